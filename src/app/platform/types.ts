@@ -1,0 +1,304 @@
+/**
+ * The platform interface: everything the app needs from the device it runs on.
+ * The shell implements it with real parts (NodePlatform); the browser reaches
+ * that implementation over a WebSocket (RemotePlatform). All byte payloads are
+ * Uint8Array so the interface stays free of Node types.
+ */
+import type { Stream } from './streams.js';
+
+export type Bytes = Uint8Array;
+
+// ---------------------------------------------------------------- BLE central
+
+export type AdapterState =
+  | 'unknown'
+  | 'unavailable'
+  | 'unauthorized'
+  | 'turningOn'
+  | 'on'
+  | 'turningOff'
+  | 'off';
+
+export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+
+/**
+ * How a central's host stack behaves. Code branches on these, never on the
+ * name of an operating system.
+ * - uuidForm: 'full' reports 16-bit service UUIDs in the 128-bit base form
+ *   (lower case); 'short' as four hex digits.
+ * - mtu: 'request-then-report' needs an explicit MTU request and reports a
+ *   default 20 first; 'report' negotiates by itself and reports every change.
+ * - identity: 'mac' device ids are the MAC with colons; 'opaque' ids are not
+ *   MAC addresses, so a MAC has to come from the advertisement.
+ * - nameSource: which advertised name the device carries as its name.
+ */
+export interface BleTraits {
+  readonly uuidForm: 'full' | 'short';
+  readonly mtu: 'request-then-report' | 'report';
+  readonly identity: 'mac' | 'opaque';
+  readonly nameSource: 'deviceName' | 'localName';
+}
+
+export interface AdvertisementData {
+  /** Advertised local name ("" when none). */
+  readonly localName: string;
+  readonly txPowerLevel: number | null;
+  readonly connectable: boolean;
+  /** Manufacturer data keyed by company id (decimal text). */
+  readonly manufacturerData: Readonly<Record<string, Bytes>>;
+  /** Service data keyed by service UUID text in the central's own UUID form. */
+  readonly serviceData: Readonly<Record<string, Bytes>>;
+  /** Advertised service UUIDs in the central's own UUID form. */
+  readonly serviceUuids: readonly string[];
+}
+
+export interface ScanResult {
+  readonly deviceId: string;
+  /** Device name as the host stack knows it ("" when none). */
+  readonly deviceName: string;
+  readonly rssi: number;
+  readonly advertisement: AdvertisementData;
+  /** Milliseconds since the epoch when the advertisement arrived. */
+  readonly timeStamp: number;
+}
+
+export interface DiscoveredService {
+  readonly uuid: string;
+  readonly characteristicUuids: readonly string[];
+}
+
+/** Error text of a scan start while another scan runs. */
+export const SCAN_IN_PROGRESS = 'Another scan is already in progress.';
+
+export interface BleCentral {
+  readonly traits: BleTraits;
+  /** Current adapter state first, then every change. */
+  adapterState(): Stream<AdapterState>;
+  /** The whole per-device result list after every advertisement of a running scan. */
+  scanResults(): Stream<readonly ScanResult[]>;
+  /**
+   * Starts an unfiltered low-latency scan reporting duplicates, with no time
+   * limit. Empties the result list. Resolves when the scan has been stopped;
+   * rejects with SCAN_IN_PROGRESS while another scan runs.
+   */
+  startScan(): Promise<void>;
+  stopScan(): Promise<void>;
+  /**
+   * Connects without automatic reconnection. Resolves when connected, or when
+   * the time limit passed (the attempt is then ended by a disconnect and no
+   * error is reported).
+   */
+  connect(deviceId: string, timeoutMs: number): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  /** Current connection state first, then changes. */
+  connectionState(deviceId: string): Stream<ConnectionState>;
+  /** Current MTU first, then changes. */
+  mtu(deviceId: string): Stream<number>;
+  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  discoverServices(deviceId: string): Promise<readonly DiscoveredService[]>;
+  /** Resolves when the peer confirmed the notification setting. */
+  setNotify(deviceId: string, serviceUuid: string, characteristicUuid: string, enable: boolean): Promise<void>;
+  /** The last known value first (possibly empty), then every notification payload. */
+  characteristicValue(deviceId: string, serviceUuid: string, characteristicUuid: string): Stream<Bytes>;
+  /** Write with response; rejects when the peer reports failure. */
+  write(deviceId: string, serviceUuid: string, characteristicUuid: string, value: Bytes): Promise<void>;
+  openSettings(): Promise<void>;
+}
+
+// ------------------------------------------------------------- preferences
+
+export interface PreferenceStore {
+  /** Opens the store once; reads are synchronous afterwards. */
+  open(): Promise<void>;
+  readonly isOpen: boolean;
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  /** Update the cache at once and persist atomically. */
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface SecretStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// -------------------------------------------------------------- files
+
+export interface FileStat {
+  readonly size: number;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+  readonly isSymbolicLink: boolean;
+}
+
+export interface DirEntry {
+  readonly name: string;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+  readonly isSymbolicLink: boolean;
+}
+
+/**
+ * The app's private documents directory. Paths are relative to it, with "/"
+ * separators ("www/main.html"); "" is the directory itself. A path that would
+ * leave the directory (.., absolute, a link resolving outside) is refused
+ * with an error.
+ */
+export interface FileSystem {
+  /** Absolute location of the documents directory, for display and logs. */
+  documentsDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  isFile(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  mkdir(path: string): Promise<void>;
+  readFile(path: string): Promise<Bytes>;
+  /** Writes the whole file, creating parent directories. */
+  writeFile(path: string, data: Bytes): Promise<void>;
+  list(path: string): Promise<readonly DirEntry[]>;
+  /** null when nothing is there. Does not follow a final link. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Deletes a file, a link (not its target) or a whole tree without following links. */
+  delete(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+export interface AssetBundle {
+  /** Bytes of an asset by its bundle name, e.g. "assets/www/www.zip". */
+  load(name: string): Promise<Bytes>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequest {
+  readonly method: string;
+  /** Path and query as received, e.g. "/?a=1". */
+  readonly uri: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Bytes;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Bytes | string;
+}
+
+export type HttpHandler = (request: HttpRequest) => Promise<HttpResponse>;
+
+export interface HttpServerHandle {
+  readonly address: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface StaticServerOptions {
+  /** Script text injected into every HTML response before </body> (or at the end). */
+  readonly injectScript?: string;
+}
+
+export interface HttpServerHost {
+  /** Binds address:port (0 = any free port) and hands each request to the handler. */
+  bind(address: string, port: number, handler: HttpHandler): Promise<HttpServerHandle>;
+  /** Serves a directory of the documents directory as a static site. */
+  serveStatic(address: string, port: number, root: string, options?: StaticServerOptions): Promise<HttpServerHandle>;
+}
+
+export interface HttpClientResponse {
+  readonly status: number;
+  readonly body: Bytes;
+}
+
+export interface HttpClient {
+  get(url: string): Promise<HttpClientResponse>;
+}
+
+// ------------------------------------------------------------ web and PDF views
+
+export interface ScreenRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type WebViewStateKind = 'startLoad' | 'finishLoad' | 'abortLoad' | 'shouldStart';
+
+export type WebViewEvent =
+  | { readonly type: 'httpError'; readonly url: string; readonly code: string }
+  | { readonly type: 'urlChanged'; readonly url: string }
+  | { readonly type: 'stateChanged'; readonly url: string; readonly kind: WebViewStateKind; readonly navigationType: string }
+  | { readonly type: 'destroy' }
+  | { readonly type: 'scrollX'; readonly position: number }
+  | { readonly type: 'scrollY'; readonly position: number };
+
+export interface WebViewHost {
+  launch(url: string, rect: ScreenRect): Promise<void>;
+  close(): Promise<void>;
+  events(): Stream<WebViewEvent>;
+}
+
+export interface PdfViewHost {
+  /** Shows a PDF file of the documents directory over the rectangle. */
+  show(path: string, rect: ScreenRect): Promise<void>;
+  close(): Promise<void>;
+  release(): Promise<void>;
+}
+
+// --------------------------------------------------------------- the device
+
+export interface AppInfo {
+  readonly appName: string;
+  readonly packageName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export type PermissionName = 'location' | 'bluetooth';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+/** Settings of the host that the app needs to build its URLs and texts. */
+export interface HostSettings {
+  /** Scheme, host and port of the document server, e.g. "https://docs.example.com". */
+  readonly docsBaseUrl: string;
+  readonly webPort: number;
+  readonly bridgePort: number;
+  readonly supportPhone: string;
+  readonly supportEmail: string;
+  readonly copyright: string;
+}
+
+export interface Device {
+  appInfo(): Promise<AppInfo>;
+  settings(): Promise<HostSettings>;
+  requestPermissions(names: readonly PermissionName[]): Promise<Readonly<Partial<Record<PermissionName, PermissionStatus>>>>;
+  /** Lifecycle changes of the app (no current value). */
+  lifecycle(): Stream<LifecycleState>;
+  setBadgeCount(count: number): Promise<void>;
+  setStatusBarColor(color: string): Promise<void>;
+  setOrientations(allowed: readonly Orientation[]): Promise<void>;
+  /** Opens a URI such as "tel:…"; false when nothing could open it. */
+  openUri(uri: string): Promise<boolean>;
+  /** One line of the debug log console. */
+  log(line: string): void;
+}
+
+// --------------------------------------------------------------- all of it
+
+export interface Platform {
+  readonly ble: BleCentral;
+  readonly preferences: PreferenceStore;
+  readonly secrets: SecretStore;
+  readonly files: FileSystem;
+  readonly assets: AssetBundle;
+  readonly http: HttpServerHost;
+  readonly httpClient: HttpClient;
+  readonly webView: WebViewHost;
+  readonly pdfView: PdfViewHost;
+  readonly device: Device;
+}
