@@ -3,3 +3,7 @@ export * from './crc16.js';
 export * from './byteUtilPlus.js';
 export * from './log.js';
 export * from './myTools.js';
+export * from './texts/index.js';
+export * from './spConstants.js';
+export * from './constant.js';
+export * from './global.js';
