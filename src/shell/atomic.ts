@@ -1,0 +1,60 @@
+import { open, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+export interface AtomicWriteOptions {
+  /** File mode of the new file (the temporary file is created with it). */
+  readonly mode?: number;
+  /** Runs after the data is on disk and before the rename (a test seam). */
+  readonly beforeRename?: () => Promise<void>;
+}
+
+/** Name of a temporary file written beside `path`; recognised by isTempOf. */
+export function tempNameFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+export function isTempOf(fileName: string, target: string): boolean {
+  return fileName.startsWith(`.${target}.`) && fileName.endsWith('.tmp');
+}
+
+/**
+ * Replaces a file as a whole: write a temporary file beside it, flush it to
+ * disk, rename it over the old one, flush the directory. A crash at any point
+ * leaves either the old or the new content, never a mix.
+ */
+export async function writeFileAtomic(path: string, data: Uint8Array | string, options: AtomicWriteOptions = {}): Promise<void> {
+  const temp = tempNameFor(path);
+  const mode = options.mode ?? 0o644;
+  const handle = await open(temp, 'wx', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    if (options.beforeRename) await options.beforeRename();
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await syncDirectory(dirname(path));
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse fsync on a directory; the rename itself is done.
+  }
+}

@@ -1,0 +1,26 @@
+import type { HttpHandler, HttpServerHandle, HttpServerHost, StaticServerOptions } from '../app/platform/index.js';
+import { bindHandler } from './http-server.js';
+import type { ShellLog } from './log.js';
+import { Sandbox } from './sandbox.js';
+import { startStaticSite } from './static-server.js';
+
+/** HTTP servers on the loopback address; static sites are directories of the documents directory. */
+export class NodeHttpServerHost implements HttpServerHost {
+  private readonly sandbox: Sandbox;
+
+  constructor(
+    documentsDir: string,
+    private readonly log: ShellLog,
+  ) {
+    this.sandbox = new Sandbox(documentsDir);
+  }
+
+  bind(address: string, port: number, handler: HttpHandler): Promise<HttpServerHandle> {
+    return bindHandler(address, port, handler, this.log);
+  }
+
+  async serveStatic(address: string, port: number, root: string, options?: StaticServerOptions): Promise<HttpServerHandle> {
+    const dir = await this.sandbox.resolve(root, true);
+    return startStaticSite(address, port, dir, this.log, { injectScript: options?.injectScript, name: `static ${root || '.'}` });
+  }
+}

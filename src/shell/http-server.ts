@@ -1,0 +1,131 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { HttpHandler, HttpRequest, HttpResponse, HttpServerHandle } from '../app/platform/index.js';
+import { errorText, type ShellLog } from './log.js';
+
+/** The largest request body handed to a handler; larger ones get 413. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export const LOOPBACK = '127.0.0.1';
+
+export function requireLoopback(address: string): void {
+  if (address !== LOOPBACK) throw new Error(`only ${LOOPBACK} may be bound, not ${JSON.stringify(address)}`);
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array> {
+  const declared = Number(request.headers['content-length'] ?? '0');
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        request.removeAllListeners('data');
+        request.pause();
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    request.on('error', reject);
+  });
+}
+
+function headersOf(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined) continue;
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+export function writeResponse(response: ServerResponse, answer: HttpResponse, headOnly = false): void {
+  response.statusCode = answer.status;
+  for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
+  const body = answer.body ?? '';
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  response.setHeader('Content-Length', bytes.length);
+  response.end(headOnly ? undefined : bytes);
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  writeResponse(response, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }, body: text });
+}
+
+/** Starts a server on the loopback address; rejects with a clear message when the port is taken. */
+export function listen(server: Server, address: string, port: number): Promise<number> {
+  requireLoopback(address);
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      server.off('listening', onListening);
+      if (error.code === 'EADDRINUSE') reject(new Error(`port ${port} on ${address} is already in use`));
+      else if (error.code === 'EACCES') reject(new Error(`port ${port} on ${address} may not be bound by this user`));
+      else reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, address);
+  });
+}
+
+export function handleOf(server: Server, address: string, port: number, onClose?: () => void): HttpServerHandle {
+  let closing: Promise<void> | null = null;
+  return {
+    address,
+    port,
+    close(): Promise<void> {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Requests held open (a bridge waiting for the tracker) end with the server.
+        server.closeAllConnections();
+        onClose?.();
+      });
+      return closing;
+    },
+  };
+}
+
+/** Binds address:port and hands every request, body read whole, to the handler. */
+export async function bindHandler(address: string, port: number, handler: HttpHandler, log: ShellLog): Promise<HttpServerHandle> {
+  requireLoopback(address);
+  const server = createServer((request, response) => {
+    void (async () => {
+      let body: Uint8Array;
+      try {
+        body = await readBody(request, MAX_BODY_BYTES);
+      } catch (error) {
+        if (error instanceof BodyTooLarge) plain(response, 413, 'Request body too large');
+        else plain(response, 400, 'Bad request');
+        return;
+      }
+      const incoming: HttpRequest = { method: request.method ?? 'GET', uri: request.url ?? '/', headers: headersOf(request), body };
+      let answer: HttpResponse;
+      try {
+        answer = await handler(incoming);
+      } catch (error) {
+        log(`http ${address}:${port}: handler failed for ${incoming.method} ${incoming.uri}: ${errorText(error)}`);
+        if (!response.headersSent && !response.destroyed) plain(response, 500, 'Internal error');
+        return;
+      }
+      if (response.destroyed || response.writableEnded) return;
+      try {
+        writeResponse(response, answer, incoming.method === 'HEAD');
+      } catch (error) {
+        log(`http ${address}:${port}: answer could not be written: ${errorText(error)}`);
+        if (!response.headersSent) plain(response, 500, 'Internal error');
+        else response.destroy();
+      }
+    })();
+  });
+  const bound = await listen(server, address, port);
+  return handleOf(server, address, bound);
+}

@@ -1,0 +1,111 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative } from 'node:path';
+import serveStatic from 'serve-static';
+import type { HttpServerHandle } from '../app/platform/index.js';
+import { handleOf, listen, requireLoopback, writeResponse } from './http-server.js';
+import type { ShellLog } from './log.js';
+
+export interface StaticSiteOptions {
+  readonly injectScript?: string;
+  /** Tag of this site in log lines. */
+  readonly name?: string;
+}
+
+function within(root: string, candidate: string): boolean {
+  const rel = relative(root, candidate);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** Inserts the script before the last </body>, or at the end when there is none. */
+export function injectInto(html: string, script: string): string {
+  const tag = `<script>${script.replace(/<\/script/gi, '<\\/script')}</script>`;
+  const at = html.toLowerCase().lastIndexOf('</body>');
+  return at < 0 ? html + tag : html.slice(0, at) + tag + html.slice(at);
+}
+
+type Resolution = { kind: 'missing' } | { kind: 'file'; path: string } | { kind: 'directory'; path: string };
+
+/**
+ * Where a request path lands once every link is resolved; 'missing' for
+ * anything absent or outside the root (serve-static alone would follow a
+ * link out of it).
+ */
+async function locate(realRoot: string, pathname: string): Promise<Resolution> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return { kind: 'missing' };
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return { kind: 'missing' };
+  const lexical = join(realRoot, decoded);
+  if (!within(realRoot, lexical)) return { kind: 'missing' };
+  let real: string;
+  try {
+    real = await realpath(lexical);
+  } catch {
+    return { kind: 'missing' };
+  }
+  if (!within(realRoot, real)) return { kind: 'missing' };
+  const info = await stat(real);
+  if (info.isDirectory()) return { kind: 'directory', path: real };
+  return info.isFile() ? { kind: 'file', path: real } : { kind: 'missing' };
+}
+
+function notFound(response: ServerResponse): void {
+  writeResponse(response, { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not Found' });
+}
+
+/** Serves a directory on the loopback address: index.html, redirects, 404 for anything outside. */
+export async function startStaticSite(address: string, port: number, root: string, log: ShellLog, options: StaticSiteOptions = {}): Promise<HttpServerHandle> {
+  requireLoopback(address);
+  const realRoot = await realpath(root);
+  const name = options.name ?? 'static';
+  const files = serveStatic(realRoot, { index: ['index.html'], redirect: true, fallthrough: false, dotfiles: 'ignore' });
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const method = request.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
+      writeResponse(response, { status: 405, headers: { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Method Not Allowed' });
+      return;
+    }
+    const pathname = new URL(request.url ?? '/', 'http://local').pathname;
+    let target = await locate(realRoot, pathname);
+    if (target.kind === 'directory' && pathname.endsWith('/')) {
+      // The index file must pass the same guard as any other file.
+      const index = await locate(realRoot, `${pathname}index.html`);
+      target = index.kind === 'file' ? index : { kind: 'missing' };
+    }
+    if (target.kind === 'missing') {
+      notFound(response);
+      return;
+    }
+    const ext = extname(target.kind === 'file' ? target.path : '').toLowerCase();
+    if (options.injectScript !== undefined && target.kind === 'file' && (ext === '.html' || ext === '.htm')) {
+      const html = await readFile(target.path, 'utf8');
+      writeResponse(
+        response,
+        { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }, body: injectInto(html, options.injectScript) },
+        method === 'HEAD',
+      );
+      return;
+    }
+    files(request, response, (error?: { status?: number; statusCode?: number }) => {
+      const status = error?.status ?? error?.statusCode ?? 404;
+      if (status === 404 || status === 403) notFound(response);
+      else writeResponse(response, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Error' });
+    });
+  };
+
+  const server = createServer((request, response) => {
+    response.on('finish', () => log(`${name}: ${request.method ?? '?'} ${request.url ?? ''} ${response.statusCode}`));
+    handle(request, response).catch(() => {
+      if (!response.headersSent) notFound(response);
+      else response.destroy();
+    });
+  });
+  const bound = await listen(server, address, port);
+  log(`${name}: serving ${realRoot} on http://${address}:${bound}/`);
+  return handleOf(server, address, bound);
+}
