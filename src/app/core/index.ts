@@ -7,3 +7,5 @@ export * from './texts/index.js';
 export * from './spConstants.js';
 export * from './constant.js';
 export * from './global.js';
+export * from './eventNames.js';
+export * from './manager.js';
