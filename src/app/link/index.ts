@@ -1,1 +1,34 @@
-export {};
+export { commQKUtil, RESEND_INTERVAL_MS } from './channel.js';
+export { Command, FRAME_9C, FRAME_LINK_CONFIRM } from './command.js';
+export { EEP2ID } from './eep2id.js';
+export { EEPInfo, isEventParameter } from './eepInfo.js';
+export {
+  FRAME_HEADER,
+  FRAME_OVERHEAD,
+  buildFrame,
+  frameChecksum,
+  isPasswordProof,
+  logSafeFrame,
+  splitFrame,
+  type SplitFrame,
+} from './frame.js';
+export { listenType, type LinkListeners } from './listeners.js';
+export { QKParameter } from './qkParameter.js';
+export { FrameReassembler, type ReassemblyEvent } from './reassembler.js';
+export {
+  classify95,
+  classifyE5,
+  readDeviceInfo,
+  readIdPage,
+  readPageCount,
+  readValues,
+  readWriteResults,
+  type DeviceInfo,
+  type IdRecord,
+  type ValueRecord,
+  type WriteResult,
+} from './replies.js';
+export { LinkFrameError, type LinkRejection, type RejectionCode } from './rejection.js';
+export { batchReads, batchReadsCapped, batchWrites } from './batching.js';
+export { linkType, type LinkTransport } from './transport.js';
+export { translateToFullCommand } from './translate.js';

@@ -1,0 +1,300 @@
+import { ByteUtilPlus, MyTools } from '../core/index.js';
+import { Command } from './command.js';
+import type { EEPInfo } from './eepInfo.js';
+import { logSafeFrame, splitFrame } from './frame.js';
+import {
+  GetDeviceInfo,
+  GetDeviceInfoList,
+  send9c,
+  sendCommunicationConfirm,
+  sendE5,
+} from './linkCommands.js';
+import { emptySlots, type LinkListeners, type ListenerSlots, type listenType } from './listeners.js';
+import {
+  GetParam,
+  SetParam,
+  getEEPData,
+  getEEPDatabyint,
+  readEEPIDCount,
+  send94,
+  sendSetEEP,
+} from './parameters.js';
+import { FrameReassembler, type ReassemblyEvent } from './reassembler.js';
+import { rejectionOf, type LinkRejection } from './rejection.js';
+import { linkType, type LinkTransport } from './transport.js';
+import { translateToFullCommand } from './translate.js';
+
+/** The outstanding frame is sent again this often until any verified frame arrives. */
+export const RESEND_INTERVAL_MS = 3000;
+/** Packet length before the BLE link has reported an MTU. */
+const DEFAULT_PACKET_LENGTH = 40;
+
+type ResendTimer = ReturnType<typeof setInterval>;
+
+function log(text: string): void {
+  MyTools.Mprint(text);
+}
+
+/**
+ * The link channel: builds and sends frames, resends the outstanding one,
+ * queues request frames, reassembles notifications into frames and hands
+ * verified frames to the command handlers, which report through five
+ * listener slots.
+ */
+export class commQKUtil {
+  private static singleton: commQKUtil | undefined;
+
+  static _getInstance(): commQKUtil {
+    commQKUtil.singleton ??= new commQKUtil();
+    return commQKUtil.singleton;
+  }
+
+  static get instance(): commQKUtil {
+    return commQKUtil._getInstance();
+  }
+
+  private readonly reassembler = new FrameReassembler();
+  pageCount = 0;
+  pageIndex = 0;
+  /** Request frames waiting to be sent, oldest first; one goes out per answered request. */
+  unsentFrames: string[] = [];
+  /** The frame sent last and not yet answered; empty when none. */
+  lastSendStr = '';
+  timerResend: ResendTimer | null = null;
+  private readonly slots: ListenerSlots = emptySlots();
+  linkType: linkType | null = null;
+  private transport: LinkTransport | null = null;
+  private readListenWanted = false;
+  private readonly onNotification = (value: Uint8Array): void => {
+    const hex = ByteUtilPlus.instance.formatBytesAsHexString(value);
+    log(`蓝牙返回数据 -${value.length} ${hex}`);
+    this.combiningData(hex);
+  };
+
+  get isFirstPacket(): boolean {
+    return this.reassembler.isFirstPacket;
+  }
+
+  get receiveBuffer(): string {
+    return this.reassembler.receiveBuffer;
+  }
+
+  get expectedLength(): number {
+    return this.reassembler.expectedLength;
+  }
+
+  get packetLength(): number {
+    return this.transport?.packetLength ?? DEFAULT_PACKET_LENGTH;
+  }
+
+  /** Connects the channel to the BLE link (done once at start-up). */
+  setTransport(transport: LinkTransport | null): void {
+    if (this.transport !== null && this.readListenWanted) this.transport.setReadListen(null);
+    this.transport = transport;
+    if (this.readListenWanted) this.installReadListener();
+  }
+
+  translateToFullCommand(command: string, data: string): string {
+    return translateToFullCommand(command, data);
+  }
+
+  // ---- send side ------------------------------------------------------------
+
+  /** Makes `frame` the outstanding frame and hands it to the BLE link without waiting. */
+  sendData(frame: string): boolean {
+    this.lastSendStr = frame;
+    this.timerResend ??= setInterval(() => this.resendTick(), RESEND_INTERVAL_MS);
+    const transport = this.transport;
+    if (transport === null) {
+      log(`sendData: no BLE link for ${logSafeFrame(frame)}`);
+      return false;
+    }
+    try {
+      Promise.resolve(transport.sendData(frame)).catch((error: unknown) => {
+        log(`sendData failed: ${String(error)}`);
+      });
+      return true;
+    } catch (error) {
+      log(`sendData failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Sends the oldest queued frame, if any. */
+  sendNotSend(): void {
+    log(`未发送的List 数量 ${this.unsentFrames.length}`);
+    const frame = this.unsentFrames.shift();
+    if (frame === undefined) return;
+    log(`sendData ${logSafeFrame(frame)}`);
+    this.sendData(frame);
+  }
+
+  private resendTick(): void {
+    if (this.lastSendStr === '') return;
+    log(`重发数据: ${logSafeFrame(this.lastSendStr)}`);
+    this.sendData(this.lastSendStr);
+  }
+
+  private stopResend(): void {
+    if (this.timerResend !== null) clearInterval(this.timerResend);
+    this.timerResend = null;
+  }
+
+  /** Ends the current exchange; the reassembly, the queue and the listeners stay. */
+  close(): void {
+    this.lastSendStr = '';
+    this.stopResend();
+    log(`commQKUtil close lastSendStr：${this.lastSendStr}  timerResend：${String(this.timerResend)}`);
+  }
+
+  // ---- receive side ---------------------------------------------------------
+
+  /** Installs the notification handler on the BLE link. */
+  setType(): void {
+    this.readListenWanted = true;
+    this.installReadListener();
+  }
+
+  private installReadListener(): void {
+    const transport = this.transport;
+    if (transport === null) return;
+    transport.setReadListen(null);
+    this.linkType = linkType.BLE;
+    transport.setReadListen(this.onNotification);
+  }
+
+  /** Takes one notification's hex text; dispatches every whole, verified frame in it. */
+  combiningData(chunk: string | null | undefined): void {
+    for (const event of this.reassembler.push(chunk)) this.onReassembly(event);
+  }
+
+  private onReassembly(event: ReassemblyEvent): void {
+    switch (event.kind) {
+      case 'start':
+        log('接受数据第一包');
+        return;
+      case 'frame':
+        this.logVerification(event.frame, event.checksum);
+        log('命令校验正确');
+        this.getData(event.frame);
+        return;
+      case 'rejected':
+        if (event.code === 'checksum' && 'frame' in event) this.logVerification(event.frame, event.computed);
+        this.drop(event);
+        return;
+    }
+  }
+
+  private logVerification(frame: string, computed: string): void {
+    const received = frame.substring(frame.length - 4);
+    log(`接受数据,指令:{${frame}}   需要校验${frame.substring(0, frame.length - 4)}`);
+    log(`命令校验:{${received}}      checknum:${computed}`);
+  }
+
+  /** The one place that decides what a rejected chunk or frame leads to: log it and drop it. */
+  private drop(rejection: LinkRejection): void {
+    if (rejection.code === 'checksum') {
+      log('Error:checknum Error');
+      return;
+    }
+    log(`frame dropped [${rejection.code}] ${rejection.detail}`);
+  }
+
+  /** Dispatches one verified frame (upper case) to its command handler. */
+  getData(frame: string): void {
+    // Any verified frame answers the outstanding one.
+    this.lastSendStr = '';
+    this.stopResend();
+    const { command, data } = splitFrame(frame);
+    log(`type：${command}  instruction：${data}`);
+    try {
+      this.dispatch(command, data);
+    } catch (error) {
+      this.drop(rejectionOf(error));
+    }
+  }
+
+  private dispatch(command: string, data: string): void {
+    switch (command) {
+      case Command.SetParam:
+        return this.SetParam(data);
+      case Command.GetParam:
+        return this.GetParam(data);
+      case Command.GetDeviceInfo:
+        return this.GetDeviceInfo(data);
+      case Command.GetDeviceInfoList:
+        return this.GetDeviceInfoList(data);
+      default:
+        return;
+    }
+  }
+
+  // ---- listeners ------------------------------------------------------------
+
+  setlisten<K extends listenType>(type: K, callback: LinkListeners[K] | null): void {
+    (this.slots as Record<K, LinkListeners[K] | null>)[type] = callback;
+  }
+
+  /** Calls a listener; a listener's own failure is logged and does not stop the handler. */
+  emit<K extends listenType>(type: K, ...args: Parameters<LinkListeners[K]>): void {
+    const callback = this.slots[type] as ((...values: Parameters<LinkListeners[K]>) => void) | null;
+    if (callback === null) return;
+    try {
+      callback(...args);
+    } catch (error) {
+      log(`${type} failed: ${String(error)}`);
+    }
+  }
+
+  // ---- link commands --------------------------------------------------------
+
+  sendE5(subCode: string, argument: string): boolean {
+    return sendE5(this, subCode, argument);
+  }
+
+  send9c(): boolean {
+    return send9c(this);
+  }
+
+  sendCommunicationConfirm(): boolean {
+    return sendCommunicationConfirm(this);
+  }
+
+  GetDeviceInfoList(data: string): void {
+    GetDeviceInfoList(this, data);
+  }
+
+  GetDeviceInfo(data: string): void {
+    GetDeviceInfo(this, data);
+  }
+
+  // ---- parameters -----------------------------------------------------------
+
+  readEEPIDCount(): boolean {
+    return readEEPIDCount(this);
+  }
+
+  getEEPData(ids: readonly string[]): void {
+    getEEPData(this, ids);
+  }
+
+  getEEPDatabyint(ids: readonly number[]): void {
+    getEEPDatabyint(this, ids);
+  }
+
+  sendSetEEP(entries: readonly EEPInfo[]): void {
+    sendSetEEP(this, entries);
+  }
+
+  send94(data: string): boolean {
+    return send94(this, data);
+  }
+
+  GetParam(data: string): void {
+    GetParam(this, data);
+  }
+
+  SetParam(data: string): void {
+    SetParam(this, data);
+  }
+}

@@ -1,0 +1,44 @@
+import { MyTools } from '../core/index.js';
+import type { commQKUtil } from './channel.js';
+import { Command, FRAME_9C, FRAME_LINK_CONFIRM } from './command.js';
+import { QKParameter } from './qkParameter.js';
+import { classifyE5, readDeviceInfo } from './replies.js';
+
+/** E5: sub-code and its argument (for the password proof, the password's UTF-8 bytes). */
+export function sendE5(link: commQKUtil, subCode: string, argument: string): boolean {
+  return link.sendData(link.translateToFullCommand(Command.GetDeviceInfoList, subCode + argument));
+}
+
+export function send9c(link: commQKUtil): boolean {
+  return link.sendData(FRAME_9C);
+}
+
+/** Confirms the link after an accepted password: a read of 02A1. */
+export function sendCommunicationConfirm(link: commQKUtil): boolean {
+  return link.sendData(FRAME_LINK_CONFIRM);
+}
+
+/** E5 replies: a status block (handed on as hex text) or the password verdict. */
+export function GetDeviceInfoList(link: commQKUtil, data: string): void {
+  const reply = classifyE5(data);
+  if (reply.kind === 'ignored') return;
+  link.emit('listenE5', reply.kind, reply.data);
+}
+
+/** 9C replies: stores the device information, then starts the id table read. */
+export function GetDeviceInfo(link: commQKUtil, data: string): void {
+  const reading = readDeviceInfo(data);
+  if (reading.text !== null) MyTools.Mprint(`9C文本内容:${reading.text}`);
+  const parameter = QKParameter.instance;
+  Object.assign(parameter, reading.fields);
+  if (reading.error !== null) throw reading.error;
+  MyTools.Mprint(
+    `versionNumber:${parameter.versionNumber}   imei:${parameter.imei}   SN:${parameter.SN}   logo:${parameter.logo}` +
+      `   battery:${parameter.battery} ` +
+      `  cacheSMS:${parameter.cacheSMS}  cacheSMSMax:${parameter.cacheSMSMax}` +
+      `  cacheGPRS:${parameter.cacheGPRS}  cacheGPRSMax:${parameter.cacheGPRSMax}` +
+      `  cacheGPSLog:${parameter.cacheGPSLog}  cacheGPSLogMax:${parameter.cacheGPSLogMax}    `,
+  );
+  link.emit('listen9C');
+  link.readEEPIDCount();
+}

@@ -1,0 +1,143 @@
+import { MyTools } from '../core/index.js';
+import { batchReads, batchReadsCapped, batchWrites } from './batching.js';
+import type { commQKUtil } from './channel.js';
+import { Command } from './command.js';
+import { EEPInfo } from './eepInfo.js';
+import { FRAME_OVERHEAD } from './frame.js';
+import { QKParameter } from './qkParameter.js';
+import { classify95, readIdPage, readPageCount, readValues, readWriteResults } from './replies.js';
+
+const ID_COUNT_REQUEST = '20000004';
+const ID_PAGE_REQUEST = '20010002';
+
+/** Most data characters a request frame may carry so that it fits one BLE write. */
+function frameDataLimit(link: commQKUtil): number {
+  return link.packetLength - FRAME_OVERHEAD;
+}
+
+function queue(link: commQKUtil, command: string, frames: readonly string[]): void {
+  for (const data of frames) link.unsentFrames.push(link.translateToFullCommand(command, data));
+}
+
+// ---- id table -------------------------------------------------------------
+
+export function readEEPIDCount(link: commQKUtil): boolean {
+  return link.sendData(link.translateToFullCommand(Command.GetParam, ID_COUNT_REQUEST));
+}
+
+/** Requests page `pageIndex` and moves on to the next one. */
+function requestIdPage(link: commQKUtil): void {
+  const page = link.pageIndex.toString(16).padStart(4, '0');
+  link.sendData(link.translateToFullCommand(Command.GetParam, ID_PAGE_REQUEST + page));
+  link.pageIndex += 1;
+}
+
+function storeIdPage(link: commQKUtil, data: string): void {
+  const table = QKParameter.instance.eepList;
+  // The first record is the reply's own "2001" marker; it registers like any other.
+  for (const { id, maxlen } of readIdPage(data)) {
+    if (maxlen !== 0 && !table.has(id)) table.set(id, new EEPInfo(id, maxlen));
+  }
+  // Pages 0 to pageCount − 1 are requested, and page 0 even when the count is 0.
+  if (link.pageIndex >= link.pageCount) {
+    MyTools.Mprint('蓝牙设备通信成功');
+    link.emit('listenReadEEPID', true);
+    return;
+  }
+  requestIdPage(link);
+}
+
+// ---- values -----------------------------------------------------------------
+
+function storeValues(link: commQKUtil, data: string): void {
+  const table = QKParameter.instance.eepList;
+  const reading = readValues(data);
+  const ids: string[] = [];
+  for (const { id, length, value } of reading.records) {
+    if (length === 0) continue;
+    const entry = new EEPInfo(id, length, value);
+    table.set(id, entry);
+    MyTools.Mprint(`获得EEP ${entry.toString()}`);
+    ids.push(id);
+  }
+  if (reading.error !== null) throw reading.error;
+  link.emit('listenReadEEP', ids);
+  link.sendNotSend();
+}
+
+/** 95 replies. */
+export function GetParam(link: commQKUtil, data: string): void {
+  switch (classify95(data)) {
+    case 'link-confirm':
+      link.send9c();
+      return;
+    case 'page-count': {
+      const count = readPageCount(data);
+      link.pageCount = count;
+      link.pageIndex = 0;
+      MyTools.Mprint(`idlistpage:${count}`);
+      requestIdPage(link);
+      return;
+    }
+    case 'id-page':
+      storeIdPage(link, data);
+      return;
+    case 'values':
+      storeValues(link, data);
+      return;
+  }
+}
+
+/** 94 replies: one verdict per parameter, then the next queued frame. */
+export function SetParam(link: commQKUtil, data: string): void {
+  for (const { id, accepted } of readWriteResults(data)) link.emit('listenSetEEP', id, accepted);
+  link.sendNotSend();
+}
+
+// ---- requests ---------------------------------------------------------------
+
+function known(ids: Iterable<string>): EEPInfo[] {
+  const table = QKParameter.instance.eepList;
+  const entries: EEPInfo[] = [];
+  for (const id of ids) {
+    const entry = table.get(id.toUpperCase());
+    if (entry !== undefined) entries.push(entry);
+  }
+  return entries;
+}
+
+/** Four upper-case hex digits, so ids below 0x1000 are found too; null when no id. */
+function idKey(id: number): string | null {
+  if (!Number.isInteger(id) || id < 0 || id > 0xffff) return null;
+  return id.toString(16).toUpperCase().padStart(4, '0');
+}
+
+/** Queues reads of the known ids, each frame within one BLE write, and sends the first. */
+export function getEEPData(link: commQKUtil, ids: readonly string[]): void {
+  const items = known(ids).map((entry) => entry.EEP2BytesGet());
+  queue(link, Command.GetParam, batchReads(items, frameDataLimit(link)));
+  link.sendNotSend();
+}
+
+/** As `getEEPData`, with each frame's replies also kept within 1000 bytes. */
+export function getEEPDatabyint(link: commQKUtil, ids: readonly number[]): void {
+  const keys = ids.map(idKey).filter((key): key is string => key !== null);
+  const items = known(keys).map((entry) => ({ item: entry.EEP2BytesGet(), maxlen: entry.maxlen }));
+  queue(link, Command.GetParam, batchReadsCapped(items, frameDataLimit(link)));
+  link.sendNotSend();
+}
+
+/**
+ * Queues writes of the entries and sends the first. Every entry is encoded
+ * before anything is queued: a write that fails is not half carried out later.
+ */
+export function sendSetEEP(link: commQKUtil, entries: readonly EEPInfo[]): void {
+  const items = entries.map((entry) => entry.writeItem());
+  queue(link, Command.SetParam, batchWrites(items, frameDataLimit(link)));
+  link.sendNotSend();
+}
+
+/** One write frame sent at once, outside the queue. */
+export function send94(link: commQKUtil, data: string): boolean {
+  return link.sendData(link.translateToFullCommand(Command.SetParam, data));
+}

@@ -1,0 +1,186 @@
+import {
+  FRAME_HEADER,
+  frameChecksum,
+  frameTextLength,
+  isHexText,
+} from './frame.js';
+import type { LinkRejection } from './rejection.js';
+
+/**
+ * Turns notification chunks (hex text) back into whole frames.
+ *
+ * The header is looked for at byte boundaries only (even character offsets).
+ * Whatever follows a complete frame in the same chunk is scanned for the next
+ * frame. After a checksum failure the scan restarts one byte past the failed
+ * header, so a good frame swallowed by a bad length field (or a stray 0xAB
+ * byte just before a header) is still found.
+ *
+ * Each character is appended once and joined once per frame, so the cost is
+ * linear in the bytes received.
+ */
+
+export type ReassemblyEvent =
+  /** A header was found while idle: a new frame begins. */
+  | { kind: 'start' }
+  /** A complete frame whose checksum matched; the frame is upper case. */
+  | { kind: 'frame'; frame: string; checksum: string }
+  /** A complete frame whose checksum did not match (lower case as received). */
+  | { kind: 'rejected'; code: 'checksum'; detail: string; frame: string; received: string; computed: string }
+  | ({ kind: 'rejected' } & LinkRejection);
+
+const LENGTH_END = 8;
+
+export class FrameReassembler {
+  private parts: string[] = [];
+  private collected = 0;
+  private expected = -1;
+  /** Half a header ("ab") seen at the end of the last chunk while idle. */
+  private carry = '';
+  private firstPacket = false;
+
+  /** Hex text of the frame being reassembled (for inspection). */
+  get receiveBuffer(): string {
+    return this.parts.join('');
+  }
+
+  /** Characters of the frame being reassembled, or -1 while not known. */
+  get expectedLength(): number {
+    return this.expected;
+  }
+
+  /** True only while a chunk that starts a frame is being handled. */
+  get isFirstPacket(): boolean {
+    return this.firstPacket;
+  }
+
+  get idle(): boolean {
+    return this.parts.length === 0;
+  }
+
+  reset(): void {
+    this.parts = [];
+    this.collected = 0;
+    this.expected = -1;
+    this.carry = '';
+  }
+
+  push(chunk: string | null | undefined): ReassemblyEvent[] {
+    const events: ReassemblyEvent[] = [];
+    if (chunk === null || chunk === undefined) return events;
+    if (chunk.length % 2 !== 0 || !isHexText(chunk)) {
+      const dropped = this.collected;
+      this.reset();
+      events.push({
+        kind: 'rejected',
+        code: 'bad-hex',
+        detail: `chunk of ${chunk.length} characters is not hex bytes` + (dropped > 0 ? `; ${dropped} buffered characters dropped` : ''),
+      });
+      return events;
+    }
+    try {
+      // Segments still to scan, in order; a failed frame pushes its own tail in front.
+      const segments: string[] = [chunk.toLowerCase()];
+      while (segments.length > 0) {
+        this.scan(segments.shift() as string, events, segments);
+      }
+    } finally {
+      this.firstPacket = false;
+    }
+    return events;
+  }
+
+  private scan(text: string, events: ReassemblyEvent[], segments: string[]): void {
+    let offset = 0;
+    if (this.carry !== '') {
+      text = this.carry + text;
+      this.carry = '';
+    }
+    while (offset < text.length) {
+      if (this.idle) {
+        const start = findHeader(text, offset);
+        if (start < 0) {
+          // Keep a trailing "ab": the rest of the header may come in the next chunk.
+          const keep = text.endsWith('ab') && (text.length - offset) >= 2 ? 2 : 0;
+          const dropped = text.length - offset - keep;
+          if (dropped > 0) events.push(noHeader(dropped));
+          this.carry = keep ? 'ab' : '';
+          return;
+        }
+        if (start > offset) events.push(noHeader(start - offset));
+        this.firstPacket = true;
+        events.push({ kind: 'start' });
+        offset = start;
+      }
+      offset = this.collect(text, offset, events, segments);
+    }
+  }
+
+  /** Takes characters of the frame being collected; returns the new offset. */
+  private collect(text: string, offset: number, events: ReassemblyEvent[], segments: string[]): number {
+    if (this.expected < 0) {
+      const need = LENGTH_END - this.collected;
+      const take = Math.min(need, text.length - offset);
+      this.append(text.substring(offset, offset + take));
+      offset += take;
+      if (this.collected < LENGTH_END) return offset;
+      const head = this.receiveBuffer;
+      this.parts = [head];
+      const lengthField = Number.parseInt(head.substring(4, LENGTH_END), 16);
+      if (lengthField < 1) {
+        this.reset();
+        events.push({ kind: 'rejected', code: 'bad-length', detail: `length field ${lengthField}` });
+        segments.unshift(head.substring(2) + text.substring(offset));
+        return text.length;
+      }
+      this.expected = frameTextLength(lengthField);
+    }
+    const take = Math.min(this.expected - this.collected, text.length - offset);
+    this.append(text.substring(offset, offset + take));
+    offset += take;
+    if (this.collected === this.expected) {
+      const frame = this.receiveBuffer;
+      this.reset();
+      if (!this.verify(frame, events)) {
+        // Look for a frame inside the failed one before going on with the chunk.
+        segments.unshift(frame.substring(2) + text.substring(offset));
+        return text.length;
+      }
+    }
+    return offset;
+  }
+
+  private verify(frame: string, events: ReassemblyEvent[]): boolean {
+    const received = frame.substring(frame.length - 4);
+    const computed = frameChecksum(frame.substring(0, frame.length - 4));
+    if (received === computed) {
+      events.push({ kind: 'frame', frame: frame.toUpperCase(), checksum: computed });
+      return true;
+    }
+    events.push({
+      kind: 'rejected',
+      code: 'checksum',
+      detail: `checksum ${received}, computed ${computed}`,
+      frame,
+      received,
+      computed,
+    });
+    return false;
+  }
+
+  private append(piece: string): void {
+    if (piece === '') return;
+    this.parts.push(piece);
+    this.collected += piece.length;
+  }
+}
+
+function noHeader(count: number): ReassemblyEvent {
+  return { kind: 'rejected', code: 'no-header', detail: `${count} characters outside a frame dropped` };
+}
+
+/** First "abab" at an even offset from `from` (which is even), or -1. */
+function findHeader(text: string, from: number): number {
+  let index = text.indexOf(FRAME_HEADER, from);
+  while (index >= 0 && index % 2 !== 0) index = text.indexOf(FRAME_HEADER, index + 1);
+  return index;
+}
