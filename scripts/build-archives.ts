@@ -1,0 +1,92 @@
+/**
+ * Zips the web content into the two archives the app deploys at start:
+ * assets/www/www.zip (parameter pages, from web-content/www plus the
+ * parameter catalogue) and assets/www/kt09.zip (installation and product
+ * pages, from web-content/kt09, entries under "kt09/").
+ *
+ * The archives are deterministic: entries sorted by name, one fixed
+ * timestamp, fixed compression level, so an unchanged tree gives the same
+ * bytes. Page scripts are written in TypeScript and shipped as plain ES
+ * modules (type-stripped, not bundled).
+ */
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { zipSync, type Zippable } from 'fflate';
+import ts from 'typescript';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const content = join(root, 'web-content');
+const out = join(root, 'assets', 'www');
+
+/** 1 January 2024, local time as ZIP stores it; any fixed date keeps the bytes stable. */
+const FIXED_TIME = new Date(2024, 0, 1, 0, 0, 0);
+
+/**
+ * Files in the source trees that are for development only. Hidden files are
+ * left out, except ".html": the page the installation tab opens for models
+ * without a guide has that name.
+ */
+function shipped(name: string): boolean {
+  if (name.endsWith('.test.ts') || name.endsWith('.d.ts')) return false;
+  return !name.startsWith('.') || name === '.html';
+}
+
+function toModule(source: string, fileName: string): string {
+  const result = ts.transpileModule(source, {
+    fileName,
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, removeComments: false },
+  });
+  return result.outputText;
+}
+
+/**
+ * Every file and directory below `dir`, as archive entries named `prefix` +
+ * the path relative to `dir`. Directories become entries ending in "/" so
+ * that empty ones (and the ones the app tests for) exist after unpacking.
+ */
+function collect(dir: string, prefix: string, entries: Map<string, Uint8Array>): void {
+  for (const name of readdirSync(dir).sort()) {
+    if (!shipped(name)) continue;
+    const full = join(dir, name);
+    const entry = prefix + relative(dir, full).split(sep).join('/');
+    if (statSync(full).isDirectory()) {
+      entries.set(`${entry}/`, new Uint8Array(0));
+      collect(full, `${entry}/`, entries);
+    } else if (name.endsWith('.ts')) {
+      const js = toModule(readFileSync(full, 'utf8'), name);
+      entries.set(entry.replace(/\.ts$/, '.js'), new TextEncoder().encode(js));
+    } else {
+      entries.set(entry, new Uint8Array(readFileSync(full)));
+    }
+  }
+}
+
+function zip(entries: Map<string, Uint8Array>): Uint8Array {
+  const files: Zippable = {};
+  for (const name of [...entries.keys()].sort()) {
+    const data = entries.get(name) ?? new Uint8Array(0);
+    // Directory entries are stored; everything else deflated.
+    files[name] = [data, { level: name.endsWith('/') ? 0 : 9, mtime: FIXED_TIME }];
+  }
+  return zipSync(files);
+}
+
+/** Entry names and contents of both archives, before zipping. */
+export function archiveEntries(): { www: Map<string, Uint8Array>; kt09: Map<string, Uint8Array> } {
+  const www = new Map<string, Uint8Array>();
+  collect(join(content, 'www'), '', www);
+  www.set('catalogue.json', new Uint8Array(readFileSync(join(content, 'catalogue.json'))));
+  const kt09 = new Map<string, Uint8Array>();
+  kt09.set('kt09/', new Uint8Array(0));
+  collect(join(content, 'kt09'), 'kt09/', kt09);
+  return { www, kt09 };
+}
+
+export function build(): void {
+  const { www, kt09 } = archiveEntries();
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, 'www.zip'), zip(www));
+  writeFileSync(join(out, 'kt09.zip'), zip(kt09));
+  console.log(`web archives: www.zip ${www.size} entries, kt09.zip ${kt09.size} entries`);
+}

@@ -1,0 +1,116 @@
+/**
+ * The page's side of the JSON bridge: one POST per request to
+ * http://127.0.0.1:<bridge port>/, one reply each. Replies to reads and
+ * writes arrive only when the tracker has answered every item.
+ */
+import type { WriteItem } from './codec.js';
+
+export interface ListedParam {
+  readonly EEP2ID: number;
+  readonly EEP2IDMaxLen: number;
+}
+
+export interface ReadParam {
+  readonly EEP2ID: number;
+  readonly EEP2IDLen: number;
+  readonly HexEEP2Data: string;
+}
+
+export interface WriteResult {
+  readonly EEP2ID: number;
+  readonly ErrNO: number;
+}
+
+export class BridgeError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+  }
+}
+
+export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+  readonly ok: boolean;
+  readonly status: number;
+  text(): Promise<string>;
+}>;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class BridgeClient {
+  constructor(private readonly url: string, private readonly fetcher: Fetch) {}
+
+  private async post(body: unknown): Promise<unknown[]> {
+    let reply;
+    try {
+      reply = await this.fetcher(this.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new BridgeError(error instanceof Error ? error.message : String(error), 0);
+    }
+    const textBody = await reply.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(textBody);
+    } catch {
+      throw new BridgeError(`HTTP ${reply.status}`, reply.status);
+    }
+    if (!reply.ok) {
+      const error = isObject(parsed) && isObject(parsed.error) ? parsed.error : {};
+      throw new BridgeError(typeof error.message === 'string' ? error.message : `HTTP ${reply.status}`, reply.status);
+    }
+    if (!Array.isArray(parsed)) throw new BridgeError('unexpected reply', reply.status);
+    return parsed;
+  }
+
+  async list(): Promise<ListedParam[]> {
+    const items = await this.post({ CMD: 'GETEEPList' });
+    return items.filter(isObject).flatMap((item) =>
+      typeof item.EEP2ID === 'number' && typeof item.EEP2IDMaxLen === 'number'
+        ? [{ EEP2ID: item.EEP2ID, EEP2IDMaxLen: item.EEP2IDMaxLen }]
+        : []);
+  }
+
+  async read(ids: readonly number[]): Promise<ReadParam[]> {
+    const items = await this.post({ CMD: 'GETEEPData', EEPID: ids });
+    return items.filter(isObject).flatMap((item) =>
+      typeof item.EEP2ID === 'number' && typeof item.HexEEP2Data === 'string'
+        ? [{ EEP2ID: item.EEP2ID, EEP2IDLen: typeof item.EEP2IDLen === 'number' ? item.EEP2IDLen : 0, HexEEP2Data: item.HexEEP2Data }]
+        : []);
+  }
+
+  async write(items: readonly WriteItem[]): Promise<WriteResult[]> {
+    const replies = await this.post({ CMD: 'SETEEPData', EEP: items });
+    return replies.filter(isObject).flatMap((item) =>
+      typeof item.EEP2ID === 'number' && typeof item.ErrNO === 'number' ? [{ EEP2ID: item.EEP2ID, ErrNO: item.ErrNO }] : []);
+  }
+}
+
+/** Reads in pieces that stay within what one reply frame carries, so the page can show progress. */
+export function readChunks(listed: readonly ListedParam[], budget = 1000): number[][] {
+  const chunks: number[][] = [];
+  let open: number[] = [];
+  let total = 0;
+  for (const item of listed) {
+    const cost = item.EEP2IDMaxLen + 4;
+    if (open.length > 0 && total + cost > budget) {
+      chunks.push(open);
+      open = [];
+      total = 0;
+    }
+    open.push(item.EEP2ID);
+    total += cost;
+  }
+  if (open.length > 0) chunks.push(open);
+  return chunks;
+}
+
+/** The bridge's address: same loopback host, port from ?bridge= (8090 when absent or invalid). */
+export function bridgeUrl(search: string): string {
+  const value = new URLSearchParams(search).get('bridge');
+  const port = value !== null && /^\d{1,5}$/.test(value) && Number(value) > 0 && Number(value) < 65536 ? Number(value) : 8090;
+  return `http://127.0.0.1:${port}/`;
+}
