@@ -1,1 +1,10 @@
-export {};
+export * from './device-type.js';
+export * from './ble-device-info.js';
+export * from './ibeacon-info.js';
+export * from './temp-info.js';
+export * from './accessory-readings.js';
+export * from './peripheral-event.js';
+export * from './parameter-readings.js';
+export { AccessoryListError, type AccessoryListHeader } from './accessory-list.js';
+export { advertisedKind, deviceCodeOf, macFromServiceData, type AdvertisedKind } from './advertisement.js';
+export * from './cce.js';

@@ -1,0 +1,134 @@
+import { ByteUtilPlus, MyTools, S } from '../core/index.js';
+import { decodeHeader, decodeSlots, encodeHeader, type AccessoryListHeader } from './accessory-list.js';
+import { decodeName, encodeName } from './accessory-name.js';
+import { decodeSensorReadings, type SensorReading } from './accessory-readings.js';
+import { bytesAt } from './hex-bytes.js';
+import { EMPTY_ADDR, EMPTY_NAME } from './ibeacon-info.js';
+import { statusBlockTime } from './status-block.js';
+
+export const TEMP_SLOT_BYTES = 31;
+export const TEMP_SLOTS = 4;
+
+/** One temperature and humidity accessory slot of parameter 3804, with its latest readings. */
+export class TempInfo {
+  index = 0;
+  upload_flag = false;
+  name = EMPTY_NAME;
+  addr = EMPTY_ADDR;
+  temp1_H = 0;
+  temp1_L = 0;
+  humidity_H = 0;
+  humidity_L = 0;
+  batter: number | null = null;
+  GPSTime: Date | null = null;
+  temperature = '';
+  rh = '';
+  BLEPerevent = '';
+
+  /** Decodes one slot's 31 bytes; fails when the slot is short or its name is no text. */
+  static decode(hex: string, index: number): TempInfo {
+    const util = ByteUtilPlus.instance;
+    const flag = bytesAt(hex, 0, 1);
+    const addr = bytesAt(hex, 17, 6);
+    const limits = bytesAt(hex, 23, 8);
+    if (flag === null || addr === null || limits === null) {
+      throw new RangeError(`temperature slot ${index} is short: ${hex.length / 2} bytes`);
+    }
+    const info = new TempInfo();
+    info.index = index;
+    info.upload_flag = flag === '01';
+    info.name = decodeName(hex.substring(2, 34));
+    info.addr = addr;
+    info.temp1_H = util.getShortLitter(limits.substring(0, 4));
+    info.temp1_L = util.getShortLitter(limits.substring(4, 8));
+    info.humidity_H = util.HexToIntLitter(limits.substring(8, 12));
+    info.humidity_L = util.HexToIntLitter(limits.substring(12, 16));
+    return info;
+  }
+
+  static empty(index: number): TempInfo {
+    const info = new TempInfo();
+    info.index = index;
+    return info;
+  }
+
+  ncode(): string {
+    const util = ByteUtilPlus.instance;
+    return (
+      (this.upload_flag ? '01' : '00') +
+      encodeName(this.name) +
+      this.addr +
+      util.get2lenBigEnd(this.temp1_H) +
+      util.get2lenBigEnd(this.temp1_L) +
+      util.get2lenBigEnd(this.humidity_H) +
+      util.get2lenBigEnd(this.humidity_L)
+    );
+  }
+
+  getState(): string {
+    return this.upload_flag ? S.current.device_data_per_open_upload : S.current.device_data_per_close_upload;
+  }
+
+  chekcValid(): boolean {
+    return this.addr !== EMPTY_ADDR;
+  }
+
+  setNUll(): void {
+    this.upload_flag = false;
+    this.name = EMPTY_NAME;
+    this.addr = EMPTY_ADDR;
+    this.temp1_H = 0;
+    this.temp1_L = 0;
+    this.humidity_H = 0;
+    this.humidity_L = 0;
+  }
+
+  getMAC(): string {
+    return this.addr.length === 12 ? new MyTools().strToMAC(this.addr) : '';
+  }
+
+  getGPSTimeStr(): string {
+    return this.GPSTime === null ? '' : new MyTools().getGPSTimeStr(this.GPSTime);
+  }
+
+  applyReading(reading: SensorReading, time: Date | null): void {
+    this.batter = reading.batter;
+    this.temperature = reading.temperature;
+    this.rh = reading.rh;
+    this.GPSTime = time;
+  }
+}
+
+/** The bound temperature accessories: the value of parameter 3804. */
+export class TempUserInfo implements AccessoryListHeader {
+  version = '';
+  lose_sec = 0;
+  control_out_type = '';
+  control_out = '';
+  ROM_Ndisplay = '';
+  temp: TempInfo[] = [];
+
+  static decode(hex: string): TempUserInfo {
+    const header = decodeHeader(hex);
+    const list = Object.assign(new TempUserInfo(), header);
+    list.temp = decodeSlots(hex, header, TEMP_SLOT_BYTES, TEMP_SLOTS, TempInfo.decode, TempInfo.empty);
+    return list;
+  }
+
+  ncode(): string {
+    return (encodeHeader(this) + this.temp.map((slot) => slot.ncode()).join('')).toUpperCase();
+  }
+
+  /** Applies the readings of status item FE73 to the matching slots. */
+  updataData(hex: string, time: Date | null = statusBlockTime()): void {
+    applySensorReadings(this.temp, decodeSensorReadings(hex), time);
+  }
+}
+
+export function applySensorReadings(slots: readonly TempInfo[], readings: readonly SensorReading[], time: Date | null): void {
+  for (const reading of readings) {
+    for (const slot of slots) {
+      if (slot.name === reading.name && slot.addr === reading.addr) slots[slot.index]?.applyReading(reading, time);
+    }
+  }
+}
