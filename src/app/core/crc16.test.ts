@@ -22,7 +22,7 @@ describe('Crc16Ccitt', () => {
     for (let round = 0; round < 500; round++) {
       const bytes = new Uint8Array(next() % 300);
       for (let i = 0; i < bytes.length; i++) bytes[i] = next() & 0xff;
-      expect(Crc16Ccitt.ComputeChecksum(bytes)).toBe(crc16ccitt(bytes));
+      expect(Crc16Ccitt.ComputeChecksum(bytes)).toBe(crc16ccitt(Buffer.from(bytes)));
     }
   });
 
