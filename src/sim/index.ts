@@ -1,0 +1,14 @@
+export { SimulatedCentral, type SimulatedCentralOptions, type SimEvent } from './central.js';
+export { demoScenario } from './demo.js';
+export { loadScenario, parseScenario, scenarioSchema, ScenarioError, type Scenario, type ScenarioInput, type TrackerSpec, type BeaconSpec, type SensorSpec } from './scenario.js';
+export { DEFAULT_TIMING, type LinkTiming } from './timing.js';
+export { FaultSwitches, NO_FAULTS, type FaultSettings, type ChunkFate } from './faults.js';
+export { VirtualTracker, type TableSeed } from './tracker.js';
+export { VirtualBeacon, VirtualSensor, type VirtualAccessory } from './accessories.js';
+export { TrackerFirmware, ID_PAGE_SIZE, type FirmwareAction } from './firmware.js';
+export { ParameterTable, PARAM_TYPES, WRITE_STATUS, type ParamCapability, type ParamDefinition, type ParamType, type WriteVerdict } from './params.js';
+export { buildFrame, FrameReceiver, type TrackerFrame, type ReceiveOutcome } from './frames.js';
+export { buildCce, type CceItem, type CceContent } from './cce.js';
+export { beaconList, sensorList, type BoundAccessory } from './accessory-lists.js';
+export { Rng } from './rng.js';
+export { UART_SERVICE, UART_WRITE, UART_NOTIFY, uuid16 } from './uuids.js';
