@@ -31,9 +31,8 @@ export function buildFrameParts(command: string, data: string): { body: string; 
   if (command.length !== 2 || !isHexText(command)) {
     throw new RangeError(`command must be two hex characters, got "${command}"`);
   }
-  if (!isHexText(data)) throw new RangeError('frame data is not hex text');
-  // Odd data lengths are carried as given; the length field counts whole bytes.
-  const length = Math.trunc(data.length / 2) + 1;
+  if (data.length % 2 !== 0 || !isHexText(data)) throw new RangeError('frame data is not whole hex bytes');
+  const length = data.length / 2 + 1;
   if (length > MAX_FRAME_LENGTH_FIELD) throw new RangeError(`frame data too long: ${data.length} characters`);
   const body = FRAME_HEADER + length.toString(16).padStart(4, '0') + command + data;
   return { body, checksum: frameChecksum(body) };

@@ -1,0 +1,48 @@
+import type { LinkTransport } from '../transport.js';
+
+/**
+ * Stands in for the BLE link in tests: records every frame the channel hands
+ * over and delivers notification chunks to the installed read listener.
+ */
+export class RecorderTransport implements LinkTransport {
+  readonly sent: string[] = [];
+  packetLength: number;
+  /** When set, the next writes fail with this error (the channel must shrug it off). */
+  failWrites: Error | null = null;
+  private listener: ((bytes: Uint8Array) => void) | null = null;
+
+  constructor(packetLength = 40) {
+    this.packetLength = packetLength;
+  }
+
+  sendData(hex: string): Promise<void> {
+    this.sent.push(hex);
+    return this.failWrites === null ? Promise.resolve() : Promise.reject(this.failWrites);
+  }
+
+  setReadListen(listener: ((bytes: Uint8Array) => void) | null): void {
+    this.listener = listener;
+  }
+
+  get listening(): boolean {
+    return this.listener !== null;
+  }
+
+  /** Delivers one notification value given as hex text. */
+  notify(hex: string): void {
+    if (this.listener === null) throw new Error('no read listener installed');
+    const bytes = new Uint8Array(hex.length / 2);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(hex.substring(2 * i, 2 * i + 2), 16);
+    this.listener(bytes);
+  }
+
+  /** Delivers a frame cut into notifications of `size` bytes, as the radio does. */
+  notifyInChunks(frame: string, size = 20): void {
+    for (let at = 0; at < frame.length; at += 2 * size) this.notify(frame.substring(at, at + 2 * size));
+  }
+
+  /** Frames sent since the last call. */
+  take(): string[] {
+    return this.sent.splice(0, this.sent.length);
+  }
+}
