@@ -125,7 +125,7 @@ describe('Manager event dictionaries', () => {
   });
 
   async function withLanguage(index: number | null): Promise<Manager> {
-    const initial = index === null ? {} : { locale_index: index };
+    const initial: Record<string, number> = index === null ? {} : { locale_index: index };
     setPlatform({ preferences: new MemoryPreferenceStore(initial) } as unknown as Platform);
     await Global.init();
     Manager.resetForTest();

@@ -203,7 +203,11 @@ export class Manager {
     if (!isStorable(name)) log(`updateDeviceLinkTime  not stored: "," or "|" in the name ${name}`);
     const text = serializeLinkMap(this.linkTimes);
     if (text === '' || text === stored) return;
-    this.enqueueWrite(() => prefs.setString(SPConstants.DEVICE_LINK_TIME, text), 'updateDeviceLinkTime');
+    // Called at once: the store's cache takes the value now, persisting follows.
+    const written = prefs.setString(SPConstants.DEVICE_LINK_TIME, text).catch((error: unknown) => {
+      log(`updateDeviceLinkTime  store failed: ${errorName(error)}`);
+    });
+    this.writes = this.writes.then(() => written);
   }
 
   private enqueueWrite(write: () => Promise<void>, what: string): void {
