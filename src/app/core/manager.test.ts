@@ -10,6 +10,7 @@ import {
 import { Global } from './global.js';
 import { setLogSink } from './log.js';
 import { getAppInfo, Manager } from './manager.js';
+import { bleNavigator, type BleNavigator } from './navigator.js';
 
 /** Credential store kept in memory, with switches for failures. */
 class MemorySecretStore implements SecretStore {
@@ -91,6 +92,18 @@ describe('Manager', () => {
     expect([manager.eventNames.size, manager.linkPasses.size, manager.linkTimes.size]).toEqual([0, 0, 0]);
     expect([manager.appName, manager.version, manager.appDir]).toEqual([null, null, null]);
     expect(manager.navigatorKey.current).toBeNull();
+  });
+
+  it('hands the navigator installed under its key to the BLE manager', async () => {
+    const { manager } = await rig({ load: false });
+    const navigator: BleNavigator = { showBluetoothOffTip: () => Promise.resolve(''), backToMainFrame: () => undefined };
+    manager.navigatorKey.current = navigator;
+    try {
+      expect(bleNavigator()).toBe(navigator);
+      expect(manager.navigatorKey.current).toBe(navigator);
+    } finally {
+      manager.navigatorKey.current = null;
+    }
   });
 
   it('stores the app information and logs it', async () => {

@@ -3,15 +3,22 @@ import { eventDictionary, EVENTIDFindName } from './eventNames.js';
 import { Global } from './global.js';
 import { fillFromPieces, isStorable, mapForLog, serializeLinkMap, splitStoredText } from './linkStore.js';
 import { MyTools } from './myTools.js';
+import { bleNavigator, setBleNavigator, type BleNavigator } from './navigator.js';
 import { SPConstants } from './spConstants.js';
 
 /**
- * Holder of the root navigator: the app shell installs its navigator in
+ * Key of the root navigator: the app shell installs its navigator in
  * `current`, so code outside the screens (the BLE manager after a lost link)
- * can reach it.
+ * can reach it. It is the same slot the BLE manager reads.
  */
-export class NavigatorKey<T extends object = object> {
-  current: T | null = null;
+export class NavigatorKey {
+  get current(): BleNavigator | null {
+    return bleNavigator();
+  }
+
+  set current(navigator: BleNavigator | null) {
+    setBleNavigator(navigator);
+  }
 }
 
 const permissionsAsked: readonly PermissionName[] = ['location', 'bluetooth'];
