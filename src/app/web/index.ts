@@ -1,1 +1,12 @@
-export {};
+export { HttpServerTools, DEFAULT_BRIDGE_PORT, DEFAULT_WEB_PORT, type BridgeSubscription } from './httpServerTools.js';
+export { FileUtil, WEB_ROOT } from './fileUtil.js';
+export { HttpConstants, UNKNOWN_CMD_REPLY } from './httpConstants.js';
+export { ParamInfo, eep, type EepJson, type ParamInfoJson } from './paramInfo.js';
+export { ParamResponseInfo, type ParamResponseJson } from './paramResponseInfo.js';
+export { ParamBridge, idKey } from './bridge.js';
+export { trackerLink, type BridgeLink } from './linkPort.js';
+export { WEB_ARCHIVES, deployWebContent } from './deployment.js';
+export { readArchive, unsafeEntryReason, type ArchiveEntry, type ArchiveContents } from './archive.js';
+export { parseRequestBody, paramInfoSchema, MAX_IDS, MAX_VALUES } from './requestSchema.js';
+export { guardRequest, MAX_BRIDGE_BODY } from './requestGuard.js';
+export type { BridgeErrorCode, BridgeReply } from './replies.js';

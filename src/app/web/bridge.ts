@@ -1,0 +1,193 @@
+import { MyTools } from '../core/index.js';
+import { EEPInfo, isEventParameter } from '../link/index.js';
+import { HttpConstants, UNKNOWN_CMD_REPLY } from './httpConstants.js';
+import type { BridgeLink } from './linkPort.js';
+import { ParamInfo } from './paramInfo.js';
+import { ParamResponseInfo } from './paramResponseInfo.js';
+import { errorReply, jsonReply, type BridgeReply } from './replies.js';
+
+function log(text: string): void {
+  MyTools.Mprint(text);
+}
+
+/** Table key of an id number: four upper-case hex digits, so ids below 0x1000 are found too. */
+export function idKey(id: number): string {
+  return id.toString(16).toUpperCase().padStart(4, '0');
+}
+
+function replyText(items: readonly ParamResponseInfo[]): string {
+  return JSON.stringify(items);
+}
+
+/** A request held open until the tracker has answered; answered exactly once. */
+class Held {
+  private answered = false;
+
+  constructor(private readonly resolve: (reply: BridgeReply) => void) {}
+
+  get open(): boolean {
+    return !this.answered;
+  }
+
+  answer(reply: BridgeReply): boolean {
+    if (this.answered) return false;
+    this.answered = true;
+    this.resolve(reply);
+    return true;
+  }
+}
+
+/**
+ * The bridge's commands: the list from the parameter table, reads and writes
+ * through the link. At most one read and one write wait for the tracker at a
+ * time (the link's receivers are single slots); a newer one of the same kind
+ * takes over and the older gets an error reply.
+ */
+export class ParamBridge {
+  private heldRead: Held | null = null;
+  private heldWrite: Held | null = null;
+
+  constructor(private readonly link: BridgeLink) {}
+
+  /** Whether a read or write is waiting for the tracker. */
+  get waiting(): boolean {
+    return (this.heldRead?.open ?? false) || (this.heldWrite?.open ?? false);
+  }
+
+  handle(info: ParamInfo): Promise<BridgeReply> {
+    switch (info.CMD) {
+      case HttpConstants.GETEEPList:
+        return Promise.resolve(this.list());
+      case HttpConstants.GETEEPData:
+        return this.read(info.EEPID ?? []);
+      case HttpConstants.SETEEPData:
+        return this.write(info);
+      default: {
+        const body = JSON.stringify(new ParamInfo({ CMD: UNKNOWN_CMD_REPLY, ErrNO: 0 }));
+        log(`回复JSON2  ${body}`);
+        return Promise.resolve(jsonReply(body));
+      }
+    }
+  }
+
+  /** Answers every waiting request with an error: the link they wait on has ended. */
+  linkLost(): void {
+    const lost = errorReply(503, 'link-lost', 'the link to the tracker ended before it answered');
+    this.endRead(lost);
+    this.endWrite(lost);
+  }
+
+  /** Answers every waiting request: the bridge is stopping. */
+  stop(): void {
+    const stopped = errorReply(503, 'stopped', 'the bridge has stopped');
+    this.endRead(stopped);
+    this.endWrite(stopped);
+  }
+
+  private endRead(reply: BridgeReply): void {
+    if (this.heldRead?.answer(reply)) this.link.setReadReceiver(null);
+    this.heldRead = null;
+  }
+
+  private endWrite(reply: BridgeReply): void {
+    if (this.heldWrite?.answer(reply)) this.link.setWriteReceiver(null);
+    this.heldWrite = null;
+  }
+
+  private list(): BridgeReply {
+    const items = [...this.link.table().values()].map((entry) => new ParamResponseInfo().initGETEEPList(entry));
+    const body = replyText(items);
+    log(`回复JSON2  ${body}`);
+    return jsonReply(body);
+  }
+
+  private read(ids: readonly number[]): Promise<BridgeReply> {
+    const table = this.link.table();
+    let count = 0;
+    const absent: ParamResponseInfo[] = [];
+    for (const id of ids) {
+      const key = idKey(id);
+      if (table.has(key)) count += 1;
+      else absent.push(new ParamResponseInfo().initGETEEP(new EEPInfo(key, 0, '')));
+    }
+    log(`GETEEPData count: ${count}`);
+    if (count === 0) {
+      const body = replyText(absent);
+      log(`回复JSON2  ${body}`);
+      return Promise.resolve(jsonReply(body));
+    }
+    this.endRead(errorReply(409, 'superseded', 'a newer read request took over'));
+    return new Promise<BridgeReply>((resolve) => {
+      const held = new Held(resolve);
+      this.heldRead = held;
+      const wanted = new Set(ids);
+      this.link.setReadReceiver((received) => {
+        if (!held.open) return;
+        log(`蓝牙获取到EEP  ${received.length}`);
+        for (const idText of received) {
+          const number = parseInt(idText, 16);
+          if (!wanted.has(number)) continue;
+          count -= 1;
+          log(`蓝牙获取到EEP    count: ${count}   id: ${idText}|${number}  `);
+        }
+        if (count > 0) return;
+        const current = this.link.table();
+        const items = [...absent];
+        for (const id of ids) {
+          const entry = current.get(idKey(id));
+          if (entry !== undefined && entry.EEPData !== '') items.push(new ParamResponseInfo().initGETEEP(entry));
+        }
+        const body = replyText(items);
+        log(`回复JSON2 数量${items.length} ${body}`);
+        this.endRead(jsonReply(body));
+      });
+      try {
+        this.link.getEEPDatabyint(ids);
+      } catch (error) {
+        this.endRead(errorReply(502, 'link-failed', `the read could not be sent: ${String(error)}`));
+      }
+    });
+  }
+
+  private write(info: ParamInfo): Promise<BridgeReply> {
+    const values = info.EEP ?? [];
+    // Values that cannot be encoded into a write item are refused before anything is sent.
+    const short = values.find((value) => isEventParameter(value.EEP2ID) && value.HexEEP2Data.length < 72);
+    if (short !== undefined) {
+      return Promise.resolve(errorReply(400, 'bad-shape', 'request is not a parameter request',
+        [`EEP: event parameter ${idKey(short.EEP2ID)} needs at least 36 bytes of HexEEP2Data`]));
+    }
+    const entries = values.map((value) => new EEPInfo(idKey(value.EEP2ID), value.EEP2IDLen, value.HexEEP2Data));
+    const keys = entries.map((entry) => entry.EEPId);
+    let count = entries.length;
+    if (count === 0) {
+      log('回复JSON2  []');
+      return Promise.resolve(jsonReply('[]'));
+    }
+    this.endWrite(errorReply(409, 'superseded', 'a newer write request took over'));
+    return new Promise<BridgeReply>((resolve) => {
+      const held = new Held(resolve);
+      this.heldWrite = held;
+      const items: ParamResponseInfo[] = [];
+      const pending = [...keys];
+      this.link.setWriteReceiver((idText, accepted) => {
+        if (!held.open) return;
+        log(`蓝牙修改到EEP    count: ${count}   id: ${idText}|${accepted}  `);
+        const at = pending.indexOf(idText.toUpperCase());
+        if (at < 0) return;
+        pending.splice(at, 1);
+        count -= 1;
+        items.push(new ParamResponseInfo().initSetEEP(parseInt(idText, 16), accepted ? 0 : -1));
+        if (count > 0) return;
+        const body = replyText(items);
+        log(`回复JSON2  ${body}`);
+        this.endWrite(jsonReply(body));
+      });
+      try {
+        this.link.sendSetEEP(entries);
+      } catch (error) {
+        this.endWrite(errorReply(502, 'link-failed', `the write could not be sent: ${String(error)}`));
+      }
+    });
+  }
+}

@@ -1,0 +1,163 @@
+import { Manager, MyTools } from '../core/index.js';
+import { platform, type HttpRequest, type HttpResponse, type HttpServerHandle } from '../platform/index.js';
+import { ParamBridge } from './bridge.js';
+import { deployWebContent } from './deployment.js';
+import { WEB_ROOT } from './fileUtil.js';
+import { trackerLink, type BridgeLink } from './linkPort.js';
+import { errorReply, finish, type BridgeReply } from './replies.js';
+import { guardRequest } from './requestGuard.js';
+import { parseRequestBody } from './requestSchema.js';
+
+export const DEFAULT_WEB_PORT = 8080;
+export const DEFAULT_BRIDGE_PORT = 8090;
+
+function log(text: string): void {
+  MyTools.Mprint(text);
+}
+
+/** The bridge's hold on its request handler; cancelled, the bridge takes no more requests. */
+export interface BridgeSubscription {
+  readonly active: boolean;
+  cancel(): void;
+}
+
+function subscribe(): BridgeSubscription {
+  let active = true;
+  return {
+    get active() {
+      return active;
+    },
+    cancel() {
+      active = false;
+    },
+  };
+}
+
+/** Port from the host settings: a number 0-65535 (0 = any free port), else the default. */
+function portOf(value: number | undefined, fallback: number): number {
+  return value !== undefined && Number.isInteger(value) && value >= 0 && value <= 65535 ? value : fallback;
+}
+
+/**
+ * The two loopback services of the parameter pages: the static server of
+ * the deployed web root and the JSON bridge to the connected tracker.
+ */
+export class HttpServerTools {
+  private static single: HttpServerTools | null = null;
+
+  readonly host = '127.0.0.1';
+  staticServer: HttpServerHandle | null = null;
+  bridgeServer: HttpServerHandle | null = null;
+  subscription: BridgeSubscription | null = null;
+  /** Script the static server adds to every page (the web view's event relay), if the app sets one. */
+  pageScript: string | undefined;
+
+  private bridge: ParamBridge;
+  private deploying: Promise<void> = Promise.resolve();
+
+  constructor(link: BridgeLink = trackerLink) {
+    this.bridge = new ParamBridge(link);
+  }
+
+  static _getInstance(): HttpServerTools {
+    HttpServerTools.single ??= new HttpServerTools();
+    return HttpServerTools.single;
+  }
+
+  static get instance(): HttpServerTools {
+    return HttpServerTools._getInstance();
+  }
+
+  /** Replaces the instance (tests; a fresh bridge on another link). */
+  static resetForTest(link?: BridgeLink): HttpServerTools {
+    HttpServerTools.single = new HttpServerTools(link);
+    return HttpServerTools.single;
+  }
+
+  /** "http://127.0.0.1:<port>" of the running static server, or null. */
+  get pageOrigin(): string | null {
+    return this.staticServer === null ? null : `http://${this.host}:${this.staticServer.port}`;
+  }
+
+  /** Binds the bridge, deploys the web content and starts the static server. */
+  async init(): Promise<void> {
+    const settings = await platform().device.settings();
+    if (this.bridgeServer === null) {
+      this.subscription = subscribe();
+      const subscription = this.subscription;
+      this.bridgeServer = await platform().http.bind(this.host, portOf(settings.bridgePort, DEFAULT_BRIDGE_PORT),
+        (request) => this.onRequest(request, subscription));
+    }
+    let dir: string;
+    try {
+      dir = await Manager.instance.getDir();
+    } catch (error) {
+      log(`HttpServerTools init: no documents directory (${String(error)})`);
+      return;
+    }
+    if (dir === '') return;
+    if (!(await platform().files.isDirectory(WEB_ROOT))) await platform().files.mkdir(WEB_ROOT);
+    await this.buildPath(dir);
+    if (this.staticServer === null) {
+      this.staticServer = await platform().http.serveStatic(this.host, portOf(settings.webPort, DEFAULT_WEB_PORT), WEB_ROOT,
+        this.pageScript === undefined ? undefined : { injectScript: this.pageScript });
+    }
+    log(`HttpServerTools serving ${dir}/${WEB_ROOT} on http://${this.host}:${this.staticServer.port}, bridge on http://${this.host}:${this.bridgeServer.port}`);
+  }
+
+  /**
+   * Deploys both web archives into the documents directory `dir`. Deployments
+   * run one after another, so two callers never share a half-written copy.
+   */
+  buildPath(dir: string): Promise<void> {
+    const run = (): Promise<void> => deployWebContent(dir);
+    const next = this.deploying.then(run, run);
+    this.deploying = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Every request to the bridge port. */
+  private async onRequest(request: HttpRequest, subscription: BridgeSubscription): Promise<HttpResponse> {
+    log(`收到请求${request.uri}    method:${request.method} `);
+    const bridgeServer = this.bridgeServer;
+    if (!subscription.active || bridgeServer === null) {
+      return this.httpOver(errorReply(503, 'stopped', 'the bridge has stopped'));
+    }
+    const stop = guardRequest(request, { bridgeHost: `${this.host}:${bridgeServer.port}`, pageOrigin: this.pageOrigin });
+    if (stop !== null) return this.httpOver(stop);
+    return this.onPost(request);
+  }
+
+  /** One POST that passed the checks: parse, dispatch, reply. */
+  async onPost(request: HttpRequest): Promise<HttpResponse> {
+    const parsed = parseRequestBody(request.body);
+    if (!parsed.ok) {
+      log(`POST refused (${parsed.problem.code}), ${request.body.length} bytes`);
+      return this.httpOver(errorReply(400, parsed.problem.code, parsed.problem.message, parsed.problem.issues));
+    }
+    log(`POST ${request.body.length} bytes: ${parsed.info.toString()}`);
+    return this.httpOver(await this.bridge.handle(parsed.info));
+  }
+
+  /** The finished reply: the headers every bridge reply carries, connection closed after it. */
+  httpOver(reply: BridgeReply): HttpResponse {
+    return finish(reply);
+  }
+
+  /** The tracker's link ended: every request waiting for it is answered. */
+  linkLost(): void {
+    this.bridge.linkLost();
+  }
+
+  close(): void {
+    this.subscription?.cancel();
+    this.subscription = null;
+    this.bridge.stop();
+    const bridge = this.bridgeServer;
+    const site = this.staticServer;
+    this.bridgeServer = null;
+    this.staticServer = null;
+    void bridge?.close();
+    void site?.close();
+  }
+}
