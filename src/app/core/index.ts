@@ -9,3 +9,4 @@ export * from './constant.js';
 export * from './global.js';
 export * from './eventNames.js';
 export * from './manager.js';
+export * from './navigator.js';

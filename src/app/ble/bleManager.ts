@@ -1,0 +1,517 @@
+import { bleNavigator, ByteUtilPlus, MyTools, S } from '../core/index.js';
+import {
+  hasPlatform,
+  platform,
+  type AdapterState,
+  type BleCentral,
+  type BleTraits,
+  type ConnectionState,
+  type ScanResult,
+  type Unsubscribe,
+} from '../platform/index.js';
+import { ble_data_model, scanType, type BleCharacteristic, type BleDeviceRef } from './model.js';
+import { shortUuidInForm, UUID_READ, UUID_SERVICE, UUID_WRITE } from './uuids.js';
+
+/** Time limit of a connection attempt. */
+const CONNECT_LIMIT_MS = 10_000;
+/** MTU asked for on centrals that negotiate only on request. */
+const REQUESTED_MTU = 240;
+/**
+ * Pause after each packet of a frame longer than one packet: the trackers'
+ * UART bridge needs it to pass the packet on before the next one arrives.
+ */
+const PACKET_PAUSE_MS = 200;
+/** Hex characters one write carries before an MTU is known (20 bytes). */
+const DEFAULT_PACKET_LENGTH = 40;
+/** Valid ATT MTUs; anything else in a report is not acted on. */
+const MIN_MTU = 23;
+const MAX_MTU = 517;
+
+function log(text: string): void {
+  MyTools.Mprint(text);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** A frame as log lines may show it: a password proof only up to its sub-code. */
+function logSafe(hex: string): string {
+  return hex.substring(8, 12).toLowerCase() === 'e507' ? hex.substring(0, 12) : hex;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+type ScanListener = ((list: readonly ScanResult[]) => void) | ((result: ScanResult) => void);
+
+/**
+ * The app's one gateway to the BLE central: adapter state, scans, the link to
+ * one tracker, its UART-like service, notifications and packet writes. It
+ * knows nothing of frames; the link channel registers the notification
+ * receiver and calls `sendData`.
+ */
+export class BLEManager {
+  private static single: BLEManager | null = null;
+
+  static _getInstance(): BLEManager {
+    BLEManager.single ??= BLEManager._internal();
+    return BLEManager.single;
+  }
+
+  static get instance(): BLEManager {
+    return BLEManager._getInstance();
+  }
+
+  /** A fresh manager with the initial values; the singleton is made with it. */
+  static _internal(): BLEManager {
+    return new BLEManager();
+  }
+
+  /** Ends the singleton's subscriptions and forgets it; for tests. */
+  static resetInstance(): void {
+    BLEManager.single?.dispose();
+    BLEManager.single = null;
+  }
+
+  // ----------------------------------------------------------------- statics
+
+  static readonly UUID_SERVICE = UUID_SERVICE;
+  static readonly UUID_WRITE = UUID_WRITE;
+  static readonly UUID_READ = UUID_READ;
+  static readonly linkHost = 0;
+  static readonly linkSlave = 1;
+
+  /** The UUID form of the central in use (the singleton's, else the installed platform's). */
+  private static get uuidForm(): BleTraits['uuidForm'] {
+    const central = BLEManager.single?.central ?? (hasPlatform() ? platform().ble : null);
+    return central?.traits.uuidForm ?? 'short';
+  }
+
+  static get mlg(): string {
+    return shortUuidInForm('D3E2', BLEManager.uuidForm);
+  }
+
+  static get zedirS1(): string {
+    return shortUuidInForm('FFE1', BLEManager.uuidForm);
+  }
+
+  static get zedirBeacon(): string {
+    return shortUuidInForm('FDA5', BLEManager.uuidForm);
+  }
+
+  static get broadcastHostUUID(): string[] {
+    return [BLEManager.mlg.toUpperCase()];
+  }
+
+  static get broadcastAccessoriesUUID(): string[] {
+    return [BLEManager.zedirBeacon.toUpperCase(), BLEManager.zedirS1.toUpperCase()];
+  }
+
+  /** Whether the advertised UUIDs mark a host (`linkHost`) or an accessory (any other mode). */
+  static checkUUIS(type: number, uuids: readonly string[]): boolean {
+    const wanted = type === BLEManager.linkHost ? BLEManager.broadcastHostUUID : BLEManager.broadcastAccessoriesUUID;
+    for (const entry of wanted) {
+      for (const uuid of uuids) {
+        if (entry === uuid.toUpperCase()) return true;
+      }
+    }
+    return false;
+  }
+
+  // ------------------------------------------------------------------ fields
+
+  model = new ble_data_model();
+  central: BleCentral | null = null;
+  bleOpen = false;
+  scanMode: scanType | null = null;
+  scanId = '';
+  needScan = false;
+  isLinked = false;
+  scanListen: ScanListener | null = null;
+  readListen: ((bytes: Uint8Array) => void) | null = null;
+  bleStateListen: ((state: AdapterState) => void) | null = null;
+  bleLinkStateListen: ((state: ConnectionState) => void) | null = null;
+  bleLinkOverListen: ((ok: boolean) => void) | null = null;
+  linkState: ConnectionState | null = null;
+  waitServices = true;
+  notifySubscription: Unsubscribe | null = null;
+  linkStateSubscription: Unsubscribe | null = null;
+  mtuSubscription: Unsubscribe | null = null;
+  packetLength = DEFAULT_PACKET_LENGTH;
+
+  private adapterSubscription: Unsubscribe | null = null;
+  private resultsSubscription: Unsubscribe | null = null;
+  /** Bumped by every connection attempt, so a late step of an older link leaves the new one alone. */
+  private linkGeneration = 0;
+
+  private constructor() {}
+
+  private requireCentral(): BleCentral {
+    const central = this.central ?? platform().ble;
+    this.central = central;
+    return central;
+  }
+
+  // --------------------------------------------------------------- start-up
+
+  initBle(): void {
+    log('initBle');
+    try {
+      const central = platform().ble;
+      this.central = central;
+      this.model.central = central;
+      this.model.device = null;
+      this.model.readCharacteristic = null;
+      this.model.writeCharacteristic = null;
+      this.addBLEState();
+      this.resultsSubscription?.();
+      this.resultsSubscription = central.scanResults().listen((list) => this.dispatchScan(list));
+    } catch (error) {
+      log(`initBle:${describe(error)}`);
+    }
+  }
+
+  addBLEState(): void {
+    const central = this.requireCentral();
+    this.adapterSubscription?.();
+    this.adapterSubscription = central.adapterState().listen((state) => this.onAdapterState(state));
+  }
+
+  private onAdapterState(state: AdapterState): void {
+    if (state === 'on') {
+      this.bleOpen = true;
+      log(`ble state: ${state}  needScan: ${this.needScan}  scanMode: ${String(this.scanMode)}`);
+    } else if (state === 'off') {
+      this.bleOpen = false;
+      // The wish to scan survives, so the screens can scan again once the adapter is back.
+      void this.stopScanBle({ need: this.needScan });
+      this.showBluetoothOffTip();
+    }
+    try {
+      this.bleStateListen?.(state);
+    } catch (error) {
+      log(`bleStateListen: ${describe(error)}`);
+    }
+  }
+
+  private showBluetoothOffTip(): void {
+    const navigator = bleNavigator();
+    if (navigator === null) {
+      log('Bluetooth is off; no navigator to show the tip');
+      return;
+    }
+    let shown: Promise<string>;
+    try {
+      shown = navigator.showBluetoothOffTip();
+    } catch (error) {
+      log(`tip dialog: ${describe(error)}`);
+      return;
+    }
+    shown
+      .then((pressed) => {
+        if (pressed === S.current.tip_set) return this.requireCentral().openSettings();
+        return undefined;
+      })
+      .catch((error: unknown) => log(`tip dialog: ${describe(error)}`));
+  }
+
+  // ------------------------------------------------------------------ scans
+
+  private dispatchScan(list: readonly ScanResult[]): void {
+    try {
+      if (this.scanMode === scanType.startBle) {
+        if (this.scanListen !== null && list.length > 0) (this.scanListen as (list: readonly ScanResult[]) => void)(list);
+      } else if (this.scanMode === scanType.startBleRepeatbyID) {
+        const listener = this.scanListen as ((result: ScanResult) => void) | null;
+        for (const result of list) {
+          if (listener !== null && result.deviceId === this.scanId) listener(result);
+        }
+      }
+    } catch (error) {
+      log(`scanListen: ${describe(error)}`);
+    }
+  }
+
+  /** Scans and hands every result list to `callback`; completes with true when the scan has stopped. */
+  async startBle(callback: (list: readonly ScanResult[]) => void): Promise<boolean> {
+    this.needScan = true;
+    this.scanMode = scanType.startBle;
+    this.scanListen = callback;
+    log('startBle');
+    await this.requireCentral().startScan();
+    return true;
+  }
+
+  /** Scans and hands each result of the device `id` to `callback`; completes with true when the scan has stopped. */
+  async startBleRepeatbyID(callback: (result: ScanResult) => void, id: string): Promise<boolean> {
+    this.needScan = true;
+    this.scanMode = scanType.startBleRepeatbyID;
+    this.scanId = id;
+    this.scanListen = callback;
+    log(`startBleRepeatbyID ${id}`);
+    await this.requireCentral().startScan();
+    return true;
+  }
+
+  async stopScanBle({ need = false }: { need?: boolean } = {}): Promise<void> {
+    this.needScan = need;
+    log('stopScanBle');
+    try {
+      await this.requireCentral().stopScan();
+    } catch (error) {
+      log(`stopScanBle: ${describe(error)}`);
+    }
+  }
+
+  // ----------------------------------------------------------------- links
+
+  /** Closes any link and starts connecting to `device`; completes once the attempt has started. */
+  async discoverServicesBle(device: BleDeviceRef): Promise<void> {
+    log('discoverServicesBle');
+    const central = this.requireCentral();
+    this.linkStateSubscription?.();
+    this.linkStateSubscription = null;
+    void this.closeConnect();
+    const generation = ++this.linkGeneration;
+    try {
+      await central.disconnect(device.deviceId);
+      log('连接前先关闭');
+    } catch (error) {
+      log(`连接前先关闭异常${describe(error)}`);
+    }
+    if (generation !== this.linkGeneration) return;
+    this.linkStateSubscription = central.connectionState(device.deviceId).listen((state) => this.onLinkState(device, state, generation));
+    try {
+      central.connect(device.deviceId, CONNECT_LIMIT_MS).catch((error: unknown) => {
+        log(`连接超时 ${describe(error)}`);
+        this.reportLinkOver(false);
+      });
+    } catch (error) {
+      log(`连接异常${describe(error)}`);
+      this.reportLinkOver(false);
+    }
+  }
+
+  private onLinkState(device: BleDeviceRef, state: ConnectionState, generation: number): void {
+    if (generation !== this.linkGeneration) return;
+    this.linkState = state;
+    try {
+      this.bleLinkStateListen?.(state);
+    } catch (error) {
+      log(`bleLinkStateListen: ${describe(error)}`);
+    }
+    const central = this.requireCentral();
+    if (state === 'connected') {
+      this.isLinked = true;
+      this.model.device = device;
+      if (central.traits.mtu === 'report') {
+        // This central settles the MTU by itself: discover at once, take every report.
+        this.waitServices = true;
+        void this.getServices();
+      }
+      this.mtuSubscription?.();
+      this.mtuSubscription = central.mtu(device.deviceId).listen((mtu) => this.onMtu(mtu, generation));
+      if (central.traits.mtu === 'request-then-report') {
+        central.requestMtu(device.deviceId, REQUESTED_MTU).catch((error: unknown) => log(`requestMtu: ${describe(error)}`));
+        this.waitServices = true;
+      }
+    } else if (state === 'disconnected') {
+      log(`蓝牙已断，是否需要回退主页：${this.isLinked}`);
+      if (this.isLinked) this.backMainPage();
+    }
+  }
+
+  private onMtu(mtu: number, generation: number): void {
+    if (generation !== this.linkGeneration) return;
+    const central = this.requireCentral();
+    if (central.traits.mtu === 'request-then-report') {
+      // This central reports 20 before the exchange; discovery waits for the negotiated value.
+      if (mtu === 20) return;
+      if (!this.waitServices) return;
+      if (!Number.isInteger(mtu) || mtu < MIN_MTU || mtu > MAX_MTU) {
+        log(`mtu report ignored: ${mtu}`);
+        return;
+      }
+      this.packetLength = 2 * (mtu - 3);
+      this.waitServices = false;
+      log(`mtu ${mtu}  packetLength ${this.packetLength}`);
+      void this.getServices();
+      return;
+    }
+    if (!Number.isInteger(mtu) || mtu < MIN_MTU || mtu > MAX_MTU) {
+      log(`mtu report ignored: ${mtu}`);
+      return;
+    }
+    this.packetLength = 2 * (mtu - 3);
+    log(`mtu ${mtu}  packetLength ${this.packetLength}`);
+  }
+
+  /** Discovers the services and matches the tracker's characteristics; then reports the link as over. */
+  async getServices(): Promise<void> {
+    const device = this.model.device;
+    if (device === null) return;
+    const generation = this.linkGeneration;
+    let services;
+    try {
+      services = await this.requireCentral().discoverServices(device.deviceId);
+    } catch (error) {
+      log(`getServices: ${describe(error)}`);
+      return;
+    }
+    if (generation !== this.linkGeneration) return;
+    for (const service of services) {
+      if (service.uuid.toUpperCase() !== BLEManager.UUID_SERVICE) continue;
+      log(`service ${service.uuid}`);
+      for (const uuid of service.characteristicUuids) {
+        const upper = uuid.toUpperCase();
+        const characteristic: BleCharacteristic = { deviceId: device.deviceId, serviceUuid: service.uuid, uuid };
+        if (upper === BLEManager.UUID_READ) {
+          log(`read characteristic ${uuid}`);
+          this.model.readCharacteristic = characteristic;
+          void this.dataCallbackBle();
+        } else if (upper === BLEManager.UUID_WRITE) {
+          log(`write characteristic ${uuid}`);
+          this.model.writeCharacteristic = characteristic;
+        }
+      }
+    }
+    this.reportLinkOver(true);
+  }
+
+  private reportLinkOver(ok: boolean): void {
+    try {
+      this.bleLinkOverListen?.(ok);
+    } catch (error) {
+      log(`bleLinkOverListen: ${describe(error)}`);
+    }
+  }
+
+  /** Turns notifications on and passes every non-empty value to the read receiver. */
+  async dataCallbackBle(): Promise<void> {
+    const characteristic = this.model.readCharacteristic;
+    if (characteristic === null) return;
+    const central = this.requireCentral();
+    try {
+      await central.setNotify(characteristic.deviceId, characteristic.serviceUuid, characteristic.uuid, true);
+    } catch (error) {
+      log(`dataCallbackBle: ${describe(error)}`);
+      return;
+    }
+    // The link may have been closed while the platform confirmed.
+    if (this.model.readCharacteristic !== characteristic) return;
+    this.notifySubscription?.();
+    this.notifySubscription = central.characteristicValue(characteristic.deviceId, characteristic.serviceUuid, characteristic.uuid).listen((value) => {
+      if (value.length === 0) {
+        log('蓝牙返回数据 - 空！！');
+        return;
+      }
+      try {
+        this.readListen?.(value);
+      } catch (error) {
+        log(`readListen: ${describe(error)}`);
+      }
+    });
+  }
+
+  // ----------------------------------------------------------------- writes
+
+  /**
+   * Writes hex text to the tracker, in one write when it is shorter than a
+   * packet, else packet by packet with a pause after each. A text that is not
+   * whole hex bytes is refused before anything is written.
+   */
+  async sendData(text: string): Promise<void> {
+    if (this.model.writeCharacteristic === null) return;
+    const tools = ByteUtilPlus.instance;
+    const whole = tools.createUint8ListFromHexString(text);
+    if (text.length < this.packetLength) {
+      log(`sendData ${logSafe(text)}`);
+      await this.dataCallsendBle(whole);
+      return;
+    }
+    log(`sendData in packets of ${this.packetLength}: ${logSafe(text)}`);
+    let start = 0;
+    while (start < text.length) {
+      const end = start + this.packetLength < text.length ? start + this.packetLength : text.length;
+      await this.dataCallsendBle(tools.createUint8ListFromHexString(text.substring(start, end)));
+      await pause(PACKET_PAUSE_MS);
+      start += this.packetLength;
+    }
+  }
+
+  /** One write with response; a failure is logged and swallowed. */
+  async dataCallsendBle(bytes: Uint8Array): Promise<void> {
+    try {
+      const characteristic = this.model.writeCharacteristic;
+      if (characteristic === null) throw new Error('no write characteristic');
+      await this.requireCentral().write(characteristic.deviceId, characteristic.serviceUuid, characteristic.uuid, bytes);
+    } catch (error) {
+      log(`write error ${describe(error)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- closing
+
+  /** Ends the link; a disconnect that follows does not lead back to the main page. */
+  async closeConnect(): Promise<void> {
+    this.isLinked = false;
+    this.notifySubscription?.();
+    this.notifySubscription = null;
+    this.linkStateSubscription?.();
+    this.linkStateSubscription = null;
+    this.mtuSubscription?.();
+    this.mtuSubscription = null;
+    this.model.readCharacteristic = null;
+    this.model.writeCharacteristic = null;
+    const device = this.model.device;
+    if (device === null) return;
+    const generation = this.linkGeneration;
+    try {
+      await this.requireCentral().disconnect(device.deviceId);
+    } catch (error) {
+      log(`closeConnect: ${describe(error)}`);
+    }
+    // A link started meanwhile owns the model now.
+    if (generation === this.linkGeneration && this.model.device === device) this.model.device = null;
+  }
+
+  backMainPage(): void {
+    void this.closeConnect();
+    try {
+      const navigator = bleNavigator();
+      if (navigator === null) throw new Error('no navigator installed');
+      navigator.backToMainFrame();
+    } catch (error) {
+      log(`回主页失败：${describe(error)}`);
+    }
+  }
+
+  // -------------------------------------------------------------- receivers
+
+  setReadListen(listener: ((bytes: Uint8Array) => void) | null): void {
+    this.readListen = listener;
+  }
+
+  setBLEStateListen(listener: ((state: AdapterState) => void) | null): void {
+    this.bleStateListen = listener;
+  }
+
+  setBLELinkStateListen(listener: ((state: ConnectionState) => void) | null): void {
+    this.bleLinkStateListen = listener;
+  }
+
+  setBLELinkOverListen(listener: ((ok: boolean) => void) | null): void {
+    this.bleLinkOverListen = listener;
+  }
+
+  private dispose(): void {
+    for (const unsubscribe of [this.adapterSubscription, this.resultsSubscription, this.notifySubscription, this.linkStateSubscription, this.mtuSubscription]) unsubscribe?.();
+    this.adapterSubscription = null;
+    this.resultsSubscription = null;
+    this.notifySubscription = null;
+    this.linkStateSubscription = null;
+    this.mtuSubscription = null;
+  }
+}
