@@ -1,0 +1,56 @@
+import './app.css';
+import { createRoot } from 'react-dom/client';
+import { connectRemotePlatform, platformSocketUrl, SHELL_LOST, setPlatform, tokenFromPageUrl } from '../../platform/index.js';
+import { setWindowMetricsSource } from '../base/screenUtils.js';
+import { MyApp } from '../frame/MyApp.js';
+import { MyAppState } from '../start/myAppState.js';
+import { appServices } from '../start/services.js';
+import { main } from '../start/startup.js';
+import { pageLifecycle, openUri } from './lifecycle.js';
+import { BrowserPdfViewHost } from './pdfViewHost.js';
+import { showFullScreenMessage } from './shellLost.js';
+import { BrowserWebViewHost } from './webViewHost.js';
+
+const phone = document.getElementById('phone') as HTMLElement;
+const appRoot = document.getElementById('app') as HTMLElement;
+setWindowMetricsSource(() => ({ width: phone.clientWidth, height: phone.clientHeight }));
+
+const lost = (): void =>
+  showFullScreenMessage(phone, SHELL_LOST, 'Orvane Halden needs its shell to run. Start the shell again, then open the link it prints.');
+
+async function start(): Promise<void> {
+  const token = tokenFromPageUrl(location.href);
+  if (token === null || token === '') {
+    showFullScreenMessage(phone, 'No session token', 'Open Orvane Halden from the link the shell prints (it carries the session token).');
+    return;
+  }
+  const webView = new BrowserWebViewHost(() => phone);
+  const pdfView = new BrowserPdfViewHost(() => phone);
+  let remote;
+  try {
+    remote = await connectRemotePlatform({
+      url: platformSocketUrl(location.href),
+      token,
+      browser: { webView, pdfView, lifecycle: pageLifecycle(), openUri, log: (line) => console.debug(line) },
+    });
+  } catch (error) {
+    showFullScreenMessage(phone, 'Cannot reach the Halden shell', error instanceof Error ? error.message : String(error));
+    return;
+  }
+  pdfView.useFiles(remote.files);
+  remote.closed.listen(lost);
+  setPlatform(remote);
+  await main({
+    installErrorHooks() {
+      // Errors the toolkit reports while laying out, painting or handling events are dropped.
+      window.addEventListener('error', (event) => event.preventDefault());
+    },
+    showRootView() {
+      const state = new MyAppState(appServices(location.origin));
+      createRoot(appRoot).render(<MyApp state={state} />);
+      return state;
+    },
+  });
+}
+
+void start();

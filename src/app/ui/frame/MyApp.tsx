@@ -1,0 +1,40 @@
+import { useEffect, useState } from 'react';
+import { OverlayHost } from '../alert/OverlayHost.js';
+import { useCubitState } from '../base/useCubit.js';
+import { rootNavigator } from '../nav/navigator.js';
+import { NavigatorView } from '../nav/NavigatorView.js';
+import type { MyAppState } from '../start/myAppState.js';
+import { ErrorBoundary } from './ErrorBoundary.js';
+import { AppFrameController } from './frameController.js';
+import { newMainBar } from './MainBar.js';
+
+/** The app frame: the stored language, the root navigator with the main frame, the overlays. */
+function AppFrame() {
+  const [controller] = useState(() => new AppFrameController());
+  const frame = useCubitState(controller);
+  useEffect(() => {
+    if (rootNavigator.depth === 0) void rootNavigator.push(newMainBar(), 'standard');
+  }, []);
+  if (!frame.loaded) return null;
+  return (
+    <div className="app-frame" lang={`${frame.locale.languageCode}-${frame.locale.countryCode}`}>
+      <ErrorBoundary>
+        <NavigatorView navigator={rootNavigator} />
+      </ErrorBoundary>
+      <OverlayHost />
+    </div>
+  );
+}
+
+/** The root view: runs the root state's start and end hooks. */
+export function MyApp({ state }: { readonly state: MyAppState }) {
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <ErrorBoundary>
+      <AppFrame />
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,2 @@
+/** The Home tab's page configuration, kept for the life of the main frame. */
+export class HomePage {}

@@ -1,0 +1,33 @@
+import { createElement, useEffect } from 'react';
+import { S } from '../../core/index.js';
+import { AppTool } from '../alert/appTool.js';
+import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
+import { useBuildContext } from '../nav/context.js';
+import { router } from '../nav/router.js';
+import { PageScaffold } from '../widgets/PageScaffold.js';
+import { ItemIconTextWidget } from '../widgets/rows.js';
+import { documentsCache } from './cacheStore.js';
+import { MeAboutPage } from './MeAboutPage.js';
+import { MeVersionPage } from './MeVersionPage.js';
+import { cacheText, MeSystemCubit } from './meCubits.js';
+
+/** System settings: cache size and clearing, about, version notes. */
+export function MeSystemPage() {
+  const cubit = useOwnedCubit(() => new MeSystemCubit(documentsCache));
+  const state = useCubitState(cubit);
+  const context = useBuildContext();
+  // Counted when the page is built, and again after every clearing.
+  useEffect(() => {
+    void cubit.countCache();
+  }, [cubit]);
+  const t = S.current;
+  return (
+    <PageScaffold title={t.me_system} name="system">
+      <div style={{ marginTop: 10 }}>
+        <ItemIconTextWidget title={t.me_system_clearCache} righttitle={cacheText(state.cacheMB)} righttextSize={13} action={() => void cubit.clearCache(AppTool)} />
+        <ItemIconTextWidget title={t.me_system_about} action={() => router.pushNewPageBack(context, createElement(MeAboutPage))} />
+        <ItemIconTextWidget title={t.me_system_release} action={() => router.pushNewPageBack(context, createElement(MeVersionPage))} />
+      </div>
+    </PageScaffold>
+  );
+}

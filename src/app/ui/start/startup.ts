@@ -1,0 +1,35 @@
+import { getAppInfo, Global, Manager, MyTools } from '../../core/index.js';
+import { platform } from '../../platform/index.js';
+import { loadHostSettings } from './hostInfo.js';
+import type { MyAppState } from './myAppState.js';
+
+/** What the start sequence needs of the view layer. */
+export interface StartHost {
+  /** Drops framework errors and logs failed builds (the white area is the root view's own). */
+  installErrorHooks(): void;
+  /** Creates the root state and shows the root view. */
+  showRootView(): MyAppState | void;
+}
+
+function quietly(what: string, run: () => Promise<unknown>): void {
+  // Platforms without the facility refuse; the step is skipped.
+  run().catch((error: unknown) => MyTools.Mprint(`${what} skipped: ${error instanceof Error ? error.message : String(error)}`));
+}
+
+/** First half of the start: hooks, badge, status bar, Manager, app info. Nothing here is awaited. */
+export async function init(host: StartHost): Promise<void> {
+  host.installErrorHooks();
+  quietly('setBadgeCount', () => platform().device.setBadgeCount(0));
+  quietly('setStatusBarColor', () => platform().device.setStatusBarColor('#FFFFFFFF'));
+  void Manager.instance;
+  void loadHostSettings();
+  await getAppInfo();
+}
+
+/** The program entry: the first screen shows once the preference store is open. */
+export async function main(host: StartHost): Promise<void> {
+  void init(host);
+  await Global.init();
+  quietly('setOrientations', () => platform().device.setOrientations(['portraitUp', 'portraitDown']));
+  host.showRootView();
+}

@@ -1,0 +1,31 @@
+/**
+ * The script the web content server adds to every page it serves, so the
+ * app's web view learns of URL changes and scrolling across the frame
+ * boundary. Messages go to the app's own origin only.
+ */
+export function webViewRelayScript(appOrigin: string): string {
+  const target = JSON.stringify(appOrigin);
+  return `(function () {
+  if (window.parent === window) return;
+  function post(event) { try { window.parent.postMessage({ halden: 'webview', event: event }, ${target}); } catch (e) {} }
+  var last = location.href;
+  function check() { if (location.href !== last) { last = location.href; post({ type: 'urlChanged', url: last }); } }
+  ['pushState', 'replaceState'].forEach(function (name) {
+    var original = history[name];
+    history[name] = function () { var result = original.apply(this, arguments); check(); return result; };
+  });
+  window.addEventListener('hashchange', check);
+  window.addEventListener('popstate', check);
+  var pending = false;
+  window.addEventListener('scroll', function () {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(function () {
+      pending = false;
+      post({ type: 'scrollX', position: window.scrollX });
+      post({ type: 'scrollY', position: window.scrollY });
+    });
+  }, { passive: true });
+  post({ type: 'urlChanged', url: last });
+})();`;
+}
