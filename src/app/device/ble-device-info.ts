@@ -6,10 +6,11 @@ import type { CCEInfo } from './cce.js';
 import { asStatusBlock } from './status-block.js';
 import { DeviceCode, DeviceType } from './device-type.js';
 import { byteAt, twoDecimals } from './hex-bytes.js';
-import { IBeaconUserInfo } from './ibeacon-info.js';
+import { decodeBeaconReadings, decodeSensorReadings } from './accessory-readings.js';
+import { applyBeaconReadings, IBeaconUserInfo } from './ibeacon-info.js';
 import { decodePeripheralEvent, type PeripheralEvent } from './peripheral-event.js';
 import { readParameters, type ParameterTable } from './parameter-readings.js';
-import { TempUserInfo } from './temp-info.js';
+import { applySensorReadings, TempUserInfo } from './temp-info.js';
 
 /** A glyph of the app's icon font. */
 export interface IconGlyph {
@@ -242,25 +243,23 @@ export class bleDevicesInfo {
     } catch (error) {
       log(`status time not read: ${String(error)}`);
     }
+    // Decode every item first, so a report is taken over whole or not at all.
+    const items = cce.cceList;
+    const beaconReadings = [...decodeBeaconReadings(items.get('FE71') ?? ''), ...decodeBeaconReadings(items.get('FE72') ?? '')];
+    const sensorReadings = decodeSensorReadings(items.get('FE73') ?? '');
+    const fe70 = items.get('FE70');
+    const event = fe70 === undefined ? null : decodePeripheralEvent(fe70);
+    const eventName = event === null ? '' : this.getBLEEventString(event.type);
+
     this.cceInfo = cce;
     this.gpsTime = time;
-    const items = cce.cceList;
-    const fe71 = items.get('FE71');
-    const fe72 = items.get('FE72');
-    const fe73 = items.get('FE73');
-    const fe70 = items.get('FE70');
-    if (fe71 !== undefined) this.iBeaconUserInfo?.updataData(fe71, time);
-    if (fe72 !== undefined) this.iBeaconUserInfo?.updataData(fe72, time);
-    if (fe73 !== undefined) this.tempUserInfo?.updataData(fe73, time);
-    if (fe70 !== undefined) {
-      const event = decodePeripheralEvent(fe70);
-      if (event !== null) this.applyPeripheralEvent(event, time);
-    }
+    if (this.iBeaconUserInfo !== null) applyBeaconReadings(this.iBeaconUserInfo.ibeacons, beaconReadings, time);
+    if (this.tempUserInfo !== null) applySensorReadings(this.tempUserInfo.temp, sensorReadings, time);
+    if (event !== null) this.applyPeripheralEvent(event, time, eventName);
   }
 
   /** Applies one accessory event to the bound slots with the same name and address. */
-  applyPeripheralEvent(event: PeripheralEvent, time: Date | null): void {
-    const eventName = this.getBLEEventString(event.type);
+  applyPeripheralEvent(event: PeripheralEvent, time: Date | null, eventName = this.getBLEEventString(event.type)): void {
     if (event.target === 'temp') {
       const slots = this.tempUserInfo?.temp ?? [];
       for (const slot of slots) {
