@@ -52,8 +52,7 @@ describe('link-up through the channel', () => {
   });
 
   it.each(Object.entries(WIRE))('the %s frame carries a valid checksum', (_name, frame) => {
-    const bytes = Uint8Array.from(frame.slice(0, -4).match(/../g) ?? [], (pair) => parseInt(pair, 16));
-    expect(crc16ccitt(bytes).toString(16).padStart(4, '0')).toBe(frame.slice(-4));
+    expect(crc16ccitt(Buffer.from(frame.slice(0, -4), 'hex')).toString(16).padStart(4, '0')).toBe(frame.slice(-4));
   });
 
   it('runs password proof, confirmation, 9C, id table and the status reads in order', () => {

@@ -6,8 +6,7 @@ import { translateToFullCommand } from './translate.js';
 
 /** Independent check of a frame's checksum with the npm `crc` package. */
 function crcOk(frame: string): boolean {
-  const body = Uint8Array.from(frame.slice(0, -4).match(/../g) ?? [], (pair) => parseInt(pair, 16));
-  return crc16ccitt(body).toString(16).padStart(4, '0') === frame.slice(-4).toLowerCase();
+  return crc16ccitt(Buffer.from(frame.slice(0, -4), 'hex')).toString(16).padStart(4, '0') === frame.slice(-4).toLowerCase();
 }
 
 describe('translateToFullCommand', () => {
@@ -71,6 +70,7 @@ describe('frame parts', () => {
   it('splits command and data off a verified frame', () => {
     expect(splitFrame('ABAB00059502A1000165F8')).toEqual({ command: '95', data: '02A10001' });
     expect(splitFrame('ABAB00019C52FA')).toEqual({ command: '9C', data: '' });
+    expect(splitFrame('ABAB000095')).toEqual({ command: '95', data: '' });
   });
 
   it.each([

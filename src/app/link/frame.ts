@@ -55,7 +55,7 @@ export interface SplitFrame {
 
 /** Command and data of a whole, verified frame (the checksum is left out). */
 export function splitFrame(frame: string): SplitFrame {
-  return { command: frame.substring(8, 10), data: frame.substring(10, frame.length - 4) };
+  return { command: frame.substring(8, 10), data: frame.slice(10, Math.max(10, frame.length - 4)) };
 }
 
 /**
