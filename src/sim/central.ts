@@ -13,6 +13,7 @@ import {
   type Stream,
 } from '../app/platform/index.js';
 import { VirtualBeacon, VirtualSensor, type RawAdvertisement } from './accessories.js';
+import { shippedCatalogueSeed } from './catalogue-data.js';
 import { buildFrame } from './frames.js';
 import { Rng } from './rng.js';
 import { timingOf, type Scenario } from './scenario.js';
@@ -47,8 +48,11 @@ interface Link {
 }
 
 export interface SimulatedCentralOptions {
-  /** Seeds the parameter tables, e.g. from a parameter catalogue. */
-  readonly tableSeed?: TableSeed;
+  /**
+   * Seeds the parameter tables. By default the parameter catalogue of the web
+   * pages adds its parameters; null keeps the built-in table alone.
+   */
+  readonly tableSeed?: TableSeed | null;
 }
 
 /** What happened on the virtual radio, for tests and the shell's log. */
@@ -92,7 +96,8 @@ export class SimulatedCentral implements BleCentral {
     this.beacons = scenario.beacons.map((spec) => new VirtualBeacon(spec));
     this.sensors = scenario.sensors.map((spec) => new VirtualSensor(spec));
     const accessories = { beacons: this.beacons, sensors: this.sensors };
-    this.trackers = scenario.trackers.map((spec, i) => new VirtualTracker(spec, accessories, this.rng.fork(`tracker${i}`), options.tableSeed));
+    const seed = options.tableSeed === undefined ? shippedCatalogueSeed() : (options.tableSeed ?? undefined);
+    this.trackers = scenario.trackers.map((spec, i) => new VirtualTracker(spec, accessories, this.rng.fork(`tracker${i}`), seed));
     for (const peer of [...this.trackers, ...this.beacons, ...this.sensors]) {
       const id = this.idFor(peer.mac);
       this.peersById.set(id.toUpperCase(), peer);

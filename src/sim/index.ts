@@ -12,3 +12,5 @@ export { buildCce, type CceItem, type CceContent } from './cce.js';
 export { beaconList, sensorList, type BoundAccessory } from './accessory-lists.js';
 export { Rng } from './rng.js';
 export { UART_SERVICE, UART_WRITE, UART_NOTIFY, uuid16 } from './uuids.js';
+export { catalogueSeed, parseCatalogue, CatalogueError } from './catalogue.js';
+export { shippedCatalogueSeed } from './catalogue-data.js';
