@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative } from 'node:path';
 import serveStatic from 'serve-static';
@@ -57,20 +57,33 @@ function notFound(response: ServerResponse): void {
   writeResponse(response, { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not Found' });
 }
 
-/** Serves a directory on the loopback address: index.html, redirects, 404 for anything outside. */
-export async function startStaticSite(address: string, port: number, root: string, log: ShellLog, options: StaticSiteOptions = {}): Promise<HttpServerHandle> {
-  requireLoopback(address);
-  const realRoot = await realpath(root);
-  const name = options.name ?? 'static';
-  const files = serveStatic(realRoot, { index: ['index.html'], redirect: true, fallthrough: false, dotfiles: 'ignore' });
+export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 
-  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+/**
+ * Answers requests from a directory: index.html for a directory, a redirect
+ * of a directory path without "/", 404 for anything missing or outside.
+ * `stripPrefix` mounts the directory below a path ("/assets").
+ */
+export async function staticHandler(root: string, options: StaticSiteOptions & { readonly stripPrefix?: string } = {}): Promise<RequestHandler> {
+  const realRoot = await realpath(root);
+  const files = serveStatic(realRoot, { index: ['index.html'], redirect: true, fallthrough: false, dotfiles: 'ignore' });
+  const prefix = options.stripPrefix ?? '';
+
+  return async (request, response) => {
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
       writeResponse(response, { status: 405, headers: { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Method Not Allowed' });
       return;
     }
-    const pathname = new URL(request.url ?? '/', 'http://local').pathname;
+    let pathname = new URL(request.url ?? '/', 'http://local').pathname;
+    if (prefix) {
+      if (pathname !== prefix && !pathname.startsWith(`${prefix}/`)) {
+        notFound(response);
+        return;
+      }
+      pathname = pathname.slice(prefix.length) || '/';
+      request.url = (request.url ?? '/').slice(prefix.length) || '/';
+    }
     let target = await locate(realRoot, pathname);
     if (target.kind === 'directory' && pathname.endsWith('/')) {
       // The index file must pass the same guard as any other file.
@@ -91,21 +104,37 @@ export async function startStaticSite(address: string, port: number, root: strin
       );
       return;
     }
+    if (prefix) {
+      // serve-static builds its redirect from the URL it sees; put the mount point back.
+      const original = response.setHeader.bind(response);
+      response.setHeader = (name, value) => original(name, name.toLowerCase() === 'location' && typeof value === 'string' ? prefix + value : value);
+    }
     files(request, response, (error?: { status?: number; statusCode?: number }) => {
       const status = error?.status ?? error?.statusCode ?? 404;
       if (status === 404 || status === 403) notFound(response);
       else writeResponse(response, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Error' });
     });
   };
+}
 
-  const server = createServer((request, response) => {
-    response.on('finish', () => log(`${name}: ${request.method ?? '?'} ${request.url ?? ''} ${response.statusCode}`));
+/** Runs a handler for every request, logging each one; a failure becomes a 404 or a dropped connection. */
+export function loggedServer(name: string, handle: RequestHandler, log: ShellLog): Server {
+  return createServer((request, response) => {
+    const asked = `${request.method ?? '?'} ${request.url ?? ''}`;
+    response.on('finish', () => log(`${name}: ${asked} ${response.statusCode}`));
     handle(request, response).catch(() => {
       if (!response.headersSent) notFound(response);
       else response.destroy();
     });
   });
+}
+
+/** Serves a directory on the loopback address. */
+export async function startStaticSite(address: string, port: number, root: string, log: ShellLog, options: StaticSiteOptions = {}): Promise<HttpServerHandle> {
+  requireLoopback(address);
+  const name = options.name ?? 'static';
+  const server = loggedServer(name, await staticHandler(root, options), log);
   const bound = await listen(server, address, port);
-  log(`${name}: serving ${realRoot} on http://${address}:${bound}/`);
+  log(`${name}: serving ${await realpath(root)} on http://${address}:${bound}/`);
   return handleOf(server, address, bound);
 }

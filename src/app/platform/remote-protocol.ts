@@ -1,0 +1,183 @@
+/**
+ * The messages between the app (RemotePlatform) and the shell over the
+ * platform WebSocket. Every message is one JSON text frame; byte payloads
+ * travel as { "$bytes": "<base64>" } wherever they occur in a value.
+ */
+import type { BleTraits, HttpRequest, HttpResponse } from './types.js';
+
+export const PROTOCOL_VERSION = 1;
+
+/** Path of the platform WebSocket on the UI server. */
+export const PLATFORM_SOCKET_PATH = '/platform';
+
+/** Largest frame either side accepts (a cached document travels whole). */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+export const CALL_METHODS = [
+  'ble.startScan',
+  'ble.stopScan',
+  'ble.connect',
+  'ble.disconnect',
+  'ble.requestMtu',
+  'ble.discoverServices',
+  'ble.setNotify',
+  'ble.write',
+  'ble.openSettings',
+  'preferences.snapshot',
+  'preferences.setString',
+  'preferences.setInt',
+  'preferences.remove',
+  'secrets.read',
+  'secrets.write',
+  'secrets.delete',
+  'files.documentsDir',
+  'files.exists',
+  'files.isFile',
+  'files.isDirectory',
+  'files.mkdir',
+  'files.readFile',
+  'files.writeFile',
+  'files.list',
+  'files.stat',
+  'files.delete',
+  'files.rename',
+  'assets.load',
+  'http.bind',
+  'http.serveStatic',
+  'http.close',
+  'httpClient.get',
+  'device.appInfo',
+  'device.settings',
+  'device.requestPermissions',
+  'device.setBadgeCount',
+  'device.setStatusBarColor',
+  'device.setOrientations',
+] as const;
+export type CallMethod = (typeof CALL_METHODS)[number];
+
+export const STREAM_NAMES = ['ble.adapterState', 'ble.scanResults', 'ble.connectionState', 'ble.mtu', 'ble.characteristicValue'] as const;
+export type StreamName = (typeof STREAM_NAMES)[number];
+
+/** What http.bind and http.serveStatic answer. */
+export interface RemoteServerInfo {
+  readonly server: number;
+  readonly address: string;
+  readonly port: number;
+}
+
+export interface RemoteError {
+  readonly message: string;
+  readonly name: string;
+}
+
+// app -> shell
+export type ClientMessage =
+  | { readonly t: 'call'; readonly id: number; readonly method: CallMethod; readonly args: readonly unknown[] }
+  | { readonly t: 'subscribe'; readonly id: number; readonly stream: StreamName; readonly args: readonly unknown[] }
+  | { readonly t: 'unsubscribe'; readonly id: number }
+  | { readonly t: 'log'; readonly line: string }
+  | { readonly t: 'httpAnswer'; readonly request: number; readonly response: HttpResponse }
+  | { readonly t: 'httpFail'; readonly request: number; readonly message: string };
+
+// shell -> app
+export type ShellMessage =
+  | { readonly t: 'hello'; readonly version: number; readonly traits: BleTraits }
+  | { readonly t: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly t: 'reply'; readonly id: number; readonly ok: false; readonly error: RemoteError }
+  | { readonly t: 'event'; readonly sub: number; readonly value: unknown }
+  | { readonly t: 'streamError'; readonly sub: number; readonly error: RemoteError }
+  | { readonly t: 'httpRequest'; readonly server: number; readonly request: number; readonly value: HttpRequest };
+
+// ------------------------------------------------------------------ bytes
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const LOOKUP = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i += 1) LOOKUP[ALPHABET.charCodeAt(i)] = i;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i];
+    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
+    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
+    const triple = (a << 16) | (b << 8) | c;
+    chunk += ALPHABET[(triple >> 18) & 63] + ALPHABET[(triple >> 12) & 63];
+    chunk += i + 1 < bytes.length ? ALPHABET[(triple >> 6) & 63] : '=';
+    chunk += i + 2 < bytes.length ? ALPHABET[triple & 63] : '=';
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new Error('invalid base64 length');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const values = [0, 1, 2, 3].map((k) => {
+      const code = text.charCodeAt(i + k);
+      if (code === 61 && i + k >= text.length - padding) return 0; // '=' only as trailing padding
+      const value = code < 128 ? LOOKUP[code] : -1;
+      if (value < 0) throw new Error('invalid base64 character');
+      return value;
+    });
+    const triple = (values[0] << 18) | (values[1] << 12) | (values[2] << 6) | values[3];
+    if (o < out.length) out[o++] = (triple >> 16) & 255;
+    if (o < out.length) out[o++] = (triple >> 8) & 255;
+    if (o < out.length) out[o++] = triple & 255;
+  }
+  return out;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** Turns every Uint8Array inside a value into its wire form. */
+export function encodeValue(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(value)) if (inner !== undefined) out[key] = encodeValue(inner);
+    return out;
+  }
+  return value;
+}
+
+/** The reverse of encodeValue; throws on a malformed byte payload. */
+export function decodeValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeValue);
+  if (isPlainObject(value)) {
+    const keys = Object.keys(value);
+    if (keys.length === 1 && keys[0] === '$bytes') {
+      const text = value.$bytes;
+      if (typeof text !== 'string') throw new Error('invalid byte payload');
+      return base64ToBytes(text);
+    }
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(value)) {
+      if (key === '__proto__') continue; // never let a frame set a prototype
+      out[key] = decodeValue(inner);
+    }
+    return out;
+  }
+  return value;
+}
+
+export function encodeMessage(message: ClientMessage | ShellMessage): string {
+  return JSON.stringify(encodeValue(message));
+}
+
+/** Parses one frame into a value with bytes restored; the shape is checked by the receiver. */
+export function decodeFrame(text: string): unknown {
+  return decodeValue(JSON.parse(text));
+}

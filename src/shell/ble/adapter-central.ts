@@ -1,0 +1,382 @@
+import {
+  EventStream,
+  SCAN_IN_PROGRESS,
+  ValueStream,
+  type AdapterState,
+  type BleCentral,
+  type BleTraits,
+  type Bytes,
+  type ConnectionState,
+  type DiscoveredService,
+  type ScanResult,
+  type Stream,
+} from '../../app/platform/index.js';
+import { errorText, type ShellLog } from '../log.js';
+import type { Noble, NobleCharacteristic, NoblePeripheral } from './noble-types.js';
+import { NO_ADAPTER_HINT } from './unavailable.js';
+
+/** What the host's BLE stack really does; noble reports short UUIDs and MTU changes itself. */
+export function adapterTraits(platform: NodeJS.Platform): BleTraits {
+  return { uuidForm: 'short', mtu: 'report', identity: platform === 'darwin' ? 'opaque' : 'mac', nameSource: 'localName' };
+}
+
+/** A GATT request that gets no answer would hold the device's queue for ever. */
+export const GATT_TIMEOUT_MS = 30_000;
+const DEFAULT_MTU = 23;
+
+/** noble writes 128-bit UUIDs without dashes; the app compares the dashed form. */
+export function formatUuid(uuid: string): string {
+  const u = uuid.toLowerCase().replace(/-/g, '');
+  if (u.length !== 32) return u;
+  return `${u.slice(0, 8)}-${u.slice(8, 12)}-${u.slice(12, 16)}-${u.slice(16, 20)}-${u.slice(20)}`;
+}
+
+function uuidKey(uuid: string): string {
+  return uuid.toLowerCase().replace(/-/g, '');
+}
+
+function mapState(state: string): AdapterState {
+  switch (state) {
+    case 'poweredOn':
+      return 'on';
+    case 'poweredOff':
+      return 'off';
+    case 'unauthorized':
+      return 'unauthorized';
+    case 'unsupported':
+      return 'unavailable';
+    default:
+      return 'unknown';
+  }
+}
+
+function bytesOf(buffer: Buffer | undefined): Uint8Array {
+  return buffer ? new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength)) : new Uint8Array();
+}
+
+class LinkLost extends Error {
+  override name = 'LinkLost';
+}
+
+/** Per-device link state: streams, characteristics and the one-at-a-time GATT queue. */
+class Link {
+  readonly state = new ValueStream<ConnectionState>('disconnected');
+  readonly mtu = new ValueStream<number>(DEFAULT_MTU);
+  readonly values = new Map<string, ValueStream<Bytes>>();
+  characteristics = new Map<string, NobleCharacteristic>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly pending = new Set<(error: Error) => void>();
+
+  constructor(readonly key: string) {}
+
+  value(service: string, characteristic: string): ValueStream<Bytes> {
+    const key = `${uuidKey(service)}/${uuidKey(characteristic)}`;
+    let stream = this.values.get(key);
+    if (!stream) {
+      stream = new ValueStream<Bytes>(new Uint8Array());
+      this.values.set(key, stream);
+    }
+    return stream;
+  }
+
+  /** Runs one GATT request after the previous one finished; rejected when the link drops. */
+  gatt<T>(what: string, operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(
+      () =>
+        new Promise<T>((resolve, reject) => {
+          if (this.state.value !== 'connected') {
+            reject(new LinkLost(`${what}: the device is not connected`));
+            return;
+          }
+          const fail = (error: Error): void => {
+            clearTimeout(timer);
+            this.pending.delete(fail);
+            reject(error);
+          };
+          const timer = setTimeout(() => fail(new Error(`${what}: no answer from the device within ${GATT_TIMEOUT_MS} ms`)), GATT_TIMEOUT_MS);
+          this.pending.add(fail);
+          operation().then(
+            (value) => {
+              if (!this.pending.has(fail)) return;
+              clearTimeout(timer);
+              this.pending.delete(fail);
+              resolve(value);
+            },
+            (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+          );
+        }),
+    );
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  dropped(): void {
+    const error = new LinkLost('the link to the device was lost');
+    for (const fail of [...this.pending]) fail(error);
+    this.characteristics = new Map();
+  }
+}
+
+/**
+ * The machine's Bluetooth adapter through noble. Adds what noble leaves out:
+ * the whole result list per advertisement, a connect time limit, one GATT
+ * request in flight per device, and pending requests rejected on link loss.
+ */
+export class AdapterCentral implements BleCentral {
+  private readonly state: ValueStream<AdapterState>;
+  private readonly results = new EventStream<readonly ScanResult[]>();
+  private list: ScanResult[] = [];
+  private readonly peripherals = new Map<string, NoblePeripheral>();
+  private readonly links = new Map<string, Link>();
+  private scan: { finish: () => void } | null = null;
+  private unsupportedSeen = false;
+  private hinted = false;
+  private readonly onState = (raw: string): void => this.adapterChanged(raw);
+  private readonly onDiscover = (peripheral: NoblePeripheral): void => this.discovered(peripheral);
+
+  constructor(
+    private readonly noble: Noble,
+    readonly traits: BleTraits,
+    private readonly log: ShellLog,
+  ) {
+    this.state = new ValueStream<AdapterState>('unknown');
+    noble.on('stateChange', this.onState);
+    noble.on('discover', this.onDiscover);
+  }
+
+  private adapterChanged(raw: string): void {
+    let state = mapState(raw);
+    // Without a Bluetooth stack noble flips between "unsupported" and "poweredOff";
+    // the adapter stays unavailable until it really powers on.
+    if (state === 'unavailable') this.unsupportedSeen = true;
+    if (state === 'on') this.unsupportedSeen = false;
+    if (state === 'off' && this.unsupportedSeen) state = 'unavailable';
+    if (state === 'unavailable' && !this.hinted) {
+      this.hinted = true;
+      this.log(`ble: ${NO_ADAPTER_HINT}`);
+    }
+    if (state !== 'on' && this.scan) this.endScan();
+    if (state !== this.state.value) this.state.set(state);
+  }
+
+  adapterState(): Stream<AdapterState> {
+    return this.state;
+  }
+
+  scanResults(): Stream<readonly ScanResult[]> {
+    return this.results;
+  }
+
+  private idOf(peripheral: NoblePeripheral): string {
+    if (this.traits.identity === 'mac' && /^([0-9a-f]{2}:){5}[0-9a-f]{2}$/i.test(peripheral.address ?? '')) return peripheral.address.toUpperCase();
+    return peripheral.id;
+  }
+
+  private discovered(peripheral: NoblePeripheral): void {
+    const deviceId = this.idOf(peripheral);
+    const key = deviceId.toLowerCase();
+    this.peripherals.set(key, peripheral);
+    if (!this.scan) return;
+    const ad = peripheral.advertisement ?? {};
+    const manufacturerData: Record<string, Bytes> = {};
+    if (ad.manufacturerData && ad.manufacturerData.length >= 2) {
+      manufacturerData[String(ad.manufacturerData.readUInt16LE(0))] = bytesOf(ad.manufacturerData.subarray(2));
+    }
+    const serviceData: Record<string, Bytes> = {};
+    for (const entry of ad.serviceData ?? []) serviceData[formatUuid(entry.uuid)] = bytesOf(entry.data);
+    const localName = ad.localName ?? '';
+    const result: ScanResult = {
+      deviceId,
+      deviceName: localName,
+      rssi: peripheral.rssi,
+      advertisement: {
+        localName,
+        txPowerLevel: typeof ad.txPowerLevel === 'number' ? ad.txPowerLevel : null,
+        connectable: peripheral.connectable !== false,
+        manufacturerData,
+        serviceData,
+        serviceUuids: (ad.serviceUuids ?? []).map(formatUuid),
+      },
+      timeStamp: Date.now(),
+    };
+    const at = this.list.findIndex((item) => item.deviceId.toLowerCase() === key);
+    if (at >= 0) this.list[at] = result;
+    else this.list.push(result);
+    this.results.emit([...this.list]);
+  }
+
+  async startScan(): Promise<void> {
+    if (this.scan) throw new Error(SCAN_IN_PROGRESS);
+    this.list = [];
+    const ended = new Promise<void>((resolve) => {
+      this.scan = { finish: resolve };
+    });
+    try {
+      await this.noble.startScanningAsync([], true);
+    } catch (error) {
+      this.scan = null;
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+    return ended;
+  }
+
+  private endScan(): void {
+    const scan = this.scan;
+    this.scan = null;
+    scan?.finish();
+  }
+
+  async stopScan(): Promise<void> {
+    if (!this.scan) return;
+    this.endScan();
+    try {
+      await this.noble.stopScanningAsync();
+    } catch (error) {
+      this.log(`ble: stopping the scan failed: ${errorText(error)}`);
+    }
+  }
+
+  private link(deviceId: string): Link {
+    const key = deviceId.toLowerCase();
+    let link = this.links.get(key);
+    if (!link) {
+      link = new Link(key);
+      this.links.set(key, link);
+    }
+    return link;
+  }
+
+  async connect(deviceId: string, timeoutMs: number): Promise<void> {
+    const peripheral = this.peripherals.get(deviceId.toLowerCase());
+    if (!peripheral) throw new Error(`unknown device ${deviceId}; scan for it first`);
+    const link = this.link(deviceId);
+    if (link.state.value === 'connected') return;
+    link.state.set('connecting');
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), timeoutMs);
+    });
+    try {
+      const outcome = await Promise.race([peripheral.connectAsync().then(() => 'connected' as const), timedOut]);
+      if (outcome === 'timeout') {
+        // The attempt ends with a disconnect and no error, as a phone's central does.
+        peripheral.cancelConnect();
+        link.state.set('disconnected');
+        return;
+      }
+    } catch (error) {
+      if (link.state.value === 'connecting') link.state.set('disconnected');
+      throw error instanceof Error ? error : new Error(String(error));
+    } finally {
+      clearTimeout(timer);
+    }
+    peripheral.removeAllListeners('mtu');
+    peripheral.removeAllListeners('disconnect');
+    peripheral.on('mtu', (mtu: number) => {
+      if (Number.isInteger(mtu) && mtu >= DEFAULT_MTU) link.mtu.set(mtu);
+    });
+    peripheral.once('disconnect', () => {
+      link.dropped();
+      link.state.set('disconnected');
+    });
+    if (peripheral.mtu) link.mtu.set(peripheral.mtu);
+    link.state.set('connected');
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    const peripheral = this.peripherals.get(deviceId.toLowerCase());
+    const link = this.links.get(deviceId.toLowerCase());
+    if (!peripheral || !link) return;
+    if (link.state.value === 'connecting') {
+      peripheral.cancelConnect();
+      link.state.set('disconnected');
+      return;
+    }
+    if (link.state.value !== 'connected') return;
+    link.state.set('disconnecting');
+    await Promise.race([peripheral.disconnectAsync(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if ((link.state.value as ConnectionState) !== 'disconnected') {
+      link.dropped();
+      link.state.set('disconnected');
+    }
+  }
+
+  connectionState(deviceId: string): Stream<ConnectionState> {
+    return this.link(deviceId).state;
+  }
+
+  mtu(deviceId: string): Stream<number> {
+    return this.link(deviceId).mtu;
+  }
+
+  async requestMtu(deviceId: string, _mtu: number): Promise<number> {
+    // This stack negotiates the MTU itself and reports it on the MTU stream.
+    return this.link(deviceId).mtu.value;
+  }
+
+  discoverServices(deviceId: string): Promise<readonly DiscoveredService[]> {
+    const peripheral = this.peripherals.get(deviceId.toLowerCase());
+    if (!peripheral) return Promise.reject(new Error(`unknown device ${deviceId}`));
+    const link = this.link(deviceId);
+    return link.gatt('service discovery', async () => {
+      const services = await peripheral.discoverServicesAsync([]);
+      const found: DiscoveredService[] = [];
+      const characteristics = new Map<string, NobleCharacteristic>();
+      for (const service of services) {
+        const list = await service.discoverCharacteristicsAsync([]);
+        for (const characteristic of list) {
+          const key = `${uuidKey(service.uuid)}/${uuidKey(characteristic.uuid)}`;
+          characteristics.set(key, characteristic);
+          characteristic.removeAllListeners('data');
+          characteristic.on('data', (data: Buffer) => link.value(service.uuid, characteristic.uuid).set(bytesOf(data)));
+        }
+        found.push({ uuid: formatUuid(service.uuid), characteristicUuids: list.map((c) => formatUuid(c.uuid)) });
+      }
+      link.characteristics = characteristics;
+      return found;
+    });
+  }
+
+  private characteristic(link: Link, service: string, characteristic: string): NobleCharacteristic {
+    const found = link.characteristics.get(`${uuidKey(service)}/${uuidKey(characteristic)}`);
+    if (!found) throw new Error(`characteristic ${characteristic} of service ${service} is not known; discover the services first`);
+    return found;
+  }
+
+  setNotify(deviceId: string, serviceUuid: string, characteristicUuid: string, enable: boolean): Promise<void> {
+    const link = this.link(deviceId);
+    return link.gatt('notification setting', async () => {
+      const characteristic = this.characteristic(link, serviceUuid, characteristicUuid);
+      await (enable ? characteristic.subscribeAsync() : characteristic.unsubscribeAsync());
+    });
+  }
+
+  characteristicValue(deviceId: string, serviceUuid: string, characteristicUuid: string): Stream<Bytes> {
+    return this.link(deviceId).value(serviceUuid, characteristicUuid);
+  }
+
+  write(deviceId: string, serviceUuid: string, characteristicUuid: string, value: Bytes): Promise<void> {
+    const link = this.link(deviceId);
+    return link.gatt('write', async () => {
+      const characteristic = this.characteristic(link, serviceUuid, characteristicUuid);
+      await characteristic.writeAsync(Buffer.from(value), false);
+    });
+  }
+
+  async openSettings(): Promise<void> {
+    this.log('ble: open the system Bluetooth settings of this machine to turn the adapter on');
+  }
+
+  /** Stops scanning, drops every link and releases noble (its process handles keep Node alive). */
+  async shutdown(): Promise<void> {
+    await this.stopScan();
+    for (const [key, link] of this.links) {
+      if (link.state.value === 'connected' || link.state.value === 'connecting') {
+        await Promise.race([this.disconnect(key), new Promise((resolve) => setTimeout(resolve, 2000))]).catch(() => undefined);
+      }
+    }
+    this.noble.off('stateChange', this.onState);
+    this.noble.off('discover', this.onDiscover);
+    this.noble.stop();
+  }
+}

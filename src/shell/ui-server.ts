@@ -1,0 +1,120 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, PLATFORM_SOCKET_PATH, type HttpServerHandle } from '../app/platform/index.js';
+import { fallbackPage } from './fallback-page.js';
+import { handleOf, listen, writeResponse } from './http-server.js';
+import { errorText, type ShellLog } from './log.js';
+import type { NodePlatform } from './node-platform.js';
+import { PlatformSession } from './session.js';
+import { loggedServer, staticHandler } from './static-server.js';
+import { checkUpgrade } from './ws-gate.js';
+
+export interface UiServerOptions {
+  readonly address: string;
+  readonly port: number;
+  readonly token: string;
+  /** The built UI (index.html inside); a minimal session page is served while it is missing. */
+  readonly uiDir: string;
+  readonly assetsDir: string;
+  readonly platform: NodePlatform;
+  readonly log: ShellLog;
+}
+
+export interface UiServer {
+  readonly handle: HttpServerHandle;
+  readonly origin: string;
+  /** Resolves when the current session (if any) has released everything. */
+  sessionEnded(): Promise<void>;
+  readonly hasSession: boolean;
+  close(): Promise<void>;
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  const text = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict' }[status] ?? 'Bad Request';
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`);
+}
+
+/** The UI's own server: the app bundle, its assets under /assets/, and the platform socket. */
+export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  const { log, platform } = options;
+  const assets = existsSync(options.assetsDir) ? await staticHandler(options.assetsDir, { stripPrefix: '/assets' }) : null;
+  const haveUi = existsSync(join(options.uiDir, 'index.html'));
+  const ui = haveUi ? await staticHandler(options.uiDir) : null;
+  if (!haveUi) log(`ui: no built UI in ${options.uiDir}; serving the minimal session page (run "npm run build" for the app)`);
+
+  const server = loggedServer(
+    'ui',
+    async (request, response) => {
+      const pathname = new URL(request.url ?? '/', 'http://local').pathname;
+      if (pathname === '/assets' || pathname.startsWith('/assets/')) {
+        if (assets) await assets(request, response);
+        else writeResponse(response, { status: 404, body: 'Not Found' });
+        return;
+      }
+      if (ui) {
+        await ui(request, response);
+        return;
+      }
+      if (pathname === '/' || pathname === '/index.html') {
+        writeResponse(response, { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: fallbackPage() });
+        return;
+      }
+      writeResponse(response, { status: 404, body: 'Not Found' });
+    },
+    log,
+  );
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let session: PlatformSession | null = null;
+  let ending: Promise<void> = Promise.resolve();
+  const port = await listen(server, options.address, options.port);
+  const origin = `http://${options.address}:${port}`;
+
+  server.on('upgrade', (request, socket: Duplex, head: Buffer) => {
+    const verdict = checkUpgrade(request, { path: PLATFORM_SOCKET_PATH, origin, token: options.token, busy: session !== null });
+    if (!verdict.ok) {
+      log(`ui: platform socket refused (${verdict.status} ${verdict.reason})`);
+      refuse(socket, verdict.status, verdict.reason);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
+      const live = new PlatformSession(platform, (text) => ws.send(text), log);
+      session = live;
+      log('ui: app session started');
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) {
+          log('session: binary frame refused');
+          return;
+        }
+        live.receive(data.toString());
+      });
+      ws.on('error', (error) => log(`ui: platform socket error: ${errorText(error)}`));
+      ws.on('close', () => {
+        ending = live.end().finally(() => {
+          if (session === live) session = null;
+        });
+      });
+      live.start();
+    });
+  });
+
+  const handle = handleOf(server, options.address, port, () => {
+    for (const client of sockets.clients) client.terminate();
+  });
+  return {
+    handle,
+    origin,
+    get hasSession(): boolean {
+      return session !== null;
+    },
+    sessionEnded: () => ending,
+    async close(): Promise<void> {
+      for (const client of sockets.clients) client.close(1001, 'shell stopping');
+      await handle.close();
+      await ending;
+      sockets.close();
+    },
+  };
+}

@@ -1,0 +1,24 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+export type GateVerdict = { readonly ok: true } | { readonly ok: false; readonly status: 401 | 403 | 404 | 409; readonly reason: string };
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Who may open the platform socket: a page of the UI's own origin, holding
+ * this run's token, while no other session is open.
+ */
+export function checkUpgrade(request: IncomingMessage, options: { path: string; origin: string; token: string; busy: boolean }): GateVerdict {
+  const url = new URL(request.url ?? '/', 'http://local');
+  if (url.pathname !== options.path) return { ok: false, status: 404, reason: 'no such socket' };
+  if (request.headers.origin !== options.origin) return { ok: false, status: 403, reason: 'foreign origin' };
+  const token = url.searchParams.get('token');
+  if (token === null || !sameToken(token, options.token)) return { ok: false, status: 401, reason: token === null ? 'token missing' : 'wrong token' };
+  if (options.busy) return { ok: false, status: 409, reason: 'another app session is open' };
+  return { ok: true };
+}
