@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../src/app/core/index.js';
 import { bleDevicesInfo, CCEInfo, DeviceType } from '../src/app/device/index.js';
 import { buildFrame, classifyE5, EEPInfo, FrameReassembler, readValues, splitFrame } from '../src/app/link/index.js';
-import type { BleTraits, ScanResult } from '../src/app/platform/index.js';
+import { setPlatform, type BleTraits, type Platform, type ScanResult } from '../src/app/platform/index.js';
 import { loadScenario, SimulatedCentral, UART_NOTIFY, UART_SERVICE, UART_WRITE, VirtualSensor } from '../src/sim/index.js';
 
 /**
@@ -91,6 +91,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   restoreLog();
+  setPlatform(null);
   vi.useRealTimers();
 });
 
@@ -109,8 +110,9 @@ describe.each(VARIANTS)('simulated bench with %s', (_variant, traits) => {
 
   it('advertisements decode into the right kinds, readings and MACs', async () => {
     const central = new SimulatedCentral(scenario, traits);
+    setPlatform({ ble: central } as unknown as Platform);
     const results = await scanOnce(central);
-    const byId = new Map(results.map((result) => [result.deviceId, bleDevicesInfo.fromScanResult(result, central.traits)]));
+    const byId = new Map(results.map((result) => [result.deviceId, bleDevicesInfo.fromScanResult(result)]));
     const record = (mac: string): bleDevicesInfo => {
       const found = byId.get(central.deviceIdOf(mac));
       if (found === undefined) throw new Error(`${mac} not advertised`);
@@ -135,11 +137,12 @@ describe.each(VARIANTS)('simulated bench with %s', (_variant, traits) => {
 
   it('status reports of a tracker with bound accessories reach the right slots', async () => {
     const central = new SimulatedCentral(scenario, traits);
+    setPlatform({ ble: central } as unknown as Platform);
     const results = await scanOnce(central);
     const trackerId = central.deviceIdOf(TRACKER_MAC);
     const scanned = results.find((result) => result.deviceId === trackerId);
     if (scanned === undefined) throw new Error('tracker not advertised');
-    const device = bleDevicesInfo.fromScanResult(scanned, central.traits);
+    const device = bleDevicesInfo.fromScanResult(scanned);
 
     const send = await openLink(central, trackerId);
     expect(await send('E5', '07' + asciiHex('1234'))).toBe('0701');

@@ -1,8 +1,8 @@
-import type { AdvertisementData, BleTraits } from '../platform/index.js';
+import { BLEManager } from '../ble/index.js';
 import { MyTools } from '../core/index.js';
+import type { AdvertisementData } from '../platform/index.js';
 import { DeviceCode, DeviceType } from './device-type.js';
 import { byteAt, bytesAt, reverseBytes, toUpperHex } from './hex-bytes.js';
-import { serviceUuids } from './service-uuids.js';
 
 /** What the advertised service data says about a device. */
 export interface AdvertisedKind {
@@ -20,13 +20,16 @@ function serviceDataOf(advertisement: AdvertisementData, uuid: string): Uint8Arr
   return undefined;
 }
 
-/** Kind and service data of an advertisement; the beacon wins over the sensor, the sensor over a host. */
-export function advertisedKind(advertisement: AdvertisementData, uuidForm: BleTraits['uuidForm']): AdvertisedKind {
-  const uuids = serviceUuids(uuidForm);
+/**
+ * Kind and service data of an advertisement; the beacon wins over the sensor,
+ * the sensor over a host. Keys are the service UUIDs in the form of the
+ * central in use.
+ */
+export function advertisedKind(advertisement: AdvertisementData): AdvertisedKind {
   const candidates: ReadonlyArray<readonly [string, DeviceType]> = [
-    [uuids.zedirBeacon, DeviceType.CW11X],
-    [uuids.zedirS1, DeviceType.HRN20X],
-    [uuids.mlg, DeviceType.mlg],
+    [BLEManager.zedirBeacon, DeviceType.CW11X],
+    [BLEManager.zedirS1, DeviceType.HRN20X],
+    [BLEManager.mlg, DeviceType.mlg],
   ];
   for (const [uuid, kind] of candidates) {
     const data = serviceDataOf(advertisement, uuid);

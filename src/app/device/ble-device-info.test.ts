@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import type { BleTraits, ScanResult } from '../platform/index.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { setPlatform, type BleTraits, type Platform, type ScanResult } from '../platform/index.js';
 import { EEPInfo } from '../link/index.js';
 import { bleDevicesInfo } from './ble-device-info.js';
 import { DeviceCode, DeviceType } from './device-type.js';
@@ -32,8 +32,16 @@ function scan(traits: BleTraits, services: Record<string, string>, extra: Partia
 }
 
 function record(traits: BleTraits, services: Record<string, string>, extra: Partial<ScanResult> = {}): bleDevicesInfo {
+  useCentral(traits);
   return bleDevicesInfo.fromScanResult(scan(traits, services, extra), traits);
 }
+
+/** Installs a platform whose central has these traits, as the scan screen runs on one. */
+function useCentral(traits: BleTraits): void {
+  setPlatform({ ble: { traits } } as unknown as Platform);
+}
+
+afterAll(() => setPlatform(null));
 
 const SENSOR_MAC = '112233445566';
 
@@ -129,11 +137,14 @@ describe('host tracker (D3E2)', () => {
 describe('service keys and names by traits', () => {
   it('matches keys only in the central\'s UUID form, in either letter case', () => {
     const short = scan(IOS_LIKE, { D3E2: '8600' });
-    expect(new bleDevicesInfo('n', 'id', short, ANDROID_LIKE).type).toBe(DeviceType.unknown);
-    const lowerShort: ScanResult = { ...short, advertisement: { ...short.advertisement, serviceData: { d3e2: bytes('8600') } } };
-    expect(new bleDevicesInfo('n', 'id', lowerShort, IOS_LIKE).type).toBe(DeviceType.QR310L);
+    useCentral(ANDROID_LIKE);
+    expect(new bleDevicesInfo('n', 'id', short).type).toBe(DeviceType.unknown);
     const upperFull: ScanResult = { ...short, advertisement: { ...short.advertisement, serviceData: { [FULL.D3E2.toUpperCase()]: bytes('8700') } } };
-    expect(new bleDevicesInfo('n', 'id', upperFull, ANDROID_LIKE).type).toBe(DeviceType.QR310E);
+    expect(new bleDevicesInfo('n', 'id', upperFull).type).toBe(DeviceType.QR310E);
+    useCentral(IOS_LIKE);
+    const lowerShort: ScanResult = { ...short, advertisement: { ...short.advertisement, serviceData: { d3e2: bytes('8600') } } };
+    expect(new bleDevicesInfo('n', 'id', lowerShort).type).toBe(DeviceType.QR310L);
+    expect(new bleDevicesInfo('n', 'id', upperFull).type).toBe(DeviceType.unknown);
   });
 
   it.each([
@@ -148,7 +159,8 @@ describe('service keys and names by traits', () => {
     ['', 'Unnamed'],
     ['QR310-1', 'QR310-1'],
   ])('getNameStr of %j is %j', (name, shown) => {
-    expect(new bleDevicesInfo(name, 'id', scan(ANDROID_LIKE, {}), ANDROID_LIKE).getNameStr()).toBe(shown);
+    useCentral(ANDROID_LIKE);
+    expect(new bleDevicesInfo(name, 'id', scan(ANDROID_LIKE, {})).getNameStr()).toBe(shown);
   });
 });
 

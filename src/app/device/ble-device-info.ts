@@ -58,12 +58,16 @@ export class bleDevicesInfo {
   temperature = 0.0;
   rh = 0.0;
 
+  /**
+   * `traits` are those of the central that delivered the result (by default the
+   * platform's); the service UUID keys always follow the central in use.
+   */
   constructor(name: string, id: string, device: ScanResult, traits: BleTraits = currentTraits()) {
     this.name = name;
     this.id = id;
     this.device = device;
     try {
-      const kind = advertisedKind(device.advertisement, traits.uuidForm);
+      const kind = advertisedKind(device.advertisement);
       this.type = kind.type;
       this.serviceData = kind.serviceData;
     } catch (error) {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import type { BleTraits, ScanResult } from '../platform/index.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setPlatform, type BleTraits, type Platform, type ScanResult } from '../platform/index.js';
 import { EEPInfo } from '../link/index.js';
 import { bleDevicesInfo } from './ble-device-info.js';
 import { CCEInfo } from './cce.js';
@@ -12,6 +12,9 @@ const RESULT: ScanResult = {
   timeStamp: 0,
   advertisement: { localName: 'QR310', txPowerLevel: null, connectable: true, manufacturerData: {}, serviceData: { D3E2: Uint8Array.of(0x86, 0) }, serviceUuids: ['D3E2'] },
 };
+
+beforeAll(() => setPlatform({ ble: { traits: TRAITS } } as unknown as Platform));
+afterAll(() => setPlatform(null));
 
 const hexOf = (text: string): string => [...new TextEncoder().encode(text)].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
 const byte = (n: number): string => n.toString(16).padStart(2, '0').toUpperCase();

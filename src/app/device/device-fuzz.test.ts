@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../core/index.js';
-import type { BleTraits, ScanResult } from '../platform/index.js';
+import { setPlatform, type BleTraits, type Platform, type ScanResult } from '../platform/index.js';
 import { EEPInfo } from '../link/index.js';
 import { bleDevicesInfo } from './ble-device-info.js';
 import { CCEInfo } from './cce.js';
@@ -51,7 +51,16 @@ beforeAll(() => {
   const previous = setLogSink(() => undefined);
   restoreLog = () => setLogSink(previous);
 });
-afterAll(() => restoreLog?.());
+afterAll(() => {
+  restoreLog?.();
+  setPlatform(null);
+});
+
+/** Installs a platform whose central has these traits, as the scan screen runs on one. */
+function useCentral(traits: BleTraits): void {
+  setPlatform({ ble: { traits } } as unknown as Platform);
+}
+
 
 const TRAITS: readonly BleTraits[] = [
   { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' },
@@ -89,6 +98,7 @@ describe('advertisements from outside', () => {
 
   it.each(TRAITS)('never fail to decode and keep the MAC well formed (%o)', (traits) => {
     for (const hex of cases) {
+      useCentral(traits);
       for (const key of KEYS[traits.uuidForm]) {
         const device = bleDevicesInfo.fromScanResult(scanWith(traits, { [key]: bytes(hex) }), traits);
         expect(() => readEverything(device)).not.toThrow();
@@ -104,6 +114,7 @@ describe('parameter values from outside', () => {
   const ids = ['2804', '280F', '3057', '3816', '306C', '3010', '3803', '3804', '6123', '3812'];
 
   it('never fail and always leave whole lists', () => {
+    useCentral(TRAITS[0]);
     const device = bleDevicesInfo.fromScanResult(scanWith(TRAITS[0], {}), TRAITS[0]);
     let decodedLists = 0;
     for (let round = 0; round < 300; round += 1) {
@@ -162,6 +173,7 @@ describe('status items from outside', () => {
   };
 
   function host(): bleDevicesInfo {
+    useCentral(TRAITS[1]);
     const device = bleDevicesInfo.fromScanResult(scanWith(TRAITS[1], {}), TRAITS[1]);
     device.updataEEP(new Map([
       ['3803', new EEPInfo('3803', beaconList.length / 2, beaconList)],
