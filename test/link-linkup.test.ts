@@ -129,6 +129,19 @@ describe('link-up through the channel', () => {
     expect(h.log.join('\n').toLowerCase()).not.toMatch(/34383236|6ac7/);
   });
 
+  it('logs the steps of a received frame', () => {
+    h.reply('E5', '0701');
+    const text = h.log.map((line) => line.replace(/^qk123 \S+ \S+ {2}/, ''));
+    expect(text).toEqual([
+      '蓝牙返回数据 -9 abab0003e5070104cf',
+      '接受数据第一包',
+      '接受数据,指令:{abab0003e5070104cf}   需要校验abab0003e50701',
+      '命令校验:{04cf}      checknum:04cf',
+      '命令校验正确',
+      'type：E5  instruction：0701',
+    ]);
+  });
+
   it('asks for the password again when it is refused: no confirmation is sent', () => {
     h.link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii('9999'));
     h.sent();

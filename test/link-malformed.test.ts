@@ -78,7 +78,7 @@ const cases: Case[] = [
   },
   {
     name: 'a page count reply without its count',
-    feed: (h) => h.reply('95', '200000040000'),
+    feed: (h) => h.reply('95', '20000004'),
     code: 'truncated',
     calls: [],
   },

@@ -174,7 +174,8 @@ export class commQKUtil {
         log('接受数据第一包');
         return;
       case 'frame':
-        this.logVerification(event.frame, event.checksum);
+        // Logged as collected (lower case); handed on in upper case.
+        this.logVerification(event.frame.toLowerCase(), event.checksum);
         log('命令校验正确');
         this.getData(event.frame);
         return;

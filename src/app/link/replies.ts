@@ -95,7 +95,7 @@ const MAX_PAGE_COUNT = 0x10000;
 
 /** Number of id table pages: bytes 6 to the end. */
 export function readPageCount(data: string): number {
-  if (data.length <= 12) throw new LinkFrameError('truncated', `page count reply of ${data.length / 2} bytes has no count`);
+  if (data.length < 12) throw new LinkFrameError('truncated', `page count reply of ${data.length / 2} bytes has no count`);
   const count = hexNumber(data.substring(12));
   // Page indexes are two bytes on the wire.
   if (count < 0 || count > MAX_PAGE_COUNT) throw new LinkFrameError('out-of-range', `page count ${count}`);
