@@ -105,7 +105,7 @@ export class PlatformSession {
     }
     try {
       const value = await this.perform(method, args.data);
-      this.send({ t: 'reply', id, ok: true, value: value ?? null });
+      this.send({ t: 'reply', id, ok: true, value });
     } catch (error) {
       this.send({ t: 'reply', id, ok: false, error: toRemoteError(error) });
     }
