@@ -1,1 +1,70 @@
-export {};
+// State holders and navigation
+export { Cubit } from './base/cubit.js';
+export { useCubitState, useOwnedCubit } from './base/useCubit.js';
+export { ScreenUtils, setWindowMetricsSource, type WindowMetrics } from './base/screenUtils.js';
+export { colors, TITLE_BAR_HEIGHT, TAB_BAR_HEIGHT } from './base/theme.js';
+export { AppNavigator, rootNavigator, type RouteEntry, type RouteKind } from './nav/navigator.js';
+export { useBuildContext, rootContext, type BuildContext } from './nav/context.js';
+export { router } from './nav/router.js';
+
+// Languages
+export { LocaleState, LanguageConstants, resolveLocale, isSupported, storedLanguageIndex, type AppLocale } from './locale/localeState.js';
+export { LocaleCubit } from './locale/localeCubit.js';
+
+// Start-up and the frame
+export { main, init, type StartHost } from './start/startup.js';
+export { MyAppState, type RootServices } from './start/myAppState.js';
+export { appServices, connectLink } from './start/services.js';
+export { appBleNavigator, installBleNavigator } from './start/bleNavigator.js';
+export { currentContacts, applyHostSettings, loadHostSettings, contactLine, defaultContacts, type Contacts } from './start/hostInfo.js';
+export { webViewRelayScript } from './start/webViewRelay.js';
+export { MainBarCubit, TAB_HOME, TAB_ME, type MainBarState } from './frame/mainBarCubit.js';
+export { mainBar, newMainBar } from './frame/MainBar.js';
+export { MyApp } from './frame/MyApp.js';
+export { AppFrameController } from './frame/frameController.js';
+
+// Dialogs and overlays
+export { AppTool, type InputAlertOptions } from './alert/appTool.js';
+export { OverlaySlot, RESULT_OVERLAY_MS, type OverlayKind, type OverlayState } from './alert/overlaySlot.js';
+export { ToastQueue, TOAST_MS } from './alert/toasts.js';
+export { ShowInputAlertCubit, type ShowInputAlertConfig, type KeyboardType } from './alert/inputAlert.js';
+export { tipsAlterLabels, type ShowTipsAlterConfig } from './alert/tipsAlert.js';
+
+// Common views
+export { Icon } from './icons/Icon.js';
+export { qkIcon, myIcon, uiIcons, type IconData } from './icons/iconData.js';
+export { MarTextWidght } from './widgets/MarTextWidght.js';
+export { MarqueeCycle, type MarqueeStrip } from './widgets/marquee.js';
+export { FontMarqueeWidget } from './widgets/FontMarqueeWidget.js';
+export { FontMarqueeCubit } from './widgets/fontMarquee.js';
+export { PictureWidget } from './widgets/PictureWidget.js';
+export { PictureCubit, SWIPE_THRESHOLD } from './widgets/picture.js';
+export { ItemIconTextWidget, ItemIconTitleWidget, HomeClickTextWidget, HomeTextBoxWidget, RoundIcon, TitleBar } from './widgets/rows.js';
+export { PageScaffold } from './widgets/PageScaffold.js';
+
+// Tabs and My screens
+export { HomePage } from './home/homePage.js';
+export { HomePageView } from './home/HomePageView.js';
+export { MePage } from './me/mePage.js';
+export { MePageView } from './me/MePageView.js';
+export { MeLanguagePage } from './me/MeLanguagePage.js';
+export { MeSystemPage } from './me/MeSystemPage.js';
+export { MeVersionPage, MeVersionDataWidget } from './me/MeVersionPage.js';
+export { MeAboutPage } from './me/MeAboutPage.js';
+export { MeServicePage } from './me/MeServicePage.js';
+export { MeQuestionPage } from './me/MeQuestionPage.js';
+export {
+  MePageCubit,
+  MeLanguageCubit,
+  MeSystemCubit,
+  MeVersionCubit,
+  MeAboutCubit,
+  MeServiceCubit,
+  MeQuestionCubit,
+  cacheText,
+  splitQuestion,
+  versionNotes,
+  telUri,
+  type CacheStore,
+} from './me/meCubits.js';
+export { documentsCache } from './me/cacheStore.js';

@@ -4,7 +4,8 @@ import { connectRemotePlatform, platformSocketUrl, SHELL_LOST, setPlatform, toke
 import { setWindowMetricsSource } from '../base/screenUtils.js';
 import { MyApp } from '../frame/MyApp.js';
 import { MyAppState } from '../start/myAppState.js';
-import { appServices } from '../start/services.js';
+import { installBleNavigator } from '../start/bleNavigator.js';
+import { appServices, connectLink } from '../start/services.js';
 import { main } from '../start/startup.js';
 import { pageLifecycle, openUri } from './lifecycle.js';
 import { BrowserPdfViewHost } from './pdfViewHost.js';
@@ -46,6 +47,8 @@ async function start(): Promise<void> {
       window.addEventListener('error', (event) => event.preventDefault());
     },
     showRootView() {
+      installBleNavigator();
+      connectLink();
       const state = new MyAppState(appServices(location.origin));
       createRoot(appRoot).render(<MyApp state={state} />);
       return state;

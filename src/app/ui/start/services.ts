@@ -1,14 +1,29 @@
+import { Constant, MyTools } from '../../core/index.js';
+import { BLEManager } from '../../ble/index.js';
+import { commQKUtil } from '../../link/index.js';
 import { HttpServerTools } from '../../web/index.js';
 import type { RootServices } from './myAppState.js';
 import { webViewRelayScript } from './webViewRelay.js';
 
+/** Connects the frame channel to the BLE link; done once at start-up. */
+export function connectLink(): void {
+  commQKUtil.instance.setTransport(BLEManager.instance);
+}
+
 /** The app-wide services the root view starts: BLE manager and local HTTP services. */
 export function appServices(appOrigin: string): RootServices {
   return {
-    initBle: () => undefined,
-    startHttp: () => {
-      HttpServerTools.instance.pageScript = webViewRelayScript(appOrigin);
-      return HttpServerTools.instance.init();
+    initBle: () => BLEManager.instance.initBle(),
+    startHttp: async () => {
+      const tools = HttpServerTools.instance;
+      tools.pageScript = webViewRelayScript(appOrigin);
+      await tools.init();
+      // The pages' URLs follow the port the web content is really served on.
+      const port = tools.staticServer?.port;
+      if (port !== undefined && port !== 0) {
+        Constant.setWebPort(port);
+        MyTools.Mprint(`web content on port ${port}`);
+      }
     },
     stopHttp: () => {
       HttpServerTools.instance.close();
