@@ -1,0 +1,71 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseSecretStore, FileSecretStore } from '../src/shell/secrets.js';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'halden-secrets-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('OS credential store', async () => {
+  const probe = await chooseSecretStore(join(tmpdir(), 'halden-unused-secrets.json'), () => undefined);
+  // CI runs the tests inside a D-Bus session with an unlocked gnome-keyring.
+  it.skipIf(probe.kind !== 'keyring')('keeps, replaces and deletes a secret in the real store', async () => {
+    const key = `halden-test-${process.pid}-${Date.now()}`;
+    const store = probe.store;
+    expect(await store.read(key)).toBeNull();
+    await store.write(key, 'QR310-A,2580');
+    await store.write(key, 'QR310-A,2580|QR310-B,1234');
+    expect(await store.read(key)).toBe('QR310-A,2580|QR310-B,1234');
+    await store.delete(key);
+    expect(await store.read(key)).toBeNull();
+  });
+});
+
+describe('owner-only fallback file', () => {
+  it('is chosen when no credential service answers, announced once, and readable by the owner only', async () => {
+    // A process whose session bus leads nowhere: the credential store cannot answer.
+    const module = pathToFileURL(resolve('src/shell/secrets.ts')).href;
+    const path = join(dir, 'secrets.json');
+    const code = `
+      import { chooseSecretStore } from ${JSON.stringify(module)};
+      const lines = [];
+      const choice = await chooseSecretStore(${JSON.stringify(path)}, (line) => lines.push(line));
+      await choice.store.write('device_link_pass', 'QR310-A,2580');
+      await choice.store.write('other', 'x');
+      const read = await choice.store.read('device_link_pass');
+      await choice.store.delete('other');
+      process.stdout.write(JSON.stringify({ kind: choice.kind, lines, read }));
+    `;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'no-such-bus')}` },
+      encoding: 'utf8',
+    });
+    expect(result.status, result.stderr).toBe(0);
+    const outcome = JSON.parse(result.stdout) as { kind: string; lines: string[]; read: string };
+    expect(outcome.kind).toBe('file');
+    expect(outcome.read).toBe('QR310-A,2580');
+    expect(outcome.lines).toHaveLength(1);
+    expect(outcome.lines[0]).toMatch(/no OS credential store answered.*readable by this user only/);
+    expect(outcome.lines[0]).not.toContain('2580');
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ device_link_pass: 'QR310-A,2580' });
+  }, 30_000);
+
+  it('refuses a damaged file instead of overwriting the secrets in it', async () => {
+    const path = join(dir, 'damaged.json');
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(path, '{"device_link_pass": 12');
+    const store = new FileSecretStore(path);
+    await expect(store.read('device_link_pass')).rejects.toThrow(/unreadable/);
+    await expect(store.write('x', 'y')).rejects.toThrow(/unreadable/);
+    expect(await readFile(path, 'utf8')).toBe('{"device_link_pass": 12');
+  });
+});
