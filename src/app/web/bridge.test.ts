@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { EEPInfo } from '../link/index.js';
+import { ParamBridge } from './bridge.js';
+import type { BridgeLink } from './linkPort.js';
+import { eep, ParamInfo } from './paramInfo.js';
+import { ParamResponseInfo } from './paramResponseInfo.js';
+import { parseRequestBody } from './requestSchema.js';
+
+/** A link that records what the bridge asks and lets the test play the tracker's replies. */
+class RecorderLink implements BridgeLink {
+  readonly entries = new Map<string, EEPInfo>();
+  read: ((ids: string[]) => void) | null = null;
+  written: ((id: string, accepted: boolean) => void) | null = null;
+  readonly reads: number[][] = [];
+  readonly writes: EEPInfo[][] = [];
+  table() { return this.entries; }
+  setReadReceiver(receiver: ((ids: string[]) => void) | null) { this.read = receiver; }
+  setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null) { this.written = receiver; }
+  getEEPDatabyint(ids: readonly number[]) { this.reads.push([...ids]); }
+  sendSetEEP(entries: readonly EEPInfo[]) { this.writes.push([...entries]); }
+  /** A read reply: values stored, then the receiver told which ids it carried. */
+  reply(values: Record<string, string>) {
+    for (const [id, data] of Object.entries(values)) this.entries.set(id, new EEPInfo(id, data.length / 2, data));
+    this.read?.(Object.keys(values));
+  }
+}
+
+function linkWith(ids: Record<string, number>): RecorderLink {
+  const link = new RecorderLink();
+  for (const [id, maxlen] of Object.entries(ids)) link.entries.set(id, new EEPInfo(id, maxlen));
+  return link;
+}
+
+describe('ParamBridge', () => {
+  it('lists the table in its own form', async () => {
+    const bridge = new ParamBridge(linkWith({ '3803': 96, '6123': 6 }));
+    const reply = await bridge.handle(new ParamInfo({ CMD: 'GETEEPList' }));
+    expect(reply.body).toBe('[{"EEP2ID":14339,"EEP2IDMaxLen":96,"EEP2READWRITE":0},{"EEP2ID":24867,"EEP2IDMaxLen":6,"EEP2READWRITE":0}]');
+  });
+
+  it('does not count ids a reply carries that were not asked for, and answers once', async () => {
+    const link = linkWith({ '2804': 2, '280F': 2, '3010': 1 });
+    const bridge = new ParamBridge(link);
+    let settled = false;
+    const pending = bridge.handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x2804, 0x280f] })).then((reply) => {
+      settled = true;
+      return reply;
+    });
+    expect(link.reads).toEqual([[0x2804, 0x280f]]);
+    link.reply({ '3010': '01', '2804': '1E00' });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    link.reply({ '280F': '0A00' });
+    const reply = await pending;
+    expect(JSON.parse(reply.body)).toEqual([
+      { EEP2ID: 0x2804, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '1E00' },
+      { EEP2ID: 0x280f, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '0A00' },
+    ]);
+    expect(link.read).toBeNull();
+  });
+
+  it('looks ids below 0x1000 up with four digits', async () => {
+    const link = linkWith({ '0123': 1 });
+    const pending = new ParamBridge(link).handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x0123] }));
+    expect(link.reads).toEqual([[0x0123]]);
+    link.reply({ '0123': '07' });
+    expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x0123, EEP2IDIndex: 0, EEP2IDLen: 1, HexEEP2Data: '07' }]);
+  });
+
+  it('reports write results in the order they arrive, ignoring others and late ones', async () => {
+    const link = linkWith({});
+    const bridge = new ParamBridge(link);
+    const pending = bridge.handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 2, '3C00'), new eep(0x0abc, 0, 1, '01')] }));
+    expect(link.writes[0].map((entry) => entry.EEP2Bytes())).toEqual(['280400023C00', '0ABC000101']);
+    link.written?.('1111', true);
+    link.written?.('0ABC', false);
+    const receiver = link.written;
+    link.written?.('2804', true);
+    expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x0abc, EEP2IDIndex: 0, ErrNO: -1 }, { EEP2ID: 0x2804, EEP2IDIndex: 0, ErrNO: 0 }]);
+    expect(link.written).toBeNull();
+    expect(() => receiver?.('2804', false)).not.toThrow();
+  });
+
+  it('answers a held write 409 when a newer write takes the receiver, and 503 on stop', async () => {
+    const link = linkWith({});
+    const bridge = new ParamBridge(link);
+    const first = bridge.handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 1, '01')] }));
+    const second = bridge.handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 1, '02')] }));
+    expect((await first).status).toBe(409);
+    expect(bridge.waiting).toBe(true);
+    bridge.stop();
+    expect(JSON.parse((await second).body)).toEqual({ error: { code: 'stopped', message: 'the bridge has stopped' } });
+    expect(bridge.waiting).toBe(false);
+  });
+
+  it('answers 502 when the link cannot take the request', async () => {
+    const link = linkWith({ '2804': 2 });
+    link.getEEPDatabyint = () => { throw new RangeError('boom'); };
+    const reply = await new ParamBridge(link).handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x2804] }));
+    expect(reply.status).toBe(502);
+    expect(link.read).toBeNull();
+  });
+});
+
+describe('bridge JSON forms', () => {
+  it('ParamInfo and eep write their members in order, only the set ones', () => {
+    expect(JSON.stringify(new ParamInfo({ CMD: 'X', ErrNO: 0 }))).toBe('{"CMD":"X","ErrNO":0}');
+    const info = new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(14339, 0, 1, '01')], EEPID: [1] });
+    expect(JSON.stringify(info)).toBe('{"CMD":"SETEEPData","EEP":[{"EEP2ID":14339,"EEP2IDIndex":0,"EEP2IDLen":1,"HexEEP2Data":"01"}],"EEPID":[1]}');
+    expect(info.toString()).toBe('ParamInfo{CMD: SETEEPData, EEP: [eep{EEP2ID: 14339, EEP2IDIndex: 0, EEP2IDLen: 1, hexEEP2Data: 01}], EEPID: [1]}');
+  });
+
+  it.each([
+    ['initGETEEPList', new ParamResponseInfo().initGETEEPList(new EEPInfo('3803', 96)), '{"EEP2ID":14339,"EEP2IDMaxLen":96,"EEP2READWRITE":0}'],
+    ['initGETEEP', new ParamResponseInfo().initGETEEP(new EEPInfo('6123', 3, '5A5030')), '{"EEP2ID":24867,"EEP2IDIndex":0,"EEP2IDLen":3,"HexEEP2Data":"5A5030"}'],
+    ['initSetEEP', new ParamResponseInfo().initSetEEP(10244, -1), '{"EEP2ID":10244,"EEP2IDIndex":0,"ErrNO":-1}'],
+  ])('%s', (_name, item, text) => {
+    expect(JSON.stringify(item)).toBe(text);
+  });
+
+  it('parses a request body into ParamInfo', () => {
+    const parsed = parseRequestBody(new TextEncoder().encode('{"CMD":"GETEEPData","EEPID":[10244],"ErrNO":3,"extra":true}'));
+    expect(parsed.ok && parsed.info.toString()).toBe('ParamInfo{CMD: GETEEPData, EEP: null, EEPID: [10244]}');
+  });
+});
