@@ -23,9 +23,8 @@ const REQUESTED_MTU = 240;
 const PACKET_PAUSE_MS = 200;
 /** Hex characters one write carries before an MTU is known (20 bytes). */
 const DEFAULT_PACKET_LENGTH = 40;
-/** Valid ATT MTUs; anything else in a report is not acted on. */
-const MIN_MTU = 23;
-const MAX_MTU = 517;
+/** Below this a report would leave no room for a packet, and the packet loop could not advance. */
+const MIN_USABLE_MTU = 4;
 
 function log(text: string): void {
   MyTools.Mprint(text);
@@ -38,6 +37,10 @@ function describe(error: unknown): string {
 /** A frame as log lines may show it: a password proof only up to its sub-code. */
 function logSafe(hex: string): string {
   return hex.substring(8, 12).toLowerCase() === 'e507' ? hex.substring(0, 12) : hex;
+}
+
+function usableMtu(mtu: number): boolean {
+  return Number.isInteger(mtu) && mtu >= MIN_USABLE_MTU;
 }
 
 function pause(ms: number): Promise<void> {
@@ -330,7 +333,7 @@ export class BLEManager {
       // This central reports 20 before the exchange; discovery waits for the negotiated value.
       if (mtu === 20) return;
       if (!this.waitServices) return;
-      if (!Number.isInteger(mtu) || mtu < MIN_MTU || mtu > MAX_MTU) {
+      if (!usableMtu(mtu)) {
         log(`mtu report ignored: ${mtu}`);
         return;
       }
@@ -340,7 +343,7 @@ export class BLEManager {
       void this.getServices();
       return;
     }
-    if (!Number.isInteger(mtu) || mtu < MIN_MTU || mtu > MAX_MTU) {
+    if (!usableMtu(mtu)) {
       log(`mtu report ignored: ${mtu}`);
       return;
     }
