@@ -58,6 +58,13 @@ describe('JSON bridge against the simulated tracker', () => {
     expect(rig.log.some((line) => line.includes('回复JSON2 数量5 '))).toBe(true);
   });
 
+  it('a listed id the tracker answers without a value (the id table\'s own "2001" record) does not hold the reply', async () => {
+    expect(QKParameter.instance.eepList.has('2001')).toBe(true);
+    const reply = await post(rig, { CMD: 'GETEEPData', EEPID: [0x2001, 0x280F] });
+    expect(reply.status).toBe(200);
+    expect(json(reply)).toEqual([{ EEP2ID: 0x280F, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: rig.tracker.table.value('280F') }]);
+  });
+
   it.each([
     ['an empty id list', { CMD: 'GETEEPData', EEPID: [] }, []],
     ['no id list', { CMD: 'GETEEPData' }, []],

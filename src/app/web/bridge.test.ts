@@ -18,6 +18,8 @@ class RecorderLink implements BridgeLink {
   setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null) { this.written = receiver; }
   getEEPDatabyint(ids: readonly number[]) { this.reads.push([...ids]); }
   sendSetEEP(entries: readonly EEPInfo[]) { this.writes.push([...entries]); }
+  queued = 1;
+  queuedFrames() { return this.queued; }
   /** A read reply: values stored, then the receiver told which ids it carried. */
   reply(values: Record<string, string>) {
     for (const [id, data] of Object.entries(values)) this.entries.set(id, new EEPInfo(id, data.length / 2, data));
@@ -57,6 +59,22 @@ describe('ParamBridge', () => {
       { EEP2ID: 0x280f, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '0A00' },
     ]);
     expect(link.read).toBeNull();
+  });
+
+  it('completes a read when the last frame is answered even if the tracker gave no value for an id', async () => {
+    const link = linkWith({ '2001': 2, '2804': 2 });
+    const pending = new ParamBridge(link).handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x2001, 0x2804] }));
+    link.queued = 0;
+    link.reply({ '2804': '1E00' });
+    expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x2804, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '1E00' }]);
+  });
+
+  it('completes a write when the last frame is answered; values without a result count as refused', async () => {
+    const link = linkWith({});
+    const pending = new ParamBridge(link).handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 1, '01'), new eep(0x280f, 0, 1, '01')] }));
+    link.queued = 0;
+    link.written?.('280F', true);
+    expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x280f, EEP2IDIndex: 0, ErrNO: 0 }, { EEP2ID: 0x2804, EEP2IDIndex: 0, ErrNO: -1 }]);
   });
 
   it('looks ids below 0x1000 up with four digits', async () => {

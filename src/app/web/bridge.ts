@@ -130,7 +130,10 @@ export class ParamBridge {
           count -= 1;
           log(`蓝牙获取到EEP    count: ${count}   id: ${idText}|${number}  `);
         }
-        if (count > 0) return;
+        // Ids the tracker answered with no value are never reported; once the
+        // last queued frame is answered the request is complete all the same.
+        if (count > 0 && this.link.queuedFrames() > 0) return;
+        if (count > 0) log(`GETEEPData: ${count} ids came back without a value`);
         const current = this.link.table();
         const items = [...absent];
         for (const id of ids) {
@@ -170,6 +173,16 @@ export class ParamBridge {
       this.heldWrite = held;
       const items: ParamResponseInfo[] = [];
       const pending = [...keys];
+      let checkScheduled = false;
+      // Values the tracker gave no result for were not confirmed: they count as refused.
+      const finishWrite = (): void => {
+        for (const key of pending) items.push(new ParamResponseInfo().initSetEEP(parseInt(key, 16), -1));
+        if (pending.length > 0) log(`SETEEPData: no result for ${pending.join(',')}`);
+        pending.length = 0;
+        const body = replyText(items);
+        log(`回复JSON2  ${body}`);
+        this.endWrite(jsonReply(body));
+      };
       this.link.setWriteReceiver((idText, accepted) => {
         if (!held.open) return;
         log(`蓝牙修改到EEP    count: ${count}   id: ${idText}|${accepted}  `);
@@ -178,10 +191,18 @@ export class ParamBridge {
         pending.splice(at, 1);
         count -= 1;
         items.push(new ParamResponseInfo().initSetEEP(parseInt(idText, 16), accepted ? 0 : -1));
-        if (count > 0) return;
-        const body = replyText(items);
-        log(`回复JSON2  ${body}`);
-        this.endWrite(jsonReply(body));
+        if (count > 0) {
+          // The results of one reply arrive one by one; look again once it has been handled.
+          if (!checkScheduled) {
+            checkScheduled = true;
+            queueMicrotask(() => {
+              checkScheduled = false;
+              if (held.open && this.link.queuedFrames() === 0) finishWrite();
+            });
+          }
+          return;
+        }
+        finishWrite();
       });
       try {
         this.link.sendSetEEP(entries);

@@ -8,6 +8,12 @@ export interface BridgeLink {
   setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null): void;
   getEEPDatabyint(ids: readonly number[]): void;
   sendSetEEP(entries: readonly EEPInfo[]): void;
+  /**
+   * Request frames still queued. When a reply's receiver runs with none left,
+   * that reply answered the last frame: a tracker that gives no value (or no
+   * result) for an id has then said all it will.
+   */
+  queuedFrames(): number;
 }
 
 /** The real link: the channel's read and write listener slots and the current tracker's table. */
@@ -17,4 +23,5 @@ export const trackerLink: BridgeLink = {
   setWriteReceiver: (receiver) => commQKUtil.instance.setlisten(listenType.listenSetEEP, receiver),
   getEEPDatabyint: (ids) => commQKUtil.instance.getEEPDatabyint(ids),
   sendSetEEP: (entries) => commQKUtil.instance.sendSetEEP(entries),
+  queuedFrames: () => commQKUtil.instance.unsentFrames.length,
 };

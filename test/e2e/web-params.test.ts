@@ -1,0 +1,70 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/browser.js';
+import { startRig, type Rig } from '../web-harness.js';
+
+describe('parameter pages in a browser, served and bridged to the simulated tracker', () => {
+  let rig: Rig;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    rig = await startRig();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await rig?.dispose();
+  });
+
+  const open = async (language: string, group: string): Promise<void> => {
+    page = await browser.newPage();
+    const bridgePort = rig.bridgeHost.split(':')[1];
+    await page.goto(`${rig.pageOrigin}/main.html?language=${language}&bridge=${bridgePort}#/${group}`);
+    await page.locator('#message.ok').waitFor({ timeout: 15_000 });
+  };
+
+  it('shows the Basic parameters with their values, writes a changed one and the tracker holds it', async () => {
+    await open('en-us', 'Basic');
+    const row = page.locator('li[data-id="2804"]');
+    await expect(row.locator('label').textContent()).resolves.toContain('Upload interval, engine on');
+    await expect(row.locator('[data-role="value"]').inputValue()).resolves.toBe('30');
+    await expect(page.locator('#group-title').textContent()).resolves.toBe('Basic settings');
+    // Read-only parameters cannot be edited.
+    await expect(page.locator('li[data-id="3812"] [data-role="value"]').isDisabled()).resolves.toBe(true);
+
+    // A value out of range is refused before anything is sent.
+    await row.locator('[data-role="value"]').fill('0');
+    await page.locator('#save').click();
+    await expect(page.locator('#message').textContent()).resolves.toBe('Please correct the marked values first.');
+    expect(rig.tracker.table.value('2804')).toBe('1E00');
+
+    await row.locator('[data-role="value"]').fill('60');
+    await page.locator('#save').click();
+    await page.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 15_000 });
+    await expect(row.locator('.status').textContent()).resolves.toBe('Saved');
+    expect(rig.tracker.table.value('2804')).toBe('3C00');
+    await expect(row.locator('[data-role="value"]').inputValue()).resolves.toBe('60');
+    await page.close();
+  });
+
+  it('shows Chinese names on the Chinese page and moves between groups by the address', async () => {
+    await open('zh-cn', 'Network');
+    await expect(page.locator('#group-title').textContent()).resolves.toBe('网络设置');
+    await expect(page.locator('li[data-id="C100"] label').textContent()).resolves.toContain('接入点名称（APN）');
+    await page.evaluate(() => { location.hash = '#/ExDevice'; });
+    await page.locator('li[data-id="3803"] table.slots').waitFor({ timeout: 15_000 });
+    await expect(page.locator('#group-title').textContent()).resolves.toBe('外设设置');
+    await page.close();
+  });
+
+  it('lists parameters without a description as hex in the Other group', async () => {
+    await open('en-us', 'Other');
+    const raw = page.locator('#raw li.param');
+    expect(await raw.count()).toBeGreaterThan(0);
+    const id = await raw.first().getAttribute('data-id');
+    expect(id).toMatch(/^[0-9A-F]{4}$/);
+    await expect(raw.first().locator('[data-role="value"]').inputValue()).resolves.toBe(rig.tracker.table.value(id ?? '') ?? '');
+    await page.close();
+  });
+});
