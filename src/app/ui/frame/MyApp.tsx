@@ -10,11 +10,12 @@ import { newMainBar } from './MainBar.js';
 
 /** The app frame: the stored language, the root navigator with the main frame, the overlays. */
 function AppFrame() {
-  const [controller] = useState(() => new AppFrameController());
-  const frame = useCubitState(controller);
-  useEffect(() => {
+  const [controller] = useState(() => {
+    // The frame's home page is a main frame; it is there before the navigator first shows.
     if (rootNavigator.depth === 0) void rootNavigator.push(newMainBar(), 'standard');
-  }, []);
+    return new AppFrameController();
+  });
+  const frame = useCubitState(controller);
   if (!frame.loaded) return null;
   return (
     <div className="app-frame" lang={`${frame.locale.languageCode}-${frame.locale.countryCode}`}>

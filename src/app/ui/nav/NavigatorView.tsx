@@ -3,7 +3,7 @@ import { BuildContextScope } from './context.js';
 import { EdgeSwipe } from './edgeSwipe.js';
 import type { AppNavigator, RouteEntry } from './navigator.js';
 
-function SlidePage({ navigator, route, top }: { readonly navigator: AppNavigator; readonly route: RouteEntry; readonly top: boolean }) {
+function SlidePage({ navigator, route, top, animate }: { readonly navigator: AppNavigator; readonly route: RouteEntry; readonly top: boolean; readonly animate: boolean }) {
   const swipe = useRef(new EdgeSwipe());
   const [offset, setOffset] = useState(0);
   const onDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -21,7 +21,7 @@ function SlidePage({ navigator, route, top }: { readonly navigator: AppNavigator
   };
   return (
     <div
-      className={`route route-${route.kind}`}
+      className={animate ? `route route-${route.kind}` : 'route'}
       data-route={route.id}
       aria-hidden={!top}
       onPointerDownCapture={onDown}
@@ -75,6 +75,11 @@ export function NavigatorView({ navigator }: { readonly navigator: AppNavigator 
     return () => window.removeEventListener('keydown', onKey);
   }, [navigator]);
 
+  // The routes already there when the app frame first shows come up without a transition.
+  const initialRef = useRef<ReadonlySet<number> | null>(null);
+  initialRef.current ??= new Set(routes.map((route) => route.id));
+  const initial = initialRef.current;
+
   let topPage = -1;
   routes.forEach((route, index) => {
     if (route.kind !== 'dialog') topPage = index;
@@ -86,7 +91,7 @@ export function NavigatorView({ navigator }: { readonly navigator: AppNavigator 
           {route.kind === 'dialog' ? (
             <DialogRoute navigator={navigator} route={route} />
           ) : (
-            <SlidePage navigator={navigator} route={route} top={index === topPage} />
+            <SlidePage navigator={navigator} route={route} top={index === topPage} animate={!initial.has(route.id)} />
           )}
         </RouteScope>
       ))}
