@@ -1,0 +1,119 @@
+import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { main, startFromConfig } from '../src/shell/cli.js';
+import { parseConfig } from '../src/shell/config.js';
+
+function collect(): { out: string[]; err: string[]; io: { out: (line: string) => void; err: (line: string) => void } } {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { out, err, io: { out: (line) => out.push(line), err: (line) => err.push(line) } };
+}
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'halden-cli-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('halden command line', () => {
+  it.each([
+    [['--bogus'], /^halden: unknown option --bogus\. Try "halden --help"\.$/],
+    [['--ui-port', 'eighty'], /^halden: --ui-port must be a port number from 0 to 65535, not "eighty"/],
+    [['--ui-port', '70000'], /--ui-port must be a port number/],
+    [['--ui-port'], /--ui-port needs a value/],
+    [['--docs-url', 'ftp://docs'], /--docs-url must be an http or https URL/],
+    [['--sim-variant', 'symbian'], /--sim-variant must be android or ios/],
+    [['--open=yes'], /--open takes no value/],
+    [['stray'], /unexpected argument "stray"/],
+  ])('refuses %j with one clear line', async (argv, message) => {
+    const { err, io } = collect();
+    expect(await main(argv, {}, io)).toBe(2);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(message);
+  });
+
+  it('refuses a bad value from the environment the same way', async () => {
+    const { err, io } = collect();
+    expect(await main([], { HALDEN_WEB_PORT: 'x' }, io)).toBe(2);
+    expect(err[0]).toMatch(/HALDEN_WEB_PORT must be a port number/);
+  });
+
+  it('prints the help', async () => {
+    const { out, io } = collect();
+    expect(await main(['--help'], {}, io)).toBe(0);
+    expect(out.join('\n')).toMatch(/--simulator \[scenario\.json\]/);
+  });
+
+  it('reads settings from HALDEN_* variables, flags winning', () => {
+    const config = parseConfig(['--web-port', '9080', '--simulator'], {
+      HALDEN_WEB_PORT: '7080',
+      HALDEN_BRIDGE_PORT: '7090',
+      HALDEN_DOCS_URL: 'https://docs.example.com/ignored/path',
+      HALDEN_DATA_DIR: dir,
+    });
+    expect(config).toMatchObject({ webPort: 9080, bridgePort: 7090, docsUrl: 'https://docs.example.com', dataDir: dir, uiPort: 8070 });
+    expect(config.scenario).toMatch(/demo\.json$/);
+    expect(parseConfig(['--simulator', 'bench.json', '--open'], {}).scenario).toMatch(/bench\.json$/);
+    expect(parseConfig([], {}).scenario).toBeNull();
+  });
+
+  describe('start-up failures', () => {
+    let busy: Server;
+    let busyPort: number;
+    beforeAll(async () => {
+      busy = createServer();
+      await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+      busyPort = (busy.address() as AddressInfo).port;
+    });
+    afterAll(async () => {
+      await new Promise((resolve) => busy.close(resolve));
+    });
+
+    it('says so in one line when the UI port is busy', async () => {
+      const { err, io } = collect();
+      expect(await main(['--simulator', '--secrets-file', '--ui-port', String(busyPort), '--data-dir', join(dir, 'busy')], {}, io)).toBe(1);
+      expect(err).toEqual([`halden: port ${busyPort} on 127.0.0.1 is already in use; choose another with --ui-port`]);
+    });
+
+    it('says so when the scenario cannot be read', async () => {
+      const { err, io } = collect();
+      expect(await main(['--simulator', join(dir, 'missing.json'), '--ui-port', '0', '--data-dir', join(dir, 'd1')], {}, io)).toBe(1);
+      expect(err).toHaveLength(1);
+      expect(err[0]).toMatch(/^halden: cannot read the scenario .*missing\.json/);
+    });
+
+    it('says so when the scenario is not valid', async () => {
+      const file = join(dir, 'bad.json');
+      await writeFile(file, JSON.stringify({ trackers: [{ model: 'QR999' }] }));
+      const { err, io } = collect();
+      expect(await main(['--simulator', file, '--ui-port', '0', '--data-dir', join(dir, 'd2')], {}, io)).toBe(1);
+      expect(err[0]).toMatch(/^halden: the scenario .*bad\.json is not valid/);
+    });
+  });
+
+  it('runs the simulated bench and hands the app its ports and document server through the device settings', async () => {
+    const config = parseConfig(['--simulator', '--ui-port', '0', '--web-port', '18080', '--bridge-port', '18090', '--docs-url', 'http://127.0.0.1:9', '--secrets-file', '--data-dir', join(dir, 'run')], {});
+    const started = await startFromConfig(config, () => undefined);
+    try {
+      expect(started.shell.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{20,}$/);
+      expect(await started.shell.platform.device.settings()).toMatchObject({ webPort: 18080, bridgePort: 18090, docsBaseUrl: 'http://127.0.0.1:9' });
+      const page = await fetch(started.shell.url);
+      expect(page.status).toBe(200);
+    } finally {
+      await started.stop();
+    }
+  });
+
+  it('exits with status 2 and one line on stderr from the installed command', () => {
+    const result = spawnSync(process.execPath, ['bin/halden.js', '--nope'], { encoding: 'utf8' });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim()).toBe('halden: unknown option --nope. Try "halden --help".');
+  }, 30_000);
+});
