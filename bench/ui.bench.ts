@@ -1,0 +1,65 @@
+/**
+ * How fast the app comes up in the browser: from opening the app URL to the
+ * first painted frame, and to a Home tab that answers a tap, while the web
+ * archives are being unpacked in the background (the demo shell with the
+ * simulated radio, a fresh data directory per run).
+ */
+import { existsSync } from 'node:fs';
+import { launchBrowser } from '../test/support/browser.js';
+import { startTestShell } from '../test/support/shell.js';
+
+const RUNS = 5;
+
+interface Run {
+  firstPaintMs: number;
+  homeInteractiveMs: number;
+  deploymentDoneMs: number;
+}
+
+function stats(values: number[]): { median: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync('dist/ui/index.html')) {
+    const { build } = await import('../scripts/build-ui.js');
+    await build();
+  }
+  const browser = await launchBrowser();
+  const runs: Run[] = [];
+  try {
+    for (let i = 0; i < RUNS; i += 1) {
+      const shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 } });
+      const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
+      let deployed = -1;
+      const opened = Date.now();
+      page.on('console', (message) => {
+        if (deployed < 0 && message.text().includes('HttpServerTools serving')) deployed = Date.now() - opened;
+      });
+      await page.goto(shell.url, { waitUntil: 'commit' });
+      // Interactive: the My tab answers a tap with its page.
+      await page.locator('[data-tab="1"]').click();
+      await page.locator('[data-page="me"]').waitFor();
+      const interactive = Date.now() - opened;
+      const firstPaint = await page.evaluate(() => {
+        const paint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')
+          ?? performance.getEntriesByType('paint')[0];
+        return paint ? paint.startTime : -1;
+      });
+      const deadline = Date.now() + 10_000;
+      while (deployed < 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      runs.push({ firstPaintMs: firstPaint, homeInteractiveMs: interactive, deploymentDoneMs: deployed });
+      await page.close();
+      await shell.stop();
+    }
+  } finally {
+    await browser.close();
+  }
+  const row = (name: string, values: number[]) => ({ measure: name, runs: values.length, ...stats(values) });
+  console.table([
+    row('first painted frame (ms after opening the URL)', runs.map((r) => Math.round(r.firstPaintMs))),
+    row('Home tab interactive: the tab bar answers a tap (ms)', runs.map((r) => r.homeInteractiveMs)),
+    row('web archives deployed and served (ms)', runs.map((r) => r.deploymentDoneMs)),
+  ]);
+}
