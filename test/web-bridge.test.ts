@@ -58,11 +58,22 @@ describe('JSON bridge against the simulated tracker', () => {
     expect(rig.log.some((line) => line.includes('回复JSON2 数量5 '))).toBe(true);
   });
 
-  it('a listed id the tracker answers without a value (the id table\'s own "2001" record) does not hold the reply', async () => {
+  it('the id table\'s own "2001" record is answered as absent, never requested (its item would read as a page request)', async () => {
     expect(QKParameter.instance.eepList.has('2001')).toBe(true);
     const reply = await post(rig, { CMD: 'GETEEPData', EEPID: [0x2001, 0x280F] });
     expect(reply.status).toBe(200);
-    expect(json(reply)).toEqual([{ EEP2ID: 0x280F, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: rig.tracker.table.value('280F') }]);
+    expect(json(reply)).toEqual([{ EEP2ID: 0x2001, EEP2IDIndex: 0, EEP2IDLen: 0, HexEEP2Data: '' }, { EEP2ID: 0x280F, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: rig.tracker.table.value('280F') }]);
+  });
+
+  it('a listed id the tracker answers without a value does not hold the reply', async () => {
+    const kept = rig.tracker.table.value('3026') ?? '';
+    rig.tracker.table.update('3026', '');
+    const reply = await post(rig, { CMD: 'GETEEPData', EEPID: [0x280F, 0x3026, 0x3816] });
+    rig.tracker.table.update('3026', kept);
+    expect(json(reply)).toEqual([
+      { EEP2ID: 0x280F, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: rig.tracker.table.value('280F') },
+      { EEP2ID: 0x3816, EEP2IDIndex: 0, EEP2IDLen: 4, HexEEP2Data: rig.tracker.table.value('3816') },
+    ]);
   });
 
   it.each([

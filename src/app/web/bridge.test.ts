@@ -62,8 +62,8 @@ describe('ParamBridge', () => {
   });
 
   it('completes a read when the last frame is answered even if the tracker gave no value for an id', async () => {
-    const link = linkWith({ '2001': 2, '2804': 2 });
-    const pending = new ParamBridge(link).handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x2001, 0x2804] }));
+    const link = linkWith({ '3010': 1, '2804': 2 });
+    const pending = new ParamBridge(link).handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x3010, 0x2804] }));
     link.queued = 0;
     link.reply({ '2804': '1E00' });
     expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x2804, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '1E00' }]);

@@ -10,6 +10,13 @@ function log(text: string): void {
   MyTools.Mprint(text);
 }
 
+/**
+ * Ids whose read item would open a frame the tracker takes for a link
+ * confirmation or an id table request; "2001" is also the id table's own
+ * first record. They are answered as absent and never requested.
+ */
+const RESERVED_READ_IDS: ReadonlySet<number> = new Set([0x02a1, 0x2000, 0x2001]);
+
 /** Table key of an id number: four upper-case hex digits, so ids below 0x1000 are found too. */
 export function idKey(id: number): string {
   return id.toString(16).toUpperCase().padStart(4, '0');
@@ -107,7 +114,7 @@ export class ParamBridge {
     const absent: ParamResponseInfo[] = [];
     for (const id of ids) {
       const key = idKey(id);
-      if (table.has(key)) count += 1;
+      if (table.has(key) && !RESERVED_READ_IDS.has(id)) count += 1;
       else absent.push(new ParamResponseInfo().initGETEEP(new EEPInfo(key, 0, '')));
     }
     log(`GETEEPData count: ${count}`);
@@ -145,7 +152,7 @@ export class ParamBridge {
         this.endRead(jsonReply(body));
       });
       try {
-        this.link.getEEPDatabyint(ids);
+        this.link.getEEPDatabyint(ids.filter((id) => !RESERVED_READ_IDS.has(id)));
       } catch (error) {
         this.endRead(errorReply(502, 'link-failed', `the read could not be sent: ${String(error)}`));
       }
