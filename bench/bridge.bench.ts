@@ -1,0 +1,104 @@
+/**
+ * Reading the whole parameter table of a large simulated tracker through the
+ * JSON bridge: how many 95 frames it takes against the fewest the packet and
+ * 1000-byte limits allow, and the time per parameter under the simulator's
+ * timing model (real timers, the simulator's default link timing).
+ */
+import { request } from 'node:http';
+import { QKParameter } from '../src/app/link/index.js';
+import { DEFAULT_TIMING, Rng, type ParamDefinition } from '../src/sim/index.js';
+import { startRig, type Rig } from '../test/web-harness.js';
+import { readChunks } from '../web-content/www/params/bridge-client.js';
+
+const EXTRA_IDS = 500;
+const REPLY_BUDGET = 1000;
+const FRAME_OVERHEAD = 14;
+const ITEM_CHARS = 8;
+
+/** Several hundred more parameters of mixed lengths, the same on every run. */
+function extraParams(): ParamDefinition[] {
+  const rng = new Rng(42);
+  const lengths = [1, 1, 2, 2, 4, 4, 8, 16, 32, 64, 128];
+  return Array.from({ length: EXTRA_IDS }, (_, i) => {
+    const maxLen = lengths[rng.int(0, lengths.length - 1)];
+    const value = Array.from({ length: maxLen }, () => rng.int(0, 255).toString(16).padStart(2, '0')).join('').toUpperCase();
+    return { id: (0x5000 + i).toString(16).toUpperCase(), group: 'Other', type: 'hex' as const, maxLen, readOnly: false, value };
+  });
+}
+
+function postJson(rig: Rig, body: unknown): Promise<unknown> {
+  const port = Number(rig.bridgeHost.split(':')[1]);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/', agent: false,
+      headers: { Host: rig.bridgeHost, Origin: rig.pageOrigin, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const reply = Buffer.concat(chunks).toString('utf8');
+        if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode}: ${reply}`));
+        else resolve(JSON.parse(reply));
+      });
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** Fewest frames any batching could use: item count per frame and reply bytes per frame both bound it. */
+function minimumFrames(maxLens: readonly number[], packetLength: number): number {
+  const perFrame = Math.floor((packetLength - FRAME_OVERHEAD) / ITEM_CHARS);
+  const bytes = maxLens.reduce((sum, len) => sum + len + 4, 0);
+  return Math.max(Math.ceil(maxLens.length / perFrame), Math.ceil(bytes / REPLY_BUDGET));
+}
+
+interface Row {
+  readonly mtu: number;
+  readonly strategy: string;
+  readonly parameters: number;
+  readonly frames: number;
+  readonly minimumFrames: number;
+  readonly framesOverMinimum: string;
+  readonly msPerParameter: string;
+  readonly totalMs: number;
+}
+
+async function measure(maxMtu: number): Promise<Row[]> {
+  const rig = await startRig({ extra: extraParams(), timing: DEFAULT_TIMING, maxMtu });
+  try {
+    // Everything but the reserved id table record can be asked for.
+    const listed = [...QKParameter.instance.eepList.values()].filter((entry) => entry.EEPId !== '2001');
+    const ids = listed.map((entry) => parseInt(entry.EEPId, 16));
+    const minimum = minimumFrames(listed.map((entry) => entry.maxlen), rig.transport.packetLength);
+    const rows: Row[] = [];
+    const run = async (strategy: string, read: () => Promise<number>): Promise<void> => {
+      const frames = rig.framesSent();
+      const started = performance.now();
+      const got = await read();
+      const elapsed = performance.now() - started;
+      if (got !== ids.length) throw new Error(`${strategy}: ${got} of ${ids.length} values came back`);
+      const used = rig.framesSent() - frames;
+      rows.push({
+        mtu: maxMtu, strategy, parameters: ids.length, frames: used, minimumFrames: minimum,
+        framesOverMinimum: `${(((used - minimum) / minimum) * 100).toFixed(1)} %`,
+        msPerParameter: (elapsed / ids.length).toFixed(2), totalMs: Math.round(elapsed),
+      });
+    };
+    await run('one GETEEPData', async () => ((await postJson(rig, { CMD: 'GETEEPData', EEPID: ids })) as unknown[]).length);
+    await run('page pieces of 1000 bytes', async () => {
+      let got = 0;
+      for (const chunk of readChunks(listed.map((entry) => ({ EEP2ID: parseInt(entry.EEPId, 16), EEP2IDMaxLen: entry.maxlen })))) {
+        got += ((await postJson(rig, { CMD: 'GETEEPData', EEPID: chunk })) as unknown[]).length;
+      }
+      return got;
+    });
+    return rows;
+  } finally {
+    await rig.dispose();
+  }
+}
+
+export async function run(): Promise<void> {
+  const rows = [...(await measure(247)), ...(await measure(23))];
+  console.table(rows);
+}
