@@ -39,9 +39,11 @@ describe('Constant', () => {
     expect(Constant.ServerPDfPath).toBe('https://docs.orvane.com/cd-download/Product_User_Guide/');
     Constant.setDocsBaseUrl('https://127.0.0.1:8443/');
     expect(Constant.ServerPDfPath).toBe('https://127.0.0.1:8443/cd-download/Product_User_Guide/');
+    Constant.setDocsBaseUrl('http://127.0.0.1:35081');
+    expect(Constant.ServerPDfPath).toBe('http://127.0.0.1:35081/cd-download/Product_User_Guide/');
   });
 
-  it.each(['http://docs.orvane.com', 'https://docs.orvane.com/x', 'https://u:p@docs.orvane.com', 'not a url', 'file:///etc'])(
+  it.each(['http://docs.orvane.com', 'http://192.168.1.10:8080', 'https://docs.orvane.com/x', 'https://u:p@docs.orvane.com', 'not a url', 'file:///etc'])(
     'refuses document server %s and keeps the previous one',
     (value) => {
       expect(() => Constant.setDocsBaseUrl(value)).toThrow(TypeError);

@@ -17,7 +17,11 @@ function checkedDocsBaseUrl(value: string): string {
   } catch {
     throw new TypeError(`document server URL is not a URL: ${value}`);
   }
-  if (url.protocol !== 'https:') throw new TypeError(`document server URL must use https: ${value}`);
+  // Plain http only for a server on this machine (the demo's document server).
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new TypeError(`document server URL must use https: ${value}`);
+  }
   if (url.username !== '' || url.password !== '') throw new TypeError('document server URL must not carry credentials');
   if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
     throw new TypeError(`document server URL must be scheme, host and port only: ${value}`);
