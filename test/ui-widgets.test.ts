@@ -12,6 +12,7 @@ import {
   MarqueeCycle,
   AppTool,
   rootNavigator,
+  parseWebViewMessage,
   type MarqueeStrip,
 } from '../src/app/ui/index.js';
 import { EdgeSwipe } from '../src/app/ui/nav/edgeSwipe.js';
@@ -310,5 +311,21 @@ describe('navigator', () => {
     swipe.begin(start, 0, 390);
     swipe.move(end);
     expect(swipe.end()).toBe(pops);
+  });
+});
+
+describe('web view messages', () => {
+  it.each([
+    [{ halden: 'webview', event: { type: 'urlChanged', url: 'http://127.0.0.1:8080/main.html#/Basic' } }, { type: 'urlChanged', url: 'http://127.0.0.1:8080/main.html#/Basic' }],
+    [{ type: 'scrollY', position: 120 }, { type: 'scrollY', position: 120 }],
+    [{ type: 'httpError', code: 404 }, { type: 'httpError', url: 'http://fallback/', code: '404' }],
+    [{ type: 'stateChanged', kind: 'finishLoad' }, { type: 'stateChanged', url: 'http://fallback/', kind: 'finishLoad', navigationType: 'other' }],
+    [{ type: 'stateChanged', kind: 'explode' }, null],
+    [{ type: 'scrollX', position: 'far' }, null],
+    [{ type: 'urlChanged' }, null],
+    ['urlChanged', null],
+    [null, null],
+  ])('%j reads as %j', (data, expected) => {
+    expect(parseWebViewMessage(data, 'http://fallback/')).toEqual(expected);
   });
 });

@@ -185,6 +185,24 @@ describe('app in the browser', () => {
     shell = { stop: () => Promise.resolve() } as unknown as TestShell;
   });
 
+  it('pages of the local web server report their URL to the app through the injected relay', async () => {
+    const servedAt = () => shell.logLines.map((line) => /static www: serving .* on (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1]).find(Boolean);
+    await expect.poll(servedAt, { timeout: 10_000 }).toBeDefined();
+    const served = servedAt();
+    const message = await page.evaluate(async (origin) => {
+      const frame = document.createElement('iframe');
+      const got = new Promise<unknown>((resolve) => {
+        window.addEventListener('message', (event) => {
+          if (event.source === frame.contentWindow) resolve(event.data);
+        });
+      });
+      frame.src = `${origin}/main.html?language=en-us#/Basic`;
+      document.body.appendChild(frame);
+      return got;
+    }, served as string);
+    expect(message).toEqual({ halden: 'webview', event: { type: 'urlChanged', url: `${served}/main.html?language=en-us#/Basic` } });
+  });
+
   it('keeps a phone-width column on a wide screen', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     const box = await page.locator('#phone').boundingBox();

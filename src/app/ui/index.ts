@@ -10,6 +10,7 @@ export { router } from './nav/router.js';
 // Languages
 export { LocaleState, LanguageConstants, resolveLocale, isSupported, storedLanguageIndex, type AppLocale } from './locale/localeState.js';
 export { LocaleCubit } from './locale/localeCubit.js';
+export { AppLocalizationDelegate } from './locale/delegate.js';
 
 // Start-up and the frame
 export { main, init, type StartHost } from './start/startup.js';
@@ -18,6 +19,7 @@ export { appServices, connectLink } from './start/services.js';
 export { appBleNavigator, installBleNavigator } from './start/bleNavigator.js';
 export { currentContacts, applyHostSettings, loadHostSettings, contactLine, defaultContacts, type Contacts } from './start/hostInfo.js';
 export { webViewRelayScript } from './start/webViewRelay.js';
+export { parseWebViewMessage } from './browser/webViewMessage.js';
 export { MainBarCubit, TAB_HOME, TAB_ME, type MainBarState } from './frame/mainBarCubit.js';
 export { mainBar, newMainBar } from './frame/MainBar.js';
 export { MyApp } from './frame/MyApp.js';

@@ -1,5 +1,5 @@
-import { S } from '../../core/index.js';
 import { Cubit } from '../base/cubit.js';
+import { AppLocalizationDelegate } from '../locale/delegate.js';
 import { LocaleCubit } from '../locale/localeCubit.js';
 import { resolveLocale, type AppLocale } from '../locale/localeState.js';
 
@@ -26,7 +26,7 @@ export class AppFrameController extends Cubit<AppFrameState> {
   private async load(): Promise<void> {
     const ticket = ++this.loads;
     const locale = resolveLocale(this.locales.state.locale);
-    await S.load(`${locale.languageCode}_${locale.countryCode}`);
+    await AppLocalizationDelegate.load(locale);
     // A later language change wins over a load still running.
     if (ticket !== this.loads) return;
     this.emit({ locale, loaded: true });

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { S } from '../src/app/core/index.js';
+import { AppNavigator, AppTool, ItemIconTextWidget, myIcon, qkIcon, Icon } from '../src/app/ui/index.js';
+import { ErrorBoundary } from '../src/app/ui/frame/ErrorBoundary.js';
+import { NavigatorView } from '../src/app/ui/nav/NavigatorView.js';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function Broken(): never {
+  throw new Error('cannot build');
+}
+
+describe('views', () => {
+  it('a view that fails to build leaves a white area and logs the error', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <ErrorBoundary>
+        <Broken />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByTestId('build-error').style.background).toMatch(/#FFFFFF|rgb\(255, 255, 255\)/i);
+    expect(logged.mock.calls.flat().some((part) => String(part).includes('cannot build'))).toBe(true);
+  });
+
+  it.each([
+    ['', false],
+    ['The password is incorrect. Please confirm the password!', true],
+  ])('the input dialog with error tip %j shows an error line: %s', async (errorTip, shown) => {
+    const navigator = new AppNavigator();
+    void navigator.push(<div>page</div>, 'standard');
+    render(<NavigatorView navigator={navigator} />);
+    const confirmed: string[] = [];
+    act(() => {
+      AppTool.showCenterInputAlert({ navigator, routeId: null }, (text) => confirmed.push(text), 'Enter', '', { errorTip, maxLength: 4, secret: true });
+    });
+    const field = screen.getByRole('dialog').querySelector('input') as HTMLInputElement;
+    expect(field.type).toBe('password');
+    expect(screen.queryByTestId('input-error') !== null).toBe(shown);
+    if (shown) expect(screen.getByTestId('input-error').style.color.toUpperCase()).toContain('E74C3C');
+    fireEvent.change(field, { target: { value: '12345' } });
+    expect(field.value).toBe('1234');
+    fireEvent.click(screen.getByText(S.current.tip_confirm));
+    expect(confirmed).toEqual(['1234']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a settings row shows its right title and runs its action on a tap anywhere', () => {
+    const taps: number[] = [];
+    render(<ItemIconTextWidget title="Language Settings" icon={qkIcon(0xe901)} righttitle="English" action={() => taps.push(1)} />);
+    fireEvent.click(screen.getByText('English'));
+    expect(taps).toEqual([1]);
+  });
+
+  it('draws a glyph for every code point the screens use', () => {
+    const used = [0xe900, 0xe901, 0xe909, 0xe90c, 0xe90d, 0xe90e, 0xe910, 0xe911, 0xe913, 0xe914].map(qkIcon);
+    const mine = [0xe601, 0xe61d, 0xe67f].map(myIcon);
+    const { container } = render(<>{[...used, ...mine].map((icon) => <Icon key={`${icon.fontFamily}${icon.codePoint}`} icon={icon} />)}</>);
+    const drawn = [...container.querySelectorAll('svg')].filter((svg) => (svg.querySelector('path')?.getAttribute('d') ?? '') !== '');
+    expect(drawn).toHaveLength(used.length + mine.length);
+  });
+});
