@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BLEManager } from '../src/app/ble/index.js';
+import { ByteUtilPlus, setBleNavigator, setLogSink, type BleNavigator, type LogSink } from '../src/app/core/index.js';
+import { commQKUtil, QKParameter } from '../src/app/link/index.js';
+import { setPlatform, type BleTraits, type Platform } from '../src/app/platform/index.js';
+import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
+import { loadScenario, SimulatedCentral, type ScenarioInput, type SimEvent } from '../src/sim/index.js';
+
+const variants: ReadonlyArray<readonly [string, BleTraits]> = [
+  ['request-then-report', { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' }],
+  ['report', { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' }],
+];
+
+const TRACKER = 'QR310L-0086A1';
+
+class RecordingNavigator implements BleNavigator {
+  mainFrames = 0;
+  showBluetoothOffTip(): Promise<string> {
+    return Promise.resolve('');
+  }
+  backToMainFrame(): void {
+    this.mainFrames++;
+  }
+}
+
+let previousSink: LogSink;
+let log: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = [];
+  previousSink = setLogSink((line) => log.push(line));
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  setLogSink(previousSink);
+  setBleNavigator(null);
+  setPlatform(null);
+});
+
+/** The demo bench with faults on the QR310L's link, driven as the host screen drives a link-up. */
+function faultyBench(traits: BleTraits, seed: number, faults: NonNullable<ScenarioInput['trackers']>[number]['faults'], maxMtu = 247) {
+  const input = structuredClone(demoJson) as ScenarioInput;
+  input.seed = seed;
+  input.trackers![0].faults = faults;
+  input.trackers![0].maxMtu = maxMtu;
+  const central = new SimulatedCentral(loadScenario(input), traits);
+  setPlatform({ ble: central } as unknown as Platform);
+  const navigator = new RecordingNavigator();
+  setBleNavigator(navigator);
+  const manager = BLEManager._internal();
+  manager.initBle();
+  const link = new commQKUtil();
+  link.setTransport(manager);
+  link.setType();
+  QKParameter.reset();
+  const tracker = central.tracker(TRACKER);
+  const progress = { idTables: 0, disconnects: 0, verdicts: [] as string[] };
+  manager.setBLELinkOverListen((ok) => {
+    if (ok) setTimeout(() => link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(tracker.spec.password)), 300);
+  });
+  manager.setBLELinkStateListen((state) => {
+    if (state !== 'disconnected') return;
+    progress.disconnects++;
+    link.close();
+  });
+  link.setlisten('listenE5', (kind, data) => {
+    if (kind !== '07') return;
+    progress.verdicts.push(data);
+    if (data === '0701') link.sendCommunicationConfirm();
+  });
+  link.setlisten('listenReadEEPID', () => progress.idTables++);
+  const events: SimEvent[] = [];
+  central.events.listen((event) => events.push(event));
+  return { central, navigator, manager, link, tracker, progress, events, id: central.deviceIdOf(TRACKER) };
+}
+
+describe.each(variants)('link-up with a lossy link (%s)', (_name, traits) => {
+  it.each([
+    [1, 247],
+    [2, 247],
+    [4, 23],
+    [5, 23],
+  ])('seed %i, MTU up to %i: 10%% of chunks dropped, 2%% corrupted — completes through the resend', async (seed, maxMtu) => {
+    const b = faultyBench(traits, seed, { dropChunk: 0.1, corruptChunk: 0.02 }, maxMtu);
+    await b.manager.discoverServicesBle({ deviceId: b.id });
+    for (let waited = 0; waited < 180_000 && b.progress.idTables === 0; waited += 1_000) await vi.advanceTimersByTimeAsync(1_000);
+    expect(b.progress.idTables).toBe(1);
+    expect(b.progress.disconnects).toBe(0);
+    const table = b.tracker.table.snapshot();
+    expect([...QKParameter.instance.eepList.keys()].filter((id) => id !== '2001').sort()).toEqual([...table.keys()].sort());
+    const faults = b.tracker.faults.counts;
+    const resends = log.filter((line) => line.includes('重发数据')).length;
+    // Whatever was lost was made good by resending.
+    if (faults.dropped + faults.corrupted > 0) expect(resends).toBeGreaterThan(0);
+  });
+
+  // With this seed a reply's checksum ends in AB just before the next reply's header: the channel
+  // takes "AB" + "ABAB…" as a header with the length AB00 and waits for 43,776 bytes, minutes of
+  // resends. The test fails until the channel stops taking a half header across chunks that way.
+  it.fails('seed 3, MTU up to 23: completes although a checksum ending in AB precedes a header', async () => {
+    const b = faultyBench(traits, 3, { dropChunk: 0.1, corruptChunk: 0.02 }, 23);
+    await b.manager.discoverServicesBle({ deviceId: b.id });
+    for (let waited = 0; waited < 180_000 && b.progress.idTables === 0; waited += 1_000) await vi.advanceTimersByTimeAsync(1_000);
+    expect(b.progress.idTables).toBe(1);
+  });
+
+  it('the injected faults do happen, and garbled frames are refused by their checksum', async () => {
+    let lost = 0;
+    let corrupted = 0;
+    let refused = 0;
+    for (const seed of [1, 2, 3, 4]) {
+      // Small notifications: many chunks per answer.
+      const b = faultyBench(traits, seed, { dropChunk: 0.1, corruptChunk: 0.02 }, 23);
+      await b.manager.discoverServicesBle({ deviceId: b.id });
+      for (let waited = 0; waited < 180_000 && b.progress.idTables === 0; waited += 1_000) await vi.advanceTimersByTimeAsync(1_000);
+      lost += b.tracker.faults.counts.dropped + b.tracker.faults.counts.corrupted;
+      corrupted += b.tracker.faults.counts.corrupted;
+      refused += log.filter((line) => line.includes('Error:checknum Error') || line.includes('frame dropped')).length;
+      vi.clearAllTimers();
+    }
+    expect(lost).toBeGreaterThan(0);
+    expect(corrupted).toBeGreaterThan(0);
+    expect(refused).toBeGreaterThan(0);
+  });
+
+  it('a disconnect in the middle of the id table ends the link cleanly, and a new link completes', async () => {
+    // Answers: password, confirmation, 9C, page count, page 0; the link drops instead of page 1.
+    const b = faultyBench(traits, 7, { disconnectAfterReplies: 5 });
+    await b.manager.discoverServicesBle({ deviceId: b.id });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(b.progress.idTables).toBe(0);
+    expect(b.progress.disconnects).toBe(1);
+    expect(b.manager.linkState).toBe('disconnected');
+    expect(b.manager.isLinked).toBe(false);
+    expect(b.navigator.mainFrames).toBe(1);
+    expect(QKParameter.instance.eepList.size).toBeGreaterThan(0);
+    expect(b.link.lastSendStr).toBe('');
+    // Nothing keeps running: no resend, no half-done GATT step.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vi.getTimerCount()).toBe(0);
+
+    QKParameter.reset();
+    await b.manager.discoverServicesBle({ deviceId: b.id });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(b.progress.idTables).toBe(1);
+  });
+
+  it('a tracker that stops answering leaves the frame resent every 3 s until the link is closed', async () => {
+    const b = faultyBench(traits, 9, {});
+    await b.manager.discoverServicesBle({ deviceId: b.id });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(b.progress.idTables).toBe(1);
+    b.tracker.faults.stopAnswering();
+    b.link.sendE5('06', '');
+    const writes = b.events.filter((e) => e.type === 'written').length;
+    await vi.advanceTimersByTimeAsync(9_100);
+    expect(b.events.filter((e) => e.type === 'written').length - writes).toBe(4);
+    b.manager.isLinked = false;
+    b.link.close();
+    void b.manager.closeConnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a delayed chunk only slows the answer down', async () => {
+    const b = faultyBench(traits, 11, { delayChance: 0.3, delayMs: 400 });
+    await b.manager.discoverServicesBle({ deviceId: b.id });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(b.progress.idTables).toBe(1);
+    expect(b.tracker.faults.counts.delayed).toBeGreaterThan(0);
+  });
+});
