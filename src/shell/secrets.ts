@@ -112,8 +112,12 @@ export interface SecretStoreChoice {
  * announced once. `forceFile` skips the credential store (no service wanted).
  */
 export async function chooseSecretStore(fallbackPath: string, log: ShellLog, forceFile = false): Promise<SecretStoreChoice> {
-  let reason = 'credential store disabled';
-  if (!forceFile) {
+  if (forceFile) {
+    log(`secrets: keeping secrets in ${fallbackPath}, readable by this user only (OS credential store not used)`);
+    return { store: new FileSecretStore(fallbackPath), kind: 'file' };
+  }
+  let reason = '';
+  {
     try {
       const keyring = await KeyringSecretStore.create();
       await keyring.probe();
