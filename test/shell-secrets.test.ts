@@ -16,8 +16,9 @@ afterAll(async () => {
 
 describe('OS credential store', async () => {
   const probe = await chooseSecretStore(join(tmpdir(), 'halden-unused-secrets.json'), () => undefined);
-  // CI runs the tests inside a D-Bus session with an unlocked gnome-keyring.
-  it.skipIf(probe.kind !== 'keyring')('keeps, replaces and deletes a secret in the real store', async () => {
+  // CI runs the tests inside a D-Bus session with an unlocked gnome-keyring; without a session bus there is no store to test.
+  it.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('keeps, replaces and deletes a secret in the real store', async () => {
+    expect(probe.kind, 'a session bus is there, so its Secret Service should answer').toBe('keyring');
     const key = `halden-test-${process.pid}-${Date.now()}`;
     const store = probe.store;
     expect(await store.read(key)).toBeNull();
