@@ -29,6 +29,11 @@ describe('Constant', () => {
     Constant.setLanguage(1);
     expect(Constant.QKUri).toBe('http://127.0.0.1:18080/main.html?language=zh-cn#/');
     expect(Constant.docUri).toBe('http://127.0.0.1:18080/kt09/qk-plus/zh-cn/');
+    // A bridge off its usual port is named in the page URL; the pages default to 8090.
+    Constant.setBridgePort(18090);
+    expect(Constant.QKUri).toBe('http://127.0.0.1:18080/main.html?language=zh-cn&bridge=18090#/');
+    Constant.setBridgePort(8090);
+    expect(Constant.QKUri).toBe('http://127.0.0.1:18080/main.html?language=zh-cn#/');
   });
 
   it.each([0, -1, 65536, 1.5])('refuses web port %s', (port) => {

@@ -3,6 +3,7 @@ const webLanguageCodes: readonly string[] = ['en-us', 'zh-cn'];
 
 const DEFAULT_DOCS_BASE_URL = 'https://docs.orvane.com';
 const DEFAULT_WEB_PORT = 8080;
+const DEFAULT_BRIDGE_PORT = 8090;
 const PDF_PATH = '/cd-download/Product_User_Guide/';
 
 /**
@@ -33,6 +34,7 @@ function checkedDocsBaseUrl(value: string): string {
 export class Constant {
   private static docsBaseUrl = DEFAULT_DOCS_BASE_URL;
   private static webPort = DEFAULT_WEB_PORT;
+  private static bridgePort = DEFAULT_BRIDGE_PORT;
   private static languageIndex: number | null = null;
 
   static readonly Image = 'assets/images/';
@@ -53,7 +55,9 @@ export class Constant {
   /** The parameter pages in the current language; "" until a language is set. */
   static get QKUri(): string {
     if (Constant.languageIndex === null) return '';
-    return Constant.QKUriNOLanguage + webLanguageCode(Constant.languageIndex) + '#/';
+    // The pages assume the bridge on its usual port; tell them when it runs elsewhere.
+    const bridge = Constant.bridgePort === DEFAULT_BRIDGE_PORT ? '' : `&bridge=${Constant.bridgePort}`;
+    return Constant.QKUriNOLanguage + webLanguageCode(Constant.languageIndex) + bridge + '#/';
   }
 
   /** The local document pages in the current language; "" until a language is set. */
@@ -73,6 +77,12 @@ export class Constant {
     Constant.webPort = port;
   }
 
+  /** Sets the port of the JSON bridge that the parameter pages post to. */
+  static setBridgePort(port: number): void {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`not a TCP port: ${port}`);
+    Constant.bridgePort = port;
+  }
+
   /** Rewrites QKUri and docUri for a language index (0 English, 1 Chinese). */
   static setLanguage(localeIndex: number): void {
     Constant.languageIndex = localeIndex;
@@ -82,6 +92,7 @@ export class Constant {
   static reset(): void {
     Constant.docsBaseUrl = DEFAULT_DOCS_BASE_URL;
     Constant.webPort = DEFAULT_WEB_PORT;
+    Constant.bridgePort = DEFAULT_BRIDGE_PORT;
     Constant.languageIndex = null;
   }
 }
