@@ -133,3 +133,29 @@ describe('platform socket', () => {
     socket.close();
   });
 });
+
+describe('HTTP requests relayed to the app', () => {
+  it('ends a held request with 500 when the app answers with a malformed response', async () => {
+    const shell = await startTestShell();
+    try {
+      const socket = new WebSocket(`${shell.socketUrl}?token=${shell.token}`, { origin: shell.origin });
+      await new Promise<void>((resolve) => socket.on('open', () => resolve()));
+      const replies: Array<Record<string, unknown>> = [];
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as Record<string, unknown>;
+        replies.push(message);
+        // Header names with CR LF would split the response: the shell must refuse them.
+        if (message.t === 'httpRequest') socket.send(JSON.stringify({ t: 'httpAnswer', request: message.request, response: { status: 200, headers: { 'X-A\r\nSet-Cookie': 'x' }, body: 'hi' } }));
+      });
+      socket.send(JSON.stringify({ t: 'call', id: 1, method: 'http.bind', args: ['127.0.0.1', 0] }));
+      await waitFor(() => replies.some((r) => r.id === 1), 'the bind reply');
+      const port = ((replies.find((r) => r.id === 1) as { value: { port: number } }).value).port;
+      const response = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: '{}' });
+      expect(response.status).toBe(500);
+      expect(response.headers.get('set-cookie')).toBeNull();
+      socket.close();
+    } finally {
+      await shell.stop();
+    }
+  });
+});

@@ -64,7 +64,14 @@ export class PlatformSession {
       const id = (raw as { id?: unknown } | null)?.id;
       const problem = z.prettifyError(parsed.error).replace(/\s+/g, ' ');
       this.log(`session: malformed message refused: ${problem}`);
-      if ((raw as { t?: unknown } | null)?.t === 'call' && typeof id === 'number') this.send({ t: 'reply', id, ok: false, error: { message: `malformed request: ${problem}`, name: 'TypeError' } });
+      const kind = (raw as { t?: unknown } | null)?.t;
+      if (kind === 'call' && typeof id === 'number') this.send({ t: 'reply', id, ok: false, error: { message: `malformed request: ${problem}`, name: 'TypeError' } });
+      // A bad answer to a held HTTP request must still end that request (with 500).
+      const request = (raw as { request?: unknown } | null)?.request;
+      if ((kind === 'httpAnswer' || kind === 'httpFail') && typeof request === 'number') {
+        this.held.get(request)?.reject(new Error(`malformed answer from the app: ${problem}`));
+        this.held.delete(request);
+      }
       return;
     }
     const message = parsed.data;
