@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Constant, S, setLogSink } from '../src/app/core/index.js';
+import { setPlatform, type Platform } from '../src/app/platform/index.js';
+import { createNodePlatform, type NodePlatform } from '../src/shell/node-platform.js';
+import { UnavailableCentral } from '../src/shell/ble/unavailable.js';
+import {
+  applyHostSettings,
+  contactLine,
+  currentContacts,
+  defaultContacts,
+  MeQuestionCubit,
+  MeServiceCubit,
+  splitQuestion,
+  telUri,
+  versionNotes,
+} from '../src/app/ui/index.js';
+import { resetContacts } from '../src/app/ui/start/hostInfo.js';
+
+let dir: string;
+let node: NodePlatform;
+let opened: string[];
+let restoreLog: (line: string) => void;
+
+beforeEach(async () => {
+  restoreLog = setLogSink(() => undefined);
+  dir = mkdtempSync(join(tmpdir(), 'halden-ui-me-'));
+  node = await createNodePlatform({ dataDir: dir, ble: new UnavailableCentral(), secrets: 'file', log: () => undefined });
+  opened = [];
+  const device = Object.create(node.device, {
+    openUri: { value: (uri: string) => (opened.push(uri), Promise.resolve(true)) },
+  }) as Platform['device'];
+  setPlatform({ ...node, device });
+  resetContacts();
+});
+
+afterEach(async () => {
+  setLogSink(restoreLog);
+  setPlatform(null);
+  resetContacts();
+  await S.load(0);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const settings = (phone: string) => ({ docsBaseUrl: 'https://docs.orvane.example', webPort: 8080, bridgePort: 8090, supportPhone: phone, supportEmail: 'help@orvane.example', copyright: '© Orvane' });
+
+describe('service page', () => {
+  it('the hotline opens the dialler on the host support number', async () => {
+    applyHostSettings(settings('+86 400 123 4567'));
+    await expect(new MeServiceCubit().callHotline()).resolves.toBe(true);
+    expect(opened).toEqual(['tel:+864001234567']);
+  });
+
+  it.each([
+    ['400-826-0310', 'tel:400-826-0310'],
+    ['(021) 5555 0000', 'tel:02155550000'],
+    ['javascript:alert(1)', null],
+    ['12', null],
+    ['', null],
+  ])('support number %j gives %j', (phone, uri) => {
+    expect(telUri(phone)).toBe(uri);
+  });
+
+  it('a support number that is no number opens nothing', async () => {
+    applyHostSettings(settings('call us'));
+    await expect(new MeServiceCubit().callHotline()).resolves.toBe(false);
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('contacts', () => {
+  it('takes the host contacts and falls back to the defaults for empty ones', () => {
+    applyHostSettings({ ...settings(''), supportEmail: '  ', copyright: '© Orvane 2026' });
+    expect(currentContacts()).toEqual({ supportPhone: defaultContacts.supportPhone, supportEmail: defaultContacts.supportEmail, copyright: '© Orvane 2026' });
+  });
+
+  it.each([
+    ['Hotline: 400-826-0310', '+1 555', 'Hotline: +1 555'],
+    ['客服热线：400-826-0310', '+1 555', '客服热线：+1 555'],
+    ['No label here', '+1 555', 'No label here'],
+  ])('%j with %j reads %j', (text, value, expected) => {
+    expect(contactLine(text, value)).toBe(expected);
+  });
+
+  it('a document server that is not plain HTTPS is refused and the one in force stays', () => {
+    Constant.reset();
+    applyHostSettings({ ...settings('400'), docsBaseUrl: 'https://docs.orvane.example:8443' });
+    expect(Constant.ServerPDfPath).toBe('https://docs.orvane.example:8443/cd-download/Product_User_Guide/');
+    applyHostSettings({ ...settings('400'), docsBaseUrl: 'http://evil.example/x' });
+    expect(Constant.ServerPDfPath).toBe('https://docs.orvane.example:8443/cd-download/Product_User_Guide/');
+    Constant.reset();
+  });
+});
+
+describe('FAQ and version notes', () => {
+  it('shows three questions in order, each split at the first "|"', async () => {
+    const english = new MeQuestionCubit().questions;
+    expect(english).toHaveLength(3);
+    for (const block of english) {
+      expect(block.question.startsWith('Q: ')).toBe(true);
+      expect(block.answer.startsWith('A: ')).toBe(true);
+    }
+    await S.load(1);
+    const chinese = new MeQuestionCubit().questions;
+    expect(chinese.every((block) => block.question.startsWith('Q：') && block.answer.startsWith('A：'))).toBe(true);
+  });
+
+  it('splits only at the first "|"', () => {
+    expect(splitQuestion('Q: a|A: b|c')).toEqual({ question: 'Q: a', answer: 'A: b|c' });
+    expect(splitQuestion('no bar')).toEqual({ question: 'no bar', answer: '' });
+  });
+
+  it('version notes are one line per note', async () => {
+    expect(versionNotes(S.current.version100)).toEqual(['1. Initial version ', '2. Configure device via Bluetooth']);
+    await S.load(1);
+    expect(versionNotes(S.current.version100)).toEqual(['1.初始版本', '2.蓝牙配置设备']);
+  });
+});
