@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../src/app/core/index.js';
-import { AppNavigator, AppTool, ItemIconTextWidget, myIcon, qkIcon, Icon } from '../src/app/ui/index.js';
+import { AppNavigator, AppTool, FontMarqueeWidget, ItemIconTextWidget, myIcon, PictureWidget, qkIcon, Icon } from '../src/app/ui/index.js';
 import { ErrorBoundary } from '../src/app/ui/frame/ErrorBoundary.js';
 import { NavigatorView } from '../src/app/ui/nav/NavigatorView.js';
 
@@ -62,5 +62,32 @@ describe('views', () => {
     const { container } = render(<>{[...used, ...mine].map((icon) => <Icon key={`${icon.fontFamily}${icon.codePoint}`} icon={icon} />)}</>);
     const drawn = [...container.querySelectorAll('svg')].filter((svg) => (svg.querySelector('path')?.getAttribute('d') ?? '') !== '');
     expect(drawn).toHaveLength(used.length + mine.length);
+  });
+
+  it('the carousel shows dots only with two or more pictures; a tapped dot shows its picture', () => {
+    const { container, unmount } = render(<PictureWidget pictures={['a.jpg', 'b.jpg', 'c.jpg']} autoPlay={false} height={100} />);
+    const dots = () => [...container.querySelectorAll('.picture-widget > div > div')] as HTMLElement[];
+    expect(dots()).toHaveLength(3);
+    fireEvent.click(dots()[2]);
+    const images = [...container.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(images).toEqual(['a.jpg', 'c.jpg']);
+    expect(dots()[2].style.background.toUpperCase()).toContain('FFFFFF');
+    unmount();
+    const single = render(<PictureWidget pictures={['only.jpg']} autoPlay height={100} />);
+    expect(single.container.querySelectorAll('.picture-widget > div > div')).toHaveLength(0);
+  });
+
+  it('the ticker shows the first text and advances after 10 s', () => {
+    vi.useFakeTimers();
+    try {
+      render(<FontMarqueeWidget texts={['first', 'second']} />);
+      expect(screen.getByTestId('ticker-current').textContent).toBe('first');
+      act(() => {
+        vi.advanceTimersByTime(10_000);
+      });
+      expect(screen.getByTestId('ticker-current').textContent).toBe('second');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
