@@ -59,6 +59,20 @@ describe('static site', () => {
     expect(response.headers.get('content-type')).toMatch(type);
   });
 
+  it('serves the guide page named ".html" where the web root allows dot-files', async () => {
+    const root = join(dir, 'www');
+    await writeFile(join(root, 'kt09', 'qk-plus', 'en-us', 'InstallationDebug', '.html'), '<p>no guide</p>');
+    const web = await startStaticSite('127.0.0.1', 0, root, () => undefined, { allowDotfiles: true });
+    try {
+      const response = await fetch(`http://127.0.0.1:${web.port}/kt09/qk-plus/en-us/InstallationDebug/.html`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/text\/html/);
+      expect(await response.text()).toContain('no guide');
+    } finally {
+      await web.close();
+    }
+  });
+
   it('redirects a directory path without "/" and then serves its index, or 404 when it has none', async () => {
     const response = await fetch(`${base}/kt09/qk-plus/en-us/InstallationDebug`, { redirect: 'manual' });
     expect(response.status).toBe(301);

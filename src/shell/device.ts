@@ -18,12 +18,13 @@ import type { ShellLog } from './log.js';
 import { PROJECT_DIR } from './paths.js';
 
 export const DEFAULT_SETTINGS: HostSettings = {
-  docsBaseUrl: 'https://docs.orvane.example',
+  docsBaseUrl: 'https://docs.orvane.com',
   webPort: 8080,
   bridgePort: 8090,
-  supportPhone: '+86 400 000 0000',
-  supportEmail: 'support@orvane.example',
-  copyright: 'Copyright © Orvane. All rights reserved.',
+  // The same contacts the app shows when no host settings arrive.
+  supportPhone: '400-826-0310',
+  supportEmail: 'support@orvane.com',
+  copyright: 'Copyright © 2022 Orvane Technology Co., Ltd. All rights reserved.',
 };
 
 const packageJson = z.object({ name: z.string(), version: z.string(), buildNumber: z.union([z.string(), z.number()]).optional() });

@@ -21,6 +21,6 @@ export class NodeHttpServerHost implements HttpServerHost {
 
   async serveStatic(address: string, port: number, root: string, options?: StaticServerOptions): Promise<HttpServerHandle> {
     const dir = await this.sandbox.resolve(root, true);
-    return startStaticSite(address, port, dir, this.log, { injectScript: options?.injectScript, name: `static ${root || '.'}` });
+    return startStaticSite(address, port, dir, this.log, { injectScript: options?.injectScript, name: `static ${root || '.'}`, allowDotfiles: true });
   }
 }

@@ -10,6 +10,11 @@ export interface StaticSiteOptions {
   readonly injectScript?: string;
   /** Tag of this site in log lines. */
   readonly name?: string;
+  /**
+   * Serve files whose names start with a dot. The web archives ship one on
+   * purpose (the installation page for a model without a name, ".html").
+   */
+  readonly allowDotfiles?: boolean;
 }
 
 function within(root: string, candidate: string): boolean {
@@ -66,7 +71,7 @@ export type RequestHandler = (request: IncomingMessage, response: ServerResponse
  */
 export async function staticHandler(root: string, options: StaticSiteOptions & { readonly stripPrefix?: string } = {}): Promise<RequestHandler> {
   const realRoot = await realpath(root);
-  const files = serveStatic(realRoot, { index: ['index.html'], redirect: true, fallthrough: false, dotfiles: 'ignore' });
+  const files = serveStatic(realRoot, { index: ['index.html'], redirect: true, fallthrough: false, dotfiles: options.allowDotfiles ? 'allow' : 'ignore' });
   const prefix = options.stripPrefix ?? '';
 
   return async (request, response) => {
