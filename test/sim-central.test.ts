@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SCAN_IN_PROGRESS, type AdapterState, type BleTraits, type ConnectionState, type ScanResult } from '../src/app/platform/index.js';
+import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
+import { buildFrame, demoScenario, loadScenario, SimulatedCentral, UART_NOTIFY, UART_SERVICE, UART_WRITE, type ScenarioInput, type SimEvent } from '../src/sim/index.js';
+
+const variants: ReadonlyArray<readonly [string, BleTraits]> = [
+  ['full UUIDs, MAC ids, request-then-report', { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' }],
+  ['short UUIDs, opaque ids, report', { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' }],
+];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+/** Connects, settles the MTU, discovers and enables notifications on a tracker. */
+async function open(central: SimulatedCentral, name: string): Promise<string> {
+  const id = central.deviceIdOf(name);
+  const connected = central.connect(id, 10_000);
+  await vi.advanceTimersByTimeAsync(central.timing.connectMs);
+  await connected;
+  if (central.traits.mtu === 'request-then-report') {
+    const mtu = central.requestMtu(id, 240);
+    await vi.advanceTimersByTimeAsync(central.timing.mtuMs);
+    await mtu;
+  } else {
+    await vi.advanceTimersByTimeAsync(central.timing.mtuMs);
+  }
+  const services = central.discoverServices(id);
+  await vi.advanceTimersByTimeAsync(central.timing.discoveryMs);
+  await services;
+  const notify = central.setNotify(id, UART_SERVICE, UART_NOTIFY, true);
+  await vi.advanceTimersByTimeAsync(central.timing.notifyEnableMs);
+  await notify;
+  return id;
+}
+
+describe.each(variants)('SimulatedCentral (%s)', (_name, traits) => {
+  it('adapter state: the current state first, then every change', async () => {
+    const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
+    const seen: AdapterState[] = [];
+    central.adapterState().listen((s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    central.setAdapterState('turningOff');
+    central.setAdapterState('off');
+    expect(seen).toEqual(['on', 'turningOff', 'off']);
+    await expect(central.startScan()).rejects.toThrow(/off/);
+  });
+
+  it('scan: one result per device replaced in place, whole list after every advertisement, emptied at each start', async () => {
+    const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
+    const lists: (readonly ScanResult[])[] = [];
+    central.scanResults().listen((list) => lists.push(list));
+    const scan = central.startScan();
+    await expect(central.startScan()).rejects.toThrow(SCAN_IN_PROGRESS);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const last = lists.at(-1)!;
+    expect(last).toHaveLength(5);
+    expect(new Set(last.map((r) => r.deviceId)).size).toBe(5);
+    // A device keeps its place once it is in the list.
+    const order = last.map((r) => r.deviceId);
+    for (const list of lists.filter((l) => l.length === 5)) expect(list.map((r) => r.deviceId)).toEqual(order);
+    expect(lists.length).toBeGreaterThan(20);
+    await central.stopScan();
+    await scan;
+    const restarted = lists.length;
+    void central.startScan();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(lists.length).toBeGreaterThan(restarted);
+    expect(lists[restarted].length).toBe(1);
+  });
+
+  it('advertisements carry the central’s UUID form, its ids and names, and a wandering RSSI', async () => {
+    const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
+    const results: ScanResult[] = [];
+    central.scanResults().listen((list) => results.push(...list));
+    void central.startScan();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const host = results.filter((r) => r.advertisement.localName === 'QR310L-0086A1');
+    const key = traits.uuidForm === 'full' ? '0000d3e2-0000-1000-8000-00805f9b34fb' : 'D3E2';
+    expect(host[0].advertisement.serviceUuids).toEqual([key]);
+    expect(host[0].advertisement.serviceData[key]?.[0]).toBe(0x86);
+    expect(host[0].deviceName).toBe(traits.nameSource === 'deviceName' ? 'QR310L-0086A1' : '');
+    if (traits.identity === 'mac') expect(host[0].deviceId).toBe('C8:47:8C:10:42:01');
+    else expect(host[0].deviceId).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/);
+    const rssis = new Set(host.map((r) => r.rssi));
+    expect(rssis.size).toBeGreaterThan(2);
+    for (const rssi of rssis) expect(Math.abs(rssi - -52)).toBeLessThanOrEqual(6);
+  });
+
+  it('connect to a device that does not answer ends by a disconnect at the limit, without an error', async () => {
+    const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
+    const beacon = central.deviceIdOf('CW118-3322');
+    const states: ConnectionState[] = [];
+    central.connectionState(beacon).listen((s) => states.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    let resolved = false;
+    void central.connect(beacon, 10_000).then(() => (resolved = true));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(resolved).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(resolved).toBe(true);
+    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
+  });
+
+  it('connection and MTU streams give their current value first; no reconnection after a drop', async () => {
+    const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
+    const id = await open(central, 'QR310E-0087B2');
+    const states: ConnectionState[] = [];
+    const mtus: number[] = [];
+    central.connectionState(id).listen((s) => states.push(s));
+    central.mtu(id).listen((m) => mtus.push(m));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(['connected']);
+    expect(mtus).toEqual([185]);
+    central.dropFromPeer(id);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(states).toEqual(['connected', 'disconnected']);
+  });
+
+  it('the notify value stream gives the last known value first, then each notification cut to MTU − 3', async () => {
+    const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
+    const id = await open(central, 'QR310L-0086A1');
+    const first: number[] = [];
+    central.characteristicValue(id, UART_SERVICE, UART_NOTIFY).listen((v) => first.push(v.length));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first).toEqual([0]);
+    const proof = buildFrame('E5', '07' + '32353830');
+    const written = central.write(id, UART_SERVICE, UART_WRITE, proof);
+    await vi.advanceTimersByTimeAsync(200);
+    await written;
+    expect(first).toEqual([0, 9]);
+    // A long answer (the 9C information) comes in chunks of at most MTU − 3 bytes.
+    const mtu = traits.mtu === 'report' ? 185 : 240;
+    const sizes: number[] = [];
+    central.characteristicValue(id, UART_SERVICE, UART_NOTIFY).listen((v) => sizes.push(v.length));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sizes).toEqual([9]);
+    central.reportMtu(id, 30);
+    void central.write(id, UART_SERVICE, UART_WRITE, buildFrame('9C', ''));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sizes.slice(1).every((n) => n <= 27)).toBe(true);
+    expect(sizes.slice(1).reduce((a, b) => a + b, 0)).toBe(6 + 1 + 27 + 'QR310L_V2.1.07,861234050012345,QR310L2405170001,ORVANE'.length);
+    expect(mtu).toBeGreaterThan(30);
+  });
+
+  it('write with response fails when the peer reports failure, when too long, and on an unknown characteristic', async () => {
+    const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
+    const id = await open(central, 'QR310L-0086A1');
+    central.tracker(id).faults.failNextWrite();
+    const refused = central.write(id, UART_SERVICE, UART_WRITE, buildFrame('9C', ''));
+    const settled = refused.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await settled).toBeInstanceOf(Error);
+    await expect(central.write(id, UART_SERVICE, UART_WRITE, new Uint8Array(300))).rejects.toThrow(/length/);
+    await expect(central.write(id, UART_SERVICE, UART_NOTIFY, new Uint8Array(2))).rejects.toThrow(/write/);
+    await expect(central.write(id, '180A', UART_WRITE, new Uint8Array(2))).rejects.toThrow(/not found/);
+  });
+
+  it('a link drop fails the GATT operations in flight', async () => {
+    const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
+    const id = await open(central, 'QR310L-0086A1');
+    const pending = central.write(id, UART_SERVICE, UART_WRITE, buildFrame('9C', '')).catch((e: unknown) => e);
+    central.dropFromPeer(id);
+    expect(String(await pending)).toMatch(/disconnected/);
+    await expect(central.discoverServices(id)).rejects.toThrow(/not connected/);
+  });
+});
+
+describe('replay', () => {
+  async function run(seed: number): Promise<string[]> {
+    const input = structuredClone(demoJson) as ScenarioInput;
+    input.seed = seed;
+    input.trackers![0].faults = { dropChunk: 0.2, corruptChunk: 0.05, delayChance: 0.1, delayMs: 300 };
+    const central = new SimulatedCentral(loadScenario(input), variants[0][1], { tableSeed: null });
+    const trace: string[] = [];
+    central.events.listen((e: SimEvent) => trace.push(JSON.stringify(e)));
+    central.scanResults().listen((list) => trace.push(list.map((r) => `${r.deviceId}@${r.rssi}`).join(',')));
+    void central.startScan();
+    await vi.advanceTimersByTimeAsync(6_000);
+    await central.stopScan();
+    const id = await open(central, 'QR310L-0086A1');
+    for (const [command, data] of [['E5', '0732353830'], ['95', '20000004'], ['95', '200100020000'], ['E5', '0502'], ['E5', '0502']]) {
+      const frame = buildFrame(command, data);
+      void central.write(id, UART_SERVICE, UART_WRITE, frame).catch(() => {});
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    return trace;
+  }
+
+  it('the same seed replays the same run; another seed does not', async () => {
+    vi.setSystemTime(0);
+    const a = await run(42);
+    vi.setSystemTime(0);
+    const b = await run(42);
+    vi.setSystemTime(0);
+    const c = await run(43);
+    expect(a.length).toBeGreaterThan(40);
+    expect(a.some((line) => line.includes("\"fate\":\"drop\""))).toBe(true);
+    expect(b).toEqual(a);
+    expect(c).not.toEqual(a);
+  });
+});
