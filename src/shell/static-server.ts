@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, isAbsolute, join, relative } from 'node:path';
+import { basename, extname, isAbsolute, join, relative } from 'node:path';
 import serveStatic from 'serve-static';
 import type { HttpServerHandle } from '../app/platform/index.js';
 import { handleOf, listen, requireLoopback, writeResponse } from './http-server.js';
@@ -71,7 +71,16 @@ export type RequestHandler = (request: IncomingMessage, response: ServerResponse
  */
 export async function staticHandler(root: string, options: StaticSiteOptions & { readonly stripPrefix?: string } = {}): Promise<RequestHandler> {
   const realRoot = await realpath(root);
-  const files = serveStatic(realRoot, { index: ['index.html'], redirect: true, fallthrough: false, dotfiles: options.allowDotfiles ? 'allow' : 'ignore' });
+  const files = serveStatic(realRoot, {
+    index: ['index.html'],
+    redirect: true,
+    fallthrough: false,
+    dotfiles: options.allowDotfiles ? 'allow' : 'ignore',
+    // A page named just ".html" has no extension to take the type from.
+    setHeaders: (response, path) => {
+      if (basename(path) === '.html') response.setHeader('Content-Type', 'text/html; charset=UTF-8');
+    },
+  });
   const prefix = options.stripPrefix ?? '';
 
   return async (request, response) => {
