@@ -13,7 +13,7 @@ export class ErrorBoundary extends Component<{ readonly children: ReactNode }, {
   }
 
   override render(): ReactNode {
-    if (this.state.failed) return <div data-testid="build-error" style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }} />;
+    if (this.state.failed) return <div data-testid="build-error" style={{ position: "absolute", inset: 0, background: "#FFFFFF" }} />;
     return this.props.children;
   }
 }

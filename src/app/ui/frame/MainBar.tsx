@@ -6,6 +6,7 @@ import { Icon } from '../icons/Icon.js';
 import { qkIcon } from '../icons/iconData.js';
 import { HomePageView } from '../home/HomePageView.js';
 import { MePageView } from '../me/MePageView.js';
+import { ErrorBoundary } from './ErrorBoundary.js';
 import { MainBarCubit, TAB_HOME, TAB_ME } from './mainBarCubit.js';
 
 const tabs = [
@@ -21,7 +22,9 @@ export function mainBar(): ReactElement {
   return (
     <div className="page main-bar" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colors.background }}>
       <div style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-        {state.currentIndex === TAB_HOME ? <HomePageView key="home" page={cubit.homePage} /> : <MePageView key="me" page={cubit.mePage} />}
+        <ErrorBoundary key={state.currentIndex}>
+          {state.currentIndex === TAB_HOME ? <HomePageView page={cubit.homePage} /> : <MePageView page={cubit.mePage} />}
+        </ErrorBoundary>
       </div>
       <nav role="tablist" style={{ height: TAB_BAR_HEIGHT, flexShrink: 0, display: 'flex', background: colors.white, borderTop: `1px solid ${colors.divider}` }}>
         {tabs.map((tab) => {

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { ErrorBoundary } from '../frame/ErrorBoundary.js';
 import { BuildContextScope } from './context.js';
 import { EdgeSwipe } from './edgeSwipe.js';
 import type { AppNavigator, RouteEntry } from './navigator.js';
@@ -33,7 +34,7 @@ function SlidePage({ navigator, route, top, animate }: { readonly navigator: App
       }}
       style={offset > 0 ? { transform: `translateX(${offset}px)`, animation: 'none' } : undefined}
     >
-      {route.page}
+      <ErrorBoundary>{route.page}</ErrorBoundary>
     </div>
   );
 }
@@ -47,7 +48,7 @@ function DialogRoute({ navigator, route }: { readonly navigator: AppNavigator; r
         if (event.target === event.currentTarget && route.barrierDismissible) navigator.popRoute(route.id, undefined);
       }}
     >
-      {route.page}
+      <ErrorBoundary>{route.page}</ErrorBoundary>
     </div>
   );
 }
