@@ -1,0 +1,97 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.js';
+import { webViewRelayScript } from '../../src/app/ui/index.js';
+
+/**
+ * The browser's web view on its own: an iframe over a rectangle of the app's
+ * screen, reporting what the relay script of the served pages tells it.
+ */
+let browser: Browser;
+let out: string;
+
+const hostModule = resolve('src/app/ui/browser/webViewHost.tsx');
+const APP = 'http://app.test';
+const PAGES = 'http://pages.test';
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'halden-ui-webview-'));
+  const src = join(out, 'src');
+  mkdirSync(src, { recursive: true });
+  writeFileSync(join(src, 'index.html'), '<!doctype html><html><body style="margin:0"><div id="phone" style="position:relative;width:390px;height:700px"></div><script type="module" src="./entry.ts"></script></body></html>');
+  writeFileSync(
+    join(src, 'entry.ts'),
+    `import { BrowserWebViewHost } from ${JSON.stringify(hostModule)};
+const phone = document.getElementById('phone');
+const host = new BrowserWebViewHost(() => phone);
+const seen = [];
+host.events().listen((event) => seen.push(event));
+window.webViewHost = host;
+window.seen = seen;`,
+  );
+  await build({ root: src, base: './', logLevel: 'error', configFile: false, build: { outDir: join(out, 'dist'), assetsDir: 'app' } });
+  const relay = webViewRelayScript(APP);
+  writeFileSync(join(out, 'page.html'), `<!doctype html><html><body><p>Basic settings</p><script>${relay}</script></body></html>`);
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(out, { recursive: true, force: true });
+});
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+
+async function openHost(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.route(`${APP}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = join(out, 'dist', path === '/' ? 'index.html' : path);
+    await route.fulfill({ status: 200, contentType: types[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+  });
+  await page.route(`${PAGES}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: readFileSync(join(out, 'page.html')) }));
+  await page.goto(`${APP}/`);
+  await page.waitForFunction(() => 'webViewHost' in window);
+  return page;
+}
+
+type Seen = { type: string; url?: string; kind?: string }[];
+const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
+
+describe('web view', () => {
+  it('lays an iframe over the rectangle and reports loads and URL changes of its page only', async () => {
+    const page = await openHost();
+    await page.evaluate((url) => (window as unknown as { webViewHost: { launch(u: string, r: object): Promise<void> } }).webViewHost.launch(url, { left: 0, top: 100, width: 390, height: 500 }), `${PAGES}/main.html?language=en-us#/Basic`);
+    const frame = page.getByTestId('web-view');
+    expect(await frame.boundingBox()).toEqual({ x: 0, y: 100, width: 390, height: 500 });
+    await expect.poll(async () => (await seen(page)).map((event) => event.kind ?? event.type)).toEqual(['startLoad', 'urlChanged', 'finishLoad']);
+    const child = page.frames().find((f) => f.url().startsWith(PAGES));
+    await child?.evaluate(() => history.pushState(null, '', '#/Tracking'));
+    await expect.poll(async () => (await seen(page)).at(-1)).toEqual({ type: 'urlChanged', url: `${PAGES}/main.html?language=en-us#/Tracking` });
+    // A message that does not come from the web view's own page is not an event of it.
+    const before = (await seen(page)).length;
+    await page.evaluate(() => window.postMessage({ halden: 'webview', event: { type: 'urlChanged', url: 'http://evil.test/' } }, '*'));
+    await page.waitForTimeout(100);
+    expect(await seen(page)).toHaveLength(before);
+    await page.evaluate(() => (window as unknown as { webViewHost: { close(): Promise<void> } }).webViewHost.close());
+    expect(await frame.count()).toBe(0);
+    expect((await seen(page)).at(-1)).toEqual({ type: 'destroy' });
+    await page.close();
+  });
+
+  it('refuses a URL that is not a web page', async () => {
+    const page = await openHost();
+    const refused = await page.evaluate(() =>
+      (window as unknown as { webViewHost: { launch(u: string, r: object): Promise<void> } }).webViewHost
+        .launch('javascript:alert(1)', { left: 0, top: 0, width: 10, height: 10 })
+        .then(() => 'launched', (error: Error) => error.message),
+    );
+    expect(refused).toBe('web view refuses javascript:alert(1)');
+    expect(await page.getByTestId('web-view').count()).toBe(0);
+    await page.close();
+  });
+});
