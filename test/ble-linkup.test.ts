@@ -213,7 +213,7 @@ describe.each(variants)('link-up against the virtual trackers (%s)', (_name, tra
       ['2804', true],
       ['3812', false],
     ]);
-    expect(b.tracker.table.value('2804')).toBe('3C00');
+    expect(b.central.trackerTable(b.id).get('2804')).toBe('3C00');
     expect(b.tracker.table.value('3812')).not.toBe('41');
   });
 });

@@ -122,6 +122,11 @@ export class SimulatedCentral implements BleCentral {
     return found;
   }
 
+  /** A virtual tracker's current parameter values, id → upper-case hex (to check that a write landed). */
+  trackerTable(key: string): ReadonlyMap<string, string> {
+    return this.tracker(key).table.snapshot();
+  }
+
   get isScanning(): boolean {
     return this.scanning;
   }
