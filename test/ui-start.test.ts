@@ -64,7 +64,8 @@ describe('start sequence', () => {
     preferences.letOpen();
     await started;
     expect(events).toEqual(['hooks', 'root (store open: true)']);
-    expect(lines.some((line) => line.endsWith('init Global succeed'))).toBe(true);
+    // The debug log now goes to the platform's console.
+    expect(shellLines.some((line) => line.endsWith('init Global succeed'))).toBe(true);
     expect(Manager.instance.version).toBeNull();
   });
 });

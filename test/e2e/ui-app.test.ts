@@ -203,6 +203,24 @@ describe('app in the browser', () => {
     expect(message).toEqual({ halden: 'webview', event: { type: 'urlChanged', url: `${served}/main.html?language=en-us#/Basic` } });
   });
 
+  it('follows the page going to the background and back, and clears the badge on the return', async () => {
+    const lifecycle = () => shell.logLines.filter((line) => line.includes('didChangeAppLifecycleState --')).map((line) => line.slice(line.indexOf('--') + 2));
+    const badges = () => shell.logLines.filter((line) => line.includes('launcher badge 0')).length;
+    const before = badges();
+    await page.evaluate(() => {
+      let state = 'visible';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      (window as unknown as { setVisible(v: boolean): void }).setVisible = (visible) => {
+        state = visible ? 'visible' : 'hidden';
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    });
+    await page.evaluate(() => (window as unknown as { setVisible(v: boolean): void }).setVisible(false));
+    await page.evaluate(() => (window as unknown as { setVisible(v: boolean): void }).setVisible(true));
+    await expect.poll(lifecycle).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    await expect.poll(badges).toBe(before + 1);
+  });
+
   it('keeps a phone-width column on a wide screen', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     const box = await page.locator('#phone').boundingBox();

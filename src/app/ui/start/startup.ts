@@ -1,4 +1,4 @@
-import { getAppInfo, Global, Manager, MyTools } from '../../core/index.js';
+import { getAppInfo, Global, Manager, MyTools, setLogSink } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
 import { loadHostSettings } from './hostInfo.js';
 import type { MyAppState } from './myAppState.js';
@@ -19,6 +19,9 @@ function quietly(what: string, run: () => Promise<unknown>): void {
 /** First half of the start: hooks, badge, status bar, Manager, app info. Nothing here is awaited. */
 export async function init(host: StartHost): Promise<void> {
   host.installErrorHooks();
+  // From here on the debug log goes to the platform's console.
+  const device = platform().device;
+  setLogSink((line) => device.log(line));
   quietly('setBadgeCount', () => platform().device.setBadgeCount(0));
   quietly('setStatusBarColor', () => platform().device.setStatusBarColor('#FFFFFFFF'));
   void Manager.instance;
