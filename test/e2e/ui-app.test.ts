@@ -155,6 +155,18 @@ describe('app in the browser', () => {
     await expect.poll(() => topPage()).toBe('me');
   });
 
+  it("the browser's Back button pops the top page and stays in the app", async () => {
+    await openMy();
+    await page.click('[data-row="Service"]');
+    expect(await title()).toBe('Service');
+    await page.goBack();
+    await expect.poll(() => topPage()).toBe('me');
+    await page.goBack();
+    await page.waitForTimeout(200);
+    expect(await topPage()).toBe('me');
+    expect(new URL(page.url()).searchParams.get('token')).toBe(shell.token);
+  });
+
   it('clearing the cache shows "Clearing" then "Clearing succeeded"', async () => {
     await openMy();
     await page.click('[data-row="System settings"]');

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { connectRemotePlatform, platformSocketUrl, SHELL_LOST, setPlatform, tokenFromPageUrl } from '../../platform/index.js';
 import { setWindowMetricsSource } from '../base/screenUtils.js';
 import { MyApp } from '../frame/MyApp.js';
+import { rootNavigator } from '../nav/navigator.js';
 import { MyAppState } from '../start/myAppState.js';
 import { installBleNavigator } from '../start/bleNavigator.js';
 import { appServices, connectLink } from '../start/services.js';
@@ -15,6 +16,18 @@ import { BrowserWebViewHost } from './webViewHost.js';
 const phone = document.getElementById('phone') as HTMLElement;
 const appRoot = document.getElementById('app') as HTMLElement;
 setWindowMetricsSource(() => ({ width: phone.clientWidth, height: phone.clientHeight }));
+
+/**
+ * The browser's Back button is the phone's system back: it pops the top page
+ * and never leaves the app (leaving would end the session with the shell).
+ */
+function keepBackInsideApp(): void {
+  history.pushState({ halden: 'guard' }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ halden: 'guard' }, '');
+    rootNavigator.maybePop();
+  });
+}
 
 const lost = (): void =>
   showFullScreenMessage(phone, SHELL_LOST, 'Orvane Halden needs its shell to run. Start the shell again, then open the link it prints.');
@@ -47,6 +60,7 @@ async function start(): Promise<void> {
       window.addEventListener('error', (event) => event.preventDefault());
     },
     showRootView() {
+      keepBackInsideApp();
       installBleNavigator();
       connectLink();
       const state = new MyAppState(appServices(location.origin));
@@ -56,4 +70,7 @@ async function start(): Promise<void> {
   });
 }
 
-void start();
+start().catch((error: unknown) => {
+  // Without its preference store (or another start step) the app cannot show anything: say so.
+  showFullScreenMessage(phone, 'Orvane Halden could not start', error instanceof Error ? error.message : String(error));
+});
