@@ -97,10 +97,9 @@ describe.each(variants)('link-up with a lossy link (%s)', (_name, traits) => {
     if (faults.dropped + faults.corrupted > 0) expect(resends).toBeGreaterThan(0);
   });
 
-  // With this seed a reply's checksum ends in AB just before the next reply's header: the channel
-  // takes "AB" + "ABAB…" as a header with the length AB00 and waits for 43,776 bytes, minutes of
-  // resends. The test fails until the channel stops taking a half header across chunks that way.
-  it.fails('seed 3, MTU up to 23: completes although a checksum ending in AB precedes a header', async () => {
+  // With this seed a reply's checksum ends in AB just before the next reply's header, so the
+  // channel sees "AB" + "ABAB…": a false header claiming 43,776 bytes in front of the real one.
+  it('seed 3, MTU up to 23: completes although a checksum ending in AB precedes a header', async () => {
     const b = faultyBench(traits, 3, { dropChunk: 0.1, corruptChunk: 0.02 }, 23);
     await b.manager.discoverServicesBle({ deviceId: b.id });
     for (let waited = 0; waited < 180_000 && b.progress.idTables === 0; waited += 1_000) await vi.advanceTimersByTimeAsync(1_000);

@@ -34,8 +34,9 @@ describe('FrameReassembler', () => {
     ['a wrong checksum', ['abab00019c52fb'], [], ['checksum', 'no-header']],
     ['a frame shorter than its length, then a good one', ['abab00059502', F9C], ['ABAB00019C52FA'], ['checksum', 'no-header']],
     ['a length field of 0', ['abab0000ffff', F9C], ['ABAB00019C52FA'], ['bad-length', 'no-header']],
-    // The false header claims 0xAB00 bytes; once they are in, its check fails and the real frame is found.
-    ['a 0xAB byte just before the header', ['ab' + F9C.slice(0, 10), F9C.slice(10), '00'.repeat(0xab06)], ['ABAB00019C52FA'], ['checksum', 'no-header']],
+    // The false header would claim 0xAB00 bytes; the real frame one byte later is taken once it checks out.
+    ['a 0xAB byte just before the header', ['ab' + F9C.slice(0, 10), F9C.slice(10)], ['ABAB00019C52FA'], ['no-header']],
+    ['a 0xAB byte at the end of one chunk, the header in the next', ['00ab', F9C + F95], ['ABAB00019C52FA', F95.toUpperCase()], ['no-header']],
     ['non-hex characters', ['abab0001zz52fa', F9C], ['ABAB00019C52FA'], ['bad-hex']],
     ['an odd number of characters', ['abab0', F9C], ['ABAB00019C52FA'], ['bad-hex']],
     ['bad hex in the middle of a frame drops it', ['abab0005', '95zz', '02a1000165f8', F9C], ['ABAB00019C52FA'], ['bad-hex', 'no-header']],
@@ -46,6 +47,12 @@ describe('FrameReassembler', () => {
     expect([...new Set(codes(events))]).toEqual(expectedCodes);
     // Whatever came before, the next good frame gets through.
     expect(frames(reassembler.push(F95))).toEqual([F95.toUpperCase()]);
+  });
+
+  it('keeps waiting for the first frame when the one a byte later fails its check', () => {
+    const reassembler = new FrameReassembler();
+    expect(frames(reassembler.push('ababab00019c0000'))).toEqual([]);
+    expect(reassembler.expectedLength).toBe((0xab00 + 6) * 2);
   });
 
   it('reports the received and the computed checksum of a failed frame', () => {

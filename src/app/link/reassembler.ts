@@ -37,6 +37,14 @@ export class FrameReassembler {
   /** Half a header ("ab") seen at the end of the last chunk while idle. */
   private carry = '';
   private firstPacket = false;
+  /**
+   * Length in characters of a second candidate frame starting one byte into
+   * the current one: -1 while its length is not known, 0 when there is none.
+   * A stray 0xAB just before a header reads as "ababab", and the false header
+   * then claims a length of 0xAB00 or more; the real frame one byte later is
+   * taken as soon as it is complete with a good checksum.
+   */
+  private shadow = 0;
 
   /** Hex text of the frame being reassembled (for inspection). */
   get receiveBuffer(): string {
@@ -62,6 +70,7 @@ export class FrameReassembler {
     this.collected = 0;
     this.expected = -1;
     this.carry = '';
+    this.shadow = 0;
   }
 
   push(chunk: string | null | undefined): ReassemblyEvent[] {
@@ -133,10 +142,12 @@ export class FrameReassembler {
         return text.length;
       }
       this.expected = frameTextLength(lengthField);
+      if (head.substring(4, 6) === 'ab') this.shadow = -1;
     }
     const take = Math.min(this.expected - this.collected, text.length - offset);
     this.append(text.substring(offset, offset + take));
     offset += take;
+    if (this.shadow !== 0 && this.takeShadow(text, offset, events, segments)) return text.length;
     if (this.collected === this.expected) {
       const frame = this.receiveBuffer;
       this.reset();
@@ -147,6 +158,32 @@ export class FrameReassembler {
       }
     }
     return offset;
+  }
+
+  /** True when the frame one byte in was complete and good, and has been taken. */
+  private takeShadow(text: string, offset: number, events: ReassemblyEvent[], segments: string[]): boolean {
+    const SHADOW_START = 2;
+    if (this.shadow < 0) {
+      if (this.collected < SHADOW_START + LENGTH_END) return false;
+      const buffered = this.receiveBuffer;
+      this.parts = [buffered];
+      const lengthField = Number.parseInt(buffered.substring(SHADOW_START + 4, SHADOW_START + LENGTH_END), 16);
+      this.shadow = lengthField < 1 ? 0 : frameTextLength(lengthField);
+      if (this.shadow === 0) return false;
+    }
+    if (this.collected < SHADOW_START + this.shadow) return false;
+    const buffered = this.receiveBuffer;
+    const candidate = buffered.substring(SHADOW_START, SHADOW_START + this.shadow);
+    if (frameChecksum(candidate.substring(0, candidate.length - 4)) !== candidate.substring(candidate.length - 4)) {
+      this.parts = [buffered];
+      this.shadow = 0;
+      return false;
+    }
+    this.reset();
+    events.push({ kind: 'rejected', code: 'no-header', detail: '2 characters outside a frame dropped' });
+    this.verify(candidate, events);
+    segments.unshift(buffered.substring(SHADOW_START + candidate.length) + text.substring(offset));
+    return true;
   }
 
   private verify(frame: string, events: ReassemblyEvent[]): boolean {
