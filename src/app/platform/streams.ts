@@ -57,9 +57,15 @@ export class ValueStream<T> implements Stream<T> {
 
   listen(listener: (value: T) => void): Unsubscribe {
     let active = true;
-    const unsubscribe = this.events.listen(listener);
+    // A change that arrives before the first delivery already is the current value.
+    let delivered = false;
+    const unsubscribe = this.events.listen((value) => {
+      delivered = true;
+      listener(value);
+    });
     queueMicrotask(() => {
-      if (active) {
+      if (active && !delivered) {
+        delivered = true;
         try {
           listener(this.current);
         } catch (error) {
