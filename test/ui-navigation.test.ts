@@ -23,6 +23,18 @@ describe('router', () => {
     expect(rootNavigator.routes.map((route) => route.page)).toEqual(['home']);
   });
 
+  it('popPage pops only the page of its context, and only while it is on top', () => {
+    void rootNavigator.pushAndRemoveAll('home', 'standard');
+    router.pushNewPageBack(null, 'page');
+    const pageContext = { navigator: rootNavigator, routeId: rootNavigator.routes[1].id };
+    router.pushNewPageBack(null, 'over it');
+    expect(router.popPage(pageContext)).toBe(false);
+    rootNavigator.pop();
+    expect(router.popPage(pageContext)).toBe(true);
+    expect(router.popPage(pageContext)).toBe(false);
+    expect(rootNavigator.routes.map((route) => route.page)).toEqual(['home']);
+  });
+
   it('pushAndRemovePage leaves the new page alone on the stack', () => {
     router.pushNewPageBack(null, 'a');
     router.pushNewPageBack(null, 'b');

@@ -24,7 +24,7 @@ export function MeLanguagePage() {
       data-testid="language-confirm"
       className="icon-button"
       onClick={() => {
-        void cubit.confirm().then(() => router.pop(context, ''));
+        void cubit.confirm().then(() => router.popPage(context, ''));
       }}
     >
       <Icon icon={myIcon(0xe601)} size={24} color={colors.accent} />

@@ -26,4 +26,13 @@ export const router = {
   pop(context: BuildContext | null, value: unknown = ''): boolean {
     return (context ?? rootContext).navigator.pop(value);
   },
+
+  /**
+   * Pops the page of context when it is the top route; a second tap on a
+   * back arrow while the page leaves pops nothing more.
+   */
+  popPage(context: BuildContext, value: unknown = ''): boolean {
+    if (context.routeId === null) return false;
+    return context.navigator.popRoute(context.routeId, value);
+  },
 };

@@ -17,7 +17,7 @@ export interface PageScaffoldProps {
 /** A pushed page: title bar with the back arrow that pops the page with "", over a body. */
 export function PageScaffold({ title, name, actions, onBack, children, background = colors.background }: PageScaffoldProps) {
   const context = useBuildContext();
-  const back = onBack ?? (() => router.pop(context, ''));
+  const back = onBack ?? (() => router.popPage(context, ''));
   return (
     <div className="page" data-page={name} style={{ display: 'flex', flexDirection: 'column', height: '100%', background }}>
       <TitleBar title={title} onBack={back} actions={actions} />
