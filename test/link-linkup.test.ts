@@ -150,14 +150,22 @@ describe('link-up through the channel', () => {
     expect(h.sent()).toEqual([]);
   });
 
-  it('hands a status block on as hex text and sends the E5 status and heartbeat frames', () => {
+  it('decodes a status block before handing it on, and sends the E5 status and heartbeat frames', () => {
     h.link.sendE5('05', '02');
     h.link.sendE5('06', '');
     expect(h.sent()).toEqual(['abab0003E5050252ce', 'abab0002E5060be0']);
-    h.reply('E5', '0101A00203');
-    expect(h.takeCalls()).toEqual([['listenE5', '05', '0101A00203']]);
+    // Ten bytes of header, one 1-byte item (event 02), and empty 2-, 4- and n-byte groups.
+    const status = '00'.repeat(10) + '014002000000';
+    h.reply('E5', status);
+    expect(h.takeCalls()).toEqual([['listenE5', '05', status.toUpperCase()]]);
+    const block = QKParameter.instance.cceInfo;
+    expect(block?.cceList.get('40')).toBe('02');
     h.reply('E5', '0201');
     expect(h.takeCalls()).toEqual([]);
+    // A block shorter than its counts is dropped: the previous one stays and nobody is told.
+    h.reply('E5', '00'.repeat(10) + '014002');
+    expect(h.takeCalls()).toEqual([]);
+    expect(QKParameter.instance.cceInfo).toBe(block);
   });
 
   it('starts every link with a fresh parameter table', () => {

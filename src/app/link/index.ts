@@ -1,3 +1,4 @@
+export { CCEInfo, CCEBlockError } from './cce.js';
 export { commQKUtil, RESEND_INTERVAL_MS } from './channel.js';
 export { Command, FRAME_9C, FRAME_LINK_CONFIRM } from './command.js';
 export { EEP2ID } from './eep2id.js';

@@ -2,6 +2,7 @@ import { MyTools } from '../core/index.js';
 import type { commQKUtil } from './channel.js';
 import { Command, FRAME_9C, FRAME_LINK_CONFIRM } from './command.js';
 import { QKParameter } from './qkParameter.js';
+import { CCEInfo } from './cce.js';
 import { classifyE5, readDeviceInfo } from './replies.js';
 
 /** E5: sub-code and its argument (for the password proof, the password's UTF-8 bytes). */
@@ -18,10 +19,15 @@ export function sendCommunicationConfirm(link: commQKUtil): boolean {
   return link.sendData(FRAME_LINK_CONFIRM);
 }
 
-/** E5 replies: a status block (handed on as hex text) or the password verdict. */
+/**
+ * E5 replies: a status block or the password verdict. A status block is
+ * decoded before anyone hears of it; a block that does not decode throws, the
+ * frame is dropped and the previous block stays.
+ */
 export function GetDeviceInfoList(link: commQKUtil, data: string): void {
   const reply = classifyE5(data);
   if (reply.kind === 'ignored') return;
+  if (reply.kind === '05') QKParameter.instance.cceInfo = new CCEInfo(reply.data);
   link.emit('listenE5', reply.kind, reply.data);
 }
 

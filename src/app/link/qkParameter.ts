@@ -1,3 +1,4 @@
+import type { CCEInfo } from './cce.js';
 import type { EEPInfo } from './eepInfo.js';
 
 /**
@@ -24,7 +25,7 @@ export class QKParameter {
    * The last decoded status block. The link hands status blocks on as hex
    * text; the device layer decodes them and stores its record here.
    */
-  cceInfo: unknown = null;
+  cceInfo: CCEInfo | null = null;
 
   static _getInstance(): QKParameter {
     QKParameter.current ??= new QKParameter();
