@@ -88,6 +88,7 @@ describe('app in the browser', () => {
     expect(await tabLabels()).toEqual(['首页', '我的']);
     const rows = await page.locator('[data-page="me"] [data-row]').allInnerTexts();
     expect(rows[0]).toBe('语言设置\n中文');
+    expect(rows[1]).toBe('服务中心');
     expect(rows[2]).toBe('系统设置');
     await settle();
     await page.screenshot({ path: `${SHOTS}/my-zh.png` });

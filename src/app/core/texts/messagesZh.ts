@@ -56,7 +56,7 @@ export const messagesZh = {
   loading: '加载中',
   main_company: 'Orvane',
   me_language: '语言设置',
-  me_service: '服务',
+  me_service: '服务中心',
   me_service_cell: '客服热线',
   me_service_online: '在线客服',
   me_service_question: '问题分类',
