@@ -223,10 +223,14 @@ describe.each(variants)('link loss (%s)', (_name, traits) => {
     const b = start(traits);
     const { id } = await linkUp(b);
     expect(b.manager.isLinked).toBe(true);
+    let downs = 0;
+    b.manager.linkDown.listen(() => downs++);
     if (closeFirst) void b.manager.closeConnect();
     else b.central.dropFromPeer(id);
     await vi.advanceTimersByTimeAsync(100);
     expect(b.navigator.mainFrames).toBe(mainFrames);
+    // Either way the end of the link is announced once.
+    expect(downs).toBe(1);
     expect(b.manager.isLinked).toBe(false);
     expect(b.manager.model.device).toBeNull();
     expect(b.manager.model.writeCharacteristic).toBeNull();

@@ -1,5 +1,6 @@
 import { bleNavigator, ByteUtilPlus, MyTools, S } from '../core/index.js';
 import {
+  EventStream,
   hasPlatform,
   platform,
   type AdapterState,
@@ -138,6 +139,11 @@ export class BLEManager {
   bleLinkStateListen: ((state: ConnectionState) => void) | null = null;
   bleLinkOverListen: ((ok: boolean) => void) | null = null;
   linkState: ConnectionState | null = null;
+  /**
+   * Every end of a link, expected or not. Unlike the single receiver slots this
+   * takes any number of listeners: the web bridge answers its held requests here.
+   */
+  readonly linkDown = new EventStream<void>();
   waitServices = true;
   notifySubscription: Unsubscribe | null = null;
   linkStateSubscription: Unsubscribe | null = null;
@@ -321,6 +327,7 @@ export class BLEManager {
         this.waitServices = true;
       }
     } else if (state === 'disconnected') {
+      this.announceLinkDown(generation);
       log(`蓝牙已断，是否需要回退主页：${this.isLinked}`);
       if (this.isLinked) this.backMainPage();
     }
@@ -471,6 +478,7 @@ export class BLEManager {
     const device = this.model.device;
     if (device === null) return;
     const generation = this.linkGeneration;
+    this.announceLinkDown(generation);
     try {
       await this.requireCentral().disconnect(device.deviceId);
     } catch (error) {
@@ -478,6 +486,15 @@ export class BLEManager {
     }
     // A link started meanwhile owns the model now.
     if (generation === this.linkGeneration && this.model.device === device) this.model.device = null;
+  }
+
+  private linkDownAnnounced = -1;
+
+  /** Tells the link-down listeners once per link, whichever side ended it. */
+  private announceLinkDown(generation: number): void {
+    if (this.linkDownAnnounced === generation) return;
+    this.linkDownAnnounced = generation;
+    this.linkDown.emit();
   }
 
   backMainPage(): void {

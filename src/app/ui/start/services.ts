@@ -8,6 +8,8 @@ import { webViewRelayScript } from './webViewRelay.js';
 /** Connects the frame channel to the BLE link; done once at start-up. */
 export function connectLink(): void {
   commQKUtil.instance.setTransport(BLEManager.instance);
+  // Requests the parameter pages hold for the tracker are answered when its link ends.
+  BLEManager.instance.linkDown.listen(() => HttpServerTools.instance.linkLost());
 }
 
 /** The app-wide services the root view starts: BLE manager and local HTTP services. */
@@ -24,6 +26,8 @@ export function appServices(appOrigin: string): RootServices {
         Constant.setWebPort(port);
         MyTools.Mprint(`web content on port ${port}`);
       }
+      const bridgePort = tools.bridgeServer?.port;
+      if (bridgePort !== undefined && bridgePort !== 0) Constant.setBridgePort(bridgePort);
     },
     stopHttp: () => {
       HttpServerTools.instance.close();

@@ -33,6 +33,8 @@ export async function init(host: StartHost): Promise<void> {
 export async function main(host: StartHost): Promise<void> {
   void init(host);
   await Global.init();
+  // Saved link passwords live in the credential store; read them once, in the background.
+  void Manager.instance.loadLinkStore();
   quietly('setOrientations', () => platform().device.setOrientations(['portraitUp', 'portraitDown']));
   host.showRootView();
 }
