@@ -123,7 +123,9 @@ describe.each(variants)('link-up against the virtual trackers (%s)', (_name, tra
     // Nothing outstanding once the tracker has answered everything.
     expect(b.link.lastSendStr).toBe('');
     expect(log.some((line) => line.includes('蓝牙设备通信成功'))).toBe(true);
-    expect(log.some((line) => /E507/i.test(line) && line.includes(ByteUtilPlus.instance.getHexbyAscii(b.tracker.spec.password)))).toBe(false);
+    // The password travels as hex; no line of the whole link-up carries it, in either case.
+    const secret = ByteUtilPlus.instance.getHexbyAscii(b.tracker.spec.password);
+    expect(log.filter((line) => line.toLowerCase().includes(secret))).toEqual([]);
   });
 
   it('a wrong password is refused with 0700 and nothing else is answered', async () => {
