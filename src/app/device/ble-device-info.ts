@@ -7,10 +7,11 @@ import { asStatusBlock } from './status-block.js';
 import { DeviceCode, DeviceType } from './device-type.js';
 import { byteAt, twoDecimals } from './hex-bytes.js';
 import { decodeBeaconReadings, decodeSensorReadings } from './accessory-readings.js';
-import { applyBeaconReadings, IBeaconUserInfo } from './ibeacon-info.js';
+import { applyReadings } from './accessory-slot.js';
+import { IBeaconUserInfo } from './ibeacon-info.js';
 import { decodePeripheralEvent, type PeripheralEvent } from './peripheral-event.js';
 import { readParameters, type ParameterTable } from './parameter-readings.js';
-import { applySensorReadings, TempUserInfo } from './temp-info.js';
+import { TempUserInfo } from './temp-info.js';
 
 /** A glyph of the app's icon font. */
 export interface IconGlyph {
@@ -257,8 +258,8 @@ export class bleDevicesInfo {
 
     this.cceInfo = cce;
     this.gpsTime = time;
-    if (this.iBeaconUserInfo !== null) applyBeaconReadings(this.iBeaconUserInfo.ibeacons, beaconReadings, time);
-    if (this.tempUserInfo !== null) applySensorReadings(this.tempUserInfo.temp, sensorReadings, time);
+    if (this.iBeaconUserInfo !== null) applyReadings(this.iBeaconUserInfo.ibeacons, beaconReadings, time);
+    if (this.tempUserInfo !== null) applyReadings(this.tempUserInfo.temp, sensorReadings, time);
     if (event !== null) this.applyPeripheralEvent(event, time, eventName);
   }
 

@@ -1,25 +1,17 @@
-import { MyTools, S } from '../core/index.js';
 import { decodeHeader, decodeSlots, encodeHeader, type AccessoryListHeader } from './accessory-list.js';
 import { decodeName, encodeName } from './accessory-name.js';
 import { decodeBeaconReadings, type BeaconReading } from './accessory-readings.js';
+import { AccessorySlot, applyReadings } from './accessory-slot.js';
 import { bytesAt } from './hex-bytes.js';
 import { statusBlockTime } from './status-block.js';
 
 export const IBEACON_SLOT_BYTES = 23;
 export const IBEACON_SLOTS = 16;
-export const EMPTY_ADDR = '000000000000';
-export const EMPTY_NAME = 'Null';
+export { EMPTY_ADDR, EMPTY_NAME } from './accessory-slot.js';
 
 /** One iBeacon slot of parameter 3803, with its latest reported readings. */
-export class IbeaconInfo {
-  index = 0;
-  upload_flag = false;
-  name = EMPTY_NAME;
-  addr = EMPTY_ADDR;
-  batter: number | null = null;
+export class IbeaconInfo extends AccessorySlot<BeaconReading> {
   RSSI: number | null = null;
-  GPSTime: Date | null = null;
-  BLEPerevent = '';
 
   /** Decodes one slot's 23 bytes; fails when the slot is short or its name is no text. */
   static decode(hex: string, index: number): IbeaconInfo {
@@ -44,30 +36,8 @@ export class IbeaconInfo {
     return (this.upload_flag ? '01' : '00') + encodeName(this.name) + this.addr;
   }
 
-  getState(): string {
-    return this.upload_flag ? S.current.device_data_per_open_upload : S.current.device_data_per_close_upload;
-  }
-
-  chekcValid(): boolean {
-    return this.addr !== EMPTY_ADDR;
-  }
-
-  setNUll(): void {
-    this.upload_flag = false;
-    this.name = EMPTY_NAME;
-    this.addr = EMPTY_ADDR;
-  }
-
-  getMAC(): string {
-    return this.addr.length === 12 ? new MyTools().strToMAC(this.addr) : '';
-  }
-
-  getGPSTimeStr(): string {
-    return this.GPSTime === null ? '' : new MyTools().getGPSTimeStr(this.GPSTime);
-  }
-
   /** Takes over one reading of a status report. */
-  applyReading(reading: BeaconReading, time: Date | null): void {
+  override applyReading(reading: BeaconReading, time: Date | null): void {
     this.batter = reading.batter;
     this.RSSI = reading.RSSI;
     this.GPSTime = time;
@@ -97,14 +67,6 @@ export class IBeaconUserInfo implements AccessoryListHeader {
 
   /** Applies the readings of status item FE71 or FE72 to the matching slots. */
   updataData(hex: string, time: Date | null = statusBlockTime()): void {
-    applyBeaconReadings(this.ibeacons, decodeBeaconReadings(hex), time);
-  }
-}
-
-export function applyBeaconReadings(slots: readonly IbeaconInfo[], readings: readonly BeaconReading[], time: Date | null): void {
-  for (const reading of readings) {
-    for (const slot of slots) {
-      if (slot.name === reading.name && slot.addr === reading.addr) slots[slot.index]?.applyReading(reading, time);
-    }
+    applyReadings(this.ibeacons, decodeBeaconReadings(hex), time);
   }
 }

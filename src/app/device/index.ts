@@ -2,6 +2,7 @@ export * from './device-type.js';
 export * from './ble-device-info.js';
 export * from './ibeacon-info.js';
 export * from './temp-info.js';
+export * from './accessory-slot.js';
 export * from './accessory-readings.js';
 export * from './peripheral-event.js';
 export * from './parameter-readings.js';

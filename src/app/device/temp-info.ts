@@ -1,29 +1,22 @@
-import { ByteUtilPlus, MyTools, S } from '../core/index.js';
+import { ByteUtilPlus } from '../core/index.js';
 import { decodeHeader, decodeSlots, encodeHeader, type AccessoryListHeader } from './accessory-list.js';
 import { decodeName, encodeName } from './accessory-name.js';
 import { decodeSensorReadings, type SensorReading } from './accessory-readings.js';
 import { bytesAt } from './hex-bytes.js';
-import { EMPTY_ADDR, EMPTY_NAME } from './ibeacon-info.js';
+import { AccessorySlot, applyReadings } from './accessory-slot.js';
 import { statusBlockTime } from './status-block.js';
 
 export const TEMP_SLOT_BYTES = 31;
 export const TEMP_SLOTS = 4;
 
 /** One temperature and humidity accessory slot of parameter 3804, with its latest readings. */
-export class TempInfo {
-  index = 0;
-  upload_flag = false;
-  name = EMPTY_NAME;
-  addr = EMPTY_ADDR;
+export class TempInfo extends AccessorySlot<SensorReading> {
   temp1_H = 0;
   temp1_L = 0;
   humidity_H = 0;
   humidity_L = 0;
-  batter: number | null = null;
-  GPSTime: Date | null = null;
   temperature = '';
   rh = '';
-  BLEPerevent = '';
 
   /** Decodes one slot's 31 bytes; fails when the slot is short or its name is no text. */
   static decode(hex: string, index: number): TempInfo {
@@ -65,33 +58,15 @@ export class TempInfo {
     );
   }
 
-  getState(): string {
-    return this.upload_flag ? S.current.device_data_per_open_upload : S.current.device_data_per_close_upload;
-  }
-
-  chekcValid(): boolean {
-    return this.addr !== EMPTY_ADDR;
-  }
-
-  setNUll(): void {
-    this.upload_flag = false;
-    this.name = EMPTY_NAME;
-    this.addr = EMPTY_ADDR;
+  override setNUll(): void {
+    super.setNUll();
     this.temp1_H = 0;
     this.temp1_L = 0;
     this.humidity_H = 0;
     this.humidity_L = 0;
   }
 
-  getMAC(): string {
-    return this.addr.length === 12 ? new MyTools().strToMAC(this.addr) : '';
-  }
-
-  getGPSTimeStr(): string {
-    return this.GPSTime === null ? '' : new MyTools().getGPSTimeStr(this.GPSTime);
-  }
-
-  applyReading(reading: SensorReading, time: Date | null): void {
+  override applyReading(reading: SensorReading, time: Date | null): void {
     this.batter = reading.batter;
     this.temperature = reading.temperature;
     this.rh = reading.rh;
@@ -121,14 +96,6 @@ export class TempUserInfo implements AccessoryListHeader {
 
   /** Applies the readings of status item FE73 to the matching slots. */
   updataData(hex: string, time: Date | null = statusBlockTime()): void {
-    applySensorReadings(this.temp, decodeSensorReadings(hex), time);
-  }
-}
-
-export function applySensorReadings(slots: readonly TempInfo[], readings: readonly SensorReading[], time: Date | null): void {
-  for (const reading of readings) {
-    for (const slot of slots) {
-      if (slot.name === reading.name && slot.addr === reading.addr) slots[slot.index]?.applyReading(reading, time);
-    }
+    applyReadings(this.temp, decodeSensorReadings(hex), time);
   }
 }
