@@ -8,17 +8,12 @@
  */
 import { performance } from 'node:perf_hooks';
 import { BLEManager } from '../src/app/ble/index.js';
-import { ByteUtilPlus, setLogSink } from '../src/app/core/index.js';
-import { commQKUtil, QKParameter } from '../src/app/link/index.js';
+import { setLogSink } from '../src/app/core/index.js';
 import { EventStream, setPlatform, ValueStream, type AdapterState, type BleCentral, type BleTraits, type Platform, type ScanResult } from '../src/app/platform/index.js';
+import { HostDriver, linkStack, PASSWORD_PAUSE_MS, traitVariants } from '../test/support/linkup.js';
 import { demoScenario, ID_PAGE_SIZE, loadScenario, SimulatedCentral, type LinkTiming, type VirtualTracker } from '../src/sim/index.js';
 
-const variants: ReadonlyArray<readonly [string, BleTraits]> = [
-  ['request-then-report', { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' }],
-  ['report', { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' }],
-];
-
-const PASSWORD_PAUSE_MS = 300;
+const variants = traitVariants;
 
 /** Bytes of an answer frame: 6 bytes around its data. */
 function frameBytes(dataBytes: number): number {
@@ -52,23 +47,11 @@ function protocolMinimum(timing: LinkTiming, traits: BleTraits, tracker: Virtual
 
 async function linkUp(traits: BleTraits, trackerName: string): Promise<Record<string, string | number>> {
   const central = new SimulatedCentral(demoScenario(), traits);
-  setPlatform({ ble: central } as unknown as Platform);
-  const manager = BLEManager._internal();
-  manager.initBle();
-  const link = new commQKUtil();
-  link.setTransport(manager);
-  link.setType();
-  QKParameter.reset();
+  const stack = linkStack(central);
+  const { manager, link } = stack;
   const tracker = central.tracker(trackerName);
-  const done = new Promise<number>((resolve) => {
-    manager.setBLELinkOverListen((ok) => {
-      if (ok) setTimeout(() => link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(tracker.spec.password)), PASSWORD_PAUSE_MS);
-    });
-    link.setlisten('listenE5', (kind, data) => {
-      if (kind === '07' && data === '0701') link.sendCommunicationConfirm();
-    });
-    link.setlisten('listenReadEEPID', () => resolve(performance.now()));
-  });
+  const driver = new HostDriver(stack, tracker.spec.password);
+  const done = driver.nextIdTable().then(() => performance.now());
   const started = performance.now();
   await manager.discoverServicesBle({ deviceId: central.deviceIdOf(trackerName) });
   const finished = await done;

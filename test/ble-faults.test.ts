@@ -1,27 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BLEManager } from '../src/app/ble/index.js';
-import { ByteUtilPlus, setBleNavigator, setLogSink, type BleNavigator, type LogSink } from '../src/app/core/index.js';
-import { commQKUtil, QKParameter } from '../src/app/link/index.js';
-import { setPlatform, type BleTraits, type Platform } from '../src/app/platform/index.js';
+import { setBleNavigator, setLogSink, type LogSink } from '../src/app/core/index.js';
+import { QKParameter } from '../src/app/link/index.js';
+import { setPlatform, type BleTraits } from '../src/app/platform/index.js';
 import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
 import { loadScenario, SimulatedCentral, type ScenarioInput, type SimEvent } from '../src/sim/index.js';
-
-const variants: ReadonlyArray<readonly [string, BleTraits]> = [
-  ['request-then-report', { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' }],
-  ['report', { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' }],
-];
+import { HostDriver, linkStack, traitVariants } from './support/linkup.js';
 
 const TRACKER = 'QR310L-0086A1';
-
-class RecordingNavigator implements BleNavigator {
-  mainFrames = 0;
-  showBluetoothOffTip(): Promise<string> {
-    return Promise.resolve('');
-  }
-  backToMainFrame(): void {
-    this.mainFrames++;
-  }
-}
 
 let previousSink: LogSink;
 let log: string[];
@@ -47,43 +32,22 @@ function faultyBench(traits: BleTraits, seed: number, faults: NonNullable<Scenar
   input.trackers![0].faults = faults;
   input.trackers![0].maxMtu = maxMtu;
   const central = new SimulatedCentral(loadScenario(input), traits);
-  setPlatform({ ble: central } as unknown as Platform);
-  const navigator = new RecordingNavigator();
-  setBleNavigator(navigator);
-  const manager = BLEManager._internal();
-  manager.initBle();
-  const link = new commQKUtil();
-  link.setTransport(manager);
-  link.setType();
-  QKParameter.reset();
+  const stack = linkStack(central);
   const tracker = central.tracker(TRACKER);
-  const progress = { idTables: 0, disconnects: 0, verdicts: [] as string[] };
-  manager.setBLELinkOverListen((ok) => {
-    if (ok) setTimeout(() => link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(tracker.spec.password)), 300);
-  });
-  manager.setBLELinkStateListen((state) => {
-    if (state !== 'disconnected') return;
-    progress.disconnects++;
-    link.close();
-  });
-  link.setlisten('listenE5', (kind, data) => {
-    if (kind !== '07') return;
-    progress.verdicts.push(data);
-    if (data === '0701') link.sendCommunicationConfirm();
-  });
-  link.setlisten('listenReadEEPID', () => progress.idTables++);
+  // The driver's counters are the progress these tests watch.
+  const progress = new HostDriver(stack, tracker.spec.password);
   const events: SimEvent[] = [];
   central.events.listen((event) => events.push(event));
-  return { central, navigator, manager, link, tracker, progress, events, id: central.deviceIdOf(TRACKER) };
+  return { central, ...stack, tracker, progress, events, id: central.deviceIdOf(TRACKER) };
 }
 
-describe.each(variants)('link-up with a lossy link (%s)', (_name, traits) => {
+describe.each(traitVariants)('link-up with a lossy link (%s)', (_name, traits) => {
   it.each([
     [1, 247],
     [2, 247],
     [4, 23],
     [5, 23],
-  ])('seed %i, MTU up to %i: 10%% of chunks dropped, 2%% corrupted — completes through the resend', async (seed, maxMtu) => {
+  ])('seed %i, MTU up to %i: a tenth of the chunks dropped, one in fifty corrupted — completes through the resend', async (seed, maxMtu) => {
     const b = faultyBench(traits, seed, { dropChunk: 0.1, corruptChunk: 0.02 }, maxMtu);
     await b.manager.discoverServicesBle({ deviceId: b.id });
     for (let waited = 0; waited < 180_000 && b.progress.idTables === 0; waited += 1_000) await vi.advanceTimersByTimeAsync(1_000);

@@ -1,66 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BLEManager } from '../src/app/ble/index.js';
-import { ByteUtilPlus, setBleNavigator, setLogSink, type BleNavigator, type LogSink } from '../src/app/core/index.js';
+import { ByteUtilPlus, setBleNavigator, setLogSink, type LogSink } from '../src/app/core/index.js';
 import { CCEInfo } from '../src/app/device/index.js';
-import { commQKUtil, QKParameter } from '../src/app/link/index.js';
-import { setPlatform, type BleTraits, type Platform } from '../src/app/platform/index.js';
+import { QKParameter } from '../src/app/link/index.js';
+import { setPlatform, type BleTraits } from '../src/app/platform/index.js';
 import { demoScenario, SimulatedCentral } from '../src/sim/index.js';
-
-const variants: ReadonlyArray<readonly [string, BleTraits]> = [
-  ['request-then-report', { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' }],
-  ['report', { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' }],
-];
-
-const statusIds = ['3812', '2804', '280F', '306C', '3010', '3803', '3804', '3057', '3816', '6123'];
-
-class RecordingNavigator implements BleNavigator {
-  mainFrames = 0;
-  showBluetoothOffTip(): Promise<string> {
-    return Promise.resolve('');
-  }
-  backToMainFrame(): void {
-    this.mainFrames++;
-  }
-}
-
-/** Drives the link the way the host screen does: password 300 ms after link-over, then confirm, then the status ids. */
-class HostDriver {
-  readonly steps: string[] = [];
-  readonly statusRead: string[] = [];
-  verdicts: string[] = [];
-  idTableDone = 0;
-
-  constructor(
-    readonly manager: BLEManager,
-    readonly link: commQKUtil,
-    private password: string,
-  ) {
-    manager.setBLELinkOverListen((ok) => {
-      this.steps.push(`link-over ${ok}`);
-      if (ok) setTimeout(() => link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(this.password)), 300);
-    });
-    manager.setBLELinkStateListen((state) => {
-      if (state === 'disconnected') link.close();
-    });
-    link.setlisten('listenE5', (kind, data) => {
-      if (kind !== '07') return;
-      this.verdicts.push(data);
-      this.steps.push(`password ${data}`);
-      if (data === '0701') link.sendCommunicationConfirm();
-    });
-    link.setlisten('listen9C', () => this.steps.push('9C'));
-    link.setlisten('listenReadEEPID', () => {
-      this.idTableDone++;
-      this.steps.push('id table');
-      link.getEEPData(statusIds);
-    });
-    link.setlisten('listenReadEEP', (ids) => this.statusRead.push(...ids));
-  }
-
-  usePassword(password: string): void {
-    this.password = password;
-  }
-}
+import { HostDriver, linkStack, statusIds, traitVariants } from './support/linkup.js';
 
 let previousSink: LogSink;
 let log: string[];
@@ -81,21 +25,13 @@ afterEach(() => {
 
 function bench(traits: BleTraits, trackerName: string, password?: string) {
   const central = new SimulatedCentral(demoScenario(), traits);
-  setPlatform({ ble: central } as unknown as Platform);
-  const navigator = new RecordingNavigator();
-  setBleNavigator(navigator);
-  const manager = BLEManager._internal();
-  manager.initBle();
-  const link = new commQKUtil();
-  link.setTransport(manager);
-  link.setType();
-  QKParameter.reset();
+  const stack = linkStack(central);
   const tracker = central.tracker(trackerName);
-  const driver = new HostDriver(manager, link, password ?? tracker.spec.password);
-  return { central, navigator, manager, link, tracker, driver, id: central.deviceIdOf(trackerName) };
+  const driver = new HostDriver(stack, password ?? tracker.spec.password, { readStatus: true });
+  return { central, ...stack, tracker, driver, id: central.deviceIdOf(trackerName) };
 }
 
-describe.each(variants)('link-up against the virtual trackers (%s)', (_name, traits) => {
+describe.each(traitVariants)('link-up against the virtual trackers (%s)', (_name, traits) => {
   it.each(['QR310L-0086A1', 'QR310E-0087B2'])('%s: connect, MTU, discovery, password, confirmation, 9C, id table, status ids', async (name) => {
     const b = bench(traits, name);
     await b.manager.discoverServicesBle({ deviceId: b.id });
@@ -144,14 +80,14 @@ describe.each(variants)('link-up against the virtual trackers (%s)', (_name, tra
     b.link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(b.tracker.spec.password));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(b.driver.verdicts).toEqual(['0700', '0701']);
-    expect(b.driver.idTableDone).toBe(1);
+    expect(b.driver.idTables).toBe(1);
   });
 
   it('E5 05 01 drops the link; the tracker advertises again and links up again', async () => {
     const b = bench(traits, 'QR310L-0086A1');
     await b.manager.discoverServicesBle({ deviceId: b.id });
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(b.driver.idTableDone).toBe(1);
+    expect(b.driver.idTables).toBe(1);
 
     // The host screen expects this drop, so it is not a lost link.
     b.manager.isLinked = false;
@@ -171,7 +107,7 @@ describe.each(variants)('link-up against the virtual trackers (%s)', (_name, tra
     QKParameter.reset();
     await b.manager.discoverServicesBle({ deviceId: b.id });
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(b.driver.idTableDone).toBe(2);
+    expect(b.driver.idTables).toBe(2);
     expect(b.driver.verdicts).toEqual(['0701', '0701']);
   });
 

@@ -1,0 +1,106 @@
+/**
+ * The app's BLE stack (BLEManager + link channel) over a simulated central,
+ * and a driver that links up the way the host screen does. Shared by the link
+ * tests and the benchmarks.
+ */
+import { BLEManager } from '../../src/app/ble/index.js';
+import { ByteUtilPlus, setBleNavigator, type BleNavigator } from '../../src/app/core/index.js';
+import { commQKUtil, QKParameter } from '../../src/app/link/index.js';
+import { setPlatform, type BleTraits, type Platform } from '../../src/app/platform/index.js';
+import type { SimulatedCentral } from '../../src/sim/index.js';
+
+/** Both host-stack behaviours the app must handle. */
+export const traitVariants: ReadonlyArray<readonly [string, BleTraits]> = [
+  ['request-then-report', { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' }],
+  ['report', { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' }],
+];
+
+/** The ten parameters the host screen reads once the id table is in. */
+export const statusIds = ['3812', '2804', '280F', '306C', '3010', '3803', '3804', '3057', '3816', '6123'];
+
+/** The host screen waits this long after link-over before proving the password. */
+export const PASSWORD_PAUSE_MS = 300;
+
+export class RecordingNavigator implements BleNavigator {
+  mainFrames = 0;
+  showBluetoothOffTip(): Promise<string> {
+    return Promise.resolve('');
+  }
+  backToMainFrame(): void {
+    this.mainFrames++;
+  }
+}
+
+export interface LinkStack {
+  readonly manager: BLEManager;
+  readonly link: commQKUtil;
+  readonly navigator: RecordingNavigator;
+}
+
+/** Installs the central as the platform's radio and builds a fresh manager and channel on it. */
+export function linkStack(central: SimulatedCentral): LinkStack {
+  setPlatform({ ble: central } as unknown as Platform);
+  const navigator = new RecordingNavigator();
+  setBleNavigator(navigator);
+  const manager = BLEManager._internal();
+  manager.initBle();
+  const link = new commQKUtil();
+  link.setTransport(manager);
+  link.setType();
+  QKParameter.reset();
+  return { manager, link, navigator };
+}
+
+/**
+ * Drives the link as the host screen does: the password 300 ms after
+ * link-over, the confirmation on "0701", closing the channel on a disconnect,
+ * and (optionally) the status ids once the id table is complete.
+ */
+export class HostDriver {
+  readonly steps: string[] = [];
+  readonly statusRead: string[] = [];
+  readonly verdicts: string[] = [];
+  idTables = 0;
+  disconnects = 0;
+  private idTableWaiters: Array<() => void> = [];
+
+  constructor(
+    readonly stack: LinkStack,
+    private password: string,
+    options: { readStatus?: boolean } = {},
+  ) {
+    const { manager, link } = stack;
+    manager.setBLELinkOverListen((ok) => {
+      this.steps.push(`link-over ${ok}`);
+      if (ok) setTimeout(() => link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(this.password)), PASSWORD_PAUSE_MS);
+    });
+    manager.setBLELinkStateListen((state) => {
+      if (state !== 'disconnected') return;
+      this.disconnects++;
+      link.close();
+    });
+    link.setlisten('listenE5', (kind, data) => {
+      if (kind !== '07') return;
+      this.verdicts.push(data);
+      this.steps.push(`password ${data}`);
+      if (data === '0701') link.sendCommunicationConfirm();
+    });
+    link.setlisten('listen9C', () => this.steps.push('9C'));
+    link.setlisten('listenReadEEPID', () => {
+      this.idTables++;
+      this.steps.push('id table');
+      for (const resolve of this.idTableWaiters.splice(0)) resolve();
+      if (options.readStatus) link.getEEPData(statusIds);
+    });
+    link.setlisten('listenReadEEP', (ids) => this.statusRead.push(...ids));
+  }
+
+  usePassword(password: string): void {
+    this.password = password;
+  }
+
+  /** Resolves when the next id table read completes. */
+  nextIdTable(): Promise<void> {
+    return new Promise((resolve) => this.idTableWaiters.push(resolve));
+  }
+}
