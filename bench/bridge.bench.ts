@@ -1,8 +1,11 @@
 /**
  * Reading the whole parameter table of a large simulated tracker through the
- * JSON bridge: how many 95 frames it takes against the fewest the packet and
- * 1000-byte limits allow, and the time per parameter under the simulator's
- * timing model (real timers, the simulator's default link timing).
+ * JSON bridge and the app's own BLE manager: how many 95 frames it takes
+ * against the fewest the packet and 1000-byte limits allow, and the time per
+ * parameter under the simulator's timing model (real timers, the simulator's
+ * default link timing), for a tracker that allows MTU 247 and one that
+ * allows only the default 23. The manager pauses 200 ms after each packet of
+ * a frame that does not fit below one packet; the table counts those frames.
  */
 import { request } from 'node:http';
 import { QKParameter } from '../src/app/link/index.js';
@@ -53,7 +56,10 @@ function minimumFrames(maxLens: readonly number[], packetLength: number): number
 }
 
 interface Row {
+  /** The most the tracker allows. */
   readonly mtu: number;
+  /** What the BLE manager settled on (it asks for 240). */
+  readonly negotiatedMtu: number;
   readonly strategy: string;
   readonly parameters: number;
   readonly frames: number;
@@ -61,6 +67,20 @@ interface Row {
   readonly framesOverMinimum: string;
   readonly msPerParameter: string;
   readonly totalMs: number;
+  /** Frames the manager wrote in packets, each packet followed by its pause. */
+  readonly pausedFrames: number;
+}
+
+/** Counts the frames the manager takes the packet path for (and so pauses after). */
+function countPausedFrames(rig: Rig): () => number {
+  const manager = rig.manager;
+  const send = manager.sendData.bind(manager);
+  let paused = 0;
+  manager.sendData = (text: string) => {
+    if (text.length >= manager.packetLength) paused += 1;
+    return send(text);
+  };
+  return () => paused;
 }
 
 async function measure(maxMtu: number): Promise<Row[]> {
@@ -69,19 +89,23 @@ async function measure(maxMtu: number): Promise<Row[]> {
     // Everything but the reserved id table record can be asked for.
     const listed = [...QKParameter.instance.eepList.values()].filter((entry) => entry.EEPId !== '2001');
     const ids = listed.map((entry) => parseInt(entry.EEPId, 16));
-    const minimum = minimumFrames(listed.map((entry) => entry.maxlen), rig.transport.packetLength);
+    const packetLength = rig.manager.packetLength;
+    const minimum = minimumFrames(listed.map((entry) => entry.maxlen), packetLength);
+    const pausedFrames = countPausedFrames(rig);
     const rows: Row[] = [];
     const run = async (strategy: string, read: () => Promise<number>): Promise<void> => {
       const frames = rig.framesSent();
+      const paused = pausedFrames();
       const started = performance.now();
       const got = await read();
       const elapsed = performance.now() - started;
       if (got !== ids.length) throw new Error(`${strategy}: ${got} of ${ids.length} values came back`);
       const used = rig.framesSent() - frames;
       rows.push({
-        mtu: maxMtu, strategy, parameters: ids.length, frames: used, minimumFrames: minimum,
+        mtu: maxMtu, negotiatedMtu: packetLength / 2 + 3, strategy, parameters: ids.length, frames: used, minimumFrames: minimum,
         framesOverMinimum: `${(((used - minimum) / minimum) * 100).toFixed(1)} %`,
         msPerParameter: (elapsed / ids.length).toFixed(2), totalMs: Math.round(elapsed),
+        pausedFrames: pausedFrames() - paused,
       });
     };
     await run('one GETEEPData', async () => ((await postJson(rig, { CMD: 'GETEEPData', EEPID: ids })) as unknown[]).length);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commQKUtil } from '../src/app/link/index.js';
 import { Rng } from '../src/sim/index.js';
-import { post, rawRequest, startRig, type RawReply, type Rig } from './web-harness.js';
+import { post, rawRequest, startRig, within, type RawReply, type Rig } from './web-harness.js';
 
 function errorCode(reply: RawReply): string {
   const parsed = JSON.parse(reply.body) as { error?: { code?: unknown } };
@@ -150,19 +151,28 @@ describe('requests waiting for the tracker', () => {
     expect(JSON.parse(newer.body)).toContainEqual(expect.objectContaining({ EEP2ID: 0x280F, HexEEP2Data: rig.tracker.table.value('280F') }));
   });
 
-  it('when the link drops, held reads and writes are answered 503', async () => {
+  it('when the tracker drops the link, the BLE manager\'s link-down answers held reads and writes 503', async () => {
     rig.tracker.faults.stopAnswering(true);
     const read = post(rig, { CMD: 'GETEEPData', EEPID: [0x2804] });
     const write = post(rig, { CMD: 'SETEEPData', EEP: [{ EEP2ID: 0x2804, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '0200' }] });
-    await new Promise((r) => setTimeout(r, 30));
-    const unsubscribe = rig.central.connectionState(rig.deviceId).listen((state) => {
-      if (state === 'disconnected') rig.tools.linkLost();
-    });
+    const frames = rig.framesSent();
+    // Both are held: the tracker takes the frames but says nothing.
+    const settled: string[] = [];
+    void read.then(() => settled.push('read'));
+    void write.then(() => settled.push('write'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(settled).toEqual([]);
+    expect(rig.framesSent()).toBeGreaterThan(frames);
     rig.central.dropFromPeer(rig.deviceId);
-    const [readReply, writeReply] = await Promise.all([read, write]);
-    unsubscribe();
+    const [readReply, writeReply] = await within(Promise.all([read, write]), 2_000, 'the held replies');
+    expect(rig.manager.linkState).toBe('disconnected');
     expect([readReply.status, writeReply.status]).toEqual([503, 503]);
     expect([errorCode(readReply), errorCode(writeReply)]).toEqual(['link-lost', 'link-lost']);
+    expect(JSON.parse(readReply.body)).toEqual({ error: { code: 'link-lost', message: 'the link to the tracker ended before it answered' } });
     expect(readReply.headers['access-control-allow-origin']).toBe('*');
+    expect(readReply.headers['content-type']).toContain('application/json');
+    // The channel's exchange ended with the link: nothing outstanding, no resending.
+    expect(commQKUtil.instance.lastSendStr).toBe('');
+    expect(commQKUtil.instance.timerResend).toBeNull();
   });
 });

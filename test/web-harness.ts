@@ -1,25 +1,24 @@
 /**
  * A bench for the web bridge tests: a real NodePlatform in a temp data dir,
  * the simulated radio with one tracker whose table is seeded from the
- * parameter catalogue, the link channel linked up to it over the simulated
- * BLE link, and HttpServerTools started on ephemeral ports.
+ * parameter catalogue, the app's own BLE manager linked up to it and the
+ * link channel on top, wired as the app's start-up wires them, and
+ * HttpServerTools started on ephemeral ports.
  */
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BLEManager } from '../src/app/ble/index.js';
 import { ByteUtilPlus, Manager, setLogSink } from '../src/app/core/index.js';
-import { commQKUtil, listenType, QKParameter, type LinkTransport } from '../src/app/link/index.js';
+import { commQKUtil, listenType, QKParameter } from '../src/app/link/index.js';
 import { setPlatform, type BleTraits } from '../src/app/platform/index.js';
 import { HttpServerTools } from '../src/app/web/index.js';
 import { createNodePlatform, type NodePlatform } from '../src/shell/node-platform.js';
 import {
   loadScenario,
   SimulatedCentral,
-  UART_NOTIFY,
-  UART_SERVICE,
-  UART_WRITE,
   type LinkTiming,
   type ParamDefinition,
   type ParamType,
@@ -56,44 +55,6 @@ export function catalogueSeed(extra: readonly ParamDefinition[] = []) {
   };
 }
 
-/** The channel's BLE link over the simulated central: MTU negotiated, packets written one after another. */
-class CentralTransport implements LinkTransport {
-  packetLength = 40;
-  private listener: ((bytes: Uint8Array) => void) | null = null;
-  private unsubscribe: (() => void) | null = null;
-  writes = 0;
-
-  constructor(private readonly central: SimulatedCentral, private readonly deviceId: string) {}
-
-  async open(): Promise<void> {
-    await this.central.connect(this.deviceId, 10_000);
-    const mtu = await this.central.requestMtu(this.deviceId, 247);
-    this.packetLength = 2 * (mtu - 3);
-    await this.central.discoverServices(this.deviceId);
-    const service = UART_SERVICE.toLowerCase();
-    await this.central.setNotify(this.deviceId, service, UART_NOTIFY.toLowerCase(), true);
-    this.unsubscribe = this.central.characteristicValue(this.deviceId, service, UART_NOTIFY.toLowerCase()).listen((bytes) => {
-      if (bytes.length > 0) this.listener?.(bytes);
-    });
-  }
-
-  async sendData(hex: string): Promise<void> {
-    for (let at = 0; at < hex.length; at += this.packetLength) {
-      const part = hex.slice(at, at + this.packetLength);
-      this.writes += 1;
-      await this.central.write(this.deviceId, UART_SERVICE.toLowerCase(), UART_WRITE.toLowerCase(), ByteUtilPlus.instance.createUint8ListFromHexString(part));
-    }
-  }
-
-  setReadListen(listener: ((bytes: Uint8Array) => void) | null): void {
-    this.listener = listener;
-  }
-
-  close(): void {
-    this.unsubscribe?.();
-  }
-}
-
 export interface RigOptions {
   readonly extra?: readonly ParamDefinition[];
   readonly timing?: Partial<LinkTiming>;
@@ -106,7 +67,8 @@ export interface Rig {
   readonly central: SimulatedCentral;
   readonly tracker: VirtualTracker;
   readonly tools: HttpServerTools;
-  readonly transport: CentralTransport;
+  /** The BLE manager the channel writes through (a fresh one per rig). */
+  readonly manager: BLEManager;
   readonly deviceId: string;
   readonly dataDir: string;
   readonly log: string[];
@@ -121,27 +83,50 @@ export const FAST_TIMING: Partial<LinkTiming> = {
   connectMs: 1, disconnectMs: 1, mtuMs: 1, discoveryMs: 1, notifyEnableMs: 1, writeResponseMs: 1, processingMs: 1, notificationSpacingMs: 0,
 };
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+/** `promise`, or a rejection naming `what` once `ms` pass first. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
     promise.then((value) => { clearTimeout(timer); resolve(value); }, (error: unknown) => { clearTimeout(timer); reject(error); });
   });
 }
 
-/** Links the channel up with the tracker: password, confirmation, device info, id table. */
-async function linkUp(): Promise<void> {
-  const link = commQKUtil.instance;
+/** Time from link-over to the password proof, as the host screen waits. */
+const PASSWORD_DELAY_MS = 300;
+
+/**
+ * Connects the manager to the tracker and links the channel up the way the
+ * host screen does: password proof 300 ms after link-over, confirmation once
+ * it is accepted, then device info (9C) and the id table.
+ */
+async function linkUp(manager: BLEManager, link: commQKUtil, deviceId: string): Promise<void> {
   QKParameter.reset();
-  const done = new Promise<void>((resolve) => {
-    link.setlisten(listenType.listenE5, (kind, data) => {
-      if (kind === '07' && data === '0701') link.sendCommunicationConfirm();
+  const done = new Promise<void>((resolve, reject) => {
+    manager.setBLELinkOverListen((ok) => {
+      if (!ok) reject(new Error('the BLE link did not come up'));
+      else setTimeout(() => link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(PASSWORD)), PASSWORD_DELAY_MS);
     });
-    link.setlisten(listenType.listenReadEEPID, () => resolve());
+    link.setlisten(listenType.listenE5, (kind, data) => {
+      if (kind !== '07') return;
+      if (data === '0701') link.sendCommunicationConfirm();
+      else reject(new Error(`password refused: ${data}`));
+    });
+    let deviceInfo = false;
+    link.setlisten(listenType.listen9C, () => { deviceInfo = true; });
+    link.setlisten(listenType.listenReadEEPID, () => {
+      if (deviceInfo) resolve();
+      else reject(new Error('the id table came before the device info'));
+    });
   });
-  link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(PASSWORD));
-  await within(done, 10_000, 'link-up');
-  link.setlisten(listenType.listenE5, null);
-  link.setlisten(listenType.listenReadEEPID, null);
+  await manager.discoverServicesBle({ deviceId });
+  try {
+    await within(done, 10_000, 'link-up');
+  } finally {
+    manager.setBLELinkOverListen(null);
+    link.setlisten(listenType.listenE5, null);
+    link.setlisten(listenType.listen9C, null);
+    link.setlisten(listenType.listenReadEEPID, null);
+  }
 }
 
 export async function startRig(options: RigOptions = {}): Promise<Rig> {
@@ -165,39 +150,52 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   setPlatform(platform);
   Manager.resetForTest();
   const deviceId = central.deviceIdOf(TRACKER_MAC);
-  const transport = new CentralTransport(central, deviceId);
-  await transport.open();
+  const manager = BLEManager._internal();
+  manager.initBle();
   const link = commQKUtil.instance;
-  link.setTransport(transport);
+  // As the host screen does: a link that ends ends the channel's exchange.
+  manager.setBLELinkStateListen((state) => {
+    if (state === 'disconnected') link.close();
+  });
+  // What the app's start-up wires: the channel on the BLE link, held bridge requests answered when it ends.
+  link.setTransport(manager);
   link.setType();
+  const stopLinkDown = manager.linkDown.listen(() => HttpServerTools.instance.linkLost());
   let frames = 0;
   const send = link.sendData.bind(link);
   link.sendData = (frame: string) => {
     frames += 1;
     return send(frame);
   };
-  await linkUp();
   const tools = HttpServerTools.resetForTest();
-  await tools.init();
+  const dispose = async (): Promise<void> => {
+    tools.close();
+    stopLinkDown();
+    manager.setBLELinkStateListen(null);
+    link.sendData = send;
+    link.close();
+    link.unsentFrames.length = 0;
+    link.setTransport(null);
+    await manager.closeConnect();
+    setPlatform(null);
+    setLogSink(previousSink);
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await linkUp(manager, link, deviceId);
+    await tools.init();
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
   const bridgePort = tools.bridgeServer?.port ?? 0;
   const webPort = tools.staticServer?.port ?? 0;
   return {
-    platform, central, tracker: central.tracker(TRACKER_MAC), tools, transport, deviceId, dataDir, log,
+    platform, central, tracker: central.tracker(TRACKER_MAC), tools, manager, deviceId, dataDir, log,
     framesSent: () => frames,
     bridgeHost: `127.0.0.1:${bridgePort}`,
     pageOrigin: `http://127.0.0.1:${webPort}`,
-    async dispose() {
-      tools.close();
-      link.sendData = send;
-      link.close();
-      link.unsentFrames.length = 0;
-      link.setTransport(null);
-      transport.close();
-      await central.disconnect(deviceId).catch(() => undefined);
-      setPlatform(null);
-      setLogSink(previousSink);
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    dispose,
   };
 }
 
