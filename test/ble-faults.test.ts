@@ -1,29 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBleNavigator, setLogSink, type LogSink } from '../src/app/core/index.js';
+import { describe, expect, it, vi } from 'vitest';
 import { QKParameter } from '../src/app/link/index.js';
-import { setPlatform, type BleTraits } from '../src/app/platform/index.js';
+import type { BleTraits } from '../src/app/platform/index.js';
 import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
 import { loadScenario, SimulatedCentral, type ScenarioInput, type SimEvent } from '../src/sim/index.js';
-import { HostDriver, linkStack, traitVariants } from './support/linkup.js';
+import { HostDriver, linkStack, useLinkTestEnvironment, traitVariants } from './support/linkup.js';
 
 const TRACKER = 'QR310L-0086A1';
 
-let previousSink: LogSink;
-let log: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = [];
-  previousSink = setLogSink((line) => log.push(line));
-});
-
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  setLogSink(previousSink);
-  setBleNavigator(null);
-  setPlatform(null);
-});
+const log = useLinkTestEnvironment();
 
 /** The demo bench with faults on the QR310L's link, driven as the host screen drives a link-up. */
 function faultyBench(traits: BleTraits, seed: number, faults: NonNullable<ScenarioInput['trackers']>[number]['faults'], maxMtu = 247) {

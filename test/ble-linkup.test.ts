@@ -1,27 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ByteUtilPlus, setBleNavigator, setLogSink, type LogSink } from '../src/app/core/index.js';
+import { describe, expect, it, vi } from 'vitest';
+import { ByteUtilPlus } from '../src/app/core/index.js';
 import { CCEInfo } from '../src/app/device/index.js';
 import { QKParameter } from '../src/app/link/index.js';
-import { setPlatform, type BleTraits } from '../src/app/platform/index.js';
+import type { BleTraits } from '../src/app/platform/index.js';
 import { demoScenario, SimulatedCentral } from '../src/sim/index.js';
-import { HostDriver, linkStack, statusIds, traitVariants } from './support/linkup.js';
+import { HostDriver, linkStack, useLinkTestEnvironment, statusIds, traitVariants } from './support/linkup.js';
 
-let previousSink: LogSink;
-let log: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = [];
-  previousSink = setLogSink((line) => log.push(line));
-});
-
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  setLogSink(previousSink);
-  setBleNavigator(null);
-  setPlatform(null);
-});
+const log = useLinkTestEnvironment();
 
 function bench(traits: BleTraits, trackerName: string, password?: string) {
   const central = new SimulatedCentral(demoScenario(), traits);

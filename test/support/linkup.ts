@@ -3,8 +3,9 @@
  * and a driver that links up the way the host screen does. Shared by the link
  * tests and the benchmarks.
  */
+import { afterEach, beforeEach, vi } from 'vitest';
 import { BLEManager } from '../../src/app/ble/index.js';
-import { ByteUtilPlus, setBleNavigator, type BleNavigator } from '../../src/app/core/index.js';
+import { ByteUtilPlus, setBleNavigator, setLogSink, type BleNavigator, type LogSink } from '../../src/app/core/index.js';
 import { commQKUtil, QKParameter } from '../../src/app/link/index.js';
 import { setPlatform, type BleTraits, type Platform } from '../../src/app/platform/index.js';
 import type { SimulatedCentral } from '../../src/sim/index.js';
@@ -103,4 +104,26 @@ export class HostDriver {
   nextIdTable(): Promise<void> {
     return new Promise((resolve) => this.idTableWaiters.push(resolve));
   }
+}
+
+/**
+ * Fake timers and a captured debug log for each test of the file, and the
+ * app-wide slots (navigator, platform) emptied after it. Returns the live log.
+ */
+export function useLinkTestEnvironment(): readonly string[] {
+  const log: string[] = [];
+  let previousSink: LogSink;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    log.length = 0;
+    previousSink = setLogSink((line) => log.push(line));
+  });
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    setLogSink(previousSink);
+    setBleNavigator(null);
+    setPlatform(null);
+  });
+  return log;
 }
