@@ -174,5 +174,8 @@ describe('requests waiting for the tracker', () => {
     // The channel's exchange ended with the link: nothing outstanding, no resending.
     expect(commQKUtil.instance.lastSendStr).toBe('');
     expect(commQKUtil.instance.timerResend).toBeNull();
+    // A read asked after the link is gone is refused at once instead of waiting forever.
+    const late = await within(post(rig, { CMD: 'GETEEPData', EEPID: [0x2804] }), 2_000, 'the late read');
+    expect([late.status, errorCode(late)]).toEqual([503, 'link-lost']);
   });
 });

@@ -168,6 +168,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
     return send(frame);
   };
   const tools = HttpServerTools.resetForTest();
+  tools.setLinkProbe(() => manager.isLinked);
   const dispose = async (): Promise<void> => {
     tools.close();
     stopLinkDown();

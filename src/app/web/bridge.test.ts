@@ -111,6 +111,22 @@ describe('ParamBridge', () => {
     expect(bridge.waiting).toBe(false);
   });
 
+  it('refuses reads and writes at once while no tracker is linked, and still lists the table', async () => {
+    const link = linkWith({ '2804': 2 });
+    const bridge = new ParamBridge(link);
+    bridge.isLinkUp = () => false;
+    const read = await bridge.handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x2804] }));
+    const write = await bridge.handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 1, '01')] }));
+    for (const reply of [read, write]) {
+      expect(reply.status).toBe(503);
+      expect(JSON.parse(reply.body)).toEqual({ error: { code: 'link-lost', message: 'no tracker is linked' } });
+    }
+    expect(link.reads).toEqual([]);
+    expect(link.writes).toEqual([]);
+    expect(bridge.waiting).toBe(false);
+    expect((await bridge.handle(new ParamInfo({ CMD: 'GETEEPList' }))).status).toBe(200);
+  });
+
   it('answers 502 when the link cannot take the request', async () => {
     const link = linkWith({ '2804': 2 });
     link.getEEPDatabyint = () => { throw new RangeError('boom'); };

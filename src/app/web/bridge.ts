@@ -54,7 +54,17 @@ export class ParamBridge {
   private heldRead: Held | null = null;
   private heldWrite: Held | null = null;
 
+  /**
+   * Whether a tracker is linked now. Without one a read or write would wait
+   * for an answer that cannot come, so it is refused at once.
+   */
+  isLinkUp: () => boolean = () => true;
+
   constructor(private readonly link: BridgeLink) {}
+
+  private noLink(): BridgeReply | null {
+    return this.isLinkUp() ? null : errorReply(503, 'link-lost', 'no tracker is linked');
+  }
 
   /** Whether a read or write is waiting for the tracker. */
   get waiting(): boolean {
@@ -123,6 +133,8 @@ export class ParamBridge {
       log(`回复JSON2  ${body}`);
       return Promise.resolve(jsonReply(body));
     }
+    const unlinked = this.noLink();
+    if (unlinked !== null) return Promise.resolve(unlinked);
     this.endRead(errorReply(409, 'superseded', 'a newer read request took over'));
     return new Promise<BridgeReply>((resolve) => {
       const held = new Held(resolve);
@@ -174,6 +186,8 @@ export class ParamBridge {
       log('回复JSON2  []');
       return Promise.resolve(jsonReply('[]'));
     }
+    const unlinked = this.noLink();
+    if (unlinked !== null) return Promise.resolve(unlinked);
     this.endWrite(errorReply(409, 'superseded', 'a newer write request took over'));
     return new Promise<BridgeReply>((resolve) => {
       const held = new Held(resolve);

@@ -149,6 +149,11 @@ export class HttpServerTools {
     this.bridge.linkLost();
   }
 
+  /** Tells the bridge how to see whether a tracker is linked (reads and writes need one). */
+  setLinkProbe(probe: () => boolean): void {
+    this.bridge.isLinkUp = probe;
+  }
+
   close(): void {
     this.subscription?.cancel();
     this.subscription = null;
