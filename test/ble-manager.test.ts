@@ -151,6 +151,30 @@ describe.each(variants)('sendData packets (%s)', (_name, traits) => {
     expect(doneAt - started).toBe(packets.length * (WRITE_RESPONSE_MS + pause));
   });
 
+  it('never mixes the packets of overlapping texts, and a repeat of a text under way is not sent again', async () => {
+    const b = start(traits);
+    await linkUp(b);
+    b.manager.packetLength = 40;
+    const written: string[] = [];
+    const write = b.central.write.bind(b.central);
+    vi.spyOn(b.central, 'write').mockImplementation((...args) => {
+      written.push([...args[3]].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
+      return write(...args);
+    });
+    const first = 'aa'.repeat(50);
+    const second = 'bb'.repeat(30);
+    void b.manager.sendData(first);
+    void b.manager.sendData(second);
+    // The channel's resend of the first text while it is still going out.
+    void b.manager.sendData(first);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(written.map((packet) => packet.substring(0, 2) + packet.length / 2)).toEqual(['aa20', 'aa20', 'aa10', 'bb20', 'bb10']);
+    // Once it is out, the same text goes again when asked.
+    void b.manager.sendData(second);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(written).toHaveLength(7);
+  });
+
   it('refuses a text that is not whole hex bytes before writing anything', async () => {
     const b = start(traits);
     await linkUp(b);

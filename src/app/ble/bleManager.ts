@@ -432,10 +432,37 @@ export class BLEManager {
    * packet, else packet by packet with a pause after each. A text that is not
    * whole hex bytes is refused before anything is written.
    */
-  async sendData(text: string): Promise<void> {
-    if (this.model.writeCharacteristic === null) return;
+  sendData(text: string): Promise<void> {
+    if (this.model.writeCharacteristic === null) return Promise.resolve();
+    let whole: Uint8Array;
+    try {
+      whole = ByteUtilPlus.instance.createUint8ListFromHexString(text);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // Packets of two texts must never mix on the wire: each text waits for the
+    // one before it. A resend of a text that is still waiting or going out
+    // would only repeat it behind itself, so it joins the one under way.
+    const underWay = this.textsUnderWay.get(text);
+    if (underWay !== undefined) {
+      log(`sendData: ${logSafe(text).substring(0, 12)}… is already going out`);
+      return underWay;
+    }
+    const done: Promise<void> = this.sendChain
+      .then(() => this.writeText(text, whole))
+      .finally(() => {
+        if (this.textsUnderWay.get(text) === done) this.textsUnderWay.delete(text);
+      });
+    this.textsUnderWay.set(text, done);
+    this.sendChain = done.catch(() => undefined);
+    return done;
+  }
+
+  private sendChain: Promise<void> = Promise.resolve();
+  private readonly textsUnderWay = new Map<string, Promise<void>>();
+
+  private async writeText(text: string, whole: Uint8Array): Promise<void> {
     const tools = ByteUtilPlus.instance;
-    const whole = tools.createUint8ListFromHexString(text);
     if (text.length < this.packetLength) {
       log(`sendData ${logSafe(text)}`);
       await this.dataCallsendBle(whole);
