@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main, startFromConfig } from '../src/shell/cli.js';
+import { createSimulatedCentral } from '../src/shell/ble/simulator.js';
 import { parseConfig } from '../src/shell/config.js';
 
 function collect(): { out: string[]; err: string[]; io: { out: (line: string) => void; err: (line: string) => void } } {
@@ -29,7 +30,7 @@ describe('halden command line', () => {
     [['--ui-port', '70000'], /--ui-port must be a port number/],
     [['--ui-port'], /--ui-port needs a value/],
     [['--docs-url', 'ftp://docs'], /--docs-url must be an http or https URL/],
-    [['--sim-variant', 'symbian'], /--sim-variant must be android or ios/],
+    [['--sim-variant', 'symbian'], /--sim-variant must be mac or opaque \(or android or ios\), not "symbian"/],
     [['--open=yes'], /--open takes no value/],
     [['stray'], /unexpected argument "stray"/],
   ])('refuses %j with one clear line', async (argv, message) => {
@@ -37,6 +38,24 @@ describe('halden command line', () => {
     expect(await main(argv, {}, io)).toBe(2);
     expect(err).toHaveLength(1);
     expect(err[0]).toMatch(message);
+  });
+
+  it.each([
+    [[], {}, 'mac'],
+    [['--sim-variant', 'opaque'], {}, 'opaque'],
+    [['--sim-variant=MAC'], { HALDEN_SIM_VARIANT: 'opaque' }, 'mac'],
+    [['--sim-variant', 'ios'], {}, 'opaque'],
+    [[], { HALDEN_SIM_VARIANT: 'android' }, 'mac'],
+  ])('takes the simulated host-stack variant %j %j as %s', (argv, env, variant) => {
+    expect(parseConfig(argv, env).simVariant).toBe(variant);
+  });
+
+  it.each([
+    ['mac', { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac' }],
+    ['opaque', { uuidForm: 'short', mtu: 'report', identity: 'opaque' }],
+  ] as const)('the %s variant plays the traits it is named by', async (variant, traits) => {
+    const central = await createSimulatedCentral(undefined, variant);
+    expect(central.traits).toMatchObject(traits);
   });
 
   it('refuses a bad value from the environment the same way', async () => {

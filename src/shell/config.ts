@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_SETTINGS } from './device.js';
 import { defaultDataDir } from './paths.js';
-import { DEFAULT_SCENARIO, type SimVariant } from './ble/simulator.js';
+import { DEFAULT_SCENARIO, simVariantNamed, type SimVariant } from './ble/simulator.js';
 
 export interface CliConfig {
   readonly help: boolean;
@@ -30,7 +30,10 @@ Runs the Orvane Halden app: serves it on 127.0.0.1 and plays the phone it runs o
 Options:
   --simulator [scenario.json]  use the simulated radio (default scenario: the demo bench)
                                instead of this machine's Bluetooth adapter
-  --sim-variant android|ios    host-stack behaviour the simulated radio plays (default android)
+  --sim-variant mac|opaque     host-stack behaviour the simulated radio plays (default mac):
+                               mac     MAC device ids, 128-bit service UUIDs, MTU on request
+                               opaque  opaque device ids, 16-bit service UUIDs, MTU reported
+                               (android and ios are accepted for mac and opaque)
   --demo                       simulated demo bench plus a local document server
   --open                       open the app in the system browser
   --ui-port <port>             port of the app and its platform socket (default 8070)
@@ -81,7 +84,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   let docs = env.HALDEN_DOCS_URL ? docsUrl(env.HALDEN_DOCS_URL, 'HALDEN_DOCS_URL') : null;
   let scenario: string | null = null;
   if (env.HALDEN_SIMULATOR) scenario = truthy(env.HALDEN_SIMULATOR) ? DEFAULT_SCENARIO : resolve(env.HALDEN_SIMULATOR);
-  let variantText = env.HALDEN_SIM_VARIANT ?? 'android';
+  let variantText = env.HALDEN_SIM_VARIANT ?? 'mac';
   let variantSource = 'HALDEN_SIM_VARIANT';
   let secrets: 'auto' | 'file' = env.HALDEN_SECRETS === 'file' ? 'file' : 'auto';
 
@@ -141,7 +144,8 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
         throw new ConfigError(raw.startsWith('-') ? `unknown option ${flag}` : `unexpected argument "${raw}"`);
     }
   }
-  if (variantText !== 'android' && variantText !== 'ios') throw new ConfigError(`${variantSource} must be android or ios, not "${variantText}"`);
+  const simVariant = simVariantNamed(variantText);
+  if (simVariant === null) throw new ConfigError(`${variantSource} must be mac or opaque (or android or ios), not "${variantText}"`);
   if (demo && scenario === null) scenario = DEFAULT_SCENARIO;
   return {
     help,
@@ -153,7 +157,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     dataDir: dataDir ?? defaultDataDir(),
     docsUrl: docs,
     scenario,
-    simVariant: variantText,
+    simVariant,
     secrets,
   };
 }

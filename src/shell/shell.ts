@@ -14,7 +14,7 @@ export interface ShellOptions {
   /** 'simulator' runs the simulated radio with `scenario`; 'adapter' the machine's Bluetooth adapter. */
   readonly radio: 'simulator' | 'adapter';
   readonly scenario?: string;
-  /** Which host-stack variant the simulated radio plays (default android). */
+  /** Which host-stack variant the simulated radio plays (default mac). */
   readonly simVariant?: SimVariant;
   readonly settings?: Partial<HostSettings>;
   readonly uiDir?: string;
