@@ -175,6 +175,22 @@ describe.each(variants)('sendData packets (%s)', (_name, traits) => {
     expect(written).toHaveLength(7);
   });
 
+  it('texts waiting behind one under way are not written once the link has ended', async () => {
+    const b = start(traits);
+    await linkUp(b);
+    b.manager.packetLength = 40;
+    const spy = vi.spyOn(b.central, 'write');
+    const first = b.manager.sendData('aa'.repeat(50));
+    const second = b.manager.sendData('bb'.repeat(10));
+    await vi.advanceTimersByTimeAsync(WRITE_RESPONSE_MS + 1);
+    expect(spy).toHaveBeenCalledTimes(1);
+    void b.manager.closeConnect();
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(b.log.some((line) => line.includes('write error'))).toBe(false);
+  });
+
   it('refuses a text that is not whole hex bytes before writing anything', async () => {
     const b = start(traits);
     await linkUp(b);
@@ -275,6 +291,34 @@ describe.each(variants)('link loss (%s)', (_name, traits) => {
     expect(states.filter((s) => s === 'connecting').length).toBeGreaterThan(0);
     expect(states.at(-1)).toBe('disconnected');
     expect(over).toEqual([]);
+    expect(b.navigator.mainFrames).toBe(0);
+  });
+
+  it('closing the link while connecting cancels the attempt, so no hidden link is left behind', async () => {
+    const b = start(traits);
+    const id = b.central.deviceIdOf('QR310L-0086A1');
+    const over: boolean[] = [];
+    b.manager.setBLELinkOverListen((ok) => over.push(ok));
+    let state = '';
+    b.central.connectionState(id).listen((s) => (state = s));
+    await b.manager.discoverServicesBle({ deviceId: id });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state).toBe('connecting');
+    await b.manager.closeConnect();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(state).toBe('disconnected');
+    expect(b.central.tracker(id).advertising).toBe(true);
+    expect([over, b.manager.isLinked, b.navigator.mainFrames]).toEqual([[], false, 0]);
+  });
+
+  it('a new attempt forgets the device of the link it closed, also when the attempt never connects', async () => {
+    const b = start(traits);
+    await linkUp(b);
+    expect(b.manager.model.device).not.toBeNull();
+    await b.manager.discoverServicesBle({ deviceId: b.central.deviceIdOf('CW118-3322') });
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(b.manager.linkState).toBe('disconnected');
+    expect(b.manager.model.device).toBeNull();
     expect(b.navigator.mainFrames).toBe(0);
   });
 

@@ -154,6 +154,10 @@ export class BLEManager {
   private resultsSubscription: Unsubscribe | null = null;
   /** Bumped by every connection attempt, so a late step of an older link leaves the new one alone. */
   private linkGeneration = 0;
+  /** The link whose "connected" put `model.device` there. */
+  private deviceGeneration = 0;
+  /** The device of an attempt that has not reached "connected"; closing the link cancels it. */
+  private attemptDevice: BleDeviceRef | null = null;
 
   private constructor() {}
 
@@ -291,11 +295,13 @@ export class BLEManager {
       log(`连接前先关闭异常${describe(error)}`);
     }
     if (generation !== this.linkGeneration) return;
+    this.attemptDevice = device;
     this.linkStateSubscription = central.connectionState(device.deviceId).listen((state) => this.onLinkState(device, state, generation));
     try {
       central.connect(device.deviceId, CONNECT_LIMIT_MS).catch((error: unknown) => {
         log(`连接超时 ${describe(error)}`);
-        this.reportLinkOver(false);
+        // An attempt the app has closed or replaced meanwhile is nobody's news.
+        if (generation === this.linkGeneration && this.attemptDevice === device) this.reportLinkOver(false);
       });
     } catch (error) {
       log(`连接异常${describe(error)}`);
@@ -315,6 +321,8 @@ export class BLEManager {
     if (state === 'connected') {
       this.isLinked = true;
       this.model.device = device;
+      this.deviceGeneration = generation;
+      this.attemptDevice = null;
       if (central.traits.mtu === 'report') {
         // This central settles the MTU by itself: discover at once, take every report.
         this.waitServices = true;
@@ -433,7 +441,8 @@ export class BLEManager {
    * whole hex bytes is refused before anything is written.
    */
   sendData(text: string): Promise<void> {
-    if (this.model.writeCharacteristic === null) return Promise.resolve();
+    const characteristic = this.model.writeCharacteristic;
+    if (characteristic === null) return Promise.resolve();
     let whole: Uint8Array;
     try {
       whole = ByteUtilPlus.instance.createUint8ListFromHexString(text);
@@ -449,7 +458,7 @@ export class BLEManager {
       return underWay;
     }
     const done: Promise<void> = this.sendChain
-      .then(() => this.writeText(text, whole))
+      .then(() => this.writeText(text, whole, characteristic))
       .finally(() => {
         if (this.textsUnderWay.get(text) === done) this.textsUnderWay.delete(text);
       });
@@ -461,8 +470,17 @@ export class BLEManager {
   private sendChain: Promise<void> = Promise.resolve();
   private readonly textsUnderWay = new Map<string, Promise<void>>();
 
-  private async writeText(text: string, whole: Uint8Array): Promise<void> {
+  /** Whether the link a text was meant for still has its write characteristic. */
+  private linkGone(characteristic: BleCharacteristic, text: string): boolean {
+    if (this.model.writeCharacteristic === characteristic) return false;
+    log(`sendData: the link ended; ${logSafe(text).substring(0, 12)}… not sent further`);
+    return true;
+  }
+
+  private async writeText(text: string, whole: Uint8Array, characteristic: BleCharacteristic): Promise<void> {
     const tools = ByteUtilPlus.instance;
+    // A text that waited behind others goes only to the link it was meant for.
+    if (this.linkGone(characteristic, text)) return;
     if (text.length < this.packetLength) {
       log(`sendData ${logSafe(text)}`);
       await this.dataCallsendBle(whole);
@@ -471,6 +489,7 @@ export class BLEManager {
     log(`sendData in packets of ${this.packetLength}: ${logSafe(text)}`);
     let start = 0;
     while (start < text.length) {
+      if (start > 0 && this.linkGone(characteristic, text)) return;
       const end = start + this.packetLength < text.length ? start + this.packetLength : text.length;
       await this.dataCallsendBle(tools.createUint8ListFromHexString(text.substring(start, end)));
       await pause(PACKET_PAUSE_MS);
@@ -502,17 +521,21 @@ export class BLEManager {
     this.mtuSubscription = null;
     this.model.readCharacteristic = null;
     this.model.writeCharacteristic = null;
-    const device = this.model.device;
+    // An attempt still under way is cancelled too: left alone it would end in a
+    // link nobody listens to, with a tracker that no longer advertises.
+    const attempt = this.attemptDevice;
+    this.attemptDevice = null;
+    const device = this.model.device ?? attempt;
     if (device === null) return;
     const generation = this.linkGeneration;
-    this.announceLinkDown(generation);
+    if (this.model.device !== null) this.announceLinkDown(generation);
     try {
       await this.requireCentral().disconnect(device.deviceId);
     } catch (error) {
       log(`closeConnect: ${describe(error)}`);
     }
-    // A link started meanwhile owns the model now.
-    if (generation === this.linkGeneration && this.model.device === device) this.model.device = null;
+    // A link that reached "connected" meanwhile owns the model now.
+    if (this.model.device === device && this.deviceGeneration <= generation) this.model.device = null;
   }
 
   private linkDownAnnounced = -1;
