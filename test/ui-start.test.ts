@@ -6,7 +6,7 @@ import { Global, Manager, setLogSink } from '../src/app/core/index.js';
 import { MemoryPreferenceStore, setPlatform, type AppInfo, type Platform } from '../src/app/platform/index.js';
 import { createNodePlatform, type NodePlatform } from '../src/shell/node-platform.js';
 import { UnavailableCentral } from '../src/shell/ble/unavailable.js';
-import { main, MyAppState, type RootServices } from '../src/app/ui/index.js';
+import { main, _MyAppState, type RootServices } from '../src/app/ui/index.js';
 
 let dir: string;
 let node: NodePlatform;
@@ -96,7 +96,7 @@ describe('root view state', () => {
       calls.push('permissions');
       return original(names);
     };
-    const state = new MyAppState(services(calls));
+    const state = new _MyAppState(services(calls));
     state.initState();
     expect(calls).toEqual(['permissions', 'initBle', 'startHttp']);
     await tick();
@@ -108,7 +108,7 @@ describe('root view state', () => {
   it('logs every lifecycle change and clears the badge on the return to the foreground', async () => {
     setPlatform(node);
     await Global.init();
-    const state = new MyAppState(services([]));
+    const state = new _MyAppState(services([]));
     state.initState();
     shellLines.length = 0;
     for (const change of ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'] as const) node.device.emitLifecycle(change);

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../src/app/core/index.js';
-import { AppNavigator, AppTool, FontMarqueeWidget, ItemIconTextWidget, myIcon, PictureWidget, qkIcon, Icon } from '../src/app/ui/index.js';
+import { AppNavigator, AppTool, FontMarqueeWidget, ItemIconTextWidget, MarqueeWidget, MarTextWidght, myIcon, PictureWidget, qkIcon, Icon } from '../src/app/ui/index.js';
 import { ErrorBoundary } from '../src/app/ui/frame/ErrorBoundary.js';
 import { NavigatorView } from '../src/app/ui/nav/NavigatorView.js';
 
@@ -54,6 +54,19 @@ describe('views', () => {
     render(<ItemIconTextWidget title="Language Settings" icon={qkIcon(0xe901)} righttitle="English" action={() => taps.push(1)} />);
     fireEvent.click(screen.getByText('English'));
     expect(taps).toEqual([1]);
+  });
+
+  it('a scrolling text holds its text on one line in a scrollable strip, in a box at most its width wide', () => {
+    const { container } = render(<MarTextWidght text="A long title that does not fit" maxWidth={150} align="right" />);
+    const box = container.firstElementChild as HTMLElement;
+    expect(box.style.maxWidth).toBe('150px');
+    expect(box.style.justifyContent).toBe('flex-end');
+    const strip = box.querySelector('.marquee-strip') as HTMLElement;
+    expect(strip.textContent).toBe('A long title that does not fit');
+    expect(strip.style.whiteSpace).toBe('nowrap');
+    expect(strip.style.overflowX).toBe('auto');
+    render(<MarqueeWidget child="alone" />);
+    expect(screen.getByText('alone').className).toBe('marquee-strip');
   });
 
   it('draws a glyph for every code point the screens use', () => {

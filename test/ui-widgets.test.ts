@@ -10,6 +10,7 @@ import {
   ShowInputAlertCubit,
   tipsAlterLabels,
   MarqueeCycle,
+  MARQUEE_TIMINGS,
   AppTool,
   rootNavigator,
   parseWebViewMessage,
@@ -156,6 +157,27 @@ describe('scrolling text cycle', () => {
     cycle.stop();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(moves).toHaveLength(2);
+  });
+
+  it('runs on the timings its marquee is given', async () => {
+    vi.useFakeTimers();
+    const moves: [number, number][] = [];
+    const strip: MarqueeStrip = {
+      attached: true,
+      maxScroll: 40,
+      scrollTo(position, ms) {
+        moves.push([position, ms]);
+        return new Promise((resolve) => setTimeout(resolve, ms));
+      },
+    };
+    const cycle = new MarqueeCycle(strip, { forwardMs: 1000, backMs: 300, pauseMs: 200 });
+    cycle.start();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(moves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 1000 + 200);
+    expect(moves).toEqual([[40, 1000], [0, 300]]);
+    cycle.stop();
+    expect(MARQUEE_TIMINGS).toEqual({ forwardMs: 3000, backMs: 800, pauseMs: 800 });
   });
 });
 

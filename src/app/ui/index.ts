@@ -14,7 +14,7 @@ export { AppLocalizationDelegate } from './locale/delegate.js';
 
 // Start-up and the frame
 export { main, init, type StartHost } from './start/startup.js';
-export { MyAppState, type RootServices } from './start/myAppState.js';
+export { _MyAppState, type RootServices } from './start/myAppState.js';
 export { appServices, connectLink } from './start/services.js';
 export { appBleNavigator, installBleNavigator } from './start/bleNavigator.js';
 export { currentContacts, applyHostSettings, loadHostSettings, contactLine, defaultContacts, type Contacts } from './start/hostInfo.js';
@@ -36,7 +36,8 @@ export { tipsAlterLabels, type ShowTipsAlterConfig } from './alert/tipsAlert.js'
 export { Icon } from './icons/Icon.js';
 export { qkIcon, myIcon, uiIcons, type IconData } from './icons/iconData.js';
 export { MarTextWidght } from './widgets/MarTextWidght.js';
-export { MarqueeCycle, type MarqueeStrip } from './widgets/marquee.js';
+export { MarqueeCycle, MARQUEE_TIMINGS, type MarqueeStrip, type MarqueeTimings } from './widgets/marquee.js';
+export { MarqueeWidget } from './widgets/MarqueeWidget.js';
 export { FontMarqueeWidget } from './widgets/FontMarqueeWidget.js';
 export { FontMarqueeCubit } from './widgets/fontMarquee.js';
 export { PictureWidget } from './widgets/PictureWidget.js';

@@ -69,6 +69,21 @@ describe('ParamBridge', () => {
     expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x2804, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '1E00' }]);
   });
 
+  it('a reply to some other read, arriving when nothing is queued, does not complete the request', async () => {
+    const link = linkWith({ '3010': 1, '2804': 2 });
+    let settled = false;
+    const pending = new ParamBridge(link).handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x2804] })).then((reply) => {
+      settled = true;
+      return reply;
+    });
+    link.queued = 0;
+    link.reply({ '3010': '01' });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    link.reply({ '2804': '1E00' });
+    expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x2804, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '1E00' }]);
+  });
+
   it('completes a write when the last frame is answered; values without a result count as refused', async () => {
     const link = linkWith({});
     const pending = new ParamBridge(link).handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 1, '01'), new eep(0x280f, 0, 1, '01')] }));

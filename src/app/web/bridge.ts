@@ -143,15 +143,20 @@ export class ParamBridge {
       this.link.setReadReceiver((received) => {
         if (!held.open) return;
         log(`蓝牙获取到EEP  ${received.length}`);
+        let foreign = false;
         for (const idText of received) {
           const number = parseInt(idText, 16);
-          if (!wanted.has(number)) continue;
+          if (!wanted.has(number)) {
+            foreign = true;
+            continue;
+          }
           count -= 1;
           log(`蓝牙获取到EEP    count: ${count}   id: ${idText}|${number}  `);
         }
         // Ids the tracker answered with no value are never reported; once the
         // last queued frame is answered the request is complete all the same.
-        if (count > 0 && this.link.queuedFrames() > 0) return;
+        // A reply carrying ids not asked for answers some other read, not ours.
+        if (count > 0 && (foreign || this.link.queuedFrames() > 0)) return;
         if (count > 0) log(`GETEEPData: ${count} ids came back without a value`);
         const current = this.link.table();
         const items = [...absent];

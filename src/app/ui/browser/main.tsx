@@ -4,7 +4,7 @@ import { connectRemotePlatform, platformSocketUrl, SHELL_LOST, setPlatform, toke
 import { setWindowMetricsSource } from '../base/screenUtils.js';
 import { MyApp } from '../frame/MyApp.js';
 import { rootNavigator } from '../nav/navigator.js';
-import { MyAppState } from '../start/myAppState.js';
+import { _MyAppState } from '../start/myAppState.js';
 import { installBleNavigator } from '../start/bleNavigator.js';
 import { appServices, connectLink } from '../start/services.js';
 import { main } from '../start/startup.js';
@@ -63,7 +63,7 @@ async function start(): Promise<void> {
       keepBackInsideApp();
       installBleNavigator();
       connectLink();
-      const state = new MyAppState(appServices(location.origin));
+      const state = new _MyAppState(appServices(location.origin));
       createRoot(appRoot).render(<MyApp state={state} />);
       return state;
     },

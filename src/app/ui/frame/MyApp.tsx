@@ -3,7 +3,7 @@ import { OverlayHost } from '../alert/OverlayHost.js';
 import { useCubitState } from '../base/useCubit.js';
 import { rootNavigator } from '../nav/navigator.js';
 import { NavigatorView } from '../nav/NavigatorView.js';
-import type { MyAppState } from '../start/myAppState.js';
+import type { _MyAppState } from '../start/myAppState.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import { AppFrameController } from './frameController.js';
 import { newMainBar } from './MainBar.js';
@@ -28,7 +28,7 @@ function AppFrame() {
 }
 
 /** The root view: runs the root state's start and end hooks. */
-export function MyApp({ state }: { readonly state: MyAppState }) {
+export function MyApp({ state }: { readonly state: _MyAppState }) {
   useEffect(() => {
     state.initState();
     return () => state.dispose();

@@ -13,7 +13,7 @@ function logFailure(what: string): (error: unknown) => void {
 }
 
 /** State of the root view: starts the app-wide services and follows the app's lifecycle. */
-export class MyAppState {
+export class _MyAppState {
   private lifecycle: Unsubscribe | null = null;
   private started = false;
 

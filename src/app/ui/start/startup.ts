@@ -1,14 +1,14 @@
 import { getAppInfo, Global, Manager, MyTools, setLogSink } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
 import { loadHostSettings } from './hostInfo.js';
-import type { MyAppState } from './myAppState.js';
+import type { _MyAppState } from './myAppState.js';
 
 /** What the start sequence needs of the view layer. */
 export interface StartHost {
   /** Drops framework errors and logs failed builds (the white area is the root view's own). */
   installErrorHooks(): void;
   /** Creates the root state and shows the root view. */
-  showRootView(): MyAppState | void;
+  showRootView(): _MyAppState | void;
 }
 
 function quietly(what: string, run: () => Promise<unknown>): void {

@@ -12,6 +12,14 @@ export const MARQUEE_PAUSE_MS = 800;
 export const MARQUEE_FORWARD_MS = 3000;
 export const MARQUEE_BACK_MS = 800;
 
+export interface MarqueeTimings {
+  readonly forwardMs: number;
+  readonly backMs: number;
+  readonly pauseMs: number;
+}
+
+export const MARQUEE_TIMINGS: MarqueeTimings = { forwardMs: MARQUEE_FORWARD_MS, backMs: MARQUEE_BACK_MS, pauseMs: MARQUEE_PAUSE_MS };
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -22,7 +30,10 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 export class MarqueeCycle {
   private running = false;
 
-  constructor(private readonly strip: MarqueeStrip) {}
+  constructor(
+    private readonly strip: MarqueeStrip,
+    private readonly timings: MarqueeTimings = MARQUEE_TIMINGS,
+  ) {}
 
   start(): void {
     if (this.running) return;
@@ -36,13 +47,14 @@ export class MarqueeCycle {
 
   private async loop(): Promise<void> {
     while (this.running) {
-      await sleep(MARQUEE_PAUSE_MS);
+      const { forwardMs, backMs, pauseMs } = this.timings;
+      await sleep(pauseMs);
       if (!this.running) return;
       if (this.strip.attached) {
-        await this.strip.scrollTo(this.strip.maxScroll, MARQUEE_FORWARD_MS);
-        await sleep(MARQUEE_PAUSE_MS);
+        await this.strip.scrollTo(this.strip.maxScroll, forwardMs);
+        await sleep(pauseMs);
         if (!this.running) return;
-        if (this.strip.attached) await this.strip.scrollTo(0, MARQUEE_BACK_MS);
+        if (this.strip.attached) await this.strip.scrollTo(0, backMs);
       }
     }
   }

@@ -1,0 +1,58 @@
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { MARQUEE_BACK_MS, MARQUEE_FORWARD_MS, MARQUEE_PAUSE_MS, MarqueeCycle, type MarqueeStrip } from './marquee.js';
+
+export interface MarqueeWidgetProps {
+  readonly child: ReactNode;
+  /** Only horizontal strips are used. */
+  readonly axis?: 'horizontal';
+  readonly forwardMs?: number;
+  readonly backMs?: number;
+  readonly pauseMs?: number;
+  readonly style?: CSSProperties;
+}
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+}
+
+/** A one-line scrollable strip that runs the back-and-forth scrolling cycle from when it is first shown. */
+export function MarqueeWidget({ child, forwardMs = MARQUEE_FORWARD_MS, backMs = MARQUEE_BACK_MS, pauseMs = MARQUEE_PAUSE_MS, style }: MarqueeWidgetProps) {
+  const stripRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = stripRef.current;
+    if (element === null) return;
+    const strip: MarqueeStrip = {
+      get attached() {
+        return element.isConnected;
+      },
+      get maxScroll() {
+        return Math.max(0, element.scrollWidth - element.clientWidth);
+      },
+      scrollTo(position, durationMs) {
+        const from = element.scrollLeft;
+        if (from === position) return new Promise((resolve) => setTimeout(resolve, durationMs));
+        const started = performance.now();
+        return new Promise((resolve) => {
+          const step = (now: number): void => {
+            const t = Math.min(1, (now - started) / durationMs);
+            element.scrollLeft = from + (position - from) * easeInOut(t);
+            if (t < 1 && element.isConnected) requestAnimationFrame(step);
+            else resolve();
+          };
+          requestAnimationFrame(step);
+        });
+      },
+    };
+    const cycle = new MarqueeCycle(strip, { forwardMs, backMs, pauseMs });
+    cycle.start();
+    return () => cycle.stop();
+    // The cycle starts once, when the strip is first shown; its timings are fixed from then on.
+  }, []);
+
+  return (
+    <div ref={stripRef} className="marquee-strip" style={{ overflowX: 'auto', whiteSpace: 'nowrap', maxWidth: '100%', ...style }}>
+      {child}
+    </div>
+  );
+}
