@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connectRemotePlatform, SHELL_LOST, type RemoteClosed } from '../src/app/platform/index.js';
 import { startTestShell, webSocketFrom, type TestShell } from './support/shell.js';
@@ -62,6 +62,30 @@ describe('platform socket', () => {
     await waitFor(() => !shell.shell.ui.hasSession, 'the session to end');
     const again = await shell.connect();
     expect(await again.device.appInfo()).toMatchObject({ packageName: 'orvane-halden' });
+  });
+
+  it('lets a reloaded page in once the old session has released what it held, instead of refusing it', async () => {
+    const app = await shell.connect();
+    const trackerId = shell.central.deviceIdOf('QR310L-0086A1');
+    await app.ble.connect(trackerId, 10_000);
+    // Releasing the link takes a while, as a real adapter's disconnect does.
+    const disconnect = shell.central.disconnect.bind(shell.central);
+    let releasing = false;
+    vi.spyOn(shell.central, 'disconnect').mockImplementation(async (id) => {
+      releasing = true;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return disconnect(id);
+    });
+    app.close();
+    await waitFor(() => releasing, 'the old session to start releasing');
+    expect(shell.shell.ui.hasSession).toBe(true);
+    const again = await shell.connect();
+    expect(await again.device.appInfo()).toMatchObject({ packageName: 'orvane-halden' });
+    expect(shell.shell.ui.hasSession).toBe(true);
+    // The old session's release is finished by then.
+    let state = '';
+    shell.central.connectionState(trackerId).listen((value) => (state = value));
+    await waitFor(() => state === 'disconnected', 'the old link to drop');
   });
 
   it('ends the session when the app goes: links dropped, scan stopped, servers closed', async () => {

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -68,12 +69,23 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let session: PlatformSession | null = null;
+  /** The session whose socket has closed and which is still releasing what it held. */
+  let closing: PlatformSession | null = null;
   let ending: Promise<void> = Promise.resolve();
+  let stopped = false;
   const port = await listen(server, options.address, options.port);
   const origin = `http://${options.address}:${port}`;
 
-  server.on('upgrade', (request, socket: Duplex, head: Buffer) => {
-    const verdict = checkUpgrade(request, { path: PLATFORM_SOCKET_PATH, origin, token: options.token, busy: session !== null });
+  const admit = async (request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
+    const check = (busy: boolean): ReturnType<typeof checkUpgrade> => checkUpgrade(request, { path: PLATFORM_SOCKET_PATH, origin, token: options.token, busy });
+    let verdict = check(false);
+    // A reloaded page comes back while its old session is still releasing links and servers: it waits for that.
+    if (verdict.ok && session !== null && session === closing) {
+      await ending;
+      if (stopped) socket.destroy();
+      if (socket.destroyed) return;
+    }
+    if (verdict.ok) verdict = check(session !== null);
     if (!verdict.ok) {
       log(`ui: platform socket refused (${verdict.status} ${verdict.reason})`);
       refuse(socket, verdict.status, verdict.reason);
@@ -92,11 +104,19 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       });
       ws.on('error', (error) => log(`ui: platform socket error: ${errorText(error)}`));
       ws.on('close', () => {
+        closing = live;
         ending = live.end().finally(() => {
           if (session === live) session = null;
+          if (closing === live) closing = null;
         });
       });
       live.start();
+    });
+  };
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    admit(request, socket, head).catch((error: unknown) => {
+      log(`ui: platform socket failed: ${errorText(error)}`);
+      socket.destroy();
     });
   });
 
@@ -111,6 +131,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     },
     sessionEnded: () => ending,
     async close(): Promise<void> {
+      stopped = true;
       for (const client of sockets.clients) client.close(1001, 'shell stopping');
       await handle.close();
       await ending;
