@@ -124,6 +124,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The BLE code branches on every trait, so each must be one it knows. */
+function isTraits(value: unknown): value is BleTraits {
+  return (
+    isRecord(value) &&
+    (value.uuidForm === 'full' || value.uuidForm === 'short') &&
+    (value.mtu === 'request-then-report' || value.mtu === 'report') &&
+    (value.identity === 'mac' || value.identity === 'opaque') &&
+    (value.nameSource === 'deviceName' || value.nameSource === 'localName')
+  );
+}
+
 function remoteError(value: unknown): RemoteError {
   if (isRecord(value) && typeof value.message === 'string') return { message: value.message, name: typeof value.name === 'string' ? value.name : 'Error' };
   return { message: 'unknown error', name: 'Error' };
@@ -519,12 +530,12 @@ export function connectRemotePlatform(options: RemotePlatformOptions): Promise<R
       }
       if (!isRecord(message)) return;
       if (!greeted) {
-        if (message.t !== 'hello' || message.version !== PROTOCOL_VERSION || !isRecord(message.traits)) {
+        if (message.t !== 'hello' || message.version !== PROTOCOL_VERSION || !isTraits(message.traits)) {
           socket.close(1002, 'unexpected greeting');
           return;
         }
         greeted = true;
-        resolve(buildPlatform(connection, message.traits as unknown as BleTraits, options.browser, socket));
+        resolve(buildPlatform(connection, message.traits, options.browser, socket));
         return;
       }
       connection.receive(message);
