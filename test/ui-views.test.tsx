@@ -54,6 +54,10 @@ describe('views', () => {
     render(<ItemIconTextWidget title="Language Settings" icon={qkIcon(0xe901)} righttitle="English" action={() => taps.push(1)} />);
     fireEvent.click(screen.getByText('English'));
     expect(taps).toEqual([1]);
+    // 40 high with its divider line inside.
+    const row = screen.getByText('English').closest('[role="button"]') as HTMLElement;
+    expect(row.style.height).toBe('40px');
+    expect(row.style.boxSizing).toBe('border-box');
   });
 
   it('a scrolling text holds its text on one line in a scrollable strip, in a box at most its width wide', () => {

@@ -21,7 +21,7 @@ export function ItemIconTextWidget({ title, icon, action, righttitle, righttextS
       role="button"
       data-row={title}
       onClick={action}
-      style={{ height: 40, background: colors.white, display: 'flex', alignItems: 'center', padding: '0 12px', gap: 10, cursor: 'pointer', borderBottom: `1px solid ${colors.divider}` }}
+      style={{ height: 40, boxSizing: 'border-box', background: colors.white, display: 'flex', alignItems: 'center', padding: '0 12px', gap: 10, cursor: 'pointer', borderBottom: `1px solid ${colors.divider}` }}
     >
       {icon !== undefined && <Icon icon={icon} size={22} color={colors.accent} />}
       <MarTextWidght text={title} maxWidth={150} style={{ fontSize: 15, color: colors.darkText }} />
