@@ -130,8 +130,10 @@ describe('adapter central over noble', () => {
     ]);
     const first = deliveries[0][0];
     expect(first.deviceName).toBe('QR310L-A');
-    expect([...first.advertisement.serviceData.d3e2]).toEqual([0x86, 0x00]);
-    expect(first.advertisement.serviceUuids).toEqual(['d3e2']);
+    // 16-bit UUIDs come as the bare digits in upper case, the form the service-data keys are looked up by.
+    expect(Object.keys(first.advertisement.serviceData)).toEqual(['D3E2']);
+    expect([...first.advertisement.serviceData.D3E2]).toEqual([0x86, 0x00]);
+    expect(first.advertisement.serviceUuids).toEqual(['D3E2']);
     expect([...first.advertisement.manufacturerData['76']]).toEqual([1, 2]);
     await central.stopScan();
     await expect(scan).resolves.toBeUndefined();
@@ -167,7 +169,7 @@ describe('adapter central over noble', () => {
     const services = await central.discoverServices(id);
     expect(services).toEqual([
       { uuid: DASHED(SERVICE), characteristicUuids: [DASHED(WRITE), DASHED(READ)] },
-      { uuid: '180a', characteristicUuids: ['2a29'] },
+      { uuid: '180A', characteristicUuids: ['2A29'] },
     ]);
     await central.setNotify(id, DASHED(SERVICE).toUpperCase(), DASHED(READ).toUpperCase(), true);
     expect(binding.notifyCalls).toEqual([true]);

@@ -24,10 +24,14 @@ export function adapterTraits(platform: NodeJS.Platform): BleTraits {
 export const GATT_TIMEOUT_MS = 30_000;
 const DEFAULT_MTU = 23;
 
-/** noble writes 128-bit UUIDs without dashes; the app compares the dashed form. */
+/**
+ * noble writes 128-bit UUIDs without dashes and 16-bit ones as lower-case
+ * digits. The app takes the dashed form, and the bare digits in upper case:
+ * the short form its service-data keys are looked up by, exactly.
+ */
 export function formatUuid(uuid: string): string {
   const u = uuid.toLowerCase().replace(/-/g, '');
-  if (u.length !== 32) return u;
+  if (u.length !== 32) return u.toUpperCase();
   return `${u.slice(0, 8)}-${u.slice(8, 12)}-${u.slice(12, 16)}-${u.slice(16, 20)}-${u.slice(20)}`;
 }
 
