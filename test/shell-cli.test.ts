@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main, startFromConfig } from '../src/shell/cli.js';
 import { createSimulatedCentral } from '../src/shell/ble/simulator.js';
@@ -56,6 +56,17 @@ describe('halden command line', () => {
   ] as const)('the %s variant plays the traits it is named by', async (variant, traits) => {
     const central = await createSimulatedCentral(undefined, variant);
     expect(central.traits).toMatchObject(traits);
+  });
+
+  it.each([
+    ['1', 'demo.json'],
+    ['yes', 'demo.json'],
+    ['0', null],
+    ['off', null],
+    ['bench.json', 'bench.json'],
+  ])('HALDEN_SIMULATOR=%s runs the scenario %s', (value, expected) => {
+    const scenario = parseConfig([], { HALDEN_SIMULATOR: value }).scenario;
+    expect(scenario === null ? null : basename(scenario)).toBe(expected);
   });
 
   it('refuses a bad value from the environment the same way', async () => {

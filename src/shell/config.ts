@@ -46,7 +46,7 @@ Options:
   -h, --help                   show this help
 
 Every option can also be given as an environment variable: HALDEN_UI_PORT, HALDEN_WEB_PORT,
-HALDEN_BRIDGE_PORT, HALDEN_DATA_DIR, HALDEN_DOCS_URL, HALDEN_SIMULATOR (a scenario file or 1),
+HALDEN_BRIDGE_PORT, HALDEN_DATA_DIR, HALDEN_DOCS_URL, HALDEN_SIMULATOR (a scenario file, 1 or 0),
 HALDEN_SIM_VARIANT, HALDEN_OPEN=1, HALDEN_DEMO=1, HALDEN_SECRETS=file. Flags win over the environment.
 `;
 
@@ -70,6 +70,10 @@ function truthy(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value);
 }
 
+function falsy(value: string): boolean {
+  return /^(0|false|no|off)$/i.test(value);
+}
+
 const VALUE_FLAGS = new Set(['--ui-port', '--web-port', '--bridge-port', '--data-dir', '--docs-url', '--sim-variant']);
 
 /** Reads the command line over the HALDEN_* environment. Throws ConfigError with a one-line message. */
@@ -83,7 +87,8 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   let dataDir = env.HALDEN_DATA_DIR ? resolve(env.HALDEN_DATA_DIR) : null;
   let docs = env.HALDEN_DOCS_URL ? docsUrl(env.HALDEN_DOCS_URL, 'HALDEN_DOCS_URL') : null;
   let scenario: string | null = null;
-  if (env.HALDEN_SIMULATOR) scenario = truthy(env.HALDEN_SIMULATOR) ? DEFAULT_SCENARIO : resolve(env.HALDEN_SIMULATOR);
+  // 1/true/yes/on picks the demo bench, 0/false/no/off the adapter; anything else names a scenario file.
+  if (env.HALDEN_SIMULATOR && !falsy(env.HALDEN_SIMULATOR)) scenario = truthy(env.HALDEN_SIMULATOR) ? DEFAULT_SCENARIO : resolve(env.HALDEN_SIMULATOR);
   let variantText = env.HALDEN_SIM_VARIANT ?? 'mac';
   let variantSource = 'HALDEN_SIM_VARIANT';
   let secrets: 'auto' | 'file' = env.HALDEN_SECRETS === 'file' ? 'file' : 'auto';
