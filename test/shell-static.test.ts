@@ -127,6 +127,9 @@ describe('UI server and demo document server', () => {
     expect(redirect.headers.get('location')).toBe('/assets/images/');
     const page = await (await fetch(shell.url)).text();
     expect(page).toContain('/platform?token=');
+    // The request is logged, its session token is not.
+    expect(shell.logLines.some((line) => line.startsWith('ui: GET /?token=… 200'))).toBe(true);
+    expect(shell.logLines.some((line) => line.includes(shell.token))).toBe(false);
     expect((await fetch(`${shell.origin}/nothing`)).status).toBe(404);
   });
 

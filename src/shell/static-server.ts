@@ -131,10 +131,15 @@ export async function staticHandler(root: string, options: StaticSiteOptions & {
   };
 }
 
+/** A request URL as log lines may show it: the session token left out. */
+export function loggableUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1…');
+}
+
 /** Runs a handler for every request, logging each one; a failure becomes a 404 or a dropped connection. */
 export function loggedServer(name: string, handle: RequestHandler, log: ShellLog): Server {
   return createServer((request, response) => {
-    const asked = `${request.method ?? '?'} ${request.url ?? ''}`;
+    const asked = `${request.method ?? '?'} ${loggableUrl(request.url ?? '')}`;
     response.on('finish', () => log(`${name}: ${asked} ${response.statusCode}`));
     handle(request, response).catch(() => {
       if (!response.headersSent) notFound(response);
