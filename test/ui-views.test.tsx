@@ -103,6 +103,13 @@ describe('views', () => {
         vi.advanceTimersByTime(10_000);
       });
       expect(screen.getByTestId('ticker-current').textContent).toBe('second');
+      // Both lines move eased; the outgoing one fades linearly.
+      const previous = screen.getByTestId('ticker-previous');
+      expect(previous.textContent).toBe('first');
+      expect(screen.getByTestId('ticker-current').style.animationTimingFunction).toBe('ease-in-out');
+      expect(previous.style.animationTimingFunction).toBe('ease-in-out');
+      const fade = previous.querySelector('.ticker-fade') as HTMLElement;
+      expect(fade.style.animationTimingFunction).toBe('linear');
     } finally {
       vi.useRealTimers();
     }

@@ -34,6 +34,9 @@ afterEach(async () => {
   await shell?.stop();
 });
 
+/** Origin of the web content server once the app's start-up has it serving. */
+const servedAt = () => shell.logLines.map((line) => /static www: serving .* on (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1]).find(Boolean);
+
 /** Lets page transitions finish before a screenshot. */
 const settle = () => page.waitForTimeout(400);
 const tabLabels = () => page.locator('[role="tab"]').allInnerTexts();
@@ -190,6 +193,8 @@ describe('app in the browser', () => {
   });
 
   it('shows a clear message when the shell is gone', async () => {
+    // Stop only once the app's start-up has deployed its web content into the data dir, which stop() removes.
+    await expect.poll(servedAt, { timeout: 10_000 }).toBeDefined();
     await shell.stop();
     await page.getByTestId('shell-lost').waitFor();
     expect(await page.getByTestId('shell-lost').innerText()).toContain('The connection to the Halden shell was lost.');
@@ -199,7 +204,6 @@ describe('app in the browser', () => {
   });
 
   it('pages of the local web server report their URL to the app through the injected relay', async () => {
-    const servedAt = () => shell.logLines.map((line) => /static www: serving .* on (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1]).find(Boolean);
     await expect.poll(servedAt, { timeout: 10_000 }).toBeDefined();
     const served = servedAt();
     const message = await page.evaluate(async (origin) => {

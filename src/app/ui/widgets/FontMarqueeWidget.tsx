@@ -18,10 +18,13 @@ export function FontMarqueeWidget({ texts }: { readonly texts: readonly string[]
   const duration = `${FONT_MARQUEE_TRANSITION_MS}ms`;
   return (
     <div className="font-marquee" style={{ width, height: 24, position: 'relative', overflow: 'hidden', margin: '0 auto' }}>
-      <div key={`out-${state.transition}`} className="ticker-out" style={{ position: 'absolute', inset: 0, animationDuration: duration }}>
-        <MarTextWidght text={outgoing} maxWidth={width} align="center" style={lineStyle} />
+      {/* The outgoing line moves up eased while it fades out linearly: two elements, one curve each. */}
+      <div key={`out-${state.transition}`} className="ticker-out" data-testid="ticker-previous" style={{ position: 'absolute', inset: 0, animationDuration: duration, animationTimingFunction: 'ease-in-out' }}>
+        <div className="ticker-fade" style={{ animationDuration: duration, animationTimingFunction: 'linear' }}>
+          <MarTextWidght text={outgoing} maxWidth={width} align="center" style={lineStyle} />
+        </div>
       </div>
-      <div key={`in-${state.transition}`} className="ticker-in" data-testid="ticker-current" style={{ position: 'absolute', inset: 0, animationDuration: duration }}>
+      <div key={`in-${state.transition}`} className="ticker-in" data-testid="ticker-current" style={{ position: 'absolute', inset: 0, animationDuration: duration, animationTimingFunction: 'ease-in-out' }}>
         <MarTextWidght text={incoming} maxWidth={width} align="center" style={lineStyle} />
       </div>
     </div>
