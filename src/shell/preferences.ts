@@ -1,7 +1,7 @@
 import { readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
-import type { PreferenceStore } from '../app/platform/index.js';
+import { CachedPreferenceStore, type PreferenceChange, type PreferenceValue } from '../app/platform/index.js';
 import { isTempOf, writeFileAtomic, type AtomicWriteOptions } from './atomic.js';
 import { errorText, type ShellLog } from './log.js';
 
@@ -18,77 +18,30 @@ export interface FilePreferenceOptions {
  * each write updates the cache at once and replaces the file atomically.
  * Writes go out one after the other, so the file ends with the last one.
  */
-export class FilePreferenceStore implements PreferenceStore {
-  private values = new Map<string, string | number>();
-  private opened = false;
+export class FilePreferenceStore extends CachedPreferenceStore {
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
     readonly path: string,
     private readonly options: FilePreferenceOptions,
-  ) {}
-
-  get isOpen(): boolean {
-    return this.opened;
+  ) {
+    super();
   }
 
-  async open(): Promise<void> {
-    if (this.opened) return;
+  override async open(): Promise<void> {
+    if (this.isOpen) return;
     await this.removeStaleTemps();
-    this.values = await this.load();
-    this.opened = true;
+    await super.open();
   }
 
-  getString(key: string): string | null {
-    this.requireOpen();
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
-  }
-
-  getInt(key: string): number | null {
-    this.requireOpen();
-    const value = this.values.get(key);
-    return typeof value === 'number' ? value : null;
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') return Promise.reject(new Error(`not a text: ${String(value)}`));
-    return this.change(() => this.values.set(key, value));
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new Error(`not an integer: ${value}`));
-    return this.change(() => this.values.set(key, value));
-  }
-
-  remove(key: string): Promise<void> {
-    return this.change(() => this.values.delete(key));
-  }
-
-  /** Everything stored, for a remote client's cache. */
-  snapshot(): Record<string, string | number> {
-    this.requireOpen();
-    return Object.fromEntries(this.values);
-  }
-
-  private change(apply: () => void): Promise<void> {
-    try {
-      this.requireOpen();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    apply();
-    const text = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
+  protected override persist(_change: PreferenceChange, all: ReadonlyMap<string, PreferenceValue>): Promise<void> {
+    const text = `${JSON.stringify(Object.fromEntries(all), null, 2)}\n`;
     const write = this.queue.then(() => writeFileAtomic(this.path, text, { mode: 0o600, beforeRename: this.options.beforeRename }));
     this.queue = write.catch(() => undefined);
     return write;
   }
 
-  private requireOpen(): void {
-    if (!this.opened) throw new Error('preference store is not open');
-  }
-
-  private async load(): Promise<Map<string, string | number>> {
+  protected override async load(): Promise<Map<string, PreferenceValue>> {
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

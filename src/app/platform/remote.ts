@@ -4,6 +4,7 @@
  * The web view, PDF view, lifecycle and URI opener are the browser's own and
  * are passed in; everything else is a call to the shell.
  */
+import { CachedPreferenceStore, type PreferenceChange, type PreferenceValue } from './cachedPreferences.js';
 import { EventStream, type Stream, type Unsubscribe } from './streams.js';
 import type {
   AdapterState,
@@ -32,7 +33,6 @@ import type {
   PermissionName,
   PermissionStatus,
   Platform,
-  PreferenceStore,
   ScanResult,
   SecretStore,
   StaticServerOptions,
@@ -318,57 +318,22 @@ class RemoteBle implements BleCentral {
 }
 
 /** Sync reads from a snapshot fetched at open(); writes update it and go to the shell. */
-class RemotePreferences implements PreferenceStore {
-  private values = new Map<string, string | number>();
-  private opened = false;
-
-  constructor(private readonly c: Connection) {}
-
-  get isOpen(): boolean {
-    return this.opened;
+class RemotePreferences extends CachedPreferenceStore {
+  constructor(private readonly c: Connection) {
+    super();
   }
 
-  async open(): Promise<void> {
-    if (this.opened) return;
-    const snapshot = await this.c.call<Record<string, string | number>>('preferences.snapshot');
-    this.values = new Map(Object.entries(isRecord(snapshot) ? snapshot : {}).filter((entry): entry is [string, string | number] => typeof entry[1] === 'string' || typeof entry[1] === 'number'));
-    this.opened = true;
+  protected override async load(): Promise<Map<string, PreferenceValue>> {
+    const snapshot = await this.c.call<Record<string, PreferenceValue>>('preferences.snapshot');
+    const entries = Object.entries(isRecord(snapshot) ? snapshot : {});
+    return new Map(entries.filter((entry): entry is [string, PreferenceValue] => typeof entry[1] === 'string' || typeof entry[1] === 'number'));
   }
 
-  private requireOpen(): void {
-    if (!this.opened) throw new Error('preference store is not open');
-  }
-
-  getString(key: string): string | null {
-    this.requireOpen();
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
-  }
-
-  getInt(key: string): number | null {
-    this.requireOpen();
-    const value = this.values.get(key);
-    return typeof value === 'number' ? value : null;
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    if (!this.opened) return Promise.reject(new Error('preference store is not open'));
-    if (typeof value !== 'string') return Promise.reject(new Error(`not a text: ${String(value)}`));
-    this.values.set(key, value);
-    return this.c.call('preferences.setString', key, value);
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!this.opened) return Promise.reject(new Error('preference store is not open'));
-    if (!Number.isSafeInteger(value)) return Promise.reject(new Error(`not an integer: ${value}`));
-    this.values.set(key, value);
-    return this.c.call('preferences.setInt', key, value);
-  }
-
-  remove(key: string): Promise<void> {
-    if (!this.opened) return Promise.reject(new Error('preference store is not open'));
-    this.values.delete(key);
-    return this.c.call('preferences.remove', key);
+  protected override persist(change: PreferenceChange): Promise<void> {
+    if (change.kind === 'remove') return this.c.call('preferences.remove', change.key);
+    return typeof change.value === 'string'
+      ? this.c.call('preferences.setString', change.key, change.value)
+      : this.c.call('preferences.setInt', change.key, change.value);
   }
 }
 
