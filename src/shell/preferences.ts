@@ -1,8 +1,9 @@
-import { readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { CachedPreferenceStore, type PreferenceChange, type PreferenceValue } from '../app/platform/index.js';
 import { isTempOf, writeFileAtomic, type AtomicWriteOptions } from './atomic.js';
+import { readJsonFile } from './json-file.js';
 import { errorText, type ShellLog } from './log.js';
 
 const stored = z.record(z.string(), z.union([z.string(), z.number().int()]));
@@ -42,21 +43,9 @@ export class FilePreferenceStore extends CachedPreferenceStore {
   }
 
   protected override async load(): Promise<Map<string, PreferenceValue>> {
-    let text: string;
-    try {
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-      throw error;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    const result = stored.safeParse(parsed);
-    if (result.success) return new Map(Object.entries(result.data));
+    const read = await readJsonFile(this.path, stored);
+    if (read.kind === 'missing') return new Map();
+    if (read.kind === 'ok') return new Map(Object.entries(read.data));
     // Keep the unreadable file for inspection and start afresh, rather than refuse to start.
     const aside = `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     try {

@@ -1,7 +1,8 @@
-import { readFile, chmod } from 'node:fs/promises';
+import { chmod } from 'node:fs/promises';
 import { z } from 'zod';
 import type { SecretStore } from '../app/platform/index.js';
 import { writeFileAtomic } from './atomic.js';
+import { readJsonFile } from './json-file.js';
 import { errorText, type ShellLog } from './log.js';
 
 /** The service name under which the OS credential store keeps the app's secrets. */
@@ -83,22 +84,10 @@ export class FileSecretStore implements SecretStore {
   }
 
   private async load(): Promise<Record<string, string>> {
-    let text: string;
-    try {
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    const result = secretFile.safeParse(parsed);
-    if (!result.success) throw new Error(`secret file ${this.path} is unreadable`);
-    return { ...result.data };
+    const read = await readJsonFile(this.path, secretFile);
+    if (read.kind === 'missing') return {};
+    if (read.kind === 'invalid') throw new Error(`secret file ${this.path} is unreadable`);
+    return { ...read.data };
   }
 }
 
