@@ -50,12 +50,12 @@ async function linkUp(traits: BleTraits, trackerName: string): Promise<Record<st
   const stack = linkStack(central);
   const { manager, link } = stack;
   const tracker = central.tracker(trackerName);
-  const driver = new HostDriver(stack, tracker.spec.password);
+  const driver = new HostDriver(stack, tracker.profile.password);
   const done = driver.nextIdTable().then(() => performance.now());
   const started = performance.now();
   await manager.discoverServicesBle({ deviceId: central.deviceIdOf(trackerName) });
   const finished = await done;
-  const mtu = Math.min(tracker.spec.maxMtu, traits.mtu === 'report' ? 185 : 240);
+  const mtu = Math.min(tracker.profile.maxMtu, traits.mtu === 'report' ? 185 : 240);
   const minimum = protocolMinimum(central.timing, traits, tracker, mtu);
   const measured = finished - started;
   link.close();

@@ -19,7 +19,7 @@ function faultyBench(traits: BleTraits, seed: number, faults: NonNullable<Scenar
   const stack = linkStack(central);
   const tracker = central.tracker(TRACKER);
   // The driver's counters are the progress these tests watch.
-  const progress = new HostDriver(stack, tracker.spec.password);
+  const progress = new HostDriver(stack, tracker.profile.password);
   const events: SimEvent[] = [];
   central.events.listen((event) => events.push(event));
   return { central, ...stack, tracker, progress, events, id: central.deviceIdOf(TRACKER) };

@@ -12,7 +12,7 @@ function bench(traits: BleTraits, trackerName: string, password?: string) {
   const central = new SimulatedCentral(demoScenario(), traits);
   const stack = linkStack(central);
   const tracker = central.tracker(trackerName);
-  const driver = new HostDriver(stack, password ?? tracker.spec.password, { readStatus: true });
+  const driver = new HostDriver(stack, password ?? tracker.profile.password, { readStatus: true });
   return { central, ...stack, tracker, driver, id: central.deviceIdOf(trackerName) };
 }
 
@@ -23,13 +23,13 @@ describe.each(traitVariants)('link-up against the virtual trackers (%s)', (_name
     await vi.advanceTimersByTimeAsync(15_000);
 
     expect(b.driver.steps).toEqual(['link-over true', 'password 0701', '9C', 'id table']);
-    const expectedMtu = Math.min(b.tracker.spec.maxMtu, traits.mtu === 'report' ? 185 : 240);
+    const expectedMtu = Math.min(b.tracker.profile.maxMtu, traits.mtu === 'report' ? 185 : 240);
     expect(b.manager.packetLength).toBe(2 * (expectedMtu - 3));
 
     const qk = QKParameter.instance;
-    expect(qk.imei).toBe(b.tracker.spec.info.imei);
-    expect(qk.versionNumber).toBe(b.tracker.spec.info.version);
-    expect(qk.battery).toBe(b.tracker.spec.info.battery);
+    expect(qk.imei).toBe(b.tracker.profile.info.imei);
+    expect(qk.versionNumber).toBe(b.tracker.profile.info.version);
+    expect(qk.battery).toBe(b.tracker.profile.info.battery);
     // Every id the tracker lists, plus the page header record the id table read registers.
     const table = b.tracker.table.snapshot();
     expect([...qk.eepList.keys()].filter((id) => id !== '2001').sort()).toEqual([...table.keys()].sort());
@@ -45,7 +45,7 @@ describe.each(traitVariants)('link-up against the virtual trackers (%s)', (_name
     expect(b.link.lastSendStr).toBe('');
     expect(log.some((line) => line.includes('蓝牙设备通信成功'))).toBe(true);
     // The password travels as hex; no line of the whole link-up carries it, in either case.
-    const secret = ByteUtilPlus.instance.getHexbyAscii(b.tracker.spec.password);
+    const secret = ByteUtilPlus.instance.getHexbyAscii(b.tracker.profile.password);
     expect(log.filter((line) => line.toLowerCase().includes(secret))).toEqual([]);
   });
 
@@ -62,7 +62,7 @@ describe.each(traitVariants)('link-up against the virtual trackers (%s)', (_name
     expect(b.driver.steps).not.toContain('9C');
     expect(log.filter((line) => line.includes('重发数据')).length).toBeGreaterThanOrEqual(2);
     // The right one is then accepted on the same link.
-    b.link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(b.tracker.spec.password));
+    b.link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(b.tracker.profile.password));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(b.driver.verdicts).toEqual(['0700', '0701']);
     expect(b.driver.idTables).toBe(1);

@@ -50,8 +50,8 @@ describe('the tracker’s frame receiver', () => {
 
 function firmware(definitions: ParamDefinition[], password = '2580'): TrackerFirmware {
   const scenario = loadScenario(demoJson);
-  const spec = { ...scenario.trackers[0], password };
-  return new TrackerFirmware(spec, new ParameterTable(definitions), { beacons: [], sensors: [] }, new Rng(1), () => Date.UTC(2000, 0, 1, 0, 1, 40));
+  const profile = { ...scenario.trackers[0], password };
+  return new TrackerFirmware(profile, new ParameterTable(definitions), { beacons: [], sensors: [] }, new Rng(1), () => Date.UTC(2000, 0, 1, 0, 1, 40));
 }
 
 const table: ParamDefinition[] = [

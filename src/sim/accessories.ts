@@ -1,6 +1,6 @@
 import { beHex, fromHex, macHex, swap } from './hex.js';
 import type { Rng } from './rng.js';
-import type { BeaconSpec, SensorSpec } from './scenario.js';
+import type { BeaconProfile, SensorProfile } from './scenario.js';
 
 /** What one advertisement of a virtual device carries, before the central puts it in its UUID form. */
 export interface RawAdvertisement {
@@ -33,25 +33,25 @@ export class VirtualBeacon {
   readonly rssi: RssiWalk;
   battery: number;
 
-  constructor(readonly spec: BeaconSpec) {
-    this.battery = spec.battery;
-    this.rssi = new RssiWalk(spec.rssi, spec.rssiSpread);
+  constructor(readonly profile: BeaconProfile) {
+    this.battery = profile.battery;
+    this.rssi = new RssiWalk(profile.rssi, profile.rssiSpread);
   }
 
   get mac(): string {
-    return this.spec.mac.toUpperCase();
+    return this.profile.mac.toUpperCase();
   }
 
   get name(): string {
-    return this.spec.name;
+    return this.profile.name;
   }
 
   serviceData(): Uint8Array {
-    return fromHex(beHex(this.battery, 1) + '01' + '2711' + '0042' + 'C5' + macHex(this.spec.mac));
+    return fromHex(beHex(this.battery, 1) + '01' + '2711' + '0042' + 'C5' + macHex(this.profile.mac));
   }
 
   advertise(rng: Rng): RawAdvertisement {
-    return { localName: this.spec.name, connectable: false, txPowerLevel: -59, serviceData: { FDA5: this.serviceData() }, rssi: this.rssi.next(rng) };
+    return { localName: this.profile.name, connectable: false, txPowerLevel: -59, serviceData: { FDA5: this.serviceData() }, rssi: this.rssi.next(rng) };
   }
 }
 
@@ -64,25 +64,25 @@ export class VirtualSensor {
   humidity: number;
   private frame = 0;
 
-  constructor(readonly spec: SensorSpec) {
-    this.battery = spec.battery;
-    this.temperature = spec.temperature;
-    this.humidity = spec.humidity;
-    this.rssi = new RssiWalk(spec.rssi, spec.rssiSpread);
+  constructor(readonly profile: SensorProfile) {
+    this.battery = profile.battery;
+    this.temperature = profile.temperature;
+    this.humidity = profile.humidity;
+    this.rssi = new RssiWalk(profile.rssi, profile.rssiSpread);
   }
 
   get mac(): string {
-    return this.spec.mac.toUpperCase();
+    return this.profile.mac.toUpperCase();
   }
 
   get name(): string {
-    return this.spec.name;
+    return this.profile.name;
   }
 
   /** Readings wander a little between advertisements, staying in range. */
   drift(rng: Rng): void {
-    this.temperature = clamp(this.temperature + rng.jitter(this.spec.drift.temperature), 0, 125);
-    this.humidity = clamp(this.humidity + rng.jitter(this.spec.drift.humidity), 0, 100);
+    this.temperature = clamp(this.temperature + rng.jitter(this.profile.drift.temperature), 0, 125);
+    this.humidity = clamp(this.humidity + rng.jitter(this.profile.drift.humidity), 0, 100);
   }
 
   /** Integer part and 1/256 fraction, as the sensor sends a reading. */
@@ -92,9 +92,9 @@ export class VirtualSensor {
   }
 
   serviceData(): Uint8Array {
-    const macLsbFirst = swap(macHex(this.spec.mac));
+    const macLsbFirst = swap(macHex(this.profile.mac));
     const counter = beHex(this.frame & 0xff, 1);
-    const format = this.spec.format;
+    const format = this.profile.format;
     if (format === 8) {
       // Format 8 carries the MAC at bytes 3-8 and a battery byte after it.
       return fromHex(counter + '08' + '00' + macLsbFirst + beHex(this.battery, 1) + '00');
@@ -110,7 +110,7 @@ export class VirtualSensor {
   advertise(rng: Rng): RawAdvertisement {
     this.frame++;
     this.drift(rng);
-    return { localName: this.spec.name, connectable: false, txPowerLevel: 0, serviceData: { FFE1: this.serviceData() }, rssi: this.rssi.next(rng) };
+    return { localName: this.profile.name, connectable: false, txPowerLevel: 0, serviceData: { FFE1: this.serviceData() }, rssi: this.rssi.next(rng) };
   }
 }
 

@@ -93,11 +93,11 @@ export class SimulatedCentral implements BleCentral {
     this.timing = timingOf(scenario);
     this.rng = new Rng(scenario.seed);
     this.adapter = new ValueStream<AdapterState>(scenario.adapter);
-    this.beacons = scenario.beacons.map((spec) => new VirtualBeacon(spec));
-    this.sensors = scenario.sensors.map((spec) => new VirtualSensor(spec));
+    this.beacons = scenario.beacons.map((profile) => new VirtualBeacon(profile));
+    this.sensors = scenario.sensors.map((profile) => new VirtualSensor(profile));
     const accessories = { beacons: this.beacons, sensors: this.sensors };
     const seed = options.tableSeed === undefined ? shippedCatalogueSeed() : (options.tableSeed ?? undefined);
-    this.trackers = scenario.trackers.map((spec, i) => new VirtualTracker(spec, accessories, this.rng.fork(`tracker${i}`), seed));
+    this.trackers = scenario.trackers.map((profile, i) => new VirtualTracker(profile, accessories, this.rng.fork(`tracker${i}`), seed));
     for (const peer of [...this.trackers, ...this.beacons, ...this.sensors]) {
       const id = this.idFor(peer.mac);
       this.peersById.set(id.toUpperCase(), peer);
@@ -177,7 +177,7 @@ export class SimulatedCentral implements BleCentral {
     this.scanning = true;
     this.list = [];
     for (const peer of this.idsByPeer.keys()) {
-      const interval = peer.spec.advertIntervalMs;
+      const interval = peer.profile.advertIntervalMs;
       this.scheduleAdvert(peer, this.rng.int(0, interval));
     }
     return new Promise<void>((resolve) => {
@@ -206,7 +206,7 @@ export class SimulatedCentral implements BleCentral {
       if (!this.scanning) return;
       if (peer.kind !== 'tracker' || peer.advertising) this.deliver(peer, peer.advertise(this.rng));
       // Advertising events carry a random delay of up to 10 ms on top of the interval.
-      this.scheduleAdvert(peer, peer.spec.advertIntervalMs + this.rng.int(0, 10));
+      this.scheduleAdvert(peer, peer.profile.advertIntervalMs + this.rng.int(0, 10));
     }, delay);
     this.scanTimers.add(timer);
   }
@@ -281,7 +281,7 @@ export class SimulatedCentral implements BleCentral {
       const generation = link.generation;
       this.after(link, this.timing.mtuMs, () => {
         if (link.generation !== generation || link.state.value !== 'connected') return;
-        link.attMtu = Math.min(AUTO_MTU, tracker.spec.maxMtu);
+        link.attMtu = Math.min(AUTO_MTU, tracker.profile.maxMtu);
         link.mtu.set(link.attMtu);
       });
     }
@@ -319,7 +319,7 @@ export class SimulatedCentral implements BleCentral {
     if (link.state.value !== 'connected' || !(link.peer instanceof VirtualTracker)) return Promise.reject(new Error(`${deviceId} is not connected`));
     const tracker = link.peer;
     return this.gattOperation(link, this.timing.mtuMs, () => {
-      link.attMtu = Math.max(DEFAULT_ATT_MTU, Math.min(mtu, tracker.spec.maxMtu));
+      link.attMtu = Math.max(DEFAULT_ATT_MTU, Math.min(mtu, tracker.profile.maxMtu));
       link.mtu.set(link.attMtu);
       return link.attMtu;
     });
@@ -333,8 +333,8 @@ export class SimulatedCentral implements BleCentral {
     return this.gattOperation(link, this.timing.discoveryMs, () => {
       link.discovered = true;
       const uart: string[] = [];
-      if (!tracker.spec.gatt.omitWrite) uart.push(uuid128(UART_WRITE, form));
-      if (!tracker.spec.gatt.omitNotify) uart.push(uuid128(UART_NOTIFY, form));
+      if (!tracker.profile.gatt.omitWrite) uart.push(uuid128(UART_WRITE, form));
+      if (!tracker.profile.gatt.omitNotify) uart.push(uuid128(UART_NOTIFY, form));
       return [
         { uuid: uuid16('1800', form), characteristicUuids: [uuid16('2A00', form), uuid16('2A01', form)] },
         { uuid: uuid16('1801', form), characteristicUuids: [uuid16('2A05', form)] },
@@ -502,7 +502,7 @@ export class SimulatedCentral implements BleCentral {
   private characteristicProblem(link: Link, serviceUuid: string, characteristicUuid: string, use: 'write' | 'notify'): string | null {
     if (link.state.value !== 'connected' || !(link.peer instanceof VirtualTracker)) return `${link.deviceId} is not connected`;
     if (!link.discovered) return 'services have not been discovered';
-    const gatt = link.peer.spec.gatt;
+    const gatt = link.peer.profile.gatt;
     const isWrite = sameUuid(characteristicUuid, UART_WRITE) && !gatt.omitWrite;
     const isNotify = sameUuid(characteristicUuid, UART_NOTIFY) && !gatt.omitNotify;
     if (!sameUuid(serviceUuid, UART_SERVICE) || (!isWrite && !isNotify)) return `characteristic ${characteristicUuid} not found`;

@@ -6,7 +6,7 @@ import type { TrackerFrame } from './frames.js';
 import { asciiHex, beHex, fromHex, leHex } from './hex.js';
 import { WRITE_STATUS, type ParameterTable } from './params.js';
 import type { Rng } from './rng.js';
-import type { TrackerSpec } from './scenario.js';
+import type { TrackerProfile } from './scenario.js';
 
 /** What the firmware does about one received frame. */
 export type FirmwareAction =
@@ -37,7 +37,7 @@ export class TrackerFirmware {
   refusedProofs = 0;
 
   constructor(
-    private readonly spec: TrackerSpec,
+    private readonly profile: TrackerProfile,
     readonly table: ParameterTable,
     private readonly accessories: AccessoryView,
     private readonly rng: Rng,
@@ -73,7 +73,7 @@ export class TrackerFirmware {
     const sub = data.substring(0, 2);
     if (sub === '07') {
       const offered = textDecoder.decode(fromHex(data.substring(2)));
-      this.authenticated = constantTimeEqual(offered, this.spec.password);
+      this.authenticated = constantTimeEqual(offered, this.profile.password);
       if (!this.authenticated) this.refusedProofs++;
       return [reply('E5', this.authenticated ? '0701' : '0700')];
     }
@@ -89,8 +89,8 @@ export class TrackerFirmware {
 
   /** 9C: model code, battery, six cache counters, then "version,imei,sn,logo". */
   deviceInformation(): string {
-    const { info } = this.spec;
-    const code = this.spec.model === 'QR310L' ? '0086' : '0087';
+    const { info } = this.profile;
+    const code = this.profile.model === 'QR310L' ? '0086' : '0087';
     const c = info.cache;
     return (
       code +
@@ -144,9 +144,9 @@ export class TrackerFirmware {
   /** E5 status report: a CCE block with position, radio state, event and accessory readings. */
   statusReport(kind: string): string {
     const index = this.reports++;
-    const event = this.spec.statusEvents[index % this.spec.statusEvents.length];
+    const event = this.profile.statusEvents[index % this.profile.statusEvents.length];
     const seconds = Math.max(0, Math.floor(this.now() / 1000) - EPOCH_2000);
-    const { lat, lng } = this.spec.position;
+    const { lat, lng } = this.profile.position;
     const items: CceItem[] = [
       { id: '05', value: '01' }, // GPS fixed
       { id: '06', value: beHex(this.rng.int(6, 14), 1) }, // satellites

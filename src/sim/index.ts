@@ -1,6 +1,6 @@
 export { SimulatedCentral, type SimulatedCentralOptions, type SimEvent } from './central.js';
 export { demoScenario } from './demo.js';
-export { loadScenario, parseScenario, scenarioSchema, ScenarioError, type Scenario, type ScenarioInput, type TrackerSpec, type BeaconSpec, type SensorSpec } from './scenario.js';
+export { loadScenario, parseScenario, scenarioSchema, ScenarioError, type Scenario, type ScenarioInput, type TrackerProfile, type BeaconProfile, type SensorProfile } from './scenario.js';
 export { DEFAULT_TIMING, type LinkTiming } from './timing.js';
 export { FaultSwitches, NO_FAULTS, type FaultSettings, type ChunkFate } from './faults.js';
 export { VirtualTracker, type TableSeed } from './tracker.js';

@@ -151,9 +151,9 @@ export const scenarioSchema = z
 
 export type Scenario = z.output<typeof scenarioSchema>;
 export type ScenarioInput = z.input<typeof scenarioSchema>;
-export type TrackerSpec = Scenario['trackers'][number];
-export type BeaconSpec = Scenario['beacons'][number];
-export type SensorSpec = Scenario['sensors'][number];
+export type TrackerProfile = Scenario['trackers'][number];
+export type BeaconProfile = Scenario['beacons'][number];
+export type SensorProfile = Scenario['sensors'][number];
 
 export class ScenarioError extends Error {
   override readonly name = 'ScenarioError';

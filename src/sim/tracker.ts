@@ -7,10 +7,10 @@ import { TrackerFirmware } from './firmware.js';
 import { FrameReceiver } from './frames.js';
 import { ParameterTable, type ParamDefinition } from './params.js';
 import type { Rng } from './rng.js';
-import type { TrackerSpec } from './scenario.js';
+import type { TrackerProfile } from './scenario.js';
 
 /** Replaces definitions of the built-in table (by id), e.g. from a parameter catalogue. */
-export type TableSeed = (model: TrackerSpec['model'], defaults: ParamDefinition[]) => ParamDefinition[];
+export type TableSeed = (model: TrackerProfile['model'], defaults: ParamDefinition[]) => ParamDefinition[];
 
 /**
  * One virtual tracker: an advertiser with D3E2 service data (device code,
@@ -28,7 +28,7 @@ export class VirtualTracker {
   advertising = true;
 
   constructor(
-    readonly spec: TrackerSpec,
+    readonly profile: TrackerProfile,
     accessories: { beacons: readonly VirtualBeacon[]; sensors: readonly VirtualSensor[] },
     rng: Rng,
     seed?: TableSeed,
@@ -36,47 +36,47 @@ export class VirtualTracker {
     const byMac = (list: ReadonlyArray<VirtualBeacon | VirtualSensor>, macs: readonly string[]) =>
       macs.map((mac) => {
         const found = list.find((a) => a.mac === mac.toUpperCase());
-        if (found === undefined) throw new RangeError(`tracker ${spec.name}: no accessory ${mac}`);
+        if (found === undefined) throw new RangeError(`tracker ${profile.name}: no accessory ${mac}`);
         return { name: found.name, mac: found.mac, upload: true };
       });
     const defaults = defaultParameters({
-      model: spec.model,
-      boundBeacons: byMac(accessories.beacons, spec.bound.beacons),
-      boundSensors: byMac(accessories.sensors, spec.bound.sensors),
-      battery: spec.info.battery,
+      model: profile.model,
+      boundBeacons: byMac(accessories.beacons, profile.bound.beacons),
+      boundSensors: byMac(accessories.sensors, profile.bound.sensors),
+      battery: profile.info.battery,
     });
-    const seeded = seed === undefined ? defaults : seed(spec.model, defaults);
+    const seeded = seed === undefined ? defaults : seed(profile.model, defaults);
     const overridden = seeded.map((entry) => {
-      const value = spec.params[entry.id] ?? spec.params[entry.id.toLowerCase()];
+      const value = profile.params[entry.id] ?? profile.params[entry.id.toLowerCase()];
       return value === undefined ? entry : { ...entry, value: value.toUpperCase(), maxLen: Math.max(entry.maxLen, value.length / 2) };
     });
-    for (const id of Object.keys(spec.params)) {
+    for (const id of Object.keys(profile.params)) {
       if (!overridden.some((entry) => entry.id === id.toUpperCase())) {
-        const value = spec.params[id];
+        const value = profile.params[id];
         overridden.push({ id: id.toUpperCase(), group: 'Other', type: 'hex', maxLen: Math.max(1, value.length / 2), readOnly: false, value: value.toUpperCase() });
       }
     }
     this.table = new ParameterTable(overridden);
-    this.firmware = new TrackerFirmware(spec, this.table, accessories, rng.fork('firmware'));
-    this.faults = new FaultSwitches(spec.faults, rng.fork('faults'));
-    this.rssi = new RssiWalk(spec.rssi, spec.rssiSpread);
+    this.firmware = new TrackerFirmware(profile, this.table, accessories, rng.fork('firmware'));
+    this.faults = new FaultSwitches(profile.faults, rng.fork('faults'));
+    this.rssi = new RssiWalk(profile.rssi, profile.rssiSpread);
   }
 
   get mac(): string {
-    return this.spec.mac.toUpperCase();
+    return this.profile.mac.toUpperCase();
   }
 
   get name(): string {
-    return this.spec.name;
+    return this.profile.name;
   }
 
   /** D3E2 service data: device code little-endian, then the name. */
   serviceData(): Uint8Array {
-    const code = this.spec.model === 'QR310L' ? 0x0086 : 0x0087;
-    return fromHex(beHex(code & 0xff, 1) + beHex(code >> 8, 1) + asciiHex(this.spec.name));
+    const code = this.profile.model === 'QR310L' ? 0x0086 : 0x0087;
+    return fromHex(beHex(code & 0xff, 1) + beHex(code >> 8, 1) + asciiHex(this.profile.name));
   }
 
   advertise(rng: Rng): RawAdvertisement {
-    return { localName: this.spec.name, connectable: true, txPowerLevel: 0, serviceData: { D3E2: this.serviceData() }, rssi: this.rssi.next(rng) };
+    return { localName: this.profile.name, connectable: true, txPowerLevel: 0, serviceData: { D3E2: this.serviceData() }, rssi: this.rssi.next(rng) };
   }
 }
