@@ -1,16 +1,15 @@
-/** Small hex helpers for the virtual devices; upper-case hex, two digits a byte. */
+import { ByteUtilPlus } from '../app/core/index.js';
+
+/** Hex helpers for the virtual devices, which speak upper-case hex, two digits a byte. */
+
+const util = ByteUtilPlus.instance;
 
 export function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
-  return out.toUpperCase();
+  return util.formatBytesAsHexString(bytes).toUpperCase();
 }
 
 export function fromHex(hex: string): Uint8Array {
-  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new RangeError(`not whole hex bytes: "${hex.slice(0, 40)}"`);
-  const bytes = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.substring(i * 2, i * 2 + 2), 16);
-  return bytes;
+  return util.createUint8ListFromHexString(hex);
 }
 
 /** An unsigned number as big-endian hex of `bytes` bytes. */
@@ -26,13 +25,11 @@ export function leHex(value: number, bytes: number): string {
 
 /** Reverses the byte order of a hex text. */
 export function swap(hex: string): string {
-  let out = '';
-  for (let end = hex.length; end >= 2; end -= 2) out += hex.slice(end - 2, end);
-  return out;
+  return util.HexString(hex);
 }
 
 export function asciiHex(text: string): string {
-  return toHex(new TextEncoder().encode(text));
+  return util.getHexbyAscii(text).toUpperCase();
 }
 
 /** A MAC "C8:47:8C:10:42:01" as 12 hex digits, most significant byte first. */

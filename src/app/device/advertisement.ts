@@ -1,8 +1,8 @@
 import { BLEManager } from '../ble/index.js';
-import { MyTools } from '../core/index.js';
+import { ByteUtilPlus, MyTools } from '../core/index.js';
 import type { AdvertisementData } from '../platform/index.js';
 import { DeviceCode, DeviceType } from './device-type.js';
-import { byteAt, bytesAt, reverseBytes, toUpperHex } from './hex-bytes.js';
+import { byteAt, bytesAt } from './hex-bytes.js';
 
 /** What the advertised service data says about a device. */
 export interface AdvertisedKind {
@@ -34,7 +34,7 @@ export function advertisedKind(advertisement: AdvertisementData): AdvertisedKind
   for (const [uuid, kind] of candidates) {
     const data = serviceDataOf(advertisement, uuid);
     if (data === undefined) continue;
-    const serviceData = toUpperHex(data);
+    const serviceData = new MyTools().getHexString(data) ?? '';
     if (kind !== DeviceType.mlg) return { type: kind, serviceData };
     return { type: DeviceCode.getType(deviceCodeOf(serviceData)), serviceData };
   }
@@ -44,7 +44,7 @@ export function advertisedKind(advertisement: AdvertisementData): AdvertisedKind
 /** Device code of host service data: bytes 0-1 little-endian as four upper-case digits; "" when short. */
 export function deviceCodeOf(serviceData: string): string {
   const code = bytesAt(serviceData, 0, 2);
-  return code === null ? '' : reverseBytes(code).toUpperCase();
+  return code === null ? '' : ByteUtilPlus.instance.HexString(code).toUpperCase();
 }
 
 /** Format version of sensor service data (byte 1); 0 when missing. */
@@ -65,11 +65,11 @@ export function macFromServiceData(type: DeviceType | null, serviceData: string)
     const version = sensorVersionOf(serviceData);
     if (version === 1 || version === 3 || version === 5 || version === 7) {
       // The sensor sends its address least significant byte first.
-      return serviceData.length >= 16 ? tools.strToMAC(reverseBytes(serviceData.substring(serviceData.length - 12))) : '';
+      return serviceData.length >= 16 ? tools.strToMAC(ByteUtilPlus.instance.HexString(serviceData.substring(serviceData.length - 12))) : '';
     }
     if (version === 8) {
       const source = bytesAt(serviceData, 3, 6);
-      return source === null ? '' : tools.strToMAC(reverseBytes(source));
+      return source === null ? '' : tools.strToMAC(ByteUtilPlus.instance.HexString(source));
     }
   }
   return '';

@@ -24,20 +24,6 @@ export function bytesAt(hex: string, index: number, count: number): string | nul
   return hex.substring(2 * index, 2 * (index + count));
 }
 
-/** Upper-case hex text, two digits a byte. */
-export function toUpperHex(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text.toUpperCase();
-}
-
-/** Reverses the byte order of a hex text of whole bytes. */
-export function reverseBytes(hex: string): string {
-  let out = '';
-  for (let i = hex.length - 2; i >= 0; i -= 2) out += hex.substring(i, i + 2);
-  return out;
-}
-
 /** A value with two decimals, as readings are shown ("25.50"). */
 export function twoDecimals(value: number): string {
   return value.toFixed(2);
