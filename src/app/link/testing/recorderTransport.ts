@@ -1,3 +1,4 @@
+import { ByteUtilPlus } from '../../core/index.js';
 import type { LinkTransport } from '../transport.js';
 
 /**
@@ -31,9 +32,7 @@ export class RecorderTransport implements LinkTransport {
   /** Delivers one notification value given as hex text. */
   notify(hex: string): void {
     if (this.listener === null) throw new Error('no read listener installed');
-    const bytes = new Uint8Array(hex.length / 2);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(hex.substring(2 * i, 2 * i + 2), 16);
-    this.listener(bytes);
+    this.listener(ByteUtilPlus.instance.createUint8ListFromHexString(hex));
   }
 
   /** Delivers a frame cut into notifications of `size` bytes, as the radio does. */
