@@ -478,7 +478,6 @@ export class BLEManager {
   }
 
   private async writeText(text: string, whole: Uint8Array, characteristic: BleCharacteristic): Promise<void> {
-    const tools = ByteUtilPlus.instance;
     // A text that waited behind others goes only to the link it was meant for.
     if (this.linkGone(characteristic, text)) return;
     if (text.length < this.packetLength) {
@@ -491,7 +490,8 @@ export class BLEManager {
     while (start < text.length) {
       if (start > 0 && this.linkGone(characteristic, text)) return;
       const end = start + this.packetLength < text.length ? start + this.packetLength : text.length;
-      await this.dataCallsendBle(tools.createUint8ListFromHexString(text.substring(start, end)));
+      // packetLength counts hex characters and is always even: two a byte.
+      await this.dataCallsendBle(whole.subarray(start / 2, end / 2));
       await pause(PACKET_PAUSE_MS);
       start += this.packetLength;
     }
