@@ -5,6 +5,7 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+import { goalResults, printGoals } from './goals.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -17,4 +18,11 @@ for (const file of files) {
   console.log(`\n## ${file.replace(/\.bench\.ts$/, '')}`);
   const module = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<void> | void };
   if (typeof module.run === 'function') await module.run();
+}
+
+const goals = goalResults();
+if (goals.length > 0) {
+  console.log('\n## goals');
+  printGoals(goals);
+  console.log(`${goals.filter((row) => row.verdict === 'meets').length} of ${goals.length} goals met`);
 }
