@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
  * once up front when it is missing, so `npm test` works on a fresh clone.
  */
 export default function setup(): void {
-  const needed = ['dist/ui/index.html', 'assets/www/www.zip', 'assets/www/kt09.zip'];
+  const needed = ['dist/ui/index.html', 'assets/www/www.zip', 'assets/www/kt09.zip', 'assets/fonts/fonts.css'];
   if (process.env.HALDEN_SKIP_BUILD === '1') return;
   if (needed.every((path) => existsSync(path))) return;
   execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });

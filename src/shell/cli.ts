@@ -1,8 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, HELP, parseConfig, type CliConfig } from './config.js';
-import { demoBuildMissing, DOCS_PATH, runBuild, startDocumentServer } from './demo.js';
+import { demoBuildMissing, runBuild, startDocumentServer } from './demo.js';
 import { errorText, type ShellLog } from './log.js';
+import { reportAdapterState, summarise } from './ble/adapter-status.js';
+import type { AdapterState, Stream } from '../app/platform/index.js';
 import { openBrowser } from './open-browser.js';
 import { startShell, type RunningShell } from './shell.js';
 import type { HttpServerHandle } from '../app/platform/index.js';
@@ -16,6 +18,32 @@ const stdio: CliIo = {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
 };
+
+/** The console: what a user needs (notices) always, every line with --verbose. */
+export function consoleFor(io: CliIo, verbose: boolean): ShellLog {
+  return (line, level) => {
+    if (verbose || level === 'notice') io.out(line);
+  };
+}
+
+/** Waits until the adapter reports a state a user can act on, or the time is up. */
+function settled(states: Stream<AdapterState>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    let unsubscribe: (() => void) | null = null;
+    const done = (): void => {
+      clearTimeout(timer);
+      queueMicrotask(() => unsubscribe?.());
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    unsubscribe = states.listen((state) => {
+      if (summarise(state) !== null) done();
+    });
+  });
+}
+
+/** How long the console waits for the adapter's first real state before printing the link. */
+export const ADAPTER_SETTLE_MS = 3000;
 
 function hintFor(message: string, config: CliConfig): string {
   if (message.includes(`port ${config.uiPort} `) && message.includes('in use')) return `${message}; choose another with --ui-port`;
@@ -80,21 +108,31 @@ export async function main(argv: readonly string[], env: Readonly<Record<string,
     io.out(HELP);
     return 0;
   }
+  const consoleLog = consoleFor(io, config.verbose);
   let started: StartedCli;
   try {
-    started = await startFromConfig(config, io.out);
+    started = await startFromConfig(config, consoleLog);
   } catch (error) {
     io.err(`halden: ${hintFor(errorText(error), config)}`);
     return 1;
   }
   const { shell, docs } = started;
   io.out('');
-  io.out(`Orvane Halden is running (${config.scenario === null ? 'Bluetooth adapter' : `simulated radio: ${config.scenario}`}).`);
-  if (docs) io.out(`Document server: http://${docs.address}:${docs.port}${DOCS_PATH}/`);
+  if (config.scenario === null) {
+    const states = shell.platform.ble.adapterState();
+    await settled(states, ADAPTER_SETTLE_MS);
+    reportAdapterState(states, io.out);
+  } else {
+    io.out(`Radio: simulated trackers and accessories (${config.scenario}).`);
+  }
+  if (docs) io.out(`Document server (installation guides): http://${docs.address}:${docs.port}/`);
   io.out(`Data directory: ${config.dataDir}`);
-  io.out(`Open the app: ${shell.url}`);
+  io.out(`Log file: ${shell.logFile}${config.verbose ? '' : ' (add --verbose to see it here too)'}`);
   io.out('');
-  if (config.open) openBrowser(shell.url, io.out);
+  // The app's link comes last, so it is the line a user finds.
+  io.out(`Open: ${shell.url}`);
+  io.out('');
+  if (config.open) openBrowser(shell.url, consoleLog);
   const stop = (): void => {
     io.out('halden: stopping');
     started.stop().then(

@@ -43,7 +43,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const assets = existsSync(options.assetsDir) ? await staticHandler(options.assetsDir, { stripPrefix: '/assets' }) : null;
   const haveUi = existsSync(join(options.uiDir, 'index.html'));
   const ui = haveUi ? await staticHandler(options.uiDir) : null;
-  if (!haveUi) log(`ui: no built UI in ${options.uiDir}; serving the minimal session page (run "npm run build" for the app)`);
+  if (!haveUi) log(`ui: no built UI in ${options.uiDir}; serving the minimal session page (run "npm run build" for the app)`, 'notice');
 
   const server = loggedServer(
     'ui',
@@ -102,7 +102,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         }
         live.receive(data.toString());
       });
-      ws.on('error', (error) => log(`ui: platform socket error: ${errorText(error)}`));
+      ws.on('error', (error) => log(`ui: platform socket error: ${errorText(error)}`, 'notice'));
       ws.on('close', () => {
         closing = live;
         ending = live.end().finally(() => {
@@ -115,7 +115,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   };
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     admit(request, socket, head).catch((error: unknown) => {
-      log(`ui: platform socket failed: ${errorText(error)}`);
+      log(`ui: platform socket failed: ${errorText(error)}`, 'notice');
       socket.destroy();
     });
   });

@@ -13,6 +13,12 @@ import { BrowserPdfViewHost } from './pdfViewHost.js';
 import { showFullScreenMessage } from './shellLost.js';
 import { BrowserWebViewHost } from './webViewHost.js';
 
+// The app's own fonts (Latin and Simplified Chinese), served by the shell beside the pictures.
+const fonts = document.createElement('link');
+fonts.rel = 'stylesheet';
+fonts.href = new URL('assets/fonts/fonts.css', location.href).href;
+document.head.appendChild(fonts);
+
 const phone = document.getElementById('phone') as HTMLElement;
 const appRoot = document.getElementById('app') as HTMLElement;
 setWindowMetricsSource(() => ({ width: phone.clientWidth, height: phone.clientHeight }));
