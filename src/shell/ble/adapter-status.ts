@@ -50,10 +50,11 @@ export function adapterStateLines(summary: AdapterSummary): readonly string[] {
 
 /**
  * Prints the adapter's state once it has settled, and again whenever it
- * changes to another of the four states. Returns the unsubscribe function.
+ * changes to another of the four states (`alreadySaid`: the one printed
+ * before). Returns the unsubscribe function.
  */
-export function reportAdapterState(states: Stream<AdapterState>, print: (line: string) => void): () => void {
-  let last: AdapterSummary | null = null;
+export function reportAdapterState(states: Stream<AdapterState>, print: (line: string) => void, alreadySaid: AdapterSummary | null = null): () => void {
+  let last: AdapterSummary | null = alreadySaid;
   return states.listen((state) => {
     const summary = summarise(state);
     if (summary === null || summary === last) return;

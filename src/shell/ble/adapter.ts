@@ -11,12 +11,29 @@ type ConsoleWrite = (...args: unknown[]) => void;
  */
 export function quietLibraryWarnings(log: ShellLog, target: Pick<Console, 'log' | 'warn'> = console): () => void {
   const original: Record<'log' | 'warn', ConsoleWrite> = { log: target.log, warn: target.warn };
+  // The warnings come as several calls: the first names noble, the rest are indented continuations.
+  let inWarning = false;
+  let warning: string[] = [];
+  const flush = (): void => {
+    if (warning.length > 0) log(`ble: library says: ${warning.join(' ').replace(/\s+/g, ' ').trim()}`);
+    warning = [];
+  };
   const wrap = (name: 'log' | 'warn'): ConsoleWrite => (...args: unknown[]) => {
     const first = args[0];
+    const text = args.map(String).join(' ');
     if (typeof first === 'string' && /^noble( warning)?:/i.test(first)) {
-      log(`ble: library says: ${args.map(String).join(' ').replace(/\s+/g, ' ')}`);
+      flush();
+      inWarning = true;
+      warning.push(text);
+      queueMicrotask(flush);
       return;
     }
+    if (inWarning && typeof first === 'string' && /^\s{4,}\S/.test(first)) {
+      warning.push(text);
+      return;
+    }
+    inWarning = false;
+    flush();
     original[name].apply(target, args);
   };
   target.log = wrap('log');
