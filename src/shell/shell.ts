@@ -96,6 +96,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       assetsDir: options.assetsDir ?? ASSETS_DIR,
       platform,
       log,
+      logFile: logFile.path,
     });
   } catch (error) {
     await central.shutdown?.();

@@ -10,6 +10,7 @@ import { appServices, connectLink } from '../start/services.js';
 import { main } from '../start/startup.js';
 import { pageLifecycle, openUri } from './lifecycle.js';
 import { BrowserPdfViewHost } from './pdfViewHost.js';
+import { refusalText, standingOf } from './sessionRefusal.js';
 import { showFullScreenMessage } from './shellLost.js';
 import { BrowserWebViewHost } from './webViewHost.js';
 
@@ -54,7 +55,12 @@ async function start(): Promise<void> {
       browser: { webView, pdfView, lifecycle: pageLifecycle(), openUri, log: (line) => console.debug(line) },
     });
   } catch (error) {
-    showFullScreenMessage(phone, 'Cannot reach the Halden shell', error instanceof Error ? error.message : String(error));
+    // The browser hides why the socket was refused; the shell tells whether this page's token is of its run.
+    const standing = await fetch(new URL(`session-check?token=${encodeURIComponent(token)}`, location.href), { cache: 'no-store' })
+      .then(async (response) => standingOf(await response.json()))
+      .catch(() => 'unreachable' as const);
+    const text = refusalText(standing, error instanceof Error ? error.message : String(error));
+    showFullScreenMessage(phone, text.title, text.detail);
     return;
   }
   pdfView.useFiles(remote.files);
