@@ -76,6 +76,15 @@ describe('log file', () => {
 
 describe('console', () => {
   it.each([
+    [['--verbose'], {}, true],
+    [['-v'], {}, true],
+    [[], { HALDEN_VERBOSE: '1' }, true],
+    [[], {}, false],
+  ])('%j %j asks for the verbose console: %s', (argv, env, verbose) => {
+    expect(parseConfig(argv, env).verbose).toBe(verbose);
+  });
+
+  it.each([
     [false, ['Bluetooth adapter: off.']],
     [true, ['static www: GET /main.html 200', 'Bluetooth adapter: off.', 'qk123 2026-12-23 10:00:00.000  initBle']],
   ])('with verbose %s shows %j', (verbose, shown) => {

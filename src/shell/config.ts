@@ -38,7 +38,7 @@ Options:
                                (android and ios are accepted for mac and opaque)
   --demo                       simulated demo bench plus a local document server
   --open                       open the app in the system browser
-  --verbose                    print the whole debug log on the console too (it is always
+  -v, --verbose                print the whole debug log on the console too (it is always
                                kept in logs/halden.log in the data directory)
   --ui-port <port>             port of the app and its platform socket (default 8070)
   --web-port <port>            port of the web content server (default 8080)
