@@ -125,7 +125,7 @@ async function linkUp(traits: BleTraits, trackerName: string, maxMtu: number | n
       'floor without pauses ms': Math.round(floor),
       'specified pauses ms': PASSWORD_PAUSE_MS,
       'measured ms median (range)': `${Math.round(time.median)} (${Math.round(time.min)}–${Math.round(time.max)})`,
-      ...checkGoal(`app overhead, link-up to ${end}, ${traits.mtu}, MTU ${mtu}`, overhead.median, 'ms', { op: '<=', target: OVERHEAD_GOAL_MS, source: 'ours' }),
+      ...checkGoal(`app overhead, link-up to ${end}, ${trackerName}, ${traits.mtu}, MTU ${mtu}`, overhead.median, 'ms', { op: '<=', target: OVERHEAD_GOAL_MS, source: 'ours' }),
     };
   };
   return [
