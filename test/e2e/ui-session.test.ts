@@ -58,6 +58,7 @@ describe('My tab, System settings', () => {
     await page.click('[data-row="System settings"]');
     const row = page.locator('[data-row="Export log"]');
     await row.waitFor();
+    await page.waitForTimeout(400); // the page's slide-in
     await page.screenshot({ path: `${shots}/system-export-log.png` });
     const [download] = await Promise.all([page.waitForEvent('download'), row.click()]);
     expect(download.suggestedFilename()).toMatch(/^halden-log-\d{8}-\d{6}\.txt$/);
