@@ -4,10 +4,9 @@ import { ConfigError, HELP, parseConfig, type CliConfig } from './config.js';
 import { demoBuildMissing, runBuild, startDocumentServer } from './demo.js';
 import { errorText, type ShellLog } from './log.js';
 import { adapterStateLines, reportAdapterState, summarise, type AdapterSummary } from './ble/adapter-status.js';
-import type { AdapterState, Stream } from '../app/platform/index.js';
 import { openBrowser } from './open-browser.js';
 import { startShell, type RunningShell } from './shell.js';
-import type { HttpServerHandle } from '../app/platform/index.js';
+import type { AdapterState, HttpServerHandle, Stream } from '../app/platform/index.js';
 
 export interface CliIo {
   readonly out: (line: string) => void;
