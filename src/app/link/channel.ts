@@ -9,7 +9,15 @@ import {
   sendCommunicationConfirm,
   sendE5,
 } from './linkCommands.js';
-import { emptySlots, type LinkListeners, type ListenerSlots, type listenType } from './listeners.js';
+import {
+  ANONYMOUS_OWNER,
+  emptySlots,
+  type LinkListeners,
+  type ListenerOwner,
+  type ListenerSlot,
+  type ListenerSlots,
+  type listenType,
+} from './listeners.js';
 import {
   GetParam,
   SetParam,
@@ -232,14 +240,43 @@ export class commQKUtil {
 
   // ---- listeners ------------------------------------------------------------
 
-  setlisten<K extends listenType>(type: K, callback: LinkListeners[K] | null): void {
-    (this.slots as Record<K, LinkListeners[K] | null>)[type] = callback;
+  /**
+   * Installs `callback` in the slot of `type` on behalf of `owner`, replacing
+   * whatever was there; a replaced receiver of another owner is told so once
+   * the new one is in place. With `callback` none, the slot is cleared only
+   * if `owner` holds it: a receiver someone else installed since stays.
+   * Returns whether the slot changed.
+   */
+  setlisten<K extends listenType>(type: K, callback: LinkListeners[K] | null, owner: ListenerOwner = ANONYMOUS_OWNER): boolean {
+    const slots = this.slots as Record<K, ListenerSlot<K> | null>;
+    const previous = slots[type];
+    if (callback === null) {
+      if (previous === null || previous.owner !== owner) return false;
+      slots[type] = null;
+      return true;
+    }
+    slots[type] = { callback, owner };
+    if (previous !== null && previous.owner !== owner && previous.owner.taken !== undefined) {
+      log(`${type}: receiver of ${previous.owner.name} taken by ${owner.name}`);
+      try {
+        previous.owner.taken(type);
+      } catch (error) {
+        log(`${type} taken hook failed: ${String(error)}`);
+      }
+    }
+    return true;
+  }
+
+  /** The owner of the receiver in the slot of `type`, or null when the slot is empty. */
+  listenOwner(type: listenType): ListenerOwner | null {
+    return this.slots[type]?.owner ?? null;
   }
 
   /** Calls a listener; a listener's own failure is logged and does not stop the handler. */
   emit<K extends listenType>(type: K, ...args: Parameters<LinkListeners[K]>): void {
-    const callback = this.slots[type] as ((...values: Parameters<LinkListeners[K]>) => void) | null;
-    if (callback === null) return;
+    const slot = this.slots[type] as ListenerSlot<K> | null;
+    if (slot === null) return;
+    const callback = slot.callback as (...values: Parameters<LinkListeners[K]>) => void;
     try {
       callback(...args);
     } catch (error) {

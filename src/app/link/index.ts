@@ -13,7 +13,7 @@ export {
   splitFrame,
   type SplitFrame,
 } from './frame.js';
-export { listenType, type LinkListeners } from './listeners.js';
+export { ANONYMOUS_OWNER, listenType, type LinkListeners, type ListenerOwner } from './listeners.js';
 export { QKParameter } from './qkParameter.js';
 export { FrameReassembler, type ReassemblyEvent } from './reassembler.js';
 export {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EEPInfo } from '../link/index.js';
+import { EEPInfo, type ListenerOwner } from '../link/index.js';
 import { ParamBridge } from './bridge.js';
 import type { BridgeLink } from './linkPort.js';
 import { eep, ParamInfo } from './paramInfo.js';
@@ -14,8 +14,28 @@ class RecorderLink implements BridgeLink {
   readonly reads: number[][] = [];
   readonly writes: EEPInfo[][] = [];
   table() { return this.entries; }
-  setReadReceiver(receiver: ((ids: string[]) => void) | null) { this.read = receiver; }
-  setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null) { this.written = receiver; }
+  readOwner: ListenerOwner | null = null;
+  writeOwner: ListenerOwner | null = null;
+  setReadReceiver(receiver: ((ids: string[]) => void) | null, owner: ListenerOwner) {
+    if (receiver === null && this.readOwner !== owner) return;
+    this.read = receiver;
+    this.readOwner = receiver === null ? null : owner;
+  }
+  setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null, owner: ListenerOwner) {
+    if (receiver === null && this.writeOwner !== owner) return;
+    this.written = receiver;
+    this.writeOwner = receiver === null ? null : owner;
+  }
+  /** Another part of the app installs its own receivers, as the channel's slots let it. */
+  takeSlots(by: ListenerOwner) {
+    const [reader, writer] = [this.readOwner, this.writeOwner];
+    this.read = () => undefined;
+    this.readOwner = by;
+    this.written = () => undefined;
+    this.writeOwner = by;
+    if (reader !== by) reader?.taken?.('listenReadEEP');
+    if (writer !== by) writer?.taken?.('listenSetEEP');
+  }
   getEEPDatabyint(ids: readonly number[]) { this.reads.push([...ids]); }
   sendSetEEP(entries: readonly EEPInfo[]) { this.writes.push([...entries]); }
   queued = 1;
@@ -124,6 +144,25 @@ describe('ParamBridge', () => {
     bridge.stop();
     expect(JSON.parse((await second).body)).toEqual({ error: { code: 'stopped', message: 'the bridge has stopped' } });
     expect(bridge.waiting).toBe(false);
+  });
+
+  it('answers held requests 409 at once when another receiver takes the slots, and leaves that receiver alone', async () => {
+    const link = linkWith({ '2804': 2 });
+    const bridge = new ParamBridge(link);
+    const read = bridge.handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x2804] }));
+    const write = bridge.handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 1, '01')] }));
+    expect(bridge.waiting).toBe(true);
+    const screen: ListenerOwner = { name: 'screen' };
+    link.takeSlots(screen);
+    for (const reply of [await read, await write]) {
+      expect(reply.status).toBe(409);
+      expect(JSON.parse(reply.body)).toMatchObject({ error: { code: 'superseded' } });
+    }
+    expect(bridge.waiting).toBe(false);
+    expect(link.readOwner).toBe(screen);
+    expect(link.writeOwner).toBe(screen);
+    expect(link.read).not.toBeNull();
+    expect(link.written).not.toBeNull();
   });
 
   it('refuses reads and writes at once while no tracker is linked, and still lists the table', async () => {

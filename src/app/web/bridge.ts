@@ -1,5 +1,5 @@
 import { MyTools } from '../core/index.js';
-import { EEPInfo, isEventParameter } from '../link/index.js';
+import { EEPInfo, isEventParameter, listenType, type ListenerOwner } from '../link/index.js';
 import { HttpConstants, UNKNOWN_CMD_REPLY } from './httpConstants.js';
 import type { BridgeLink } from './linkPort.js';
 import { ParamInfo } from './paramInfo.js';
@@ -53,6 +53,19 @@ class Held {
 export class ParamBridge {
   private heldRead: Held | null = null;
   private heldWrite: Held | null = null;
+  /**
+   * The bridge's hold on the receiver slots. When another part of the app
+   * (a screen reading status values, say) installs its own receiver, the
+   * request waiting on ours can no longer be answered by the tracker, so it
+   * is answered at once instead of waiting until the link drops.
+   */
+  private readonly owner: ListenerOwner = {
+    name: 'web bridge',
+    taken: (type) => {
+      if (type === listenType.listenReadEEP) this.endRead(errorReply(409, 'superseded', 'another receiver took over the read replies'));
+      if (type === listenType.listenSetEEP) this.endWrite(errorReply(409, 'superseded', 'another receiver took over the write replies'));
+    },
+  };
 
   /**
    * Whether a tracker is linked now. Without one a read or write would wait
@@ -102,12 +115,12 @@ export class ParamBridge {
   }
 
   private endRead(reply: BridgeReply): void {
-    if (this.heldRead?.answer(reply)) this.link.setReadReceiver(null);
+    if (this.heldRead?.answer(reply)) this.link.setReadReceiver(null, this.owner);
     this.heldRead = null;
   }
 
   private endWrite(reply: BridgeReply): void {
-    if (this.heldWrite?.answer(reply)) this.link.setWriteReceiver(null);
+    if (this.heldWrite?.answer(reply)) this.link.setWriteReceiver(null, this.owner);
     this.heldWrite = null;
   }
 
@@ -167,7 +180,7 @@ export class ParamBridge {
         const body = replyText(items);
         log(`回复JSON2 数量${items.length} ${body}`);
         this.endRead(jsonReply(body));
-      });
+      }, this.owner);
       try {
         this.link.getEEPDatabyint(ids.filter((id) => !RESERVED_READ_IDS.has(id)));
       } catch (error) {
@@ -229,7 +242,7 @@ export class ParamBridge {
           return;
         }
         finishWrite();
-      });
+      }, this.owner);
       try {
         this.link.sendSetEEP(entries);
       } catch (error) {

@@ -1,11 +1,16 @@
-import { commQKUtil, listenType, QKParameter, type EEPInfo } from '../link/index.js';
+import { commQKUtil, listenType, QKParameter, type EEPInfo, type ListenerOwner } from '../link/index.js';
 
 /** What the bridge uses of the link protocol; tests may put a recorder in its place. */
 export interface BridgeLink {
   /** The connected tracker's parameter table, keyed by 4-digit upper-case id. */
   table(): ReadonlyMap<string, EEPInfo>;
-  setReadReceiver(receiver: ((ids: string[]) => void) | null): void;
-  setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null): void;
+  /**
+   * Installs (or, with none, removes) `owner`'s read receiver. Another party
+   * installing its own receiver later calls `owner.taken`; removing never
+   * touches a receiver that is not `owner`'s.
+   */
+  setReadReceiver(receiver: ((ids: string[]) => void) | null, owner: ListenerOwner): void;
+  setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null, owner: ListenerOwner): void;
   getEEPDatabyint(ids: readonly number[]): void;
   sendSetEEP(entries: readonly EEPInfo[]): void;
   /**
@@ -19,8 +24,8 @@ export interface BridgeLink {
 /** The real link: the channel's read and write listener slots and the current tracker's table. */
 export const trackerLink: BridgeLink = {
   table: () => QKParameter.instance.eepList,
-  setReadReceiver: (receiver) => commQKUtil.instance.setlisten(listenType.listenReadEEP, receiver),
-  setWriteReceiver: (receiver) => commQKUtil.instance.setlisten(listenType.listenSetEEP, receiver),
+  setReadReceiver: (receiver, owner) => void commQKUtil.instance.setlisten(listenType.listenReadEEP, receiver, owner),
+  setWriteReceiver: (receiver, owner) => void commQKUtil.instance.setlisten(listenType.listenSetEEP, receiver, owner),
   getEEPDatabyint: (ids) => commQKUtil.instance.getEEPDatabyint(ids),
   sendSetEEP: (entries) => commQKUtil.instance.sendSetEEP(entries),
   queuedFrames: () => commQKUtil.instance.unsentFrames.length,
