@@ -288,6 +288,8 @@ export class BLEManager {
     this.linkStateSubscription = null;
     void this.closeConnect();
     const generation = ++this.linkGeneration;
+    // From the first instant the attempt is one that closing the link cancels.
+    this.attemptDevice = device;
     try {
       await central.disconnect(device.deviceId);
       log('连接前先关闭');
@@ -295,7 +297,6 @@ export class BLEManager {
       log(`连接前先关闭异常${describe(error)}`);
     }
     if (generation !== this.linkGeneration) return;
-    this.attemptDevice = device;
     this.linkStateSubscription = central.connectionState(device.deviceId).listen((state) => this.onLinkState(device, state, generation));
     try {
       central.connect(device.deviceId, CONNECT_LIMIT_MS).catch((error: unknown) => {
@@ -526,8 +527,10 @@ export class BLEManager {
     const attempt = this.attemptDevice;
     this.attemptDevice = null;
     const device = this.model.device ?? attempt;
+    // Every step still awaited for the link or attempt being closed finds it
+    // superseded when it resumes, and goes no further.
+    const generation = this.linkGeneration++;
     if (device === null) return;
-    const generation = this.linkGeneration;
     if (this.model.device !== null) this.announceLinkDown(generation);
     try {
       await this.requireCentral().disconnect(device.deviceId);
