@@ -144,6 +144,8 @@ export class BLEManager {
    * takes any number of listeners: the web bridge answers its held requests here.
    */
   readonly linkDown = new EventStream<void>();
+  /** Every start of a link (the tracker connected); the link channel starts its queue afresh here. */
+  readonly linkUp = new EventStream<void>();
   waitServices = true;
   notifySubscription: Unsubscribe | null = null;
   linkStateSubscription: Unsubscribe | null = null;
@@ -324,6 +326,7 @@ export class BLEManager {
       this.model.device = device;
       this.deviceGeneration = generation;
       this.attemptDevice = null;
+      this.linkUp.emit();
       if (central.traits.mtu === 'report') {
         // This central settles the MTU by itself: discover at once, take every report.
         this.waitServices = true;
