@@ -85,6 +85,42 @@ describe.each(traitVariants)('link integrity against the simulated trackers (%s)
       for (const { id, data } of values) expect(a.table.value(id)).not.toBe(id.startsWith('4') ? data.substring(0, 72) : data);
     });
 
+    it('a write whose link ends part-way keeps the verdicts it got and says why the rest have none', async () => {
+      const b = new BridgeBench({ traits, maxMtu: mtu });
+      expect(await b.linkTo(TRACKER_A)).toBe(true);
+      const values = mtu === 23
+        ? [{ id: '3009', data: 'B800' }, { id: '2805', data: '2F01' }, { id: '2806', data: 'CC00' }, { id: '3011', data: '2E01' }]
+        : EVENT_IDS.map((id, n) => ({ id, data: eventValue(n + 17) }));
+      // The tracker answers the first write frame, then drops the link instead of answering the second.
+      b.tracker(TRACKER_A).faults.disconnectAfter(1);
+      const reply = items(await b.settle(b.write(values)));
+      const table = b.tracker(TRACKER_A).table;
+      const verdicts = reply.filter((item) => item.error === undefined);
+      const without = reply.filter((item) => item.error !== undefined);
+      expect(verdicts.length).toBeGreaterThan(0);
+      expect(without.length).toBeGreaterThan(0);
+      for (const item of verdicts) {
+        expect(item.ErrNO).toBe(0);
+        const value = values.find(({ id }) => parseInt(id, 16) === item.EEP2ID);
+        expect(table.value(value?.id ?? '')).toBe(value?.id.startsWith('4') ? value.data.substring(0, 72) : value?.data);
+      }
+      expect(without.every((item) => item.ErrNO === -1 && item.error === 'link-lost')).toBe(true);
+    });
+
+    it('a tracker that stops answering gets a bounded wait: 504 for a read and a write with no verdict', async () => {
+      const b = new BridgeBench({ traits, maxMtu: mtu });
+      expect(await b.linkTo(TRACKER_A)).toBe(true);
+      b.tracker(TRACKER_A).faults.stopAnswering(true);
+      const write = await b.settle(b.write([{ id: '3006', data: '2C' }]), 60_000);
+      const read = await b.settle(b.read(['3006']), 60_000);
+      for (const reply of [write, read]) {
+        expect(reply?.status).toBe(504);
+        expect(JSON.parse(reply?.body ?? '{}')).toMatchObject({ error: { code: 'no-answer' } });
+      }
+      // Nothing of them is left to be resent or sent later.
+      expect([b.stack.link.unsentFrames, b.stack.link.lastSendStr]).toEqual([[], '']);
+    });
+
     it('frames queued while no tracker is linked are not sent on the next link', async () => {
       const b = new BridgeBench({ traits, maxMtu: mtu });
       const table = b.tracker(TRACKER_A).table;

@@ -254,6 +254,7 @@ export class commQKUtil {
     const request = owners?.shift() ?? null;
     if (owners !== undefined && owners.length === 0) this.frameOwners.delete(frame);
     this.awaited = { frame, request };
+    request?.sent();
     log(`sendData ${logSafeFrame(frame)}`);
     this.sendData(frame);
   }

@@ -25,8 +25,8 @@ export interface LinkRequest {
 }
 
 /**
- * A request gives up after this long without an answer to any of its frames:
- * ten resends of the outstanding frame.
+ * A request gives up when a frame of it has gone this long without an
+ * answer: ten resends of the outstanding frame.
  */
 export const NO_ANSWER_LIMIT_MS = 30_000;
 
@@ -50,7 +50,11 @@ export class QueuedRequest implements LinkRequest {
     this.open = frames;
     this.done = new Promise((resolve) => (this.resolve = resolve));
     if (frames === 0) this.end('answered');
-    else this.arm();
+  }
+
+  /** One of its frames went out: the tracker has a bounded time to answer it. */
+  sent(): void {
+    if (this.ended === null) this.arm();
   }
 
   withdraw(): void {
@@ -61,8 +65,9 @@ export class QueuedRequest implements LinkRequest {
   answered(): void {
     if (this.ended !== null) return;
     this.open -= 1;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
     if (this.open <= 0) this.end('answered');
-    else this.arm();
   }
 
   end(how: LinkRequestEnd): void {
