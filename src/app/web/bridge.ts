@@ -123,7 +123,7 @@ export class ParamBridge {
     }
   }
 
-  /** Answers every waiting request with an error: the link they wait on has ended. */
+  /** Answers every waiting request: the link they wait on has ended (a write keeps the verdicts it got). */
   linkLost(): void {
     this.heldRead?.settle('link-lost');
     this.heldWrite?.settle('link-lost');
