@@ -29,8 +29,7 @@ import {
 } from './parameters.js';
 import { FrameReassembler, type ReassemblyEvent } from './reassembler.js';
 import { rejectionOf, type LinkRejection } from './rejection.js';
-import { classify95 } from './replies.js';
-import { answersFrame, QueuedRequest, type LinkRequest, type LinkRequestEnd } from './requests.js';
+import { RequestLedger, type LinkRequest } from './requests.js';
 import { linkType, type LinkTransport } from './transport.js';
 import { translateToFullCommand } from './translate.js';
 
@@ -75,12 +74,16 @@ export class commQKUtil {
   linkType: linkType | null = null;
   private transport: LinkTransport | null = null;
   private readListenWanted = false;
-  /** Queued frame text -> the requests that queued it, oldest first. */
-  private readonly frameOwners = new Map<string, QueuedRequest[]>();
-  /** Requests with frames still queued or awaited. */
-  private readonly requests = new Set<QueuedRequest>();
-  /** The queued frame sent last and not yet answered, with the request it belongs to. */
-  private awaited: { frame: string; request: QueuedRequest | null } | null = null;
+  /** Which request each queued frame belongs to, and the one awaited. */
+  private readonly ledger = new RequestLedger(() => this.unsentFrames, (_request, how, dropped, awaited) => {
+    log(`request ended (${how}): ${dropped} queued frames dropped${awaited === null ? '' : ', the awaited one no longer resent'}`);
+    if (awaited === null) return;
+    if (this.lastSendStr === awaited) {
+      this.lastSendStr = '';
+      this.stopResend();
+    }
+    this.sendNotSend();
+  });
   private linkSubscriptions: (() => void)[] = [];
   private readonly onNotification = (value: Uint8Array): void => {
     const hex = ByteUtilPlus.instance.formatBytesAsHexString(value);
@@ -123,17 +126,11 @@ export class commQKUtil {
    * thus never carried out later, on this tracker or another.
    */
   private linkBoundary(what: 'began' | 'ended'): void {
-    const dropped = this.unsentFrames.length;
-    const ended = [...this.requests].filter((request) => request.ended === null);
-    this.unsentFrames.length = 0;
-    this.frameOwners.clear();
-    this.requests.clear();
-    this.awaited = null;
+    const { dropped, ended } = this.ledger.endAll();
     this.lastSendStr = '';
     this.stopResend();
     this.reassembler.reset();
-    if (dropped > 0 || ended.length > 0) log(`link ${what}: ${dropped} queued frames dropped, ${ended.length} requests ended`);
-    for (const request of ended) request.end('link-lost');
+    if (dropped > 0 || ended > 0) log(`link ${what}: ${dropped} queued frames dropped, ${ended} requests ended`);
   }
 
   // ---- requests -------------------------------------------------------------
@@ -144,45 +141,7 @@ export class commQKUtil {
    * request that cannot be built queues nothing.
    */
   queueRequest(frames: readonly string[]): LinkRequest {
-    const request = new QueuedRequest(frames.length, (ending, how) => this.withdrawRequest(ending, how));
-    if (request.ended !== null) return request;
-    this.requests.add(request);
-    for (const frame of frames) {
-      this.unsentFrames.push(frame);
-      const owners = this.frameOwners.get(frame);
-      if (owners === undefined) this.frameOwners.set(frame, [request]);
-      else owners.push(request);
-    }
-    return request;
-  }
-
-  /** Drops a request's frames that are not yet sent and stops resending the one it awaits. */
-  private withdrawRequest(request: QueuedRequest, how: LinkRequestEnd): void {
-    let dropped = 0;
-    for (const [frame, owners] of [...this.frameOwners]) {
-      const kept = owners.filter((owner) => owner !== request);
-      if (kept.length === owners.length) continue;
-      if (kept.length === 0) this.frameOwners.delete(frame);
-      else this.frameOwners.set(frame, kept);
-      for (let count = owners.length - kept.length; count > 0; count--) {
-        const at = this.unsentFrames.indexOf(frame);
-        if (at < 0) break;
-        this.unsentFrames.splice(at, 1);
-        dropped += 1;
-      }
-    }
-    const awaited = this.awaited?.request === request ? this.awaited : null;
-    if (awaited !== null) {
-      this.awaited = null;
-      if (this.lastSendStr === awaited.frame) {
-        this.lastSendStr = '';
-        this.stopResend();
-      }
-    }
-    this.requests.delete(request);
-    log(`request ended (${how}): ${dropped} queued frames dropped${awaited === null ? '' : ', the awaited one no longer resent'}`);
-    request.end(how);
-    if (awaited !== null) this.sendNotSend();
+    return this.ledger.add(frames);
   }
 
   /**
@@ -191,29 +150,8 @@ export class commQKUtil {
    * sends the next queued frame. A handler that throws leaves the frame awaited.
    */
   answerAwaited(handle: () => void): void {
-    const awaited = this.awaited;
-    const request = awaited?.request ?? null;
-    if (request !== null) request.answering = true;
-    try {
-      handle();
-    } finally {
-      if (request !== null) request.answering = false;
-    }
-    if (this.awaited === awaited) this.awaited = null;
-    if (request !== null) {
-      request.answered();
-      if (request.ended !== null) this.requests.delete(request);
-    }
+    this.ledger.answer(handle);
     this.sendNotSend();
-  }
-
-  /** A value or write reply that cannot answer the awaited queued frame: a duplicate, or one a resend drew twice. */
-  private isStaleReply(command: string, data: string): boolean {
-    const awaited = this.awaited;
-    // Only frames a request queued are followed; anything else is taken as it comes.
-    if (awaited === null || awaited.request === null) return false;
-    if (command !== '94' && !(command === '95' && classify95(data) === 'values')) return false;
-    return !answersFrame(command, data, awaited.frame);
   }
 
   translateToFullCommand(command: string, data: string): string {
@@ -247,14 +185,9 @@ export class commQKUtil {
     log(`未发送的List 数量 ${this.unsentFrames.length}`);
     // One queued frame at a time: while one is awaited and still resent, the
     // next goes once it is answered, so the resend covers every queued frame.
-    if ((this.awaited?.request ?? null) !== null && this.awaited?.frame === this.lastSendStr) return;
-    const frame = this.unsentFrames.shift();
-    if (frame === undefined) return;
-    const owners = this.frameOwners.get(frame);
-    const request = owners?.shift() ?? null;
-    if (owners !== undefined && owners.length === 0) this.frameOwners.delete(frame);
-    this.awaited = { frame, request };
-    request?.sent();
+    if (this.ledger.holds(this.lastSendStr)) return;
+    const frame = this.ledger.take();
+    if (frame === null) return;
     log(`sendData ${logSafeFrame(frame)}`);
     this.sendData(frame);
   }
@@ -334,7 +267,7 @@ export class commQKUtil {
   /** Dispatches one verified frame (upper case) to its command handler. */
   getData(frame: string): void {
     const { command, data } = splitFrame(frame);
-    if (this.isStaleReply(command, data)) {
+    if (this.ledger.isStale(command, data)) {
       // Not the answer to the frame awaited: that one keeps being resent.
       log(`type：${command}  reply does not answer the awaited frame, dropped: ${data}`);
       return;

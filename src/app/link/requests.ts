@@ -1,4 +1,4 @@
-import { readValues, readWriteResults } from './replies.js';
+import { classify95, readValues, readWriteResults } from './replies.js';
 import { splitFrame } from './frame.js';
 
 /**
@@ -121,4 +121,121 @@ export function answersFrame(command: string, data: string, frame: string): bool
     return true;
   }
   return carried.every((id) => asked.has(id));
+}
+
+/** The queued frame sent last and not yet answered, with the request it belongs to (null: queued by hand). */
+export interface AwaitedFrame {
+  readonly frame: string;
+  readonly request: QueuedRequest | null;
+}
+
+/**
+ * Which request each queued frame belongs to and which one is awaited. It
+ * works on the channel's own queue (`frames`, oldest first), so frames put
+ * there by hand still go out in order, just without a request to follow.
+ */
+export class RequestLedger {
+  /** Queued frame text -> the requests that queued it, oldest first. */
+  private readonly owners = new Map<string, QueuedRequest[]>();
+  /** Requests with frames still queued or awaited. */
+  private readonly open = new Set<QueuedRequest>();
+  awaited: AwaitedFrame | null = null;
+
+  constructor(
+    private readonly frames: () => string[],
+    /** A request was withdrawn; `awaited` is the frame of it that was awaited, if any. */
+    private readonly onWithdrawn: (request: QueuedRequest, how: LinkRequestEnd, dropped: number, awaited: string | null) => void,
+  ) {}
+
+  add(frames: readonly string[]): LinkRequest {
+    const request = new QueuedRequest(frames.length, (ending, how) => this.withdraw(ending, how));
+    if (request.ended !== null) return request;
+    this.open.add(request);
+    const queue = this.frames();
+    for (const frame of frames) {
+      queue.push(frame);
+      const owners = this.owners.get(frame);
+      if (owners === undefined) this.owners.set(frame, [request]);
+      else owners.push(request);
+    }
+    return request;
+  }
+
+  /** Whether the next queued frame must wait: a request's frame is awaited and still the outstanding one. */
+  holds(outstanding: string): boolean {
+    return this.awaited !== null && this.awaited.request !== null && this.awaited.frame === outstanding;
+  }
+
+  /** Takes the oldest queued frame as the awaited one; null when the queue is empty. */
+  take(): string | null {
+    const frame = this.frames().shift();
+    if (frame === undefined) return null;
+    const owners = this.owners.get(frame);
+    const request = owners?.shift() ?? null;
+    if (owners !== undefined && owners.length === 0) this.owners.delete(frame);
+    this.awaited = { frame, request };
+    request?.sent();
+    return frame;
+  }
+
+  /** Runs a reply's handler as the answer to the awaited frame; a handler that throws leaves it awaited. */
+  answer(handle: () => void): void {
+    const awaited = this.awaited;
+    const request = awaited?.request ?? null;
+    if (request !== null) request.answering = true;
+    try {
+      handle();
+    } finally {
+      if (request !== null) request.answering = false;
+    }
+    if (this.awaited === awaited) this.awaited = null;
+    if (request !== null) {
+      request.answered();
+      if (request.ended !== null) this.open.delete(request);
+    }
+  }
+
+  /** A verified value (95) or write (94) reply that cannot answer the awaited request frame. */
+  isStale(command: string, data: string): boolean {
+    const awaited = this.awaited;
+    // Only frames a request queued are followed; anything else is taken as it comes.
+    if (awaited === null || awaited.request === null) return false;
+    if (command !== '94' && !(command === '95' && classify95(data) === 'values')) return false;
+    return !answersFrame(command, data, awaited.frame);
+  }
+
+  /** The link ended or began: every queued frame is dropped and every open request ends as "link-lost". */
+  endAll(): { dropped: number; ended: number } {
+    const queue = this.frames();
+    const dropped = queue.length;
+    const ended = [...this.open].filter((request) => request.ended === null);
+    queue.length = 0;
+    this.owners.clear();
+    this.open.clear();
+    this.awaited = null;
+    for (const request of ended) request.end('link-lost');
+    return { dropped, ended: ended.length };
+  }
+
+  private withdraw(request: QueuedRequest, how: LinkRequestEnd): void {
+    const queue = this.frames();
+    let dropped = 0;
+    for (const [frame, owners] of [...this.owners]) {
+      const kept = owners.filter((owner) => owner !== request);
+      if (kept.length === owners.length) continue;
+      if (kept.length === 0) this.owners.delete(frame);
+      else this.owners.set(frame, kept);
+      for (let count = owners.length - kept.length; count > 0; count--) {
+        const at = queue.indexOf(frame);
+        if (at < 0) break;
+        queue.splice(at, 1);
+        dropped += 1;
+      }
+    }
+    const awaited = this.awaited?.request === request ? this.awaited.frame : null;
+    if (awaited !== null) this.awaited = null;
+    this.open.delete(request);
+    request.end(how);
+    this.onWithdrawn(request, how, dropped, awaited);
+  }
 }
