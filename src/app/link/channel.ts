@@ -267,14 +267,18 @@ export class commQKUtil {
   /** Dispatches one verified frame (upper case) to its command handler. */
   getData(frame: string): void {
     const { command, data } = splitFrame(frame);
-    if (this.ledger.isStale(command, data)) {
+    const answers = this.ledger.settle(command, data);
+    if (answers === 'stale') {
       // Not the answer to the frame awaited: that one keeps being resent.
       log(`type：${command}  reply does not answer the awaited frame, dropped: ${data}`);
       return;
     }
-    // Any other verified frame answers the outstanding one.
-    this.lastSendStr = '';
-    this.stopResend();
+    // Any other verified frame answers the outstanding one; a late answer to
+    // a frame no longer resent leaves the outstanding one as it is.
+    if (answers !== 'late') {
+      this.lastSendStr = '';
+      this.stopResend();
+    }
     log(`type：${command}  instruction：${data}`);
     try {
       this.dispatch(command, data);

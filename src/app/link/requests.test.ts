@@ -98,3 +98,38 @@ describe('requests follow their frames', () => {
     expect(h.sent()).toEqual([]);
   });
 });
+
+describe('a request frame that is no longer resent', () => {
+  let h: LinkHarness;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    h = new LinkHarness(40);
+  });
+  afterEach(() => {
+    h.dispose();
+    vi.useRealTimers();
+  });
+
+  it('still takes its late answer after close() and another frame went out', () => {
+    const write = h.link.sendSetEEP(entries('3001', '3009', '2804'));
+    h.sent();
+    // The host screen ends the exchange and reads again before the tracker has answered.
+    h.link.close();
+    QKParameter.instance.eepList.set('2805', new EEPInfo('2805', 2));
+    const read = h.link.getEEPData(['2805']);
+    // The queue goes on in order: the write's second frame is out now.
+    expect(h.sent().map((frame) => frame.substring(8, 10))).toEqual(['94']);
+    const verdicts: [string, boolean][] = [];
+    h.link.setlisten('listenSetEEP', (id, ok) => { if (write.answering) verdicts.push([id, ok]); });
+    // The late answer to the first frame still counts, and does not move the queue on.
+    h.reply('94', accepted('3001', '3009'));
+    expect(verdicts).toEqual([['3001', true], ['3009', true]]);
+    expect(h.sent()).toEqual([]);
+    h.reply('94', accepted('2804'));
+    expect(verdicts).toHaveLength(3);
+    expect(write.ended).toBe('answered');
+    expect(h.sent().map((frame) => frame.substring(8, 10))).toEqual(['95']);
+    h.reply('95', '280500020100');
+    expect(read.ended).toBe('answered');
+  });
+});

@@ -123,6 +123,9 @@ export function answersFrame(command: string, data: string, frame: string): bool
   return carried.every((id) => asked.has(id));
 }
 
+/** How many sent request frames that are no longer resent still take a late answer. */
+const MAX_PASSED = 4;
+
 /** The queued frame sent last and not yet answered, with the request it belongs to (null: queued by hand). */
 export interface AwaitedFrame {
   readonly frame: string;
@@ -140,6 +143,13 @@ export class RequestLedger {
   /** Requests with frames still queued or awaited. */
   private readonly open = new Set<QueuedRequest>();
   awaited: AwaitedFrame | null = null;
+  /**
+   * Request frames sent and no longer resent (`close()` ended the exchange and
+   * another frame went out) whose answer may still come; newest last.
+   */
+  private passed: AwaitedFrame[] = [];
+  /** The frame the reply being dispatched answers, as `settle` found it; undefined: not looked up. */
+  private answering: AwaitedFrame | null | undefined = undefined;
 
   constructor(
     private readonly frames: () => string[],
@@ -173,35 +183,61 @@ export class RequestLedger {
     const owners = this.owners.get(frame);
     const request = owners?.shift() ?? null;
     if (owners !== undefined && owners.length === 0) this.owners.delete(frame);
+    const displaced = this.awaited;
+    if (displaced !== null && displaced.request !== null && displaced.request.ended === null) {
+      this.passed.push(displaced);
+      // Its request gives up by its own time limit; only the last few are kept.
+      if (this.passed.length > MAX_PASSED) this.passed.shift();
+    }
     this.awaited = { frame, request };
     request?.sent();
     return frame;
   }
 
-  /** Runs a reply's handler as the answer to the awaited frame; a handler that throws leaves it awaited. */
-  answer(handle: () => void): void {
+  /**
+   * Looks up which sent request frame a verified value (95) or write (94)
+   * reply answers: the awaited one ("awaited"), or one no longer resent whose
+   * answer comes late ("late": the outstanding frame is still unanswered).
+   * "stale" for a reply that can answer none of them while a request's frame
+   * is awaited (a doubled reply, a second answer to a resend): it is dropped.
+   * "other" for everything else, taken as it comes.
+   */
+  settle(command: string, data: string): 'awaited' | 'late' | 'stale' | 'other' {
+    this.answering = undefined;
+    if (command !== '94' && !(command === '95' && classify95(data) === 'values')) return 'other';
     const awaited = this.awaited;
-    const request = awaited?.request ?? null;
+    const followed = awaited !== null && awaited.request !== null;
+    if (followed && answersFrame(command, data, awaited.frame)) {
+      this.answering = awaited;
+      return 'awaited';
+    }
+    const late = this.passed.find((candidate) => answersFrame(command, data, candidate.frame));
+    if (late !== undefined) {
+      this.answering = late;
+      return 'late';
+    }
+    if (followed) return 'stale';
+    this.answering = awaited;
+    return 'other';
+  }
+
+  /** Runs a reply's handler as the answer to the frame `settle` found; a handler that throws leaves it awaited. */
+  answer(handle: () => void): void {
+    const target = this.answering === undefined ? this.awaited : this.answering;
+    this.answering = undefined;
+    const request = target?.request ?? null;
     if (request !== null) request.answering = true;
     try {
       handle();
     } finally {
       if (request !== null) request.answering = false;
     }
-    if (this.awaited === awaited) this.awaited = null;
+    if (target !== null && this.awaited === target) this.awaited = null;
+    else this.passed = this.passed.filter((entry) => entry !== target);
     if (request !== null) {
       request.answered();
       if (request.ended !== null) this.open.delete(request);
     }
-  }
-
-  /** A verified value (95) or write (94) reply that cannot answer the awaited request frame. */
-  isStale(command: string, data: string): boolean {
-    const awaited = this.awaited;
-    // Only frames a request queued are followed; anything else is taken as it comes.
-    if (awaited === null || awaited.request === null) return false;
-    if (command !== '94' && !(command === '95' && classify95(data) === 'values')) return false;
-    return !answersFrame(command, data, awaited.frame);
   }
 
   /** The link ended or began: every queued frame is dropped and every open request ends as "link-lost". */
@@ -213,6 +249,7 @@ export class RequestLedger {
     this.owners.clear();
     this.open.clear();
     this.awaited = null;
+    this.passed = [];
     for (const request of ended) request.end('link-lost');
     return { dropped, ended: ended.length };
   }
@@ -234,6 +271,7 @@ export class RequestLedger {
     }
     const awaited = this.awaited?.request === request ? this.awaited.frame : null;
     if (awaited !== null) this.awaited = null;
+    this.passed = this.passed.filter((entry) => entry.request !== request);
     this.open.delete(request);
     request.end(how);
     this.onWithdrawn(request, how, dropped, awaited);
