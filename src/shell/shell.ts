@@ -102,6 +102,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     await central.shutdown?.();
     throw error;
   }
+  // The parameter and installation pages may be framed by the app's own web view only.
+  platform.http.frameAncestor = ui.origin;
   let stopping: Promise<void> | null = null;
   return {
     url: `${ui.origin}/?token=${encodeURIComponent(token)}`,

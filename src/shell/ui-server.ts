@@ -57,6 +57,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const ui = haveUi ? await staticHandler(options.uiDir) : null;
   if (!haveUi) log(`ui: no built UI in ${options.uiDir}; serving the minimal session page (run "npm run build" for the app)`, 'notice');
 
+  // The bound port (known once listening): requests must name it in their Host.
+  let port = options.port;
   const server = loggedServer(
     'ui',
     async (request, response) => {
@@ -106,6 +108,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       writeResponse(response, { status: 404, body: 'Not Found' });
     },
     log,
+    () => port,
   );
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -114,11 +117,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   let closing: PlatformSession | null = null;
   let ending: Promise<void> = Promise.resolve();
   let stopped = false;
-  const port = await listen(server, options.address, options.port);
+  port = await listen(server, options.address, options.port);
   const origin = `http://${options.address}:${port}`;
 
   const admit = async (request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
-    const check = (busy: boolean): ReturnType<typeof checkUpgrade> => checkUpgrade(request, { path: PLATFORM_SOCKET_PATH, origin, token: options.token, busy });
+    const check = (busy: boolean): ReturnType<typeof checkUpgrade> => checkUpgrade(request, { path: PLATFORM_SOCKET_PATH, origin, port, token: options.token, busy });
     let verdict = check(false);
     // A reloaded page comes back while its old session is still releasing links and servers: it waits for that.
     if (verdict.ok && session !== null && session === closing) {

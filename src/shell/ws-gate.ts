@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { isOwnHost } from './http-server.js';
 
 export type GateVerdict = { readonly ok: true } | { readonly ok: false; readonly status: 401 | 403 | 404 | 409; readonly reason: string };
 
@@ -10,11 +11,13 @@ function sameToken(given: string, expected: string): boolean {
 }
 
 /**
- * Who may open the platform socket: a page of the UI's own origin, holding
- * this run's token, while no other session is open.
+ * Who may open the platform socket: a request addressed to this server, from
+ * a page of the UI's own origin, holding this run's token, while no other
+ * session is open.
  */
-export function checkUpgrade(request: IncomingMessage, options: { path: string; origin: string; token: string; busy: boolean }): GateVerdict {
+export function checkUpgrade(request: IncomingMessage, options: { path: string; origin: string; port: number; token: string; busy: boolean }): GateVerdict {
   const url = new URL(request.url ?? '/', 'http://local');
+  if (!isOwnHost(request.headers.host, options.port)) return { ok: false, status: 403, reason: 'foreign host' };
   if (url.pathname !== options.path) return { ok: false, status: 404, reason: 'no such socket' };
   if (request.headers.origin !== options.origin) return { ok: false, status: 403, reason: 'foreign origin' };
   const token = url.searchParams.get('token');
