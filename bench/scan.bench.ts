@@ -9,9 +9,12 @@
  */
 import { EventEmitter } from 'node:events';
 import NobleClass from '@stoprocent/noble/lib/noble.js';
-import { encodeMessage, decodeFrame, type ScanBatch, type ScanResult } from '../src/app/platform/index.js';
+import { BLEManager } from '../src/app/ble/index.js';
+import { setLogSink } from '../src/app/core/index.js';
+import { encodeMessage, decodeFrame, setPlatform, type Platform, type ScanBatch, type ScanResult } from '../src/app/platform/index.js';
+import { loadScenario, SimulatedCentral } from '../src/sim/index.js';
 import { AdapterCentral, adapterTraits } from '../src/shell/ble/adapter-central.js';
-import { percentile, runCrowd } from '../test/support/crowd.js';
+import { crowdScenario, percentile, runCrowd } from '../test/support/crowd.js';
 import { checkGoal, printGoals, type GoalRow } from './goals.js';
 
 const SECONDS = Number(process.env.HALDEN_BENCH_SECONDS ?? 60);
@@ -65,6 +68,31 @@ function encodingCost(): Record<string, number> {
   for (let i = 0; i < rounds; i++) decodeFrame(text);
   const decodeMs = (performance.now() - started) / rounds;
   return { 'results per batch': 200, 'batch kB': Number((text.length / 1000).toFixed(1)), 'encode ms': Number(encodeMs.toFixed(3)), 'decode ms': Number(decodeMs.toFixed(3)) };
+}
+
+/** The radio and the BLE manager in one process, no socket: how often the scan callback runs. */
+async function inOneProcess(): Promise<GoalRow[]> {
+  const central = new SimulatedCentral(loadScenario(crowdScenario(200, 100)), { uuidForm: 'short', mtu: 'report', identity: 'mac', nameSource: 'localName' }, { tableSeed: null });
+  setPlatform({ ble: central } as unknown as Platform);
+  const previous = setLogSink(() => {});
+  const manager = BLEManager._internal();
+  manager.initBle();
+  let deliveries = 0;
+  let length = 0;
+  const seconds = Math.min(SECONDS, 10);
+  void manager.startBle((list) => {
+    deliveries++;
+    length = list.length;
+  });
+  const cpu = process.cpuUsage();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const used = process.cpuUsage(cpu);
+  await manager.stopScanBle();
+  setLogSink(previous);
+  setPlatform(null);
+  const perSecond = deliveries / seconds;
+  console.table([{ advertisers: 200, seconds, 'deliveries/s': Number(perSecond.toFixed(1)), 'list length': length, 'CPU %': Number(((used.user + used.system) / 1000 / seconds / 10).toFixed(1)) }]);
+  return [checkGoal('one process, 200 × 10 Hz: scan callback deliveries', perSecond, 'per s', { op: '<=', target: 30, source: 'issue' })];
 }
 
 /** The low-level binding as noble's HCI binding drives it, reduced to scanning. */
@@ -163,6 +191,6 @@ async function adapterChurn(): Promise<GoalRow[]> {
 export async function run(): Promise<void> {
   console.log('JSON cost of one 200-result batch on the socket:');
   console.table([encodingCost()]);
-  const rows = [...(await shippedPath()), ...(await adapterChurn())];
+  const rows = [...(await inOneProcess()), ...(await shippedPath()), ...(await adapterChurn())];
   printGoals(rows);
 }
