@@ -52,7 +52,7 @@ export class PlatformSession {
   private heldScanTimer: ReturnType<typeof setInterval> | null = null;
 
   start(): void {
-    this.send({ t: 'hello', version: PROTOCOL_VERSION, traits: this.platform.ble.traits });
+    this.send({ t: 'hello', version: PROTOCOL_VERSION, traits: this.platform.ble.traits, scanForgetMs: this.platform.ble.scanForgetMs });
   }
 
   private send(message: ShellMessage): void {

@@ -81,7 +81,7 @@ export type ClientMessage =
 
 // shell -> app
 export type ShellMessage =
-  | { readonly t: 'hello'; readonly version: number; readonly traits: BleTraits }
+  | { readonly t: 'hello'; readonly version: number; readonly traits: BleTraits; readonly scanForgetMs: number }
   | { readonly t: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly t: 'reply'; readonly id: number; readonly ok: false; readonly error: RemoteError }
   | { readonly t: 'event'; readonly sub: number; readonly value: unknown }

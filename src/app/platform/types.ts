@@ -95,6 +95,11 @@ export const SCAN_FORGET_MS = 30_000;
 
 export interface BleCentral {
   readonly traits: BleTraits;
+  /**
+   * How long this central keeps a device it no longer hears (ms); the app's
+   * result list forgets silent devices after the same time.
+   */
+  readonly scanForgetMs: number;
   /** Current adapter state first, then every change. */
   adapterState(): Stream<AdapterState>;
   /**
