@@ -61,7 +61,7 @@ export async function spawnShell(scenario: ScenarioInput): Promise<ShellProcess>
     const timer = setTimeout(() => reject(new Error(`the shell did not start: ${output}`)), 30_000);
     const read = (chunk: Buffer): void => {
       output += chunk.toString();
-      const found = /Open the app: (\S+)/.exec(output);
+      const found = /Open(?: the app)?: (\S+)/.exec(output);
       if (found) {
         clearTimeout(timer);
         resolve(found[1]);
