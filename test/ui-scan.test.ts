@@ -11,6 +11,7 @@ import {
   type BleCentral,
   type BleTraits,
   type Platform,
+  type ScanBatch,
   type ScanResult,
 } from '../src/app/platform/index.js';
 import { AppNavigator } from '../src/app/ui/nav/navigator.js';
@@ -28,7 +29,7 @@ const full = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805
 /** A central whose scan results the test hands out itself. */
 class ScriptedCentral implements BleCentral {
   readonly adapter = new ValueStream<AdapterState>('on');
-  readonly results = new EventStream<readonly ScanResult[]>();
+  readonly batches = new EventStream<ScanBatch>();
   scanning = false;
   starts = 0;
   stops = 0;
@@ -39,8 +40,8 @@ class ScriptedCentral implements BleCentral {
   adapterState() {
     return this.adapter;
   }
-  scanResults() {
-    return this.results;
+  scanBatches() {
+    return this.batches;
   }
   startScan(): Promise<void> {
     this.starts++;
@@ -62,9 +63,9 @@ class ScriptedCentral implements BleCentral {
     if (state !== 'on') void this.stopScan();
     this.adapter.set(state);
   }
-  /** Delivers the list as the platform does: only while a scan runs. */
-  deliver(list: readonly ScanResult[]): void {
-    if (this.scanning) this.results.emit(list);
+  /** Hands the results over as one batch of the running scan; nothing while no scan runs. */
+  deliver(results: readonly ScanResult[]): void {
+    if (this.scanning) this.batches.emit({ scan: this.starts, results });
   }
   connect = unused;
   disconnect = unused;
@@ -107,6 +108,9 @@ function result(traits: BleTraits, advert: Advert): ScanResult {
   };
 }
 
+/** Longest the manager holds a changed result list back. */
+const DELIVERY_GAP_MS = 40;
+
 const HOST = { D3E2: [0x86, 0x00] };
 const BEACON = { FDA5: [87, 1, 2, 3, 4, 5, 6] };
 const SENSOR = { FFE1: [0, 1, 100, 25, 128, 50, 64, 1, 2, 3, 4, 5, 6] };
@@ -138,8 +142,8 @@ interface Bench {
   screen: HomeBtScreen;
   navigator: RecordingNavigator;
   log: string[];
-  /** Delivers adverts as one result list. */
-  send(...adverts: Advert[]): void;
+  /** Delivers adverts as one batch and lets the manager pass its list on. */
+  send(...adverts: Advert[]): Promise<void>;
   names(): string[];
 }
 
@@ -168,7 +172,10 @@ async function open(traits: BleTraits = macTraits, { adapter = 'on' as AdapterSt
     screen,
     navigator,
     log,
-    send: (...adverts) => central.deliver(adverts.map((advert) => result(traits, advert))),
+    send: async (...adverts) => {
+      central.deliver(adverts.map((advert) => result(traits, advert)));
+      await vi.advanceTimersByTimeAsync(DELIVERY_GAP_MS);
+    },
     names: () => screen.list.state.deviceList.map((info) => info.getNameStr()),
   };
   return bench;
@@ -237,11 +244,11 @@ describe('scan screen', () => {
       { id: 'E4:7F:B2:00:15:6A', rssi: -60, name: 'HRN207', data: SENSOR },
       { id: 'AA:BB:CC:DD:EE:FF', rssi: -60, name: 'Phone', data: { '180A': [1] } },
     ];
-    b.send(...adverts);
-    b.send(...adverts);
+    await b.send(...adverts);
+    await b.send(...adverts);
     expect(b.names()).toEqual(['QR310L-A']);
     b.screen.chooseMode(BLEManager.linkSlave);
-    b.send(...adverts);
+    await b.send(...adverts);
     expect(b.names().sort()).toEqual(['CW118', 'HRN207']);
     expect(b.screen.deviceMap.size).toBe(2);
   });
@@ -252,14 +259,14 @@ describe('scan screen', () => {
   ])('with %j typed the device C8:3A:5F:00:11:22 is listed: %j', async (typed, listed) => {
     const b = await open();
     b.screen.confirmSearch(typed);
-    b.send({ id: 'C8:3A:5F:00:11:22', rssi: -60, name: 'Tracker', data: HOST }, { id: 'C8:47:8C:10:42:01', rssi: -60, name: 'Other', data: HOST });
+    await b.send({ id: 'C8:3A:5F:00:11:22', rssi: -60, name: 'Tracker', data: HOST }, { id: 'C8:47:8C:10:42:01', rssi: -60, name: 'Other', data: HOST });
     expect(b.names()).toEqual(listed);
   });
 
   it('matches the local name only on a radio with opaque ids', async () => {
     const b = await open(opaqueTraits);
     b.screen.confirmSearch('0086a1');
-    b.send(
+    await b.send(
       { id: '5b1c0e7a-3a5f', rssi: -60, localName: 'QR310L-0086A1', data: HOST },
       { id: '0086a1-77', rssi: -60, localName: 'QR310E-0087B2', data: HOST },
     );
@@ -275,19 +282,19 @@ describe('scan screen', () => {
     b.screen.chooseMode(BLEManager.linkSlave);
     b.screen.chooseSlaveType(0);
     expect(b.screen.slaveType).toBe(DeviceType.CW11X);
-    b.send({ id: 'DC:0D:30:11:22:33', rssi: -60, name: 'CW118', data, upperKeys });
+    await b.send({ id: 'DC:0D:30:11:22:33', rssi: -60, name: 'CW118', data, upperKeys });
     expect(b.names()).toEqual(listed);
   });
 
   it('switching to accessory mode clears the list and the filter, then lists only accessories', async () => {
     const b = await open();
     b.screen.confirmSearch('QR');
-    b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
     expect(b.names()).toEqual(['QR310L-A']);
     b.screen.chooseMode(BLEManager.linkSlave);
     expect(b.names()).toEqual([]);
     expect(b.screen.filterText).toBe('');
-    b.send({ id: 'C8:47:8C:10:42:01', rssi: -61, name: 'QR310L-A', data: HOST }, { id: 'DC:0D:30:11:22:33', rssi: -60, name: 'CW118', data: BEACON });
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -61, name: 'QR310L-A', data: HOST }, { id: 'DC:0D:30:11:22:33', rssi: -60, name: 'CW118', data: BEACON });
     expect(b.names()).toEqual(['CW118']);
   });
 
@@ -295,7 +302,7 @@ describe('scan screen', () => {
     const b = await open();
     b.screen.chooseMode(BLEManager.linkSlave);
     b.screen.chooseSlaveType(1);
-    b.send({ id: 'E4:7F:B2:00:15:6A', rssi: -60, name: 'HRN207', data: SENSOR });
+    await b.send({ id: 'E4:7F:B2:00:15:6A', rssi: -60, name: 'HRN207', data: SENSOR });
     const before = [...b.screen.list.state.deviceList];
     b.screen.chooseMode(BLEManager.linkSlave);
     expect(b.screen.list.state.deviceList).toEqual(before);
@@ -308,7 +315,7 @@ describe('scan screen', () => {
     const still = { id: 'C8:47:8C:10:42:01', rssi: -60, name: 'Still', data: HOST };
     const moving = (rssi: number) => ({ id: 'C8:47:8C:10:42:02', rssi, name: 'Moving', data: HOST });
     let rssi = -70;
-    const timer = setInterval(() => b.send(still, moving((rssi = rssi === -70 ? -71 : -70))), 500);
+    const timer = setInterval(() => b.central.deliver([still, moving((rssi = rssi === -70 ? -71 : -70))].map((advert) => result(macTraits, advert))), 500);
     await vi.advanceTimersByTimeAsync(2 * CHECK_PERIOD_MS);
     expect(b.names().sort()).toEqual(['Moving', 'Still']);
     await vi.advanceTimersByTimeAsync(CHECK_PERIOD_MS);
@@ -316,7 +323,7 @@ describe('scan screen', () => {
     const record = b.screen.deviceMap.get(still.id);
     expect(record?.isShow).toBe(false);
     clearInterval(timer);
-    b.send({ ...still, rssi: -59 });
+    await b.send({ ...still, rssi: -59 });
     expect(b.names().sort()).toEqual(['Moving', 'Still']);
     expect(record?.isShow).toBe(true);
     expect(record?.missCount).toBe(0);
@@ -324,9 +331,9 @@ describe('scan screen', () => {
 
   it('lists −45 before −75 dBm; at −45 and −48 both are strongest', async () => {
     const b = await open();
-    b.send({ id: 'C8:47:8C:10:42:02', rssi: -75, name: 'Far', data: HOST }, { id: 'C8:47:8C:10:42:01', rssi: -45, name: 'Near', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:02', rssi: -75, name: 'Far', data: HOST }, { id: 'C8:47:8C:10:42:01', rssi: -45, name: 'Near', data: HOST });
     expect(b.names()).toEqual(['Near', 'Far']);
-    b.send({ id: 'C8:47:8C:10:42:02', rssi: -48, name: 'Far', data: HOST }, { id: 'C8:47:8C:10:42:01', rssi: -45, name: 'Near', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:02', rssi: -48, name: 'Far', data: HOST }, { id: 'C8:47:8C:10:42:01', rssi: -45, name: 'Near', data: HOST });
     expect(b.names().sort()).toEqual(['Far', 'Near']);
     expect(b.screen.list.state.deviceList.map((info) => info.device.rssi).sort()).toEqual([-45, -48]);
   });
@@ -334,18 +341,18 @@ describe('scan screen', () => {
   it('confirming the search dialog without typing clears the filter', async () => {
     const b = await open();
     b.screen.confirmSearch('NOPE');
-    b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
     expect(b.names()).toEqual([]);
     b.screen.confirmSearch('');
     expect(b.screen.filterText).toBe('');
-    b.send({ id: 'C8:47:8C:10:42:01', rssi: -61, name: 'QR310L-A', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -61, name: 'QR310L-A', data: HOST });
     expect(b.names()).toEqual(['QR310L-A']);
   });
 
   it('restarts a scan that delivered nothing for 10 s, and keeps one that did', async () => {
     const b = await open();
     expect(b.central.starts).toBe(1);
-    b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
     await vi.advanceTimersByTimeAsync(CHECK_PERIOD_MS);
     expect(b.central.stops).toBe(0);
     expect(b.central.starts).toBe(1);
@@ -357,7 +364,7 @@ describe('scan screen', () => {
 
   it('the adapter switched off and on again: the check keeps trying, the scan comes back and lists again', async () => {
     const b = await open();
-    b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
     b.central.setAdapter('off');
     expect(b.navigator.tips).toBe(1);
     expect(b.central.scanning).toBe(false);
@@ -368,7 +375,7 @@ describe('scan screen', () => {
     b.central.setAdapter('on');
     expect(b.central.scanning).toBe(true);
     await vi.advanceTimersByTimeAsync(2 * CHECK_PERIOD_MS);
-    b.send({ id: 'C8:47:8C:10:42:02', rssi: -50, name: 'QR310E-B', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:02', rssi: -50, name: 'QR310E-B', data: HOST });
     expect(b.names()).toContain('QR310E-B');
   });
 
@@ -378,7 +385,7 @@ describe('scan screen', () => {
     expect(b.screen.scanTimer).toBeNull();
     b.central.setAdapter('on');
     expect(b.central.scanning).toBe(true);
-    b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
     expect(b.names()).toEqual(['QR310L-A']);
   });
 
@@ -389,7 +396,7 @@ describe('scan screen', () => {
     b.screen.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(b.log.some((line) => line.includes(SCAN_IN_PROGRESS))).toBe(true);
-    b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
     expect(b.names()).toEqual(['QR310L-A']);
   });
 
@@ -399,7 +406,7 @@ describe('scan screen', () => {
   ])('a row button stops scanning; a second after the device screen closes (host %s) it scans again', async (host, closes) => {
     const b = await open();
     if (!host) b.screen.chooseMode(BLEManager.linkSlave);
-    b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'Dev', data: host ? HOST : BEACON });
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'Dev', data: host ? HOST : BEACON });
     const [info] = b.screen.list.state.deviceList;
     expect(b.screen.openDevice(info)).toBe(host);
     expect(b.screen.scanTimer).toBeNull();
@@ -422,7 +429,7 @@ describe('scan screen', () => {
     const scanRoute = navigator.routes[1].id;
     const stillShown = () => navigator.routes.some((route) => route.id === scanRoute);
     const b = await open();
-    b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'Dev', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'Dev', data: HOST });
     b.screen.openDevice(b.screen.list.state.deviceList[0]);
     // A dropped link replaces the stack with a fresh main frame; the device screen's pop comes with it.
     void navigator.pushAndRemoveAll('fresh main', 'standard');
@@ -460,8 +467,8 @@ describe('scan screen', () => {
     const b = await open({ ...macTraits, nameSource: 'localName' });
     const notice = b.screen.list.state.notice;
     expect(notice).not.toBe('');
-    b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', localName: 'QR310L-A', data: HOST });
-    b.send({ id: 'C8:47:8C:10:42:01', rssi: -61, name: 'QR310L-A', localName: 'QR310L-A', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', localName: 'QR310L-A', data: HOST });
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -61, name: 'QR310L-A', localName: 'QR310L-A', data: HOST });
     expect(b.names()).toEqual([]);
     expect(b.log.filter((line) => line.includes('nothing can be listed'))).toHaveLength(1);
   });
