@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BLEManager } from '../src/app/ble/index.js';
+import { setLogSink } from '../src/app/core/index.js';
 import { bleDevicesInfo } from '../src/app/device/index.js';
-import type { BleTraits, ScanResult } from '../src/app/platform/index.js';
-import { ItemDeviceWidget } from '../src/app/ui/index.js';
+import { setPlatform, type BleTraits, type Platform, type ScanResult } from '../src/app/platform/index.js';
+import { HomeBtPage, ItemDeviceWidget } from '../src/app/ui/index.js';
 
 const traits: BleTraits = { uuidForm: 'short', mtu: 'report', identity: 'mac', nameSource: 'deviceName' };
 
@@ -97,5 +99,21 @@ describe('device rows', () => {
     fireEvent.click(screen.getAllByTestId('device-button')[2]);
     expect(tapped).toEqual(['E4:7F:B2:00:15:6A']);
     expect(screen.getAllByTestId('device-button')[0].textContent).toBe('Details');
+  });
+});
+
+describe('scan page', () => {
+  it('says why nothing can be listed on a radio whose traits fit no name rule', () => {
+    const restore = setLogSink(() => {});
+    setPlatform({ ble: { traits: { ...traits, nameSource: 'localName' } } } as unknown as Platform);
+    try {
+      render(<HomeBtPage />);
+      expect(screen.getByTestId('scan-notice').textContent).toMatch(/no device can be listed/);
+      cleanup();
+    } finally {
+      setPlatform(null);
+      BLEManager.resetInstance();
+      setLogSink(restore);
+    }
   });
 });

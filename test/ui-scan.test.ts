@@ -551,6 +551,17 @@ describe('render throttle', () => {
     stop();
     source.emit();
     expect(seen.length).toBe(settled);
+    throttle.stop();
+    const version = throttle.version;
+    source.emit();
+    expect(throttle.version).toBe(version);
+  });
+
+  it('counts a change made before anyone listens, so a view subscribing later sees it', () => {
+    const source = new EventStream<void>();
+    const throttle = new RenderThrottle({ listen: (f) => source.listen(() => f()) });
+    source.emit();
+    expect(throttle.version).toBe(1);
   });
 
   it('passes a single change on at once', () => {

@@ -37,8 +37,11 @@ export function HomeBtPage() {
   const context = useBuildContext();
   useEffect(() => {
     screen.open();
-    return () => void screen.dispose();
-  }, [screen]);
+    return () => {
+      throttle.stop();
+      void screen.dispose();
+    };
+  }, [screen, throttle]);
   useSyncExternalStore(
     (onChange) => throttle.listen(onChange),
     () => throttle.version,
