@@ -45,6 +45,11 @@ export { PictureCubit, SWIPE_THRESHOLD } from './widgets/picture.js';
 export { ItemIconTextWidget, ItemIconTitleWidget, HomeClickTextWidget, HomeTextBoxWidget, RoundIcon, TitleBar } from './widgets/rows.js';
 export { PageScaffold } from './widgets/PageScaffold.js';
 
+// Device screens
+export { TabType, tabTypes } from './device/tabType.js';
+export { ItemDeviceDataWidget, type ItemDeviceDataWidgetProps } from './device/ItemDeviceDataWidget.js';
+export { itemLineWidth, itemValueWidth } from './device/itemWidth.js';
+
 // Tabs and My screens
 export { HomePage } from './home/homePage.js';
 export { HomePageView } from './home/HomePageView.js';
