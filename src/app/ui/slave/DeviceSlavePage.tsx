@@ -16,11 +16,13 @@ import { ReadingChartWidget } from './ReadingChartWidget.js';
 export interface DeviceSlavePageProps {
   /** The accessory as the scan screen found it. */
   readonly device: bleDevicesInfo;
+  /** A working state made beforehand, for a harness that sets its clock; by default the page makes its own. */
+  readonly screen?: _DeviceSlavePageState;
 }
 
 /** The accessory screen: live readings of one beacon or sensor, and their recent history. */
-export function DeviceSlavePage({ device }: DeviceSlavePageProps) {
-  const [screen] = useState(() => new _DeviceSlavePageState(device));
+export function DeviceSlavePage({ device, screen: given }: DeviceSlavePageProps) {
+  const [screen] = useState(() => given ?? new _DeviceSlavePageState(device));
   const state = useCubitState(screen.cubit);
   const context = useBuildContext();
 
@@ -50,7 +52,7 @@ export function DeviceSlavePage({ device }: DeviceSlavePageProps) {
       {state.tabType === TabType.state && (
         <div style={{ paddingBottom: 16 }}>
           <DeviceSlaveDataWidget device={state.device} />
-          <ReadingChartWidget history={screen.history} sensor={device.type === DeviceType.HRN20X} width={width} />
+          <ReadingChartWidget history={screen.history} now={screen.clock} sensor={device.type === DeviceType.HRN20X} width={width} />
         </div>
       )}
     </PageScaffold>

@@ -3,7 +3,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { colors } from '../base/theme.js';
 import { chartTexts, formatValue, seriesUnits } from './chartTexts.js';
-import { chartWindow, chartPlan, type ChartPlan } from './chartPlan.js';
+import { chartWindow, chartPlan, paddedRange, timeLabel, type ChartPlan } from './chartPlan.js';
 import type { ReadingHistory, ReadingSeries, SeriesStats } from './readingHistory.js';
 
 /** How often the chart looks for new readings; advertisements in between are drawn together. */
@@ -22,15 +22,19 @@ export interface ReadingChartWidgetProps {
   readonly history: ReadingHistory;
   readonly sensor: boolean;
   readonly width: number;
+  /** Clock of the readings' times. */
+  readonly now?: () => number;
 }
 
 function options(plan: ChartPlan, width: number, height: number, onDraw: () => void): uPlot.Options {
   const series: uPlot.Series[] = [{}];
-  const axes: uPlot.Axis[] = [{ stroke: colors.lightText, grid: { stroke: colors.divider }, ticks: { stroke: colors.divider } }];
+  const axes: uPlot.Axis[] = [{ stroke: colors.lightText, grid: { stroke: colors.divider }, ticks: { stroke: colors.divider }, space: 70, size: 28, values: (_u, splits) => splits.map(timeLabel) }];
   const scales: uPlot.Scales = { x: { time: true } };
   plan.scales.forEach((scale, i) => {
-    scales[scale.key] = scale.fixed === undefined ? { auto: true } : { auto: false, range: [scale.fixed[0], scale.fixed[1]] };
-    axes.push({ scale: scale.key, side: i === 0 ? 3 : 1, stroke: colors.lightText, grid: { show: i === 0, stroke: colors.divider }, ticks: { stroke: colors.divider }, size: 44, values: (_u, splits) => splits.map((v) => `${v}${scale.unit}`) });
+    const fixed = scale.fixed;
+    const pad = scale.pad ?? 0;
+    scales[scale.key] = fixed === undefined ? { auto: true, range: (_u, min, max) => paddedRange(min, max, pad) } : { auto: false, range: [fixed[0], fixed[1]] };
+    axes.push({ scale: scale.key, side: i === 0 ? 3 : 1, stroke: colors.lightText, grid: { show: i === 0, stroke: colors.divider }, ticks: { stroke: colors.divider }, size: 48, space: 24, values: (_u, splits) => splits.map((v) => `${v}${scale.unit}`) });
   });
   for (const name of plan.series) {
     series.push({ label: name, scale: plan.scaleOf[name], stroke: seriesColors[name], width: 1.5, spanGaps: false, points: { show: true, size: 3, stroke: seriesColors[name], fill: seriesColors[name] } });
@@ -39,7 +43,7 @@ function options(plan: ChartPlan, width: number, height: number, onDraw: () => v
 }
 
 /** One chart: its plan's series against time, redrawn from the history by the owner's timer. */
-function Chart({ plan, width, history, tick }: { readonly plan: ChartPlan; readonly width: number; readonly history: ReadingHistory; readonly tick: number }) {
+function Chart({ plan, width, history, tick, now }: { readonly plan: ChartPlan; readonly width: number; readonly history: ReadingHistory; readonly tick: number; readonly now: () => number }) {
   const host = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot | null>(null);
   const draws = useRef(0);
@@ -71,13 +75,13 @@ function Chart({ plan, width, history, tick }: { readonly plan: ChartPlan; reado
     if (u === null || element === null) return;
     const { x, series } = history.columns();
     const data = [x, ...plan.series.map((name) => series[name])] as unknown as uPlot.AlignedData;
-    const [min, max] = chartWindow(x, Date.now() / 1000, history.windowMs / 1000);
+    const [min, max] = chartWindow(x, now() / 1000, history.windowMs / 1000);
     u.batch(() => {
       u.setData(data, true);
       u.setScale('x', { min, max });
     });
     element.dataset.points = String(plan.series.reduce((sum, name) => sum + series[name].filter((v) => v !== null).length, 0));
-  }, [tick, plan, history]);
+  }, [tick, plan, history, now]);
 
   return <div ref={host} className="reading-chart" data-series={plan.series.join(' ')} data-points="0" data-draws="0" style={{ width, height }} />;
 }
@@ -118,7 +122,7 @@ function StatsTable({ stats }: { readonly stats: ReadonlyArray<readonly [Reading
  * timer, so a fast accessory costs the panel nothing and the chart at most
  * four redraws a second.
  */
-export function ReadingChartWidget({ history, sensor, width }: ReadingChartWidgetProps) {
+export function ReadingChartWidget({ history, sensor, width, now = Date.now }: ReadingChartWidgetProps) {
   const t = chartTexts();
   const plans = chartPlan(sensor);
   const [tick, setTick] = useState(0);
@@ -144,7 +148,7 @@ export function ReadingChartWidget({ history, sensor, width }: ReadingChartWidge
         {empty && <span data-testid="chart-waiting" style={{ color: colors.lightText }}>{t.waiting}</span>}
       </div>
       {plans.map((plan) => (
-        <Chart key={plan.key} plan={plan} width={width} history={history} tick={tick} />
+        <Chart key={plan.key} plan={plan} width={width} history={history} tick={tick} now={now} />
       ))}
       <div style={{ padding: '4px 10px 0' }}>
         <StatsTable stats={stats} />

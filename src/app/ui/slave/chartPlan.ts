@@ -3,8 +3,9 @@ import type { ReadingSeries } from './readingHistory.js';
 export interface ChartScale {
   readonly key: string;
   readonly unit: string;
-  /** A fixed range; auto-ranged when absent. */
+  /** A fixed range; otherwise the data's range with `pad` either side. */
   readonly fixed?: readonly [number, number];
+  readonly pad?: number;
 }
 
 /** Which series one chart draws and on which axis. */
@@ -18,7 +19,7 @@ export interface ChartPlan {
 const signal: ChartPlan = {
   key: 'signal',
   series: ['rssi'],
-  scales: [{ key: 'dB', unit: '' }],
+  scales: [{ key: 'dB', unit: '', pad: 5 }],
   scaleOf: { rssi: 'dB' },
 };
 
@@ -27,7 +28,7 @@ const percent: ChartScale = { key: '%', unit: '%', fixed: [0, 100] };
 const sensorReadings: ChartPlan = {
   key: 'sensor',
   series: ['temperature', 'rh', 'battery'],
-  scales: [{ key: '°C', unit: '°' }, percent],
+  scales: [{ key: '°C', unit: '°', pad: 1 }, percent],
   scaleOf: { temperature: '°C', rh: '%', battery: '%' },
 };
 
@@ -55,4 +56,20 @@ export function chartWindow(x: readonly number[], nowS: number, windowS: number)
   const first = x[0] ?? end;
   const start = Math.min(Math.max(first, end - windowS), end - MIN_SPAN_S);
   return [start, end];
+}
+
+/** The range an axis spans for data between `min` and `max`; a flat line still gets room above and below. */
+export function paddedRange(min: number | null, max: number | null, pad: number): [number, number] {
+  if (min === null || max === null || !Number.isFinite(min) || !Number.isFinite(max)) return [0, 1];
+  return [Math.floor(min - pad), Math.ceil(max + pad)];
+}
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** A time-axis label: the local time of day to the second. */
+export function timeLabel(seconds: number): string {
+  const date = new Date(seconds * 1000);
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }

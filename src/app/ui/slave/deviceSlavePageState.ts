@@ -77,6 +77,11 @@ export class _DeviceSlavePageState {
     this.cubit = new DeviceSlaveCubit(device);
   }
 
+  /** The clock the readings are timed by; the chart's time axis follows it. */
+  get clock(): () => number {
+    return this.now;
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }
