@@ -3,7 +3,7 @@ import { BLEManager } from '../src/app/ble/index.js';
 import { setLogSink, type LogSink } from '../src/app/core/index.js';
 import { bleDevicesInfo, DeviceType } from '../src/app/device/index.js';
 import { setPlatform, type BleTraits, type Platform, type ScanResult } from '../src/app/platform/index.js';
-import { TabType } from '../src/app/ui/index.js';
+import { HISTORY_WINDOW_MS, MAX_POINTS, TabType } from '../src/app/ui/index.js';
 import { _DeviceSlavePageState, SCAN_WATCHDOG_MS, serviceDataText } from '../src/app/ui/slave/deviceSlavePageState.js';
 import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
 import { loadScenario, SimulatedCentral, type ScenarioInput } from '../src/sim/index.js';
@@ -196,6 +196,51 @@ describe('accessory screen', () => {
     const at = breaks[0]!;
     expect(x[at + 1]! - x[at - 1]!).toBeGreaterThanOrEqual(30);
     for (const name of ['rssi', 'rh', 'battery'] as const) expect(series[name][at]).toBeNull();
+  });
+
+  it('keeps the chart history within its window under a long run of fast advertisements', async () => {
+    start(macIds, (input) => {
+      for (const sensor of input.sensors) sensor.advertIntervalMs = 100;
+    });
+    const page = open(SENSOR);
+    const sizes: number[] = [];
+    for (let minute = 0; minute < 25; minute++) {
+      await vi.advanceTimersByTimeAsync(60_000);
+      sizes.push(page.history.size);
+    }
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(MAX_POINTS);
+    // Full after ten minutes, then flat.
+    expect(sizes[9]).toBeGreaterThan(MAX_POINTS * 0.8);
+    expect(Math.abs(sizes[24]! - sizes[12]!)).toBeLessThan(MAX_POINTS * 0.05);
+    const { x } = page.history.columns();
+    expect(Date.now() - x[0]! * 1000).toBeLessThanOrEqual(HISTORY_WINDOW_MS);
+    expect(Date.now() - x.at(-1)! * 1000).toBeLessThan(1000);
+  }, 60_000);
+
+  it('counts only new advertisements: a silent accessory among others that advertise gets a gap and a restarted scan', async () => {
+    const page = open(SENSOR);
+    await vi.advanceTimersByTimeAsync(4000);
+    const sim = bench.central.sensors.find((s) => s.name === SENSOR)!;
+    // The sensor falls silent after the advertisement already on its way; the others go on.
+    (sim.profile as { advertIntervalMs: number }).advertIntervalMs = 1e9;
+    await vi.advanceTimersByTimeAsync(1100);
+    const last = page.cubit.state.device;
+    const size = page.history.size;
+    const emitted: unknown[] = [];
+    page.cubit.listen((state) => emitted.push(state));
+    const starts = vi.spyOn(bench.central, 'startScan');
+    await vi.advanceTimersByTimeAsync(2 * SCAN_WATCHDOG_MS);
+    expect(emitted).toEqual([]);
+    expect(page.cubit.state.device).toBe(last);
+    expect(page.history.size).toBe(size);
+    expect(starts).toHaveBeenCalled();
+    // A result handed over again with the same arrival time is the same advertisement.
+    page.onResult({ ...last.device });
+    expect(emitted).toEqual([]);
+    page.onResult({ ...last.device, timeStamp: Date.now() });
+    expect(emitted).toHaveLength(1);
+    const { series } = page.history.columns();
+    expect(series.rssi.filter((value) => value === null)).toHaveLength(1);
   });
 
   it.each([TabType.installation, TabType.parameter])('a tap on the %s tab changes nothing', (tab) => {

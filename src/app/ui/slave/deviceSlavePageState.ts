@@ -60,6 +60,8 @@ export class _DeviceSlavePageState {
   scanTimer: ReturnType<typeof setInterval> | null = null;
   hasNewAdvert = false;
   private closed = false;
+  /** Arrival time of the last advertisement handled. */
+  private lastStamp: number | null = null;
   private readonly ble: SlaveBle;
   private readonly onAdapterState = (state: AdapterState): void => {
     log('_HomeBtPageState setBLEStateListen ' + state);
@@ -105,6 +107,13 @@ export class _DeviceSlavePageState {
   /** One scan result carrying the accessory's device id. */
   onResult(result: ScanResult): void {
     if (this.closed) return;
+    // The central hands over its whole result list after any device's
+    // advertisement, so the accessory's last result comes again and again
+    // while it is silent. Only a new advertisement counts as one: the panel
+    // keeps showing the last, the chart sees the silence, and the watchdog
+    // restarts a scan that no longer hears the accessory.
+    if (result.timeStamp === this.lastStamp) return;
+    this.lastStamp = result.timeStamp;
     const info = bleDevicesInfo.fromScanResult(result);
     if (info.type !== this.device.type) return;
     if (info.type === DeviceType.HRN20X && info.getVersion() !== 1) return;
