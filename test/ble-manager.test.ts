@@ -10,6 +10,7 @@ import {
   type BleCentral,
   type BleTraits,
   type Platform,
+  type ScanBatch,
   type ScanResult,
 } from '../src/app/platform/index.js';
 import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
@@ -417,16 +418,22 @@ describe.each(variants)('scans (%s)', (_name, traits) => {
 });
 
 describe('scan dispatcher', () => {
-  /** A central whose result list the test delivers by hand. */
-  function handCentral(): { central: BleCentral; results: EventStream<readonly ScanResult[]> } {
-    const results = new EventStream<readonly ScanResult[]>();
+  /** A central whose scan batches the test delivers by hand, each a delivery gap apart. */
+  function handCentral(): { central: BleCentral; results: { emit(list: readonly ScanResult[]): void } } {
+    const batches = new EventStream<ScanBatch>();
     const central = {
       traits: reportOnly,
       adapterState: () => new ValueStream<AdapterState>('on'),
-      scanResults: () => results,
+      scanBatches: () => batches,
       startScan: () => new Promise<void>(() => {}),
       stopScan: () => Promise.resolve(),
     } as unknown as BleCentral;
+    const results = {
+      emit(list: readonly ScanResult[]): void {
+        vi.advanceTimersByTime(100);
+        batches.emit({ scan: 1, results: list });
+      },
+    };
     return { central, results };
   }
   const result = (deviceId: string): ScanResult => ({

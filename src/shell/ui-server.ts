@@ -92,7 +92,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
-      const live = new PlatformSession(platform, (text) => ws.send(text), log);
+      const live = new PlatformSession(platform, (text) => ws.send(text), log, () => ws.bufferedAmount);
       session = live;
       log('ui: app session started');
       ws.on('message', (data, isBinary) => {
