@@ -2,8 +2,9 @@
  * The accessory screen in Chromium with a fast accessory: the demo sensor
  * advertising at 10 Hz for 60 s (how often the panel and the charts are
  * drawn, and how busy the page's main thread is), then ten minutes of
- * readings at 10 Hz on a clock that runs five times faster (the page's heap
- * once the chart's window is full, and whether it keeps growing after that).
+ * readings at 10 Hz handed to the open screen on a clock of its own (the
+ * page's heap once the chart's window is full, and whether it keeps growing
+ * after that).
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,9 +19,10 @@ import { checkGoal, printGoals, type GoalRow } from './goals.js';
 
 const SENSOR = 'HRN207-156A';
 const LIVE_S = 60;
-/** Readings' clock speed for the long run, and the advertising interval that makes 10 Hz on it. */
-const SPEED = 5;
-const FAST_INTERVAL_MS = 100 / SPEED;
+/** Rate of the long run's readings, on the screen's own clock. */
+const LONG_HZ = 10;
+/** The sensor's real advertisements in the long run are this far apart, so the fed ones are all that count. */
+const QUIET_INTERVAL_MS = 10_240;
 const WINDOW_MIN = 10;
 const AFTER_WINDOW_MIN = 2;
 
@@ -38,12 +40,12 @@ interface Bench {
   cdp: CDPSession;
 }
 
-async function open(browser: Browser, uiDir: string, scenario: string, speed: number): Promise<Bench> {
+async function open(browser: Browser, uiDir: string, scenario: string, manualClock: boolean): Promise<Bench> {
   const shell = await startTestShell({ uiDir, scenario, settings: { webPort: 0, bridgePort: 0 } });
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
   await page.goto(shell.url);
   await page.locator('[role="tab"]').first().waitFor();
-  await page.evaluate(([name, s]) => (window as unknown as SlaveHarnessWindow).haldenSlave.open(name as string, s as number), [SENSOR, speed]);
+  await page.evaluate(([name, manual]) => (window as unknown as SlaveHarnessWindow).haldenSlave.open(name as string, manual as boolean), [SENSOR, manualClock] as const);
   await page.locator('.device-slave-panel').waitFor();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -78,7 +80,7 @@ function counters(page: Page): Promise<{ panel: number; draws: number }> {
 }
 
 async function live(browser: Browser, uiDir: string, scenario: string): Promise<GoalRow[]> {
-  const bench = await open(browser, uiDir, scenario, 1);
+  const bench = await open(browser, uiDir, scenario, false);
   try {
     await bench.page.waitForTimeout(2000);
     const heard = (): number => bench.shell.logLines.filter((line) => line.includes('新扫描到广播')).length;
@@ -103,16 +105,25 @@ async function live(browser: Browser, uiDir: string, scenario: string): Promise<
 }
 
 async function long(browser: Browser, uiDir: string, scenario: string): Promise<GoalRow[]> {
-  const bench = await open(browser, uiDir, scenario, SPEED);
+  const bench = await open(browser, uiDir, scenario, true);
+  const feed = (seconds: number): Promise<void> =>
+    bench.page.evaluate(([s, hz]) => (window as unknown as SlaveHarnessWindow).haldenSlave.feed(s, hz, 20), [seconds, LONG_HZ] as const);
+  const size = (): Promise<number> => bench.page.evaluate(() => (window as unknown as SlaveHarnessWindow).haldenSlave.historySize());
   try {
     const baseline = await heapMB(bench.cdp);
-    await bench.page.waitForTimeout((WINDOW_MIN * 60_000) / SPEED);
+    const started = Date.now();
+    await feed(WINDOW_MIN * 60);
+    const feedSeconds = (Date.now() - started) / 1000;
+    // Let the chart draw what it was handed.
+    await bench.page.waitForTimeout(1500);
     const full = await heapMB(bench.cdp);
-    const pointsFull = await bench.page.evaluate(() => (window as unknown as SlaveHarnessWindow).haldenSlave.historySize());
-    await bench.page.waitForTimeout((AFTER_WINDOW_MIN * 60_000) / SPEED);
+    const pointsFull = await size();
+    await feed(AFTER_WINDOW_MIN * 60);
+    await bench.page.waitForTimeout(1500);
     const later = await heapMB(bench.cdp);
-    const pointsLater = await bench.page.evaluate(() => (window as unknown as SlaveHarnessWindow).haldenSlave.historySize());
+    const pointsLater = await size();
     console.table([
+      { figure: `${WINDOW_MIN} min of readings at ${LONG_HZ} Hz handed over in (s)`, value: feedSeconds.toFixed(1) },
       { figure: 'heap on opening (MB)', value: baseline.toFixed(2) },
       { figure: `heap after ${WINDOW_MIN} min of readings (MB)`, value: full.toFixed(2) },
       { figure: `heap after ${WINDOW_MIN + AFTER_WINDOW_MIN} min (MB)`, value: later.toFixed(2) },
@@ -136,7 +147,7 @@ export async function run(): Promise<void> {
   try {
     const rows = [
       ...(await live(browser, uiDir, await scenarioFile(dir, 100))),
-      ...(await long(browser, uiDir, await scenarioFile(dir, FAST_INTERVAL_MS))),
+      ...(await long(browser, uiDir, await scenarioFile(dir, QUIET_INTERVAL_MS))),
     ];
     printGoals(rows);
   } finally {

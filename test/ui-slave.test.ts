@@ -101,8 +101,9 @@ describe.each([
     }
     const sim = bench.central.sensors.find((s) => s.name === SENSOR)!;
     const shown = page.cubit.state.device;
-    expect(Number(shown.gettemperature())).toBeCloseTo(sim.temperature, 1);
-    expect(Number(shown.getRH())).toBeCloseTo(sim.humidity, 1);
+    // The sensor's readings drift a little with each advertisement; the last one may still be on its way.
+    expect(Math.abs(Number(shown.gettemperature()) - sim.temperature)).toBeLessThan(0.5);
+    expect(Math.abs(Number(shown.getRH()) - sim.humidity)).toBeLessThan(0.5);
     expect(shown.getBattery()).toBe(sim.battery);
     expect(seen.size).toBeGreaterThan(1);
     expect(page.history.size).toBeGreaterThanOrEqual(6);
@@ -179,10 +180,12 @@ describe('accessory screen', () => {
   it('keeps its last reading while nothing is heard, and the silence shows as a gap in the history', async () => {
     const page = open(SENSOR);
     await vi.advanceTimersByTimeAsync(5000);
+    // The adapter goes off: no scan, no advertisement, for half a minute
+    // (what was heard just before still reaches the screen).
+    bench.central.setAdapterState('off');
+    await vi.advanceTimersByTimeAsync(500);
     const last = page.cubit.state.device;
     const shown = [last.gettemperature(), last.getRH(), last.getBattery()];
-    // The adapter goes off: no scan, no advertisement, for half a minute.
-    bench.central.setAdapterState('off');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(page.cubit.state.device).toBe(last);
     expect([last.gettemperature(), last.getRH(), last.getBattery()]).toEqual(shown);
@@ -200,7 +203,7 @@ describe('accessory screen', () => {
 
   it('keeps the chart history within its window under a long run of fast advertisements', async () => {
     start(macIds, (input) => {
-      for (const sensor of input.sensors) sensor.advertIntervalMs = 100;
+      for (const sensor of input.sensors ?? []) sensor.advertIntervalMs = 100;
     });
     const page = open(SENSOR);
     const sizes: number[] = [];

@@ -45,10 +45,24 @@ async function openApp(viewport: { width: number; height: number }, language: 'e
     await page.click('[data-row="Chinese"]');
     await page.getByTestId('language-confirm').click();
     await expect.poll(() => page.locator('[role="tab"]').first().innerText()).toBe('首页');
+    await page.click('[data-tab="0"]');
+    await page.locator('[data-page="home"]').waitFor();
   }
 }
 
+/** Home → the scan screen → accessories → the row's Details button, as an installer goes. */
 async function openAccessory(name: string): Promise<void> {
+  await page.locator('[data-page="home"] [data-row]').first().click();
+  await page.locator('[data-page="home-bt"]').waitFor();
+  await page.locator('[data-testid="scan-modes"] > [role="button"]').nth(1).click();
+  const row = page.locator('[data-page="home-bt"] [data-device]', { hasText: name });
+  await row.waitFor({ timeout: 10_000 });
+  await row.getByTestId('device-button').click();
+  await page.locator('[data-page="device-slave"]').waitFor();
+}
+
+/** Opens the screen straight from the harness, with no scan screen under it. */
+async function openAlone(name: string): Promise<void> {
   await page.evaluate((accessory) => (window as unknown as SlaveHarnessWindow).haldenSlave.open(accessory), name);
   await page.locator('[data-page="device-slave"]').waitFor();
 }
@@ -134,9 +148,20 @@ describe('accessory screen in the browser', () => {
     await page.screenshot({ path: `${SHOTS}/${shot}.png` });
   });
 
-  it('the other two tabs change nothing, and leaving stops the scan', async () => {
+  it('back on the scan screen, that screen scans again', async () => {
     await openApp({ width: 360, height: 640 });
     await openAccessory(SENSOR);
+    await expect.poll(async () => (await lines())['Temperature:'] ?? '', { timeout: 10_000 }).toMatch(/^\d+\.\d\d$/);
+    await page.locator('[data-page="device-slave"]').getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('[data-page="device-slave"]').count()).toBe(0);
+    await expect.poll(() => shell.central.isScanning, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => page.locator('[data-page="home-bt"] [data-device]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  });
+
+  it('the other two tabs change nothing, and leaving stops the scan', async () => {
+    await openApp({ width: 360, height: 640 });
+    // Straight over Home, so no scan screen below starts its own scan again.
+    await openAlone(SENSOR);
     await expect.poll(() => shell.central.isScanning).toBe(true);
     await page.locator('[data-entry="Installation and debugging"]').click();
     await page.locator('[data-entry="Parameter configuration"]').click();

@@ -27,7 +27,8 @@ export async function buildSlaveHarness(): Promise<string> {
 /** What the harness page offers on `window.haldenSlave`. */
 export interface SlaveHarnessWindow {
   readonly haldenSlave: {
-    open(name: string, speed?: number): Promise<void>;
+    open(name: string, manualClock?: boolean): Promise<void>;
+    feed(seconds: number, hz: number, perTick?: number): Promise<void>;
     historySize(): number;
   };
 }
