@@ -148,6 +148,26 @@ describe('accessory screen in the browser', () => {
     await page.screenshot({ path: `${SHOTS}/${shot}.png` });
   });
 
+  it('keeps the last reading while the accessory is silent, and the chart breaks its line there', async () => {
+    await openApp({ width: 360, height: 640 });
+    await openAccessory(BEACON);
+    await expect.poll(async () => (await points())[0] ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    shell.central.setAdapterState('off');
+    await page.waitForTimeout(500);
+    const last = await lines();
+    const gaps = () => page.locator('.reading-chart').evaluateAll((charts) => charts.map((chart) => Number((chart as HTMLElement).dataset.gaps)));
+    expect(await gaps()).toEqual([0, 0]);
+    // Well past five advertising intervals of silence.
+    await page.waitForTimeout(7000);
+    expect(await lines()).toEqual(last);
+    shell.central.setAdapterState('on');
+    await expect.poll(gaps, { timeout: 10_000 }).toEqual([1, 1]);
+    // The Bluetooth-off tip that came up meanwhile.
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: `${SHOTS}/slave-beacon-gap-en-360.png` });
+  }, 40_000);
+
   it('back on the scan screen, that screen scans again', async () => {
     await openApp({ width: 360, height: 640 });
     await openAccessory(SENSOR);

@@ -81,9 +81,10 @@ function Chart({ plan, width, history, tick, now }: { readonly plan: ChartPlan; 
       u.setScale('x', { min, max });
     });
     element.dataset.points = String(plan.series.reduce((sum, name) => sum + series[name].filter((v) => v !== null).length, 0));
+    element.dataset.gaps = String(series[plan.series[0] ?? 'rssi'].filter((v) => v === null).length);
   }, [tick, plan, history, now]);
 
-  return <div ref={host} className="reading-chart" data-series={plan.series.join(' ')} data-points="0" data-draws="0" style={{ width, height }} />;
+  return <div ref={host} className="reading-chart" data-series={plan.series.join(' ')} data-points="0" data-gaps="0" data-draws="0" style={{ width, height }} />;
 }
 
 function StatsTable({ stats }: { readonly stats: ReadonlyArray<readonly [ReadingSeries, SeriesStats | null]> }) {
