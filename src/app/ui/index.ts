@@ -76,3 +76,7 @@ export {
   type CacheStore,
 } from './me/meCubits.js';
 export { documentsCache } from './me/cacheStore.js';
+
+// Web view screen
+export { WebViewPage, type WebViewPageProps } from './webview/WebViewPage.js';
+export { WebViewPageState, WebViewPageHandle, WEB_VIEW_SETTLE_MS, platformWebViewDeps, type WebViewPageConfig, type WebViewPageDeps } from './webview/webViewPageState.js';
