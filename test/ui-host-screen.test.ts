@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ByteUtilPlus, Constant, S } from '../src/app/core/index.js';
 import { bleDevicesInfo, IBeaconUserInfo, TempUserInfo } from '../src/app/device/index.js';
-import { QKParameter } from '../src/app/link/index.js';
+import { listenType, QKParameter } from '../src/app/link/index.js';
+import { channelLink, HttpConstants, ParamBridge, ParamInfo } from '../src/app/web/index.js';
 import type { BleTraits, ConnectionState, ScanResult } from '../src/app/platform/index.js';
 import {
   _DeviceHostPageState,
@@ -334,6 +335,28 @@ describe('host screen: tabs', () => {
     await r.host.onBack();
     expect(r.host.cubit.state.tabType).toBe(TabType.parameter);
     expect(r.ui.left).toBe(0);
+  });
+});
+
+describe('host screen: the read and write receivers', () => {
+  it('leaving the status tab hands them to the parameter pages; coming back takes them without orphaning a held request', async () => {
+    const r = await openLinked();
+    const bridge = new ParamBridge(channelLink(() => r.link));
+    expect(r.link.listenOwner(listenType.listenReadEEP)?.name).toBe('host screen');
+    r.host.clicktab(TabType.parameter);
+    expect(r.link.listenOwner(listenType.listenReadEEP)).toBeNull();
+    expect(r.link.listenOwner(listenType.listenSetEEP)).toBeNull();
+    const read = bridge.handle(new ParamInfo({ CMD: HttpConstants.GETEEPData, EEPID: [0x2804] }));
+    await vi.advanceTimersByTimeAsync(3_000);
+    const answered = await read;
+    expect(answered.status).toBe(200);
+    expect(JSON.parse(answered.body)).toEqual([expect.objectContaining({ EEP2ID: 0x2804, HexEEP2Data: r.tracker.table.value('2804') })]);
+    // A read still waiting for the tracker when the status tab comes back is answered at once.
+    const held = bridge.handle(new ParamInfo({ CMD: HttpConstants.GETEEPData, EEPID: [0x2804] }));
+    r.host.clicktab(TabType.state);
+    expect(r.link.listenOwner(listenType.listenReadEEP)?.name).toBe('host screen');
+    const superseded = await held;
+    expect(superseded.status).toBe(409);
   });
 });
 

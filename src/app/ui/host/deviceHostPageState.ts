@@ -1,7 +1,7 @@
 import type { BLEManager } from '../../ble/index.js';
 import { ByteUtilPlus, MyTools, S, type Manager } from '../../core/index.js';
 import { IBeaconUserInfo, TempUserInfo, type bleDevicesInfo } from '../../device/index.js';
-import { EEP2ID, EEPInfo, listenType, QKParameter, type commQKUtil } from '../../link/index.js';
+import { EEP2ID, EEPInfo, listenType, QKParameter, type commQKUtil, type ListenerOwner } from '../../link/index.js';
 import type { ConnectionState, ScreenRect, WebViewHost } from '../../platform/index.js';
 import { TabType } from '../device/tabType.js';
 import { WebViewPageHandle, WebViewPageState, type WebViewPageConfig } from '../webview/webViewPageState.js';
@@ -170,35 +170,42 @@ export class _DeviceHostPageState {
 
   // ---------------------------------------------------------------- receivers
 
+  /** Whose receivers these are: clearing them never removes a receiver someone else put there since. */
+  private readonly owner: ListenerOwner = { name: 'host screen' };
+  private readonly linkStateReceiver = (state: ConnectionState): void => this.onLinkState(state);
+  private readonly linkOverReceiver = (ok: boolean): void => this.onLinkOver(ok);
+
   AddListen(): void {
     const { ble, link } = this.deps;
-    ble.setBLELinkStateListen((state) => this.onLinkState(state));
-    ble.setBLELinkOverListen((ok) => this.onLinkOver(ok));
-    link.setlisten(listenType.listenReadEEPID, (ok) => this.onLinkInitialised(ok));
-    link.setlisten(listenType.listen9C, () => this.onDeviceInformation());
-    link.setlisten(listenType.listenE5, (type, instruction) => this.onE5(type, instruction));
+    ble.setBLELinkStateListen(this.linkStateReceiver);
+    ble.setBLELinkOverListen(this.linkOverReceiver);
+    link.setlisten(listenType.listenReadEEPID, (ok) => this.onLinkInitialised(ok), this.owner);
+    link.setlisten(listenType.listen9C, () => this.onDeviceInformation(), this.owner);
+    link.setlisten(listenType.listenE5, (type, instruction) => this.onE5(type, instruction), this.owner);
   }
 
+  /** Takes the read and write receivers (from the web bridge, whose held request is then answered). */
   AddRAWEEPListen(): void {
     const { link } = this.deps;
-    link.setlisten(listenType.listenReadEEP, this.onStatusRead);
-    link.setlisten(listenType.listenSetEEP, this.onStatusWrite);
+    link.setlisten(listenType.listenReadEEP, this.onStatusRead, this.owner);
+    link.setlisten(listenType.listenSetEEP, this.onStatusWrite, this.owner);
   }
 
   stopListen(): void {
     const { ble, link } = this.deps;
-    ble.setBLELinkStateListen(null);
-    ble.setBLELinkOverListen(null);
-    link.setlisten(listenType.listenReadEEPID, null);
-    link.setlisten(listenType.listen9C, null);
-    link.setlisten(listenType.listenE5, null);
+    if (ble.bleLinkStateListen === this.linkStateReceiver) ble.setBLELinkStateListen(null);
+    if (ble.bleLinkOverListen === this.linkOverReceiver) ble.setBLELinkOverListen(null);
+    link.setlisten(listenType.listenReadEEPID, null, this.owner);
+    link.setlisten(listenType.listen9C, null, this.owner);
+    link.setlisten(listenType.listenE5, null, this.owner);
     this.stopRAWEEPListen();
   }
 
+  /** Leaves the read and write receivers to the web bridge. */
   stopRAWEEPListen(): void {
     const { link } = this.deps;
-    link.setlisten(listenType.listenReadEEP, null);
-    link.setlisten(listenType.listenSetEEP, null);
+    link.setlisten(listenType.listenReadEEP, null, this.owner);
+    link.setlisten(listenType.listenSetEEP, null, this.owner);
   }
 
   // ---------------------------------------------------------------- link-up

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { BLEManager } from '../../ble/index.js';
-import { Manager } from '../../core/index.js';
+import { Manager, MyTools } from '../../core/index.js';
 import { commQKUtil } from '../../link/index.js';
 import { platform } from '../../platform/index.js';
 import { HttpServerTools } from '../../web/index.js';
@@ -69,6 +69,8 @@ export function appHostDeps(context: BuildContext): DeviceHostDeps {
       deploy: (dir) => HttpServerTools.instance.buildPath(dir),
     },
     webView: platform().webView,
-    passwordsReady: () => Manager.instance.loadLinkStore(),
+    passwordsReady: async () => {
+      if (!(await Manager.instance.linkPassesReady())) MyTools.Mprint('link passwords unreadable: the password is asked for');
+    },
   };
 }
