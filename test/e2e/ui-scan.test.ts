@@ -141,11 +141,25 @@ describe('scan screen in the browser', () => {
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
     await p.locator('[data-device]', { hasText: 'QR310L-0086A1' }).getByTestId('device-button').click();
     const top = p.locator('.route').last();
-    await expect.poll(() => top.locator('[data-testid="page-title"]').innerText()).toBe('QR310L-0086A1');
+    await expect.poll(() => top.locator('[data-page="device-host"]').getAttribute('data-device')).toBe('QR310L-0086A1');
     expect(shell?.central.isScanning).toBe(false);
-    await top.getByRole('button', { name: 'Back' }).click();
+    // No password is stored for it: cancelling the password dialog leaves the host device screen.
+    await p.getByRole('dialog', { name: 'Please enter the verification password (SMS password)' }).getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => shell?.central.isScanning, { timeout: 5_000 }).toBe(true);
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
+  });
+
+  it('Details opens the accessory screen; back on the list it scans again', async () => {
+    const p = await openApp();
+    await openScan(p);
+    await p.click('text=Connect accessory');
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
+    await p.locator('[data-device]', { hasText: 'CW118-3322' }).getByTestId('device-button').click();
+    await p.locator('.route').last().locator('[data-page="device-slave"]').waitFor();
+    await p.locator('.route').last().getByRole('button', { name: 'Back' }).click();
+    await p.locator('.route').last().locator('[data-page="home-bt"]').waitFor();
+    await expect.poll(() => shell?.central.isScanning, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
   });
 
   it('a tracker that stops advertising leaves the list after three checks', { timeout: 60_000 }, async () => {

@@ -155,6 +155,8 @@ export class BLEManager {
    * takes any number of listeners: the web bridge answers its held requests here.
    */
   readonly linkDown = new EventStream<void>();
+  /** Every start of a link (the tracker connected); the link channel starts its queue afresh here. */
+  readonly linkUp = new EventStream<void>();
   waitServices = true;
   notifySubscription: Unsubscribe | null = null;
   linkStateSubscription: Unsubscribe | null = null;
@@ -350,6 +352,8 @@ export class BLEManager {
     this.linkStateSubscription = null;
     void this.closeConnect();
     const generation = ++this.linkGeneration;
+    // From the first instant the attempt is one that closing the link cancels.
+    this.attemptDevice = device;
     try {
       await central.disconnect(device.deviceId);
       log('连接前先关闭');
@@ -357,7 +361,6 @@ export class BLEManager {
       log(`连接前先关闭异常${describe(error)}`);
     }
     if (generation !== this.linkGeneration) return;
-    this.attemptDevice = device;
     this.linkStateSubscription = central.connectionState(device.deviceId).listen((state) => this.onLinkState(device, state, generation));
     try {
       central.connect(device.deviceId, CONNECT_LIMIT_MS).catch((error: unknown) => {
@@ -385,6 +388,7 @@ export class BLEManager {
       this.model.device = device;
       this.deviceGeneration = generation;
       this.attemptDevice = null;
+      this.linkUp.emit();
       if (central.traits.mtu === 'report') {
         // This central settles the MTU by itself: discover at once, take every report.
         this.waitServices = true;
@@ -588,8 +592,10 @@ export class BLEManager {
     const attempt = this.attemptDevice;
     this.attemptDevice = null;
     const device = this.model.device ?? attempt;
+    // Every step still awaited for the link or attempt being closed finds it
+    // superseded when it resumes, and goes no further.
+    const generation = this.linkGeneration++;
     if (device === null) return;
-    const generation = this.linkGeneration;
     if (this.model.device !== null) this.announceLinkDown(generation);
     try {
       await this.requireCentral().disconnect(device.deviceId);

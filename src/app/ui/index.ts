@@ -82,6 +82,21 @@ export {
 } from './me/meCubits.js';
 export { documentsCache } from './me/cacheStore.js';
 
+// Web view screen
+export { WebViewPage, type WebViewPageProps } from './webview/WebViewPage.js';
+export { WebViewPageState, WebViewPageHandle, WEB_VIEW_SETTLE_MS, platformWebViewDeps, type WebViewPageConfig, type WebViewPageDeps } from './webview/webViewPageState.js';
+
+// Host device screen
+export { DeviceHostPage, type DeviceHostPageProps } from './host/DeviceHostPage.js';
+export { DeviceHostCubit, DeviceHostState } from './host/deviceHostState.js';
+export { _DeviceHostPageState, HOST_TIMINGS, statusIds, type DeviceHostDeps, type HostScreenUi, type HostFiles, type HostLinkStore } from './host/deviceHostPageState.js';
+export { HostSessionEvents, type HostSessionEvent } from './host/hostEvents.js';
+export { PeripheralsType } from './host/peripheralsType.js';
+export { DeviceHostDataWidget, type DeviceHostDataWidgetProps } from './host/DeviceHostDataWidget.js';
+export { DevicePeripheralsDataWidget, type DevicePeripheralsDataWidgetProps } from './host/DevicePeripheralsDataWidget.js';
+export { parameterGroups, visibleParameterGroups, installationUrl, installationModel, type ParameterGroup } from './host/hostPages.js';
+export { appHostDeps, appHostUi } from './host/hostDeps.js';
+
 // Scan screen
 export { HomeBtPage } from './scan/HomeBtPage.js';
 export { Home_btCubit, Home_btState, signalLevel } from './scan/homeBtCubit.js';
