@@ -3,7 +3,8 @@
  * 10 Hz each, the screen open in host mode in Chromium (360 × 640). Measured
  * over a steady window: how often the list's DOM is committed, the page's
  * main-thread busy share, and the time from an advertisement to its row
- * carrying that advertisement's RSSI.
+ * carrying that advertisement's RSSI (at the DOM commit, and at the start of
+ * the next frame). Arrival times are the simulator's clock on this machine.
  */
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,6 +45,7 @@ function percentile(sorted: readonly number[], p: number): number {
 interface PageFigures {
   commits: number;
   latencies: number[];
+  framed: number[];
 }
 
 export async function run(): Promise<void> {
@@ -73,17 +75,27 @@ export async function run(): Promise<void> {
     // Every mutation callback is one commit that changed the list's DOM; a row whose
     // data-seen changed shows a newer advertisement, whose arrival time it carries.
     await page.evaluate(() => {
-      const figures = { commits: 0, latencies: [] as number[] };
+      const figures = { commits: 0, latencies: [] as number[], framed: [] as number[] };
       (window as unknown as { scanFigures: typeof figures }).scanFigures = figures;
       const list = document.querySelector('[data-testid="scan-list"]');
       if (list === null) throw new Error('no scan list');
       new MutationObserver((records) => {
         figures.commits++;
         const now = Date.now();
+        const seenNow: number[] = [];
         for (const record of records) {
           if (record.type !== 'attributes' || record.attributeName !== 'data-seen') continue;
           const seen = Number((record.target as HTMLElement).dataset.seen);
-          if (Number.isFinite(seen)) figures.latencies.push(now - seen);
+          if (!Number.isFinite(seen)) continue;
+          figures.latencies.push(now - seen);
+          seenNow.push(seen);
+        }
+        // The frame that shows the commit starts with the next animation frame callback.
+        if (seenNow.length > 0) {
+          requestAnimationFrame(() => {
+            const framedAt = Date.now();
+            for (const seen of seenNow) figures.framed.push(framedAt - seen);
+          });
         }
       }).observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
     });
@@ -100,6 +112,7 @@ export async function run(): Promise<void> {
     const elapsed = (Date.now() - started) / 1000;
     const figures = await page.evaluate(() => (window as unknown as { scanFigures: PageFigures }).scanFigures);
     const latencies = [...figures.latencies].sort((a, b) => a - b);
+    const framed = [...figures.framed].sort((a, b) => a - b);
 
     const rendersPerSecond = figures.commits / elapsed;
     const busyShare = ((busyAfter - busyBefore) / elapsed) * 100;
@@ -112,6 +125,8 @@ export async function run(): Promise<void> {
       { figure: 'rows refreshed (samples)', value: String(latencies.length) },
       { figure: 'advertisement → row p50 (ms)', value: String(percentile(latencies, 50)) },
       { figure: 'advertisement → row p99 (ms)', value: String(percentile(latencies, 99)) },
+      { figure: 'advertisement → frame showing it p50 (ms)', value: String(percentile(framed, 50)) },
+      { figure: 'advertisement → frame showing it p99 (ms)', value: String(percentile(framed, 99)) },
     ]);
     printGoals([
       checkGoal('scan screen: list renders per second (200 advertisers at 10 Hz)', rendersPerSecond, '/s', { op: '<=', target: 30, source: 'issue' }),
