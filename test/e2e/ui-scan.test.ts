@@ -162,6 +162,28 @@ describe('scan screen in the browser', () => {
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
   });
 
+  it('a list longer than the screen keeps only the rows in view in the page, and scrolls to the others', async () => {
+    const trackers = Array.from({ length: 40 }, (_, i) => ({
+      model: 'QR310L',
+      name: `QR310-${String(i).padStart(2, '0')}`,
+      mac: `C8:47:8C:30:00:${i.toString(16).toUpperCase().padStart(2, '0')}`,
+      password: '1234',
+      info: { battery: 80, version: 'QR310L_V2.1.07', imei: `86123405009${String(1000 + i)}`, sn: `SN${i}`, logo: 'ORVANE' },
+    }));
+    const file = join(tmpdir(), `halden-scan-many-${process.pid}.json`);
+    writeFileSync(file, JSON.stringify({ name: 'many', seed: 3, adapter: 'on', trackers, beacons: [], sensors: [] }));
+    const p = await openApp({ scenario: file });
+    await openScan(p);
+    const list = p.getByTestId('scan-list');
+    const listedRows = () => list.evaluate((element) => Math.round(element.scrollHeight / (element.querySelector('[data-device]')?.getBoundingClientRect().height ?? 1)));
+    await expect.poll(listedRows, { timeout: 15_000 }).toBe(40);
+    const inPage = await p.locator('[data-page="home-bt"] [data-device]').count();
+    expect(inPage).toBeLessThan(20);
+    const before = new Set(await rowNames(p));
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(async () => (await rowNames(p)).some((name) => !before.has(name))).toBe(true);
+  });
+
   it('a tracker that stops advertising leaves the list after three checks', { timeout: 60_000 }, async () => {
     const p = await openApp();
     await openScan(p);
