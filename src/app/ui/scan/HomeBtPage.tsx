@@ -42,10 +42,9 @@ export function HomeBtPage() {
       void screen.dispose();
     };
   }, [screen, throttle]);
-  useSyncExternalStore(
-    (onChange) => throttle.listen(onChange),
-    () => throttle.version,
-  );
+  const subscribe = useCallback((onChange: () => void) => throttle.listen(onChange), [throttle]);
+  const version = useCallback(() => throttle.version, [throttle]);
+  useSyncExternalStore(subscribe, version);
   const filters = useCubitState(screen);
   const state = screen.list.state;
   const isHost = state.linkMode === BLEManager.linkHost;
