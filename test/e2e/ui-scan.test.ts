@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,15 @@ const SIZES = [
 let browser: Browser;
 let shell: TestShell | null = null;
 let page: Page | null = null;
+/** Scenario files a test wrote; removed after it. */
+const written: string[] = [];
+
+function writeScenario(name: string, scenario: unknown): string {
+  const file = join(tmpdir(), `halden-scan-${name}-${process.pid}.json`);
+  writeFileSync(file, JSON.stringify(scenario));
+  written.push(file);
+  return file;
+}
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -32,6 +41,7 @@ afterEach(async () => {
   page = null;
   await shell?.stop();
   shell = null;
+  for (const file of written.splice(0)) rmSync(file, { force: true });
 });
 
 async function openApp(options: { scenario?: string; width?: number; height?: number } = {}): Promise<Page> {
@@ -102,8 +112,7 @@ describe('scan screen in the browser', () => {
     // Trackers in the field advertise their IMEI in their name; the demo bench's names do not, so this bench names them so.
     const bench = JSON.parse(readFileSync(DEFAULT_SCENARIO, 'utf8')) as { trackers: Array<{ model: string; name: string; info: { imei: string } }> };
     for (const tracker of bench.trackers) tracker.name = `${tracker.model}-${tracker.info.imei}`;
-    const file = join(tmpdir(), `halden-scan-imei-${process.pid}.json`);
-    writeFileSync(file, JSON.stringify(bench));
+    const file = writeScenario('imei', bench);
     const p = await openApp({ scenario: file });
     await openScan(p);
     const names = bench.trackers.map((t) => t.name).sort();
@@ -170,8 +179,7 @@ describe('scan screen in the browser', () => {
       password: '1234',
       info: { battery: 80, version: 'QR310L_V2.1.07', imei: `86123405009${String(1000 + i)}`, sn: `SN${i}`, logo: 'ORVANE' },
     }));
-    const file = join(tmpdir(), `halden-scan-many-${process.pid}.json`);
-    writeFileSync(file, JSON.stringify({ name: 'many', seed: 3, adapter: 'on', trackers, beacons: [], sensors: [] }));
+    const file = writeScenario('many', { name: 'many', seed: 3, adapter: 'on', trackers, beacons: [], sensors: [] });
     const p = await openApp({ scenario: file });
     await openScan(p);
     const list = p.getByTestId('scan-list');
