@@ -171,7 +171,7 @@ export async function runCrowd(options: { count: number; intervalMs: number; sec
     token: tokenFromPageUrl(shell.url) ?? '',
     webSocket: Counting,
     browser: {
-      webView: { launch: async () => {}, close: async () => {}, events: () => new EventStream() },
+      webView: { launch: async () => {}, move: async () => {}, close: async () => {}, events: () => new EventStream() },
       pdfView: { show: async () => {}, close: async () => {}, release: async () => {} },
       lifecycle: new EventStream(),
       openUri: async () => false,

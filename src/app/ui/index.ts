@@ -45,6 +45,16 @@ export { PictureCubit, SWIPE_THRESHOLD } from './widgets/picture.js';
 export { ItemIconTextWidget, ItemIconTitleWidget, HomeClickTextWidget, HomeTextBoxWidget, RoundIcon, TitleBar } from './widgets/rows.js';
 export { PageScaffold } from './widgets/PageScaffold.js';
 
+// Device screens
+export { TabType, tabTypes } from './device/tabType.js';
+export { ItemDeviceDataWidget, type ItemDeviceDataWidgetProps } from './device/ItemDeviceDataWidget.js';
+export { itemLineWidth, itemValueWidth } from './device/itemWidth.js';
+export { DeviceSlavePage, type DeviceSlavePageProps } from './slave/DeviceSlavePage.js';
+export { DeviceSlaveDataWidget } from './slave/DeviceSlaveDataWidget.js';
+export { DeviceSlaveCubit, type DeviceSlaveState } from './slave/deviceSlaveCubit.js';
+export { _DeviceSlavePageState, SCAN_WATCHDOG_MS, serviceDataText, readingOf, type SlaveBle, type SlavePageOptions } from './slave/deviceSlavePageState.js';
+export { ReadingHistory, HISTORY_WINDOW_MS, MAX_POINTS, type Reading, type ReadingSeries, type SeriesStats } from './slave/readingHistory.js';
+
 // Tabs and My screens
 export { HomePage } from './home/homePage.js';
 export { HomePageView } from './home/HomePageView.js';
@@ -71,3 +81,28 @@ export {
   type CacheStore,
 } from './me/meCubits.js';
 export { documentsCache } from './me/cacheStore.js';
+
+// Web view screen
+export { WebViewPage, type WebViewPageProps } from './webview/WebViewPage.js';
+export { WebViewPageState, WebViewPageHandle, WEB_VIEW_SETTLE_MS, platformWebViewDeps, type WebViewPageConfig, type WebViewPageDeps } from './webview/webViewPageState.js';
+
+// Host device screen
+export { DeviceHostPage, type DeviceHostPageProps } from './host/DeviceHostPage.js';
+export { DeviceHostCubit, DeviceHostState } from './host/deviceHostState.js';
+export { _DeviceHostPageState, HOST_TIMINGS, statusIds, type DeviceHostDeps, type HostScreenUi, type HostFiles, type HostLinkStore } from './host/deviceHostPageState.js';
+export { HostSessionEvents, type HostSessionEvent } from './host/hostEvents.js';
+export { PeripheralsType } from './host/peripheralsType.js';
+export { DeviceHostDataWidget, type DeviceHostDataWidgetProps } from './host/DeviceHostDataWidget.js';
+export { DevicePeripheralsDataWidget, type DevicePeripheralsDataWidgetProps } from './host/DevicePeripheralsDataWidget.js';
+export { parameterGroups, visibleParameterGroups, installationUrl, installationModel, type ParameterGroup } from './host/hostPages.js';
+export { appHostDeps, appHostUi } from './host/hostDeps.js';
+
+// Scan screen
+export { HomeBtPage } from './scan/HomeBtPage.js';
+export { Home_btCubit, Home_btState, signalLevel } from './scan/homeBtCubit.js';
+export { HomeBtScreen, CHECK_PERIOD_MS, RETURN_DELAY_MS, slaveTypeList, type HomeBtDeps, type HomeBtFilters, type ScanRadio, type FrameChannel } from './scan/homeBtScreen.js';
+export { ItemDeviceWidget, ROW_HEIGHT, type ItemDeviceWidgetProps } from './scan/ItemDeviceWidget.js';
+export { slideRefreshWidget, SlideRefreshWidget } from './scan/slideRefreshWidget.js';
+export { RenderThrottle, RENDER_INTERVAL_MS } from './scan/renderThrottle.js';
+export { nameRuleFor, passesNameFilter, scanName, type NameRule } from './scan/nameFilter.js';
+export { devicePageFor } from './scan/devicePages.js';
