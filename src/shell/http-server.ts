@@ -12,6 +12,17 @@ export function requireLoopback(address: string): void {
   if (address !== LOOPBACK) throw new Error(`only ${LOOPBACK} may be bound, not ${JSON.stringify(address)}`);
 }
 
+/**
+ * Whether a request's Host names this server: the loopback address or
+ * "localhost", with the server's own port. Anything else is a page of some
+ * other name that was rebound to 127.0.0.1, and is refused.
+ */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const lower = host.toLowerCase();
+  return lower === `${LOOPBACK}:${port}` || lower === `localhost:${port}`;
+}
+
 class BodyTooLarge extends Error {}
 
 function readBody(request: IncomingMessage, limit: number): Promise<Uint8Array> {
@@ -53,8 +64,17 @@ export function writeResponse(response: ServerResponse, answer: HttpResponse, he
   response.end(headOnly ? undefined : bytes);
 }
 
-function plain(response: ServerResponse, status: number, text: string): void {
-  writeResponse(response, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }, body: text });
+/**
+ * A reply the shell writes itself on a handler's server, in the JSON error
+ * form the handler's own replies use. Any origin may read it, as it may the
+ * handler's: a page must be able to see why its request failed.
+ */
+function shellError(response: ServerResponse, status: number, code: string, message: string): void {
+  writeResponse(response, {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Access-Control-Allow-Origin': '*', Connection: 'close', 'Cache-Control': 'no-store' },
+    body: JSON.stringify({ error: { code, message } }),
+  });
 }
 
 /** Starts a server on the loopback address; rejects with a clear message when the port is taken. */
@@ -103,8 +123,8 @@ export async function bindHandler(address: string, port: number, handler: HttpHa
       try {
         body = await readBody(request, MAX_BODY_BYTES);
       } catch (error) {
-        if (error instanceof BodyTooLarge) plain(response, 413, 'Request body too large');
-        else plain(response, 400, 'Bad request');
+        if (error instanceof BodyTooLarge) shellError(response, 413, 'too-large', `request body over ${MAX_BODY_BYTES} bytes`);
+        else shellError(response, 400, 'body-unreadable', 'the request body could not be read');
         return;
       }
       const incoming: HttpRequest = { method: request.method ?? 'GET', uri: request.url ?? '/', headers: headersOf(request), body };
@@ -112,19 +132,31 @@ export async function bindHandler(address: string, port: number, handler: HttpHa
       try {
         answer = await handler(incoming);
       } catch (error) {
-        log(`http ${address}:${port}: handler failed for ${incoming.method} ${incoming.uri}: ${errorText(error)}`);
-        if (!response.headersSent && !response.destroyed) plain(response, 500, 'Internal error');
+        log(`http ${address}:${port}: handler failed for ${incoming.method} ${incoming.uri}: ${errorText(error)}`, 'notice');
+        if (!response.headersSent && !response.destroyed) shellError(response, 500, 'internal', 'the request could not be handled');
         return;
       }
       if (response.destroyed || response.writableEnded) return;
       try {
         writeResponse(response, answer, incoming.method === 'HEAD');
       } catch (error) {
-        log(`http ${address}:${port}: answer could not be written: ${errorText(error)}`);
-        if (!response.headersSent) plain(response, 500, 'Internal error');
+        log(`http ${address}:${port}: answer could not be written: ${errorText(error)}`, 'notice');
+        if (!response.headersSent) shellError(response, 500, 'internal', 'the answer could not be written');
         else response.destroy();
       }
     })();
+  });
+  // A request the parser gives up on (a broken body framing, say) still gets the handler's error form.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || error.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const body = JSON.stringify({ error: { code: 'body-unreadable', message: 'the request could not be read' } });
+    socket.end(
+      'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nAccess-Control-Allow-Origin: *\r\n' +
+        `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
   });
   const bound = await listen(server, address, port);
   return handleOf(server, address, bound);

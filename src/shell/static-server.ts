@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative } from 'node:path';
 import serveStatic from 'serve-static';
 import type { HttpServerHandle } from '../app/platform/index.js';
-import { handleOf, listen, requireLoopback, writeResponse } from './http-server.js';
+import { handleOf, isOwnHost, listen, requireLoopback, writeResponse } from './http-server.js';
 import type { ShellLog } from './log.js';
 
 export interface StaticSiteOptions {
@@ -15,7 +16,25 @@ export interface StaticSiteOptions {
    * purpose (the installation page for a model without a name, ".html").
    */
   readonly allowDotfiles?: boolean;
+  /** The app's bundled fonts, served under /fonts/ beside the site so its pages can use them. */
+  readonly fontsDir?: string;
+  /**
+   * The one origin whose pages may frame this site's pages (the app's UI).
+   * Read per request, as the UI's origin is known only once it is bound;
+   * while it is null no page may frame them.
+   */
+  readonly frameAncestor?: () => string | null;
 }
+
+/** Headers that keep pages of other sites from framing ours and driving them. */
+export function framingHeaders(ancestor: string | null): Record<string, string> {
+  if (ancestor === null) return { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY' };
+  // Engines that know frame-ancestors ignore X-Frame-Options; older ones know only ALLOW-FROM.
+  return { 'Content-Security-Policy': `frame-ancestors ${ancestor}`, 'X-Frame-Options': `ALLOW-FROM ${ancestor}` };
+}
+
+/** Where a static site serves the app's bundled fonts. */
+export const FONTS_PATH = '/fonts';
 
 function within(root: string, candidate: string): boolean {
   const rel = relative(root, candidate);
@@ -136,11 +155,19 @@ export function loggableUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1…');
 }
 
-/** Runs a handler for every request, logging each one; a failure becomes a 404 or a dropped connection. */
-export function loggedServer(name: string, handle: RequestHandler, log: ShellLog): Server {
+/**
+ * Runs a handler for every request, logging each one; a failure becomes a 404
+ * or a dropped connection. With `ownPort`, a request whose Host is not this
+ * server (the loopback address or localhost with that port) gets 403.
+ */
+export function loggedServer(name: string, handle: RequestHandler, log: ShellLog, ownPort?: () => number): Server {
   return createServer((request, response) => {
     const asked = `${request.method ?? '?'} ${loggableUrl(request.url ?? '')}`;
     response.on('finish', () => log(`${name}: ${asked} ${response.statusCode}`));
+    if (ownPort !== undefined && !isOwnHost(request.headers.host, ownPort())) {
+      writeResponse(response, { status: 403, headers: { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }, body: 'Forbidden: not addressed to this server' });
+      return;
+    }
     handle(request, response).catch(() => {
       if (!response.headersSent) notFound(response);
       else response.destroy();
@@ -152,8 +179,18 @@ export function loggedServer(name: string, handle: RequestHandler, log: ShellLog
 export async function startStaticSite(address: string, port: number, root: string, log: ShellLog, options: StaticSiteOptions = {}): Promise<HttpServerHandle> {
   requireLoopback(address);
   const name = options.name ?? 'static';
-  const server = loggedServer(name, await staticHandler(root, options), log);
-  const bound = await listen(server, address, port);
+  let bound = port;
+  const site = await staticHandler(root, options);
+  const fonts = options.fontsDir !== undefined && existsSync(options.fontsDir) ? await staticHandler(options.fontsDir, { stripPrefix: FONTS_PATH }) : null;
+  const ancestor = options.frameAncestor ?? (() => null);
+  const handler: RequestHandler = async (request, response) => {
+    for (const [header, value] of Object.entries(framingHeaders(ancestor()))) response.setHeader(header, value);
+    const pathname = new URL(request.url ?? '/', 'http://local').pathname;
+    if (fonts && pathname.startsWith(`${FONTS_PATH}/`)) await fonts(request, response);
+    else await site(request, response);
+  };
+  const server = loggedServer(name, handler, log, () => bound);
+  bound = await listen(server, address, port);
   log(`${name}: serving ${await realpath(root)} on http://${address}:${bound}/`);
   return handleOf(server, address, bound);
 }

@@ -61,7 +61,7 @@ export interface SimulatedCentralOptions {
 /** What happened on the virtual radio, for tests and the shell's log. */
 export type SimEvent =
   | { readonly type: 'written'; readonly deviceId: string; readonly bytes: number }
-  | { readonly type: 'notified'; readonly deviceId: string; readonly bytes: number; readonly fate: 'pass' | 'drop' | 'corrupt' | 'delay' }
+  | { readonly type: 'notified'; readonly deviceId: string; readonly bytes: number; readonly fate: 'pass' | 'drop' | 'corrupt' | 'duplicate' | 'delay' }
   | { readonly type: 'frame-discarded'; readonly deviceId: string; readonly reason: string }
   | { readonly type: 'link-dropped'; readonly deviceId: string; readonly by: 'central' | 'peer' | 'adapter'; readonly reason: string };
 
@@ -423,6 +423,7 @@ export class SimulatedCentral implements BleCentral {
     const emit = (): void => {
       if (fate.kind === 'corrupt') chunk[fate.offset] ^= fate.mask;
       if (fate.kind !== 'drop' && link.notifying) this.valueOf(link, UART_SERVICE, UART_NOTIFY).set(chunk);
+      if (fate.kind === 'duplicate' && link.notifying) this.valueOf(link, UART_SERVICE, UART_NOTIFY).set(chunk.slice());
       this.events.emit({ type: 'notified', deviceId: link.deviceId, bytes: chunk.length, fate: fate.kind });
       this.after(link, this.timing.notificationSpacingMs, () => {
         link.sending = false;

@@ -10,6 +10,8 @@ export interface FaultSettings {
   dropChunk: number;
   /** Chance that one byte of a notification chunk arrives altered. */
   corruptChunk: number;
+  /** Chance that a notification chunk arrives twice in a row. */
+  duplicateChunk: number;
   /** Chance that a notification chunk arrives late, by `delayMs`. */
   delayChance: number;
   delayMs: number;
@@ -24,6 +26,7 @@ export interface FaultSettings {
 export const NO_FAULTS: FaultSettings = {
   dropChunk: 0,
   corruptChunk: 0,
+  duplicateChunk: 0,
   delayChance: 0,
   delayMs: 0,
   failWrite: 0,
@@ -35,6 +38,7 @@ export type ChunkFate =
   | { readonly kind: 'pass' }
   | { readonly kind: 'drop' }
   | { readonly kind: 'corrupt'; readonly offset: number; readonly mask: number }
+  | { readonly kind: 'duplicate' }
   | { readonly kind: 'delay'; readonly ms: number };
 
 export class FaultSwitches {
@@ -43,7 +47,7 @@ export class FaultSwitches {
   private corruptNext = 0;
   private failNext = 0;
   /** What happened, for tests and logs. */
-  readonly counts = { dropped: 0, corrupted: 0, delayed: 0, failedWrites: 0, disconnects: 0 };
+  readonly counts = { dropped: 0, corrupted: 0, duplicated: 0, delayed: 0, failedWrites: 0, disconnects: 0 };
 
   constructor(
     settings: Partial<FaultSettings>,
@@ -93,6 +97,11 @@ export class FaultSwitches {
       return { kind: 'drop' };
     }
     if (this.rng.chance(corruptChunk)) return this.corrupt(length);
+    // Drawn only when asked for, so runs without duplicates replay as before.
+    if (this.settings.duplicateChunk > 0 && this.rng.chance(this.settings.duplicateChunk)) {
+      this.counts.duplicated++;
+      return { kind: 'duplicate' };
+    }
     if (delayMs > 0 && this.rng.chance(delayChance)) {
       this.counts.delayed++;
       return { kind: 'delay', ms: delayMs };

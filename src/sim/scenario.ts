@@ -34,6 +34,7 @@ const faultSchema = z
   .object({
     dropChunk: probability,
     corruptChunk: probability,
+    duplicateChunk: probability,
     delayChance: probability,
     delayMs: ms,
     failWrite: probability,

@@ -155,6 +155,8 @@ export class BLEManager {
    * takes any number of listeners: the web bridge answers its held requests here.
    */
   readonly linkDown = new EventStream<void>();
+  /** Every start of a link (the tracker connected); the link channel starts its queue afresh here. */
+  readonly linkUp = new EventStream<void>();
   waitServices = true;
   notifySubscription: Unsubscribe | null = null;
   linkStateSubscription: Unsubscribe | null = null;
@@ -215,7 +217,8 @@ export class BLEManager {
     if (state === 'on') {
       this.bleOpen = true;
       log(`ble state: ${state}  needScan: ${this.needScan}  scanMode: ${String(this.scanMode)}`);
-    } else if (state === 'off') {
+    } else if (state === 'off' || state === 'unavailable' || state === 'unauthorized') {
+      // No adapter, or one this app may not use, leaves the user where "off" does: no scan, and the tip.
       this.bleOpen = false;
       // The wish to scan survives, so the screens can scan again once the adapter is back.
       void this.stopScanBle({ need: this.needScan });
@@ -349,6 +352,8 @@ export class BLEManager {
     this.linkStateSubscription = null;
     void this.closeConnect();
     const generation = ++this.linkGeneration;
+    // From the first instant the attempt is one that closing the link cancels.
+    this.attemptDevice = device;
     try {
       await central.disconnect(device.deviceId);
       log('连接前先关闭');
@@ -356,7 +361,6 @@ export class BLEManager {
       log(`连接前先关闭异常${describe(error)}`);
     }
     if (generation !== this.linkGeneration) return;
-    this.attemptDevice = device;
     this.linkStateSubscription = central.connectionState(device.deviceId).listen((state) => this.onLinkState(device, state, generation));
     try {
       central.connect(device.deviceId, CONNECT_LIMIT_MS).catch((error: unknown) => {
@@ -384,6 +388,7 @@ export class BLEManager {
       this.model.device = device;
       this.deviceGeneration = generation;
       this.attemptDevice = null;
+      this.linkUp.emit();
       if (central.traits.mtu === 'report') {
         // This central settles the MTU by itself: discover at once, take every report.
         this.waitServices = true;
@@ -587,8 +592,10 @@ export class BLEManager {
     const attempt = this.attemptDevice;
     this.attemptDevice = null;
     const device = this.model.device ?? attempt;
+    // Every step still awaited for the link or attempt being closed finds it
+    // superseded when it resumes, and goes no further.
+    const generation = this.linkGeneration++;
     if (device === null) return;
-    const generation = this.linkGeneration;
     if (this.model.device !== null) this.announceLinkDown(generation);
     try {
       await this.requireCentral().disconnect(device.deviceId);

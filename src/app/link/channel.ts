@@ -9,7 +9,15 @@ import {
   sendCommunicationConfirm,
   sendE5,
 } from './linkCommands.js';
-import { emptySlots, type LinkListeners, type ListenerSlots, type listenType } from './listeners.js';
+import {
+  ANONYMOUS_OWNER,
+  emptySlots,
+  type LinkListeners,
+  type ListenerOwner,
+  type ListenerSlot,
+  type ListenerSlots,
+  type listenType,
+} from './listeners.js';
 import {
   GetParam,
   SetParam,
@@ -21,6 +29,7 @@ import {
 } from './parameters.js';
 import { FrameReassembler, type ReassemblyEvent } from './reassembler.js';
 import { rejectionOf, type LinkRejection } from './rejection.js';
+import { RequestLedger, type LinkRequest } from './requests.js';
 import { linkType, type LinkTransport } from './transport.js';
 import { translateToFullCommand } from './translate.js';
 
@@ -65,6 +74,17 @@ export class commQKUtil {
   linkType: linkType | null = null;
   private transport: LinkTransport | null = null;
   private readListenWanted = false;
+  /** Which request each queued frame belongs to, and the one awaited. */
+  private readonly ledger = new RequestLedger(() => this.unsentFrames, (_request, how, dropped, awaited) => {
+    log(`request ended (${how}): ${dropped} queued frames dropped${awaited === null ? '' : ', the awaited one no longer resent'}`);
+    if (awaited === null) return;
+    if (this.lastSendStr === awaited) {
+      this.lastSendStr = '';
+      this.stopResend();
+    }
+    this.sendNotSend();
+  });
+  private linkSubscriptions: (() => void)[] = [];
   private readonly onNotification = (value: Uint8Array): void => {
     const hex = ByteUtilPlus.instance.formatBytesAsHexString(value);
     log(`蓝牙返回数据 -${value.length} ${hex}`);
@@ -90,8 +110,48 @@ export class commQKUtil {
   /** Connects the channel to the BLE link (done once at start-up). */
   setTransport(transport: LinkTransport | null): void {
     if (this.transport !== null && this.readListenWanted) this.transport.setReadListen(null);
+    for (const unsubscribe of this.linkSubscriptions) unsubscribe();
+    this.linkSubscriptions = [];
     this.transport = transport;
+    if (transport?.linkUp !== undefined) this.linkSubscriptions.push(transport.linkUp.listen(() => this.linkBoundary('began')));
+    if (transport?.linkDown !== undefined) this.linkSubscriptions.push(transport.linkDown.listen(() => this.linkBoundary('ended')));
     if (this.readListenWanted) this.installReadListener();
+  }
+
+  /**
+   * What was queued belongs to the link it was queued on: when a link ends,
+   * or a new one begins, frames not yet sent are dropped, the outstanding one
+   * is no longer resent, a half-collected reply is discarded, and every
+   * request still waiting ends as "link-lost". A write answered as failed is
+   * thus never carried out later, on this tracker or another.
+   */
+  private linkBoundary(what: 'began' | 'ended'): void {
+    const { dropped, ended } = this.ledger.endAll();
+    this.lastSendStr = '';
+    this.stopResend();
+    this.reassembler.reset();
+    if (dropped > 0 || ended > 0) log(`link ${what}: ${dropped} queued frames dropped, ${ended} requests ended`);
+  }
+
+  // ---- requests -------------------------------------------------------------
+
+  /**
+   * Queues the frames of one read or write, in order, and follows them until
+   * each has been answered. The caller builds every frame first, so a
+   * request that cannot be built queues nothing.
+   */
+  queueRequest(frames: readonly string[]): LinkRequest {
+    return this.ledger.add(frames);
+  }
+
+  /**
+   * Runs the handler of a value or write reply as the answer to the awaited
+   * queued frame (its request's receivers can tell by `answering`), then
+   * sends the next queued frame. A handler that throws leaves the frame awaited.
+   */
+  answerAwaited(handle: () => void): void {
+    this.ledger.answer(handle);
+    this.sendNotSend();
   }
 
   translateToFullCommand(command: string, data: string): string {
@@ -123,8 +183,11 @@ export class commQKUtil {
   /** Sends the oldest queued frame, if any. */
   sendNotSend(): void {
     log(`未发送的List 数量 ${this.unsentFrames.length}`);
-    const frame = this.unsentFrames.shift();
-    if (frame === undefined) return;
+    // One queued frame at a time: while one is awaited and still resent, the
+    // next goes once it is answered, so the resend covers every queued frame.
+    if (this.ledger.holds(this.lastSendStr)) return;
+    const frame = this.ledger.take();
+    if (frame === null) return;
     log(`sendData ${logSafeFrame(frame)}`);
     this.sendData(frame);
   }
@@ -203,10 +266,19 @@ export class commQKUtil {
 
   /** Dispatches one verified frame (upper case) to its command handler. */
   getData(frame: string): void {
-    // Any verified frame answers the outstanding one.
-    this.lastSendStr = '';
-    this.stopResend();
     const { command, data } = splitFrame(frame);
+    const answers = this.ledger.settle(command, data);
+    if (answers === 'stale') {
+      // Not the answer to the frame awaited: that one keeps being resent.
+      log(`type：${command}  reply does not answer the awaited frame, dropped: ${data}`);
+      return;
+    }
+    // Any other verified frame answers the outstanding one; a late answer to
+    // a frame no longer resent leaves the outstanding one as it is.
+    if (answers !== 'late') {
+      this.lastSendStr = '';
+      this.stopResend();
+    }
     log(`type：${command}  instruction：${data}`);
     try {
       this.dispatch(command, data);
@@ -232,14 +304,43 @@ export class commQKUtil {
 
   // ---- listeners ------------------------------------------------------------
 
-  setlisten<K extends listenType>(type: K, callback: LinkListeners[K] | null): void {
-    (this.slots as Record<K, LinkListeners[K] | null>)[type] = callback;
+  /**
+   * Installs `callback` in the slot of `type` on behalf of `owner`, replacing
+   * whatever was there; a replaced receiver of another owner is told so once
+   * the new one is in place. With `callback` none, the slot is cleared only
+   * if `owner` holds it: a receiver someone else installed since stays.
+   * Returns whether the slot changed.
+   */
+  setlisten<K extends listenType>(type: K, callback: LinkListeners[K] | null, owner: ListenerOwner = ANONYMOUS_OWNER): boolean {
+    const slots = this.slots as Record<K, ListenerSlot<K> | null>;
+    const previous = slots[type];
+    if (callback === null) {
+      if (previous === null || previous.owner !== owner) return false;
+      slots[type] = null;
+      return true;
+    }
+    slots[type] = { callback, owner };
+    if (previous !== null && previous.owner !== owner && previous.owner.taken !== undefined) {
+      log(`${type}: receiver of ${previous.owner.name} taken by ${owner.name}`);
+      try {
+        previous.owner.taken(type);
+      } catch (error) {
+        log(`${type} taken hook failed: ${String(error)}`);
+      }
+    }
+    return true;
+  }
+
+  /** The owner of the receiver in the slot of `type`, or null when the slot is empty. */
+  listenOwner(type: listenType): ListenerOwner | null {
+    return this.slots[type]?.owner ?? null;
   }
 
   /** Calls a listener; a listener's own failure is logged and does not stop the handler. */
   emit<K extends listenType>(type: K, ...args: Parameters<LinkListeners[K]>): void {
-    const callback = this.slots[type] as ((...values: Parameters<LinkListeners[K]>) => void) | null;
-    if (callback === null) return;
+    const slot = this.slots[type] as ListenerSlot<K> | null;
+    if (slot === null) return;
+    const callback = slot.callback as (...values: Parameters<LinkListeners[K]>) => void;
     try {
       callback(...args);
     } catch (error) {
@@ -275,16 +376,16 @@ export class commQKUtil {
     return readEEPIDCount(this);
   }
 
-  getEEPData(ids: readonly string[]): void {
-    getEEPData(this, ids);
+  getEEPData(ids: readonly string[]): LinkRequest {
+    return getEEPData(this, ids);
   }
 
-  getEEPDatabyint(ids: readonly number[]): void {
-    getEEPDatabyint(this, ids);
+  getEEPDatabyint(ids: readonly number[]): LinkRequest {
+    return getEEPDatabyint(this, ids);
   }
 
-  sendSetEEP(entries: readonly EEPInfo[]): void {
-    sendSetEEP(this, entries);
+  sendSetEEP(entries: readonly EEPInfo[]): LinkRequest {
+    return sendSetEEP(this, entries);
   }
 
   send94(data: string): boolean {

@@ -21,6 +21,24 @@ export async function documentsPath(path: string): Promise<string> {
   return path.replace(/\/+$/, '');
 }
 
+/**
+ * The first path on the way to `target` (itself included) that is a link, or
+ * null. Paths found free of links are kept in `checked`, so each directory
+ * is looked at once per archive.
+ */
+async function linkOnTheWay(target: string, checked: Set<string>): Promise<string | null> {
+  const parts = target.split('/');
+  for (let end = 1; end <= parts.length; end++) {
+    const path = parts.slice(0, end).join('/');
+    if (checked.has(path)) continue;
+    const stat = await platform().files.stat(path);
+    if (stat === null) return null;
+    if (stat.isSymbolicLink) return path;
+    if (stat.isDirectory) checked.add(path);
+  }
+  return null;
+}
+
 /** File operations of the web deployment and the cache screens. All paths are below the documents directory. */
 export class FileUtil {
   /** Unpacks an archive file into the web root; entries that would leave it are refused and logged. */
@@ -38,8 +56,15 @@ export class FileUtil {
     log(`压缩文件路径zipFilePath = ${zipFilePath}`);
     const contents = readArchive(await files.readFile(await documentsPath(zipFilePath)));
     for (const { name, reason } of contents.refused) log(`unZipFiles: entry refused (${reason}): ${JSON.stringify(name)}`);
+    const noLinks = new Set<string>();
     for (const entry of contents.entries) {
       const target = `${WEB_ROOT}/${entry.name}`;
+      const link = await linkOnTheWay(target, noLinks);
+      if (link !== null) {
+        // A link below the web root (the deployment never makes one) would carry the entry elsewhere.
+        log(`unZipFiles: entry refused (link on the way at ${link}): ${JSON.stringify(entry.name)}`);
+        continue;
+      }
       if (entry.kind === 'directory') {
         if (!(await files.isDirectory(target))) await files.mkdir(target);
         continue;

@@ -1,5 +1,17 @@
 import { ByteUtilPlus } from '../../core/index.js';
-import type { LinkTransport } from '../transport.js';
+import type { LinkEvents, LinkTransport } from '../transport.js';
+
+/** Listeners a test fires by hand. */
+class Events implements LinkEvents {
+  private readonly listeners = new Set<() => void>();
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
 
 /**
  * Stands in for the BLE link in tests: records every frame the channel hands
@@ -11,6 +23,9 @@ export class RecorderTransport implements LinkTransport {
   /** When set, the next writes fail with this error (the channel must shrug it off). */
   failWrites: Error | null = null;
   private listener: ((bytes: Uint8Array) => void) | null = null;
+  /** Fired by tests to play the start and the end of a link. */
+  readonly linkUp = new Events();
+  readonly linkDown = new Events();
 
   constructor(packetLength = 40) {
     this.packetLength = packetLength;

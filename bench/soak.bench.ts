@@ -1,0 +1,76 @@
+/**
+ * The seeded fault soak of the link through the web bridge (test/link-soak):
+ * link-ups, reads and multi-frame writes with 1.5 % of the notifications
+ * lost, 2 % doubled, 1 % held back past the 3 s resend, and links dropped.
+ * It runs under the test runner's fake timers (the protocol's resend rule
+ * alone would take minutes of real time), so this benchmark runs that test
+ * and reads the counts it writes.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { checkGoal, printGoals } from './goals.js';
+
+interface SoakCounts {
+  linkUpsTried: number;
+  linkUpsCompleted: number;
+  writesTried: number;
+  writesAnswered: number;
+  valuesWritten: number;
+  lies: number;
+  noVerdict: number;
+  readsTried: number;
+  readLies: number;
+  foreignFrames: number;
+  framesResent: number;
+  chunksDropped: number;
+  chunksDuplicated: number;
+  chunksDelayed: number;
+  linkDrops: number;
+}
+
+export function run(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'halden-soak-'));
+  const report = join(dir, 'soak.json');
+  try {
+    const result = spawnSync('npx', ['vitest', 'run', 'test/link-soak.test.ts'], {
+      env: { ...process.env, HALDEN_SOAK_REPORT: report },
+      encoding: 'utf8',
+      timeout: 240_000,
+    });
+    if (result.status !== 0) console.log(`the soak test failed (exit ${String(result.status)}); its counts are reported all the same`);
+    let runs: Record<string, SoakCounts>;
+    try {
+      runs = JSON.parse(readFileSync(report, 'utf8')) as Record<string, SoakCounts>;
+    } catch {
+      console.log('the soak wrote no counts');
+      checkGoal('soak lies (values reported other than the tracker holds them)', Number.NaN, '', { op: '<=', target: 0 });
+      return;
+    }
+    console.table(Object.entries(runs).map(([run, c]) => ({
+      run,
+      'link-ups': `${c.linkUpsCompleted}/${c.linkUpsTried}`,
+      'writes tried': c.writesTried,
+      'values written': c.valuesWritten,
+      lies: c.lies,
+      'read lies': c.readLies,
+      'no verdict': c.noVerdict,
+      'foreign frames': c.foreignFrames,
+      'frames resent': c.framesResent,
+      'chunks lost/doubled/late': `${c.chunksDropped}/${c.chunksDuplicated}/${c.chunksDelayed}`,
+      'links dropped': c.linkDrops,
+    })));
+    const all = Object.values(runs);
+    const sum = (key: keyof SoakCounts): number => all.reduce((total, c) => total + c[key], 0);
+    printGoals([
+      checkGoal('soak writes tried', sum('writesTried'), '', { op: '>=', target: 400 }),
+      checkGoal('soak lies (values reported other than the tracker holds them)', sum('lies') + sum('readLies'), '', { op: '<=', target: 0 }),
+      checkGoal('soak frames sent on a link other than their own', sum('foreignFrames'), '', { op: '<=', target: 0 }),
+      checkGoal('soak link-ups completed under loss', sum('linkUpsCompleted') / Math.max(1, sum('linkUpsTried')), 'of tried', { op: '>=', target: 0.95 }),
+    ]);
+    console.log(`frames resent over the soak: ${sum('framesResent')}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,82 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpServerHandle } from '../../src/app/platform/index.js';
+import { launchBrowser } from '../support/browser.js';
+import { startTestShell, type TestShell } from '../support/shell.js';
+
+/**
+ * Who may put the parameter pages in a frame: the app's own origin, and no
+ * page of another site (which could drive tracker reads by changing the hash).
+ */
+let shell: TestShell;
+let site: HttpServerHandle;
+let browser: Browser;
+
+beforeAll(async () => {
+  shell = await startTestShell();
+  const docs = await shell.shell.platform.files.documentsDir();
+  await mkdir(join(docs, 'www'), { recursive: true });
+  await writeFile(join(docs, 'www', 'main.html'), '<!doctype html><html><body><p id="basic">Basic settings</p></body></html>');
+  site = await shell.shell.platform.http.serveStatic('127.0.0.1', 0, 'www');
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await shell?.stop();
+});
+
+/** From a page at `pageUrl`, frames main.html and says what the frame shows (null: refused). */
+async function framedFrom(pageUrl: string): Promise<string | null> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(pageUrl);
+    const target = `http://127.0.0.1:${site.port}/main.html?bridge=x#/Basic`;
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, target);
+    await page.waitForTimeout(500);
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+    if (frame === undefined) return null;
+    try {
+      return await frame.locator('#basic').textContent({ timeout: 1000 });
+    } catch {
+      return null;
+    }
+  } finally {
+    await page.close();
+  }
+}
+
+/** A plain page of another origin on this machine. */
+let foreign: Server;
+let foreignUrl = '';
+beforeAll(async () => {
+  foreign = createServer((_request, response) => {
+    response.setHeader('Content-Type', 'text/html');
+    response.end('<!doctype html><html><body><p>elsewhere</p></body></html>');
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', () => resolve()));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+});
+afterAll(() => {
+  foreign?.close();
+});
+
+describe('framing of the static server\'s pages', () => {
+  it('a page of the app\'s own origin may frame them', async () => {
+    // Any page the UI server answers has the app's origin; its 404 page will do.
+    expect(await framedFrom(`${shell.origin}/no-such-page`)).toBe('Basic settings');
+  });
+
+  it('a page of another site on this machine may not', async () => {
+    expect(await framedFrom(foreignUrl)).toBeNull();
+  });
+});

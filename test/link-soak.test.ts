@@ -1,0 +1,28 @@
+import { writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { runSoak, type SoakCounts } from './support/soak.js';
+import { traitVariants, useLinkTestEnvironment } from './support/linkup.js';
+
+const log = useLinkTestEnvironment();
+
+/** 1.5 % of notifications lost, 2 % doubled, 1 % held back past the resend, a third of the links dropped. */
+const FAULTS = { dropChunk: 0.015, duplicateChunk: 0.02, delayChance: 0.01, delayMs: 3500 };
+
+const totals: Record<string, SoakCounts> = {};
+
+describe.each(traitVariants)('fault soak through the bridge (%s)', (variant, traits) => {
+  it.each([[23, 101], [247, 202]])('MTU %i, seed %i: no value reported other than the tracker holds it, no frame on a foreign link', async (maxMtu, seed) => {
+    const counts = await runSoak({ traits, maxMtu, seed, rounds: 40, requestsPerLink: 8, faults: FAULTS, dropChance: 0.35, log });
+    totals[`${variant} MTU ${maxMtu}`] = counts;
+    console.log(`soak ${variant} MTU ${maxMtu}: ${JSON.stringify(counts)}`);
+    if (process.env.HALDEN_SOAK_REPORT) writeFileSync(process.env.HALDEN_SOAK_REPORT, JSON.stringify(totals, null, 2));
+    expect(counts.lies).toBe(0);
+    expect(counts.readLies).toBe(0);
+    expect(counts.foreignFrames).toBe(0);
+    // The faults did happen, and most link-ups finished within the bound all the same.
+    expect(counts.chunksDropped + counts.chunksDuplicated).toBeGreaterThan(0);
+    expect(counts.framesResent).toBeGreaterThan(0);
+    expect(counts.linkUpsCompleted).toBeGreaterThanOrEqual(counts.linkUpsTried * 0.8);
+    expect(counts.writesAnswered).toBeGreaterThan(counts.writesTried / 2);
+  }, 60_000);
+});
