@@ -300,12 +300,12 @@ export class _DeviceHostPageState {
     this.emitEvent({ type: 'linked', name: this.name, again: this.linkedOnce });
     this.linkedOnce = true;
     // The parameter tab's rows depend on the table just read.
-    this.cubit.updataDevice(this.device);
+    this.cubit.setLinked(true);
   }
 
   private readonly onStatusRead = (): void => {
     this.device.updataEEP();
-    this.cubit.updataDevice(this.device);
+    this.cubit.statusRead(this.device);
     this.emitEvent({ type: 'status' });
   };
 
@@ -449,6 +449,7 @@ export class _DeviceHostPageState {
   /** "Obtain bound accessory info": the tracker drops the link and comes back with fresh data. */
   onUpdate = (): void => {
     this.isWait = true;
+    this.cubit.setLinked(false);
     this.deps.ble.isLinked = false;
     this.deps.ui.showLoading(S.current.tip_loading_update_per);
     this.deps.link.sendE5('05', '01');
@@ -506,6 +507,7 @@ export class _DeviceHostPageState {
     if (this.cubit.state.tabType === TabType.installation) this.clicktab(TabType.parameter);
     this.deps.manager.updateDeviceLinkTime(this.name);
     this.closeTimer();
+    this.cubit.setLinked(false);
     this.emitEvent({ type: 'linkLost' });
   }
 
