@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ByteUtilPlus, Constant, S } from '../src/app/core/index.js';
 import { bleDevicesInfo, IBeaconUserInfo, TempUserInfo } from '../src/app/device/index.js';
 import { listenType, QKParameter } from '../src/app/link/index.js';
-import { channelLink, HttpConstants, ParamBridge, ParamInfo } from '../src/app/web/index.js';
+import { channelLink, eep, HttpConstants, ParamBridge, ParamInfo } from '../src/app/web/index.js';
 import type { BleTraits, ConnectionState, ScanResult } from '../src/app/platform/index.js';
 import {
   _DeviceHostPageState,
@@ -110,6 +110,7 @@ async function rig({ stored = PASSWORD as string | null, traits = traitVariants[
   if (stored !== null) store.passes.set(device.getNameStr(), stored);
   const webView = new RecordingWebView();
   const deployed: string[] = [];
+  const bridge = new ParamBridge(channelLink(() => stack.link));
   const host = new _DeviceHostPageState(
     { device },
     {
@@ -120,6 +121,7 @@ async function rig({ stored = PASSWORD as string | null, traits = traitVariants[
       files: { appDir: () => Promise.resolve('/docs'), isDirectory: () => Promise.resolve(true), deploy: (dir) => (deployed.push(dir), Promise.resolve()) },
       webView,
       passwordsReady,
+      pageWrites: bridge.writes,
     },
   );
   const events: HostSessionEvent[] = [];
@@ -134,7 +136,7 @@ async function rig({ stored = PASSWORD as string | null, traits = traitVariants[
   const id = central.deviceIdOf(name);
   const states: ConnectionState[] = [];
   central.connectionState(id).listen((state) => states.push(state));
-  return { central, ...stack, device, ui, store, webView, host, events, sent, tracker, id, deployed, states };
+  return { central, ...stack, device, ui, store, webView, host, events, sent, tracker, id, deployed, states, bridge };
 }
 
 type Rig = Awaited<ReturnType<typeof rig>>;
@@ -341,7 +343,7 @@ describe('host screen: tabs', () => {
 describe('host screen: the read and write receivers', () => {
   it('leaving the status tab hands them to the parameter pages; coming back takes them without orphaning a held request', async () => {
     const r = await openLinked();
-    const bridge = new ParamBridge(channelLink(() => r.link));
+    const bridge = r.bridge;
     expect(r.link.listenOwner(listenType.listenReadEEP)?.name).toBe('host screen');
     r.host.clicktab(TabType.parameter);
     expect(r.link.listenOwner(listenType.listenReadEEP)).toBeNull();
@@ -357,6 +359,35 @@ describe('host screen: the read and write receivers', () => {
     expect(r.link.listenOwner(listenType.listenReadEEP)?.name).toBe('host screen');
     const superseded = await held;
     expect(superseded.status).toBe(409);
+  });
+});
+
+describe('host screen: the session record', () => {
+  it('tells on the parameter pages\' writes with the value before and after and the verdict', async () => {
+    const r = await openLinked();
+    r.host.clicktab(TabType.parameter);
+    const write = (id: number, length: number, value: string) =>
+      r.bridge.handle(new ParamInfo({ CMD: HttpConstants.SETEEPData, EEP: [new eep(id, 0, length, value)] }));
+    const saved = write(0x2804, 2, '3C00');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect((await saved).status).toBe(200);
+    // A read-only parameter is refused by the tracker.
+    const before3812 = QKParameter.instance.eepList.get('3812')!.EEPData;
+    const refused = write(0x3812, 2, 'AAAA');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await refused;
+    expect(r.events.filter((event) => event.type === 'write')).toEqual([
+      { type: 'write', source: 'page', id: '2804', before: '1E00', after: '3C00', accepted: true },
+      { type: 'write', source: 'page', id: '3812', before: before3812, after: before3812, accepted: false },
+    ]);
+    expect(r.tracker.table.value('2804')).toBe('3C00');
+    // Once the screen is left it tells nothing more.
+    r.host.backThisPage('back');
+    const after = r.events.length;
+    void write(0x2804, 2, '1E00');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(r.events.filter((event) => event.type === 'write')).toHaveLength(2);
+    expect(r.events.length).toBe(after);
   });
 });
 
@@ -385,7 +416,7 @@ describe('host screen: unbinding', () => {
     expect(r.ui.overlays.at(-1)).toBe(`success ${S.current.tip_parameter_success}`);
     expect(r.events.filter((event) => event.type === 'unbind')).toEqual([{ type: 'unbind', kind, index: target.index, mac: target.mac, name: target.name }]);
     const write = r.events.find((event) => event.type === 'write');
-    expect(write).toMatchObject({ id, accepted: true });
+    expect(write).toMatchObject({ source: 'unbind', id, accepted: true });
   });
 
   it('a refused unbind shows "Failed" and the card stays', async () => {

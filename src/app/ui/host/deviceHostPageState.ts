@@ -2,11 +2,12 @@ import type { BLEManager } from '../../ble/index.js';
 import { ByteUtilPlus, MyTools, S, type Manager } from '../../core/index.js';
 import { IBeaconUserInfo, TempUserInfo, type bleDevicesInfo } from '../../device/index.js';
 import { EEP2ID, EEPInfo, listenType, QKParameter, type commQKUtil, type ListenerOwner } from '../../link/index.js';
-import type { ConnectionState, ScreenRect, WebViewHost } from '../../platform/index.js';
+import type { ConnectionState, ScreenRect, Stream, Unsubscribe, WebViewHost } from '../../platform/index.js';
+import type { ParameterWrite } from '../../web/index.js';
 import { TabType } from '../device/tabType.js';
 import { WebViewPageHandle, WebViewPageState, type WebViewPageConfig } from '../webview/webViewPageState.js';
 import { DeviceHostCubit } from './deviceHostState.js';
-import { HostSessionEvents, type HostSessionEvent } from './hostEvents.js';
+import { hostSessionEvents, HostSessionEvents, type HostSessionEvent } from './hostEvents.js';
 import { INSTALLATION_DIR, installationUrl, PARAMETER_PAGE_FILE, parameterPageUrl, visibleParameterGroups, type ParameterGroup } from './hostPages.js';
 import { PeripheralsType } from './peripheralsType.js';
 
@@ -77,6 +78,8 @@ export interface DeviceHostDeps {
   readonly webView: WebViewHost;
   /** Resolves once the stored link passwords have been read, so "none stored" is a real answer. */
   readonly passwordsReady: () => Promise<void>;
+  /** Verdicts on the parameter pages' writes, told on as session events while the screen lives. */
+  readonly pageWrites?: Stream<ParameterWrite>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -129,12 +132,16 @@ export class _DeviceHostPageState {
 
   private emitEvent(event: HostSessionEvent): void {
     this.events.emit(event);
+    hostSessionEvents.emit(event);
   }
+
+  private pageWritesSubscription: Unsubscribe | null = null;
 
   // ------------------------------------------------------------------ opening
 
   /** The screen was created: connect, and check the installation pages are deployed. */
   open(): void {
+    this.pageWritesSubscription = this.deps.pageWrites?.listen((write) => this.emitEvent({ type: 'write', source: 'page', ...write })) ?? null;
     void this.bleinit();
     void this.checkInstallationPages();
     this._tabBuild(this.cubit.state.tabType);
@@ -321,7 +328,7 @@ export class _DeviceHostPageState {
     }
     if (unbind !== null) {
       const after = QKParameter.instance.eepList.get(unbind.id)?.EEPData ?? '';
-      this.emitEvent({ type: 'write', id: unbind.id, before: unbind.before, after: ok ? after : unbind.before, accepted: ok });
+      this.emitEvent({ type: 'write', source: 'unbind', id: unbind.id, before: unbind.before, after: ok ? after : unbind.before, accepted: ok });
       if (ok) this.emitEvent({ type: 'unbind', kind: unbind.kind, index: unbind.index, mac: unbind.mac, name: unbind.name });
     }
   };
@@ -562,6 +569,8 @@ export class _DeviceHostPageState {
     this.overlayTimer = null;
     this.passwordTimer = null;
     this.emitEvent({ type: 'left', reason });
+    this.pageWritesSubscription?.();
+    this.pageWritesSubscription = null;
   }
 
   close(): void {

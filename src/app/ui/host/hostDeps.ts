@@ -69,6 +69,7 @@ export function appHostDeps(context: BuildContext): DeviceHostDeps {
       deploy: (dir) => HttpServerTools.instance.buildPath(dir),
     },
     webView: platform().webView,
+    pageWrites: HttpServerTools.instance.parameterWrites,
     passwordsReady: async () => {
       if (!(await Manager.instance.linkPassesReady())) MyTools.Mprint('link passwords unreadable: the password is asked for');
     },
