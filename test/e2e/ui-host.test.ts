@@ -131,7 +131,14 @@ describe('host device screen in the browser against the demo bench', () => {
   it('a wrong password shows the error line; the right one links', { timeout: 60_000 }, async () => {
     const p = await openApp();
     await connect(p);
-    await typePassword(p, '1111');
+    const field = p.locator('[role="dialog"] input');
+    await field.waitFor({ timeout: 15_000 });
+    // Masked, numeric, at most four characters.
+    expect(await field.getAttribute('type')).toBe('password');
+    expect(await field.getAttribute('inputmode')).toBe('numeric');
+    await field.pressSequentially('111111');
+    expect(await field.inputValue()).toBe('1111');
+    await p.locator('[role="dialog"] button').last().click();
     const error = p.getByTestId('input-error');
     await error.waitFor({ timeout: 15_000 });
     expect(await error.innerText()).toBe('The password is incorrect. Please confirm the password!');
