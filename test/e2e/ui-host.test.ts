@@ -119,6 +119,9 @@ describe('host device screen in the browser against the demo bench', () => {
     expect(panel).toContain('QR310L');
     expect(await host(p).locator('[data-label="Active battery1:"]').textContent()).toBe('Active battery1:92%');
     await expect.poll(() => cardMacs(p), { timeout: 10_000 }).toEqual(['ibeacon:DC:0D:30:11:22:33', 'temp:E4:7F:B2:00:15:6A', 'temp:E4:7F:B2:00:15:8C']);
+    // The 10 s status poll brings the accessories' readings onto their cards.
+    await host(p).locator('.peripheral-card[data-kind="temp"] .readings').first().waitFor({ timeout: 15_000 });
+    expect(await host(p).locator('.peripheral-card[data-kind="temp"] .readings').first().innerText()).toContain('Temperature:');
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/host-state-en-360.png` });
 
