@@ -393,14 +393,7 @@ export class _DeviceHostPageState {
   _tabBuild(tab: TabType): void {
     log(`tabIndex:${tab}`);
     if (tab === TabType.state) {
-      this.webPage = null;
-      this.AddRAWEEPListen();
-      this.startHeartbeatTimer();
-      if (this.e5Timer === null) {
-        this.deps.link.close();
-        this.deps.link.getEEPData(this.statusIds);
-        this._setTimer();
-      }
+      this._tabStateBuild();
       return;
     }
     this.stopRAWEEPListen();
@@ -411,7 +404,25 @@ export class _DeviceHostPageState {
       this._tabInstallationBuild(installationUrl(this.device.getModeStr()));
       return;
     }
+    this._tabParameterBuild();
+  }
+
+  /** The status tab takes the read and write receivers and keeps the link alive. */
+  _tabStateBuild(): void {
+    this.webPage = null;
+    this.AddRAWEEPListen();
+    this.startHeartbeatTimer();
+    if (this.e5Timer === null) {
+      this.deps.link.close();
+      this.deps.link.getEEPData(this.statusIds);
+      this._setTimer();
+    }
+  }
+
+  /** The parameter tab: its rows are `parameterListWidger()`, built anew on every render. */
+  _tabParameterBuild(): ParameterGroup[] {
     log(`_tabParameterBuild ${this.name}`);
+    return this.parameterListWidger();
   }
 
   _tabInstallationBuild(url: string): void {
