@@ -222,6 +222,22 @@ describe('host screen: the password step', () => {
     expect(linkedEvents(r)).toHaveLength(1);
   });
 
+  it('a link that is not set up is closed without a message, and the overlay no longer covers the screen', async () => {
+    const r = await rig();
+    vi.spyOn(r.manager, 'discoverServicesBle').mockImplementation(() => {
+      setTimeout(() => r.manager.bleLinkOverListen?.(false), 10_000);
+      return Promise.resolve();
+    });
+    r.host.open();
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(r.ui.overlays).toEqual([`loading ${S.current.tip_connectingCommunication}`, 'dismiss']);
+    expect(r.ui.toasts).toEqual([]);
+    expect(r.manager.bleLinkOverListen).toBeNull();
+    expect(r.link.listenOwner(listenType.listenE5)).toBeNull();
+    expect(count(r, '07')).toBe(0);
+    expect(r.ui.left).toBe(0);
+  });
+
   it('cancelling the dialog leaves the screen and closes the link', async () => {
     const r = await rig({ stored: null });
     r.host.open();

@@ -205,6 +205,13 @@ describe('host device screen in the browser against the demo bench', () => {
     expect(await p.getByTestId('web-view').getAttribute('src')).toMatch(/\/kt09\/qk-plus\/en-us\/InstallationDebug\/QR310\.html$/);
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/host-installation-en-360.png` });
+    // A wider window: the view follows its area without reloading its page.
+    const installation = p.frames().find((f) => f.url().includes('InstallationDebug'))!;
+    await installation.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+    await p.setViewportSize({ width: 1280, height: 800 });
+    const area = async () => JSON.stringify(await host(p).getByTestId('tab-installation').boundingBox());
+    await expect.poll(async () => JSON.stringify(await p.getByTestId('web-view').boundingBox()), { timeout: 5_000 }).toBe(await area());
+    expect(await installation.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
 
     await host(p).getByRole('button', { name: 'Back' }).click();
     const dialog = p.getByRole('dialog', { name: 'Tip' });

@@ -220,6 +220,10 @@ export class _DeviceHostPageState {
   private onLinkOver(ok: boolean): void {
     if (!ok) {
       this.close();
+      // Nothing more will happen on this link: the "Connecting..." overlay must not keep the back arrow covered.
+      if (this.overlayTimer !== null) clearTimeout(this.overlayTimer);
+      this.overlayTimer = null;
+      this.deps.ui.dismiss();
       return;
     }
     if (this.passwordTimer !== null) clearTimeout(this.passwordTimer);
