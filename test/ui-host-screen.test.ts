@@ -100,7 +100,7 @@ async function scanned(central: SimulatedCentral, traits: BleTraits, name: strin
   return bleDevicesInfo.fromScanResult(found, traits);
 }
 
-async function rig({ stored = PASSWORD as string | null, traits = traitVariants[0][1], name = TRACKER, passwordsReady = () => Promise.resolve() } = {}) {
+async function rig({ stored = PASSWORD as string | null, traits = traitVariants[0][1], name = TRACKER, passwordsReady = () => Promise.resolve(), installationDeployed = true } = {}) {
   Constant.setLanguage(0);
   const central = new SimulatedCentral(demoScenario(), traits);
   const stack = linkStack(central);
@@ -118,7 +118,11 @@ async function rig({ stored = PASSWORD as string | null, traits = traitVariants[
       link: stack.link,
       manager: store,
       ui,
-      files: { appDir: () => Promise.resolve('/docs'), isDirectory: () => Promise.resolve(true), deploy: (dir) => (deployed.push(dir), Promise.resolve()) },
+      files: {
+        appDir: () => Promise.resolve('/docs'),
+        isDirectory: (path) => Promise.resolve(installationDeployed || path !== 'www/kt09/qk-plus/InstallationDebug/'),
+        deploy: (dir) => (deployed.push(dir), Promise.resolve()),
+      },
       webView,
       passwordsReady,
       pageWrites: bridge.writes,
@@ -320,6 +324,17 @@ describe('host screen: status poll and heartbeat', () => {
 });
 
 describe('host screen: tabs', () => {
+  it.each([
+    ['missing installation pages are deployed again when the screen opens', false, ['/docs']],
+    ['deployed installation pages are left as they are', true, []],
+  ])('%s', async (_name, installationDeployed, expected) => {
+    const r = await rig({ installationDeployed });
+    r.host.open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.deployed).toEqual(expected);
+    expect(log.some((line) => line.endsWith(`fileaPath : /docs/www/kt09/qk-plus/InstallationDebug/  exist:${installationDeployed}`))).toBe(true);
+  });
+
   it('the installation tab shows the QR310 page in the shared web view and closes it on leaving', async () => {
     const r = await openLinked();
     r.host.installationAreaChanged({ left: 0, top: 130, width: 360, height: 510 });

@@ -142,7 +142,7 @@ export class _DeviceHostPageState {
   /** The screen was created: connect, and check the installation pages are deployed. */
   open(): void {
     this.pageWritesSubscription = this.deps.pageWrites?.listen((write) => this.emitEvent({ type: 'write', source: 'page', ...write })) ?? null;
-    void this.bleinit();
+    this.bleinit().catch((error: unknown) => log(`bleinit failed: ${String(error)}`));
     void this.checkInstallationPages();
     this._tabBuild(this.cubit.state.tabType);
     this.cubit.updataDevice(this.device);
