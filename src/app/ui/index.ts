@@ -49,6 +49,11 @@ export { PageScaffold } from './widgets/PageScaffold.js';
 export { TabType, tabTypes } from './device/tabType.js';
 export { ItemDeviceDataWidget, type ItemDeviceDataWidgetProps } from './device/ItemDeviceDataWidget.js';
 export { itemLineWidth, itemValueWidth } from './device/itemWidth.js';
+export { DeviceSlavePage, type DeviceSlavePageProps } from './slave/DeviceSlavePage.js';
+export { DeviceSlaveDataWidget } from './slave/DeviceSlaveDataWidget.js';
+export { DeviceSlaveCubit, type DeviceSlaveState } from './slave/deviceSlaveCubit.js';
+export { _DeviceSlavePageState, SCAN_WATCHDOG_MS, serviceDataText, readingOf, type SlaveBle, type SlavePageOptions } from './slave/deviceSlavePageState.js';
+export { ReadingHistory, HISTORY_WINDOW_MS, MAX_POINTS, type Reading, type ReadingSeries, type SeriesStats } from './slave/readingHistory.js';
 
 // Tabs and My screens
 export { HomePage } from './home/homePage.js';
