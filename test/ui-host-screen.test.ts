@@ -483,8 +483,8 @@ describe('host screen: link lost, accessory refresh and reconnection', () => {
     expect(r.events.at(-1)).toEqual({ type: 'linkLost' });
   });
 
-  it('"Obtain bound accessory info": the tracker drops, the screen relinks on its own without going back', async () => {
-    const r = await openLinked();
+  it.each(traitVariants)('"Obtain bound accessory info": the tracker drops, the screen relinks on its own without going back (%s)', async (_name, traits) => {
+    const r = await openLinked({ traits });
     r.host.onUpdate();
     expect(r.ui.overlays.at(-1)).toBe(`loading ${S.current.tip_loading_update_per}`);
     await vi.advanceTimersByTimeAsync(2_000);
