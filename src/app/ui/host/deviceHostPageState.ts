@@ -278,7 +278,7 @@ export class _DeviceHostPageState {
   private onE5(type: string, instruction: string): void {
     log(`listenE5 type:${type}   instruction: ${instruction} isWaitPasswordAuthentication:${this.isWaitPasswordAuthentication}`);
     if (type === '05') {
-      log(`E5:${String(QKParameter.instance.cceInfo?.cceList.size ?? 'none')} items`);
+      log(`E5:${String(QKParameter.instance.cceInfo)}`);
       this.device.updataHostE5();
       this.cubit.updataDevice(this.device);
       this.emitEvent({ type: 'status' });
