@@ -38,7 +38,7 @@ class RecordingUi implements HostScreenUi {
   readonly overlays: string[] = [];
   readonly toasts: string[] = [];
   readonly dialogs: PasswordDialog[] = [];
-  readonly pages: Array<{ config: WebViewPageConfig; handle: WebViewPageHandle }> = [];
+  readonly pages: Array<{ config: WebViewPageConfig; handle: WebViewPageHandle; closed: () => void }> = [];
   confirmAnswer = '';
   left = 0;
   showLoading(text: string): void {
@@ -62,8 +62,8 @@ class RecordingUi implements HostScreenUi {
   confirm(): Promise<string> {
     return Promise.resolve(this.confirmAnswer);
   }
-  openWebPage(config: WebViewPageConfig, handle: WebViewPageHandle): void {
-    this.pages.push({ config, handle });
+  openWebPage(config: WebViewPageConfig, handle: WebViewPageHandle, closed: () => void): void {
+    this.pages.push({ config, handle, closed });
   }
   leave(): void {
     this.left += 1;
@@ -363,6 +363,12 @@ describe('host screen: tabs', () => {
     expect(r.ui.pages[0].config).toMatchObject({ url: 'http://127.0.0.1:8080/main.html?language=en-us#/Basic', filePath: 'www/main.html', title: 'Basic settings' });
     r.ui.pages[0].config.movePointListen?.();
     expect(r.host.hasSlide).toBe(true);
+    // A second tap while the page is open opens nothing; once it is left, a tap opens again.
+    r.host.openParameterGroup(basic);
+    expect(r.ui.pages).toHaveLength(1);
+    r.ui.pages[0].closed();
+    r.host.openParameterGroup(r.host.parameterListWidger()[1]);
+    expect(r.ui.pages.map((page) => page.config.title)).toEqual(['Basic settings', 'Tracking settings']);
     r.host.clicktab(TabType.installation);
     r.ui.confirmAnswer = S.current.tip_cancel;
     await r.host.onBack();

@@ -54,8 +54,8 @@ export interface HostScreenUi {
   askPassword(options: { readonly title: string; readonly errorTip: string; readonly onConfirm: (text: string) => void; readonly onCancel: () => void }): void;
   /** The centre tip dialog; resolves with the pressed button's text ("" when closed otherwise). */
   confirm(title: string, message: string): Promise<string>;
-  /** Pushes the web view screen. */
-  openWebPage(config: WebViewPageConfig, handle: WebViewPageHandle): void;
+  /** Pushes the web view screen; `onClosed` runs once it has been left. */
+  openWebPage(config: WebViewPageConfig, handle: WebViewPageHandle, onClosed: () => void): void;
   /** Leaves the screen (pops it with ""). */
   leave(): void;
 }
@@ -115,6 +115,7 @@ export class _DeviceHostPageState {
   private passwordTimer: Timer | null = null;
   private linkedOnce = false;
   private ended = false;
+  private parameterPageOpen = false;
   private installationArea: ScreenRect | null = null;
   /** The unbind waiting for the tracker's verdict: the entry's value before it. */
   private pendingUnbind: { readonly id: string; readonly before: string; readonly kind: PeripheralsType; readonly index: number; readonly mac: string; readonly name: string } | null = null;
@@ -458,13 +459,20 @@ export class _DeviceHostPageState {
 
   /** A parameter group was tapped: its page in the web view screen. */
   openParameterGroup(group: ParameterGroup): void {
+    // A second tap while the first page slides in would open a page nobody closes when the link drops.
+    if (this.parameterPageOpen || this.ended) return;
     const handle = new WebViewPageHandle();
     this.webPage = handle;
+    this.parameterPageOpen = true;
     this.deps.ui.openWebPage(
       { url: parameterPageUrl(group), filePath: PARAMETER_PAGE_FILE, title: S.current[group.textKey], movePointListen: this.ScrollChanged },
       handle,
+      () => {
+        this.parameterPageOpen = false;
+      },
     );
   }
+
 
   // ---------------------------------------------------------- panel actions
 

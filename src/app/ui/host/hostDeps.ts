@@ -39,8 +39,8 @@ export function appHostUi(context: BuildContext): HostScreenUi {
         message,
       ).then(() => pressed);
     },
-    openWebPage(config, handle) {
-      router.pushNewPageBack(context, createElement(WebViewPage, { ...config, handle }));
+    openWebPage(config, handle, onClosed) {
+      router.pushNewPageBack(context, createElement(WebViewPage, { ...config, handle }), onClosed);
     },
     leave() {
       // Whatever this screen opened on top of itself (a dialog, a web page) goes with it.
