@@ -33,6 +33,7 @@ function tracker(): bleDevicesInfo {
   device.imei = '861234050012345';
   device.battery = 92;
   device.sleepMode = 1;
+  device.uploadFrequency = 300;
   return device;
 }
 
@@ -66,6 +67,21 @@ describe('status panel', () => {
     device.tempUserInfo = sensors([2]);
     const { container } = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} />);
     expect(cards(container)).toEqual(['ibeacon:5', 'ibeacon:9', 'temp:2']);
+  });
+
+  it.each([
+    // label, value box width on a 360 wide screen
+    ['IMEI:', 360 - 110 - 5 * 8 - 10],
+    ['Upload frequency:', 360 - 80 - 17 * 8 - 10],
+    ['IMEI/MAC:', 360 - 20 - 110 - 9 * 8 - 10],
+    ['Battery voltage/Percentage:', 360 - 80 - 27 * 8 - 10],
+  ])('the %s line leaves its value %i wide', (label, width) => {
+    const device = tracker();
+    device.iBeaconUserInfo = beacons([3]);
+    device.iBeaconUserInfo.ibeacons[3].batter = 90;
+    const { container } = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} />);
+    const line = container.querySelector<HTMLElement>(`.device-data-line[data-label="${label}"] .device-data-value`);
+    expect(line?.style.width).toBe(`${width}px`);
   });
 
   it('absent lists give no card', () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ByteUtilPlus, Constant, S } from '../src/app/core/index.js';
 import { bleDevicesInfo, IBeaconUserInfo, TempUserInfo } from '../src/app/device/index.js';
 import { listenType, QKParameter } from '../src/app/link/index.js';
-import { channelLink, HttpConstants, ParamBridge, ParamInfo } from '../src/app/web/index.js';
+import { channelLink, eep, HttpConstants, ParamBridge, ParamInfo } from '../src/app/web/index.js';
 import type { BleTraits, ConnectionState, ScanResult } from '../src/app/platform/index.js';
 import {
   _DeviceHostPageState,
@@ -38,7 +38,7 @@ class RecordingUi implements HostScreenUi {
   readonly overlays: string[] = [];
   readonly toasts: string[] = [];
   readonly dialogs: PasswordDialog[] = [];
-  readonly pages: Array<{ config: WebViewPageConfig; handle: WebViewPageHandle }> = [];
+  readonly pages: Array<{ config: WebViewPageConfig; handle: WebViewPageHandle; closed: () => void }> = [];
   confirmAnswer = '';
   left = 0;
   showLoading(text: string): void {
@@ -62,8 +62,8 @@ class RecordingUi implements HostScreenUi {
   confirm(): Promise<string> {
     return Promise.resolve(this.confirmAnswer);
   }
-  openWebPage(config: WebViewPageConfig, handle: WebViewPageHandle): void {
-    this.pages.push({ config, handle });
+  openWebPage(config: WebViewPageConfig, handle: WebViewPageHandle, closed: () => void): void {
+    this.pages.push({ config, handle, closed });
   }
   leave(): void {
     this.left += 1;
@@ -100,7 +100,7 @@ async function scanned(central: SimulatedCentral, traits: BleTraits, name: strin
   return bleDevicesInfo.fromScanResult(found, traits);
 }
 
-async function rig({ stored = PASSWORD as string | null, traits = traitVariants[0][1], name = TRACKER, passwordsReady = () => Promise.resolve() } = {}) {
+async function rig({ stored = PASSWORD as string | null, traits = traitVariants[0][1], name = TRACKER, passwordsReady = () => Promise.resolve(), installationDeployed = true } = {}) {
   Constant.setLanguage(0);
   const central = new SimulatedCentral(demoScenario(), traits);
   const stack = linkStack(central);
@@ -110,6 +110,7 @@ async function rig({ stored = PASSWORD as string | null, traits = traitVariants[
   if (stored !== null) store.passes.set(device.getNameStr(), stored);
   const webView = new RecordingWebView();
   const deployed: string[] = [];
+  const bridge = new ParamBridge(channelLink(() => stack.link));
   const host = new _DeviceHostPageState(
     { device },
     {
@@ -117,9 +118,14 @@ async function rig({ stored = PASSWORD as string | null, traits = traitVariants[
       link: stack.link,
       manager: store,
       ui,
-      files: { appDir: () => Promise.resolve('/docs'), isDirectory: () => Promise.resolve(true), deploy: (dir) => (deployed.push(dir), Promise.resolve()) },
+      files: {
+        appDir: () => Promise.resolve('/docs'),
+        isDirectory: (path) => Promise.resolve(installationDeployed || path !== 'www/kt09/qk-plus/InstallationDebug/'),
+        deploy: (dir) => (deployed.push(dir), Promise.resolve()),
+      },
       webView,
       passwordsReady,
+      pageWrites: bridge.writes,
     },
   );
   const events: HostSessionEvent[] = [];
@@ -134,7 +140,7 @@ async function rig({ stored = PASSWORD as string | null, traits = traitVariants[
   const id = central.deviceIdOf(name);
   const states: ConnectionState[] = [];
   central.connectionState(id).listen((state) => states.push(state));
-  return { central, ...stack, device, ui, store, webView, host, events, sent, tracker, id, deployed, states };
+  return { central, ...stack, device, ui, store, webView, host, events, sent, tracker, id, deployed, states, bridge };
 }
 
 type Rig = Awaited<ReturnType<typeof rig>>;
@@ -220,6 +226,22 @@ describe('host screen: the password step', () => {
     expect(linkedEvents(r)).toHaveLength(1);
   });
 
+  it('a link that is not set up is closed without a message, and the overlay no longer covers the screen', async () => {
+    const r = await rig();
+    vi.spyOn(r.manager, 'discoverServicesBle').mockImplementation(() => {
+      setTimeout(() => r.manager.bleLinkOverListen?.(false), 10_000);
+      return Promise.resolve();
+    });
+    r.host.open();
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(r.ui.overlays).toEqual([`loading ${S.current.tip_connectingCommunication}`, 'dismiss']);
+    expect(r.ui.toasts).toEqual([]);
+    expect(r.manager.bleLinkOverListen).toBeNull();
+    expect(r.link.listenOwner(listenType.listenE5)).toBeNull();
+    expect(count(r, '07')).toBe(0);
+    expect(r.ui.left).toBe(0);
+  });
+
   it('cancelling the dialog leaves the screen and closes the link', async () => {
     const r = await rig({ stored: null });
     r.host.open();
@@ -302,6 +324,17 @@ describe('host screen: status poll and heartbeat', () => {
 });
 
 describe('host screen: tabs', () => {
+  it.each([
+    ['missing installation pages are deployed again when the screen opens', false, ['/docs']],
+    ['deployed installation pages are left as they are', true, []],
+  ])('%s', async (_name, installationDeployed, expected) => {
+    const r = await rig({ installationDeployed });
+    r.host.open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.deployed).toEqual(expected);
+    expect(log.some((line) => line.endsWith(`fileaPath : /docs/www/kt09/qk-plus/InstallationDebug/  exist:${installationDeployed}`))).toBe(true);
+  });
+
   it('the installation tab shows the QR310 page in the shared web view and closes it on leaving', async () => {
     const r = await openLinked();
     r.host.installationAreaChanged({ left: 0, top: 130, width: 360, height: 510 });
@@ -330,6 +363,12 @@ describe('host screen: tabs', () => {
     expect(r.ui.pages[0].config).toMatchObject({ url: 'http://127.0.0.1:8080/main.html?language=en-us#/Basic', filePath: 'www/main.html', title: 'Basic settings' });
     r.ui.pages[0].config.movePointListen?.();
     expect(r.host.hasSlide).toBe(true);
+    // A second tap while the page is open opens nothing; once it is left, a tap opens again.
+    r.host.openParameterGroup(basic);
+    expect(r.ui.pages).toHaveLength(1);
+    r.ui.pages[0].closed();
+    r.host.openParameterGroup(r.host.parameterListWidger()[1]);
+    expect(r.ui.pages.map((page) => page.config.title)).toEqual(['Basic settings', 'Tracking settings']);
     r.host.clicktab(TabType.installation);
     r.ui.confirmAnswer = S.current.tip_cancel;
     await r.host.onBack();
@@ -341,7 +380,7 @@ describe('host screen: tabs', () => {
 describe('host screen: the read and write receivers', () => {
   it('leaving the status tab hands them to the parameter pages; coming back takes them without orphaning a held request', async () => {
     const r = await openLinked();
-    const bridge = new ParamBridge(channelLink(() => r.link));
+    const bridge = r.bridge;
     expect(r.link.listenOwner(listenType.listenReadEEP)?.name).toBe('host screen');
     r.host.clicktab(TabType.parameter);
     expect(r.link.listenOwner(listenType.listenReadEEP)).toBeNull();
@@ -357,6 +396,35 @@ describe('host screen: the read and write receivers', () => {
     expect(r.link.listenOwner(listenType.listenReadEEP)?.name).toBe('host screen');
     const superseded = await held;
     expect(superseded.status).toBe(409);
+  });
+});
+
+describe('host screen: the session record', () => {
+  it('tells on the parameter pages\' writes with the value before and after and the verdict', async () => {
+    const r = await openLinked();
+    r.host.clicktab(TabType.parameter);
+    const write = (id: number, length: number, value: string) =>
+      r.bridge.handle(new ParamInfo({ CMD: HttpConstants.SETEEPData, EEP: [new eep(id, 0, length, value)] }));
+    const saved = write(0x2804, 2, '3C00');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect((await saved).status).toBe(200);
+    // A read-only parameter is refused by the tracker.
+    const before3812 = QKParameter.instance.eepList.get('3812')!.EEPData;
+    const refused = write(0x3812, 2, 'AAAA');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await refused;
+    expect(r.events.filter((event) => event.type === 'write')).toEqual([
+      { type: 'write', source: 'page', id: '2804', before: '1E00', after: '3C00', accepted: true },
+      { type: 'write', source: 'page', id: '3812', before: before3812, after: before3812, accepted: false },
+    ]);
+    expect(r.tracker.table.value('2804')).toBe('3C00');
+    // Once the screen is left it tells nothing more.
+    r.host.backThisPage('back');
+    const after = r.events.length;
+    void write(0x2804, 2, '1E00');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(r.events.filter((event) => event.type === 'write')).toHaveLength(2);
+    expect(r.events.length).toBe(after);
   });
 });
 
@@ -385,7 +453,7 @@ describe('host screen: unbinding', () => {
     expect(r.ui.overlays.at(-1)).toBe(`success ${S.current.tip_parameter_success}`);
     expect(r.events.filter((event) => event.type === 'unbind')).toEqual([{ type: 'unbind', kind, index: target.index, mac: target.mac, name: target.name }]);
     const write = r.events.find((event) => event.type === 'write');
-    expect(write).toMatchObject({ id, accepted: true });
+    expect(write).toMatchObject({ source: 'unbind', id, accepted: true });
   });
 
   it('a refused unbind shows "Failed" and the card stays', async () => {
@@ -421,8 +489,8 @@ describe('host screen: link lost, accessory refresh and reconnection', () => {
     expect(r.events.at(-1)).toEqual({ type: 'linkLost' });
   });
 
-  it('"Obtain bound accessory info": the tracker drops, the screen relinks on its own without going back', async () => {
-    const r = await openLinked();
+  it.each(traitVariants)('"Obtain bound accessory info": the tracker drops, the screen relinks on its own without going back (%s)', async (_name, traits) => {
+    const r = await openLinked({ traits });
     r.host.onUpdate();
     expect(r.ui.overlays.at(-1)).toBe(`loading ${S.current.tip_loading_update_per}`);
     await vi.advanceTimersByTimeAsync(2_000);

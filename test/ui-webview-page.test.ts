@@ -52,24 +52,21 @@ describe('web view screen: deployment check', () => {
 });
 
 describe('web view screen: shown, scrolled and closed', () => {
-  it('starts with a clean web view, launches on the settled area and follows later changes without reloading', () => {
+  it('starts with a clean web view, launches on its area and follows a changed area once it settles, without reloading', () => {
     const { deps, webView } = rig();
     const state = new WebViewPageState({ url: URL_BASIC, filePath: '', title: 'Basic settings' }, deps);
     state.start();
     expect(webView.calls).toEqual([{ op: 'close' }]);
     expect(state.subscribed).toBe(6);
-    // A page sliding in reports a moving area: nothing is launched until it stays put.
-    state.areaChanged(rect(300, 56));
-    vi.advanceTimersByTime(WEB_VIEW_SETTLE_MS - 1);
-    state.areaChanged(rect(100, 56));
-    vi.advanceTimersByTime(WEB_VIEW_SETTLE_MS - 1);
     state.areaChanged(rect(0, 56));
-    vi.advanceTimersByTime(WEB_VIEW_SETTLE_MS - 1);
-    expect(webView.calls).toHaveLength(1);
-    vi.advanceTimersByTime(1);
     expect(webView.calls.slice(1)).toEqual([{ op: 'launch', url: URL_BASIC, rect: rect(0, 56) }]);
+    // A resize in steps: the view follows only once the area has stayed put.
+    state.areaChanged(rect(0, 56, 360, 450));
+    vi.advanceTimersByTime(WEB_VIEW_SETTLE_MS - 1);
     state.areaChanged(rect(0, 56, 360, 400));
-    vi.advanceTimersByTime(WEB_VIEW_SETTLE_MS);
+    vi.advanceTimersByTime(WEB_VIEW_SETTLE_MS - 1);
+    expect(webView.calls).toHaveLength(2);
+    vi.advanceTimersByTime(1);
     expect(webView.calls.slice(2)).toEqual([{ op: 'move', rect: rect(0, 56, 360, 400) }]);
     // The same area again moves nothing.
     state.areaChanged(rect(0, 56, 360, 400));
@@ -118,14 +115,15 @@ describe('web view screen: shown, scrolled and closed', () => {
     expect(lines.filter((line) => line.endsWith(`web close over :${URL_BASIC}  `))).toHaveLength(2);
   });
 
-  it('a close that lands while the area settles launches nothing', () => {
+  it('a close that lands while a changed area settles moves nothing', () => {
     const { deps, webView } = rig();
     const state = new WebViewPageState({ url: URL_BASIC, filePath: '', title: 't' }, deps);
     state.start();
     state.areaChanged(rect(0, 56));
+    state.areaChanged(rect(0, 56, 360, 300));
     state.close();
     vi.advanceTimersByTime(WEB_VIEW_SETTLE_MS * 2);
-    expect(webView.calls.map((call) => call.op)).toEqual(['close', 'close']);
+    expect(webView.calls.map((call) => call.op)).toEqual(['close', 'launch', 'close']);
   });
 });
 

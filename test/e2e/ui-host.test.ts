@@ -119,6 +119,9 @@ describe('host device screen in the browser against the demo bench', () => {
     expect(panel).toContain('QR310L');
     expect(await host(p).locator('[data-label="Active battery1:"]').textContent()).toBe('Active battery1:92%');
     await expect.poll(() => cardMacs(p), { timeout: 10_000 }).toEqual(['ibeacon:DC:0D:30:11:22:33', 'temp:E4:7F:B2:00:15:6A', 'temp:E4:7F:B2:00:15:8C']);
+    // The 10 s status poll brings the accessories' readings onto their cards.
+    await host(p).locator('.peripheral-card[data-kind="temp"] .readings').first().waitFor({ timeout: 15_000 });
+    expect(await host(p).locator('.peripheral-card[data-kind="temp"] .readings').first().innerText()).toContain('Temperature:');
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/host-state-en-360.png` });
 
@@ -131,7 +134,14 @@ describe('host device screen in the browser against the demo bench', () => {
   it('a wrong password shows the error line; the right one links', { timeout: 60_000 }, async () => {
     const p = await openApp();
     await connect(p);
-    await typePassword(p, '1111');
+    const field = p.locator('[role="dialog"] input');
+    await field.waitFor({ timeout: 15_000 });
+    // Masked, numeric, at most four characters.
+    expect(await field.getAttribute('type')).toBe('password');
+    expect(await field.getAttribute('inputmode')).toBe('numeric');
+    await field.pressSequentially('111111');
+    expect(await field.inputValue()).toBe('1111');
+    await p.locator('[role="dialog"] button').last().click();
     const error = p.getByTestId('input-error');
     await error.waitFor({ timeout: 15_000 });
     expect(await error.innerText()).toBe('The password is incorrect. Please confirm the password!');
@@ -195,6 +205,13 @@ describe('host device screen in the browser against the demo bench', () => {
     expect(await p.getByTestId('web-view').getAttribute('src')).toMatch(/\/kt09\/qk-plus\/en-us\/InstallationDebug\/QR310\.html$/);
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/host-installation-en-360.png` });
+    // A wider window: the view follows its area without reloading its page.
+    const installation = p.frames().find((f) => f.url().includes('InstallationDebug'))!;
+    await installation.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+    await p.setViewportSize({ width: 1280, height: 800 });
+    const area = async () => JSON.stringify(await host(p).getByTestId('tab-installation').boundingBox());
+    await expect.poll(async () => JSON.stringify(await p.getByTestId('web-view').boundingBox()), { timeout: 5_000 }).toBe(await area());
+    expect(await installation.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
 
     await host(p).getByRole('button', { name: 'Back' }).click();
     const dialog = p.getByRole('dialog', { name: 'Tip' });

@@ -90,7 +90,7 @@ export { WebViewPageState, WebViewPageHandle, WEB_VIEW_SETTLE_MS, platformWebVie
 export { DeviceHostPage, type DeviceHostPageProps } from './host/DeviceHostPage.js';
 export { DeviceHostCubit, DeviceHostState } from './host/deviceHostState.js';
 export { _DeviceHostPageState, HOST_TIMINGS, statusIds, type DeviceHostDeps, type HostScreenUi, type HostFiles, type HostLinkStore } from './host/deviceHostPageState.js';
-export { HostSessionEvents, type HostSessionEvent } from './host/hostEvents.js';
+export { HostSessionEvents, hostSessionEvents, type HostSessionEvent } from './host/hostEvents.js';
 export { PeripheralsType } from './host/peripheralsType.js';
 export { DeviceHostDataWidget, type DeviceHostDataWidgetProps } from './host/DeviceHostDataWidget.js';
 export { DevicePeripheralsDataWidget, type DevicePeripheralsDataWidgetProps } from './host/DevicePeripheralsDataWidget.js';

@@ -50,11 +50,11 @@ export function DeviceHostDataWidget({ device, onUpdate, onPeripheral }: DeviceH
         </div>
         <div style={{ height: 1, background: colors.divider }} />
         <div className="status-lines" style={{ background: 'rgba(26,188,156,0.06)', borderRadius: 6, padding: 6, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <ItemDeviceDataWidget icon={qkIcon(0xe91a)} label={device.getGPSTimeStr()} width={cardWidth - 20} />
-          <ItemDeviceDataWidget icon={qkIcon(0xe91b)} label={t.device_data_device_upload_frequency} value={device.getUploadFrequencyStr()} width={cardWidth - 20} />
-          {sleep !== '' && <ItemDeviceDataWidget icon={qkIcon(0xe91d)} label={t.device_data_device_sleep_mode} value={sleep} width={cardWidth - 20} />}
-          <ItemDeviceDataWidget icon={qkIcon(0xe918)} label={t.device_data_battery1} value={`${device.battery}%`} width={cardWidth - 20} />
-          {vice !== '' && <ItemDeviceDataWidget icon={qkIcon(0xe918)} label={vice} width={cardWidth - 20} />}
+          <ItemDeviceDataWidget icon={qkIcon(0xe91a)} label={device.getGPSTimeStr()} />
+          <ItemDeviceDataWidget icon={qkIcon(0xe91b)} label={t.device_data_device_upload_frequency} value={device.getUploadFrequencyStr()} />
+          {sleep !== '' && <ItemDeviceDataWidget icon={qkIcon(0xe91d)} label={t.device_data_device_sleep_mode} value={sleep} />}
+          <ItemDeviceDataWidget icon={qkIcon(0xe918)} label={t.device_data_battery1} value={`${device.battery}%`} />
+          {vice !== '' && <ItemDeviceDataWidget icon={qkIcon(0xe918)} label={vice} />}
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
             <button type="button" data-testid="update-accessories" onClick={onUpdate} style={buttonStyle}>
               {t.device_data_device_update_data}

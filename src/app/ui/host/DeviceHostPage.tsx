@@ -59,6 +59,8 @@ export function DeviceHostPage({ device }: DeviceHostPageProps) {
       className="page"
       data-page="device-host"
       data-device={shown.getNameStr()}
+      data-linked={state.linked}
+      data-status-reads={state.statusReads}
       onPointerMove={holder.ScrollChanged}
       onWheel={holder.ScrollChanged}
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colors.background }}

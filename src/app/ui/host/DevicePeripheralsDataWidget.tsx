@@ -22,18 +22,18 @@ export function DevicePeripheralsDataWidget({ kind, record, onUnbind, width }: D
   const beacon = record instanceof IbeaconInfo ? record : null;
   const sensor = record instanceof IbeaconInfo ? null : record;
   const readings = [
-    time !== '' && <ItemDeviceDataWidget key="time" icon={qkIcon(0xe91a)} label={time} width={width - 20} />,
-    record.batter !== null && <ItemDeviceDataWidget key="battery" icon={qkIcon(0xe918)} label={t.device_data_battery} value={`${record.batter}%`} width={width - 20} />,
+    time !== '' && <ItemDeviceDataWidget key="time" icon={qkIcon(0xe91a)} label={time} />,
+    record.batter !== null && <ItemDeviceDataWidget key="battery" icon={qkIcon(0xe918)} label={t.device_data_battery} value={`${record.batter}%`} />,
     kind === PeripheralsType.temp && sensor !== null && sensor.temperature !== '' && (
-      <ItemDeviceDataWidget key="temperature" icon={qkIcon(0xe91e)} label={t.device_data_temperature} value={sensor.temperature} width={width - 20} />
+      <ItemDeviceDataWidget key="temperature" icon={qkIcon(0xe91e)} label={t.device_data_temperature} value={sensor.temperature} />
     ),
     kind === PeripheralsType.temp && sensor !== null && sensor.rh !== '' && (
-      <ItemDeviceDataWidget key="rh" icon={qkIcon(0xe91c)} label={t.device_data_rh} value={sensor.rh} width={width - 20} />
+      <ItemDeviceDataWidget key="rh" icon={qkIcon(0xe91c)} label={t.device_data_rh} value={sensor.rh} />
     ),
     kind === PeripheralsType.ibeacon && beacon !== null && beacon.RSSI !== null && (
-      <ItemDeviceDataWidget key="rssi" icon={qkIcon(0xe916)} label={t.device_data_rssi} value={String(beacon.RSSI)} width={width - 20} />
+      <ItemDeviceDataWidget key="rssi" icon={qkIcon(0xe916)} label={t.device_data_rssi} value={String(beacon.RSSI)} />
     ),
-    record.BLEPerevent !== '' && <ItemDeviceDataWidget key="event" icon={qkIcon(0xe90a)} label={record.BLEPerevent} width={width - 20} />,
+    record.BLEPerevent !== '' && <ItemDeviceDataWidget key="event" icon={qkIcon(0xe90a)} label={record.BLEPerevent} />,
   ].filter(Boolean);
   return (
     <div className="peripheral-card" data-kind={kind} data-slot={record.index} data-mac={record.getMAC()} style={{ width, boxSizing: 'border-box', background: colors.white, borderRadius: 8, padding: 10, display: 'flex', flexDirection: 'column', gap: 6 }}>

@@ -2,11 +2,12 @@ import type { BLEManager } from '../../ble/index.js';
 import { ByteUtilPlus, MyTools, S, type Manager } from '../../core/index.js';
 import { IBeaconUserInfo, TempUserInfo, type bleDevicesInfo } from '../../device/index.js';
 import { EEP2ID, EEPInfo, listenType, QKParameter, type commQKUtil, type ListenerOwner } from '../../link/index.js';
-import type { ConnectionState, ScreenRect, WebViewHost } from '../../platform/index.js';
+import type { ConnectionState, ScreenRect, Stream, Unsubscribe, WebViewHost } from '../../platform/index.js';
+import type { ParameterWrite } from '../../web/index.js';
 import { TabType } from '../device/tabType.js';
 import { WebViewPageHandle, WebViewPageState, type WebViewPageConfig } from '../webview/webViewPageState.js';
 import { DeviceHostCubit } from './deviceHostState.js';
-import { HostSessionEvents, type HostSessionEvent } from './hostEvents.js';
+import { hostSessionEvents, HostSessionEvents, type HostSessionEvent } from './hostEvents.js';
 import { INSTALLATION_DIR, installationUrl, PARAMETER_PAGE_FILE, parameterPageUrl, visibleParameterGroups, type ParameterGroup } from './hostPages.js';
 import { PeripheralsType } from './peripheralsType.js';
 
@@ -53,8 +54,8 @@ export interface HostScreenUi {
   askPassword(options: { readonly title: string; readonly errorTip: string; readonly onConfirm: (text: string) => void; readonly onCancel: () => void }): void;
   /** The centre tip dialog; resolves with the pressed button's text ("" when closed otherwise). */
   confirm(title: string, message: string): Promise<string>;
-  /** Pushes the web view screen. */
-  openWebPage(config: WebViewPageConfig, handle: WebViewPageHandle): void;
+  /** Pushes the web view screen; `onClosed` runs once it has been left. */
+  openWebPage(config: WebViewPageConfig, handle: WebViewPageHandle, onClosed: () => void): void;
   /** Leaves the screen (pops it with ""). */
   leave(): void;
 }
@@ -77,6 +78,8 @@ export interface DeviceHostDeps {
   readonly webView: WebViewHost;
   /** Resolves once the stored link passwords have been read, so "none stored" is a real answer. */
   readonly passwordsReady: () => Promise<void>;
+  /** Verdicts on the parameter pages' writes, told on as session events while the screen lives. */
+  readonly pageWrites?: Stream<ParameterWrite>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -112,6 +115,7 @@ export class _DeviceHostPageState {
   private passwordTimer: Timer | null = null;
   private linkedOnce = false;
   private ended = false;
+  private parameterPageOpen = false;
   private installationArea: ScreenRect | null = null;
   /** The unbind waiting for the tracker's verdict: the entry's value before it. */
   private pendingUnbind: { readonly id: string; readonly before: string; readonly kind: PeripheralsType; readonly index: number; readonly mac: string; readonly name: string } | null = null;
@@ -129,13 +133,17 @@ export class _DeviceHostPageState {
 
   private emitEvent(event: HostSessionEvent): void {
     this.events.emit(event);
+    hostSessionEvents.emit(event);
   }
+
+  private pageWritesSubscription: Unsubscribe | null = null;
 
   // ------------------------------------------------------------------ opening
 
   /** The screen was created: connect, and check the installation pages are deployed. */
   open(): void {
-    void this.bleinit();
+    this.pageWritesSubscription = this.deps.pageWrites?.listen((write) => this.emitEvent({ type: 'write', source: 'page', ...write })) ?? null;
+    this.bleinit().catch((error: unknown) => log(`bleinit failed: ${String(error)}`));
     void this.checkInstallationPages();
     this._tabBuild(this.cubit.state.tabType);
     this.cubit.updataDevice(this.device);
@@ -213,6 +221,10 @@ export class _DeviceHostPageState {
   private onLinkOver(ok: boolean): void {
     if (!ok) {
       this.close();
+      // Nothing more will happen on this link: the "Connecting..." overlay must not keep the back arrow covered.
+      if (this.overlayTimer !== null) clearTimeout(this.overlayTimer);
+      this.overlayTimer = null;
+      this.deps.ui.dismiss();
       return;
     }
     if (this.passwordTimer !== null) clearTimeout(this.passwordTimer);
@@ -267,7 +279,7 @@ export class _DeviceHostPageState {
   private onE5(type: string, instruction: string): void {
     log(`listenE5 type:${type}   instruction: ${instruction} isWaitPasswordAuthentication:${this.isWaitPasswordAuthentication}`);
     if (type === '05') {
-      log(`E5:${String(QKParameter.instance.cceInfo?.cceList.size ?? 'none')} items`);
+      log(`E5:${String(QKParameter.instance.cceInfo)}`);
       this.device.updataHostE5();
       this.cubit.updataDevice(this.device);
       this.emitEvent({ type: 'status' });
@@ -300,12 +312,12 @@ export class _DeviceHostPageState {
     this.emitEvent({ type: 'linked', name: this.name, again: this.linkedOnce });
     this.linkedOnce = true;
     // The parameter tab's rows depend on the table just read.
-    this.cubit.updataDevice(this.device);
+    this.cubit.setLinked(true);
   }
 
   private readonly onStatusRead = (): void => {
     this.device.updataEEP();
-    this.cubit.updataDevice(this.device);
+    this.cubit.statusRead(this.device);
     this.emitEvent({ type: 'status' });
   };
 
@@ -321,7 +333,7 @@ export class _DeviceHostPageState {
     }
     if (unbind !== null) {
       const after = QKParameter.instance.eepList.get(unbind.id)?.EEPData ?? '';
-      this.emitEvent({ type: 'write', id: unbind.id, before: unbind.before, after: ok ? after : unbind.before, accepted: ok });
+      this.emitEvent({ type: 'write', source: 'unbind', id: unbind.id, before: unbind.before, after: ok ? after : unbind.before, accepted: ok });
       if (ok) this.emitEvent({ type: 'unbind', kind: unbind.kind, index: unbind.index, mac: unbind.mac, name: unbind.name });
     }
   };
@@ -386,14 +398,7 @@ export class _DeviceHostPageState {
   _tabBuild(tab: TabType): void {
     log(`tabIndex:${tab}`);
     if (tab === TabType.state) {
-      this.webPage = null;
-      this.AddRAWEEPListen();
-      this.startHeartbeatTimer();
-      if (this.e5Timer === null) {
-        this.deps.link.close();
-        this.deps.link.getEEPData(this.statusIds);
-        this._setTimer();
-      }
+      this._tabStateBuild();
       return;
     }
     this.stopRAWEEPListen();
@@ -404,7 +409,25 @@ export class _DeviceHostPageState {
       this._tabInstallationBuild(installationUrl(this.device.getModeStr()));
       return;
     }
+    this._tabParameterBuild();
+  }
+
+  /** The status tab takes the read and write receivers and keeps the link alive. */
+  _tabStateBuild(): void {
+    this.webPage = null;
+    this.AddRAWEEPListen();
+    this.startHeartbeatTimer();
+    if (this.e5Timer === null) {
+      this.deps.link.close();
+      this.deps.link.getEEPData(this.statusIds);
+      this._setTimer();
+    }
+  }
+
+  /** The parameter tab: its rows are `parameterListWidger()`, built anew on every render. */
+  _tabParameterBuild(): ParameterGroup[] {
     log(`_tabParameterBuild ${this.name}`);
+    return this.parameterListWidger();
   }
 
   _tabInstallationBuild(url: string): void {
@@ -436,19 +459,27 @@ export class _DeviceHostPageState {
 
   /** A parameter group was tapped: its page in the web view screen. */
   openParameterGroup(group: ParameterGroup): void {
+    // A second tap while the first page slides in would open a page nobody closes when the link drops.
+    if (this.parameterPageOpen || this.ended) return;
     const handle = new WebViewPageHandle();
     this.webPage = handle;
+    this.parameterPageOpen = true;
     this.deps.ui.openWebPage(
       { url: parameterPageUrl(group), filePath: PARAMETER_PAGE_FILE, title: S.current[group.textKey], movePointListen: this.ScrollChanged },
       handle,
+      () => {
+        this.parameterPageOpen = false;
+      },
     );
   }
+
 
   // ---------------------------------------------------------- panel actions
 
   /** "Obtain bound accessory info": the tracker drops the link and comes back with fresh data. */
   onUpdate = (): void => {
     this.isWait = true;
+    this.cubit.setLinked(false);
     this.deps.ble.isLinked = false;
     this.deps.ui.showLoading(S.current.tip_loading_update_per);
     this.deps.link.sendE5('05', '01');
@@ -506,6 +537,7 @@ export class _DeviceHostPageState {
     if (this.cubit.state.tabType === TabType.installation) this.clicktab(TabType.parameter);
     this.deps.manager.updateDeviceLinkTime(this.name);
     this.closeTimer();
+    this.cubit.setLinked(false);
     this.emitEvent({ type: 'linkLost' });
   }
 
@@ -560,6 +592,8 @@ export class _DeviceHostPageState {
     this.overlayTimer = null;
     this.passwordTimer = null;
     this.emitEvent({ type: 'left', reason });
+    this.pageWritesSubscription?.();
+    this.pageWritesSubscription = null;
   }
 
   close(): void {

@@ -10,10 +10,14 @@ export class DeviceHostState {
     readonly device: bleDevicesInfo | null = null,
     /** Counts the copies, so a view can tell two copies of the same tracker apart. */
     readonly version: number = 0,
+    /** The link is initialised (password proven, parameter list read). */
+    readonly linked: boolean = false,
+    /** Status parameter replies taken over since the link was last initialised. */
+    readonly statusReads: number = 0,
   ) {}
 
-  copyWith({ tabType, device }: { tabType?: TabType; device?: bleDevicesInfo }): DeviceHostState {
-    return new DeviceHostState(tabType ?? this.tabType, device ?? this.device, this.version + 1);
+  copyWith({ tabType, device, linked, statusReads }: { tabType?: TabType; device?: bleDevicesInfo; linked?: boolean; statusReads?: number }): DeviceHostState {
+    return new DeviceHostState(tabType ?? this.tabType, device ?? this.device, this.version + 1, linked ?? this.linked, statusReads ?? this.statusReads);
   }
 }
 
@@ -25,6 +29,16 @@ export class DeviceHostCubit extends Cubit<DeviceHostState> {
   /** The tracker's data changed (it is updated in place): a copy, so the status tab is rebuilt. */
   updataDevice(device: bleDevicesInfo): void {
     this.emit(this.state.copyWith({ device }));
+  }
+
+  /** The link came up (or went): status reads are counted afresh. */
+  setLinked(linked: boolean): void {
+    this.emit(this.state.copyWith({ linked, statusReads: 0 }));
+  }
+
+  /** A status parameter reply was taken over. */
+  statusRead(device: bleDevicesInfo): void {
+    this.emit(this.state.copyWith({ device, statusReads: this.state.statusReads + 1 }));
   }
 
   /** Switches the tab; true when it differs from the previous one. */

@@ -39,8 +39,8 @@ export function appHostUi(context: BuildContext): HostScreenUi {
         message,
       ).then(() => pressed);
     },
-    openWebPage(config, handle) {
-      router.pushNewPageBack(context, createElement(WebViewPage, { ...config, handle }));
+    openWebPage(config, handle, onClosed) {
+      router.pushNewPageBack(context, createElement(WebViewPage, { ...config, handle }), onClosed);
     },
     leave() {
       // Whatever this screen opened on top of itself (a dialog, a web page) goes with it.
@@ -69,6 +69,7 @@ export function appHostDeps(context: BuildContext): DeviceHostDeps {
       deploy: (dir) => HttpServerTools.instance.buildPath(dir),
     },
     webView: platform().webView,
+    pageWrites: HttpServerTools.instance.parameterWrites,
     passwordsReady: async () => {
       if (!(await Manager.instance.linkPassesReady())) MyTools.Mprint('link passwords unreadable: the password is asked for');
     },

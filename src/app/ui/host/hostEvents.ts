@@ -11,8 +11,11 @@ export type HostSessionEvent =
   | { readonly type: 'linked'; readonly name: string; readonly again: boolean }
   /** A status report (or the status parameters) changed what the status tab shows. */
   | { readonly type: 'status' }
-  /** A parameter write this screen made, with the value before and after, and the tracker's verdict. */
-  | { readonly type: 'write'; readonly id: string; readonly before: string; readonly after: string; readonly accepted: boolean }
+  /**
+   * A parameter write with the value before and after it and the tracker's
+   * verdict: made by this screen (an unbind) or by a parameter page.
+   */
+  | { readonly type: 'write'; readonly source: 'unbind' | 'page'; readonly id: string; readonly before: string; readonly after: string; readonly accepted: boolean }
   /** An accessory was unbound (after the tracker accepted it). */
   | { readonly type: 'unbind'; readonly kind: PeripheralsType; readonly index: number; readonly mac: string; readonly name: string }
   /** The link dropped unexpectedly. */
@@ -23,3 +26,6 @@ export type HostSessionEvent =
   | { readonly type: 'left'; readonly reason: 'back' | 'no-reply' | 'cancelled' | 'gave-up' | 'closed' };
 
 export class HostSessionEvents extends EventStream<HostSessionEvent> {}
+
+/** Every host screen's events, app-wide, for features that outlive one screen. */
+export const hostSessionEvents = new HostSessionEvents();

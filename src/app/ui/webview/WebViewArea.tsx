@@ -1,23 +1,25 @@
 import { useEffect, useRef } from 'react';
 import type { ScreenRect } from '../../platform/index.js';
 
-/** The area an element covers, relative to the phone screen the web view is drawn over. */
+/**
+ * The area an element is laid out over, relative to the phone screen the web
+ * view is drawn over. Layout offsets leave transforms out, so a page sliding
+ * in reports where it will stand, not every step of its way there.
+ */
 function areaOf(element: HTMLElement): ScreenRect {
   const screen = element.closest('#phone') ?? document.body;
-  const outer = screen.getBoundingClientRect();
-  const inner = element.getBoundingClientRect();
-  return {
-    left: Math.round(inner.left - outer.left),
-    top: Math.round(inner.top - outer.top),
-    width: Math.round(inner.width),
-    height: Math.round(inner.height),
-  };
+  let left = 0;
+  let top = 0;
+  let node: HTMLElement | null = element;
+  while (node !== null && node !== screen) {
+    left += node.offsetLeft;
+    top += node.offsetTop;
+    node = node.offsetParent instanceof HTMLElement ? node.offsetParent : null;
+  }
+  return { left, top, width: element.offsetWidth, height: element.offsetHeight };
 }
 
-/**
- * A placeholder that reports the area it covers whenever it changes (page
- * transitions move it without resizing it, so it is looked at every frame).
- */
+/** A placeholder that reports the area it covers whenever it changes (looked at every frame). */
 export function WebViewArea({ onArea, testId }: { readonly onArea: (rect: ScreenRect) => void; readonly testId?: string }) {
   const ref = useRef<HTMLDivElement | null>(null);
   const report = useRef(onArea);

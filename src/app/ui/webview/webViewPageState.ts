@@ -130,13 +130,20 @@ export class WebViewPageState {
   }
 
   /**
-   * The area the view is given. The platform view is launched, or moved,
-   * once the area has stopped changing for the settle time.
+   * The area the view is given. The platform view is launched on the first
+   * one; it follows a changed area once that has stopped changing for the
+   * settle time, without reloading its page.
    */
   areaChanged(rect: ScreenRect): void {
     if (this.ended) return;
     this.wanted = rect;
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    if (this.placed === null) {
+      // The first area launches the view at once; only later changes wait to settle.
+      this.follow();
+      return;
+    }
     this.settleTimer = setTimeout(() => {
       this.settleTimer = null;
       this.follow();
