@@ -55,7 +55,7 @@ export const CALL_METHODS = [
 ] as const;
 export type CallMethod = (typeof CALL_METHODS)[number];
 
-export const STREAM_NAMES = ['ble.adapterState', 'ble.scanResults', 'ble.connectionState', 'ble.mtu', 'ble.characteristicValue'] as const;
+export const STREAM_NAMES = ['ble.adapterState', 'ble.scanResults', 'ble.connectionState', 'ble.mtu', 'ble.characteristicValue', 'httpClient.download'] as const;
 export type StreamName = (typeof STREAM_NAMES)[number];
 
 /** What http.bind and http.serveStatic answer. */

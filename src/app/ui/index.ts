@@ -27,7 +27,7 @@ export { AppFrameController } from './frame/frameController.js';
 
 // Dialogs and overlays
 export { AppTool, type InputAlertOptions } from './alert/appTool.js';
-export { OverlaySlot, RESULT_OVERLAY_MS, type OverlayKind, type OverlayState } from './alert/overlaySlot.js';
+export { OverlaySlot, RESULT_OVERLAY_MS, type OverlayKind, type OverlayState, type LoadingOptions } from './alert/overlaySlot.js';
 export { ToastQueue, TOAST_MS } from './alert/toasts.js';
 export { ShowInputAlertCubit, type ShowInputAlertConfig, type KeyboardType } from './alert/inputAlert.js';
 export { tipsAlterLabels, type ShowTipsAlterConfig } from './alert/tipsAlert.js';
