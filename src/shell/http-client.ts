@@ -7,7 +7,7 @@ import { errorText } from './log.js';
 
 const MAX_REDIRECTS = 5;
 /** Progress goes out at most once per this many bytes, and at the end. */
-const PROGRESS_STEP = 64 * 1024;
+const PROGRESS_STEP = 16 * 1024;
 
 function checkedUrl(url: string): URL {
   let parsed: URL;
