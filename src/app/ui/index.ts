@@ -71,3 +71,13 @@ export {
   type CacheStore,
 } from './me/meCubits.js';
 export { documentsCache } from './me/cacheStore.js';
+
+// Scan screen
+export { HomeBtPage } from './scan/HomeBtPage.js';
+export { Home_btCubit, Home_btState, signalLevel } from './scan/homeBtCubit.js';
+export { HomeBtScreen, CHECK_PERIOD_MS, RETURN_DELAY_MS, slaveTypeList, type HomeBtDeps, type HomeBtFilters, type ScanRadio, type FrameChannel } from './scan/homeBtScreen.js';
+export { ItemDeviceWidget, ROW_HEIGHT, type ItemDeviceWidgetProps } from './scan/ItemDeviceWidget.js';
+export { slideRefreshWidget, SlideRefreshWidget } from './scan/slideRefreshWidget.js';
+export { RenderThrottle, RENDER_INTERVAL_MS } from './scan/renderThrottle.js';
+export { nameRuleFor, passesNameFilter, scanName, type NameRule } from './scan/nameFilter.js';
+export { devicePageFor } from './scan/devicePages.js';

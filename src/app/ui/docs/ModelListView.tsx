@@ -6,6 +6,7 @@ import { useCubitState } from '../base/useCubit.js';
 import { Icon } from '../icons/Icon.js';
 import { uiIcons } from '../icons/iconData.js';
 import { useBuildContext } from '../nav/context.js';
+import { SlideRefreshWidget } from '../scan/slideRefreshWidget.js';
 import { PageScaffold } from '../widgets/PageScaffold.js';
 import { ItemDocWidget } from './ItemDocWidget.js';
 import type { HomeInstallationCubit, HomeIntroductionCubit } from './modelList.js';
@@ -40,11 +41,11 @@ export function ModelListView({ name, title, kindText, cubit, open }: ModelListV
         <Icon icon={uiIcons.search} size={20} color={colors.grey} />
         <span style={{ fontSize: 14, color: state.searchText === '' ? colors.grey : colors.darkText }}>{state.searchText === '' ? t.home_tip_search_model : state.searchText}</span>
       </div>
-      <div data-testid="model-list" style={{ flex: 1, overflowY: 'auto' }}>
+      <SlideRefreshWidget testId="model-list" enablePullDown={false} enablePullUp={false}>
         {state.modeList.map((mode) => (
           <ItemDocWidget key={mode} mode={mode} kindText={kindText} action={(label) => open(mode, label)} />
         ))}
-      </div>
+      </SlideRefreshWidget>
     </PageScaffold>
   );
 }

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import type { BuildContext } from '../nav/context.js';
 import { router } from '../nav/router.js';
+import { HomeBtPage } from '../scan/HomeBtPage.js';
 import { PageScaffold } from '../widgets/PageScaffold.js';
 
 /** The local connection and product page, and the file whose presence the web view screen checks. */
@@ -9,7 +10,7 @@ export const KT09_FILE = 'www/kt09/index.html';
 
 /** The one place the Home tab opens the scan screen from. */
 export function openScanScreen(context: BuildContext): void {
-  router.pushNewPageBack(context, createElement(PageScaffold, { title: 'Bluetooth connection', name: 'home-bt' }));
+  router.pushNewPageBack(context, createElement(HomeBtPage));
 }
 
 /** Opens the connection and product page in the web view screen, titled as given. */
