@@ -11,14 +11,14 @@ import { startTestShell, type TestShell } from '../support/shell.js';
 const SHOTS = process.env.HALDEN_SCREENS ?? join(tmpdir(), 'halden-ui-screens');
 
 let browser: Browser;
-let document: Uint8Array;
+let guide: Uint8Array;
 let shell: TestShell | null = null;
 let docs: DocsServer | null = null;
 let page: Page | null = null;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  document = await makeDocument(600 * 1024);
+  guide = await makeDocument(600 * 1024);
   browser = await launchBrowser();
 });
 
@@ -105,7 +105,7 @@ describe('Home tab', () => {
   });
 
   it('downloads the installation document behind the progress overlay once, then shows it from the cache at once', async () => {
-    docs = await startDocsServer(document, { chunkBytes: 48 * 1024, pauseMs: 60 });
+    docs = await startDocsServer(guide, { chunkBytes: 48 * 1024, pauseMs: 60 });
     const p = await start(docs.baseUrl);
     await p.locator('[data-page="home"]').getByText('Installation instructions').click();
     const list = top(p).locator('[data-page="home-installation"]');
@@ -136,7 +136,7 @@ describe('Home tab', () => {
     expect(await view.getAttribute('data-page-count')).toBe('3');
     expect(await p.getByTestId('pdf-page').innerText()).toBe('Page 1 of 3');
     expect(cacheFiles()).toEqual([DOC_FILE_NAME]);
-    expect(new Uint8Array(readFileSync(join(shell!.dataDir, 'documents', 'file', DOC_FILE_NAME)))).toEqual(document);
+    expect(new Uint8Array(readFileSync(join(shell!.dataDir, 'documents', 'file', DOC_FILE_NAME)))).toEqual(guide);
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/installation-document-360.png` });
 
@@ -169,7 +169,7 @@ describe('Home tab', () => {
   }, 60_000);
 
   it('says why the download failed when the document server is down, and caches nothing', async () => {
-    docs = await startDocsServer(document);
+    docs = await startDocsServer(guide);
     const down = docs.baseUrl;
     await docs.close();
     docs = null;
