@@ -45,6 +45,11 @@ export { PictureCubit, SWIPE_THRESHOLD } from './widgets/picture.js';
 export { ItemIconTextWidget, ItemIconTitleWidget, HomeClickTextWidget, HomeTextBoxWidget, RoundIcon, TitleBar } from './widgets/rows.js';
 export { PageScaffold } from './widgets/PageScaffold.js';
 
+// Device screens
+export { TabType, tabTypes } from './device/tabType.js';
+export { ItemDeviceDataWidget, type ItemDeviceDataWidgetProps } from './device/ItemDeviceDataWidget.js';
+export { itemLineWidth, itemValueWidth } from './device/itemWidth.js';
+
 // Tabs and My screens
 export { HomePage } from './home/homePage.js';
 export { HomePageView } from './home/HomePageView.js';
@@ -81,3 +86,6 @@ export { slideRefreshWidget, SlideRefreshWidget } from './scan/slideRefreshWidge
 export { RenderThrottle, RENDER_INTERVAL_MS } from './scan/renderThrottle.js';
 export { nameRuleFor, passesNameFilter, scanName, type NameRule } from './scan/nameFilter.js';
 export { devicePageFor } from './scan/devicePages.js';
+// Web view screen
+export { WebViewPage, type WebViewPageProps } from './webview/WebViewPage.js';
+export { WebViewPageState, WebViewPageHandle, WEB_VIEW_SETTLE_MS, platformWebViewDeps, type WebViewPageConfig, type WebViewPageDeps } from './webview/webViewPageState.js';
