@@ -104,6 +104,46 @@ describe('Home tab', () => {
     await p.screenshot({ path: `${SHOTS}/home-tab-zh-360.png` });
   });
 
+  it('opens the kt09 page in the web view from Connection description and from a Product introduction row, and the scan screen from Bluetooth connection', async () => {
+    const p = await start('http://127.0.0.1:9');
+    const home = p.locator('[data-page="home"]');
+    // Origin of the web content server once the app's start-up has moved its pages to it.
+    const servedAt = () => {
+      const port = shell!.logLines.map((line) => /web content on port (\d+)/.exec(line)?.[1]).find(Boolean);
+      return port === undefined ? undefined : `http://127.0.0.1:${port}`;
+    };
+    const kt09Page = async (title: string) => {
+      const page = top(p).locator('[data-page="webview"]');
+      await page.waitFor();
+      expect(await top(p).getByTestId('page-title').innerText()).toBe(title);
+      expect(await page.getAttribute('data-url')).toBe(`${servedAt()}/kt09/index.html`);
+      await expect.poll(() => p.getByTestId('web-view').getAttribute('src')).toBe(`${servedAt()}/kt09/index.html`);
+    };
+    await expect.poll(servedAt).toBeTruthy();
+    await home.getByText('Connection description').click();
+    await kt09Page('Connection description');
+    await settle(p);
+    await p.screenshot({ path: `${SHOTS}/home-connection-description-360.png` });
+    await top(p).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => p.locator('.route').count()).toBe(1);
+
+    await home.getByText('Product introduction').click();
+    const list = top(p).locator('[data-page="home-introduction"]');
+    await list.waitFor();
+    expect(await list.getByTestId('model-total').innerText()).toBe('Total:1');
+    expect(await list.locator('[data-doc-row]').innerText()).toContain('QR310 Product introduction');
+    await settle(p);
+    await p.screenshot({ path: `${SHOTS}/introduction-list-360.png` });
+    await list.getByTestId('doc-details').click();
+    await kt09Page('QR310 Product introduction');
+    await top(p).getByRole('button', { name: 'Back' }).click();
+    await top(p).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => p.locator('.route').count()).toBe(1);
+
+    await home.getByText('Bluetooth connection', { exact: true }).click();
+    await top(p).locator('[data-page="home-bt"]').waitFor();
+  });
+
   it('downloads the installation document behind the progress overlay once, then shows it from the cache at once', async () => {
     docs = await startDocsServer(guide, { chunkBytes: 48 * 1024, pauseMs: 60 });
     const p = await start(docs.baseUrl);
