@@ -262,6 +262,8 @@ export interface WebViewHost {
 }
 
 export interface PdfViewHost {
+  /** Gets the viewer ready ahead of a show (loads its code); optional, never needed for correctness. */
+  prepare?(): Promise<void>;
   /** Shows a PDF file of the documents directory over the rectangle. */
   show(path: string, rect: ScreenRect): Promise<void>;
   close(): Promise<void>;

@@ -28,6 +28,11 @@ export class BrowserPdfViewHost implements PdfViewHost {
     this.files = files;
   }
 
+  /** Fetches the viewer's code while the document is still on its way. */
+  async prepare(): Promise<void> {
+    await loadDocumentView();
+  }
+
   /** Resolves once the document's first page is drawn. */
   async show(path: string, rect: ScreenRect): Promise<void> {
     if (this.files === null) throw new Error('PDF view: no file access yet');

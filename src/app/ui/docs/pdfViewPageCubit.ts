@@ -61,7 +61,10 @@ export class PdfViewPageCubit extends Cubit<PdfViewPageState> {
     super({ fileName, pathPDF: null, rect: null, downloading: false, failure: null });
     this.parts = { ...defaultParts(), ...parts };
     // One document view at a time: whatever is still open goes first.
-    void this.parts.pdfView().close().catch(() => undefined);
+    const view = this.parts.pdfView();
+    void view.close().catch(() => undefined);
+    // The viewer's code can load while the cache is checked or the document downloads.
+    void view.prepare?.().catch(() => undefined);
     this.parts.log('initState fileName:' + fileName);
     void this.checkCache();
   }
