@@ -336,10 +336,12 @@ describe.each(variants)('link loss (%s)', (_name, traits) => {
 
 describe.each(variants)('adapter state (%s)', (_name, traits) => {
   it.each([
-    ['Set', 1],
-    ['Cancel', 0],
-  ])('starting with Bluetooth off shows the tip at once; pressing %s opens the settings %i times', async (answer, opened) => {
-    const central = new SimulatedCentral(scenario((input) => (input.adapter = 'off')), traits, { tableSeed: null });
+    ['off', 'Set', 1],
+    ['off', 'Cancel', 0],
+    ['unavailable', 'Cancel', 0],
+    ['unauthorized', 'Set', 1],
+  ] as const)('starting with Bluetooth %s shows the tip at once; pressing %s opens the settings %i times', async (adapter, answer, opened) => {
+    const central = new SimulatedCentral(scenario((input) => (input.adapter = adapter)), traits, { tableSeed: null });
     setPlatform({ ble: central } as unknown as Platform);
     const navigator = new RecordingNavigator();
     navigator.answer = answer;
@@ -351,7 +353,7 @@ describe.each(variants)('adapter state (%s)', (_name, traits) => {
     await vi.advanceTimersByTimeAsync(0);
     expect(navigator.tips).toBe(1);
     expect(manager.bleOpen).toBe(false);
-    expect(states).toEqual(['off']);
+    expect(states).toEqual([adapter]);
     expect(central.settingsOpened).toBe(opened);
   });
 

@@ -45,7 +45,7 @@ export class PlatformSession {
     try {
       this.sendText(encodeMessage(message));
     } catch (error) {
-      this.log(`session: a message could not be sent: ${errorText(error)}`);
+      this.log(`session: a message could not be sent: ${errorText(error)}`, 'notice');
     }
   }
 
@@ -302,7 +302,7 @@ export class PlatformSession {
     this.devices.clear();
     this.servers.clear();
     const results = await Promise.allSettled(work);
-    for (const result of results) if (result.status === 'rejected') this.log(`session: release failed: ${errorText(result.reason)}`);
+    for (const result of results) if (result.status === 'rejected') this.log(`session: release failed: ${errorText(result.reason)}`, 'notice');
     this.log('session: app session ended; links closed, scan stopped, servers closed');
   }
 }

@@ -196,7 +196,8 @@ export class BLEManager {
     if (state === 'on') {
       this.bleOpen = true;
       log(`ble state: ${state}  needScan: ${this.needScan}  scanMode: ${String(this.scanMode)}`);
-    } else if (state === 'off') {
+    } else if (state === 'off' || state === 'unavailable' || state === 'unauthorized') {
+      // No adapter, or one this app may not use, leaves the user where "off" does: no scan, and the tip.
       this.bleOpen = false;
       // The wish to scan survives, so the screens can scan again once the adapter is back.
       void this.stopScanBle({ need: this.needScan });

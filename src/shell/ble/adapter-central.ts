@@ -236,7 +236,7 @@ export class AdapterCentral implements BleCentral {
     try {
       await this.noble.stopScanningAsync();
     } catch (error) {
-      this.log(`ble: stopping the scan failed: ${errorText(error)}`);
+      this.log(`ble: stopping the scan failed: ${errorText(error)}`, 'notice');
     }
   }
 
