@@ -294,7 +294,11 @@ describe('document page', () => {
     expect(logs).toContain(`本地已存在 pathPDF: ${shown.pathPDF}`);
     vi.advanceTimersByTime(1000);
     expect(AppTool.overlay.state.kind).toBeNull();
+    // The system back removes the page without the arrow: the view is closed and released all the same.
+    const shows = node.pdfView.calls.length;
     second.close();
+    await vi.waitFor(() => expect(node.pdfView.calls.slice(shows).map((c) => c.op)).toEqual(['close', 'release']));
+    expect(logs.at(-1)).toBe('pdfWidget close');
   });
 
   it.each([

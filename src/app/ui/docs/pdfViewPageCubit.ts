@@ -46,7 +46,6 @@ export class PdfViewPageCubit extends Cubit<PdfViewPageState> {
   private loadingTimer: ReturnType<typeof setTimeout> | null = null;
   private download: RunningDownload | null = null;
   private overlayUp = false;
-  private viewOpen = false;
   private released = false;
   private readonly parts: PdfViewPageParts;
 
@@ -151,7 +150,6 @@ export class PdfViewPageCubit extends Cubit<PdfViewPageState> {
     const rect = this.documentRect();
     this.emit({ ...this.state, rect });
     this.parts.log('pdfWidget pathPDF: ' + path);
-    this.viewOpen = true;
     try {
       await this.parts.pdfView().show(path, rect);
     } catch (error) {
@@ -159,10 +157,9 @@ export class PdfViewPageCubit extends Cubit<PdfViewPageState> {
     }
   }
 
-  /** Back arrow and system back: close and release the view, then leave with "". */
+  /** The back arrow: close and release the view, then leave with "". The system back pops the page, which ends in close(). */
   back(): void {
     this.closeView();
-    this.parts.log('pdfWidget close');
     this.leave();
   }
 
@@ -174,11 +171,7 @@ export class PdfViewPageCubit extends Cubit<PdfViewPageState> {
       .close()
       .then(() => view.release())
       .catch(() => undefined);
-    this.viewOpen = false;
-  }
-
-  get isShowing(): boolean {
-    return this.viewOpen;
+    this.parts.log('pdfWidget close');
   }
 
   /** The page left the screen in any way: nothing of it stays behind. */
