@@ -38,6 +38,10 @@ function route(path: string, res: ServerResponse): void {
       res.write(BODY.subarray(0, 1000));
       res.end(BODY.subarray(1000));
       return;
+    case '/moved/' + NAME:
+      res.writeHead(302, { location: '/ok/' + NAME });
+      res.end();
+      return;
     case '/e404/' + NAME:
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('Not Found');
@@ -205,6 +209,7 @@ describe('document cache', () => {
   it.each([
     ['with its length announced', 'ok', BODY.length],
     ['without a length', 'chunked', null],
+    ['after a redirect', 'moved', BODY.length],
   ])('downloads a document %s, reporting the bytes received', async (_how, path, total) => {
     const progress: Array<{ received: number; total: number | null }> = [];
     const running = new DocumentCache().download(`${base}/${path}/${NAME}`, NAME, (p) => progress.push(p));

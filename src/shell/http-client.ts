@@ -118,6 +118,11 @@ class Download {
           this.fail('connection', errorText(error));
           return;
         }
+        // A document asked for over https never comes back over plain http.
+        if (url.protocol === 'https:' && next.protocol !== 'https:') {
+          this.fail('connection', `refused a redirect from https to ${next.protocol}`);
+          return;
+        }
         this.fetch(next, redirects + 1);
         return;
       }
