@@ -258,7 +258,9 @@ describe('document cache', () => {
     await arrived;
     running.cancel();
     await expect(running.done).rejects.toMatchObject({ kind: 'cancelled' });
-    expect(cached()).toEqual([]);
+    expect(cached()).not.toContain(NAME);
+    // The partial file goes as soon as the shell has closed it.
+    await vi.waitFor(() => expect(cached()).toEqual([]));
   });
 });
 
@@ -335,7 +337,8 @@ describe('document page', () => {
     expect(cubit.state.failure).toBe('cancelled');
     expect(left).toBe(1);
     expect(AppTool.overlay.state.kind).toBeNull();
-    expect(cached()).toEqual([]);
+    expect(cached()).not.toContain(NAME);
+    await vi.waitFor(() => expect(cached()).toEqual([]));
     cubit.close();
   });
 

@@ -60,7 +60,7 @@ class Download {
   private received = 0;
   private total: number | null = null;
   private reported = 0;
-  /** Whether this download made the file (only then is it removed on failure). */
+  /** Whether this download began writing its file (only then is it removed on failure). */
   private created = false;
 
   constructor(
@@ -90,7 +90,7 @@ class Download {
   cancel(): void {
     if (this.ended) return;
     this.ended = true;
-    this.teardown();
+    void this.teardown();
   }
 
   private fetch(url: URL, redirects: number): void {
@@ -156,11 +156,9 @@ class Download {
         response.destroy();
         return;
       }
+      this.created = true;
       const file = createWriteStream(this.target);
       this.file = file;
-      file.once('open', () => {
-        this.created = true;
-      });
       file.on('error', (error) => {
         response.destroy();
         this.fail('write', errorText(error));
@@ -210,24 +208,22 @@ class Download {
   private fail(reason: 'connection' | 'interrupted' | 'write', message: string): void {
     if (this.ended) return;
     this.ended = true;
-    this.teardown();
-    this.report({ type: 'failed', reason, message });
+    // The end is told only once nothing written is left, so the caller finds no part of the body.
+    void this.teardown().then(() => this.report({ type: 'failed', reason, message }));
   }
 
   /** Stops the transfer and removes what was written. */
-  private teardown(): void {
+  private async teardown(): Promise<void> {
     this.request?.destroy();
     this.response?.destroy();
     const file = this.file;
     this.file = null;
-    const remove = (): void => {
-      if (this.created) void this.files?.delete(this.path).catch(() => undefined);
-    };
-    if (file === null) {
-      remove();
-      return;
+    if (file !== null && !file.closed) {
+      await new Promise<void>((resolve) => {
+        file.once('close', () => resolve());
+        file.destroy();
+      });
     }
-    file.once('close', remove);
-    file.destroy();
+    if (this.created) await this.files?.delete(this.path).catch(() => undefined);
   }
 }
