@@ -7,11 +7,21 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Constant, S, setLogSink } from '../src/app/core/index.js';
 import { DeviceType } from '../src/app/device/index.js';
 import { setPlatform } from '../src/app/platform/index.js';
-import { AppTool, FontMarqueeCubit } from '../src/app/ui/index.js';
-import { DocumentCache, DocumentError, pdfFileName } from '../src/app/ui/docs/documentCache.js';
-import { HomeInstallationCubit, HomeIntroductionCubit, filterModes } from '../src/app/ui/docs/modelList.js';
-import { LOADING_DELAY_MS, PdfViewPageCubit } from '../src/app/ui/docs/pdfViewPageCubit.js';
-import { HomePageCubit, homeBanners } from '../src/app/ui/home/homePageCubit.js';
+import {
+  AppTool,
+  DocumentCache,
+  DocumentError,
+  FontMarqueeCubit,
+  HomeInstallationCubit,
+  HomeIntroductionCubit,
+  HomePageCubit,
+  LOADING_DELAY_MS,
+  PdfViewPageCubit,
+  filterModes,
+  homeBanners,
+  kt09Url,
+  pdfFileName,
+} from '../src/app/ui/index.js';
 import { UnavailableCentral } from '../src/shell/ble/unavailable.js';
 import { createNodePlatform, type NodePlatform } from '../src/shell/node-platform.js';
 
@@ -186,6 +196,12 @@ describe('Home tab', () => {
     expect(chinese.state.advertisingList[0]).toBe('Orvane Halden APP安装调试服务上线');
     expect(english.state.advertisingList[0]).toMatch(/^The installation/);
     expect(homeBanners()).toEqual(['assets/images/1080_banner.jpg']);
+  });
+
+  it('opens the kt09 page on the web port in force', () => {
+    expect(kt09Url()).toBe('http://127.0.0.1:8080/kt09/index.html');
+    Constant.setWebPort(9181);
+    expect(kt09Url()).toBe('http://127.0.0.1:9181/kt09/index.html');
   });
 });
 

@@ -208,6 +208,24 @@ describe('Home tab', () => {
     expect(docs.requests.length).toBe(requests);
   }, 60_000);
 
+  it('cancels a download from the overlay: back on the list, nothing cached, and the next opening downloads again', async () => {
+    docs = await startDocsServer(guide, { chunkBytes: 16 * 1024, pauseMs: 100 });
+    const p = await start(docs.baseUrl);
+    await p.locator('[data-page="home"]').getByText('Installation instructions').click();
+    const list = top(p).locator('[data-page="home-installation"]');
+    await list.getByTestId('doc-details').click();
+    await expect.poll(() => p.getByTestId('overlay-detail').innerText()).toMatch(/^[1-9]\d* KB of \d+ KB$/);
+    await p.getByTestId('overlay-cancel').click();
+    await expect.poll(() => p.getByTestId('toast').allInnerTexts()).toContain('Download cancelled');
+    expect(await p.locator('[data-testid="overlay"]').count()).toBe(0);
+    await expect.poll(() => top(p).locator('[data-page]').first().getAttribute('data-page')).toBe('home-installation');
+    await expect.poll(cacheFiles).toEqual([]);
+    const requests = docs.requests.length;
+    await list.getByTestId('doc-details').click();
+    await p.locator('[data-testid="overlay"][data-kind="loading"]').waitFor();
+    await expect.poll(() => docs!.requests.length).toBe(requests + 1);
+  }, 60_000);
+
   it('says why the download failed when the document server is down, and caches nothing', async () => {
     docs = await startDocsServer(guide);
     const down = docs.baseUrl;

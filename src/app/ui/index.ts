@@ -53,6 +53,29 @@ export { itemLineWidth, itemValueWidth } from './device/itemWidth.js';
 // Tabs and My screens
 export { HomePage } from './home/homePage.js';
 export { HomePageView } from './home/HomePageView.js';
+export { HomePageCubit, homeBanners, type HomePageState } from './home/homePageCubit.js';
+export { openScanScreen, openKt09Page, kt09Url, KT09_FILE } from './home/homeRoutes.js';
+
+// Documents
+export { HomeInstallationPage, installationPdfUrl } from './docs/HomeInstallationPage.js';
+export { HomeIntroductionPage } from './docs/HomeIntroductionPage.js';
+export { HomeInstallationCubit, HomeIntroductionCubit, filterModes, type HomeInstallationState, type HomeIntroductionState, type ModelListState } from './docs/modelList.js';
+export { ItemDocWidget, docLabel, type ItemDocWidgetProps } from './docs/ItemDocWidget.js';
+export { PdfViewPage, type PdfViewPageProps } from './docs/PdfViewPage.js';
+export { PdfViewPageCubit, LOADING_DELAY_MS, type PdfViewPageState, type PdfViewPageParts } from './docs/pdfViewPageCubit.js';
+export {
+  DocumentCache,
+  DocumentError,
+  PDF_CACHE_DIR,
+  PARTIAL_SUFFIX,
+  pdfFileName,
+  checkedFileName,
+  type DocumentFailure,
+  type DocumentLocation,
+  type DownloadProgress,
+  type RunningDownload,
+} from './docs/documentCache.js';
+export { failureText, progressText, sizeText } from './docs/docsTexts.js';
 export { MePage } from './me/mePage.js';
 export { MePageView } from './me/MePageView.js';
 export { MeLanguagePage } from './me/MeLanguagePage.js';
