@@ -344,6 +344,21 @@ describe('document page', () => {
     }
   });
 
+  it('a cached file the viewer cannot read is removed with a toast, so the next opening downloads again', async () => {
+    mkdirSync(cacheDir(), { recursive: true });
+    writeFileSync(join(cacheDir(), NAME), '<html>Sign in to the hotel network</html>');
+    const toasts: string[] = [];
+    const stop = AppTool.toasts.listen((entries) => toasts.push(...entries.map((entry) => entry.text)));
+    const refusing = { ...node.pdfView, show: () => Promise.reject(new Error('Invalid PDF structure.')), close: () => Promise.resolve(), release: () => Promise.resolve() };
+    const cubit = new PdfViewPageCubit(`${base}/ok/${NAME}`, 'title', () => undefined, { log, pdfView: () => refusing });
+    await until(cubit, (state) => state.failure !== null);
+    stop();
+    expect(cubit.state.failure).toBe('unreadable');
+    expect(toasts).toContain('The document cannot be opened; it will be downloaded again next time');
+    expect(cached()).toEqual([]);
+    cubit.close();
+  });
+
   it('the overlay cancel stops the download, leaves the page and caches nothing', async () => {
     let left = 0;
     const cubit = open('hold', () => (left += 1));

@@ -62,7 +62,13 @@ export class BrowserPdfViewHost implements PdfViewHost {
       return;
     }
     this.document = opened;
-    await opened.firstPage;
+    try {
+      await opened.firstPage;
+    } catch (error) {
+      // Nothing to look at: no empty viewer stays over the page.
+      if (ticket === this.shown) await this.close();
+      throw error;
+    }
   }
 
   async close(): Promise<void> {

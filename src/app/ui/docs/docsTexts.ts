@@ -8,6 +8,7 @@ interface DocsTexts {
   readonly writeFailed: string;
   readonly badName: string;
   readonly cancelled: string;
+  readonly unreadable: string;
   readonly progressOf: (received: string, total: string) => string;
   readonly progressBytes: (received: string) => string;
   // The PDF view's own bar.
@@ -29,6 +30,7 @@ const en: DocsTexts = {
   writeFailed: 'Download failed: the document could not be saved on this device',
   badName: 'Download failed: not a document address',
   cancelled: 'Download cancelled',
+  unreadable: 'The document cannot be opened; it will be downloaded again next time',
   progressOf: (received, total) => `${received} of ${total}`,
   progressBytes: (received) => `${received} received`,
   page: (current, count) => `Page ${current} of ${count}`,
@@ -49,6 +51,7 @@ const zh: DocsTexts = {
   writeFailed: '下载失败：文档无法保存到本机',
   badName: '下载失败：不是有效的文档地址',
   cancelled: '已取消下载',
+  unreadable: '文档无法打开，下次打开时将重新下载',
   progressOf: (received, total) => `${received} / ${total}`,
   progressBytes: (received) => `已接收 ${received}`,
   page: (current, count) => `第 ${current} 页，共 ${count} 页`,

@@ -93,6 +93,11 @@ export class DocumentCache {
     return this.parts.files().exists(location.relative);
   }
 
+  /** Removes a cached document, so it is downloaded again at its next opening. */
+  async discard(location: DocumentLocation): Promise<void> {
+    await this.parts.files().delete(location.relative);
+  }
+
   /** Fetches url into the cache under fileName, reporting progress as bytes arrive. */
   download(url: string, fileName: string, onProgress: (progress: DownloadProgress) => void = () => undefined): RunningDownload {
     let cancel: () => void = () => undefined;

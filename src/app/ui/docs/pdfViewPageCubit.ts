@@ -4,8 +4,8 @@ import { AppTool } from '../alert/appTool.js';
 import { Cubit } from '../base/cubit.js';
 import { ScreenUtils } from '../base/screenUtils.js';
 import { TITLE_BAR_HEIGHT } from '../base/theme.js';
-import { DocumentCache, DocumentError, pdfFileName, type RunningDownload } from './documentCache.js';
-import { failureText, progressText } from './docsTexts.js';
+import { DocumentCache, DocumentError, pdfFileName, type DocumentFailure, type DocumentLocation, type RunningDownload } from './documentCache.js';
+import { docsTexts, failureText, progressText } from './docsTexts.js';
 
 export interface PdfViewPageState {
   /** The part of the URL after its last "/". */
@@ -16,8 +16,8 @@ export interface PdfViewPageState {
   readonly rect: ScreenRect | null;
   /** Set while a download runs. */
   readonly downloading: boolean;
-  /** What went wrong, once the document could not be had. */
-  readonly failure: string | null;
+  /** What went wrong, once the document could not be had or shown. */
+  readonly failure: DocumentFailure | 'unreadable' | null;
 }
 
 /** The wait before the loading overlay comes up, so a quick answer never flashes it. */
@@ -83,7 +83,7 @@ export class PdfViewPageCubit extends Cubit<PdfViewPageState> {
     if (exists) {
       this.parts.log('本地已存在 pathPDF: ' + location.path);
       this.emit({ ...this.state, pathPDF: location.path });
-      await this.showDocument(location.path);
+      await this.showDocument(location);
       return;
     }
     this.loadingTimer = setTimeout(() => {
@@ -108,7 +108,7 @@ export class PdfViewPageCubit extends Cubit<PdfViewPageState> {
         this.parts.log('本地未存在，需要加载pathPDF: ' + location.path);
         if (this.isClosed) return;
         this.emit({ ...this.state, downloading: false, pathPDF: location.path });
-        await this.showDocument(location.path);
+        await this.showDocument(location);
       },
       (error: unknown) => {
         this.download = null;
@@ -145,15 +145,21 @@ export class PdfViewPageCubit extends Cubit<PdfViewPageState> {
     return { left: 0, top, width: screen.screenWidth, height: Math.max(0, screen.screenHeight - top) };
   }
 
-  private async showDocument(path: string): Promise<void> {
+  private async showDocument(location: DocumentLocation): Promise<void> {
     if (this.isClosed) return;
     const rect = this.documentRect();
     this.emit({ ...this.state, rect });
-    this.parts.log('pdfWidget pathPDF: ' + path);
+    this.parts.log('pdfWidget pathPDF: ' + location.path);
     try {
-      await this.parts.pdfView().show(path, rect);
+      await this.parts.pdfView().show(location.path, rect);
     } catch (error) {
       this.parts.log('pdfWidget show failed: ' + (error instanceof Error ? error.message : String(error)));
+      if (this.isClosed) return;
+      // A file the viewer cannot read (a server's error page sent as a success, say) would otherwise
+      // stand in for the document for good: it goes, and the next opening downloads again.
+      await this.parts.cache.discard(location).catch(() => undefined);
+      AppTool.showToast(docsTexts().unreadable);
+      this.emit({ ...this.state, failure: 'unreadable' });
     }
   }
 
