@@ -21,6 +21,7 @@ import {
   homeBanners,
   kt09Url,
   pdfFileName,
+  setWindowMetricsSource,
 } from '../src/app/ui/index.js';
 import { UnavailableCentral } from '../src/shell/ble/unavailable.js';
 import { createNodePlatform, type NodePlatform } from '../src/shell/node-platform.js';
@@ -341,6 +342,26 @@ describe('document page', () => {
       expect(toasts).toContain(text);
       expect(cached()).toEqual([]);
       cubit.close();
+    }
+  });
+
+  it('lays the view below the title bar over the rest of the screen, and follows a new screen size', async () => {
+    setWindowMetricsSource(() => ({ width: 360, height: 640 }));
+    try {
+      mkdirSync(cacheDir(), { recursive: true });
+      writeFileSync(join(cacheDir(), NAME), '%PDF-1.7');
+      const cubit = open('ok');
+      const shown = await until(cubit, (state) => state.rect !== null);
+      expect(shown.rect).toEqual({ left: 0, top: 56, width: 360, height: 584 });
+      cubit.relayout();
+      expect(node.pdfView.calls.filter((c) => c.op === 'move')).toEqual([]);
+      setWindowMetricsSource(() => ({ width: 420, height: 40 }));
+      cubit.relayout();
+      expect(cubit.state.rect).toEqual({ left: 0, top: 56, width: 420, height: 0 });
+      expect(node.pdfView.calls.at(-1)).toEqual({ op: 'move', path: shown.pathPDF, rect: { left: 0, top: 56, width: 420, height: 0 } });
+      cubit.close();
+    } finally {
+      setWindowMetricsSource(() => null);
     }
   });
 

@@ -197,6 +197,11 @@ describe('Home tab', () => {
     await p.getByTestId('pdf-find').fill('no such words');
     await expect.poll(() => p.getByTestId('pdf-find-result').innerText(), { timeout: 10_000 }).toBe('Not found');
 
+    // A smaller window: the view follows, below the title bar down to the bottom.
+    await p.setViewportSize({ width: 360, height: 520 });
+    await expect.poll(() => p.getByTestId('pdf-view').boundingBox()).toEqual({ x: 0, y: 56, width: 360, height: 464 });
+    await p.setViewportSize({ width: 360, height: 640 });
+
     await top(p).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => p.getByTestId('pdf-view').count()).toBe(0);
     const requests = docs.requests.length;

@@ -266,6 +266,8 @@ export interface PdfViewHost {
   prepare?(): Promise<void>;
   /** Shows a PDF file of the documents directory over the rectangle. */
   show(path: string, rect: ScreenRect): Promise<void>;
+  /** Moves the view shown over a new rectangle, keeping the document and its place; optional. */
+  move?(rect: ScreenRect): Promise<void>;
   close(): Promise<void>;
   release(): Promise<void>;
 }

@@ -18,6 +18,8 @@ let viewerLoad: Promise<ViewerLib> | null = null;
 export interface PdfDocumentView {
   /** Resolves once the first page is drawn. */
   readonly firstPage: Promise<void>;
+  /** The view's box changed size: pages fit the width again unless the reader zoomed. */
+  resized(): void;
   close(): Promise<void>;
 }
 
@@ -104,14 +106,23 @@ export async function openPdfDocument(view: HTMLDivElement, bytes: Uint8Array, r
 
   previous.onclick = () => pdfViewer.previousPage();
   next.onclick = () => pdfViewer.nextPage();
-  zoomIn.onclick = () => pdfViewer.increaseScale();
-  zoomOut.onclick = () => pdfViewer.decreaseScale();
+  // Pages fit the width until the reader zooms.
+  let fitWidth = true;
+  zoomIn.onclick = () => {
+    fitWidth = false;
+    pdfViewer.increaseScale();
+  };
+  zoomOut.onclick = () => {
+    fitWidth = false;
+    pdfViewer.decreaseScale();
+  };
   // Pinch on a touch pad arrives as ctrl + wheel.
   container.addEventListener(
     'wheel',
     (event) => {
       if (!event.ctrlKey) return;
       event.preventDefault();
+      fitWidth = false;
       if (event.deltaY < 0) pdfViewer.increaseScale();
       else pdfViewer.decreaseScale();
     },
@@ -153,6 +164,9 @@ export async function openPdfDocument(view: HTMLDivElement, bytes: Uint8Array, r
 
   return {
     firstPage: Promise.race([firstPage, task.promise.then(() => firstPage)]),
+    resized() {
+      if (fitWidth && pdfViewer.pagesCount > 0) pdfViewer.currentScaleValue = 'page-width';
+    },
     async close() {
       pdfViewer.setDocument(null as unknown as pdfjsLib.PDFDocumentProxy);
       linkService.setDocument(null);

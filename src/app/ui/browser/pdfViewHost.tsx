@@ -71,6 +71,13 @@ export class BrowserPdfViewHost implements PdfViewHost {
     }
   }
 
+  async move(rect: ScreenRect): Promise<void> {
+    const view = this.view;
+    if (view === null) return;
+    Object.assign(view.style, { left: `${rect.left}px`, top: `${rect.top}px`, width: `${Math.max(0, rect.width)}px`, height: `${Math.max(0, rect.height)}px` });
+    this.document?.resized();
+  }
+
   async close(): Promise<void> {
     this.shown += 1;
     this.view?.remove();

@@ -163,6 +163,16 @@ export class PdfViewPageCubit extends Cubit<PdfViewPageState> {
     }
   }
 
+  /** The screen changed size: the view follows, keeping its document. */
+  relayout(): void {
+    const shown = this.state.rect;
+    if (this.isClosed || this.released || shown === null) return;
+    const rect = this.documentRect();
+    if (rect.left === shown.left && rect.top === shown.top && rect.width === shown.width && rect.height === shown.height) return;
+    this.emit({ ...this.state, rect });
+    void this.parts.pdfView().move?.(rect).catch(() => undefined);
+  }
+
   /** The back arrow: close and release the view, then leave with "". The system back pops the page, which ends in close(). */
   back(): void {
     this.closeView();
