@@ -295,6 +295,9 @@ export class PlatformSession {
         case 'ble.characteristicValue':
           unsubscribe = ble.characteristicValue(a[0], a[1], a[2]).listen(forward);
           break;
+        case 'httpClient.download':
+          unsubscribe = this.platform.httpClient.download(a[0], a[1]).listen(forward);
+          break;
       }
     } catch (error) {
       this.send({ t: 'streamError', sub: id, error: toRemoteError(error) });

@@ -36,12 +36,16 @@ export class RecordingWebView implements WebViewHost {
 }
 
 export class RecordingPdfView implements PdfViewHost {
-  readonly calls: Array<{ readonly op: 'show'; readonly path: string; readonly rect: ScreenRect } | { readonly op: 'close' | 'release' }> = [];
+  readonly calls: Array<{ readonly op: 'show' | 'move'; readonly path: string; readonly rect: ScreenRect } | { readonly op: 'close' | 'release' }> = [];
   shown: string | null = null;
 
   async show(path: string, rect: ScreenRect): Promise<void> {
     this.calls.push({ op: 'show', path, rect });
     this.shown = path;
+  }
+
+  async move(rect: ScreenRect): Promise<void> {
+    if (this.shown !== null) this.calls.push({ op: 'move', path: this.shown, rect });
   }
 
   async close(): Promise<void> {

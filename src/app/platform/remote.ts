@@ -19,6 +19,7 @@ import type {
   Device,
   DirEntry,
   DiscoveredService,
+  DownloadEvent,
   FileStat,
   FileSystem,
   HostSettings,
@@ -446,6 +447,9 @@ class RemoteHttpClient implements HttpClient {
   constructor(private readonly c: Connection) {}
   get(url: string): Promise<HttpClientResponse> {
     return this.c.call('httpClient.get', url);
+  }
+  download(url: string, path: string): Stream<DownloadEvent> {
+    return this.c.stream('httpClient.download', url, path);
   }
 }
 

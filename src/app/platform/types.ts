@@ -244,8 +244,26 @@ export interface HttpClientResponse {
   readonly body: Bytes;
 }
 
+/** What a download into a file reports, in this order: progress (any number), then one end. */
+export type DownloadEvent =
+  | { readonly type: 'progress'; readonly received: number; readonly total: number | null }
+  /** The response ended; the body went into the file only when the status was 2xx. */
+  | { readonly type: 'done'; readonly status: number; readonly received: number; readonly total: number | null }
+  /**
+   * Nothing usable arrived: 'connection' (no answer from the server), 'interrupted' (the body
+   * stopped before its end) or 'write' (the file could not be written). What was written is removed.
+   */
+  | { readonly type: 'failed'; readonly reason: 'connection' | 'interrupted' | 'write'; readonly message: string };
+
 export interface HttpClient {
   get(url: string): Promise<HttpClientResponse>;
+  /**
+   * One GET whose body goes into a file of the documents directory as it arrives
+   * (created or replaced). Listening starts it; unsubscribing before the end cancels
+   * it and removes what was written. Bytes received counts the body as it came over
+   * the wire; total is the announced length, null when none was announced.
+   */
+  download(url: string, path: string): Stream<DownloadEvent>;
 }
 
 // ------------------------------------------------------------ web and PDF views
@@ -276,8 +294,12 @@ export interface WebViewHost {
 }
 
 export interface PdfViewHost {
+  /** Gets the viewer ready ahead of a show (loads its code); optional, never needed for correctness. */
+  prepare?(): Promise<void>;
   /** Shows a PDF file of the documents directory over the rectangle. */
   show(path: string, rect: ScreenRect): Promise<void>;
+  /** Moves the view shown over a new rectangle, keeping the document and its place; optional. */
+  move?(rect: ScreenRect): Promise<void>;
   close(): Promise<void>;
   release(): Promise<void>;
 }

@@ -27,7 +27,7 @@ export { AppFrameController } from './frame/frameController.js';
 
 // Dialogs and overlays
 export { AppTool, type InputAlertOptions } from './alert/appTool.js';
-export { OverlaySlot, RESULT_OVERLAY_MS, type OverlayKind, type OverlayState } from './alert/overlaySlot.js';
+export { OverlaySlot, RESULT_OVERLAY_MS, type OverlayKind, type OverlayState, type LoadingOptions } from './alert/overlaySlot.js';
 export { ToastQueue, TOAST_MS } from './alert/toasts.js';
 export { ShowInputAlertCubit, type ShowInputAlertConfig, type KeyboardType } from './alert/inputAlert.js';
 export { tipsAlterLabels, type ShowTipsAlterConfig } from './alert/tipsAlert.js';
@@ -58,6 +58,29 @@ export { ReadingHistory, HISTORY_WINDOW_MS, MAX_POINTS, type Reading, type Readi
 // Tabs and My screens
 export { HomePage } from './home/homePage.js';
 export { HomePageView } from './home/HomePageView.js';
+export { HomePageCubit, homeBanners, type HomePageState } from './home/homePageCubit.js';
+export { openScanScreen, openKt09Page, kt09Url, KT09_FILE } from './home/homeRoutes.js';
+
+// Documents
+export { HomeInstallationPage, installationPdfUrl } from './docs/HomeInstallationPage.js';
+export { HomeIntroductionPage } from './docs/HomeIntroductionPage.js';
+export { HomeInstallationCubit, HomeIntroductionCubit, filterModes, type HomeInstallationState, type HomeIntroductionState, type ModelListState } from './docs/modelList.js';
+export { ItemDocWidget, docLabel, type ItemDocWidgetProps } from './docs/ItemDocWidget.js';
+export { PdfViewPage, type PdfViewPageProps } from './docs/PdfViewPage.js';
+export { PdfViewPageCubit, LOADING_DELAY_MS, type PdfViewPageState, type PdfViewPageParts } from './docs/pdfViewPageCubit.js';
+export {
+  DocumentCache,
+  DocumentError,
+  PDF_CACHE_DIR,
+  PARTIAL_SUFFIX,
+  pdfFileName,
+  checkedFileName,
+  type DocumentFailure,
+  type DocumentLocation,
+  type DownloadProgress,
+  type RunningDownload,
+} from './docs/documentCache.js';
+export { failureText, progressText, sizeText } from './docs/docsTexts.js';
 export { MePage } from './me/mePage.js';
 export { MePageView } from './me/MePageView.js';
 export { MeLanguagePage } from './me/MeLanguagePage.js';
