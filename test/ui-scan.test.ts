@@ -30,6 +30,7 @@ const full = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805
 class ScriptedCentral implements BleCentral {
   readonly adapter = new ValueStream<AdapterState>('on');
   readonly batches = new EventStream<ScanBatch>();
+  readonly scanForgetMs = 30_000;
   scanning = false;
   starts = 0;
   stops = 0;
