@@ -8,7 +8,7 @@
  */
 import { idText, writeItem, type Catalogue, type CatalogueParam, type Lang } from './codec.js';
 import { BridgeClient, BridgeError, bridgeUrl, readChunks, type ListedParam } from './bridge-client.js';
-import { el, makeEditor, type Editor } from './editors.js';
+import { el, makeEditor, type Editor, type Limit } from './editors.js';
 import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from './state.js';
 import { GROUPS, parseGroup, parseLang, text, type Group } from './texts.js';
 import { decodeValue } from './codec.js';
@@ -27,8 +27,9 @@ interface Row {
   readonly key: string;
   readonly group: Group;
   readonly param: CatalogueParam | null;
-  readonly limit: number;
-  readonly limitFromTracker: boolean;
+  readonly limit: Limit;
+  /** The length the tracker's list gave last. */
+  listedLen: number;
   /** Hex value last read from the tracker, null until read. */
   value: string | null;
   /** The editor's state for `value`: a draft equal to it is no edit. */
@@ -119,14 +120,14 @@ function hintText(row: Row): string {
   const param = row.param;
   const parts: string[] = [];
   if (param === null) {
-    parts.push(text(lang, 'maxBytes', { max: row.limit }));
+    parts.push(text(lang, 'maxBytes', { max: row.limit.max }));
   } else {
     if (param.type !== 'enum' && param.fields === undefined && param.min !== undefined && param.max !== undefined) {
       parts.push(param.display === undefined
         ? text(lang, 'range', { min: param.min, max: param.max })
         : text(lang, 'range', { min: formatDisplay(param.display, param.min), max: formatDisplay(param.display, param.max) }));
     }
-    if (param.type === 'text') parts.push(`${text(lang, 'maxBytes', { max: row.limit })}${row.limitFromTracker ? ` (${text(lang, 'trackerLimit')})` : ''} · ${text(lang, 'cjkBytes')}`);
+    if (param.type === 'text') parts.push(`${text(lang, 'maxBytes', { max: row.limit.max })}${row.limit.fromTracker ? ` (${text(lang, 'trackerLimit')})` : ''} · ${text(lang, 'cjkBytes')}`);
     if (!param.writable) parts.push(text(lang, 'readOnly'));
   }
   return parts.join(' · ');
@@ -240,15 +241,15 @@ function defaultText(param: CatalogueParam): string {
   return unit === '' ? `“${shown}”` : `${shown} ${unitText(lang, unit)}`;
 }
 
-function makeRow(listed: ListedParam, param: CatalogueParam | null, declared: number | undefined): Row {
+function makeRow(listed: ListedParam, param: CatalogueParam | null): Row {
   const key = idText(listed.EEP2ID);
-  const limit = lengthLimit(param?.length, declared ?? listed.EEP2IDMaxLen);
+  const limit: Limit = lengthLimit(param?.length, limits.get(key), listed.EEP2IDMaxLen);
   const note = el('div', { class: 'note' });
   const status = el('span', { class: 'status', 'data-role': 'status', role: 'status' });
   const extra = el('div', { class: 'verdict', 'data-role': 'verdict' });
   let row: Row | null = null;
   const editor = makeEditor({
-    lang, key, param, limit: limit.max, limitFromTracker: limit.fromTracker,
+    lang, key, param, limit,
     onInput: () => { if (row !== null) edited(row); },
   });
   const label = el('label', { for: `value-${key}`, class: 'name' },
@@ -280,7 +281,7 @@ function makeRow(listed: ListedParam, param: CatalogueParam | null, declared: nu
   const search = [key, param?.name['en-us'], param?.name['zh-cn'], param?.description?.['en-us'], param?.description?.['zh-cn']]
     .filter((part): part is string => part !== undefined).join('\n').toLowerCase();
   const made: Row = {
-    id: listed.EEP2ID, key, group: (param?.group ?? 'Other') as Group, param, limit: limit.max, limitFromTracker: limit.fromTracker,
+    id: listed.EEP2ID, key, group: (param?.group ?? 'Other') as Group, param, limit, listedLen: listed.EEP2IDMaxLen,
     value: null, shownState: '', verdict: null, editor, element, note, status, extra, search,
   };
   row = made;
@@ -311,7 +312,7 @@ function renderNav(): void {
   if (nav.childElementCount === 0) {
     nav.append(...GROUPS.map((name) => el('a', { href: `#/${name}`, 'data-group': name }, groupName(name))));
     nav.addEventListener('scroll', tabHints, { passive: true });
-    window.addEventListener('resize', tabHints);
+    window.addEventListener('resize', centreActiveTab);
   }
   for (const tab of nav.querySelectorAll<HTMLElement>('a[data-group]')) {
     const active = tab.getAttribute('data-group') === group;
@@ -321,11 +322,16 @@ function renderNav(): void {
   }
   byId('group-title').textContent = groupName(group);
   document.title = `${groupName(group)} – ${text(lang, 'title')}`;
+  centreActiveTab();
+}
+
+/** Keeps the active tab in view however narrow the screen. */
+function centreActiveTab(): void {
+  const nav = byId('groups');
   const active = nav.querySelector<HTMLElement>('a.active');
   if (active !== null) {
-    // Keep the active tab in view however narrow the screen.
-    const left = active.offsetLeft - (nav.clientWidth - active.offsetWidth) / 2;
-    nav.scrollLeft = Math.max(0, left);
+    const left = active.offsetLeft - nav.offsetLeft - (nav.clientWidth - active.offsetWidth) / 2;
+    nav.scrollLeft = Math.max(0, Math.min(left, nav.scrollWidth - nav.clientWidth));
   }
   tabHints();
 }
@@ -411,7 +417,7 @@ function failure(error: unknown): void {
 // ---- reading and writing ---------------------------------------------------------
 
 async function readRows(target: readonly Row[], run: number, announce = true): Promise<boolean> {
-  const chunks = readChunks(target.map((row) => ({ EEP2ID: row.id, EEP2IDMaxLen: row.limit })));
+  const chunks = readChunks(target.map((row) => ({ EEP2ID: row.id, EEP2IDMaxLen: row.listedLen })));
   const byNumber = new Map(target.map((row) => [row.id, row]));
   let done = 0;
   setProgress(0, target.length);
@@ -422,7 +428,11 @@ async function readRows(target: readonly Row[], run: number, announce = true): P
     setLinked(true);
     for (const value of values) {
       const row = byNumber.get(value.EEP2ID);
-      if (row !== undefined) showValue(row, value.HexEEP2Data === '' ? null : value.HexEEP2Data);
+      if (row === undefined) continue;
+      const hex = value.HexEEP2Data === '' ? null : value.HexEEP2Data;
+      const declared = limits.learn(row.key, row.listedLen, hex === null ? null : hex.length / 2);
+      Object.assign(row.limit, lengthLimit(row.param?.length, declared, row.listedLen));
+      showValue(row, hex);
     }
     done += chunk.length;
     setProgress(done, target.length);
@@ -446,18 +456,23 @@ async function ensureRows(run: number): Promise<boolean> {
     setMessage(text(lang, 'noTable'), 'error');
     return false;
   }
-  const declared = limits.update(usable.map((item) => ({ id: idText(item.EEP2ID), maxLen: item.EEP2IDMaxLen })));
   const signature = usable.map((item) => item.EEP2ID).join(',');
-  if (signature === listedKeys && rows.length > 0) return true;
+  if (signature === listedKeys && rows.length > 0) {
+    for (const item of usable) {
+      const row = byKey.get(idText(item.EEP2ID));
+      if (row !== undefined) row.listedLen = item.EEP2IDMaxLen;
+    }
+    return true;
+  }
   listedKeys = signature;
   const byListed = new Map(usable.map((item) => [idText(item.EEP2ID), item]));
   const next: Row[] = [];
   for (const param of known.params) {
     const item = byListed.get(param.id);
-    if (item !== undefined && (GROUPS as readonly string[]).includes(param.group)) next.push(makeRow(item, param, declared.get(param.id)));
+    if (item !== undefined && (GROUPS as readonly string[]).includes(param.group)) next.push(makeRow(item, param));
   }
   const knownIds = new Set(known.params.map((param) => param.id));
-  const unknown = usable.filter((item) => !knownIds.has(idText(item.EEP2ID))).map((item) => makeRow(item, null, declared.get(idText(item.EEP2ID))));
+  const unknown = usable.filter((item) => !knownIds.has(idText(item.EEP2ID))).map((item) => makeRow(item, null));
   rows = [...next, ...unknown];
   byKey = new Map(rows.map((row) => [row.key, row]));
   byId('params').replaceChildren(...next.map((row) => row.element));
@@ -494,6 +509,7 @@ async function show(readAll: boolean): Promise<void> {
       setProgress(0, 0);
       refreshAll();
       applyFilter(false);
+      centreActiveTab();
     }
   }
 }
@@ -564,7 +580,7 @@ function keptText(row: Row, hex: string): string {
 function acceptsText(row: Row): string {
   const param = row.param;
   if (param === null || param.type === 'hex' || param.type === 'text') {
-    return `${text(lang, 'maxBytes', { max: row.limit })}${row.limitFromTracker ? ` (${text(lang, 'trackerLimit')})` : ''}`;
+    return `${text(lang, 'maxBytes', { max: row.limit.max })}${row.limit.fromTracker ? ` (${text(lang, 'trackerLimit')})` : ''}`;
   }
   if (param.type !== 'enum' && param.fields === undefined && param.min !== undefined && param.max !== undefined) {
     return param.display === undefined

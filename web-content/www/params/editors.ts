@@ -14,6 +14,11 @@ import { encodeSlotEdits, slotEdits, SLOT_LISTS, type SlotEdit } from './slots.j
 import { text } from './texts.js';
 import { unitText } from './units.js';
 
+export interface Limit {
+  max: number;
+  fromTracker: boolean;
+}
+
 export type Outcome = { readonly ok: true; readonly hex: string } | { readonly ok: false; readonly message: string };
 
 export interface Editor {
@@ -30,9 +35,8 @@ export interface EditorContext {
   readonly lang: Lang;
   readonly key: string;
   readonly param: CatalogueParam | null;
-  /** Longest value in bytes this row may write. */
-  readonly limit: number;
-  readonly limitFromTracker: boolean;
+  /** Longest value in bytes this row may write, and whether the tracker set it; updated as values are read. */
+  readonly limit: Limit;
   readonly onInput: () => void;
 }
 
@@ -80,7 +84,7 @@ function numberAttrs(signed: boolean, decimals: number): Record<string, string> 
 
 /** An input or drop-down for integers, enumerations and texts. */
 function simpleEditor(ctx: EditorContext, param: CatalogueParam): Editor {
-  const limited: CatalogueParam = param.type === 'text' ? { ...param, length: ctx.limit } : param;
+  const limited = (): CatalogueParam => (param.type === 'text' ? { ...param, length: ctx.limit.max } : param);
   let input: HTMLInputElement | HTMLSelectElement;
   if (param.type === 'enum') {
     input = el('select');
@@ -96,7 +100,7 @@ function simpleEditor(ctx: EditorContext, param: CatalogueParam): Editor {
   const unit = param.display?.kind === 'timezone' ? '' : param.display?.unit ?? param.unit ?? '';
   const counter = param.type === 'text' ? el('span', { class: 'counter', 'data-role': 'counter' }) : null;
   const updateCounter = (): void => {
-    if (counter !== null) counter.textContent = text(ctx.lang, 'bytesUsed', { used: utf8Bytes(input.value), max: ctx.limit });
+    if (counter !== null) counter.textContent = text(ctx.lang, 'bytesUsed', { used: utf8Bytes(input.value), max: ctx.limit.max });
   };
   input.addEventListener('input', () => { updateCounter(); ctx.onInput(); });
   input.addEventListener('change', () => { updateCounter(); ctx.onInput(); });
@@ -122,8 +126,8 @@ function simpleEditor(ctx: EditorContext, param: CatalogueParam): Editor {
       updateCounter();
     },
     encode() {
-      const result = encodeValue(limited, input.value);
-      return result.ok ? result : { ok: false, message: encodeErrorText(ctx.lang, result.error, ctx.limitFromTracker, param.type === 'text') };
+      const result = encodeValue(limited(), input.value);
+      return result.ok ? result : { ok: false, message: encodeErrorText(ctx.lang, result.error, ctx.limit.fromTracker, param.type === 'text') };
     },
     setDisabled(disabled) {
       input.disabled = disabled;
@@ -236,8 +240,8 @@ export function badByte(input: string): { readonly index: number; readonly byte:
 }
 
 /** Bytes grouped, full height, monospace; checked byte by byte. */
-function hexEditor(ctx: EditorContext, length: number, known: readonly FieldSpec[] = []): Editor {
-  const lines = Math.max(1, Math.ceil(length / BYTES_PER_LINE));
+function hexEditor(ctx: EditorContext, known: readonly FieldSpec[] = []): Editor {
+  const lines = Math.max(1, Math.ceil(ctx.limit.max / BYTES_PER_LINE));
   const area = el('textarea', {
     class: 'hex', rows: String(Math.min(lines, 48)), spellcheck: 'false', autocapitalize: 'characters', autocomplete: 'off',
     'data-role': 'value', id: `value-${ctx.key}`,
@@ -257,7 +261,7 @@ function hexEditor(ctx: EditorContext, length: number, known: readonly FieldSpec
   };
   area.addEventListener('input', () => { decode(); ctx.onInput(); });
   const element = el('div', { class: 'hex-editor' }, ...(known.length > 0 ? [decoded] : []), area,
-    el('div', { class: 'hint' }, text(ctx.lang, 'hexHint', { bytes: length })));
+    el('div', { class: 'hint' }, text(ctx.lang, 'hexHint', { bytes: ctx.limit.max })));
   return {
     element,
     show(hex) {
@@ -274,8 +278,8 @@ function hexEditor(ctx: EditorContext, length: number, known: readonly FieldSpec
       if (bad !== null) {
         return { ok: false, message: bad.byte.length === 1 ? text(ctx.lang, 'err.oddDigits') : text(ctx.lang, 'err.byte', bad) };
       }
-      const result = encodeHex(area.value, length);
-      return result.ok ? result : { ok: false, message: encodeErrorText(ctx.lang, result.error, ctx.limitFromTracker) };
+      const result = encodeHex(area.value, ctx.limit.max);
+      return result.ok ? result : { ok: false, message: encodeErrorText(ctx.lang, result.error, ctx.limit.fromTracker) };
     },
     setDisabled(disabled) {
       area.disabled = disabled;
@@ -302,11 +306,11 @@ function slotEditor(ctx: EditorContext, fallback: Editor): Editor {
     add.disabled = rows.every((row) => row.mac.value.trim() !== '');
   };
   for (let i = 0; i < count; i += 1) {
-    const mac = el('input', { type: 'text', class: 'mac', 'data-role': 'slot-mac', autocapitalize: 'characters', autocomplete: 'off', spellcheck: 'false', placeholder: '—', 'aria-label': `${text(ctx.lang, 'slotMac')} ${i + 1}` });
-    const name = el('input', { type: 'text', 'data-role': 'slot-name', autocomplete: 'off', spellcheck: 'false', 'aria-label': `${text(ctx.lang, 'slotName')} ${i + 1}` });
+    const mac = el('input', { type: 'text', class: 'mac', 'data-role': 'slot-mac', autocapitalize: 'characters', autocomplete: 'off', spellcheck: 'false', placeholder: text(ctx.lang, 'slotMac'), 'aria-label': `${text(ctx.lang, 'slotMac')} ${i + 1}` });
+    const name = el('input', { type: 'text', 'data-role': 'slot-name', autocomplete: 'off', spellcheck: 'false', placeholder: text(ctx.lang, 'slotName'), 'aria-label': `${text(ctx.lang, 'slotName')} ${i + 1}` });
     const upload = el('input', { type: 'checkbox', 'data-role': 'slot-upload', 'aria-label': `${text(ctx.lang, 'slotUploadHead')} ${i + 1}` });
     const clear = el('button', { type: 'button', class: 'small', 'data-role': 'slot-clear' }, text(ctx.lang, 'slotClear'));
-    const tr = el('tr', { 'data-slot': String(i) }, el('td', {}, String(i + 1)), el('td', {}, mac), el('td', {}, name), el('td', {}, el('label', { class: 'check' }, upload)), el('td', {}, clear));
+    const tr = el('tr', { 'data-slot': String(i) }, el('td', {}, String(i + 1)), el('td', {}, mac), el('td', {}, name), el('td', {}, el('label', { class: 'check' }, upload, text(ctx.lang, 'slotUploadHead'))), el('td', {}, clear));
     for (const input of [mac, name]) input.addEventListener('input', () => { markEmpty(); ctx.onInput(); });
     upload.addEventListener('change', ctx.onInput);
     clear.addEventListener('click', () => {
@@ -382,10 +386,10 @@ function slotEditor(ctx: EditorContext, fallback: Editor): Editor {
 
 export function makeEditor(ctx: EditorContext): Editor {
   const param = ctx.param;
-  if (SLOT_LISTS[ctx.key] !== undefined) return slotEditor(ctx, hexEditor(ctx, ctx.limit));
-  if (param === null) return hexEditor(ctx, ctx.limit);
+  if (SLOT_LISTS[ctx.key] !== undefined) return slotEditor(ctx, hexEditor(ctx));
+  if (param === null) return hexEditor(ctx);
   // Event settings are not known field by field yet: the bytes are edited, the known fields shown decoded.
-  if (param.type === 'hex' && (param.fields === undefined || param.group === 'Event')) return hexEditor(ctx, ctx.limit, param.fields);
+  if (param.type === 'hex' && (param.fields === undefined || param.group === 'Event')) return hexEditor(ctx, param.fields);
   if (param.fields !== undefined) return fieldsEditor(ctx, param, param.fields);
   return simpleEditor(ctx, param);
 }

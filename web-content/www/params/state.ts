@@ -85,34 +85,31 @@ function isLength(value: unknown): value is number {
 
 /**
  * The tracker lists each parameter with its maximum length until the value
- * is read; after that the list carries the length of the value read. The
- * largest length seen is therefore the declared limit (or the closest to it).
+ * is read; after that the list carries the length of the value read. A
+ * listed length above the value's length is therefore the declared limit;
+ * one equal to it says nothing. Declared limits are remembered, the
+ * largest seen for each id.
  */
 export class DeclaredLimits extends StoredMap<number> {
   constructor(storage: StorageLike | null) {
     super(storage, 'halden.params.limits', isLength);
   }
 
-  /** Takes in a listing; returns each id's declared limit. */
-  update(listed: ReadonlyArray<{ readonly id: string; readonly maxLen: number }>): Map<string, number> {
-    const out = new Map<string, number>();
-    let changed = false;
-    for (const { id, maxLen } of listed) {
-      const known = this.map.get(id);
-      if (known === undefined || maxLen > known) {
-        this.map.set(id, maxLen);
-        changed = true;
-      }
-      out.set(id, Math.max(known ?? 0, maxLen));
+  /** Takes in one parameter's listed length and the length of its value; returns the declared limit if known. */
+  learn(id: string, listed: number, valueLength: number | null): number | undefined {
+    const known = this.map.get(id);
+    if (valueLength !== null && listed > valueLength && (known === undefined || listed > known)) {
+      this.map.set(id, listed);
+      this.persist();
+      return listed;
     }
-    if (changed) this.persist();
-    return out;
+    return known;
   }
 }
 
 /** The length a value may take: the smaller of the catalogue's and the tracker's declared limit. */
-export function lengthLimit(catalogueLength: number | undefined, declared: number | undefined): { readonly max: number; readonly fromTracker: boolean } {
-  if (catalogueLength === undefined) return { max: declared ?? 0, fromTracker: true };
+export function lengthLimit(catalogueLength: number | undefined, declared: number | undefined, listed: number): { max: number; fromTracker: boolean } {
+  if (catalogueLength === undefined) return { max: Math.max(declared ?? 0, listed), fromTracker: true };
   if (declared !== undefined && declared < catalogueLength) return { max: declared, fromTracker: true };
   return { max: catalogueLength, fromTracker: false };
 }

@@ -1,0 +1,12 @@
+import { launchBrowser } from '../support/browser.js';
+import { startRig } from '../web-harness.js';
+const rig = await startRig();
+const browser = await launchBrowser();
+const port = rig.bridgeHost.split(':')[1];
+const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+page.on('pageerror', (e) => console.log('pageerror', e.message));
+await page.goto(`${rig.pageOrigin}/main.html?language=en-us&bridge=${port}#/${process.env.G ?? 'Event'}`);
+await page.locator('#message.ok').waitFor({ timeout: 15000 });
+console.log(await page.evaluate(process.env.JS ?? '1'));
+await browser.close();
+await rig.dispose();

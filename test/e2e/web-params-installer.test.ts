@@ -1,0 +1,228 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IBeaconUserInfo } from '../../src/app/device/index.js';
+import { launchBrowser } from '../support/browser.js';
+import { post, startRig, type Rig } from '../web-harness.js';
+
+/**
+ * The parameter pages as an installer works in them: at phone size, with the
+ * simulated tracker behind the real bridge.
+ */
+const VIEWPORT = { width: 360, height: 640 };
+
+async function openPage(browser: Browser, rig: Rig, language: string, group: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  const bridgePort = rig.bridgeHost.split(':')[1];
+  await page.goto(`${rig.pageOrigin}/main.html?language=${language}&bridge=${bridgePort}#/${group}`);
+  await page.locator('#message.ok').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+const value = (page: Page, id: string) => page.locator(`li[data-id="${id}"] [data-role="value"]`).first();
+const status = (page: Page, id: string) => page.locator(`li[data-id="${id}"] [data-role="status"]`);
+
+async function switchGroup(page: Page, group: string): Promise<void> {
+  await page.locator(`#groups a[data-group="${group}"]`).click();
+  await page.waitForFunction((name) => document.getElementById('group-title')?.textContent !== '' && location.hash === `#/${name}`, group);
+  await page.locator('#message.ok').waitFor({ timeout: 15_000 });
+}
+
+describe('parameter pages: edits are kept until saved or discarded', () => {
+  let rig: Rig;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    rig = await startRig({
+      extra: [
+        // The tracker keeps 8 bytes of the label where the catalogue allows 16.
+        { id: '3002', group: 'Basic', type: 'text', maxLen: 8, readOnly: false, value: '5452554B2D3031' },
+        // A parameter the catalogue calls writable but this tracker refuses.
+        { id: '3005', group: 'Basic', type: 'u16le', maxLen: 2, readOnly: true, value: 'B400' },
+      ],
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await rig?.dispose();
+  });
+
+  // First in this file: the tracker declares its limit only until the value has been read once.
+  it('limits a text to what the tracker keeps and says that the limit is the tracker’s', async () => {
+    const page = await openPage(browser, rig, 'en-us', 'Basic');
+    const before = rig.framesSent();
+    await value(page, '3002').fill('TRUCK-0123');
+    await expect(page.locator('li[data-id="3002"] .note').textContent()).resolves.toContain('At most 8 bytes: the tracker’s limit.');
+    await page.locator('#save').click();
+    await expect(page.locator('#message').textContent()).resolves.toBe('Please correct the marked values first.');
+    expect(rig.framesSent()).toBe(before);
+    await page.locator('li[data-id="3002"] [data-role="revert"]').click();
+    await page.close();
+  });
+
+  it('keeps an unsaved edit across a group switch and warns before Read again discards it', async () => {
+    const page = await openPage(browser, rig, 'en-us', 'Basic');
+    await value(page, '2804').fill('45');
+    await expect(page.locator('li[data-id="2804"] .changed-mark').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#save').textContent()).resolves.toBe('Save changes (1)');
+
+    await switchGroup(page, 'Network');
+    await expect(page.locator('#unsaved').textContent()).resolves.toContain('Basic settings');
+    await switchGroup(page, 'Basic');
+    await expect(value(page, '2804').inputValue()).resolves.toBe('45');
+
+    // Read again asks first; keeping the edit reads the tracker and leaves the typed value.
+    await page.locator('#reload').click();
+    await expect(page.locator('#confirm').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#confirm-body').textContent()).resolves.toContain('1 unsaved change');
+    await page.locator('#confirm-keep').click();
+    await page.locator('#message.ok').waitFor({ timeout: 15_000 });
+    await expect(value(page, '2804').inputValue()).resolves.toBe('45');
+    expect(rig.tracker.table.value('2804')).toBe('1E00');
+
+    // A reload of the page (the app opening the group again) keeps it too.
+    await page.reload();
+    await page.locator('#message.ok').waitFor({ timeout: 15_000 });
+    await expect(value(page, '2804').inputValue()).resolves.toBe('45');
+
+    // Discarding goes back to the tracker's value.
+    await page.locator('#reload').click();
+    await page.locator('#confirm-discard').click();
+    await page.locator('#message.ok').waitFor({ timeout: 15_000 });
+    await expect(value(page, '2804').inputValue()).resolves.toBe('30');
+    await expect(page.locator('#save').textContent()).resolves.toBe('Save changes');
+    await page.close();
+  });
+
+  it('ties "Saved" to the value it was given for and names the refused parameters in the summary', async () => {
+    const page = await openPage(browser, rig, 'en-us', 'Basic');
+    await value(page, '2805').fill('90');
+    await page.locator('#save').click();
+    await page.locator('li[data-id="2805"] .status.ok').waitFor({ timeout: 15_000 });
+    expect(rig.tracker.table.value('2805')).toBe('5A00');
+
+    // Editing the value again clears its verdict.
+    await value(page, '2805').fill('91');
+    await expect(status(page, '2805').textContent()).resolves.toBe('');
+    await page.locator('li[data-id="2805"] [data-role="revert"]').click();
+
+    // A later save that the tracker refuses: no row keeps an old "Saved".
+    await value(page, '2805').fill('120');
+    await page.locator('#save').click();
+    await page.locator('li[data-id="2805"] .status.ok').waitFor({ timeout: 15_000 });
+    await value(page, '3005').fill('200');
+    await page.locator('#save').click();
+    await page.locator('li[data-id="3005"] .status.refused').waitFor({ timeout: 15_000 });
+    await expect(status(page, '2805').textContent()).resolves.toBe('');
+    const summary = page.locator('#message [data-role="refused-link"]');
+    await expect(summary.textContent()).resolves.toBe('Heartbeat interval (3005)');
+
+    // The refusal says what the tracker kept; the typed value stays for another try.
+    await expect(page.locator('li[data-id="3005"] [data-role="kept"]').textContent()).resolves.toBe('The tracker kept: 180 s');
+    await expect(value(page, '3005').inputValue()).resolves.toBe('200');
+    expect(rig.tracker.table.value('3005')).toBe('B400');
+
+    // A tap on the summary brings the refused row into view.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await summary.click();
+    await page.waitForFunction(() => {
+      const box = document.querySelector('li[data-id="3005"]')?.getBoundingClientRect();
+      return box !== undefined && box.top >= 0 && box.top < window.innerHeight;
+    });
+    await page.locator('li[data-id="3005"] [data-role="revert"]').click();
+    await page.close();
+  });
+
+  it('counts a Chinese text in UTF-8 bytes on the Chinese page', async () => {
+    const page = await openPage(browser, rig, 'zh-cn', 'Basic');
+    await value(page, '3002').fill('粤B');
+    await expect(page.locator('li[data-id="3002"] [data-role="counter"]').textContent()).resolves.toMatch(/^4\/\d+ 字节$/);
+    await value(page, '3002').fill('粤B12345678901234');
+    await expect(page.locator('li[data-id="3002"] .note').textContent()).resolves.toContain('一个汉字占 3 个字节');
+    await expect(page.locator('li[data-id="3002"]').getAttribute('class')).resolves.toContain('invalid');
+    await page.locator('li[data-id="3002"] [data-role="revert"]').click();
+    await page.close();
+  });
+
+  it.each([
+    ['en-us', 'apn us', 'C101'],
+    ['zh-cn', '接入点', 'C100'],
+    ['en-us', '3803', '3803'],
+  ])('search on the %s page finds “%s” across groups', async (language, term, id) => {
+    const page = await openPage(browser, rig, language, 'Basic');
+    await page.locator('#search').fill(term);
+    await page.locator(`li[data-id="${id}"]`).waitFor({ state: 'visible', timeout: 5_000 });
+    await expect(page.locator('li[data-id="2804"]').isVisible()).resolves.toBe(false);
+    // A match from another group is read so its value shows.
+    await page.waitForFunction((key) => document.querySelector(`li[data-id="${key}"] [data-role="status"]`)?.textContent === '', id, { timeout: 15_000 });
+    await page.close();
+  });
+
+  it('never lists the id table’s own marker record', async () => {
+    const listed = JSON.parse((await post(rig, { CMD: 'GETEEPList' })).body) as { EEP2ID: number }[];
+    expect(listed.map((item) => item.EEP2ID)).toContain(0x2001);
+    const page = await openPage(browser, rig, 'en-us', 'Other');
+    await expect(page.locator('li[data-id="2001"]').count()).resolves.toBe(0);
+    await page.locator('#search').fill('2001');
+    await page.locator('#filter-result:not([hidden])').waitFor();
+    await expect(page.locator('li.param:visible').count()).resolves.toBe(0);
+    await page.close();
+  });
+
+  it('binds a beacon by typing its MAC in the 3803 slot table and the tracker holds it', async () => {
+    const page = await openPage(browser, rig, 'en-us', 'ExDevice');
+    await page.locator('li[data-id="3803"] [data-role="slot-add"]').click();
+    const slot = page.locator('li[data-id="3803"] tr[data-slot="0"]');
+    await slot.locator('[data-role="slot-mac"]').fill('c8:47:8c:00:11:22');
+    await slot.locator('[data-role="slot-name"]').fill('CW11X');
+    await page.locator('#save').click();
+    await page.locator('li[data-id="3803"] .status.ok').waitFor({ timeout: 15_000 });
+    const held = IBeaconUserInfo.decode(rig.tracker.table.value('3803') ?? '');
+    expect(held.ibeacons[0]).toMatchObject({ addr: 'C8478C001122', name: 'CW11X', upload_flag: true });
+    expect(held.ibeacons.slice(1).every((entry) => entry.addr === '000000000000')).toBe(true);
+    // The page shows the slot as the tracker now holds it.
+    await expect(slot.locator('[data-role="slot-mac"]').inputValue()).resolves.toBe('C8:47:8C:00:11:22');
+
+    // A bad MAC is named with its slot and nothing is sent.
+    await page.locator('li[data-id="3803"] tr[data-slot="1"] [data-role="slot-mac"]').fill('C8:47:8C:00:11');
+    await expect(page.locator('li[data-id="3803"] .note').textContent()).resolves.toContain('Slot 2: enter a MAC');
+
+    // Clearing the bound slot empties it on the tracker.
+    await page.locator('li[data-id="3803"] tr[data-slot="1"] [data-role="slot-clear"]').click();
+    await slot.locator('[data-role="slot-clear"]').click();
+    await page.locator('#save').click();
+    await page.waitForFunction(() => document.querySelector('li[data-id="3803"] [data-role="status"]')?.textContent === 'Saved');
+    expect(IBeaconUserInfo.decode(rig.tracker.table.value('3803') ?? '').ibeacons[0].addr).toBe('000000000000');
+    await page.close();
+  });
+});
+
+describe('parameter pages: a link that drops', () => {
+  let rig: Rig;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    rig = await startRig();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await rig?.dispose();
+  });
+
+  it('keeps typed values when the link drops during Read again and turns Save off with the reason', async () => {
+    const page = await openPage(browser, rig, 'en-us', 'Network');
+    await value(page, 'C100').fill('iot.example');
+    rig.tracker.faults.stopAnswering();
+    await page.locator('#reload').click();
+    await page.locator('#confirm-keep').click();
+    await page.waitForFunction(() => document.getElementById('message')?.textContent?.startsWith('Reading'));
+    rig.central.dropFromPeer(rig.deviceId);
+    await page.locator('#link-state:not([hidden])').waitFor({ timeout: 15_000 });
+    await expect(value(page, 'C100').inputValue()).resolves.toBe('iot.example');
+    await expect(value(page, 'C104').inputValue()).resolves.not.toBe('');
+    await expect(page.locator('#save').isDisabled()).resolves.toBe(true);
+    await expect(page.locator('#save-reason').textContent()).resolves.toBe('Save is off while no tracker is linked.');
+    await page.close();
+  });
+});
