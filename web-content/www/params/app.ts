@@ -127,7 +127,8 @@ function hintText(row: Row): string {
         ? text(lang, 'range', { min: param.min, max: param.max })
         : text(lang, 'range', { min: formatDisplay(param.display, param.min), max: formatDisplay(param.display, param.max) }));
     }
-    if (param.type === 'text') parts.push(`${text(lang, 'maxBytes', { max: row.limit.max })}${row.limit.fromTracker ? ` (${text(lang, 'trackerLimit')})` : ''} · ${text(lang, 'cjkBytes')}`);
+    // The byte counter under a text shows its limit; the hint says whose it is and how Chinese counts.
+    if (param.type === 'text') parts.push(`${row.limit.fromTracker ? `${text(lang, 'maxBytes', { max: row.limit.max })} (${text(lang, 'trackerLimit')}) · ` : ''}${text(lang, 'cjkBytes')}`);
     if (!param.writable) parts.push(text(lang, 'readOnly'));
   }
   return parts.join(' · ');
@@ -238,7 +239,8 @@ function defaultText(param: CatalogueParam): string {
   const shown = decodeValue(param, param.default);
   if (param.type === 'enum') return param.options?.find((option) => String(option.value) === shown)?.name[lang] ?? shown;
   const unit = param.display?.kind === 'timezone' ? '' : param.display?.unit ?? param.unit ?? '';
-  return unit === '' ? `“${shown}”` : `${shown} ${unitText(lang, unit)}`;
+  if (param.type === 'text') return shown === '' ? text(lang, 'emptyText') : `“${shown}”`;
+  return unit === '' ? shown : `${shown} ${unitText(lang, unit)}`;
 }
 
 function makeRow(listed: ListedParam, param: CatalogueParam | null): Row {

@@ -104,7 +104,8 @@ function simpleEditor(ctx: EditorContext, param: CatalogueParam): Editor {
   };
   input.addEventListener('input', () => { updateCounter(); ctx.onInput(); });
   input.addEventListener('change', () => { updateCounter(); ctx.onInput(); });
-  const element = el('div', { class: 'field' }, input, ...(unit === '' ? [] : [el('span', { class: 'unit' }, unitText(ctx.lang, unit))]),
+  // Every simple field keeps a unit column, so the input edges line up from row to row.
+  const element = el('div', { class: 'simple' }, el('div', { class: 'field' }, input, el('span', { class: 'unit' }, unit === '' ? '' : unitText(ctx.lang, unit))),
     ...(counter === null ? [] : [counter]));
   return {
     element,
@@ -163,12 +164,12 @@ function fieldsEditor(ctx: EditorContext, param: CatalogueParam, fields: readonl
       for (const option of field.options) select.append(el('option', { value: String(option.value) }, option.name[ctx.lang]));
       select.addEventListener('change', ctx.onInput);
       inputs.set(field.key, select);
-      control = select;
+      control = el('div', { class: 'field' }, select, el('span', { class: 'unit' }, ''));
     } else {
       const input = el('input', { id, type: 'text', 'data-field': field.key, ...numberAttrs(isSigned(field.type), field.decimals ?? 0) });
       input.addEventListener('input', ctx.onInput);
       inputs.set(field.key, input);
-      control = el('div', { class: 'field' }, input, ...(field.unit ? [el('span', { class: 'unit' }, unitText(ctx.lang, field.unit))] : []));
+      control = el('div', { class: 'field' }, input, el('span', { class: 'unit' }, field.unit ? unitText(ctx.lang, field.unit) : ''));
     }
     parts.push(el('div', { class: 'subfield' }, el('label', { for: id }, field.name[ctx.lang]), control));
   }

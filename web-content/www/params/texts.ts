@@ -91,6 +91,7 @@ const en = {
   'err.field': '{field}: {error}',
   'err.trackerLong': 'At most {max} bytes: the tracker’s limit.',
   yes: 'on',
+  emptyText: '(empty)',
   no: 'off',
 };
 
@@ -183,6 +184,7 @@ const zh: Record<Key, string> = {
   'err.field': '{field}：{error}',
   'err.trackerLong': '最多 {max} 个字节：这是设备的限制。',
   yes: '开',
+  emptyText: '（空）',
   no: '关',
 };
 
