@@ -169,6 +169,28 @@ describe('parameter pages: edits are kept until saved or discarded', () => {
     await page.close();
   });
 
+  it('edits an event’s switches as check boxes over its bytes and checks each byte', async () => {
+    const page = await openPage(browser, rig, 'en-us', 'Event');
+    const row = page.locator('li[data-id="4003"]');
+    const bytes = row.locator('textarea');
+    await expect(bytes.inputValue()).resolves.toMatch(/^01 00 1E 00 00 00 00 00\n/);
+    await row.locator('input[data-bit="1"]').check();
+    await expect(bytes.inputValue()).resolves.toMatch(/^03 00 1E 00 /);
+    await row.locator('input[data-field="setting"]').fill('45');
+    await expect(bytes.inputValue()).resolves.toMatch(/^03 00 2D 00 /);
+
+    // A byte typed wrong is named; fixing it lets the value go.
+    const typed = await bytes.inputValue();
+    await bytes.fill(typed.replace(/^03 00/, '03 0G'));
+    await expect(row.locator('.note').textContent()).resolves.toBe('Byte 2: “0G” is not a hexadecimal byte.');
+    await bytes.fill(typed);
+    await page.locator('#save').click();
+    await page.locator('li[data-id="4003"] .status.ok').waitFor({ timeout: 15_000 });
+    // An event value is written as its first 36 bytes.
+    expect(rig.tracker.table.value('4003')).toBe(`03002D00${'00'.repeat(32)}`);
+    await page.close();
+  });
+
   it('binds a beacon by typing its MAC in the 3803 slot table and the tracker holds it', async () => {
     const page = await openPage(browser, rig, 'en-us', 'ExDevice');
     await page.locator('li[data-id="3803"] [data-role="slot-add"]').click();

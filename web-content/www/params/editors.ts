@@ -137,7 +137,12 @@ function simpleEditor(ctx: EditorContext, param: CatalogueParam): Editor {
 }
 
 /** Composite values: one input, drop-down or set of check boxes per field. */
-function fieldsEditor(ctx: EditorContext, param: CatalogueParam, fields: readonly FieldSpec[]): Editor {
+interface FieldsEditor extends Editor {
+  /** Takes another value as the bytes the fields are written into, leaving the inputs as they are. */
+  setBase(hex: string): void;
+}
+
+function fieldsEditor(ctx: EditorContext, param: CatalogueParam, fields: readonly FieldSpec[]): FieldsEditor {
   let base = '';
   const inputs = new Map<string, HTMLInputElement | HTMLSelectElement>();
   const boxes = new Map<string, HTMLInputElement[]>();
@@ -183,6 +188,9 @@ function fieldsEditor(ctx: EditorContext, param: CatalogueParam, fields: readonl
   const values = (): Record<string, string> => Object.fromEntries([...inputs].map(([key, input]) => [key, input.value]));
   return {
     element,
+    setBase(hex) {
+      base = hex;
+    },
     show(hex) {
       base = hex ?? '';
       const decoded = hex === null ? null : decodeFields(fields, hex);
@@ -241,38 +249,23 @@ export function badByte(input: string): { readonly index: number; readonly byte:
 }
 
 /** Bytes grouped, full height, monospace; checked byte by byte. */
-function hexEditor(ctx: EditorContext, known: readonly FieldSpec[] = []): Editor {
+function hexEditor(ctx: EditorContext): Editor {
   const lines = Math.max(1, Math.ceil(ctx.limit.max / BYTES_PER_LINE));
   const area = el('textarea', {
     class: 'hex', rows: String(Math.min(lines, 48)), spellcheck: 'false', autocapitalize: 'characters', autocomplete: 'off',
     'data-role': 'value', id: `value-${ctx.key}`,
   });
-  const decoded = el('div', { class: 'decoded', 'data-role': 'decoded' });
-  const decode = (): void => {
-    if (known.length === 0) return;
-    const hex = badByte(area.value) === null ? area.value.replace(/\s+/g, '') : '';
-    const values = hex.length % 2 === 0 ? decodeFields(known, hex) : null;
-    decoded.textContent = values === null ? '' : known.map((field) => {
-      const raw = values[field.key];
-      const shown = field.bits !== undefined
-        ? field.bits.map((bit) => `${bit.name[ctx.lang]} ${text(ctx.lang, hasBit(raw, bit.bit) ? 'yes' : 'no')}`).join(', ')
-        : field.options?.find((option) => option.value === raw)?.name[ctx.lang] ?? `${fieldText(field, raw)}${field.unit ? ` ${unitText(ctx.lang, field.unit)}` : ''}`;
-      return `${field.name[ctx.lang]}: ${shown}`;
-    }).join(' · ');
-  };
-  area.addEventListener('input', () => { decode(); ctx.onInput(); });
-  const element = el('div', { class: 'hex-editor' }, ...(known.length > 0 ? [decoded] : []), area,
+  area.addEventListener('input', ctx.onInput);
+  const element = el('div', { class: 'hex-editor' }, area,
     el('div', { class: 'hint' }, text(ctx.lang, 'hexHint', { bytes: ctx.limit.max })));
   return {
     element,
     show(hex) {
       area.value = hex === null ? '' : groupHex(hex);
-      decode();
     },
     state: () => area.value,
     restore(state) {
       area.value = state;
-      decode();
     },
     encode() {
       const bad = badByte(area.value);
@@ -385,12 +378,67 @@ function slotEditor(ctx: EditorContext, fallback: Editor): Editor {
   };
 }
 
+/**
+ * Event settings: the bytes in a hex editor, and the fields the catalogue
+ * knows (switches as check boxes, the setting as a number) above it. The
+ * bytes are the value; a field edit rewrites its own bytes in them.
+ */
+function eventEditor(ctx: EditorContext, param: CatalogueParam, fields: readonly FieldSpec[]): Editor {
+  let known: FieldsEditor | null = null;
+  const hex = hexEditor({
+    ...ctx,
+    onInput: () => {
+      const now = hex.encode();
+      if (now.ok) known?.show(now.hex);
+      ctx.onInput();
+    },
+  });
+  known = fieldsEditor({
+    ...ctx,
+    onInput: () => {
+      const now = hex.encode();
+      if (now.ok) known?.setBase(now.hex);
+      const next = known?.encode();
+      if (next?.ok) hex.restore(groupHex(next.hex));
+      ctx.onInput();
+    },
+  }, param, fields);
+  const element = el('div', { class: 'event-editor' }, known.element, hex.element);
+  const fieldsOf = known;
+  return {
+    element,
+    show(value) {
+      hex.show(value);
+      fieldsOf.show(value);
+    },
+    state: () => hex.state(),
+    restore(state) {
+      hex.restore(state);
+      const now = hex.encode();
+      if (now.ok) fieldsOf.show(now.hex);
+    },
+    encode() {
+      const now = hex.encode();
+      if (!now.ok) return now;
+      // A field typed wrong has not reached the bytes yet: say so rather than write the old bytes.
+      fieldsOf.setBase(now.hex);
+      const fieldsNow = fieldsOf.encode();
+      return fieldsNow.ok ? now : fieldsNow;
+    },
+    setDisabled(disabled) {
+      hex.setDisabled(disabled);
+      fieldsOf.setDisabled(disabled);
+    },
+  };
+}
+
 export function makeEditor(ctx: EditorContext): Editor {
   const param = ctx.param;
   if (SLOT_LISTS[ctx.key] !== undefined) return slotEditor(ctx, hexEditor(ctx));
   if (param === null) return hexEditor(ctx);
-  // Event settings are not known field by field yet: the bytes are edited, the known fields shown decoded.
-  if (param.type === 'hex' && (param.fields === undefined || param.group === 'Event')) return hexEditor(ctx, param.fields);
+  if (param.type === 'hex' && param.fields === undefined) return hexEditor(ctx);
+  // Event settings are not known field by field yet: the bytes are edited, the known fields beside them.
+  if (param.fields !== undefined && param.group === 'Event') return eventEditor(ctx, param, param.fields);
   if (param.fields !== undefined) return fieldsEditor(ctx, param, param.fields);
   return simpleEditor(ctx, param);
 }
