@@ -377,7 +377,12 @@ function applyFilter(readMatches: boolean): void {
   filter.hidden = filter.textContent === '';
   if (readMatches) {
     const unread = shown.filter((row) => row.value === null);
-    if (unread.length > 0 && !busy) void readRows(unread, generation, false);
+    if (unread.length > 0 && !busy) {
+      readRows(unread, generation, false).catch((error: unknown) => {
+        // A read that a newer one replaced is not a failure; the newer one shows the values.
+        if (!(error instanceof BridgeError && error.code === 'superseded')) failure(error);
+      });
+    }
   }
 }
 
