@@ -94,6 +94,20 @@ describe('parameter pages: edits are kept until saved or discarded', () => {
     await page.close();
   });
 
+  it('says when a kept edit was typed over a value the tracker no longer holds', async () => {
+    const page = await openPage(browser, rig, 'en-us', 'Network');
+    await value(page, 'C104').fill('6000');
+    rig.tracker.table.update('C104', '1F90');
+    await page.reload();
+    await page.locator('#message.ok').waitFor({ timeout: 15_000 });
+    await expect(value(page, 'C104').inputValue()).resolves.toBe('6000');
+    await expect(page.locator('li[data-id="C104"] [data-role="typed-over"]').textContent())
+      .resolves.toBe('Typed over 5013; the tracker now holds 8080.');
+    await page.locator('li[data-id="C104"] [data-role="revert"]').click();
+    await expect(value(page, 'C104').inputValue()).resolves.toBe('8080');
+    await page.close();
+  });
+
   it('ties "Saved" to the value it was given for and names the refused parameters in the summary', async () => {
     const page = await openPage(browser, rig, 'en-us', 'Basic');
     await value(page, '2805').fill('90');

@@ -210,6 +210,7 @@ function refreshActions(): void {
 
 function edited(row: Row): void {
   row.verdict = null;
+  row.extra.replaceChildren();
   row.status.textContent = '';
   row.status.className = 'status';
   const state = row.editor.state();
@@ -228,7 +229,13 @@ function showValue(row: Row, hex: string | null): void {
   const draft = drafts.get(row.key);
   if (draft !== undefined && hex !== null) {
     if (draft.state === row.shownState) drafts.delete(row.key);
-    else row.editor.restore(draft.state);
+    else {
+      row.editor.restore(draft.state);
+      // The edit was typed over another value (another tracker, or a change made meanwhile): say so.
+      if (draft.base !== '' && draft.base.toUpperCase() !== hex.toUpperCase() && row.verdict === null) {
+        row.extra.replaceChildren(el('div', { 'data-role': 'typed-over' }, text(lang, 'typedOver', { before: keptText(row, draft.base), now: keptText(row, hex) })));
+      }
+    }
   }
   row.editor.setDisabled(hex === null || !writable(row));
   refreshRow(row);

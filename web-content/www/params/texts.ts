@@ -91,6 +91,7 @@ const en = {
   'err.field': '{field}: {error}',
   'err.trackerLong': 'At most {max} bytes: the tracker’s limit.',
   yes: 'on',
+  typedOver: 'Typed over {before}; the tracker now holds {now}.',
   emptyText: '(empty)',
   no: 'off',
 };
@@ -184,6 +185,7 @@ const zh: Record<Key, string> = {
   'err.field': '{field}：{error}',
   'err.trackerLong': '最多 {max} 个字节：这是设备的限制。',
   yes: '开',
+  typedOver: '修改时设备中的值为 {before}；设备现在的值为 {now}。',
   emptyText: '（空）',
   no: '关',
 };
