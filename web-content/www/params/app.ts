@@ -6,12 +6,11 @@
  * discarded, writes the changed ones and shows the tracker's verdict beside
  * the value it was given for.
  */
-import { idText, writeItem, type Catalogue, type CatalogueParam, type Lang } from './codec.js';
+import { decodeValue, idText, writeItem, type Catalogue, type CatalogueParam, type Lang } from './codec.js';
 import { BridgeClient, BridgeError, bridgeUrl, readChunks, type ListedParam } from './bridge-client.js';
 import { el, makeEditor, type Editor, type Limit } from './editors.js';
 import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from './state.js';
 import { GROUPS, parseGroup, parseLang, text, type Group } from './texts.js';
-import { decodeValue } from './codec.js';
 import { decodeFields } from './fields.js';
 import { formatDisplay, intervalText, unitText } from './units.js';
 
