@@ -108,6 +108,19 @@ describe('parameter pages: edits are kept until saved or discarded', () => {
     await page.close();
   });
 
+  it('finishes a save when another group is picked meanwhile, then shows that group', async () => {
+    const page = await openPage(browser, rig, 'en-us', 'Basic');
+    await value(page, '2805').fill('75');
+    await page.locator('#save').click();
+    await page.locator('#groups a[data-group="Network"]').click();
+    await page.waitForFunction(() => document.querySelector('li[data-id="C100"] [data-role="value"]')?.getAttribute('disabled') === null
+      && (document.querySelector('li[data-id="C100"] [data-role="value"]') as HTMLInputElement | null)?.value !== '', undefined, { timeout: 15_000 });
+    expect(rig.tracker.table.value('2805')).toBe('4B00');
+    await expect(page.locator('#save').textContent()).resolves.toBe('Save changes');
+    await expect(page.locator('#unsaved').isVisible()).resolves.toBe(false);
+    await page.close();
+  });
+
   it('ties "Saved" to the value it was given for and names the refused parameters in the summary', async () => {
     const page = await openPage(browser, rig, 'en-us', 'Basic');
     await value(page, '2805').fill('90');

@@ -66,6 +66,7 @@ let byKey = new Map<string, Row>();
 let group: Group = parseGroup(location.hash);
 let generation = 0;
 let busy = false;
+let groupPending = false;
 let linked = true;
 let probe: ReturnType<typeof setTimeout> | null = null;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -458,6 +459,25 @@ async function readRows(target: readonly Row[], run: number, announce = true): P
 function setBusy(value: boolean): void {
   busy = value;
   refreshActions();
+  if (!value && groupPending) {
+    groupPending = false;
+    void show(false);
+  }
+}
+
+/**
+ * A group picked while a read or write is under way is shown when it ends:
+ * starting another read at once would take the bridge's read slot from it.
+ */
+function groupChanged(): void {
+  if (busy) {
+    groupPending = true;
+    group = parseGroup(location.hash);
+    renderNav();
+    applyFilter(false);
+    return;
+  }
+  void show(false);
 }
 
 /** Builds the rows of every group from the tracker's list; rows of the same list are kept. */
@@ -704,7 +724,7 @@ function start(): void {
     searchTimer = setTimeout(() => applyFilter(true), SEARCH_DELAY_MS);
   });
   byId('changed-only').addEventListener('change', () => applyFilter(true));
-  window.addEventListener('hashchange', () => void show(false));
+  window.addEventListener('hashchange', groupChanged);
   void show(true);
 }
 
