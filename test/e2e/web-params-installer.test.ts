@@ -272,6 +272,14 @@ describe('parameter pages: a link that drops', () => {
     await expect(value(page, 'C104').inputValue()).resolves.not.toBe('');
     await expect(page.locator('#save').isDisabled()).resolves.toBe(true);
     await expect(page.locator('#save-reason').textContent()).resolves.toBe('Save is off while no tracker is linked.');
+
+    // Linked again: the page notices by itself and Save comes back, the typed value still there.
+    rig.tracker.faults.stopAnswering(false);
+    await rig.manager.discoverServicesBle({ deviceId: rig.deviceId });
+    await page.locator('#link-state').waitFor({ state: 'hidden', timeout: 15_000 });
+    await expect(page.locator('#save').isDisabled()).resolves.toBe(false);
+    await expect(page.locator('#message').textContent()).resolves.toBe('The tracker is linked again. Read again to refresh the values.');
+    await expect(value(page, 'C100').inputValue()).resolves.toBe('iot.example');
     await page.close();
   });
 });
