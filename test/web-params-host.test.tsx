@@ -97,7 +97,8 @@ describe('a beacon bound on the parameter page', () => {
     edits[free] = { mac: 'dc:0d:30:aa:bb:cc', name: 'CW118-NEW', upload: true };
     const encoded = encodeSlotEdits('3803', base, edits);
     if (!encoded.ok) throw new Error('slot table not encoded');
-    const write = bridge.handle(new ParamInfo({ CMD: HttpConstants.SETEEPData, EEP: [writeItem(0x3803, encoded.hex)] }));
+    // The request as the page posts it.
+    const write = bridge.handle(ParamInfo.fromJson({ CMD: HttpConstants.SETEEPData, EEP: [writeItem(0x3803, encoded.hex)] }));
     await vi.advanceTimersByTimeAsync(5_000);
     expect(JSON.parse((await write).body)).toEqual([expect.objectContaining({ EEP2ID: 0x3803, ErrNO: 0 })]);
     expect(IBeaconUserInfo.decode(r.tracker.table.value('3803') ?? '').ibeacons[free]).toMatchObject({ addr: 'DC0D30AABBCC', name: 'CW118-NEW' });
