@@ -8,6 +8,7 @@ import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from '../web-co
 import {
   formatDuration, formatFixed, formatTimeZone, intervalText, parseFixed, parseTimeZone, unitText,
 } from '../web-content/www/params/units.js';
+import { acceptsText, defaultText, hintText, valueText } from '../web-content/www/params/value-texts.js';
 import { catalogue } from './web-harness.js';
 
 const entry = (id: string): CatalogueParam => {
@@ -263,5 +264,42 @@ describe('what the page keeps between loads', () => {
     [undefined, undefined, 12, { max: 12, fromTracker: true }],
   ])('catalogue %s, declared %s, listed %i: %j', (catalogueLength, declared, listed, expected) => {
     expect(lengthLimit(catalogueLength, declared, listed)).toEqual(expected);
+  });
+});
+
+describe('how rows speak about values', () => {
+  it.each([
+    ['en-us', '3005', 'B400', '180 s'],
+    ['zh-cn', '3005', 'B400', '180 秒'],
+    ['en-us', '3010', '02', 'Deep sleep mode'],
+    ['zh-cn', '3010', '02', '深度休眠'],
+    ['en-us', 'C100', '636D6E6574', '“cmnet”'],
+    ['en-us', 'C101', '00', '(empty)'],
+    ['en-us', '3808', '2C01', '30.0 °C'],
+    ['zh-cn', '3808', '2C01', '30.0 ℃'],
+    ['en-us', '3001', 'E001', 'UTC+08:00'],
+    ['en-us', '3816', '01000A00', 'Mode By distance, Interval unit 10 s'],
+    ['zh-cn', '6123', '5A5030', '主电池 90 %，电池 2 80 %，电池 3 48 %'],
+    ['en-us', '4001', '0300', '0300'],
+  ] as const)('%s %s: %s reads as %s', (lang, id, hex, shown) => {
+    expect(valueText(lang, entry(id), hex)).toBe(shown);
+  });
+
+  it.each([
+    ['en-us', '2804', { max: 2, fromTracker: false }, '1 … 65535'],
+    ['en-us', '3808', { max: 2, fromTracker: false }, '-40.0 … 85.0'],
+    ['en-us', '3002', { max: 8, fromTracker: true }, 'max. 8 bytes (the tracker’s limit) · a Chinese character takes 3 bytes'],
+    ['zh-cn', '3002', { max: 16, fromTracker: false }, '一个汉字占 3 个字节'],
+    ['en-us', '3812', { max: 32, fromTracker: false }, 'a Chinese character takes 3 bytes · read only'],
+  ] as const)('%s %s hint with %j: %s', (lang, id, limit, hint) => {
+    expect(hintText(lang, entry(id), limit)).toBe(hint);
+  });
+
+  it('names defaults and what the tracker accepts', () => {
+    expect(defaultText('en-us', entry('280F'))).toBe('10 s');
+    expect(defaultText('en-us', entry('3803'))).toBe('');
+    expect(acceptsText('en-us', entry('3005'), { max: 2, fromTracker: false })).toBe('30 … 3600');
+    expect(acceptsText('en-us', entry('C100'), { max: 8, fromTracker: true })).toBe('max. 8 bytes (the tracker’s limit)');
+    expect(acceptsText('en-us', entry('3010'), { max: 1, fromTracker: false })).toBe('');
   });
 });

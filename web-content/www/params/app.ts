@@ -12,7 +12,8 @@ import { el, makeEditor, type Editor, type Limit } from './editors.js';
 import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from './state.js';
 import { GROUPS, parseGroup, parseLang, text, type Group } from './texts.js';
 import { decodeFields } from './fields.js';
-import { formatDisplay, intervalText, unitText } from './units.js';
+import { intervalText } from './units.js';
+import { acceptsText, defaultText, hintText, valueText } from './value-texts.js';
 
 interface Verdict {
   readonly accepted: boolean;
@@ -116,24 +117,6 @@ function writable(row: Row): boolean {
   return row.param === null || row.param.writable;
 }
 
-function hintText(row: Row): string {
-  const param = row.param;
-  const parts: string[] = [];
-  if (param === null) {
-    parts.push(text(lang, 'maxBytes', { max: row.limit.max }));
-  } else {
-    if (param.type !== 'enum' && param.fields === undefined && param.min !== undefined && param.max !== undefined) {
-      parts.push(param.display === undefined
-        ? text(lang, 'range', { min: param.min, max: param.max })
-        : text(lang, 'range', { min: formatDisplay(param.display, param.min), max: formatDisplay(param.display, param.max) }));
-    }
-    // The byte counter under a text shows its limit; the hint says whose it is and how Chinese counts.
-    if (param.type === 'text') parts.push(`${row.limit.fromTracker ? `${text(lang, 'maxBytes', { max: row.limit.max })} (${text(lang, 'trackerLimit')}) · ` : ''}${text(lang, 'cjkBytes')}`);
-    if (!param.writable) parts.push(text(lang, 'readOnly'));
-  }
-  return parts.join(' · ');
-}
-
 function intervalNote(row: Row): string {
   const units = row.param?.intervalUnit;
   if (units === undefined) return '';
@@ -172,7 +155,7 @@ function refreshRow(row: Row): void {
   const revert = row.element.querySelector<HTMLButtonElement>('[data-role="revert"]');
   if (revert !== null) revert.hidden = !hasDraft;
   const interval = intervalNote(row);
-  row.note.textContent = invalid && !result.ok ? result.message : [hintText(row), interval].filter((part) => part !== '').join(' · ');
+  row.note.textContent = invalid && !result.ok ? result.message : [hintText(lang, row.param, row.limit), interval].filter((part) => part !== '').join(' · ');
   if (row.verdict === null) {
     if (!read) {
       row.status.textContent = text(lang, 'notRead');
@@ -233,21 +216,12 @@ function showValue(row: Row, hex: string | null): void {
       row.editor.restore(draft.state);
       // The edit was typed over another value (another tracker, or a change made meanwhile): say so.
       if (draft.base !== '' && draft.base.toUpperCase() !== hex.toUpperCase() && row.verdict === null) {
-        row.extra.replaceChildren(el('div', { 'data-role': 'typed-over' }, text(lang, 'typedOver', { before: keptText(row, draft.base), now: keptText(row, hex) })));
+        row.extra.replaceChildren(el('div', { 'data-role': 'typed-over' }, text(lang, 'typedOver', { before: valueText(lang, row.param, draft.base), now: valueText(lang, row.param, hex) })));
       }
     }
   }
   row.editor.setDisabled(hex === null || !writable(row));
   refreshRow(row);
-}
-
-function defaultText(param: CatalogueParam): string {
-  if (param.fields !== undefined || param.type === 'hex') return '';
-  const shown = decodeValue(param, param.default);
-  if (param.type === 'enum') return param.options?.find((option) => String(option.value) === shown)?.name[lang] ?? shown;
-  const unit = param.display?.kind === 'timezone' ? '' : param.display?.unit ?? param.unit ?? '';
-  if (param.type === 'text') return shown === '' ? text(lang, 'emptyText') : `“${shown}”`;
-  return unit === '' ? shown : `${shown} ${unitText(lang, unit)}`;
 }
 
 function makeRow(listed: ListedParam, param: CatalogueParam | null): Row {
@@ -277,7 +251,7 @@ function makeRow(listed: ListedParam, param: CatalogueParam | null): Row {
     });
   }
   const description = param?.description?.[lang];
-  const defaultShown = param === null || !param.writable ? '' : defaultText(param);
+  const defaultShown = param === null || !param.writable ? '' : defaultText(lang, param);
   const element = el('li', { class: 'param', 'data-id': key, 'data-group': param?.group ?? 'Other' },
     el('div', { class: 'head' }, label, el('span', { class: 'changed-mark', hidden: '' }, text(lang, 'changedMark')), status),
     ...(description ? [el('p', { class: 'description' }, description)] : []),
@@ -588,39 +562,12 @@ async function readAgain(): Promise<void> {
 function refusalDetails(row: Row, verdict: Verdict): Node[] {
   const parts: Node[] = [];
   if (row.value !== null) {
-    parts.push(el('div', { 'data-role': 'kept' }, text(lang, 'trackerKept', { value: keptText(row, row.value) })));
+    parts.push(el('div', { 'data-role': 'kept' }, text(lang, 'trackerKept', { value: valueText(lang, row.param, row.value) })));
   }
   if (verdict.reason !== undefined) parts.push(el('div', {}, text(lang, 'trackerReason', { reason: verdict.reason })));
-  const accepts = acceptsText(row);
+  const accepts = acceptsText(lang, row.param, row.limit);
   if (accepts !== '') parts.push(el('div', {}, text(lang, 'trackerAccepts', { what: accepts })));
   return parts;
-}
-
-function keptText(row: Row, hex: string): string {
-  const param = row.param;
-  if (param === null || param.type === 'hex') return hex.toUpperCase();
-  if (param.fields !== undefined) {
-    const values = decodeFields(param.fields, hex);
-    return values === null ? hex : param.fields.map((field) => `${field.name[lang]} ${values[field.key]}`).join(', ');
-  }
-  const shown = decodeValue(param, hex);
-  if (param.type === 'enum') return param.options?.find((option) => String(option.value) === shown)?.name[lang] ?? shown;
-  if (param.type === 'text') return `“${shown}”`;
-  const unit = param.display?.kind === 'timezone' ? '' : param.display?.unit ?? param.unit ?? '';
-  return unit === '' ? shown : `${shown} ${unitText(lang, unit)}`;
-}
-
-function acceptsText(row: Row): string {
-  const param = row.param;
-  if (param === null || param.type === 'hex' || param.type === 'text') {
-    return `${text(lang, 'maxBytes', { max: row.limit.max })}${row.limit.fromTracker ? ` (${text(lang, 'trackerLimit')})` : ''}`;
-  }
-  if (param.type !== 'enum' && param.fields === undefined && param.min !== undefined && param.max !== undefined) {
-    return param.display === undefined
-      ? text(lang, 'range', { min: param.min, max: param.max })
-      : text(lang, 'range', { min: formatDisplay(param.display, param.min), max: formatDisplay(param.display, param.max) });
-  }
-  return '';
 }
 
 function goTo(row: Row): void {
