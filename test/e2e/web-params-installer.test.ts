@@ -185,6 +185,34 @@ describe('parameter pages: edits are kept until saved or discarded', () => {
     await page.close();
   });
 
+  it.each(['en-us', 'zh-cn'])('on the %s pages no drop-down cuts its label and every target is at least 44 px high', async (language) => {
+    for (const group of ['Basic', 'Tracking', 'Event', 'ExDevice', 'Network', 'Other']) {
+      const page = await openPage(browser, rig, language, group);
+      const problems = await page.evaluate(() => {
+        const found: string[] = [];
+        const canvas = document.createElement('canvas').getContext('2d');
+        for (const select of document.querySelectorAll<HTMLSelectElement>('li.param:not([hidden]) select')) {
+          if (canvas === null) break;
+          const style = getComputedStyle(select);
+          canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          // Room for the text: the box less its padding and the arrow.
+          const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          for (const option of select.options) {
+            if (canvas.measureText(option.text).width > room) found.push(`${select.id}: "${option.text}" cut`);
+          }
+        }
+        const targets = document.querySelectorAll<HTMLElement>('li.param:not([hidden]) :is(input:not([type=hidden]):not([type=checkbox]), select, textarea, button), .actions button, #groups a, .check');
+        for (const target of targets) {
+          const height = target.getBoundingClientRect().height;
+          if (height > 0 && height < 44) found.push(`${target.id || target.className || target.tagName}: ${height} px high`);
+        }
+        return found;
+      });
+      expect(problems, `${language} ${group}`).toEqual([]);
+      await page.close();
+    }
+  });
+
   it('never lists the id table’s own marker record', async () => {
     const listed = JSON.parse((await post(rig, { CMD: 'GETEEPList' })).body) as { EEP2ID: number }[];
     expect(listed.map((item) => item.EEP2ID)).toContain(0x2001);

@@ -104,8 +104,9 @@ function simpleEditor(ctx: EditorContext, param: CatalogueParam): Editor {
   };
   input.addEventListener('input', () => { updateCounter(); ctx.onInput(); });
   input.addEventListener('change', () => { updateCounter(); ctx.onInput(); });
-  // Every simple field keeps a unit column, so the input edges line up from row to row.
-  const element = el('div', { class: 'simple' }, el('div', { class: 'field' }, input, el('span', { class: 'unit' }, unit === '' ? '' : unitText(ctx.lang, unit))),
+  // Inputs keep a unit column, so their edges line up from row to row; a drop-down takes the whole width so its label is never cut.
+  const element = el('div', { class: 'simple' },
+    el('div', { class: 'field' }, input, ...(input instanceof HTMLSelectElement ? [] : [el('span', { class: 'unit' }, unit === '' ? '' : unitText(ctx.lang, unit))])),
     ...(counter === null ? [] : [counter]));
   return {
     element,
@@ -169,7 +170,7 @@ function fieldsEditor(ctx: EditorContext, param: CatalogueParam, fields: readonl
       for (const option of field.options) select.append(el('option', { value: String(option.value) }, option.name[ctx.lang]));
       select.addEventListener('change', ctx.onInput);
       inputs.set(field.key, select);
-      control = el('div', { class: 'field' }, select, el('span', { class: 'unit' }, ''));
+      control = el('div', { class: 'field' }, select);
     } else {
       const input = el('input', { id, type: 'text', 'data-field': field.key, ...numberAttrs(isSigned(field.type), field.decimals ?? 0) });
       input.addEventListener('input', ctx.onInput);
