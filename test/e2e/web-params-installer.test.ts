@@ -213,6 +213,15 @@ describe('parameter pages: edits are kept until saved or discarded', () => {
     }
   });
 
+  it.each([
+    ['Tracking', '2812', 'text'], ['Tracking', '2802', 'numeric'], ['Event', '3026', 'text'], ['Event', '3023', 'text'],
+    ['Basic', '3001', 'text'], ['ExDevice', '3805', 'numeric'],
+  ])('%s %s gets the %s keyboard (signed values need a minus sign)', async (group, id, mode) => {
+    const page = await openPage(browser, rig, 'en-us', group);
+    await expect(value(page, id).getAttribute('inputmode')).resolves.toBe(mode);
+    await page.close();
+  });
+
   it('never lists the id table’s own marker record', async () => {
     const listed = JSON.parse((await post(rig, { CMD: 'GETEEPList' })).body) as { EEP2ID: number }[];
     expect(listed.map((item) => item.EEP2ID)).toContain(0x2001);
