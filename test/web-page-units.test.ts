@@ -8,7 +8,7 @@ import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from '../web-co
 import {
   formatDuration, formatFixed, formatTimeZone, intervalText, parseFixed, parseTimeZone, unitText,
 } from '../web-content/www/params/units.js';
-import { acceptsText, defaultText, hintText, valueText } from '../web-content/www/params/value-texts.js';
+import { acceptsText, defaultText, hintText, reasonText, unanswered, valueText } from '../web-content/www/params/value-texts.js';
 import { catalogue } from './web-harness.js';
 
 const entry = (id: string): CatalogueParam => {
@@ -301,5 +301,21 @@ describe('how rows speak about values', () => {
     expect(acceptsText('en-us', entry('3005'), { max: 2, fromTracker: false })).toBe('30 … 3600');
     expect(acceptsText('en-us', entry('C100'), { max: 8, fromTracker: true })).toBe('max. 8 bytes (the tracker’s limit)');
     expect(acceptsText('en-us', entry('3010'), { max: 1, fromTracker: false })).toBe('');
+  });
+});
+
+describe('results without a verdict', () => {
+  it.each([
+    ['link-lost', true, 'the link to the tracker ended before it answered'],
+    ['no-answer', true, 'the tracker did not answer in time'],
+    ['value too long', false, 'value too long'],
+  ])('reason %s: unanswered %s, worded “%s”', (reason, silent, words) => {
+    expect(unanswered(reason)).toBe(silent);
+    expect(reasonText('en-us', reason)).toBe(words);
+  });
+
+  it('a plain refusal has no reason and is an answer', () => {
+    expect(unanswered(undefined)).toBe(false);
+    expect(reasonText('zh-cn', 'no-answer')).toBe('设备未及时应答');
   });
 });

@@ -320,3 +320,34 @@ describe('parameter pages: a link that drops', () => {
     await page.close();
   });
 });
+
+describe('parameter pages: a link that drops during a save', () => {
+  let rig: Rig;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    rig = await startRig();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await rig?.dispose();
+  });
+
+  it('keeps the edit unsaved and says the tracker is gone, never "Saved"', async () => {
+    const page = await openPage(browser, rig, 'en-us', 'Network');
+    const before = rig.tracker.table.value('C100');
+    await value(page, 'C100').fill('apn.two');
+    rig.tracker.faults.stopAnswering();
+    await page.locator('#save').click();
+    await page.waitForFunction(() => document.getElementById('message')?.textContent?.startsWith('Writing'));
+    rig.central.dropFromPeer(rig.deviceId);
+    await page.locator('#link-state:not([hidden])').waitFor({ timeout: 15_000 });
+    expect(rig.tracker.table.value('C100')).toBe(before);
+    await expect(status(page, 'C100').textContent()).resolves.not.toBe('Saved');
+    await expect(value(page, 'C100').inputValue()).resolves.toBe('apn.two');
+    await expect(page.locator('li[data-id="C100"] .changed-mark').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#save').isDisabled()).resolves.toBe(true);
+    await page.close();
+  });
+});

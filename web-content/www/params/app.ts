@@ -13,7 +13,7 @@ import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from './state.j
 import { GROUPS, parseGroup, parseLang, text, type Group } from './texts.js';
 import { decodeFields } from './fields.js';
 import { intervalText } from './units.js';
-import { acceptsText, defaultText, hintText, valueText } from './value-texts.js';
+import { acceptsText, defaultText, hintText, reasonText, unanswered, valueText } from './value-texts.js';
 
 interface Verdict {
   readonly accepted: boolean;
@@ -564,7 +564,7 @@ function refusalDetails(row: Row, verdict: Verdict): Node[] {
   if (row.value !== null) {
     parts.push(el('div', { 'data-role': 'kept' }, text(lang, 'trackerKept', { value: valueText(lang, row.param, row.value) })));
   }
-  if (verdict.reason !== undefined) parts.push(el('div', {}, text(lang, 'trackerReason', { reason: verdict.reason })));
+  if (verdict.reason !== undefined) parts.push(el('div', {}, text(lang, 'trackerReason', { reason: reasonText(lang, verdict.reason) })));
   const accepts = acceptsText(lang, row.param, row.limit);
   if (accepts !== '') parts.push(el('div', {}, text(lang, 'trackerAccepts', { what: accepts })));
   return parts;
@@ -620,20 +620,31 @@ async function save(): Promise<void> {
       if (row.verdict.accepted) drafts.delete(row.key);
     }
     // Show what the tracker now holds, refused values included; the installer's refused edits stay in place.
-    await readRows(changed.map(({ row }) => row), run, false);
+    // A failed read-back leaves the verdicts standing; the summary still comes.
+    let readError: unknown = null;
+    try {
+      await readRows(changed.map(({ row }) => row), run, false);
+    } catch (error) {
+      readError = error;
+    }
     const refused: Row[] = [];
+    let noAnswer = 0;
     for (const { row } of changed) {
       const verdict = row.verdict;
       if (verdict === null) continue;
-      row.status.textContent = text(lang, verdict.accepted ? 'saved' : 'refused');
+      const silent = !verdict.accepted && unanswered(verdict.reason);
+      row.status.textContent = text(lang, verdict.accepted ? 'saved' : silent ? 'notSaved' : 'refused');
       row.status.className = `status ${verdict.accepted ? 'ok' : 'refused'}`;
       if (!verdict.accepted) {
         refused.push(row);
+        if (silent) noAnswer += 1;
         row.extra.replaceChildren(...refusalDetails(row, verdict));
       }
+      if (verdict.reason === 'link-lost') setLinked(false);
     }
     const ok = changed.length - refused.length;
-    const summary: Node[] = [document.createTextNode(text(lang, 'writeDone', { ok, failed: refused.length }))];
+    const summary: Node[] = [document.createTextNode(text(lang, 'writeDone', { ok, failed: refused.length - noAnswer }))];
+    if (noAnswer > 0) summary.push(document.createTextNode(` ${text(lang, 'writeUnanswered', { count: noAnswer })}`));
     if (refused.length > 0) {
       summary.push(document.createTextNode(` ${text(lang, 'savedRefused')} `));
       refused.forEach((row, index) => {
@@ -644,6 +655,8 @@ async function save(): Promise<void> {
       });
     }
     setMessage(summary, refused.length === 0 ? 'ok' : 'error');
+    if (readError instanceof BridgeError && readError.linkLost) setLinked(false);
+    else if (readError !== null) failure(readError);
   } catch (error) {
     if (run === generation) failure(error);
   } finally {

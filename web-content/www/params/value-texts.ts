@@ -71,3 +71,16 @@ export function acceptsText(lang: Lang, param: CatalogueParam | null, limit: Lim
   if (param === null || param.type === 'hex' || param.type === 'text') return bytesText(lang, limit);
   return rangeText(lang, param);
 }
+
+/** Codes the bridge gives for a value that got no verdict from the tracker. */
+const NO_VERDICT = ['link-lost', 'no-answer'] as const;
+
+/** Whether a -1 result means the tracker never answered for the value (rather than refused it). */
+export function unanswered(reason: string | undefined): boolean {
+  return reason !== undefined && (NO_VERDICT as readonly string[]).includes(reason);
+}
+
+/** The bridge's reason for a result, in words where it is one we know. */
+export function reasonText(lang: Lang, reason: string): string {
+  return reason === 'link-lost' || reason === 'no-answer' ? text(lang, `reason.${reason}`) : reason;
+}
