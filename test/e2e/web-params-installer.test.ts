@@ -85,6 +85,13 @@ describe('parameter pages: edits are kept until saved or discarded', () => {
     await page.locator('#message.ok').waitFor({ timeout: 15_000 });
     await expect(value(page, '2804').inputValue()).resolves.toBe('45');
 
+    // Opened on another group, the edit still counts for Save.
+    await page.goto(page.url().replace('#/Basic', '#/Network'));
+    await page.reload();
+    await page.locator('#message.ok').waitFor({ timeout: 15_000 });
+    await expect(page.locator('#save').textContent()).resolves.toBe('Save changes (1)');
+    await switchGroup(page, 'Basic');
+
     // Discarding goes back to the tracker's value.
     await page.locator('#reload').click();
     await page.locator('#confirm-discard').click();

@@ -502,7 +502,8 @@ async function show(readAll: boolean): Promise<void> {
     if (rows.length === 0 || readAll) setMessage(text(lang, 'loadingList'));
     if (!(await ensureRows(run))) return;
     applyFilter(false);
-    const target = rows.filter((row) => !row.element.hidden);
+    // Rows of other groups that hold unsaved edits are read too, so Save counts and writes them.
+    const target = rows.filter((row) => !row.element.hidden || (row.value === null && drafts.get(row.key) !== undefined));
     if (target.length === 0) {
       setMessage(text(lang, 'noParams'));
       return;
