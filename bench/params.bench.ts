@@ -12,7 +12,7 @@ import { startRig } from '../test/web-harness.js';
 import { checkGoal } from './goals.js';
 
 const GROUPS = ['Basic', 'Tracking', 'Event', 'ExDevice', 'Network', 'Other'] as const;
-const RUNS = 3;
+const RUNS = 5;
 const GOALS: Readonly<Record<number, number>> = { 247: 0.25, 23: 0.94 };
 
 async function openSeconds(browser: Browser, origin: string, bridgePort: string, group: string): Promise<number> {
