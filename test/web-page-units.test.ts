@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IBeaconUserInfo, TempUserInfo } from '../src/app/device/index.js';
 import { encodeValue, decodeValue, utf8Bytes, type CatalogueParam } from '../web-content/www/params/codec.js';
 import { badByte, groupHex } from '../web-content/www/params/editors.js';
 import { decodeFields, encodeFields, hasBit, withBit, type FieldSpec } from '../web-content/www/params/fields.js';
+import { LinkWatch } from '../web-content/www/params/link-watch.js';
 import { encodeSlotEdits, normalizeMac, slotEdits } from '../web-content/www/params/slots.js';
 import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from '../web-content/www/params/state.js';
 import {
@@ -290,7 +291,7 @@ describe('how rows speak about values', () => {
     ['en-us', '3808', { max: 2, fromTracker: false }, '-40.0 … 85.0'],
     ['en-us', '3002', { max: 8, fromTracker: true }, 'max. 8 bytes (the tracker’s limit) · a Chinese character takes 3 bytes'],
     ['zh-cn', '3002', { max: 16, fromTracker: false }, '一个汉字占 3 个字节'],
-    ['en-us', '3812', { max: 32, fromTracker: false }, 'a Chinese character takes 3 bytes · read only'],
+    ['en-us', '3812', { max: 32, fromTracker: false }, 'read only'],
   ] as const)('%s %s hint with %j: %s', (lang, id, limit, hint) => {
     expect(hintText(lang, entry(id), limit)).toBe(hint);
   });
@@ -317,5 +318,46 @@ describe('results without a verdict', () => {
   it('a plain refusal has no reason and is an answer', () => {
     expect(unanswered(undefined)).toBe(false);
     expect(reasonText('zh-cn', 'no-answer')).toBe('设备未及时应答');
+  });
+});
+
+describe('watching the link from the page', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('probes every 3 s while no tracker is linked and stops once one answers', async () => {
+    vi.useFakeTimers();
+    const answers = [false, false, true];
+    const probes: number[] = [];
+    const changes: boolean[] = [];
+    const watch = new LinkWatch(() => {
+      probes.push(Date.now());
+      const ok = answers.shift() ?? true;
+      return ok ? Promise.resolve([]) : Promise.reject(new Error('link-lost'));
+    }, (linked) => changes.push(linked));
+    const start = Date.now();
+    watch.set(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(probes).toEqual([]);
+    watch.set(false);
+    watch.set(false);
+    expect(changes).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(probes.map((at) => at - start)).toEqual([13_000, 16_000, 19_000]);
+    expect(changes).toEqual([false, true]);
+    expect(watch.isLinked).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(probes).toHaveLength(3);
+  });
+
+  it('a request that finds the tracker again ends the probing', async () => {
+    vi.useFakeTimers();
+    const probe = vi.fn(() => Promise.reject(new Error('link-lost')));
+    const watch = new LinkWatch(probe, () => undefined);
+    watch.set(false);
+    await vi.advanceTimersByTimeAsync(3_000);
+    watch.set(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(probe).toHaveBeenCalledTimes(1);
+    watch.stop();
   });
 });

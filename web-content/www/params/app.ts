@@ -10,6 +10,7 @@ import { decodeValue, idText, writeItem, type Catalogue, type CatalogueParam, ty
 import { BridgeClient, BridgeError, bridgeUrl, readChunks, type ListedParam } from './bridge-client.js';
 import { el, makeEditor, type Editor, type Limit } from './editors.js';
 import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from './state.js';
+import { LinkWatch } from './link-watch.js';
 import { GROUPS, parseGroup, parseLang, text, type Group } from './texts.js';
 import { decodeFields } from './fields.js';
 import { intervalText } from './units.js';
@@ -45,7 +46,6 @@ interface Row {
 
 /** Ids of the id-table's own records: the first record of every table page reads as id 2001. */
 const RESERVED_IDS = new Set(['2000', '2001']);
-const PROBE_MS = 3000;
 const SEARCH_DELAY_MS = 200;
 
 const query = new URLSearchParams(location.search);
@@ -60,6 +60,8 @@ const storage: StorageLike | null = (() => {
 })();
 const drafts = new Drafts(storage);
 const limits = new DeclaredLimits(storage);
+// An empty read is answered at once when a tracker is linked and sends nothing to it.
+const link = new LinkWatch(() => client.read([]), (value) => linkChanged(value));
 let catalogue: Catalogue | null = null;
 let listedKeys = '';
 let rows: Row[] = [];
@@ -68,8 +70,6 @@ let group: Group = parseGroup(location.hash);
 let generation = 0;
 let busy = false;
 let groupPending = false;
-let linked = true;
-let probe: ReturnType<typeof setTimeout> | null = null;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -176,11 +176,11 @@ function refreshActions(): void {
   const changed = rows.filter((row) => changedHex(row) !== null);
   const save = byId<HTMLButtonElement>('save');
   save.textContent = changed.length > 0 ? text(lang, 'saveCount', { count: changed.length }) : text(lang, 'save');
-  save.disabled = busy || !linked;
+  save.disabled = busy || !link.isLinked;
   byId<HTMLButtonElement>('reload').disabled = busy;
   const reason = byId('save-reason');
-  reason.textContent = linked ? '' : text(lang, 'saveOffline');
-  reason.hidden = linked;
+  reason.textContent = link.isLinked ? '' : text(lang, 'saveOffline');
+  reason.hidden = link.isLinked;
   const elsewhere = [...new Set(rows.filter((row) => row.group !== group && drafts.get(row.key) !== undefined).map((row) => row.group))];
   const unsaved = byId('unsaved');
   unsaved.hidden = elsewhere.length === 0;
@@ -370,26 +370,14 @@ function applyFilter(readMatches: boolean): void {
 // ---- link state ----------------------------------------------------------------
 
 function setLinked(value: boolean): void {
-  if (linked === value) return;
-  linked = value;
-  byId('link-state').hidden = value;
-  byId('link-state').textContent = value ? '' : text(lang, 'linkLost');
-  if (!value) scheduleProbe();
-  else {
-    if (probe !== null) clearTimeout(probe);
-    probe = null;
-    setMessage(text(lang, 'linkBack'), 'info');
-  }
-  refreshActions();
+  link.set(value);
 }
 
-/** While unlinked, asks the bridge now and then whether a tracker is back (an empty read sends nothing to it). */
-function scheduleProbe(): void {
-  if (probe !== null) clearTimeout(probe);
-  probe = setTimeout(() => {
-    probe = null;
-    client.read([]).then(() => setLinked(true), () => { if (!linked) scheduleProbe(); });
-  }, PROBE_MS);
+function linkChanged(value: boolean): void {
+  byId('link-state').hidden = value;
+  byId('link-state').textContent = value ? '' : text(lang, 'linkLost');
+  if (value) setMessage(text(lang, 'linkBack'), 'info');
+  refreshActions();
 }
 
 function failure(error: unknown): void {
@@ -587,7 +575,7 @@ function goTo(row: Row): void {
 }
 
 async function save(): Promise<void> {
-  if (busy || !linked) return;
+  if (busy || !link.isLinked) return;
   const invalid = rows.filter((row) => row.value !== null && writable(row) && drafts.get(row.key) !== undefined && !outcome(row).ok);
   if (invalid.length > 0) {
     setMessage(text(lang, 'fixErrors'), 'error');

@@ -98,7 +98,8 @@ function simpleEditor(ctx: EditorContext, param: CatalogueParam): Editor {
   input.setAttribute('data-role', 'value');
   input.id = `value-${ctx.key}`;
   const unit = param.display?.kind === 'timezone' ? '' : param.display?.unit ?? param.unit ?? '';
-  const counter = param.type === 'text' ? el('span', { class: 'counter', 'data-role': 'counter' }) : null;
+  // Only a text the installer can change needs its bytes counted.
+  const counter = param.type === 'text' && param.writable ? el('span', { class: 'counter', 'data-role': 'counter' }) : null;
   const updateCounter = (): void => {
     if (counter !== null) counter.textContent = text(ctx.lang, 'bytesUsed', { used: utf8Bytes(input.value), max: ctx.limit.max });
   };

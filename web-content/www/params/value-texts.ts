@@ -61,7 +61,7 @@ export function hintText(lang: Lang, param: CatalogueParam | null, limit: LimitI
   const range = rangeText(lang, param);
   if (range !== '') parts.push(range);
   // The byte counter under a text shows its limit; the hint says whose it is and how Chinese counts.
-  if (param.type === 'text') parts.push(`${limit.fromTracker ? `${bytesText(lang, limit)} · ` : ''}${text(lang, 'cjkBytes')}`);
+  if (param.type === 'text' && param.writable) parts.push(`${limit.fromTracker ? `${bytesText(lang, limit)} · ` : ''}${text(lang, 'cjkBytes')}`);
   if (!param.writable) parts.push(text(lang, 'readOnly'));
   return parts.join(' · ');
 }
