@@ -229,6 +229,32 @@ describe('parameter pages: edits are kept until saved or discarded', () => {
     await page.close();
   });
 
+  it('keeps Save and Read again on screen at the bottom of every group, and its active tab in view', async () => {
+    const page = await openPage(browser, rig, 'en-us', 'Basic');
+    for (const group of ['Basic', 'Tracking', 'Event', 'ExDevice', 'Network', 'Other']) {
+      if (group !== 'Basic') await switchGroup(page, group);
+      const seen = await page.evaluate(() => {
+        window.scrollTo(0, document.body.scrollHeight);
+        const inView = (node: Element | null) => {
+          const box = node?.getBoundingClientRect();
+          return box !== undefined && box.top >= 0 && box.bottom <= window.innerHeight && box.height > 0;
+        };
+        const nav = document.getElementById('groups')?.getBoundingClientRect();
+        const tab = document.querySelector('#groups a.active')?.getBoundingClientRect();
+        const wrap = document.getElementById('groups-wrap');
+        return {
+          save: inView(document.getElementById('save')),
+          reload: inView(document.getElementById('reload')),
+          tab: nav !== undefined && tab !== undefined && tab.left >= nav.left && tab.right <= nav.right,
+          more: (wrap?.classList.contains('more-left') ?? false) || (wrap?.classList.contains('more-right') ?? false),
+          scrolled: window.scrollY > 0,
+        };
+      });
+      expect(seen, group).toEqual({ save: true, reload: true, tab: true, more: true, scrolled: true });
+    }
+    await page.close();
+  });
+
   it('never lists the id table’s own marker record', async () => {
     const listed = JSON.parse((await post(rig, { CMD: 'GETEEPList' })).body) as { EEP2ID: number }[];
     expect(listed.map((item) => item.EEP2ID)).toContain(0x2001);
