@@ -266,6 +266,30 @@ describe('parameter pages: edits are kept until saved or discarded', () => {
     await page.close();
   });
 
+  it('edits values in human units and composite values field by field; the wire bytes are the tracker’s', async () => {
+    const page = await openPage(browser, rig, 'en-us', 'Basic');
+    await value(page, '2804').fill('6');
+    await expect(page.locator('li[data-id="2804"] .note').textContent()).resolves.toContain('Effective: 6 × 10 s = 1 min');
+    // The unit's own edit counts at once.
+    await value(page, '280F').fill('30');
+    await expect(page.locator('li[data-id="2804"] .note').textContent()).resolves.toContain('6 × 30 s = 3 min');
+    await page.locator('li[data-id="280F"] [data-role="revert"]').click();
+    await page.locator('li[data-id="2804"] [data-role="revert"]').click();
+
+    await expect(value(page, '3001').inputValue()).resolves.toBe('UTC+08:00');
+    await value(page, '3001').fill('+5:30');
+    const sleep = page.locator('li[data-id="306C"]');
+    await sleep.locator('select[data-field="mode"]').selectOption('2');
+    await sleep.locator('input[data-field="wake"]').fill('90');
+    await expect(page.locator('#save').textContent()).resolves.toBe('Save changes (2)');
+    await page.locator('#save').click();
+    await page.locator('li[data-id="306C"] .status.ok').waitFor({ timeout: 15_000 });
+    expect(rig.tracker.table.value('3001')).toBe('4A01');
+    expect(rig.tracker.table.value('306C')).toBe('5A0002');
+    await expect(value(page, '3001').inputValue()).resolves.toBe('UTC+05:30');
+    await page.close();
+  });
+
   it('edits an event’s switches as check boxes over its bytes and checks each byte', async () => {
     const page = await openPage(browser, rig, 'en-us', 'Event');
     const row = page.locator('li[data-id="4003"]');
