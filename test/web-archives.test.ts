@@ -31,6 +31,18 @@ describe('the shipped web archives', () => {
     expect(app).toContain("from './codec.js'");
     expect(app).not.toMatch(/:\s*(string|number|Row)\b[;,)]/);
   });
+
+  it('ship the app’s accessory list codecs to the pages as one self-contained module', async () => {
+    const { www } = archiveEntries();
+    const records = new TextDecoder().decode(www.get('params/records.js'));
+    expect(records).not.toMatch(/\bimport\b[^;]*from\s*['"]/);
+    expect(new TextDecoder().decode(www.get('params/slots.js'))).toContain("from './records.js'");
+    // The bundle runs on its own and encodes a list back to the same bytes.
+    const url = `data:text/javascript;base64,${Buffer.from(records).toString('base64')}`;
+    const codecs = (await import(url)) as { IBeaconUserInfo: { decode(hex: string): { ncode(): string } } };
+    const list = `030000000000${`00${'4E756C6C'.padEnd(32, '0')}000000000000`.repeat(16)}`;
+    expect(codecs.IBeaconUserInfo.decode(list).ncode()).toBe(list);
+  });
 });
 
 const localized = z.object({ 'en-us': z.string().min(1), 'zh-cn': z.string().min(1) }).strict();
