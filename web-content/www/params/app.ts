@@ -11,6 +11,7 @@ import { BridgeClient, BridgeError, bridgeUrl, readChunks, type ListedParam } fr
 import { el, makeEditor, type Editor, type Limit } from './editors.js';
 import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from './state.js';
 import { LinkWatch } from './link-watch.js';
+import { SLOT_LISTS } from './slots.js';
 import { GROUPS, parseGroup, parseLang, text, type Group } from './texts.js';
 import { decodeFields } from './fields.js';
 import { intervalText } from './units.js';
@@ -241,7 +242,8 @@ function makeRow(listed: ListedParam, param: CatalogueParam | null): Row {
   const tools = el('div', { class: 'row-tools' });
   const revert = el('button', { type: 'button', class: 'small', 'data-role': 'revert', hidden: '' }, text(lang, 'revert'));
   tools.append(revert);
-  if (param !== null && param.writable) {
+  // A list's default would bring the catalogue's list header over the tracker's: its slots are cleared one by one instead.
+  if (param !== null && param.writable && SLOT_LISTS[key] === undefined) {
     const reset = el('button', { type: 'button', class: 'small', 'data-role': 'reset' }, text(lang, 'resetDefault'));
     tools.append(reset);
     reset.addEventListener('click', () => {
