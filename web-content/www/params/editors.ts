@@ -215,7 +215,7 @@ function fieldsEditor(ctx: EditorContext, param: CatalogueParam, fields: readonl
     encode() {
       const result = encodeFields(fields, base, param.length, values());
       if (result.ok) return result;
-      const field = fields.find((spec) => spec.key === result.field);
+      const field = fields.find((candidate) => candidate.key === result.field);
       return { ok: false, message: text(ctx.lang, 'err.field', { field: field?.name[ctx.lang] ?? result.field, error: fieldErrorText(ctx.lang, result.error) }) };
     },
     setDisabled(disabled) {
