@@ -1,6 +1,8 @@
 import { createElement, useEffect } from 'react';
 import { S } from '../../core/index.js';
 import { AppTool } from '../alert/appTool.js';
+import { ownText } from '../base/ownTexts.js';
+import { downloadShellLog } from '../browser/logDownload.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { useBuildContext } from '../nav/context.js';
 import { router } from '../nav/router.js';
@@ -11,7 +13,7 @@ import { MeAboutPage } from './MeAboutPage.js';
 import { MeVersionPage } from './MeVersionPage.js';
 import { cacheText, MeSystemCubit } from './meCubits.js';
 
-/** System settings: cache size and clearing, about, version notes. */
+/** System settings: cache size and clearing, about, version notes, and the log export for support. */
 export function MeSystemPage() {
   const cubit = useOwnedCubit(() => new MeSystemCubit(documentsCache));
   const state = useCubitState(cubit);
@@ -27,6 +29,7 @@ export function MeSystemPage() {
         <ItemIconTextWidget title={t.me_system_clearCache} righttitle={cacheText(state.cacheMB)} righttextSize={13} action={() => void cubit.clearCache(AppTool)} />
         <ItemIconTextWidget title={t.me_system_about} action={() => router.pushNewPageBack(context, createElement(MeAboutPage))} />
         <ItemIconTextWidget title={t.me_system_release} action={() => router.pushNewPageBack(context, createElement(MeVersionPage))} />
+        <ItemIconTextWidget title={ownText('exportLog')} action={() => void cubit.exportLog(downloadShellLog, (text) => AppTool.showToast(text))} />
       </div>
     </PageScaffold>
   );
