@@ -60,7 +60,7 @@ async function linkedHost() {
   const stack = linkStack(central);
   const id = central.deviceIdOf(TRACKER);
   let found: ScanResult | undefined;
-  const stop = central.scanResults().listen((list) => { found = list.find((result) => result.deviceId === id) ?? found; });
+  const stop = central.scanBatches().listen((batch) => { found = batch.results.find((result) => result.deviceId === id) ?? found; });
   const scanning = central.startScan();
   await vi.advanceTimersByTimeAsync(1_500);
   await central.stopScan();
