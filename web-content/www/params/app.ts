@@ -664,8 +664,10 @@ function start(): void {
   byId('save').textContent = text(lang, 'save');
   byId('reload').textContent = text(lang, 'readAgain');
   const search = byId<HTMLInputElement>('search');
-  search.placeholder = text(lang, 'search');
+  // The placeholder fits a phone's width; the full wording is the field's label.
+  search.placeholder = text(lang, 'searchShort');
   search.setAttribute('aria-label', text(lang, 'search'));
+  search.title = text(lang, 'search');
   byId('changed-only-label').textContent = text(lang, 'changedOnly');
   byId('groups').setAttribute('aria-label', text(lang, 'moreTabs'));
   byId('save').addEventListener('click', () => void save());
