@@ -7,7 +7,7 @@
  * the value it was given for.
  */
 import { decodeValue, idText, writeItem, type Catalogue, type CatalogueParam, type Lang } from './codec.js';
-import { BridgeClient, BridgeError, bridgeUrl, readChunks, type ListedParam } from './bridge-client.js';
+import { BridgeClient, BridgeError, bridgeUrl, readChunks, type ListedParam, type ReadParam } from './bridge-client.js';
 import { el, makeEditor, type Editor, type Limit } from './editors.js';
 import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from './state.js';
 import { LinkWatch } from './link-watch.js';
@@ -72,6 +72,8 @@ let generation = 0;
 let busy = false;
 let groupPending = false;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
+/** Replies already asked for, by the ids of a read piece. */
+const prefetched = new Map<string, Promise<ReadParam[]>>();
 
 function byId<T extends HTMLElement>(id: string): T {
   const node = document.getElementById(id);
@@ -401,7 +403,10 @@ async function readRows(target: readonly Row[], run: number, announce = true): P
   setProgress(0, target.length);
   for (const chunk of chunks) {
     if (announce) setMessage(text(lang, 'reading', { done, total: target.length }));
-    const values = await client.read(chunk);
+    const key = chunk.join(',');
+    const early = prefetched.get(key);
+    prefetched.delete(key);
+    const values = await (early ?? client.read(chunk));
     if (run !== generation) return false;
     setLinked(true);
     for (const value of values) {
@@ -445,6 +450,29 @@ function groupChanged(): void {
 }
 
 /** Builds the rows of every group from the tracker's list; rows of the same list are kept. */
+/**
+ * Asks for the first values of the shown group before its rows are built,
+ * so the tracker answers while the page builds them. readRows takes the
+ * reply when its first piece asks for the same ids.
+ */
+function prefetchGroup(known: Catalogue, usable: readonly ListedParam[], byListed: ReadonlyMap<string, ListedParam>): void {
+  if (searchText() !== '' || byId<HTMLInputElement>('changed-only').checked || drafts.size > 0) return;
+  const knownIds = new Set(known.params.map((param) => param.id));
+  const own = [
+    ...known.params.flatMap((param) => {
+      const item = param.group === group ? byListed.get(param.id) : undefined;
+      return item === undefined ? [] : [item];
+    }),
+    ...(group === 'Other' ? usable.filter((item) => !knownIds.has(idText(item.EEP2ID))) : []),
+  ];
+  const first = readChunks(own)[0];
+  if (first === undefined) return;
+  const reply = client.read(first);
+  // Unused when the first piece turns out different; its failure is then nobody's.
+  reply.catch(() => undefined);
+  prefetched.set(first.join(','), reply);
+}
+
 async function ensureRows(run: number): Promise<boolean> {
   const [known, listed] = await Promise.all([loadCatalogue(), client.list()]);
   if (run !== generation) return false;
@@ -463,6 +491,7 @@ async function ensureRows(run: number): Promise<boolean> {
   }
   listedKeys = signature;
   const byListed = new Map(usable.map((item) => [idText(item.EEP2ID), item]));
+  prefetchGroup(known, usable, byListed);
   const next: Row[] = [];
   for (const param of known.params) {
     const item = byListed.get(param.id);
@@ -502,6 +531,7 @@ async function show(readAll: boolean): Promise<void> {
   } catch (error) {
     if (run === generation) failure(error);
   } finally {
+    prefetched.clear();
     if (run === generation) {
       setBusy(false);
       setProgress(0, 0);
