@@ -91,4 +91,16 @@ describe('parameter pages in the app', () => {
     const bound = held.ibeacons.filter((entry) => entry.chekcValid()).map((entry) => entry.getMAC());
     expect((await beaconCards(p)).sort()).toEqual(bound.sort());
   });
+
+  it('an unsaved edit is still there when the installer leaves the group page and opens it again', { timeout: 90_000 }, async () => {
+    const { p, sim } = await linkedHost();
+    let frame = await groupPage(p, 'Basic settings');
+    await frame.locator('li[data-id="2804"] [data-role="value"]').fill('45');
+    await p.locator('[data-page="webview"] button[aria-label]').first().click();
+    await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+    frame = await groupPage(p, 'Basic settings');
+    await expect(frame.locator('li[data-id="2804"] [data-role="value"]').inputValue()).resolves.toBe('45');
+    await expect(frame.locator('#save').textContent()).resolves.toBe('Save changes (1)');
+    expect(sim.central.tracker(TRACKER).table.value('2804')).toBe('1E00');
+  });
 });
