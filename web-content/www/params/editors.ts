@@ -398,10 +398,13 @@ function eventEditor(ctx: EditorContext, param: CatalogueParam, fields: readonly
   known = fieldsEditor({
     ...ctx,
     onInput: () => {
+      // Bytes typed wrong stay as typed: a field never writes over them.
       const now = hex.encode();
-      if (now.ok) known?.setBase(now.hex);
-      const next = known?.encode();
-      if (next?.ok) hex.restore(groupHex(next.hex));
+      if (now.ok) {
+        known?.setBase(now.hex);
+        const next = known?.encode();
+        if (next?.ok) hex.restore(groupHex(next.hex));
+      }
       ctx.onInput();
     },
   }, param, fields);
