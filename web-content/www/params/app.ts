@@ -10,7 +10,9 @@ import { decodeValue, idText, writeItem, type Catalogue, type CatalogueParam, ty
 import { BridgeClient, BridgeError, bridgeUrl, readChunks, type ListedParam, type ReadParam } from './bridge-client.js';
 import { el, makeEditor, type Editor, type Limit } from './editors.js';
 import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from './state.js';
+import { askReadAgain } from './confirm-dialog.js';
 import { LinkWatch } from './link-watch.js';
+import { GroupTabs } from './tabs.js';
 import { SLOT_LISTS } from './slots.js';
 import { GROUPS, parseGroup, parseLang, text, type Group } from './texts.js';
 import { decodeFields } from './fields.js';
@@ -188,10 +190,7 @@ function refreshActions(): void {
   const unsaved = byId('unsaved');
   unsaved.hidden = elsewhere.length === 0;
   unsaved.textContent = elsewhere.length === 0 ? '' : text(lang, 'unsavedIn', { groups: elsewhere.map(groupName).join(lang === 'zh-cn' ? '、' : ', ') });
-  for (const tab of byId('groups').querySelectorAll<HTMLElement>('a[data-group]')) {
-    const name = tab.getAttribute('data-group') as Group;
-    tab.classList.toggle('has-changes', rows.some((row) => row.group === name && drafts.get(row.key) !== undefined));
-  }
+  tabs?.mark((name) => rows.some((row) => row.group === name && drafts.get(row.key) !== undefined));
 }
 
 function edited(row: Row): void {
@@ -294,41 +293,17 @@ async function loadCatalogue(): Promise<Catalogue> {
 
 // ---- navigation, search and filter ------------------------------------------
 
+let tabs: GroupTabs | null = null;
+
 function renderNav(): void {
-  const nav = byId('groups');
-  if (nav.childElementCount === 0) {
-    nav.append(...GROUPS.map((name) => el('a', { href: `#/${name}`, 'data-group': name }, groupName(name))));
-    nav.addEventListener('scroll', tabHints, { passive: true });
-    window.addEventListener('resize', centreActiveTab);
-  }
-  for (const tab of nav.querySelectorAll<HTMLElement>('a[data-group]')) {
-    const active = tab.getAttribute('data-group') === group;
-    tab.classList.toggle('active', active);
-    if (active) tab.setAttribute('aria-current', 'page');
-    else tab.removeAttribute('aria-current');
-  }
+  tabs ??= new GroupTabs(byId('groups'), byId('groups-wrap'), GROUPS.map((name) => ({ name, label: groupName(name) })));
+  tabs.select(group);
   byId('group-title').textContent = groupName(group);
   document.title = `${groupName(group)} – ${text(lang, 'title')}`;
-  centreActiveTab();
 }
 
-/** Keeps the active tab in view however narrow the screen. */
 function centreActiveTab(): void {
-  const nav = byId('groups');
-  const active = nav.querySelector<HTMLElement>('a.active');
-  if (active !== null) {
-    const left = active.offsetLeft - nav.offsetLeft - (nav.clientWidth - active.offsetWidth) / 2;
-    nav.scrollLeft = Math.max(0, Math.min(left, nav.scrollWidth - nav.clientWidth));
-  }
-  tabHints();
-}
-
-/** Fades at the tab row's edges say that more groups lie beyond them. */
-function tabHints(): void {
-  const nav = byId('groups');
-  const wrap = byId('groups-wrap');
-  wrap.classList.toggle('more-left', nav.scrollLeft > 2);
-  wrap.classList.toggle('more-right', nav.scrollLeft + nav.clientWidth < nav.scrollWidth - 2);
+  tabs?.centre();
 }
 
 function searchText(): string {
@@ -542,31 +517,11 @@ async function show(readAll: boolean): Promise<void> {
   }
 }
 
-function confirmReadAgain(count: number): Promise<'keep' | 'discard' | 'cancel'> {
-  const dialog = byId<HTMLDialogElement>('confirm');
-  byId('confirm-title').textContent = text(lang, 'confirmTitle');
-  byId('confirm-body').textContent = text(lang, 'confirmBody', { count });
-  byId('confirm-keep').textContent = text(lang, 'confirmKeep');
-  byId('confirm-discard').textContent = text(lang, 'confirmDiscard');
-  byId('confirm-cancel').textContent = text(lang, 'cancel');
-  return new Promise((resolve) => {
-    const done = (answer: 'keep' | 'discard' | 'cancel') => () => {
-      dialog.close();
-      resolve(answer);
-    };
-    byId('confirm-keep').onclick = done('keep');
-    byId('confirm-discard').onclick = done('discard');
-    byId('confirm-cancel').onclick = done('cancel');
-    dialog.oncancel = done('cancel');
-    dialog.showModal();
-  });
-}
-
 async function readAgain(): Promise<void> {
   if (busy) return;
   const pending = rows.filter((row) => drafts.get(row.key) !== undefined);
   if (pending.length > 0) {
-    const answer = await confirmReadAgain(pending.length);
+    const answer = await askReadAgain(lang, pending.length);
     if (answer === 'cancel') return;
     if (answer === 'discard') {
       drafts.clear(pending.map((row) => row.key));
