@@ -142,7 +142,12 @@ class Layout {
 
 /** Control characters would draw as missing glyphs; tabs become spaces, other controls are dropped. */
 function clean(text: string): string {
-  return text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, '');
+  let out = '';
+  for (const char of text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ')) {
+    const code = char.codePointAt(0)!;
+    if (char === '\n' || (code >= 0x20 && code !== 0x7f && !(code >= 0x80 && code < 0xa0))) out += char;
+  }
+  return out;
 }
 
 /** Local time as both languages write it in tables: 2026-12-23 14:05:09. */
