@@ -3,6 +3,7 @@ import {
   emptyRecord,
   parseRecord,
   type AccessorySnapshot,
+  type ReportFinish,
   type SessionEvent,
   type SessionRecord,
   type StatusSnapshot,
@@ -92,6 +93,11 @@ export class SessionRecorder {
 
   profileApplied(summary: { name: string; fleet: string; confirmed: number; refused: number; total: number }): Promise<void> {
     return this.event({ type: 'profile', at: this.stamp(), ...summary });
+  }
+
+  /** Records the finished report; the session ends with it. */
+  finish(report: ReportFinish): Promise<void> {
+    return this.change((draft) => ({ ...draft, endedAt: draft.endedAt ?? report.savedAt, report: { ...report } }));
   }
 
   /** Marks the session ended (leaving the screen or finishing with a report). */
