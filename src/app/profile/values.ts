@@ -39,7 +39,7 @@ export function valueProblem(entry: CatalogueEntry, hex: string): string | null 
   if (!/^([0-9A-Fa-f]{2})+$/.test(hex)) return 'is not hex text of whole bytes';
   const bytes = bytesOf(hex);
   if (isInt(entry.type)) {
-    if (bytes.length !== WIDTH[entry.type]) return `must be ${WIDTH[entry.type]} byte${WIDTH[entry.type] === 1 ? "" : "s"}, not ${bytes.length}`;
+    if (bytes.length !== WIDTH[entry.type]) return `must be ${WIDTH[entry.type]} byte${WIDTH[entry.type] === 1 ? '' : 's'}, not ${bytes.length}`;
     const value = readInt(bytes, entry.type);
     const { min, max } = intLimits(entry as CatalogueEntry & { type: IntType });
     if (value < min || value > max) return `${value} is outside ${min}…${max}`;
