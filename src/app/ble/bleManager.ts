@@ -144,6 +144,8 @@ export class BLEManager {
    * takes any number of listeners: the web bridge answers its held requests here.
    */
   readonly linkDown = new EventStream<void>();
+  /** Every start of a link (the tracker connected); the link channel starts its queue afresh here. */
+  readonly linkUp = new EventStream<void>();
   waitServices = true;
   notifySubscription: Unsubscribe | null = null;
   linkStateSubscription: Unsubscribe | null = null;
@@ -288,6 +290,8 @@ export class BLEManager {
     this.linkStateSubscription = null;
     void this.closeConnect();
     const generation = ++this.linkGeneration;
+    // From the first instant the attempt is one that closing the link cancels.
+    this.attemptDevice = device;
     try {
       await central.disconnect(device.deviceId);
       log('连接前先关闭');
@@ -295,7 +299,6 @@ export class BLEManager {
       log(`连接前先关闭异常${describe(error)}`);
     }
     if (generation !== this.linkGeneration) return;
-    this.attemptDevice = device;
     this.linkStateSubscription = central.connectionState(device.deviceId).listen((state) => this.onLinkState(device, state, generation));
     try {
       central.connect(device.deviceId, CONNECT_LIMIT_MS).catch((error: unknown) => {
@@ -323,6 +326,7 @@ export class BLEManager {
       this.model.device = device;
       this.deviceGeneration = generation;
       this.attemptDevice = null;
+      this.linkUp.emit();
       if (central.traits.mtu === 'report') {
         // This central settles the MTU by itself: discover at once, take every report.
         this.waitServices = true;
@@ -526,8 +530,10 @@ export class BLEManager {
     const attempt = this.attemptDevice;
     this.attemptDevice = null;
     const device = this.model.device ?? attempt;
+    // Every step still awaited for the link or attempt being closed finds it
+    // superseded when it resumes, and goes no further.
+    const generation = this.linkGeneration++;
     if (device === null) return;
-    const generation = this.linkGeneration;
     if (this.model.device !== null) this.announceLinkDown(generation);
     try {
       await this.requireCentral().disconnect(device.deviceId);

@@ -254,6 +254,53 @@ describe('link passwords', () => {
     expect(secrets.values.get(PASS_KEY)).toBe('A,1111|B,2222');
   });
 
+  it('lets callers wait for the stored passwords: "" while the first read is pending, the stored one once ready', async () => {
+    const secrets = new MemorySecretStore({ [PASS_KEY]: 'A,1111' });
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const read = secrets.read.bind(secrets);
+    secrets.read = async (key) => { await gate; return read(key); };
+    const { manager } = await rig({ secrets, load: false });
+    void manager.loadLinkStore();
+    expect(manager.getDeviceLinkPass('A')).toBe('');
+    let settled = false;
+    const waited = manager.getDeviceLinkPassWhenReady('A').then((password) => { settled = true; return password; });
+    const ready = manager.linkPassesReady();
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    release();
+    expect(await waited).toBe('1111');
+    expect(await ready).toBe(true);
+    expect(await manager.getDeviceLinkPassWhenReady('B')).toBe('');
+  });
+
+  it('says when the credential store could not be read, and reads it again on the next wait', async () => {
+    const secrets = new MemorySecretStore({ [PASS_KEY]: 'A,1111' });
+    secrets.failReads = true;
+    const { manager } = await rig({ secrets, load: false });
+    expect(await manager.linkPassesReady()).toBe(false);
+    expect(await manager.getDeviceLinkPassWhenReady('A')).toBe('');
+    // The getter's own reload started another read, which fails too.
+    expect(await manager.linkPassesReady()).toBe(false);
+    secrets.failReads = false;
+    expect(await manager.linkPassesReady()).toBe(true);
+    expect(manager.getDeviceLinkPass('A')).toBe('1111');
+  });
+
+  it('retries a credential store that fails at once, not only one that fails later', async () => {
+    const secrets = new MemorySecretStore({ [PASS_KEY]: 'A,1111' });
+    const read = secrets.read.bind(secrets);
+    let failing = true;
+    secrets.read = (key) => {
+      if (failing) throw new Error('no secret service');
+      return read(key);
+    };
+    const { manager } = await rig({ secrets, load: false });
+    await manager.loadLinkStore();
+    failing = false;
+    expect(await manager.getDeviceLinkPassWhenReady('A')).toBe('1111');
+  });
+
   it('keeps passwords out of the preferences and out of every log line', async () => {
     const secrets = new MemorySecretStore({ [PASS_KEY]: 'OLD-1,8642' });
     const { manager, preferences } = await rig({ secrets });

@@ -116,11 +116,26 @@ export class Manager {
    * synchronous and work on what this has loaded.
    */
   loadLinkStore(): Promise<void> {
-    if (this.passLoading === null) {
-      this.passLoading = this.readPasses();
-    }
+    const loading = this.startPassRead();
     if (Global.isReady) this.updateDeviceLinkTime('');
-    return this.passLoading;
+    return loading;
+  }
+
+  /**
+   * Resolves once the stored link passwords have been read: true then, false
+   * when the credential store could not be read (a later call tries again).
+   * Until then `getDeviceLinkPass` knows only what this run was given, so a
+   * caller that would ask the user for a missing password waits here first.
+   */
+  async linkPassesReady(): Promise<boolean> {
+    if (!this.passLoaded) await this.startPassRead();
+    return this.passLoaded;
+  }
+
+  /** `getDeviceLinkPass` once the stored passwords have been read; "" when none is stored or the store is unreadable. */
+  async getDeviceLinkPassWhenReady(name: string): Promise<string> {
+    await this.linkPassesReady();
+    return this.getDeviceLinkPass(name);
   }
 
   /** Resolves when every store write issued so far has finished. */
@@ -128,15 +143,24 @@ export class Manager {
     return this.writes;
   }
 
-  private async readPasses(): Promise<void> {
+  private startPassRead(): Promise<void> {
+    if (this.passLoading === null) {
+      const loading: Promise<void> = this.readPasses().then((read) => {
+        // Without the stored text nothing may be written over it; a later load tries again.
+        if (!read && this.passLoading === loading) this.passLoading = null;
+      });
+      this.passLoading = loading;
+    }
+    return this.passLoading;
+  }
+
+  private async readPasses(): Promise<boolean> {
     let text: string | null;
     try {
       text = await platform().secrets.read(SPConstants.DEVICE_LINK_PASS);
     } catch (error) {
-      // Without the stored text nothing may be written over it; a later load tries again.
       log(`updateDeviceLinkPass  credential store unreadable: ${errorName(error)}`);
-      this.passLoading = null;
-      return;
+      return false;
     }
     this.passStored = text;
     this.passLoaded = true;
@@ -144,6 +168,7 @@ export class Manager {
     this.pendingPasses = [];
     if (pending.length === 0) this.updateDeviceLinkPass('', '');
     for (const [name, password] of pending) this.updateDeviceLinkPass(name, password);
+    return true;
   }
 
   getDeviceLinkPass(name: string): string {

@@ -13,7 +13,7 @@ export {
   splitFrame,
   type SplitFrame,
 } from './frame.js';
-export { listenType, type LinkListeners } from './listeners.js';
+export { ANONYMOUS_OWNER, listenType, type LinkListeners, type ListenerOwner } from './listeners.js';
 export { QKParameter } from './qkParameter.js';
 export { FrameReassembler, type ReassemblyEvent } from './reassembler.js';
 export {
@@ -30,6 +30,7 @@ export {
   type WriteResult,
 } from './replies.js';
 export { LinkFrameError, type LinkRejection, type RejectionCode } from './rejection.js';
+export { NO_ANSWER_LIMIT_MS, type LinkRequest, type LinkRequestEnd } from './requests.js';
 export { batchReads, batchReadsCapped, batchWrites } from './batching.js';
-export { linkType, type LinkTransport } from './transport.js';
+export { linkType, type LinkEvents, type LinkTransport } from './transport.js';
 export { translateToFullCommand } from './translate.js';

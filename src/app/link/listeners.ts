@@ -22,7 +22,30 @@ export interface LinkListeners {
   listenSetEEP: (id: string, accepted: boolean) => void;
 }
 
-export type ListenerSlots = { [K in listenType]: LinkListeners[K] | null };
+/**
+ * Who installed a receiver. Owners are told apart by identity: clearing a
+ * slot with an owner removes only that owner's receiver, so a screen that
+ * tidies up never removes a receiver someone else put there since.
+ */
+export interface ListenerOwner {
+  /** For log lines. */
+  readonly name: string;
+  /**
+   * Called once another party's receiver has replaced this owner's in a slot,
+   * so that whatever the owner was waiting for there can be answered at once.
+   */
+  readonly taken?: (type: listenType) => void;
+}
+
+/** Receivers installed without an owner share this one. */
+export const ANONYMOUS_OWNER: ListenerOwner = { name: 'anonymous' };
+
+export interface ListenerSlot<K extends listenType> {
+  callback: LinkListeners[K];
+  owner: ListenerOwner;
+}
+
+export type ListenerSlots = { [K in listenType]: ListenerSlot<K> | null };
 
 export function emptySlots(): ListenerSlots {
   return { listen9C: null, listenReadEEPID: null, listenE5: null, listenReadEEP: null, listenSetEEP: null };

@@ -6,6 +6,7 @@ import { EEPInfo } from './eepInfo.js';
 import { FRAME_OVERHEAD } from './frame.js';
 import { QKParameter } from './qkParameter.js';
 import { classify95, readIdPage, readPageCount, readValues, readWriteResults } from './replies.js';
+import type { LinkRequest } from './requests.js';
 
 const ID_COUNT_REQUEST = '20000004';
 const ID_PAGE_REQUEST = '20010002';
@@ -15,8 +16,16 @@ function frameDataLimit(link: commQKUtil): number {
   return link.packetLength - FRAME_OVERHEAD;
 }
 
-function queue(link: commQKUtil, command: string, frames: readonly string[]): void {
-  for (const data of frames) link.unsentFrames.push(link.translateToFullCommand(command, data));
+/**
+ * Builds every frame of a request, then queues them together and sends the
+ * first: a frame that cannot be built throws before anything is queued, so a
+ * request refused here is never half carried out later.
+ */
+function queue(link: commQKUtil, command: string, frames: readonly string[]): LinkRequest {
+  const built = frames.map((data) => link.translateToFullCommand(command, data));
+  const request = link.queueRequest(built);
+  link.sendNotSend();
+  return request;
 }
 
 // ---- id table -------------------------------------------------------------
@@ -62,7 +71,6 @@ function storeValues(link: commQKUtil, data: string): void {
   }
   if (reading.error !== null) throw reading.error;
   link.emit('listenReadEEP', ids);
-  link.sendNotSend();
 }
 
 /** 95 replies. */
@@ -83,15 +91,16 @@ export function GetParam(link: commQKUtil, data: string): void {
       storeIdPage(link, data);
       return;
     case 'values':
-      storeValues(link, data);
+      link.answerAwaited(() => storeValues(link, data));
       return;
   }
 }
 
 /** 94 replies: one verdict per parameter, then the next queued frame. */
 export function SetParam(link: commQKUtil, data: string): void {
-  for (const { id, accepted } of readWriteResults(data)) link.emit('listenSetEEP', id, accepted);
-  link.sendNotSend();
+  link.answerAwaited(() => {
+    for (const { id, accepted } of readWriteResults(data)) link.emit('listenSetEEP', id, accepted);
+  });
 }
 
 // ---- requests ---------------------------------------------------------------
@@ -113,28 +122,26 @@ function idKey(id: number): string | null {
 }
 
 /** Queues reads of the known ids, each frame within one BLE write, and sends the first. */
-export function getEEPData(link: commQKUtil, ids: readonly string[]): void {
+export function getEEPData(link: commQKUtil, ids: readonly string[]): LinkRequest {
   const items = known(ids).map((entry) => entry.EEP2BytesGet());
-  queue(link, Command.GetParam, batchReads(items, frameDataLimit(link)));
-  link.sendNotSend();
+  return queue(link, Command.GetParam, batchReads(items, frameDataLimit(link)));
 }
 
 /** As `getEEPData`, with each frame's replies also kept within 1000 bytes. */
-export function getEEPDatabyint(link: commQKUtil, ids: readonly number[]): void {
+export function getEEPDatabyint(link: commQKUtil, ids: readonly number[]): LinkRequest {
   const keys = ids.map(idKey).filter((key): key is string => key !== null);
   const items = known(keys).map((entry) => ({ item: entry.EEP2BytesGet(), maxlen: entry.maxlen }));
-  queue(link, Command.GetParam, batchReadsCapped(items, frameDataLimit(link)));
-  link.sendNotSend();
+  return queue(link, Command.GetParam, batchReadsCapped(items, frameDataLimit(link)));
 }
 
 /**
- * Queues writes of the entries and sends the first. Every entry is encoded
- * before anything is queued: a write that fails is not half carried out later.
+ * Queues writes of the entries and sends the first. Every entry and every
+ * frame is built before anything is queued: a write that fails is not half
+ * carried out later.
  */
-export function sendSetEEP(link: commQKUtil, entries: readonly EEPInfo[]): void {
+export function sendSetEEP(link: commQKUtil, entries: readonly EEPInfo[]): LinkRequest {
   const items = entries.map((entry) => entry.writeItem());
-  queue(link, Command.SetParam, batchWrites(items, frameDataLimit(link)));
-  link.sendNotSend();
+  return queue(link, Command.SetParam, batchWrites(items, frameDataLimit(link)));
 }
 
 /** One write frame sent at once, outside the queue. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildFrame } from './frame.js';
-import { FrameReassembler, type ReassemblyEvent } from './reassembler.js';
+import { FrameReassembler, MAX_KEPT_FRAME_CHARS, type ReassemblyEvent } from './reassembler.js';
 
 const F9C = 'abab00019c52fa';
 const F95 = 'abab00059502a1000165f8';
@@ -34,9 +34,9 @@ describe('FrameReassembler', () => {
     ['a wrong checksum', ['abab00019c52fb'], [], ['checksum', 'no-header']],
     ['a frame shorter than its length, then a good one', ['abab00059502', F9C], ['ABAB00019C52FA'], ['checksum', 'no-header']],
     ['a length field of 0', ['abab0000ffff', F9C], ['ABAB00019C52FA'], ['bad-length', 'no-header']],
-    // The false header would claim 0xAB00 bytes; the real frame one byte later is taken once it checks out.
-    ['a 0xAB byte just before the header', ['ab' + F9C.slice(0, 10), F9C.slice(10)], ['ABAB00019C52FA'], ['no-header']],
-    ['a 0xAB byte at the end of one chunk, the header in the next', ['00ab', F9C + F95], ['ABAB00019C52FA', F95.toUpperCase()], ['no-header']],
+    // The false header claims 0xAB00 bytes, more than any reply: it is given up and the real frame one byte later taken.
+    ['a 0xAB byte just before the header', ['ab' + F9C.slice(0, 10), F9C.slice(10)], ['ABAB00019C52FA'], ['too-long']],
+    ['a 0xAB byte at the end of one chunk, the header in the next', ['00ab', F9C + F95], ['ABAB00019C52FA', F95.toUpperCase()], ['no-header', 'too-long']],
     ['non-hex characters', ['abab0001zz52fa', F9C], ['ABAB00019C52FA'], ['bad-hex']],
     ['an odd number of characters', ['abab0', F9C], ['ABAB00019C52FA'], ['bad-hex']],
     ['bad hex in the middle of a frame drops it', ['abab0005', '95zz', '02a1000165f8', F9C], ['ABAB00019C52FA'], ['bad-hex', 'no-header']],
@@ -50,9 +50,35 @@ describe('FrameReassembler', () => {
   });
 
   it('keeps waiting for the first frame when the one a byte later fails its check', () => {
+    // Within the longest frame kept, a frame whose shadow one byte later fails stays awaited.
+    const within = new FrameReassembler();
+    expect(frames(within.push('abab00ab00019c0000'))).toEqual([]);
+    expect(within.expectedLength).toBe((0x00ab + 6) * 2);
+    // A false header claiming 0xAB00 bytes is given up at once.
+    const beyond = new FrameReassembler();
+    expect(codes(beyond.push('ababab00019c0000'))).toContain('too-long');
+    expect(beyond.expectedLength).toBe(-1);
+  });
+
+  it.each([
+    ['a run of 0xAB bytes', () => 'ab'.repeat(244)],
+    ['headers claiming the longest frame kept, again and again', () => ('abab' + (MAX_KEPT_FRAME_CHARS / 2 - 6).toString(16).padStart(4, '0')).repeat(40).substring(0, 488)],
+  ])('%s: work per notification stays linear and what is kept stays bounded', (_name, noise) => {
     const reassembler = new FrameReassembler();
-    expect(frames(reassembler.push('ababab00019c0000'))).toEqual([]);
-    expect(reassembler.expectedLength).toBe((0xab00 + 6) * 2);
+    let received = 0;
+    let kept = 0;
+    for (let i = 0; i < 400; i++) {
+      const chunk = noise();
+      received += chunk.length;
+      reassembler.push(chunk);
+      kept = Math.max(kept, reassembler.receiveBuffer.length);
+    }
+    expect(kept).toBeLessThanOrEqual(MAX_KEPT_FRAME_CHARS);
+    // Each character is taken into a frame a bounded number of times, not once per later notification.
+    expect(reassembler.charactersTaken / received).toBeLessThan(8);
+    // A good frame after the noise still gets through (the noise may hide it until the longest frame kept has passed).
+    const after = [...Array(3000)].flatMap(() => frames(reassembler.push(F9C)));
+    expect(after).toContain('ABAB00019C52FA');
   });
 
   it('reports the received and the computed checksum of a failed frame', () => {

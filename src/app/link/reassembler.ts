@@ -30,6 +30,25 @@ export type ReassemblyEvent =
 
 const LENGTH_END = 8;
 
+/**
+ * Longest frame kept while collecting, in hex characters (16 KiB). The
+ * tracker's replies stay far below it (value replies are kept within 1000
+ * bytes, id pages hold 16 records); a header claiming more is noise, and
+ * giving it up at once keeps the work per notification linear in what
+ * arrived: a run of 0xAB bytes would otherwise be collected as one 43 KB
+ * frame and, after each failed check, collected again one byte later.
+ */
+export const MAX_KEPT_FRAME_CHARS = 32_768;
+
+/**
+ * Rescans after failed checks are paid from a budget earned by what arrives
+ * (this many characters per character received, up to a ceiling). Ordinary
+ * traffic never runs it dry; a peer sending nothing but false headers does,
+ * and then a failed frame is dropped whole instead of being scanned again.
+ */
+const RESCAN_PER_CHARACTER = 4;
+const MAX_RESCAN_BUDGET = 4 * MAX_KEPT_FRAME_CHARS;
+
 export class FrameReassembler {
   private parts: string[] = [];
   private collected = 0;
@@ -45,6 +64,8 @@ export class FrameReassembler {
    * taken as soon as it is complete with a good checksum.
    */
   private shadow = 0;
+  private taken = 0;
+  private rescanBudget = MAX_RESCAN_BUDGET;
 
   /** Hex text of the frame being reassembled (for inspection). */
   get receiveBuffer(): string {
@@ -86,6 +107,7 @@ export class FrameReassembler {
       });
       return events;
     }
+    this.rescanBudget = Math.min(MAX_RESCAN_BUDGET, this.rescanBudget + RESCAN_PER_CHARACTER * chunk.length);
     try {
       // Segments still to scan, in order; a failed frame pushes its own tail in front.
       const segments: string[] = [chunk.toLowerCase()];
@@ -135,9 +157,11 @@ export class FrameReassembler {
       const head = this.receiveBuffer;
       this.parts = [head];
       const lengthField = Number.parseInt(head.substring(4, LENGTH_END), 16);
-      if (lengthField < 1) {
+      if (lengthField < 1 || frameTextLength(lengthField) > MAX_KEPT_FRAME_CHARS) {
         this.reset();
-        events.push({ kind: 'rejected', code: 'bad-length', detail: `length field ${lengthField}` });
+        events.push(lengthField < 1
+          ? { kind: 'rejected', code: 'bad-length', detail: `length field ${lengthField}` }
+          : { kind: 'rejected', code: 'too-long', detail: `length field ${lengthField} claims more than ${MAX_KEPT_FRAME_CHARS / 2} bytes` });
         segments.unshift(head.substring(2) + text.substring(offset));
         return text.length;
       }
@@ -152,9 +176,15 @@ export class FrameReassembler {
       const frame = this.receiveBuffer;
       this.reset();
       if (!this.verify(frame, events)) {
-        // Look for a frame inside the failed one before going on with the chunk.
-        segments.unshift(frame.substring(2) + text.substring(offset));
-        return text.length;
+        // Look for a frame inside the failed one before going on with the chunk,
+        // as long as the budget allows; else the failed frame is dropped whole.
+        const rescan = frame.length - 2;
+        if (rescan <= this.rescanBudget) {
+          this.rescanBudget -= rescan;
+          segments.unshift(frame.substring(2) + text.substring(offset));
+          return text.length;
+        }
+        events.push({ kind: 'rejected', code: 'too-long', detail: `${rescan} characters of a failed frame dropped without a rescan` });
       }
     }
     return offset;
@@ -168,7 +198,7 @@ export class FrameReassembler {
       const buffered = this.receiveBuffer;
       this.parts = [buffered];
       const lengthField = Number.parseInt(buffered.substring(SHADOW_START + 4, SHADOW_START + LENGTH_END), 16);
-      this.shadow = lengthField < 1 ? 0 : frameTextLength(lengthField);
+      this.shadow = lengthField < 1 || frameTextLength(lengthField) > MAX_KEPT_FRAME_CHARS ? 0 : frameTextLength(lengthField);
       if (this.shadow === 0) return false;
     }
     if (this.collected < SHADOW_START + this.shadow) return false;
@@ -208,6 +238,12 @@ export class FrameReassembler {
     if (piece === '') return;
     this.parts.push(piece);
     this.collected += piece.length;
+    this.taken += piece.length;
+  }
+
+  /** Characters collected into frames so far, rescans included: a measure of the work done. */
+  get charactersTaken(): number {
+    return this.taken;
   }
 }
 

@@ -9,6 +9,8 @@ export type RejectionCode =
   | 'no-header'
   /** A length field that cannot describe a frame (0: no command byte). */
   | 'bad-length'
+  /** A length field claiming a frame longer than any reply the tracker sends. */
+  | 'too-long'
   /** Checksum of a complete frame did not match. */
   | 'checksum'
   /** A reply whose records or fields run past the end of its data. */

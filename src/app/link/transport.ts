@@ -9,6 +9,14 @@ export interface LinkTransport {
   setReadListen(listener: ((bytes: Uint8Array) => void) | null): void;
   /** Most hex characters one write carries: 40 until an MTU is known, then 2 × (MTU − 3). */
   readonly packetLength: number;
+  /** Every start of a link (the tracker connected), where the link reports it. */
+  readonly linkUp?: LinkEvents;
+  /** Every end of a link, whichever side ended it, where the link reports it. */
+  readonly linkDown?: LinkEvents;
+}
+
+export interface LinkEvents {
+  listen(listener: () => void): () => void;
 }
 
 /** The channel's link kinds; BLE is the only one. */

@@ -1,10 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { EEPInfo } from '../link/index.js';
+import { EEPInfo, type LinkRequest, type LinkRequestEnd, type ListenerOwner } from '../link/index.js';
 import { ParamBridge } from './bridge.js';
 import type { BridgeLink } from './linkPort.js';
 import { eep, ParamInfo } from './paramInfo.js';
 import { ParamResponseInfo } from './paramResponseInfo.js';
 import { parseRequestBody } from './requestSchema.js';
+
+/** A link request the test ends by hand, as the channel would. */
+class FakeRequest implements LinkRequest {
+  ended: LinkRequestEnd | null = null;
+  answering = false;
+  readonly done: Promise<LinkRequestEnd>;
+  private resolve: (how: LinkRequestEnd) => void = () => undefined;
+  constructor() {
+    this.done = new Promise((resolve) => (this.resolve = resolve));
+  }
+  withdraw() { this.end('withdrawn'); }
+  end(how: LinkRequestEnd) {
+    if (this.ended !== null) return;
+    this.ended = how;
+    this.resolve(how);
+  }
+}
 
 /** A link that records what the bridge asks and lets the test play the tracker's replies. */
 class RecorderLink implements BridgeLink {
@@ -13,15 +30,57 @@ class RecorderLink implements BridgeLink {
   written: ((id: string, accepted: boolean) => void) | null = null;
   readonly reads: number[][] = [];
   readonly writes: EEPInfo[][] = [];
+  request: FakeRequest | null = null;
+  readOwner: ListenerOwner | null = null;
+  writeOwner: ListenerOwner | null = null;
   table() { return this.entries; }
-  setReadReceiver(receiver: ((ids: string[]) => void) | null) { this.read = receiver; }
-  setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null) { this.written = receiver; }
-  getEEPDatabyint(ids: readonly number[]) { this.reads.push([...ids]); }
-  sendSetEEP(entries: readonly EEPInfo[]) { this.writes.push([...entries]); }
-  queued = 1;
-  queuedFrames() { return this.queued; }
-  /** A read reply: values stored, then the receiver told which ids it carried. */
-  reply(values: Record<string, string>) {
+  setReadReceiver(receiver: ((ids: string[]) => void) | null, owner: ListenerOwner) {
+    if (receiver === null && this.readOwner !== owner) return;
+    this.read = receiver;
+    this.readOwner = receiver === null ? null : owner;
+  }
+  setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null, owner: ListenerOwner) {
+    if (receiver === null && this.writeOwner !== owner) return;
+    this.written = receiver;
+    this.writeOwner = receiver === null ? null : owner;
+  }
+  /** Another part of the app installs its own receivers, as the channel's slots let it. */
+  takeSlots(by: ListenerOwner) {
+    const [reader, writer] = [this.readOwner, this.writeOwner];
+    this.read = () => undefined;
+    this.readOwner = by;
+    this.written = () => undefined;
+    this.writeOwner = by;
+    if (reader !== by) reader?.taken?.('listenReadEEP');
+    if (writer !== by) writer?.taken?.('listenSetEEP');
+  }
+  getEEPDatabyint(ids: readonly number[]) {
+    this.reads.push([...ids]);
+    return (this.request = new FakeRequest());
+  }
+  sendSetEEP(entries: readonly EEPInfo[]) {
+    this.writes.push([...entries]);
+    return (this.request = new FakeRequest());
+  }
+  /** Runs a receiver call as the answer to the request's frame; `last` answers its last frame. */
+  private answer(deliver: () => void, last: boolean) {
+    const request = this.request;
+    if (request !== null) request.answering = true;
+    deliver();
+    if (request !== null) request.answering = false;
+    if (last) request?.end('answered');
+  }
+  /** A read reply to one of the request's frames: values stored, then the receiver told which ids it carried. */
+  reply(values: Record<string, string>, last = false) {
+    for (const [id, data] of Object.entries(values)) this.entries.set(id, new EEPInfo(id, data.length / 2, data));
+    this.answer(() => this.read?.(Object.keys(values)), last);
+  }
+  /** A write reply to one of the request's frames. */
+  verdicts(results: [string, boolean][], last = false) {
+    this.answer(() => { for (const [id, ok] of results) this.written?.(id, ok); }, last);
+  }
+  /** A read reply that answers no frame of this request (a duplicate, or another read's). */
+  foreignReply(values: Record<string, string>) {
     for (const [id, data] of Object.entries(values)) this.entries.set(id, new EEPInfo(id, data.length / 2, data));
     this.read?.(Object.keys(values));
   }
@@ -64,31 +123,29 @@ describe('ParamBridge', () => {
   it('completes a read when the last frame is answered even if the tracker gave no value for an id', async () => {
     const link = linkWith({ '3010': 1, '2804': 2 });
     const pending = new ParamBridge(link).handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x3010, 0x2804] }));
-    link.queued = 0;
-    link.reply({ '2804': '1E00' });
+    link.reply({ '2804': '1E00' }, true);
     expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x2804, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '1E00' }]);
   });
 
-  it('a reply to some other read, arriving when nothing is queued, does not complete the request', async () => {
+  it('a reply to some other read does not count, nor complete the request', async () => {
     const link = linkWith({ '3010': 1, '2804': 2 });
     let settled = false;
     const pending = new ParamBridge(link).handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x2804] })).then((reply) => {
       settled = true;
       return reply;
     });
-    link.queued = 0;
-    link.reply({ '3010': '01' });
+    link.foreignReply({ '3010': '01' });
+    link.foreignReply({ '2804': '0000' });
     await Promise.resolve();
     expect(settled).toBe(false);
-    link.reply({ '2804': '1E00' });
+    link.reply({ '2804': '1E00' }, true);
     expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x2804, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '1E00' }]);
   });
 
   it('completes a write when the last frame is answered; values without a result count as refused', async () => {
     const link = linkWith({});
     const pending = new ParamBridge(link).handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 1, '01'), new eep(0x280f, 0, 1, '01')] }));
-    link.queued = 0;
-    link.written?.('280F', true);
+    link.verdicts([['280F', true]], true);
     expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x280f, EEP2IDIndex: 0, ErrNO: 0 }, { EEP2ID: 0x2804, EEP2IDIndex: 0, ErrNO: -1 }]);
   });
 
@@ -105,10 +162,9 @@ describe('ParamBridge', () => {
     const bridge = new ParamBridge(link);
     const pending = bridge.handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 2, '3C00'), new eep(0x0abc, 0, 1, '01')] }));
     expect(link.writes[0].map((entry) => entry.EEP2Bytes())).toEqual(['280400023C00', '0ABC000101']);
-    link.written?.('1111', true);
-    link.written?.('0ABC', false);
+    link.verdicts([['1111', true], ['0ABC', false]]);
     const receiver = link.written;
-    link.written?.('2804', true);
+    link.verdicts([['2804', true]]);
     expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x0abc, EEP2IDIndex: 0, ErrNO: -1 }, { EEP2ID: 0x2804, EEP2IDIndex: 0, ErrNO: 0 }]);
     expect(link.written).toBeNull();
     expect(() => receiver?.('2804', false)).not.toThrow();
@@ -124,6 +180,25 @@ describe('ParamBridge', () => {
     bridge.stop();
     expect(JSON.parse((await second).body)).toEqual({ error: { code: 'stopped', message: 'the bridge has stopped' } });
     expect(bridge.waiting).toBe(false);
+  });
+
+  it('answers held requests 409 at once when another receiver takes the slots, and leaves that receiver alone', async () => {
+    const link = linkWith({ '2804': 2 });
+    const bridge = new ParamBridge(link);
+    const read = bridge.handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x2804] }));
+    const write = bridge.handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 1, '01')] }));
+    expect(bridge.waiting).toBe(true);
+    const screen: ListenerOwner = { name: 'screen' };
+    link.takeSlots(screen);
+    for (const reply of [await read, await write]) {
+      expect(reply.status).toBe(409);
+      expect(JSON.parse(reply.body)).toMatchObject({ error: { code: 'superseded' } });
+    }
+    expect(bridge.waiting).toBe(false);
+    expect(link.readOwner).toBe(screen);
+    expect(link.writeOwner).toBe(screen);
+    expect(link.read).not.toBeNull();
+    expect(link.written).not.toBeNull();
   });
 
   it('refuses reads and writes at once while no tracker is linked, and still lists the table', async () => {

@@ -1,5 +1,5 @@
 import { MyTools } from '../core/index.js';
-import { EEPInfo, isEventParameter } from '../link/index.js';
+import { EEPInfo, isEventParameter, listenType, type LinkRequest, type LinkRequestEnd, type ListenerOwner } from '../link/index.js';
 import { HttpConstants, UNKNOWN_CMD_REPLY } from './httpConstants.js';
 import type { BridgeLink } from './linkPort.js';
 import { ParamInfo } from './paramInfo.js';
@@ -29,6 +29,10 @@ function replyText(items: readonly ParamResponseInfo[]): string {
 /** A request held open until the tracker has answered; answered exactly once. */
 class Held {
   private answered = false;
+  /** The link request carrying it, once queued; withdrawn when this is answered early. */
+  request: LinkRequest | null = null;
+  /** Answers from how the link request ended. */
+  settle: (how: LinkRequestEnd) => void = () => undefined;
 
   constructor(private readonly resolve: (reply: BridgeReply) => void) {}
 
@@ -39,9 +43,28 @@ class Held {
   answer(reply: BridgeReply): boolean {
     if (this.answered) return false;
     this.answered = true;
+    // Answered early (failed, superseded, or complete before its last frame):
+    // nothing of it may still go out. Looked at once the reply being handled
+    // is through, by when a request that is complete has ended by itself.
+    const request = this.request;
+    if (request !== null) queueMicrotask(() => {
+      if (request.ended === null) request.withdraw();
+    });
     this.resolve(reply);
     return true;
   }
+
+  /** Whether a receiver call is this request's own answer, not a stale or foreign reply. */
+  ownsReply(): boolean {
+    return !this.answered && this.request !== null && this.request.answering;
+  }
+}
+
+/** What a value that got no verdict says about why, in its reply item. */
+function noVerdict(how: LinkRequestEnd): 'link-lost' | 'no-answer' | null {
+  if (how === 'link-lost') return 'link-lost';
+  if (how === 'no-answer') return 'no-answer';
+  return null;
 }
 
 /**
@@ -53,6 +76,19 @@ class Held {
 export class ParamBridge {
   private heldRead: Held | null = null;
   private heldWrite: Held | null = null;
+  /**
+   * The bridge's hold on the receiver slots. When another part of the app
+   * (a screen reading status values, say) installs its own receiver, the
+   * request waiting on ours can no longer be answered by the tracker, so it
+   * is answered at once instead of waiting until the link drops.
+   */
+  private readonly owner: ListenerOwner = {
+    name: 'web bridge',
+    taken: (type) => {
+      if (type === listenType.listenReadEEP) this.endRead(errorReply(409, 'superseded', 'another receiver took over the read replies'));
+      if (type === listenType.listenSetEEP) this.endWrite(errorReply(409, 'superseded', 'another receiver took over the write replies'));
+    },
+  };
 
   /**
    * Whether a tracker is linked now. Without one a read or write would wait
@@ -89,9 +125,8 @@ export class ParamBridge {
 
   /** Answers every waiting request with an error: the link they wait on has ended. */
   linkLost(): void {
-    const lost = errorReply(503, 'link-lost', 'the link to the tracker ended before it answered');
-    this.endRead(lost);
-    this.endWrite(lost);
+    this.heldRead?.settle('link-lost');
+    this.heldWrite?.settle('link-lost');
   }
 
   /** Answers every waiting request: the bridge is stopping. */
@@ -102,12 +137,12 @@ export class ParamBridge {
   }
 
   private endRead(reply: BridgeReply): void {
-    if (this.heldRead?.answer(reply)) this.link.setReadReceiver(null);
+    if (this.heldRead?.answer(reply)) this.link.setReadReceiver(null, this.owner);
     this.heldRead = null;
   }
 
   private endWrite(reply: BridgeReply): void {
-    if (this.heldWrite?.answer(reply)) this.link.setWriteReceiver(null);
+    if (this.heldWrite?.answer(reply)) this.link.setWriteReceiver(null, this.owner);
     this.heldWrite = null;
   }
 
@@ -141,22 +176,28 @@ export class ParamBridge {
       this.heldRead = held;
       const wanted = new Set(ids);
       this.link.setReadReceiver((received) => {
-        if (!held.open) return;
+        // Only replies to this request's own frames count: a duplicate or another read's reply does not.
+        if (!held.ownsReply()) return;
         log(`蓝牙获取到EEP  ${received.length}`);
-        let foreign = false;
         for (const idText of received) {
           const number = parseInt(idText, 16);
-          if (!wanted.has(number)) {
-            foreign = true;
-            continue;
-          }
+          if (!wanted.has(number)) continue;
           count -= 1;
           log(`蓝牙获取到EEP    count: ${count}   id: ${idText}|${number}  `);
         }
-        // Ids the tracker answered with no value are never reported; once the
-        // last queued frame is answered the request is complete all the same.
-        // A reply carrying ids not asked for answers some other read, not ours.
-        if (count > 0 && (foreign || this.link.queuedFrames() > 0)) return;
+        if (count <= 0) held.settle('answered');
+      }, this.owner);
+      held.settle = (how) => {
+        if (!held.open) return;
+        if (how === 'link-lost') {
+          this.endRead(errorReply(503, 'link-lost', 'the link to the tracker ended before it answered'));
+          return;
+        }
+        if (how === 'no-answer') {
+          this.endRead(errorReply(504, 'no-answer', 'the tracker did not answer the read in time'));
+          return;
+        }
+        // Every frame is answered: ids the tracker gave no value for have none to report.
         if (count > 0) log(`GETEEPData: ${count} ids came back without a value`);
         const current = this.link.table();
         const items = [...absent];
@@ -167,12 +208,14 @@ export class ParamBridge {
         const body = replyText(items);
         log(`回复JSON2 数量${items.length} ${body}`);
         this.endRead(jsonReply(body));
-      });
+      };
       try {
-        this.link.getEEPDatabyint(ids.filter((id) => !RESERVED_READ_IDS.has(id)));
+        held.request = this.link.getEEPDatabyint(ids.filter((id) => !RESERVED_READ_IDS.has(id)));
       } catch (error) {
         this.endRead(errorReply(502, 'link-failed', `the read could not be sent: ${String(error)}`));
+        return;
       }
+      void held.request.done.then((how) => held.settle(how));
     });
   }
 
@@ -199,42 +242,48 @@ export class ParamBridge {
       this.heldWrite = held;
       const items: ParamResponseInfo[] = [];
       const pending = [...keys];
-      let checkScheduled = false;
-      // Values the tracker gave no result for were not confirmed: they count as refused.
-      const finishWrite = (): void => {
-        for (const key of pending) items.push(new ParamResponseInfo().initSetEEP(parseInt(key, 16), -1));
-        if (pending.length > 0) log(`SETEEPData: no result for ${pending.join(',')}`);
-        pending.length = 0;
-        const body = replyText(items);
-        log(`回复JSON2  ${body}`);
-        this.endWrite(jsonReply(body));
-      };
       this.link.setWriteReceiver((idText, accepted) => {
-        if (!held.open) return;
+        // Only verdicts in replies to this request's own frames count.
+        if (!held.ownsReply()) return;
         log(`蓝牙修改到EEP    count: ${count}   id: ${idText}|${accepted}  `);
         const at = pending.indexOf(idText.toUpperCase());
         if (at < 0) return;
         pending.splice(at, 1);
         count -= 1;
         items.push(new ParamResponseInfo().initSetEEP(parseInt(idText, 16), accepted ? 0 : -1));
-        if (count > 0) {
-          // The results of one reply arrive one by one; look again once it has been handled.
-          if (!checkScheduled) {
-            checkScheduled = true;
-            queueMicrotask(() => {
-              checkScheduled = false;
-              if (held.open && this.link.queuedFrames() === 0) finishWrite();
-            });
-          }
+        if (count <= 0) held.settle('answered');
+      }, this.owner);
+      // Each value carries the tracker's own verdict. One without a verdict
+      // once every frame is answered was not taken by the tracker; one whose
+      // frame got no answer (the link ended, or no answer in time) is -1 with the reason.
+      held.settle = (how) => {
+        if (!held.open) return;
+        const reason = noVerdict(how);
+        if (reason !== null && items.length === 0) {
+          // Not one verdict came: the request as a whole failed, as for a read.
+          this.endWrite(reason === 'link-lost'
+            ? errorReply(503, 'link-lost', 'the link to the tracker ended before it answered')
+            : errorReply(504, 'no-answer', 'the tracker did not answer the write in time'));
           return;
         }
-        finishWrite();
-      });
+        for (const key of pending) {
+          const item = new ParamResponseInfo().initSetEEP(parseInt(key, 16), -1);
+          if (reason !== null) item.error = reason;
+          items.push(item);
+        }
+        if (pending.length > 0) log(`SETEEPData: no result for ${pending.join(',')}${reason === null ? '' : ` (${reason})`}`);
+        pending.length = 0;
+        const body = replyText(items);
+        log(`回复JSON2  ${body}`);
+        this.endWrite(jsonReply(body));
+      };
       try {
-        this.link.sendSetEEP(entries);
+        held.request = this.link.sendSetEEP(entries);
       } catch (error) {
         this.endWrite(errorReply(502, 'link-failed', `the write could not be sent: ${String(error)}`));
+        return;
       }
+      void held.request.done.then((how) => held.settle(how));
     });
   }
 }

@@ -4,7 +4,7 @@ export { HttpConstants, UNKNOWN_CMD_REPLY } from './httpConstants.js';
 export { ParamInfo, eep, type EepJson, type ParamInfoJson } from './paramInfo.js';
 export { ParamResponseInfo, type ParamResponseJson } from './paramResponseInfo.js';
 export { ParamBridge, idKey } from './bridge.js';
-export { trackerLink, type BridgeLink } from './linkPort.js';
+export { channelLink, trackerLink, type BridgeLink } from './linkPort.js';
 export { WEB_ARCHIVES, deployWebContent } from './deployment.js';
 export { readArchive, unsafeEntryReason, type ArchiveEntry, type ArchiveContents } from './archive.js';
 export { parseRequestBody, paramInfoSchema, MAX_IDS, MAX_VALUES } from './requestSchema.js';

@@ -1,27 +1,32 @@
-import { commQKUtil, listenType, QKParameter, type EEPInfo } from '../link/index.js';
+import { commQKUtil, listenType, QKParameter, type EEPInfo, type LinkRequest, type ListenerOwner } from '../link/index.js';
 
 /** What the bridge uses of the link protocol; tests may put a recorder in its place. */
 export interface BridgeLink {
   /** The connected tracker's parameter table, keyed by 4-digit upper-case id. */
   table(): ReadonlyMap<string, EEPInfo>;
-  setReadReceiver(receiver: ((ids: string[]) => void) | null): void;
-  setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null): void;
-  getEEPDatabyint(ids: readonly number[]): void;
-  sendSetEEP(entries: readonly EEPInfo[]): void;
   /**
-   * Request frames still queued. When a reply's receiver runs with none left,
-   * that reply answered the last frame: a tracker that gives no value (or no
-   * result) for an id has then said all it will.
+   * Installs (or, with none, removes) `owner`'s read receiver. Another party
+   * installing its own receiver later calls `owner.taken`; removing never
+   * touches a receiver that is not `owner`'s.
    */
-  queuedFrames(): number;
+  setReadReceiver(receiver: ((ids: string[]) => void) | null, owner: ListenerOwner): void;
+  setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null, owner: ListenerOwner): void;
+  /** Queues reads of the ids the table knows; the request ends once every frame is answered (or cannot be). */
+  getEEPDatabyint(ids: readonly number[]): LinkRequest;
+  /** Queues writes of the entries, all frames built first; throws, queueing nothing, when one cannot be built. */
+  sendSetEEP(entries: readonly EEPInfo[]): LinkRequest;
 }
 
-/** The real link: the channel's read and write listener slots and the current tracker's table. */
-export const trackerLink: BridgeLink = {
-  table: () => QKParameter.instance.eepList,
-  setReadReceiver: (receiver) => commQKUtil.instance.setlisten(listenType.listenReadEEP, receiver),
-  setWriteReceiver: (receiver) => commQKUtil.instance.setlisten(listenType.listenSetEEP, receiver),
-  getEEPDatabyint: (ids) => commQKUtil.instance.getEEPDatabyint(ids),
-  sendSetEEP: (entries) => commQKUtil.instance.sendSetEEP(entries),
-  queuedFrames: () => commQKUtil.instance.unsentFrames.length,
-};
+/** The link through a channel (the app's one by default): its listener slots, requests and the current tracker's table. */
+export function channelLink(channel: () => commQKUtil = () => commQKUtil.instance): BridgeLink {
+  return {
+    table: () => QKParameter.instance.eepList,
+    setReadReceiver: (receiver, owner) => void channel().setlisten(listenType.listenReadEEP, receiver, owner),
+    setWriteReceiver: (receiver, owner) => void channel().setlisten(listenType.listenSetEEP, receiver, owner),
+    getEEPDatabyint: (ids) => channel().getEEPDatabyint(ids),
+    sendSetEEP: (entries) => channel().sendSetEEP(entries),
+  };
+}
+
+/** The real link: the app's channel. */
+export const trackerLink: BridgeLink = channelLink();

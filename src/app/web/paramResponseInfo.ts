@@ -8,6 +8,8 @@ export interface ParamResponseJson {
   EEP2IDLen?: number;
   HexEEP2Data?: string;
   ErrNO?: number;
+  /** Why a write result of -1 carries no verdict of the tracker: "link-lost" or "no-answer". */
+  error?: string;
 }
 
 function idNumber(key: string): number {
@@ -25,6 +27,8 @@ export class ParamResponseInfo {
   EEP2IDLen: number | undefined;
   HexEEP2Data: string | undefined;
   ErrNO: number | undefined;
+  /** Set on a write result that is no verdict of the tracker: why none came. */
+  error: string | undefined;
   /** The table entry the item was made from (not part of the JSON). */
   eepInfo: EEPInfo | null = null;
 
@@ -63,6 +67,7 @@ export class ParamResponseInfo {
     if (this.EEP2IDLen !== undefined) json.EEP2IDLen = this.EEP2IDLen;
     if (this.HexEEP2Data !== undefined) json.HexEEP2Data = this.HexEEP2Data;
     if (this.ErrNO !== undefined) json.ErrNO = this.ErrNO;
+    if (this.error !== undefined) json.error = this.error;
     return json;
   }
 }

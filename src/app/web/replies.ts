@@ -8,11 +8,12 @@ import type { HttpResponse } from '../platform/index.js';
  * "not-json", "bad-shape" (400), "link-lost" (503, the tracker's link ended
  * while the request waited), "superseded" (409, a newer request of the same
  * kind took over), "stopped" (503, the bridge no longer takes requests),
- * "link-failed" (502, the request could not be handed to the tracker).
+ * "link-failed" (502, the request could not be handed to the tracker),
+ * "no-answer" (504, the tracker answered none of a read's frames in time).
  */
 export type BridgeErrorCode =
   | 'forbidden' | 'method' | 'too-large' | 'not-utf8' | 'not-json' | 'bad-shape'
-  | 'link-lost' | 'superseded' | 'stopped' | 'link-failed';
+  | 'link-lost' | 'superseded' | 'stopped' | 'link-failed' | 'no-answer';
 
 export interface BridgeReply {
   readonly status: number;
