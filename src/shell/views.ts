@@ -5,13 +5,20 @@ import { EventStream, type PdfViewHost, type ScreenRect, type Stream, type WebVi
  * Node hosts): they record what the app asked for, and tests drive their events.
  */
 export class RecordingWebView implements WebViewHost {
-  readonly calls: Array<{ readonly op: 'launch'; readonly url: string; readonly rect: ScreenRect } | { readonly op: 'close' }> = [];
+  readonly calls: Array<
+    { readonly op: 'launch'; readonly url: string; readonly rect: ScreenRect } | { readonly op: 'move'; readonly rect: ScreenRect } | { readonly op: 'close' }
+  > = [];
   private readonly stream = new EventStream<WebViewEvent>();
   current: string | null = null;
 
   async launch(url: string, rect: ScreenRect): Promise<void> {
     this.calls.push({ op: 'launch', url, rect });
     this.current = url;
+  }
+
+  async move(rect: ScreenRect): Promise<void> {
+    if (this.current === null) return;
+    this.calls.push({ op: 'move', rect });
   }
 
   async close(): Promise<void> {

@@ -237,6 +237,8 @@ export type WebViewEvent =
 
 export interface WebViewHost {
   launch(url: string, rect: ScreenRect): Promise<void>;
+  /** Moves and resizes the view over a new rectangle; its page stays loaded. Nothing happens when no view is shown. */
+  move(rect: ScreenRect): Promise<void>;
   close(): Promise<void>;
   events(): Stream<WebViewEvent>;
 }

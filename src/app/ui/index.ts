@@ -45,6 +45,11 @@ export { PictureCubit, SWIPE_THRESHOLD } from './widgets/picture.js';
 export { ItemIconTextWidget, ItemIconTitleWidget, HomeClickTextWidget, HomeTextBoxWidget, RoundIcon, TitleBar } from './widgets/rows.js';
 export { PageScaffold } from './widgets/PageScaffold.js';
 
+// Device screens
+export { TabType, tabTypes } from './device/tabType.js';
+export { ItemDeviceDataWidget, type ItemDeviceDataWidgetProps } from './device/ItemDeviceDataWidget.js';
+export { itemLineWidth, itemValueWidth } from './device/itemWidth.js';
+
 // Tabs and My screens
 export { HomePage } from './home/homePage.js';
 export { HomePageView } from './home/HomePageView.js';
@@ -71,3 +76,18 @@ export {
   type CacheStore,
 } from './me/meCubits.js';
 export { documentsCache } from './me/cacheStore.js';
+
+// Web view screen
+export { WebViewPage, type WebViewPageProps } from './webview/WebViewPage.js';
+export { WebViewPageState, WebViewPageHandle, WEB_VIEW_SETTLE_MS, platformWebViewDeps, type WebViewPageConfig, type WebViewPageDeps } from './webview/webViewPageState.js';
+
+// Host device screen
+export { DeviceHostPage, type DeviceHostPageProps } from './host/DeviceHostPage.js';
+export { DeviceHostCubit, DeviceHostState } from './host/deviceHostState.js';
+export { _DeviceHostPageState, HOST_TIMINGS, statusIds, type DeviceHostDeps, type HostScreenUi, type HostFiles, type HostLinkStore } from './host/deviceHostPageState.js';
+export { HostSessionEvents, type HostSessionEvent } from './host/hostEvents.js';
+export { PeripheralsType } from './host/peripheralsType.js';
+export { DeviceHostDataWidget, type DeviceHostDataWidgetProps } from './host/DeviceHostDataWidget.js';
+export { DevicePeripheralsDataWidget, type DevicePeripheralsDataWidgetProps } from './host/DevicePeripheralsDataWidget.js';
+export { parameterGroups, visibleParameterGroups, installationUrl, installationModel, type ParameterGroup } from './host/hostPages.js';
+export { appHostDeps, appHostUi } from './host/hostDeps.js';
