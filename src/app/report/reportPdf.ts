@@ -1,5 +1,6 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { shippedCatalogue } from '../profile/index.js';
 import type { AccessorySnapshot, ReportFinish, SessionRecord, StatusSnapshot } from './sessionRecord.js';
 import { reportTexts, type ReportLang, type ReportTexts } from './reportTexts.js';
 
@@ -240,7 +241,11 @@ export async function buildReportPdf(record: SessionRecord, input: ReportInput, 
   const writes = record.events.flatMap((event) => (event.type === 'write' ? [event.write] : []));
   out.heading(t.writes);
   if (writes.length === 0) out.paragraph(t.none);
-  else out.table([t.time, t.parameter, t.before, t.after, t.verdict], [1.7, 3, 1.8, 1.8, 1.2], writes.map((w) => [time(w.at), `${w.id} ${w.name}`, w.before ?? '—', w.after, verdictText(t, w.verdict)]));
+  else {
+    const catalogue = shippedCatalogue();
+    const named = (id: string, recorded: string) => catalogue.get(id)?.name[lang] ?? recorded;
+    out.table([t.time, t.parameter, t.before, t.after, t.verdict], [1.7, 3, 1.8, 1.8, 1.2], writes.map((w) => [time(w.at), `${w.id} ${named(w.id, w.name)}`, w.before ?? '—', w.after, verdictText(t, w.verdict)]));
+  }
 
   const unbinds = record.events.flatMap((event) => (event.type === 'unbind' ? [event] : []));
   if (unbinds.length > 0) {

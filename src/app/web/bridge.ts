@@ -1,4 +1,5 @@
 import { MyTools } from '../core/index.js';
+import { EventStream } from '../platform/index.js';
 import { EEPInfo, isEventParameter, listenType, type LinkRequest, type LinkRequestEnd, type ListenerOwner } from '../link/index.js';
 import { HttpConstants, UNKNOWN_CMD_REPLY } from './httpConstants.js';
 import type { BridgeLink } from './linkPort.js';
@@ -60,6 +61,15 @@ class Held {
   }
 }
 
+/** A value a write request carried, once the request was answered. */
+export interface BridgeWrite {
+  readonly id: string;
+  readonly before: string | null;
+  readonly after: string;
+  /** The tracker's verdict; null when none came (the link ended, or no answer in time). */
+  readonly accepted: boolean | null;
+}
+
 /** What a value that got no verdict says about why, in its reply item. */
 function noVerdict(how: LinkRequestEnd): 'link-lost' | 'no-answer' | null {
   if (how === 'link-lost') return 'link-lost';
@@ -95,6 +105,9 @@ export class ParamBridge {
    * for an answer that cannot come, so it is refused at once.
    */
   isLinkUp: () => boolean = () => true;
+
+  /** Each value a write request carried, once answered: its value before, the value written and the verdict (null: none came). */
+  readonly writes = new EventStream<BridgeWrite>();
 
   constructor(private readonly link: BridgeLink) {}
 
@@ -229,6 +242,8 @@ export class ParamBridge {
     }
     const entries = values.map((value) => new EEPInfo(idKey(value.EEP2ID), value.EEP2IDLen, value.HexEEP2Data));
     const keys = entries.map((entry) => entry.EEPId);
+    const table = this.link.table();
+    const before = new Map(keys.map((key) => [key, table.get(key)?.EEPData || null]));
     let count = entries.length;
     if (count === 0) {
       log('回复JSON2  []');
@@ -261,6 +276,7 @@ export class ParamBridge {
         const reason = noVerdict(how);
         if (reason !== null && items.length === 0) {
           // Not one verdict came: the request as a whole failed, as for a read.
+          for (const entry of entries) this.writes.emit({ id: entry.EEPId, before: before.get(entry.EEPId) ?? null, after: entry.EEPData.toUpperCase(), accepted: null });
           this.endWrite(reason === 'link-lost'
             ? errorReply(503, 'link-lost', 'the link to the tracker ended before it answered')
             : errorReply(504, 'no-answer', 'the tracker did not answer the write in time'));
@@ -272,6 +288,13 @@ export class ParamBridge {
           items.push(item);
         }
         if (pending.length > 0) log(`SETEEPData: no result for ${pending.join(',')}${reason === null ? '' : ` (${reason})`}`);
+        const unanswered = new Set(reason === null ? [] : pending);
+        for (const item of items) {
+          const key = idKey(item.EEP2ID);
+          const entry = entries.find((candidate) => candidate.EEPId === key);
+          if (entry === undefined) continue;
+          this.writes.emit({ id: key, before: before.get(key) ?? null, after: entry.EEPData.toUpperCase(), accepted: unanswered.has(key) ? null : item.ErrNO === 0 });
+        }
         pending.length = 0;
         const body = replyText(items);
         log(`回复JSON2  ${body}`);

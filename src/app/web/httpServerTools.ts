@@ -53,6 +53,11 @@ export class HttpServerTools {
   pageScript: string | undefined;
 
   private bridge: ParamBridge;
+
+  /** Every value the parameter pages wrote, with the value before and the tracker's verdict. */
+  get bridgeWrites(): ParamBridge['writes'] {
+    return this.bridge.writes;
+  }
   private deploying: Promise<void> = Promise.resolve();
 
   constructor(link: BridgeLink = trackerLink) {
