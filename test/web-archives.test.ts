@@ -45,6 +45,7 @@ const entrySchema = z.object({
   max: z.number().optional(),
   options: z.array(z.object({ value: z.number().int(), name: localized }).strict()).optional(),
   writable: z.boolean(),
+  perTracker: z.literal(true).optional(),
   default: z.string().regex(/^([0-9A-F]{2})+$/),
 }).strict();
 
