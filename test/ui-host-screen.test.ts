@@ -87,8 +87,8 @@ class MemoryLinkStore implements HostLinkStore {
 async function scanned(central: SimulatedCentral, traits: BleTraits, name: string): Promise<bleDevicesInfo> {
   const id = central.deviceIdOf(name);
   let found: ScanResult | undefined;
-  const stop = central.scanResults().listen((list) => {
-    found = list.find((result) => result.deviceId === id) ?? found;
+  const stop = central.scanBatches().listen((batch) => {
+    found = batch.results.find((result) => result.deviceId === id) ?? found;
   });
   // The scan's promise settles only when the scan stops.
   const scanning = central.startScan();

@@ -7,6 +7,8 @@ export interface CliConfig {
   readonly help: boolean;
   readonly demo: boolean;
   readonly open: boolean;
+  /** Every log line on the console too, not only what the user needs. */
+  readonly verbose: boolean;
   readonly uiPort: number;
   readonly webPort: number;
   readonly bridgePort: number;
@@ -36,6 +38,8 @@ Options:
                                (android and ios are accepted for mac and opaque)
   --demo                       simulated demo bench plus a local document server
   --open                       open the app in the system browser
+  --verbose                    print the whole debug log on the console too (it is always
+                               kept in logs/halden.log in the data directory)
   --ui-port <port>             port of the app and its platform socket (default 8070)
   --web-port <port>            port of the web content server (default 8080)
   --bridge-port <port>         port of the JSON bridge (default 8090)
@@ -47,7 +51,7 @@ Options:
 
 Every option can also be given as an environment variable: HALDEN_UI_PORT, HALDEN_WEB_PORT,
 HALDEN_BRIDGE_PORT, HALDEN_DATA_DIR, HALDEN_DOCS_URL, HALDEN_SIMULATOR (a scenario file, 1 or 0),
-HALDEN_SIM_VARIANT, HALDEN_OPEN=1, HALDEN_DEMO=1, HALDEN_SECRETS=file. Flags win over the environment.
+HALDEN_SIM_VARIANT, HALDEN_OPEN=1, HALDEN_DEMO=1, HALDEN_VERBOSE=1, HALDEN_SECRETS=file. Flags win over the environment.
 `;
 
 function port(text: string, what: string): number {
@@ -81,6 +85,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   let help = false;
   let demo = truthy(env.HALDEN_DEMO);
   let open = truthy(env.HALDEN_OPEN);
+  let verbose = truthy(env.HALDEN_VERBOSE);
   let uiPort = env.HALDEN_UI_PORT !== undefined ? port(env.HALDEN_UI_PORT, 'HALDEN_UI_PORT') : 8070;
   let webPort = env.HALDEN_WEB_PORT !== undefined ? port(env.HALDEN_WEB_PORT, 'HALDEN_WEB_PORT') : DEFAULT_SETTINGS.webPort;
   let bridgePort = env.HALDEN_BRIDGE_PORT !== undefined ? port(env.HALDEN_BRIDGE_PORT, 'HALDEN_BRIDGE_PORT') : DEFAULT_SETTINGS.bridgePort;
@@ -116,6 +121,10 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
         break;
       case '--open':
         open = true;
+        break;
+      case '-v':
+      case '--verbose':
+        verbose = true;
         break;
       case '--secrets-file':
         secrets = 'file';
@@ -156,6 +165,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     help,
     demo,
     open,
+    verbose,
     uiPort,
     webPort,
     bridgePort,

@@ -11,6 +11,8 @@ export class NodeHttpServerHost implements HttpServerHost {
   constructor(
     documentsDir: string,
     private readonly log: ShellLog,
+    /** The app's bundled fonts, which every static site serves under /fonts/. */
+    private readonly fontsDir?: string,
   ) {
     this.sandbox = new Sandbox(documentsDir);
   }
@@ -21,6 +23,6 @@ export class NodeHttpServerHost implements HttpServerHost {
 
   async serveStatic(address: string, port: number, root: string, options?: StaticServerOptions): Promise<HttpServerHandle> {
     const dir = await this.sandbox.resolve(root, true);
-    return startStaticSite(address, port, dir, this.log, { injectScript: options?.injectScript, name: `static ${root || '.'}`, allowDotfiles: true });
+    return startStaticSite(address, port, dir, this.log, { injectScript: options?.injectScript, name: `static ${root || '.'}`, allowDotfiles: true, fontsDir: this.fontsDir });
   }
 }

@@ -112,7 +112,7 @@ export async function bindHandler(address: string, port: number, handler: HttpHa
       try {
         answer = await handler(incoming);
       } catch (error) {
-        log(`http ${address}:${port}: handler failed for ${incoming.method} ${incoming.uri}: ${errorText(error)}`);
+        log(`http ${address}:${port}: handler failed for ${incoming.method} ${incoming.uri}: ${errorText(error)}`, 'notice');
         if (!response.headersSent && !response.destroyed) plain(response, 500, 'Internal error');
         return;
       }
@@ -120,7 +120,7 @@ export async function bindHandler(address: string, port: number, handler: HttpHa
       try {
         writeResponse(response, answer, incoming.method === 'HEAD');
       } catch (error) {
-        log(`http ${address}:${port}: answer could not be written: ${errorText(error)}`);
+        log(`http ${address}:${port}: answer could not be written: ${errorText(error)}`, 'notice');
         if (!response.headersSent) plain(response, 500, 'Internal error');
         else response.destroy();
       }

@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { BleCentral, HostSettings, Platform } from '../app/platform/index.js';
 import { NodeAssetBundle } from './assets.js';
 import { DEFAULT_SETTINGS, NodeDevice, readAppInfo } from './device.js';
@@ -48,7 +49,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     secrets: secrets.store,
     files: new NodeFileSystem(layout.documentsDir),
     assets: new NodeAssetBundle(options.assetsDir ?? ASSETS_DIR),
-    http: new NodeHttpServerHost(layout.documentsDir, log),
+    http: new NodeHttpServerHost(layout.documentsDir, log, join(options.assetsDir ?? ASSETS_DIR, 'fonts')),
     httpClient: new NodeHttpClient(),
     webView: new RecordingWebView(),
     pdfView: new RecordingPdfView(),

@@ -59,7 +59,7 @@ export const callArgs: Record<CallMethod, z.ZodType<readonly unknown[]>> = {
 
 export const streamArgs: Record<StreamName, z.ZodType<readonly unknown[]>> = {
   'ble.adapterState': z.tuple([]),
-  'ble.scanResults': z.tuple([]),
+  'ble.scanBatches': z.tuple([]),
   'ble.connectionState': z.tuple([deviceId]),
   'ble.mtu': z.tuple([deviceId]),
   'ble.characteristicValue': z.tuple([deviceId, uuid, uuid]),

@@ -3,7 +3,9 @@ import { PLATFORM_SOCKET_PATH, type BleCentral, type HostSettings } from '../app
 import { NO_ADAPTER_HINT, UnavailableCentral } from './ble/unavailable.js';
 import { createSimulatedCentral, type SimVariant } from './ble/simulator.js';
 import { LOOPBACK } from './http-server.js';
-import { consoleLog, errorText, type ShellLog } from './log.js';
+import { join } from 'node:path';
+import { consoleLog, errorText, escapingLog, teeLog, type ShellLog } from './log.js';
+import { RotatingLogFile } from './log-file.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { ASSETS_DIR, UI_DIST_DIR } from './paths.js';
 import { startUiServer, type UiServer } from './ui-server.js';
@@ -22,6 +24,8 @@ export interface ShellOptions {
   readonly log?: ShellLog;
   /** Where the app's debug log lines go; default the shell's log. */
   readonly appLog?: ShellLog;
+  /** The rotating log file that keeps every line; default logs/halden.log in the data directory. */
+  readonly logFile?: string;
   readonly secrets?: 'auto' | 'file';
   /** Fixed token (tests); a random one per run otherwise. */
   readonly token?: string;
@@ -35,7 +39,14 @@ export interface RunningShell {
   readonly socketUrl: string;
   readonly platform: NodePlatform;
   readonly ui: UiServer;
+  /** The log file of this run. */
+  readonly logFile: string;
   stop(): Promise<void>;
+}
+
+/** Where the log file of a data directory lives. */
+export function logFileOf(dataDir: string): string {
+  return join(dataDir, 'logs', 'halden.log');
 }
 
 interface StoppableCentral extends BleCentral {
@@ -56,7 +67,12 @@ async function createCentral(options: ShellOptions, log: ShellLog): Promise<Stop
 
 /** Starts the shell: platform, UI server and platform socket. */
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
-  const log = options.log ?? consoleLog;
+  // Every line, the shell's and the app's, is kept in the data directory's log
+  // file and escaped first: a page or a device must not be able to forge lines.
+  const logFile = new RotatingLogFile(options.logFile ?? logFileOf(options.dataDir));
+  const given = options.log ?? consoleLog;
+  const log = escapingLog(teeLog(logFile.shellLog(), given));
+  const appLog = escapingLog(teeLog(logFile.appLog(), options.appLog ?? given));
   const central = await createCentral(options, log);
   const token = options.token ?? randomBytes(24).toString('base64url');
   let platform: NodePlatform;
@@ -68,7 +84,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       assetsDir: options.assetsDir ?? ASSETS_DIR,
       settings: options.settings,
       log,
-      console: options.appLog,
+      console: appLog,
       secrets: options.secrets,
     });
     await platform.preferences.open();
@@ -80,6 +96,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       assetsDir: options.assetsDir ?? ASSETS_DIR,
       platform,
       log,
+      logFile: logFile.path,
     });
   } catch (error) {
     await central.shutdown?.();
@@ -94,6 +111,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     socketUrl: `ws://${LOOPBACK}:${ui.handle.port}${PLATFORM_SOCKET_PATH}`,
     platform,
     ui,
+    logFile: logFile.path,
     stop(): Promise<void> {
       stopping ??= (async () => {
         await ui.close();

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative } from 'node:path';
 import serveStatic from 'serve-static';
@@ -15,7 +16,12 @@ export interface StaticSiteOptions {
    * purpose (the installation page for a model without a name, ".html").
    */
   readonly allowDotfiles?: boolean;
+  /** The app's bundled fonts, served under /fonts/ beside the site so its pages can use them. */
+  readonly fontsDir?: string;
 }
+
+/** Where a static site serves the app's bundled fonts. */
+export const FONTS_PATH = '/fonts';
 
 function within(root: string, candidate: string): boolean {
   const rel = relative(root, candidate);
@@ -152,7 +158,14 @@ export function loggedServer(name: string, handle: RequestHandler, log: ShellLog
 export async function startStaticSite(address: string, port: number, root: string, log: ShellLog, options: StaticSiteOptions = {}): Promise<HttpServerHandle> {
   requireLoopback(address);
   const name = options.name ?? 'static';
-  const server = loggedServer(name, await staticHandler(root, options), log);
+  const site = await staticHandler(root, options);
+  const fonts = options.fontsDir !== undefined && existsSync(options.fontsDir) ? await staticHandler(options.fontsDir, { stripPrefix: FONTS_PATH }) : null;
+  const handler: RequestHandler = async (request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://local').pathname;
+    if (fonts && pathname.startsWith(`${FONTS_PATH}/`)) await fonts(request, response);
+    else await site(request, response);
+  };
+  const server = loggedServer(name, handler, log);
   const bound = await listen(server, address, port);
   log(`${name}: serving ${await realpath(root)} on http://${address}:${bound}/`);
   return handleOf(server, address, bound);

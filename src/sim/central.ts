@@ -1,6 +1,8 @@
 import {
   EventStream,
+  SCAN_BATCH_WINDOW_MS,
   SCAN_IN_PROGRESS,
+  ScanBatcher,
   ValueStream,
   type AdapterState,
   type AdvertisementData,
@@ -9,6 +11,7 @@ import {
   type Bytes,
   type ConnectionState,
   type DiscoveredService,
+  type ScanBatch,
   type ScanResult,
   type Stream,
 } from '../app/platform/index.js';
@@ -78,12 +81,13 @@ export class SimulatedCentral implements BleCentral {
   settingsOpened = 0;
 
   private readonly adapter: ValueStream<AdapterState>;
-  private readonly results = new EventStream<readonly ScanResult[]>();
+  private readonly batches = new EventStream<ScanBatch>();
+  private readonly batcher = new ScanBatcher((batch) => this.batches.emit(batch), SCAN_BATCH_WINDOW_MS);
+  private scanNumber = 0;
   private readonly rng: Rng;
   private readonly peersById = new Map<string, Peer>();
   private readonly idsByPeer = new Map<Peer, string>();
   private readonly links = new Map<string, Link>();
-  private list: ScanResult[] = [];
   private scanning = false;
   private scanEnded: (() => void) | null = null;
   private scanTimers = new Set<Timer>();
@@ -167,15 +171,15 @@ export class SimulatedCentral implements BleCentral {
     return this.adapter;
   }
 
-  scanResults(): Stream<readonly ScanResult[]> {
-    return this.results;
+  scanBatches(): Stream<ScanBatch> {
+    return this.batches;
   }
 
   startScan(): Promise<void> {
     if (this.adapter.value !== 'on') return Promise.reject(new Error(`Bluetooth adapter is ${this.adapter.value}`));
     if (this.scanning) return Promise.reject(new Error(SCAN_IN_PROGRESS));
     this.scanning = true;
-    this.list = [];
+    this.scanNumber++;
     for (const peer of this.idsByPeer.keys()) {
       const interval = peer.profile.advertIntervalMs;
       this.scheduleAdvert(peer, this.rng.int(0, interval));
@@ -195,6 +199,8 @@ export class SimulatedCentral implements BleCentral {
     this.scanning = false;
     for (const timer of this.scanTimers) clearTimeout(timer);
     this.scanTimers.clear();
+    // What was heard before the stop still reaches the app.
+    this.batcher.flush();
     const ended = this.scanEnded;
     this.scanEnded = null;
     ended?.();
@@ -220,11 +226,7 @@ export class SimulatedCentral implements BleCentral {
       advertisement: this.inForm(raw),
       timeStamp: Date.now(),
     };
-    const key = deviceId.toUpperCase();
-    const at = this.list.findIndex((r) => r.deviceId.toUpperCase() === key);
-    if (at >= 0) this.list[at] = result;
-    else this.list.push(result);
-    this.results.emit([...this.list]);
+    this.batcher.add(this.scanNumber, result);
   }
 
   private inForm(raw: RawAdvertisement): AdvertisementData {

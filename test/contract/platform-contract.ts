@@ -6,7 +6,7 @@
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCAN_IN_PROGRESS, type Platform, type ScanResult } from '../../src/app/platform/index.js';
+import { SCAN_IN_PROGRESS, type Platform, type ScanBatch } from '../../src/app/platform/index.js';
 import { buildFrame, type SimulatedCentral } from '../../src/sim/index.js';
 
 export interface ContractTarget {
@@ -233,15 +233,24 @@ export function platformContract(name: string, setup: () => Promise<ContractTarg
         const states: string[] = [];
         const stopStates = p.ble.adapterState().listen((state) => states.push(state));
         const trackerId = target.central.deviceIdOf('QR310L-0086A1');
-        const heard = until<readonly ScanResult[]>(
-          (push) => p.ble.scanResults().listen(push),
-          (list) => list.some((r) => r.deviceId === trackerId),
-          'the tracker in the scan results',
+        const batches: ScanBatch[] = [];
+        const heard = until<ScanBatch>(
+          (push) =>
+            p.ble.scanBatches().listen((batch) => {
+              batches.push(batch);
+              push(batch);
+            }),
+          (batch) => batch.results.some((r) => r.deviceId === trackerId),
+          'the tracker in a scan batch',
         );
         const scan = p.ble.startScan();
-        const list = await heard;
+        const batch = await heard;
         await expect(p.ble.startScan()).rejects.toThrow(SCAN_IN_PROGRESS);
-        expect(new Set(list.map((r) => r.deviceId.toLowerCase())).size).toBe(list.length);
+        // One entry per device in a batch; bytes survive the crossing.
+        expect(new Set(batch.results.map((r) => r.deviceId.toLowerCase())).size).toBe(batch.results.length);
+        const tracker = batch.results.find((r) => r.deviceId === trackerId)!;
+        expect(Object.values(tracker.advertisement.serviceData).every((bytes) => bytes instanceof Uint8Array && bytes.length > 0)).toBe(true);
+        expect(new Set(batches.map((b) => b.scan)).size).toBe(1);
         await p.ble.stopScan();
         await expect(scan).resolves.toBeUndefined();
         expect(states[0]).toBe('on');

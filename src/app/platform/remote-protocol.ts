@@ -5,7 +5,7 @@
  */
 import type { BleTraits, HttpRequest, HttpResponse } from './types.js';
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Path of the platform WebSocket on the UI server. */
 export const PLATFORM_SOCKET_PATH = '/platform';
@@ -55,7 +55,7 @@ export const CALL_METHODS = [
 ] as const;
 export type CallMethod = (typeof CALL_METHODS)[number];
 
-export const STREAM_NAMES = ['ble.adapterState', 'ble.scanResults', 'ble.connectionState', 'ble.mtu', 'ble.characteristicValue'] as const;
+export const STREAM_NAMES = ['ble.adapterState', 'ble.scanBatches', 'ble.connectionState', 'ble.mtu', 'ble.characteristicValue'] as const;
 export type StreamName = (typeof STREAM_NAMES)[number];
 
 /** What http.bind and http.serveStatic answer. */

@@ -5,6 +5,7 @@
  * are passed in; everything else is a call to the shell.
  */
 import { CachedPreferenceStore, type PreferenceChange, type PreferenceValue } from './cachedPreferences.js';
+import { parseScanBatch } from './scanBatches.js';
 import { EventStream, type Stream, type Unsubscribe } from './streams.js';
 import type {
   AdapterState,
@@ -33,7 +34,7 @@ import type {
   PermissionName,
   PermissionStatus,
   Platform,
-  ScanResult,
+  ScanBatch,
   SecretStore,
   StaticServerOptions,
   WebViewHost,
@@ -276,8 +277,21 @@ class RemoteBle implements BleCentral {
   adapterState(): Stream<AdapterState> {
     return this.c.stream('ble.adapterState');
   }
-  scanResults(): Stream<readonly ScanResult[]> {
-    return this.c.stream('ble.scanResults');
+  scanBatches(): Stream<ScanBatch> {
+    const raw = this.c.stream<unknown>('ble.scanBatches');
+    return {
+      listen: (listener) =>
+        raw.listen((value) => {
+          let batch: ScanBatch;
+          try {
+            batch = parseScanBatch(value);
+          } catch (error) {
+            this.c.log(`platform: scan batch refused: ${error instanceof Error ? error.message : String(error)}`);
+            return;
+          }
+          listener(batch);
+        }),
+    };
   }
   startScan(): Promise<void> {
     return this.c.call('ble.startScan');

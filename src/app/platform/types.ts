@@ -62,6 +62,19 @@ export interface ScanResult {
   readonly timeStamp: number;
 }
 
+/**
+ * What a running scan heard since the previous batch: the latest
+ * advertisement of each device that advertised, one entry per device
+ * (ids compared without regard to case), in the order they were first heard
+ * within the batch. Intermediate advertisements of a device within one batch
+ * are merged away; its latest always arrives.
+ */
+export interface ScanBatch {
+  /** Number of the scan the results belong to; every start of a scan takes a new one. */
+  readonly scan: number;
+  readonly results: readonly ScanResult[];
+}
+
 export interface DiscoveredService {
   readonly uuid: string;
   readonly characteristicUuids: readonly string[];
@@ -70,15 +83,29 @@ export interface DiscoveredService {
 /** Error text of a scan start while another scan runs. */
 export const SCAN_IN_PROGRESS = 'Another scan is already in progress.';
 
+/** How long a central gathers advertisements before it sends them as one batch. */
+export const SCAN_BATCH_WINDOW_MS = 100;
+
+/**
+ * A device not heard for this long is forgotten by the centrals and by the
+ * app's result list (unless it is linked or being linked), so a crowded site
+ * with changing private addresses does not grow them without bound.
+ */
+export const SCAN_FORGET_MS = 30_000;
+
 export interface BleCentral {
   readonly traits: BleTraits;
   /** Current adapter state first, then every change. */
   adapterState(): Stream<AdapterState>;
-  /** The whole per-device result list after every advertisement of a running scan. */
-  scanResults(): Stream<readonly ScanResult[]>;
+  /**
+   * The changes of a running scan, coalesced over a short window
+   * (SCAN_BATCH_WINDOW_MS) into one batch. The result list itself is kept by
+   * the app. Whatever is still held when the scan stops goes out at once.
+   */
+  scanBatches(): Stream<ScanBatch>;
   /**
    * Starts an unfiltered low-latency scan reporting duplicates, with no time
-   * limit. Empties the result list. Resolves when the scan has been stopped;
+   * limit, under a new scan number. Resolves when the scan has been stopped;
    * rejects with SCAN_IN_PROGRESS while another scan runs.
    */
   startScan(): Promise<void>;

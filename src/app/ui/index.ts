@@ -91,3 +91,13 @@ export { DeviceHostDataWidget, type DeviceHostDataWidgetProps } from './host/Dev
 export { DevicePeripheralsDataWidget, type DevicePeripheralsDataWidgetProps } from './host/DevicePeripheralsDataWidget.js';
 export { parameterGroups, visibleParameterGroups, installationUrl, installationModel, type ParameterGroup } from './host/hostPages.js';
 export { appHostDeps, appHostUi } from './host/hostDeps.js';
+
+// Scan screen
+export { HomeBtPage } from './scan/HomeBtPage.js';
+export { Home_btCubit, Home_btState, signalLevel } from './scan/homeBtCubit.js';
+export { HomeBtScreen, CHECK_PERIOD_MS, RETURN_DELAY_MS, slaveTypeList, type HomeBtDeps, type HomeBtFilters, type ScanRadio, type FrameChannel } from './scan/homeBtScreen.js';
+export { ItemDeviceWidget, ROW_HEIGHT, type ItemDeviceWidgetProps } from './scan/ItemDeviceWidget.js';
+export { slideRefreshWidget, SlideRefreshWidget } from './scan/slideRefreshWidget.js';
+export { RenderThrottle, RENDER_INTERVAL_MS } from './scan/renderThrottle.js';
+export { nameRuleFor, passesNameFilter, scanName, type NameRule } from './scan/nameFilter.js';
+export { devicePageFor } from './scan/devicePages.js';
