@@ -530,6 +530,27 @@ export class _DeviceHostPageState {
   }
 
   /**
+   * While a profile is applied, a lost link is taken as after an accessory
+   * refresh (relinked on this screen) instead of sending the app back to the
+   * main frame. Returns the release, called with whether the apply finished;
+   * it restores the linked state when the link is still up.
+   */
+  holdLinkForApply(): (done: boolean) => void {
+    if (this.ended || !this.deps.ble.isLinked) return () => undefined;
+    this.isWait = true;
+    this.deps.ble.isLinked = false;
+    let held = true;
+    return (done) => {
+      // After a loss the hold stays: the screen's reconnection ends it when the tracker is back.
+      if (!held || !done) return;
+      held = false;
+      if (this.ended || !this.isWait || this.deps.ble.linkState !== 'connected') return;
+      this.isWait = false;
+      this.deps.ble.isLinked = true;
+    };
+  }
+
+  /**
    * Links the tracker again after the link was lost (a profile being applied
    * resumes on it): an attempt at once, then one every reconnection interval,
    * until it is linked or the reconnection limit passes. Resolves whether linked.
@@ -553,6 +574,11 @@ export class _DeviceHostPageState {
       const attempt = (): void => {
         retry = null;
         if (this.ended || this.deps.ble.isLinked) return;
+        // A loss taken as after an accessory refresh is relinked by the screen itself.
+        if (this.isWait) {
+          retry = setTimeout(attempt, HOST_TIMINGS.reconnectMs);
+          return;
+        }
         log('重新连接蓝牙');
         this.deps.ui.showLoading(S.current.tip_connectingCommunication);
         void this.deps.ble.discoverServicesBle(this.device.device);

@@ -29,7 +29,8 @@ export class HostWork {
     private readonly context: BuildContext,
   ) {
     this.record = new HostSessionRecord(platform().files, device, holder.events);
-    this.port = linkParameterPort(trackerLink, () => BLEManager.instance.isLinked);
+    // While a profile is applied the screen holds the link (the manager's linked flag is down then), so the connection itself is what counts.
+    this.port = linkParameterPort(trackerLink, () => BLEManager.instance.linkState === 'connected');
   }
 
   start(): void {
@@ -68,6 +69,7 @@ export class HostWork {
           profile,
           tracker: () => this.trackerFacts(),
           relink: () => this.holder.relink(),
+          holdLink: () => this.holder.holdLinkForApply(),
           onWrite: (id, before, after, verdict) => this.record.write(id, catalogue.get(id)?.name['en-us'] ?? '', before, after, verdict, 'profile'),
           onFinished: (summary) => this.record.profileApplied({ name: profile.name, fleet: profile.fleet, ...summary }),
         }}

@@ -32,6 +32,8 @@ export interface ApplyDeps {
   readonly tracker: () => { readonly ids: ReadonlySet<string>; readonly imei: string };
   /** Links the tracker again after a loss; resolves whether it is linked. */
   readonly relink: () => Promise<boolean>;
+  /** Holds the link while writing, so a loss is relinked here; returns the release. */
+  readonly holdLink?: () => (finished: boolean) => void;
   /** Told of every value written and of the end of an apply, for the session record. */
   readonly onWrite?: (id: string, before: string | null, after: string, verdict: 'stored' | 'refused' | 'no-verdict') => void;
   readonly onFinished?: (summary: { confirmed: number; refused: number; total: number }) => void;
@@ -87,7 +89,13 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
     for (let attempt = 0; ; attempt++) {
       this.emit({ ...this.state, phase: 'applying', rows: this.snapshot(), progress: run.progress(), error: null });
       const sentBefore = run.sent.length;
-      const outcome = await run.run(this.deps.port);
+      const release = this.deps.holdLink?.() ?? (() => undefined);
+      let outcome: 'finished' | 'interrupted' = 'interrupted';
+      try {
+        outcome = await run.run(this.deps.port);
+      } finally {
+        release(outcome === 'finished');
+      }
       this.report(run, sentBefore, before);
       if (outcome === 'finished') break;
       if (attempt >= RELINK_ATTEMPTS) {
