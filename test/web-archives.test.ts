@@ -78,6 +78,7 @@ const entrySchema = z.object({
   fields: z.array(fieldSchema).min(1).optional(),
   intervalUnit: z.array(z.string().regex(/^[0-9A-F]{4}$/)).min(1).optional(),
   writable: z.boolean(),
+  perTracker: z.literal(true).optional(),
   default: z.string().regex(/^([0-9A-F]{2})+$/),
 }).strict();
 

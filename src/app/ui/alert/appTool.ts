@@ -69,11 +69,12 @@ export class AppTool {
     title: string,
     message: string,
     option2 = '',
+    extraLabel = '',
   ): Promise<void> {
     const navigator = (context ?? rootContext).navigator;
     const labels = tipsAlterLabels(S.current.tip_cancel, S.current.tip_confirm, option2);
     return navigator.push(
-      createElement(ShowTipsAlterWidget, { config: { callback, title, message, leftLabel: labels.left, rightLabel: labels.right } }),
+      createElement(ShowTipsAlterWidget, { config: { callback, title, message, leftLabel: labels.left, rightLabel: labels.right, extraLabel } }),
       'dialog',
       { barrierDismissible: true },
     ).then(() => undefined);

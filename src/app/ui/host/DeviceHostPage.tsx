@@ -11,6 +11,9 @@ import { ItemIconTextWidget, ItemIconTitleWidget, TitleBar } from '../widgets/ro
 import { DeviceHostDataWidget } from './DeviceHostDataWidget.js';
 import { _DeviceHostPageState } from './deviceHostPageState.js';
 import { appHostDeps } from './hostDeps.js';
+import { HostWork } from './hostWork.js';
+import { ProfilePanel } from '../profile/ProfilePanel.js';
+import { reportUiTexts } from '../report/reportUiTexts.js';
 
 export interface DeviceHostPageProps {
   /** The tracker tapped on the scan screen. */
@@ -27,11 +30,16 @@ const tabs: ReadonlyArray<{ readonly tab: TabType; readonly key: 'link_device_st
 export function DeviceHostPage({ device }: DeviceHostPageProps) {
   const context = useBuildContext();
   const [holder] = useState(() => new _DeviceHostPageState({ device }, appHostDeps(context)));
+  const [work] = useState(() => new HostWork(holder, device, context));
   const state = useCubitState(holder.cubit);
   useEffect(() => {
     holder.open();
-    return () => holder.dispose();
-  }, [holder]);
+    work.start();
+    return () => {
+      holder.dispose();
+      work.dispose();
+    };
+  }, [holder, work]);
   const t = S.current;
   const shown = state.device ?? device;
 
@@ -40,6 +48,11 @@ export function DeviceHostPage({ device }: DeviceHostPageProps) {
     content = (
       <div data-testid="tab-state" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <DeviceHostDataWidget device={shown} onUpdate={holder.onUpdate} onPeripheral={holder.onPeripheral} />
+        <div style={{ padding: '4px 10px 16px' }}>
+          <button type="button" data-action="finish-report" onClick={() => void work.openReport()} style={{ width: '100%', minHeight: 44, border: `1px solid ${colors.accent}`, borderRadius: 8, background: colors.white, color: colors.accent, fontSize: 15 }}>
+            {reportUiTexts().finishWithReport}
+          </button>
+        </div>
       </div>
     );
   } else if (state.tabType === TabType.installation) {
@@ -50,6 +63,7 @@ export function DeviceHostPage({ device }: DeviceHostPageProps) {
         {holder.parameterListWidger().map((group) => (
           <ItemIconTextWidget key={group.page} title={t[group.textKey]} icon={qkIcon(group.icon)} action={() => holder.openParameterGroup(group)} />
         ))}
+        <ProfilePanel port={work.port} tracker={() => work.trackerFacts()} onApply={(profile) => work.openApply(profile)} />
       </div>
     );
   }

@@ -53,7 +53,8 @@ export interface HostScreenUi {
   /** The masked 4-digit password dialog. */
   askPassword(options: { readonly title: string; readonly errorTip: string; readonly onConfirm: (text: string) => void; readonly onCancel: () => void }): void;
   /** The centre tip dialog; resolves with the pressed button's text ("" when closed otherwise). */
-  confirm(title: string, message: string): Promise<string>;
+  /** The two-button tip dialog, with a third choice below when `extra` is given; resolves the pressed label ("" when dismissed). */
+  confirm(title: string, message: string, extra?: string): Promise<string>;
   /** Pushes the web view screen; `onClosed` runs once it has been left. */
   openWebPage(config: WebViewPageConfig, handle: WebViewPageHandle, onClosed: () => void): void;
   /** Leaves the screen (pops it with ""). */
@@ -560,12 +561,85 @@ export class _DeviceHostPageState {
     }, HOST_TIMINGS.giveUpMs);
   }
 
+  /**
+   * While a profile is applied, a lost link is taken as after an accessory
+   * refresh (relinked on this screen) instead of sending the app back to the
+   * main frame. Returns the release, called with whether the apply finished;
+   * it restores the linked state when the link is still up.
+   */
+  holdLinkForApply(): (done: boolean) => void {
+    if (this.ended || !this.deps.ble.isLinked) return () => undefined;
+    this.isWait = true;
+    this.deps.ble.isLinked = false;
+    let held = true;
+    return (done) => {
+      // After a loss the hold stays: the screen's reconnection ends it when the tracker is back.
+      if (!held || !done) return;
+      held = false;
+      if (this.ended || !this.isWait || this.deps.ble.linkState !== 'connected') return;
+      this.isWait = false;
+      this.deps.ble.isLinked = true;
+    };
+  }
+
+  /**
+   * Links the tracker again after the link was lost (a profile being applied
+   * resumes on it): an attempt at once, then one every reconnection interval,
+   * until it is linked or the reconnection limit passes. Resolves whether linked.
+   */
+  relink(): Promise<boolean> {
+    if (this.ended) return Promise.resolve(false);
+    if (this.deps.ble.isLinked) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      let retry: Timer | null = null;
+      const finish = (ok: boolean): void => {
+        stop();
+        if (retry !== null) clearTimeout(retry);
+        clearTimeout(limit);
+        resolve(ok);
+      };
+      const stop = this.events.listen((event) => {
+        if (event.type === 'linked') finish(true);
+        else if (event.type === 'left') finish(false);
+      });
+      const limit = setTimeout(() => finish(false), HOST_TIMINGS.giveUpMs);
+      const attempt = (): void => {
+        retry = null;
+        if (this.ended || this.deps.ble.isLinked) return;
+        // A loss taken as after an accessory refresh is relinked by the screen itself.
+        if (this.isWait) {
+          retry = setTimeout(attempt, HOST_TIMINGS.reconnectMs);
+          return;
+        }
+        log('重新连接蓝牙');
+        this.deps.ui.showLoading(S.current.tip_connectingCommunication);
+        void this.deps.ble.discoverServicesBle(this.device.device);
+        retry = setTimeout(attempt, HOST_TIMINGS.reconnectMs);
+      };
+      attempt();
+    });
+  }
+
   // --------------------------------------------------------------- leaving
+
+  /**
+   * Set by a screen that keeps a session record: the back dialog then offers
+   * to finish with a report; `run` resolves whether a report was saved.
+   */
+  finishWithReport: { readonly label: string; readonly run: () => Promise<boolean> } | null = null;
 
   /** The back arrow: asks before the link is closed. */
   async onBack(): Promise<void> {
     if (this.cubit.state.tabType === TabType.installation) this.clicktab(TabType.parameter);
-    const pressed = await this.deps.ui.confirm(S.current.tip, S.current.tip_confirm_disconnect_ble);
+    const finish = this.finishWithReport;
+    const pressed = await this.deps.ui.confirm(S.current.tip, S.current.tip_confirm_disconnect_ble, finish?.label);
+    if (finish !== null && pressed === finish.label) {
+      // The screen is left once the report is saved; without one the installer stays linked.
+      if (!(await finish.run()) || this.ended) return;
+      this.backThisPage('back');
+      this.deps.ui.leave();
+      return;
+    }
     if (pressed !== S.current.tip_confirm || this.ended) return;
     this.backThisPage('back');
     this.deps.ui.leave();

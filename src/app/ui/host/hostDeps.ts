@@ -27,7 +27,7 @@ export function appHostUi(context: BuildContext): HostScreenUi {
         secret: true,
       });
     },
-    confirm(title, message) {
+    confirm(title, message, extra) {
       let pressed = '';
       return AppTool.showCenterTipsAlter(
         context,
@@ -37,6 +37,8 @@ export function appHostUi(context: BuildContext): HostScreenUi {
         },
         title,
         message,
+        '',
+        extra ?? '',
       ).then(() => pressed);
     },
     openWebPage(config, handle, onClosed) {
