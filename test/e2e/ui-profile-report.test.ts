@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { shippedCatalogue } from '../../src/app/profile/index.js';
+import { shippedCatalogue, storedForm } from '../../src/app/profile/index.js';
 import { buildReportPdf } from '../../src/app/report/reportPdf.js';
 import { ReportStore } from '../../src/app/report/reportStore.js';
 import { SessionRecorder } from '../../src/app/report/sessionRecorder.js';
@@ -117,7 +117,9 @@ describe('parameter profiles in the browser against the demo bench', () => {
     const apply = p.locator('[data-page="profile-apply"]');
     await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
     const trackerB = sim().central.tracker(B.name);
-    const expected = saved.values.filter((value) => trackerB.table.value(value.id) !== undefined && trackerB.table.value(value.id) !== value.hex).map((value) => value.id).sort();
+    /** B's value as the tracker gives it back (event values as the bytes it keeps). */
+    const held = (id: string) => { const value = trackerB.table.value(id); return value === undefined ? undefined : storedForm(id, value); };
+    const expected = saved.values.filter((value) => held(value.id) !== undefined && held(value.id) !== value.hex).map((value) => value.id).sort();
     const listed = (await apply.locator('[data-diff-row]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.diffRow ?? ''))).sort();
     expect(listed).toEqual(expected);
     expect(listed).toEqual(expect.arrayContaining(['2805', '3010', 'C100']));
@@ -144,8 +146,8 @@ describe('parameter profiles in the browser against the demo bench', () => {
     const statuses = await apply.locator('[data-diff-row] [data-status]').evaluateAll((cells) => cells.map((cell) => (cell as HTMLElement).dataset.status));
     expect(statuses.every((status) => status === 'confirmed')).toBe(true);
     for (const value of saved.values) {
-      if (value.id === '2805' || trackerB.table.value(value.id) === undefined) continue;
-      expect([value.id, trackerB.table.value(value.id)]).toEqual([value.id, value.hex]);
+      if (value.id === '2805' || held(value.id) === undefined) continue;
+      expect([value.id, held(value.id)]).toEqual([value.id, value.hex]);
     }
     expect(trackerB.table.value('2805')).toBe(kept);
     expect(writes).toBeGreaterThan(3);
