@@ -6,12 +6,16 @@
  * default link timing), for a tracker that allows MTU 247 and one that
  * allows only the default 23. The manager pauses 200 ms after each packet of
  * a frame that does not fit below one packet; the table counts those frames.
+ * Both the demo tracker's own table and the synthetic one with 500 more
+ * parameters are read; each batching strategy starts from a freshly linked
+ * tracker, so neither reads a table the other has already filled in.
  */
 import { request } from 'node:http';
 import { QKParameter } from '../src/app/link/index.js';
 import { DEFAULT_TIMING, Rng, type ParamDefinition } from '../src/sim/index.js';
 import { startRig, type Rig } from '../test/web-harness.js';
 import { readChunks } from '../web-content/www/params/bridge-client.js';
+import { checkGoal } from './goals.js';
 
 const EXTRA_IDS = 500;
 const REPLY_BUDGET = 1000;
@@ -56,6 +60,7 @@ function minimumFrames(maxLens: readonly number[], packetLength: number): number
 }
 
 interface Row {
+  readonly table: string;
   /** The most the tracker allows. */
   readonly mtu: number;
   /** What the BLE manager settled on (it asks for 240). */
@@ -64,7 +69,6 @@ interface Row {
   readonly parameters: number;
   readonly frames: number;
   readonly minimumFrames: number;
-  readonly framesOverMinimum: string;
   readonly msPerParameter: string;
   readonly totalMs: number;
   /** Frames the manager wrote in packets, each packet followed by its pause. */
@@ -83,8 +87,13 @@ function countPausedFrames(rig: Rig): () => number {
   return () => paused;
 }
 
-async function measure(maxMtu: number): Promise<Row[]> {
-  const rig = await startRig({ extra: extraParams(), timing: DEFAULT_TIMING, maxMtu });
+type Strategy = 'one GETEEPData' | 'page pieces of 1000 bytes';
+
+/** The time per parameter the landed bridge reached on the 596-parameter table: no change may make reading slower. */
+const LANDED_MS_PER_PARAMETER: Readonly<Record<number, number>> = { 247: 1.9, 23: 22.7 };
+
+async function measure(table: string, extra: ParamDefinition[], maxMtu: number, strategy: Strategy): Promise<Row> {
+  const rig = await startRig({ extra, timing: DEFAULT_TIMING, maxMtu });
   try {
     // Everything but the reserved id table record can be asked for.
     const listed = [...QKParameter.instance.eepList.values()].filter((entry) => entry.EEPId !== '2001');
@@ -92,37 +101,39 @@ async function measure(maxMtu: number): Promise<Row[]> {
     const packetLength = rig.manager.packetLength;
     const minimum = minimumFrames(listed.map((entry) => entry.maxlen), packetLength);
     const pausedFrames = countPausedFrames(rig);
-    const rows: Row[] = [];
-    const run = async (strategy: string, read: () => Promise<number>): Promise<void> => {
-      const frames = rig.framesSent();
-      const paused = pausedFrames();
-      const started = performance.now();
-      const got = await read();
-      const elapsed = performance.now() - started;
-      if (got !== ids.length) throw new Error(`${strategy}: ${got} of ${ids.length} values came back`);
-      const used = rig.framesSent() - frames;
-      rows.push({
-        mtu: maxMtu, negotiatedMtu: packetLength / 2 + 3, strategy, parameters: ids.length, frames: used, minimumFrames: minimum,
-        framesOverMinimum: `${(((used - minimum) / minimum) * 100).toFixed(1)} %`,
-        msPerParameter: (elapsed / ids.length).toFixed(2), totalMs: Math.round(elapsed),
-        pausedFrames: pausedFrames() - paused,
-      });
-    };
-    await run('one GETEEPData', async () => ((await postJson(rig, { CMD: 'GETEEPData', EEPID: ids })) as unknown[]).length);
-    await run('page pieces of 1000 bytes', async () => {
-      let got = 0;
+    const frames = rig.framesSent();
+    const started = performance.now();
+    let got = 0;
+    if (strategy === 'one GETEEPData') {
+      got = ((await postJson(rig, { CMD: 'GETEEPData', EEPID: ids })) as unknown[]).length;
+    } else {
       for (const chunk of readChunks(listed.map((entry) => ({ EEP2ID: parseInt(entry.EEPId, 16), EEP2IDMaxLen: entry.maxlen })))) {
         got += ((await postJson(rig, { CMD: 'GETEEPData', EEPID: chunk })) as unknown[]).length;
       }
-      return got;
-    });
-    return rows;
+    }
+    const elapsed = performance.now() - started;
+    if (got !== ids.length) throw new Error(`${strategy}: ${got} of ${ids.length} values came back`);
+    const used = rig.framesSent() - frames;
+    const negotiatedMtu = packetLength / 2 + 3;
+    const row: Row = {
+      table, mtu: maxMtu, negotiatedMtu, strategy, parameters: ids.length, frames: used, minimumFrames: minimum,
+      msPerParameter: (elapsed / ids.length).toFixed(2), totalMs: Math.round(elapsed), pausedFrames: pausedFrames(),
+    };
+    checkGoal(`frames over the fewest possible, ${table}, MTU ${negotiatedMtu}, ${strategy}`, ((used - minimum) / minimum) * 100, '%', { op: '<=', target: 10, source: 'ours' });
+    checkGoal(`time per parameter, ${table}, MTU ${negotiatedMtu}, ${strategy}`, elapsed / ids.length, 'ms', { op: '<=', target: LANDED_MS_PER_PARAMETER[maxMtu] * 1.1, source: 'no slower than the landed 596-parameter figure (+10 %)' });
+    return row;
   } finally {
     await rig.dispose();
   }
 }
 
 export async function run(): Promise<void> {
-  const rows = [...(await measure(247)), ...(await measure(23))];
+  const rows: Row[] = [];
+  const tables: Array<[string, ParamDefinition[]]> = [['demo table', []], [`demo table + ${EXTRA_IDS}`, extraParams()]];
+  for (const [table, extra] of tables) {
+    for (const maxMtu of [247, 23]) {
+      for (const strategy of ['one GETEEPData', 'page pieces of 1000 bytes'] as const) rows.push(await measure(table, extra, maxMtu, strategy));
+    }
+  }
   console.table(rows);
 }

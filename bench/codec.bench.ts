@@ -1,24 +1,14 @@
 /**
  * Frame codec figures: frame building, reassembly throughput, how reassembly
  * cost grows with reply size, and our CRC against the npm `crc` package.
+ * Every figure is the median of several runs after a warm-up, with its range;
+ * the sizes run in an order that rotates from run to run.
  */
 import { crc16ccitt } from 'crc';
+import { checkGoal } from './goals.js';
+import { sampleVariants, showSpread, spread, timePerCall } from './sampling.js';
 import { Crc16Ccitt, setLogSink } from '../src/app/core/index.js';
 import { FrameReassembler, buildFrame, translateToFullCommand } from '../src/app/link/index.js';
-
-/** Runs `fn` repeatedly for at least `minMs`; returns milliseconds per call. */
-function measure(fn: () => void, minMs = 300): number {
-  for (let i = 0; i < 3; i++) fn();
-  let calls = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    fn();
-    calls++;
-    elapsed = performance.now() - start;
-  } while (elapsed < minMs);
-  return elapsed / calls;
-}
 
 /** A 95 value reply whose data carries `bytes` bytes (records of 2+2+n). */
 function valueReply(bytes: number): string {
@@ -57,71 +47,85 @@ function hexToBytes(hex: string): Uint8Array {
   return out;
 }
 
+const RUNS = 7;
+
 export async function run(): Promise<void> {
   const restore = setLogSink(() => {});
   try {
-    // 1. Building frames.
+    // 1. Building frames. A link carries at most a few hundred frames a second.
     const batch = 1000;
-    const pure = measure(() => {
-      for (let i = 0; i < batch; i++) buildFrame('95', '3812000428040002280F0001');
-    });
-    const logged = measure(() => {
-      for (let i = 0; i < batch; i++) translateToFullCommand('95', '3812000428040002280F0001');
-    });
+    const built = sampleVariants(['buildFrame', 'translateToFullCommand'] as const, RUNS, (kind) =>
+      timePerCall(() => {
+        for (let i = 0; i < batch; i++) {
+          if (kind === 'buildFrame') buildFrame('95', '3812000428040002280F0001');
+          else translateToFullCommand('95', '3812000428040002280F0001');
+        }
+      }, 100),
+    );
+    const perSecond = (ms: number): number => (batch / ms) * 1000;
+    const pure = built.get('buildFrame')!;
+    const logged = built.get('translateToFullCommand')!;
     console.table([
-      { operation: 'buildFrame (3-item 95 read)', 'frames/s': Math.round((batch / pure) * 1000) },
-      { operation: 'translateToFullCommand (with log line)', 'frames/s': Math.round((batch / logged) * 1000) },
+      { operation: 'buildFrame (3-item 95 read)', 'frames/s median': Math.round(perSecond(pure.median)), 'min–max': `${Math.round(perSecond(pure.max))}–${Math.round(perSecond(pure.min))}`,
+        ...checkGoal('frames built per second', perSecond(pure.median), 'frames/s', { op: '>=', target: 100_000, source: 'ours: far above a link\'s few hundred' }) },
+      { operation: 'translateToFullCommand (with log line)', 'frames/s median': Math.round(perSecond(logged.median)), 'min–max': `${Math.round(perSecond(logged.max))}–${Math.round(perSecond(logged.min))}`,
+        ...checkGoal('frames built per second, with the log line', perSecond(logged.median), 'frames/s', { op: '>=', target: 10_000, source: 'ours' }) },
     ]);
 
     // 2. Reassembly throughput: a 20 KB value reply in 237-byte notifications.
     const reply20k = valueReply(20 * 1024);
     const chunks20k = chunksOf(reply20k, 237);
-    const per20k = measure(() => reassemble(chunks20k));
+    const per20k = spread(Array.from({ length: RUNS }, () => timePerCall(() => reassemble(chunks20k), 100)));
+    const mbps = (ms: number): number => reply20k.length / 2 / ms / 1000;
     console.table([
       {
         input: `20 KB reply, ${chunks20k.length} chunks of 237 bytes`,
-        'ms/reply': Number(per20k.toFixed(3)),
-        'MB/s': Number((reply20k.length / 2 / per20k / 1000).toFixed(1)),
+        'ms/reply median (range)': showSpread(per20k, 3),
+        ...checkGoal('reassembly of a 20 KB reply', mbps(per20k.median), 'MB/s', { op: '>=', target: 1, source: 'ours: a BLE link carries under 0.1 MB/s' }),
       },
     ]);
 
-    // 3. Growth: cost per byte should stay flat from 1 KB to 64 KB.
+    // 3. Growth: the cost per byte stays flat from 1 KB to 64 KB (linear).
     const sizes = [1024, 4096, 16384, 65000];
-    const rows = sizes.map((size) => {
+    const inputs = new Map(sizes.map((size) => {
       const frame = valueReply(size);
-      const chunks = chunksOf(frame, 237);
-      const ms = measure(() => reassemble(chunks));
-      return { size, ms, nsPerByte: (ms * 1e6) / (frame.length / 2) };
-    });
-    const base = rows[0];
+      return [size, { bytes: frame.length / 2, chunks: chunksOf(frame, 237) }];
+    }));
+    const grown = sampleVariants(sizes, RUNS, (size) => timePerCall(() => reassemble(inputs.get(size)!.chunks), 100));
+    const nsPerByte = (size: number): number => (grown.get(size)!.median * 1e6) / inputs.get(size)!.bytes;
     console.table(
-      rows.map((row) => ({
-        'reply bytes': row.size,
-        'ms/reply': Number(row.ms.toFixed(3)),
-        'ns/byte': Number(row.nsPerByte.toFixed(1)),
-        'cost vs 1 KB': Number((row.ms / base.ms).toFixed(1)),
-        'size vs 1 KB': Number((row.size / base.size).toFixed(1)),
+      sizes.map((size) => ({
+        'reply bytes': size,
+        'ms/reply median (range)': showSpread(grown.get(size)!, 3),
+        'ns/byte': Number(nsPerByte(size).toFixed(1)),
       })),
     );
-    const last = rows[rows.length - 1];
-    console.log(
-      `64 KB / 1 KB: cost ratio ${(last.ms / base.ms).toFixed(1)} for a size ratio of ${(last.size / base.size).toFixed(1)}` +
-        ` (per-byte ratio ${(last.nsPerByte / base.nsPerByte).toFixed(2)}; 1.0 = linear)`,
-    );
+    const first = sizes[0];
+    const last = sizes[sizes.length - 1];
+    console.table([
+      {
+        comparison: `${last} vs ${first} bytes, cost per byte`,
+        ...checkGoal('reassembly cost per byte, 64 KB vs 1 KB reply (1.0 = linear)', nsPerByte(last) / nsPerByte(first), '×', { op: '<=', target: 1.5, source: 'issue: it must grow linearly' }),
+      },
+    ]);
 
     // 4. CRC: ours against the npm package, same inputs, same answers.
     const crcRows = [1024, 65536].map((size) => {
       const bytes = hexToBytes('5a'.repeat(size));
       const buffer = bytes.buffer as ArrayBuffer;
-      if (Crc16Ccitt.compute(bytes) !== crc16ccitt(buffer)) throw new Error('CRC implementations disagree');
-      const ours = measure(() => Crc16Ccitt.compute(bytes));
-      const theirs = measure(() => crc16ccitt(buffer));
+      const same = Crc16Ccitt.compute(bytes) === crc16ccitt(buffer);
+      const timed = sampleVariants(['ours', 'theirs'] as const, RUNS, (which) =>
+        which === 'ours' ? timePerCall(() => Crc16Ccitt.compute(bytes), 50) : timePerCall(() => crc16ccitt(buffer), 50),
+      );
+      const ours = timed.get('ours')!;
+      const theirs = timed.get('theirs')!;
+      checkGoal(`CRC results differing from the crc package, ${size} bytes`, same ? 0 : 1, 'inputs', { op: '<=', target: 0, source: 'issue: the CRC against the same npm implementation' });
       return {
         'input bytes': size,
-        'Crc16Ccitt MB/s': Number((size / ours / 1000).toFixed(1)),
-        'crc.crc16ccitt MB/s': Number((size / theirs / 1000).toFixed(1)),
-        'ours / theirs time': Number((ours / theirs).toFixed(2)),
-        'same result': true,
+        'Crc16Ccitt MB/s': Number((size / ours.median / 1000).toFixed(1)),
+        'crc.crc16ccitt MB/s': Number((size / theirs.median / 1000).toFixed(1)),
+        'same result': same,
+        ...checkGoal(`CRC time, ours / the crc package, ${size} bytes`, ours.median / theirs.median, '×', { op: '<=', target: 1.5, source: 'ours: no slower than the package' }),
       };
     });
     console.table(crcRows);

@@ -1,28 +1,80 @@
 /**
- * Runs every benchmark module in this folder (files ending in .bench.ts), one
- * after another, each printing its own table of figures.
+ * Runs the benchmark modules in this folder (files ending in .bench.ts), one
+ * after another, each printing its own table of figures; every figure with a
+ * goal is printed beside it, and the run closes with "N of M goals met".
+ *
+ *   npm run bench              every benchmark
+ *   npm run bench -- codec ble only these (names as listed by --help)
+ *
+ * What the benchmarks need is built first when it is missing. A benchmark
+ * that cannot run here (no Chromium) says so and the others still run.
  */
-import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { goalResults, printGoals } from './goals.js';
+import { findChromium, NO_CHROMIUM } from '../test/support/browser.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
-const files = readdirSync(here)
+const root = join(here, '..');
+const names = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+  .map((name) => name.replace(/\.bench\.ts$/, ''))
   .sort();
+/** Benchmarks that drive Chromium. */
+const BROWSER = new Set(['ui']);
 
-for (const file of files) {
-  console.log(`\n## ${file.replace(/\.bench\.ts$/, '')}`);
-  const module = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<void> | void };
-  if (typeof module.run === 'function') await module.run();
+function usage(): string {
+  return `Usage: npm run bench [-- name ...]\nBenchmarks: ${names.join(', ')}`;
+}
+
+const asked = process.argv.slice(2);
+if (asked.includes('--help') || asked.includes('-h')) {
+  console.log(usage());
+  process.exit(2);
+}
+const unknown = asked.filter((name) => !names.includes(name));
+if (unknown.length > 0) {
+  console.error(`bench: no benchmark named ${unknown.map((name) => `"${name}"`).join(', ')}\n${usage()}`);
+  process.exit(2);
+}
+const chosen = asked.length === 0 ? names : names.filter((name) => asked.includes(name));
+
+// The bridge and UI benchmarks serve the built app and web archives.
+const built = ['dist/ui/index.html', 'assets/www/www.zip', 'assets/www/kt09.zip', 'assets/fonts/fonts.css'];
+if (!built.every((path) => existsSync(join(root, path)))) {
+  console.log('bench: building the app first ("npm run build")');
+  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('bench: "npm run build" failed');
+    process.exit(1);
+  }
+}
+
+const skipped: string[] = [];
+const failed: string[] = [];
+for (const name of chosen) {
+  console.log(`\n## ${name}`);
+  if (BROWSER.has(name) && findChromium() === null) {
+    console.log(`skipped: ${NO_CHROMIUM.replace('the browser tests (test/e2e) are', 'this benchmark is')}`);
+    skipped.push(name);
+    continue;
+  }
+  try {
+    const module = (await import(pathToFileURL(join(here, `${name}.bench.ts`)).href)) as { run?: () => Promise<void> | void };
+    if (typeof module.run !== 'function') throw new Error('exports no run()');
+    await module.run();
+  } catch (error) {
+    console.error(`${name}: failed: ${error instanceof Error ? error.message : String(error)}`);
+    failed.push(name);
+  }
 }
 
 const goals = goalResults();
-if (goals.length > 0) {
-  console.log('\n## goals');
-  printGoals(goals);
-  console.log(`${goals.filter((row) => row.verdict === 'meets').length} of ${goals.length} goals met`);
-}
+console.log('\n## goals');
+printGoals(goals);
+if (skipped.length > 0) console.log(`not run here: ${skipped.join(', ')}`);
+if (failed.length > 0) console.log(`failed: ${failed.join(', ')}`);
+console.log(`${goals.filter((row) => row.verdict === 'meets').length} of ${goals.length} goals met`);
+process.exitCode = failed.length > 0 ? 1 : 0;

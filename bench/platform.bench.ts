@@ -1,7 +1,9 @@
 /**
  * The cost of the platform socket: round-trip latency of a small call and
  * the rate of BLE notifications reaching the app, through RemotePlatform
- * beside the same calls made on NodePlatform directly.
+ * beside the same calls made on NodePlatform directly. The goals are on the
+ * socket's figures: a call well inside one 16 ms frame, and more
+ * notifications per second than any BLE link delivers.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { createNodePlatform } from '../src/shell/node-platform.js';
 import { startUiServer } from '../src/shell/ui-server.js';
 import { RecordingPdfView, RecordingWebView } from '../src/shell/views.js';
 import { webSocketFrom } from '../test/support/shell.js';
+import { checkGoal } from './goals.js';
 
 const CALLS = 3000;
 const NOTIFICATIONS = 20_000;
@@ -89,16 +92,17 @@ export async function run(): Promise<void> {
     const socketFile = await latency(() => remote.files.exists('www/main.html'));
     const directRate = await notificationRate(platform);
     const socketRate = await notificationRate(remote);
+    const callGoal = (figure: string, ms: number, target: number) => checkGoal(`socket ${figure}`, ms, 'ms', { op: '<=', target, source: 'ours: well inside a 16 ms frame' });
     console.table([
-      { measure: `device.settings round trip, median (ms, ${CALLS} calls)`, direct: +direct.median.toFixed(4), socket: +socket.median.toFixed(4), ratio: +(socket.median / direct.median).toFixed(1) },
-      { measure: 'device.settings round trip, p99 (ms)', direct: +direct.p99.toFixed(4), socket: +socket.p99.toFixed(4), ratio: +(socket.p99 / direct.p99).toFixed(1) },
-      { measure: 'files.exists round trip, median (ms)', direct: +directFile.median.toFixed(4), socket: +socketFile.median.toFixed(4), ratio: +(socketFile.median / directFile.median).toFixed(1) },
-      { measure: 'files.exists round trip, p99 (ms)', direct: +directFile.p99.toFixed(4), socket: +socketFile.p99.toFixed(4), ratio: +(socketFile.p99 / directFile.p99).toFixed(1) },
+      { measure: `device.settings round trip, median (${CALLS} calls)`, 'direct ms': +direct.median.toFixed(4), 'socket ms': +socket.median.toFixed(4), ...callGoal('device.settings round trip, median', socket.median, 1) },
+      { measure: 'device.settings round trip, p99', 'direct ms': +direct.p99.toFixed(4), 'socket ms': +socket.p99.toFixed(4), ...callGoal('device.settings round trip, p99', socket.p99, 5) },
+      { measure: 'files.exists round trip, median', 'direct ms': +directFile.median.toFixed(4), 'socket ms': +socketFile.median.toFixed(4), ...callGoal('files.exists round trip, median', socketFile.median, 1) },
+      { measure: 'files.exists round trip, p99', 'direct ms': +directFile.p99.toFixed(4), 'socket ms': +socketFile.p99.toFixed(4), ...callGoal('files.exists round trip, p99', socketFile.p99, 5) },
       {
         measure: `BLE notifications delivered per second (${NOTIFICATIONS} x ${PAYLOAD} B)`,
-        direct: Math.round(directRate),
-        socket: Math.round(socketRate),
-        ratio: +(socketRate / directRate).toFixed(3),
+        'direct ms': `${Math.round(directRate)}/s`,
+        'socket ms': `${Math.round(socketRate)}/s`,
+        ...checkGoal('BLE notifications through the socket', socketRate, '/s', { op: '>=', target: 2000, source: 'ours: more than a BLE link delivers' }),
       },
     ]);
   } finally {

@@ -4,9 +4,9 @@
  * archives are being unpacked in the background (the demo shell with the
  * simulated radio, a fresh data directory per run).
  */
-import { existsSync } from 'node:fs';
 import { launchBrowser } from '../test/support/browser.js';
 import { startTestShell } from '../test/support/shell.js';
+import { checkGoal } from './goals.js';
 
 const RUNS = 5;
 
@@ -22,10 +22,6 @@ function stats(values: number[]): { median: number; min: number; max: number } {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync('dist/ui/index.html')) {
-    const { build } = await import('../scripts/build-ui.js');
-    await build();
-  }
   const browser = await launchBrowser();
   const runs: Run[] = [];
   try {
@@ -56,10 +52,14 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
   }
-  const row = (name: string, values: number[]) => ({ measure: name, runs: values.length, ...stats(values) });
+  const row = (name: string, values: number[], target: number) => {
+    const s = stats(values);
+    return { measure: name, runs: values.length, min: s.min, max: s.max, ...checkGoal(`${name}, median`, s.median, 'ms', { op: '<=', target, source: 'ours' }) };
+  };
   console.table([
-    row('first painted frame (ms after opening the URL)', runs.map((r) => Math.round(r.firstPaintMs))),
-    row('Home tab interactive: the tab bar answers a tap (ms)', runs.map((r) => r.homeInteractiveMs)),
-    row('web archives deployed and served (ms)', runs.map((r) => r.deploymentDoneMs)),
+    row('first painted frame after opening the URL', runs.map((r) => Math.round(r.firstPaintMs)), 1000),
+    row('Home tab interactive: the tab bar answers a tap', runs.map((r) => r.homeInteractiveMs), 1500),
+    // A run whose deployment never reported counts as not measured.
+    row('web archives deployed and served', runs.map((r) => (r.deploymentDoneMs < 0 ? Number.NaN : r.deploymentDoneMs)), 3000),
   ]);
 }

@@ -10,6 +10,7 @@ import {
   type BleCentral,
   type BleTraits,
   type Platform,
+  type ScanBatch,
   type ScanResult,
 } from '../src/app/platform/index.js';
 import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
@@ -336,10 +337,12 @@ describe.each(variants)('link loss (%s)', (_name, traits) => {
 
 describe.each(variants)('adapter state (%s)', (_name, traits) => {
   it.each([
-    ['Set', 1],
-    ['Cancel', 0],
-  ])('starting with Bluetooth off shows the tip at once; pressing %s opens the settings %i times', async (answer, opened) => {
-    const central = new SimulatedCentral(scenario((input) => (input.adapter = 'off')), traits, { tableSeed: null });
+    ['off', 'Set', 1],
+    ['off', 'Cancel', 0],
+    ['unavailable', 'Cancel', 0],
+    ['unauthorized', 'Set', 1],
+  ] as const)('starting with Bluetooth %s shows the tip at once; pressing %s opens the settings %i times', async (adapter, answer, opened) => {
+    const central = new SimulatedCentral(scenario((input) => (input.adapter = adapter)), traits, { tableSeed: null });
     setPlatform({ ble: central } as unknown as Platform);
     const navigator = new RecordingNavigator();
     navigator.answer = answer;
@@ -351,7 +354,7 @@ describe.each(variants)('adapter state (%s)', (_name, traits) => {
     await vi.advanceTimersByTimeAsync(0);
     expect(navigator.tips).toBe(1);
     expect(manager.bleOpen).toBe(false);
-    expect(states).toEqual(['off']);
+    expect(states).toEqual([adapter]);
     expect(central.settingsOpened).toBe(opened);
   });
 
@@ -417,16 +420,22 @@ describe.each(variants)('scans (%s)', (_name, traits) => {
 });
 
 describe('scan dispatcher', () => {
-  /** A central whose result list the test delivers by hand. */
-  function handCentral(): { central: BleCentral; results: EventStream<readonly ScanResult[]> } {
-    const results = new EventStream<readonly ScanResult[]>();
+  /** A central whose scan batches the test delivers by hand, each a delivery gap apart. */
+  function handCentral(): { central: BleCentral; results: { emit(list: readonly ScanResult[]): void } } {
+    const batches = new EventStream<ScanBatch>();
     const central = {
       traits: reportOnly,
       adapterState: () => new ValueStream<AdapterState>('on'),
-      scanResults: () => results,
+      scanBatches: () => batches,
       startScan: () => new Promise<void>(() => {}),
       stopScan: () => Promise.resolve(),
     } as unknown as BleCentral;
+    const results = {
+      emit(list: readonly ScanResult[]): void {
+        vi.advanceTimersByTime(100);
+        batches.emit({ scan: 1, results: list });
+      },
+    };
     return { central, results };
   }
   const result = (deviceId: string): ScanResult => ({

@@ -97,15 +97,15 @@ afterEach(() => {
 
 describe.each(VARIANTS)('simulated bench with %s', (_variant, traits) => {
   async function scanOnce(central: SimulatedCentral): Promise<readonly ScanResult[]> {
-    let latest: readonly ScanResult[] = [];
-    const stop = central.scanResults().listen((list) => {
-      latest = list;
+    const latest = new Map<string, ScanResult>();
+    const stop = central.scanBatches().listen((batch) => {
+      for (const result of batch.results) latest.set(result.deviceId, result);
     });
     void central.startScan();
     await vi.advanceTimersByTimeAsync(3_000);
     await central.stopScan();
     stop();
-    return latest;
+    return [...latest.values()];
   }
 
   it('advertisements decode into the right kinds, readings and MACs', async () => {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import NobleClass from '@stoprocent/noble/lib/noble.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SCAN_IN_PROGRESS, type AdapterState, type ConnectionState, type ScanResult } from '../src/app/platform/index.js';
+import { SCAN_BATCH_WINDOW_MS, SCAN_IN_PROGRESS, type AdapterState, type ConnectionState, type ScanBatch } from '../src/app/platform/index.js';
 import { AdapterCentral, adapterTraits } from '../src/shell/ble/adapter-central.js';
 
 const SERVICE = '6e400001b5a3f393e0a9e50e24dcca9e';
@@ -113,37 +113,69 @@ describe('adapter central over noble', () => {
     expect(log.filter((line) => line.includes('--simulator'))).toHaveLength(1);
   });
 
-  it('delivers the whole per-device list after every advertisement, newest result in place', async () => {
+  it('sends the latest advertisement of each device heard in a window as one batch, a new scan under a new number', async () => {
     await settle();
-    const deliveries: Array<readonly ScanResult[]> = [];
-    central.scanResults().listen((list) => deliveries.push(list));
+    const batches: ScanBatch[] = [];
+    central.scanBatches().listen((batch) => batches.push(batch));
     const scan = central.startScan();
     await settle();
     await expect(central.startScan()).rejects.toThrow(SCAN_IN_PROGRESS);
     binding.advertise('C8:47:8C:10:42:01', -50, 'QR310L-A', [{ uuid: 'd3e2', data: Buffer.from([0x86, 0x00]) }]);
     binding.advertise('C8:47:8C:10:42:02', -70, 'QR310E-B');
-    binding.advertise('C8:47:8C:10:42:01', -45, 'QR310L-A');
-    expect(deliveries.map((list) => list.map((r) => [r.deviceId, r.rssi]))).toEqual([
-      [['C8:47:8C:10:42:01', -50]],
-      [['C8:47:8C:10:42:01', -50], ['C8:47:8C:10:42:02', -70]],
-      [['C8:47:8C:10:42:01', -45], ['C8:47:8C:10:42:02', -70]],
+    binding.advertise('c8:47:8c:10:42:01', -45, 'QR310L-A', [{ uuid: 'd3e2', data: Buffer.from([0x86, 0x01]) }]);
+    expect(batches).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, SCAN_BATCH_WINDOW_MS + 20));
+    expect(batches.map((batch) => batch.results.map((r) => [r.deviceId, r.rssi]))).toEqual([
+      [
+        ['C8:47:8C:10:42:01', -45],
+        ['C8:47:8C:10:42:02', -70],
+      ],
     ]);
-    const first = deliveries[0][0];
+    const first = batches[0].results[0];
     expect(first.deviceName).toBe('QR310L-A');
     // 16-bit UUIDs come as the bare digits in upper case, the form the service-data keys are looked up by.
     expect(Object.keys(first.advertisement.serviceData)).toEqual(['D3E2']);
-    expect([...first.advertisement.serviceData.D3E2]).toEqual([0x86, 0x00]);
+    expect([...first.advertisement.serviceData.D3E2]).toEqual([0x86, 0x01]);
     expect(first.advertisement.serviceUuids).toEqual(['D3E2']);
     expect([...first.advertisement.manufacturerData['76']]).toEqual([1, 2]);
+    // What the open window holds goes out when the scan stops.
+    binding.advertise('C8:47:8C:10:42:02', -66, 'QR310E-B');
     await central.stopScan();
     await expect(scan).resolves.toBeUndefined();
-    // A new scan starts from an empty list.
+    expect(batches.at(-1)?.results.map((r) => r.rssi)).toEqual([-66]);
     const again = central.startScan();
     await settle();
     binding.advertise('C8:47:8C:10:42:02', -60, 'QR310E-B');
-    expect(deliveries.at(-1)?.map((r) => r.deviceId)).toEqual(['C8:47:8C:10:42:02']);
     await central.stopScan();
     await again;
+    expect(batches.at(-1)?.scan).toBe(batches[0].scan + 1);
+  });
+
+  it('forgets devices not heard within the forget time, here and in noble, but never a linked one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const forgetful = new AdapterCentral(new NobleClass(binding), adapterTraits('linux'), (line) => log.push(line), { scanForgetMs: 30_000 });
+    await settle();
+    const scan = forgetful.startScan();
+    await settle();
+    binding.advertise('C8:47:8C:10:42:01', -50, 'QR310L-A');
+    // A crowd of private addresses, each heard once.
+    for (let i = 0; i < 50; i++) binding.advertise(`5A:00:00:00:00:${i.toString(16).padStart(2, '0')}`, -80, '');
+    await forgetful.stopScan();
+    await scan;
+    await forgetful.connect('C8:47:8C:10:42:01', 10_000);
+    expect(forgetful.heldDevices).toBe(51);
+    vi.setSystemTime(Date.now() + 31_000);
+    const again = forgetful.startScan();
+    await settle();
+    binding.advertise('C8:47:8C:10:42:02', -70, 'QR310E-B');
+    expect(forgetful.heldDevices).toBe(2);
+    const internals = new Set((forgetful as unknown as { noble: { _peripherals: Map<string, unknown> } }).noble._peripherals.keys());
+    expect(internals).toEqual(new Set(['c8478c104201', 'c8478c104202']));
+    // A forgotten device is unknown until heard again.
+    await expect(forgetful.connect('5A:00:00:00:00:01', 10_000)).rejects.toThrow(/unknown device/);
+    await forgetful.stopScan();
+    await again;
+    await forgetful.shutdown();
   });
 
   async function connected(): Promise<string> {

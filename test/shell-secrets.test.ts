@@ -38,7 +38,7 @@ describe('owner-only fallback file', () => {
     const code = `
       import { chooseSecretStore } from ${JSON.stringify(module)};
       const lines = [];
-      const choice = await chooseSecretStore(${JSON.stringify(path)}, (line) => lines.push(line));
+      const choice = await chooseSecretStore(${JSON.stringify(path)}, (line, level) => lines.push({ line, level: level ?? 'debug' }));
       await choice.store.write('device_link_pass', 'QR310-A,2580');
       await choice.store.write('other', 'x');
       const read = await choice.store.read('device_link_pass');
@@ -50,12 +50,19 @@ describe('owner-only fallback file', () => {
       encoding: 'utf8',
     });
     expect(result.status, result.stderr).toBe(0);
-    const outcome = JSON.parse(result.stdout) as { kind: string; lines: string[]; read: string };
+    const outcome = JSON.parse(result.stdout) as { kind: string; lines: Array<{ line: string; level: string }>; read: string };
     expect(outcome.kind).toBe('file');
     expect(outcome.read).toBe('QR310-A,2580');
-    expect(outcome.lines).toHaveLength(1);
-    expect(outcome.lines[0]).toMatch(/no OS credential store answered.*readable by this user only/);
-    expect(outcome.lines[0]).not.toContain('2580');
+    // The user reads, in plain words, what happened, where the passwords are and how to get the OS store;
+    // the library's own error (a D-Bus message) is kept for the log file only.
+    const notices = outcome.lines.filter((entry) => entry.level === 'notice').map((entry) => entry.line);
+    expect(notices).toEqual([
+      `Link passwords: the OS credential store did not answer, so they are kept in ${path}, a file only this user can read.`,
+      expect.stringMatching(/^To keep them in the OS credential store, make it available and start again\. On Linux that is a Secret Service/),
+    ]);
+    expect(notices.join(' ')).not.toMatch(/dbus/i);
+    expect(outcome.lines.filter((entry) => entry.level === 'debug').map((entry) => entry.line)).toEqual([expect.stringMatching(/^secrets: the OS credential store did not answer: /)]);
+    for (const entry of outcome.lines) expect(entry.line).not.toContain('2580');
     expect((await stat(path)).mode & 0o777).toBe(0o600);
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ device_link_pass: 'QR310-A,2580' });
   }, 30_000);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SCAN_IN_PROGRESS, type AdapterState, type BleTraits, type ConnectionState, type ScanResult } from '../src/app/platform/index.js';
+import { SCAN_BATCH_WINDOW_MS, SCAN_IN_PROGRESS, type AdapterState, type BleTraits, type ConnectionState, type ScanBatch, type ScanResult } from '../src/app/platform/index.js';
 import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
 import { buildFrame, demoScenario, loadScenario, SimulatedCentral, UART_NOTIFY, UART_SERVICE, UART_WRITE, type ScenarioInput, type SimEvent } from '../src/sim/index.js';
 
@@ -51,33 +51,67 @@ describe.each(variants)('SimulatedCentral (%s)', (_name, traits) => {
     await expect(central.startScan()).rejects.toThrow(/off/);
   });
 
-  it('scan: one result per device replaced in place, whole list after every advertisement, emptied at each start', async () => {
+  it('scan: batches a window apart, one result per device in each, nothing after the stop, a new scan number at each start', async () => {
     const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
-    const lists: (readonly ScanResult[])[] = [];
-    central.scanResults().listen((list) => lists.push(list));
+    const batches: Array<{ at: number; batch: ScanBatch }> = [];
+    central.scanBatches().listen((batch) => batches.push({ at: Date.now(), batch }));
     const scan = central.startScan();
     await expect(central.startScan()).rejects.toThrow(SCAN_IN_PROGRESS);
     await vi.advanceTimersByTimeAsync(5_000);
-    const last = lists.at(-1)!;
-    expect(last).toHaveLength(5);
-    expect(new Set(last.map((r) => r.deviceId)).size).toBe(5);
-    // A device keeps its place once it is in the list.
-    const order = last.map((r) => r.deviceId);
-    for (const list of lists.filter((l) => l.length === 5)) expect(list.map((r) => r.deviceId)).toEqual(order);
-    expect(lists.length).toBeGreaterThan(20);
+    // Five devices every 0.5 to 1 s: a dozen or more windows hear something.
+    expect(batches.length).toBeGreaterThan(12);
+    const heard = new Set<string>();
+    for (const { batch } of batches) {
+      const ids = batch.results.map((r) => r.deviceId.toUpperCase());
+      expect(new Set(ids).size).toBe(ids.length);
+      for (const id of ids) heard.add(id);
+    }
+    expect(heard.size).toBe(5);
+    for (let i = 1; i < batches.length; i++) expect(batches[i].at - batches[i - 1].at).toBeGreaterThanOrEqual(SCAN_BATCH_WINDOW_MS);
+    const first = batches[0].batch.scan;
+    expect(batches.every(({ batch }) => batch.scan === first)).toBe(true);
     await central.stopScan();
     await scan;
-    const restarted = lists.length;
+    const stopped = batches.length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(batches.length).toBe(stopped);
     void central.startScan();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(lists.length).toBeGreaterThan(restarted);
-    expect(lists[restarted].length).toBe(1);
+    expect(batches.length).toBeGreaterThan(stopped);
+    expect(batches[stopped].batch.scan).toBe(first + 1);
+  });
+
+  it('a batch carries the latest advertisement of each device heard in its window', async () => {
+    const input = structuredClone(demoJson) as ScenarioInput;
+    // One beacon advertising every 20 ms: several advertisements fall into each window.
+    input.trackers = [];
+    input.sensors = [];
+    input.beacons = [{ ...input.beacons![0], advertIntervalMs: 20 }];
+    const central = new SimulatedCentral(loadScenario(input), traits, { tableSeed: null });
+    const beacon = central.beacons[0];
+    const advertised: number[] = [];
+    const advertise = beacon.advertise.bind(beacon);
+    beacon.advertise = (rng) => {
+      const raw = advertise(rng);
+      advertised.push(raw.rssi);
+      return raw;
+    };
+    const batches: ScanBatch[] = [];
+    central.scanBatches().listen((batch) => batches.push(batch));
+    void central.startScan();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(batches.length).toBeGreaterThan(10);
+    expect(advertised.length).toBeGreaterThan(batches.length * 3);
+    for (const batch of batches) expect(batch.results).toHaveLength(1);
+    // Stopping sends what the open window held: the last batch ends with the last advertisement.
+    await central.stopScan();
+    expect(batches.at(-1)!.results[0].rssi).toBe(advertised.at(-1));
   });
 
   it('advertisements carry the central’s UUID form, its ids and names, and a wandering RSSI', async () => {
     const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
     const results: ScanResult[] = [];
-    central.scanResults().listen((list) => results.push(...list));
+    central.scanBatches().listen((batch) => results.push(...batch.results));
     void central.startScan();
     await vi.advanceTimersByTimeAsync(10_000);
     const host = results.filter((r) => r.advertisement.localName === 'QR310L-0086A1');
@@ -179,7 +213,7 @@ describe('replay', () => {
     const central = new SimulatedCentral(loadScenario(input), variants[0][1], { tableSeed: null });
     const trace: string[] = [];
     central.events.listen((e: SimEvent) => trace.push(JSON.stringify(e)));
-    central.scanResults().listen((list) => trace.push(list.map((r) => `${r.deviceId}@${r.rssi}`).join(',')));
+    central.scanBatches().listen((batch) => trace.push(batch.results.map((r) => `${r.deviceId}@${r.rssi}`).join(',')));
     void central.startScan();
     await vi.advanceTimersByTimeAsync(6_000);
     await central.stopScan();
@@ -199,7 +233,8 @@ describe('replay', () => {
     const b = await run(42);
     vi.setSystemTime(0);
     const c = await run(43);
-    expect(a.length).toBeGreaterThan(40);
+    // Scan changes come in batches, so most lines are link events.
+    expect(a.length).toBeGreaterThan(25);
     expect(a.some((line) => line.includes("\"fate\":\"drop\""))).toBe(true);
     expect(b).toEqual(a);
     expect(c).not.toEqual(a);

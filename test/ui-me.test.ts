@@ -63,6 +63,38 @@ describe('service page', () => {
     expect(telUri(phone)).toBe(uri);
   });
 
+  const copied = async (): Promise<void> => undefined;
+  const noClipboard = async (): Promise<void> => Promise.reject(new Error('no clipboard'));
+  it.each([
+    ['copies and shows the number', copied, 'en', ['Number copied: 400-826-0310'], ['400-826-0310']],
+    ['shows the number when copying fails', noClipboard, 'en', ['Call 400-826-0310'], []],
+    ['says it in Chinese', copied, 'zh', ['号码已复制：400-826-0310'], ['400-826-0310']],
+  ] as const)('where nothing can dial, the hotline %s', async (_name, copyResult, language, toasts, copiedTexts) => {
+    await S.load(language === 'zh' ? 1 : 0);
+    const device = Object.create(node.device, {
+      openUri: { value: (uri: string) => (opened.push(uri), Promise.resolve(false)) },
+    }) as Platform['device'];
+    setPlatform({ ...node, device });
+    applyHostSettings(settings('400-826-0310'));
+    const shown: string[] = [];
+    const copies: string[] = [];
+    const fallback = {
+      copy: (text: string) => copyResult().then(() => void copies.push(text)),
+      toast: (text: string) => void shown.push(text),
+    };
+    await expect(new MeServiceCubit().callHotline(fallback)).resolves.toBe(false);
+    expect(opened).toEqual(['tel:400-826-0310']);
+    expect(shown).toEqual(toasts);
+    expect(copies).toEqual(copiedTexts);
+  });
+
+  it('a dialler that answers needs no fallback', async () => {
+    const shown: string[] = [];
+    applyHostSettings(settings('400-826-0310'));
+    await expect(new MeServiceCubit().callHotline({ copy: async () => undefined, toast: (text) => void shown.push(text) })).resolves.toBe(true);
+    expect(shown).toEqual([]);
+  });
+
   it('a support number that is no number opens nothing', async () => {
     applyHostSettings(settings('call us'));
     await expect(new MeServiceCubit().callHotline()).resolves.toBe(false);

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, HELP, parseConfig, type CliConfig } from './config.js';
-import { demoBuildMissing, DOCS_PATH, runBuild, startDocumentServer } from './demo.js';
+import { demoBuildMissing, runBuild, startDocumentServer } from './demo.js';
 import { errorText, type ShellLog } from './log.js';
+import { adapterStateLines, reportAdapterState, summarise, type AdapterSummary } from './ble/adapter-status.js';
 import { openBrowser } from './open-browser.js';
 import { startShell, type RunningShell } from './shell.js';
-import type { HttpServerHandle } from '../app/platform/index.js';
+import type { AdapterState, HttpServerHandle, Stream } from '../app/platform/index.js';
 
 export interface CliIo {
   readonly out: (line: string) => void;
@@ -16,6 +17,33 @@ const stdio: CliIo = {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
 };
+
+/** The console: what a user needs (notices) always, every line with --verbose. */
+export function consoleFor(io: CliIo, verbose: boolean): ShellLog {
+  return (line, level) => {
+    if (verbose || level === 'notice') io.out(line);
+  };
+}
+
+/** Waits until the adapter reports a state a user can act on (null: none within the time). */
+function settled(states: Stream<AdapterState>, ms: number): Promise<AdapterSummary | null> {
+  return new Promise((resolve) => {
+    let unsubscribe: (() => void) | null = null;
+    const done = (summary: AdapterSummary | null): void => {
+      clearTimeout(timer);
+      queueMicrotask(() => unsubscribe?.());
+      resolve(summary);
+    };
+    const timer = setTimeout(() => done(null), ms);
+    unsubscribe = states.listen((state) => {
+      const summary = summarise(state);
+      if (summary !== null) done(summary);
+    });
+  });
+}
+
+/** How long the console waits for the adapter's first real state before printing the link. */
+export const ADAPTER_SETTLE_MS = 3000;
 
 function hintFor(message: string, config: CliConfig): string {
   if (message.includes(`port ${config.uiPort} `) && message.includes('in use')) return `${message}; choose another with --ui-port`;
@@ -47,6 +75,7 @@ export async function startFromConfig(config: CliConfig, log: ShellLog): Promise
       scenario: config.scenario ?? undefined,
       simVariant: config.simVariant,
       secrets: config.secrets,
+      scanForgetMs: config.scanForgetMs,
       settings: { webPort: config.webPort, bridgePort: config.bridgePort, ...(docsUrl ? { docsBaseUrl: docsUrl } : {}) },
       log,
     });
@@ -64,8 +93,47 @@ export async function startFromConfig(config: CliConfig, log: ShellLog): Promise
   };
 }
 
+/**
+ * What the console says once the app runs: the radio or the adapter's state
+ * (what still works, what to do), the document server, where data and the
+ * log file are, and last, labelled, the link to open.
+ */
+export async function printStarted(config: CliConfig, started: StartedCli, io: CliIo, settleMs = ADAPTER_SETTLE_MS): Promise<void> {
+  const { shell, docs } = started;
+  io.out('');
+  if (config.scenario === null) {
+    const states = shell.platform.ble.adapterState();
+    const now = await settled(states, settleMs);
+    if (now === null) io.out('Bluetooth adapter: not answering yet; its state follows when it does.');
+    else for (const line of adapterStateLines(now)) io.out(line);
+    // Later changes are said when they happen.
+    reportAdapterState(states, io.out, now);
+  } else {
+    io.out(`Radio: simulated trackers and accessories (${config.scenario}).`);
+  }
+  if (docs) io.out(`Document server (installation guides): http://${docs.address}:${docs.port}/`);
+  io.out(`Data directory: ${config.dataDir}`);
+  io.out(`Log file: ${shell.logFile}${config.verbose ? '' : ' (add --verbose to see it here too)'}`);
+  io.out('');
+  // The app's link comes last, so it is the line a user finds.
+  io.out(`Open: ${shell.url}`);
+  io.out('');
+}
+
+/** The oldest Node the app and its libraries run on (package.json "engines" says the same). */
+export const MIN_NODE = [20, 19] as const;
+
+export function nodeSupported(version: string): boolean {
+  const [major, minor] = version.replace(/^v/, '').split('.').map(Number);
+  return major > MIN_NODE[0] || (major === MIN_NODE[0] && minor >= MIN_NODE[1]);
+}
+
 /** The `halden` command. Resolves with the exit code once it should exit (errors, --help); runs until a signal otherwise. */
 export async function main(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, io: CliIo = stdio): Promise<number | null> {
+  if (!nodeSupported(process.versions.node)) {
+    io.err(`halden: Node ${process.versions.node} is too old; Orvane Halden needs Node ${MIN_NODE.join('.')} or newer.`);
+    return 1;
+  }
   let config: CliConfig;
   try {
     config = parseConfig(argv, env);
@@ -80,21 +148,16 @@ export async function main(argv: readonly string[], env: Readonly<Record<string,
     io.out(HELP);
     return 0;
   }
+  const consoleLog = consoleFor(io, config.verbose);
   let started: StartedCli;
   try {
-    started = await startFromConfig(config, io.out);
+    started = await startFromConfig(config, consoleLog);
   } catch (error) {
     io.err(`halden: ${hintFor(errorText(error), config)}`);
     return 1;
   }
-  const { shell, docs } = started;
-  io.out('');
-  io.out(`Orvane Halden is running (${config.scenario === null ? 'Bluetooth adapter' : `simulated radio: ${config.scenario}`}).`);
-  if (docs) io.out(`Document server: http://${docs.address}:${docs.port}${DOCS_PATH}/`);
-  io.out(`Data directory: ${config.dataDir}`);
-  io.out(`Open the app: ${shell.url}`);
-  io.out('');
-  if (config.open) openBrowser(shell.url, io.out);
+  await printStarted(config, started, io);
+  if (config.open) openBrowser(started.shell.url, consoleLog);
   const stop = (): void => {
     io.out('halden: stopping');
     started.stop().then(

@@ -31,7 +31,7 @@ export function fallbackPage(): string {
   var status = document.getElementById('status');
   var adapter = document.getElementById('adapter');
   var devices = document.getElementById('devices');
-  var nextId = 1, scanning = false;
+  var nextId = 1, scanning = false, scan = -1, heard = {};
   function send(message) { socket.send(JSON.stringify(message)); }
   function call(method, args) { var id = nextId++; send({ t: 'call', id: id, method: method, args: args || [] }); return id; }
   socket.onmessage = function (event) {
@@ -39,13 +39,17 @@ export function fallbackPage(): string {
     if (message.t === 'hello') {
       status.textContent = 'open';
       send({ t: 'subscribe', id: 1000001, stream: 'ble.adapterState', args: [] });
-      send({ t: 'subscribe', id: 1000002, stream: 'ble.scanResults', args: [] });
+      send({ t: 'subscribe', id: 1000002, stream: 'ble.scanBatches', args: [] });
     } else if (message.t === 'event' && message.sub === 1000001) {
       adapter.textContent = message.value;
       if (message.value === 'on' && !scanning) { scanning = true; call('ble.startScan'); }
     } else if (message.t === 'event' && message.sub === 1000002) {
+      var batch = message.value;
+      if (batch.scan !== scan) { scan = batch.scan; heard = {}; }
+      batch.results.forEach(function (result) { heard[result.deviceId.toLowerCase()] = result; });
       devices.textContent = '';
-      message.value.forEach(function (result) {
+      Object.keys(heard).forEach(function (key) {
+        var result = heard[key];
         var row = document.createElement('tr');
         [result.deviceId, result.deviceName || result.advertisement.localName, String(result.rssi)].forEach(function (text) {
           var cell = document.createElement('td'); cell.textContent = text; row.appendChild(cell);

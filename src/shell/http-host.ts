@@ -13,6 +13,8 @@ export class NodeHttpServerHost implements HttpServerHost {
   constructor(
     documentsDir: string,
     private readonly log: ShellLog,
+    /** The app's bundled fonts, which every static site serves under /fonts/. */
+    private readonly fontsDir?: string,
   ) {
     this.sandbox = new Sandbox(documentsDir);
   }
@@ -27,6 +29,7 @@ export class NodeHttpServerHost implements HttpServerHost {
       injectScript: options?.injectScript,
       name: `static ${root || '.'}`,
       allowDotfiles: true,
+      fontsDir: this.fontsDir,
       frameAncestor: () => this.frameAncestor,
     });
   }

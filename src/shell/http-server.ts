@@ -132,7 +132,7 @@ export async function bindHandler(address: string, port: number, handler: HttpHa
       try {
         answer = await handler(incoming);
       } catch (error) {
-        log(`http ${address}:${port}: handler failed for ${incoming.method} ${incoming.uri}: ${errorText(error)}`);
+        log(`http ${address}:${port}: handler failed for ${incoming.method} ${incoming.uri}: ${errorText(error)}`, 'notice');
         if (!response.headersSent && !response.destroyed) shellError(response, 500, 'internal', 'the request could not be handled');
         return;
       }
@@ -140,7 +140,7 @@ export async function bindHandler(address: string, port: number, handler: HttpHa
       try {
         writeResponse(response, answer, incoming.method === 'HEAD');
       } catch (error) {
-        log(`http ${address}:${port}: answer could not be written: ${errorText(error)}`);
+        log(`http ${address}:${port}: answer could not be written: ${errorText(error)}`, 'notice');
         if (!response.headersSent) shellError(response, 500, 'internal', 'the answer could not be written');
         else response.destroy();
       }

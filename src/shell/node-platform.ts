@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { BleCentral, HostSettings, Platform } from '../app/platform/index.js';
 import { NodeAssetBundle } from './assets.js';
 import { DEFAULT_SETTINGS, NodeDevice, readAppInfo } from './device.js';
@@ -42,14 +43,15 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   await mkdir(layout.documentsDir, { recursive: true, mode: 0o700 });
   const secrets = await chooseSecretStore(layout.secretsFile, log, options.secrets === 'file');
   const settings: HostSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const files = new NodeFileSystem(layout.documentsDir);
   return {
     ble: options.ble,
     preferences: new FilePreferenceStore(layout.preferencesFile, { log }),
     secrets: secrets.store,
-    files: new NodeFileSystem(layout.documentsDir),
+    files,
     assets: new NodeAssetBundle(options.assetsDir ?? ASSETS_DIR),
-    http: new NodeHttpServerHost(layout.documentsDir, log),
-    httpClient: new NodeHttpClient(),
+    http: new NodeHttpServerHost(layout.documentsDir, log, join(options.assetsDir ?? ASSETS_DIR, 'fonts')),
+    httpClient: new NodeHttpClient(files),
     webView: new RecordingWebView(),
     pdfView: new RecordingPdfView(),
     device: new NodeDevice(readAppInfo(), settings, options.ble, log, options.console ?? log),

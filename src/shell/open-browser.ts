@@ -7,9 +7,9 @@ export function openBrowser(url: string, log: ShellLog): void {
     process.platform === 'darwin' ? ['open', [url]] : process.platform === 'win32' ? ['cmd', ['/c', 'start', '', url]] : ['xdg-open', [url]];
   try {
     const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-    child.on('error', (error) => log(`could not open the browser (${errorText(error)}); open the URL yourself`));
+    child.on('error', (error) => log(`could not open the browser (${errorText(error)}); open the URL yourself`, 'notice'));
     child.unref();
   } catch (error) {
-    log(`could not open the browser (${errorText(error)}); open the URL yourself`);
+    log(`could not open the browser (${errorText(error)}); open the URL yourself`, 'notice');
   }
 }

@@ -50,9 +50,9 @@ export class FilePreferenceStore extends CachedPreferenceStore {
     const aside = `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     try {
       await rename(this.path, aside);
-      this.options.log(`preferences: ${this.path} is unreadable; kept as ${basename(aside)}, starting with empty preferences`);
+      this.options.log(`preferences: ${this.path} is unreadable; kept as ${basename(aside)}, starting with empty preferences`, 'notice');
     } catch (error) {
-      this.options.log(`preferences: ${this.path} is unreadable and could not be kept aside (${errorText(error)}); starting with empty preferences`);
+      this.options.log(`preferences: ${this.path} is unreadable and could not be kept aside (${errorText(error)}); starting with empty preferences`, 'notice');
     }
     return new Map();
   }

@@ -59,10 +59,11 @@ export const callArgs: Record<CallMethod, z.ZodType<readonly unknown[]>> = {
 
 export const streamArgs: Record<StreamName, z.ZodType<readonly unknown[]>> = {
   'ble.adapterState': z.tuple([]),
-  'ble.scanResults': z.tuple([]),
+  'ble.scanBatches': z.tuple([]),
   'ble.connectionState': z.tuple([deviceId]),
   'ble.mtu': z.tuple([deviceId]),
   'ble.characteristicValue': z.tuple([deviceId, uuid, uuid]),
+  'httpClient.download': z.tuple([z.string().max(8192), path]),
 };
 
 export const clientMessage = z.discriminatedUnion('t', [

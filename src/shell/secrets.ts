@@ -91,6 +91,20 @@ export class FileSecretStore implements SecretStore {
   }
 }
 
+/** What the console says when link passwords cannot go to the OS credential store. */
+export function fallbackNotice(fallbackPath: string, platform: NodeJS.Platform): readonly string[] {
+  const how =
+    platform === 'linux'
+      ? 'On Linux that is a Secret Service in your desktop session (GNOME Keyring or KWallet; "apt-get install gnome-keyring" on a desktop without one).'
+      : platform === 'darwin'
+        ? 'On macOS that is the login Keychain; unlock it and allow access when asked.'
+        : 'On Windows that is the Credential Manager of your user account.';
+  return [
+    `Link passwords: the OS credential store did not answer, so they are kept in ${fallbackPath}, a file only this user can read.`,
+    `To keep them in the OS credential store, make it available and start again. ${how}`,
+  ];
+}
+
 export interface SecretStoreChoice {
   readonly store: SecretStore;
   readonly kind: 'keyring' | 'file';
@@ -102,19 +116,17 @@ export interface SecretStoreChoice {
  */
 export async function chooseSecretStore(fallbackPath: string, log: ShellLog, forceFile = false): Promise<SecretStoreChoice> {
   if (forceFile) {
-    log(`secrets: keeping secrets in ${fallbackPath}, readable by this user only (OS credential store not used)`);
+    log(`Link passwords: kept in ${fallbackPath}, readable by this user only (--secrets-file: the OS credential store is not used).`, 'notice');
     return { store: new FileSecretStore(fallbackPath), kind: 'file' };
   }
-  let reason = '';
-  {
-    try {
-      const keyring = await KeyringSecretStore.create();
-      await keyring.probe();
-      return { store: keyring, kind: 'keyring' };
-    } catch (error) {
-      reason = errorText(error);
-    }
+  try {
+    const keyring = await KeyringSecretStore.create();
+    await keyring.probe();
+    return { store: keyring, kind: 'keyring' };
+  } catch (error) {
+    // The library's own words are for the log file; the console says what it means.
+    log(`secrets: the OS credential store did not answer: ${errorText(error)}`);
   }
-  log(`secrets: no OS credential store answered (${reason}); keeping secrets in ${fallbackPath}, readable by this user only`);
+  for (const line of fallbackNotice(fallbackPath, process.platform)) log(line, 'notice');
   return { store: new FileSecretStore(fallbackPath), kind: 'file' };
 }

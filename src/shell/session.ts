@@ -1,4 +1,5 @@
-import type { HttpRequest, HttpResponse, HttpServerHandle, Unsubscribe } from '../app/platform/index.js';
+import type { HttpRequest, HttpResponse, HttpServerHandle, ScanBatch, Unsubscribe } from '../app/platform/index.js';
+import { ScanChanges } from '../app/platform/index.js';
 import { decodeFrame, encodeMessage, PROTOCOL_VERSION, type CallMethod, type RemoteError, type ShellMessage, type StreamName } from '../app/platform/index.js';
 import { errorText, type ShellLog } from './log.js';
 import type { NodePlatform } from './node-platform.js';
@@ -14,6 +15,15 @@ function toRemoteError(error: unknown): RemoteError {
   if (error instanceof Error) return { message: error.message, name: error.name };
   return { message: String(error), name: 'Error' };
 }
+
+/**
+ * Past this many bytes waiting in the socket, scan batches are held back and
+ * merged per device until the app has caught up: a slow app then costs a
+ * bounded amount of memory and still gets every device's latest state.
+ */
+export const SCAN_BACKLOG_LIMIT = 512 * 1024;
+/** How often held-back scan changes look for room in the socket. */
+const BACKLOG_POLL_MS = 20;
 
 /**
  * One app session: answers the app's calls with the real platform, forwards
@@ -34,10 +44,15 @@ export class PlatformSession {
     private readonly platform: NodePlatform,
     private readonly sendText: (text: string) => void,
     private readonly log: ShellLog,
+    /** Bytes the socket has not sent yet. */
+    private readonly backlog: () => number = () => 0,
   ) {}
 
+  private readonly heldScan = new ScanChanges();
+  private heldScanTimer: ReturnType<typeof setInterval> | null = null;
+
   start(): void {
-    this.send({ t: 'hello', version: PROTOCOL_VERSION, traits: this.platform.ble.traits });
+    this.send({ t: 'hello', version: PROTOCOL_VERSION, traits: this.platform.ble.traits, scanForgetMs: this.platform.ble.scanForgetMs });
   }
 
   private send(message: ShellMessage): void {
@@ -45,7 +60,7 @@ export class PlatformSession {
     try {
       this.sendText(encodeMessage(message));
     } catch (error) {
-      this.log(`session: a message could not be sent: ${errorText(error)}`);
+      this.log(`session: a message could not be sent: ${errorText(error)}`, 'notice');
     }
   }
 
@@ -263,9 +278,14 @@ export class PlatformSession {
         case 'ble.adapterState':
           unsubscribe = ble.adapterState().listen(forward);
           break;
-        case 'ble.scanResults':
-          unsubscribe = ble.scanResults().listen(forward);
+        case 'ble.scanBatches': {
+          const stop = ble.scanBatches().listen((batch) => this.forwardScan(id, batch));
+          unsubscribe = () => {
+            stop();
+            this.dropHeldScan();
+          };
           break;
+        }
         case 'ble.connectionState':
           unsubscribe = ble.connectionState(a[0]).listen(forward);
           break;
@@ -275,6 +295,9 @@ export class PlatformSession {
         case 'ble.characteristicValue':
           unsubscribe = ble.characteristicValue(a[0], a[1], a[2]).listen(forward);
           break;
+        case 'httpClient.download':
+          unsubscribe = this.platform.httpClient.download(a[0], a[1]).listen(forward);
+          break;
       }
     } catch (error) {
       this.send({ t: 'streamError', sub: id, error: toRemoteError(error) });
@@ -283,12 +306,42 @@ export class PlatformSession {
     this.subscriptions.set(id, unsubscribe);
   }
 
+  /**
+   * Sends a scan batch, unless the socket is backed up: then the changes are
+   * merged per device and go out together as soon as the socket has room.
+   * Notifications and replies are never held or merged.
+   */
+  private forwardScan(sub: number, batch: ScanBatch): void {
+    if (this.heldScanTimer === null && this.backlog() <= SCAN_BACKLOG_LIMIT) {
+      this.send({ t: 'event', sub, value: batch });
+      return;
+    }
+    this.heldScan.addBatch(batch);
+    this.heldScanTimer ??= setInterval(() => {
+      if (this.backlog() > SCAN_BACKLOG_LIMIT) return;
+      this.dropHeldScanTimer();
+      const held = this.heldScan.take();
+      if (held !== null) this.send({ t: 'event', sub, value: held });
+    }, BACKLOG_POLL_MS);
+  }
+
+  private dropHeldScanTimer(): void {
+    if (this.heldScanTimer !== null) clearInterval(this.heldScanTimer);
+    this.heldScanTimer = null;
+  }
+
+  private dropHeldScan(): void {
+    this.dropHeldScanTimer();
+    this.heldScan.take();
+  }
+
   /** Ends the session: streams, scan, links and servers the app held. */
   async end(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
     for (const unsubscribe of this.subscriptions.values()) unsubscribe();
     this.subscriptions.clear();
+    this.dropHeldScan();
     for (const waiter of this.held.values()) waiter.resolve({ status: 503, headers: { Connection: 'close' }, body: 'The app is not running' });
     this.held.clear();
     const ble = this.platform.ble;
@@ -299,7 +352,7 @@ export class PlatformSession {
     this.devices.clear();
     this.servers.clear();
     const results = await Promise.allSettled(work);
-    for (const result of results) if (result.status === 'rejected') this.log(`session: release failed: ${errorText(result.reason)}`);
+    for (const result of results) if (result.status === 'rejected') this.log(`session: release failed: ${errorText(result.reason)}`, 'notice');
     this.log('session: app session ended; links closed, scan stopped, servers closed');
   }
 }

@@ -3,7 +3,9 @@ import { PLATFORM_SOCKET_PATH, type BleCentral, type HostSettings } from '../app
 import { NO_ADAPTER_HINT, UnavailableCentral } from './ble/unavailable.js';
 import { createSimulatedCentral, type SimVariant } from './ble/simulator.js';
 import { LOOPBACK } from './http-server.js';
-import { consoleLog, errorText, type ShellLog } from './log.js';
+import { join } from 'node:path';
+import { consoleLog, errorText, escapingLog, teeLog, type ShellLog } from './log.js';
+import { RotatingLogFile } from './log-file.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { ASSETS_DIR, UI_DIST_DIR } from './paths.js';
 import { startUiServer, type UiServer } from './ui-server.js';
@@ -22,7 +24,11 @@ export interface ShellOptions {
   readonly log?: ShellLog;
   /** Where the app's debug log lines go; default the shell's log. */
   readonly appLog?: ShellLog;
+  /** The rotating log file that keeps every line; default logs/halden.log in the data directory. */
+  readonly logFile?: string;
   readonly secrets?: 'auto' | 'file';
+  /** How long a device that is no longer heard stays in the scan results (ms). */
+  readonly scanForgetMs?: number;
   /** Fixed token (tests); a random one per run otherwise. */
   readonly token?: string;
 }
@@ -35,7 +41,14 @@ export interface RunningShell {
   readonly socketUrl: string;
   readonly platform: NodePlatform;
   readonly ui: UiServer;
+  /** The log file of this run. */
+  readonly logFile: string;
   stop(): Promise<void>;
+}
+
+/** Where the log file of a data directory lives. */
+export function logFileOf(dataDir: string): string {
+  return join(dataDir, 'logs', 'halden.log');
 }
 
 interface StoppableCentral extends BleCentral {
@@ -43,10 +56,10 @@ interface StoppableCentral extends BleCentral {
 }
 
 async function createCentral(options: ShellOptions, log: ShellLog): Promise<StoppableCentral> {
-  if (options.radio === 'simulator') return createSimulatedCentral(options.scenario, options.simVariant);
+  if (options.radio === 'simulator') return createSimulatedCentral(options.scenario, options.simVariant, options.scanForgetMs);
   try {
     const { createAdapterCentral } = await import('./ble/adapter.js');
-    return await createAdapterCentral(log);
+    return await createAdapterCentral(log, options.scanForgetMs);
   } catch (error) {
     // A machine without a Bluetooth stack still runs the shell; the app sees "unavailable".
     log(`ble: the Bluetooth adapter cannot be used (${errorText(error)}). ${NO_ADAPTER_HINT}`);
@@ -56,7 +69,12 @@ async function createCentral(options: ShellOptions, log: ShellLog): Promise<Stop
 
 /** Starts the shell: platform, UI server and platform socket. */
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
-  const log = options.log ?? consoleLog;
+  // Every line, the shell's and the app's, is kept in the data directory's log
+  // file and escaped first: a page or a device must not be able to forge lines.
+  const logFile = new RotatingLogFile(options.logFile ?? logFileOf(options.dataDir));
+  const given = options.log ?? consoleLog;
+  const log = escapingLog(teeLog(logFile.shellLog(), given));
+  const appLog = escapingLog(teeLog(logFile.appLog(), options.appLog ?? given));
   const central = await createCentral(options, log);
   const token = options.token ?? randomBytes(24).toString('base64url');
   let platform: NodePlatform;
@@ -68,7 +86,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       assetsDir: options.assetsDir ?? ASSETS_DIR,
       settings: options.settings,
       log,
-      console: options.appLog,
+      console: appLog,
       secrets: options.secrets,
     });
     await platform.preferences.open();
@@ -80,6 +98,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       assetsDir: options.assetsDir ?? ASSETS_DIR,
       platform,
       log,
+      logFile: logFile.path,
     });
   } catch (error) {
     await central.shutdown?.();
@@ -96,6 +115,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     socketUrl: `ws://${LOOPBACK}:${ui.handle.port}${PLATFORM_SOCKET_PATH}`,
     platform,
     ui,
+    logFile: logFile.path,
     stop(): Promise<void> {
       stopping ??= (async () => {
         await ui.close();

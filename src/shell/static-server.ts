@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative } from 'node:path';
 import serveStatic from 'serve-static';
@@ -15,6 +16,8 @@ export interface StaticSiteOptions {
    * purpose (the installation page for a model without a name, ".html").
    */
   readonly allowDotfiles?: boolean;
+  /** The app's bundled fonts, served under /fonts/ beside the site so its pages can use them. */
+  readonly fontsDir?: string;
   /**
    * The one origin whose pages may frame this site's pages (the app's UI).
    * Read per request, as the UI's origin is known only once it is bound;
@@ -29,6 +32,9 @@ export function framingHeaders(ancestor: string | null): Record<string, string> 
   // Engines that know frame-ancestors ignore X-Frame-Options; older ones know only ALLOW-FROM.
   return { 'Content-Security-Policy': `frame-ancestors ${ancestor}`, 'X-Frame-Options': `ALLOW-FROM ${ancestor}` };
 }
+
+/** Where a static site serves the app's bundled fonts. */
+export const FONTS_PATH = '/fonts';
 
 function within(root: string, candidate: string): boolean {
   const rel = relative(root, candidate);
@@ -174,13 +180,16 @@ export async function startStaticSite(address: string, port: number, root: strin
   requireLoopback(address);
   const name = options.name ?? 'static';
   let bound = port;
-  const files = await staticHandler(root, options);
+  const site = await staticHandler(root, options);
+  const fonts = options.fontsDir !== undefined && existsSync(options.fontsDir) ? await staticHandler(options.fontsDir, { stripPrefix: FONTS_PATH }) : null;
   const ancestor = options.frameAncestor ?? (() => null);
-  const framed: RequestHandler = (request, response) => {
+  const handler: RequestHandler = async (request, response) => {
     for (const [header, value] of Object.entries(framingHeaders(ancestor()))) response.setHeader(header, value);
-    return files(request, response);
+    const pathname = new URL(request.url ?? '/', 'http://local').pathname;
+    if (fonts && pathname.startsWith(`${FONTS_PATH}/`)) await fonts(request, response);
+    else await site(request, response);
   };
-  const server = loggedServer(name, framed, log, () => bound);
+  const server = loggedServer(name, handler, log, () => bound);
   bound = await listen(server, address, port);
   log(`${name}: serving ${await realpath(root)} on http://${address}:${bound}/`);
   return handleOf(server, address, bound);

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -10,7 +11,7 @@ import { errorText, type ShellLog } from './log.js';
 import type { NodePlatform } from './node-platform.js';
 import { PlatformSession } from './session.js';
 import { loggedServer, staticHandler } from './static-server.js';
-import { checkUpgrade } from './ws-gate.js';
+import { checkUpgrade, LOG_DOWNLOAD_PATH, SESSION_CHECK_PATH, sessionStanding, tokenMatches } from './ws-gate.js';
 
 export interface UiServerOptions {
   readonly address: string;
@@ -21,6 +22,17 @@ export interface UiServerOptions {
   readonly assetsDir: string;
   readonly platform: NodePlatform;
   readonly log: ShellLog;
+  /** The log file "Export log" downloads. */
+  readonly logFile?: string;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "halden-log-20261223-231500.txt": the saved file says when it was taken. */
+export function logDownloadName(now: Date): string {
+  return `halden-log-${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}.txt`;
 }
 
 export interface UiServer {
@@ -43,14 +55,43 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const assets = existsSync(options.assetsDir) ? await staticHandler(options.assetsDir, { stripPrefix: '/assets' }) : null;
   const haveUi = existsSync(join(options.uiDir, 'index.html'));
   const ui = haveUi ? await staticHandler(options.uiDir) : null;
-  if (!haveUi) log(`ui: no built UI in ${options.uiDir}; serving the minimal session page (run "npm run build" for the app)`);
+  if (!haveUi) log(`ui: no built UI in ${options.uiDir}; serving the minimal session page (run "npm run build" for the app)`, 'notice');
 
   // The bound port (known once listening): requests must name it in their Host.
   let port = options.port;
   const server = loggedServer(
     'ui',
     async (request, response) => {
-      const pathname = new URL(request.url ?? '/', 'http://local').pathname;
+      const requestUrl = new URL(request.url ?? '/', 'http://local');
+      const pathname = requestUrl.pathname;
+      if (pathname === SESSION_CHECK_PATH) {
+        const standing = sessionStanding(requestUrl.searchParams.get('token'), options.token, session !== null);
+        writeResponse(response, { status: 200, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }, body: JSON.stringify({ session: standing }) });
+        return;
+      }
+      if (pathname === LOG_DOWNLOAD_PATH) {
+        // The log tells what the user did: only a page of this run may take it.
+        if (!tokenMatches(requestUrl.searchParams.get('token'), options.token) || options.logFile === undefined) {
+          writeResponse(response, { status: 401, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Unauthorized' });
+          return;
+        }
+        let text = '';
+        try {
+          text = await readFile(options.logFile, 'utf8');
+        } catch {
+          // no line written yet
+        }
+        writeResponse(response, {
+          status: 200,
+          headers: {
+            'Content-Type': 'text/plain; charset=utf-8',
+            'Content-Disposition': `attachment; filename="${logDownloadName(new Date())}"`,
+            'Cache-Control': 'no-store',
+          },
+          body: text,
+        });
+        return;
+      }
       if (pathname === '/assets' || pathname.startsWith('/assets/')) {
         if (assets) await assets(request, response);
         else writeResponse(response, { status: 404, body: 'Not Found' });
@@ -91,11 +132,13 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (verdict.ok) verdict = check(session !== null);
     if (!verdict.ok) {
       log(`ui: platform socket refused (${verdict.status} ${verdict.reason})`);
+      if (verdict.status === 401) log('A browser tab of an earlier run tried to connect; it has to be reopened with the link printed after "Open:".', 'notice');
+      if (verdict.status === 409) log('Another browser tab already has the app open; close it to use this one.', 'notice');
       refuse(socket, verdict.status, verdict.reason);
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
-      const live = new PlatformSession(platform, (text) => ws.send(text), log);
+      const live = new PlatformSession(platform, (text) => ws.send(text), log, () => ws.bufferedAmount);
       session = live;
       log('ui: app session started');
       ws.on('message', (data, isBinary) => {
@@ -105,7 +148,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         }
         live.receive(data.toString());
       });
-      ws.on('error', (error) => log(`ui: platform socket error: ${errorText(error)}`));
+      ws.on('error', (error) => log(`ui: platform socket error: ${errorText(error)}`, 'notice'));
       ws.on('close', () => {
         closing = live;
         ending = live.end().finally(() => {
@@ -118,7 +161,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   };
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     admit(request, socket, head).catch((error: unknown) => {
-      log(`ui: platform socket failed: ${errorText(error)}`);
+      log(`ui: platform socket failed: ${errorText(error)}`, 'notice');
       socket.destroy();
     });
   });

@@ -25,3 +25,25 @@ export function checkUpgrade(request: IncomingMessage, options: { path: string; 
   if (options.busy) return { ok: false, status: 409, reason: 'another app session is open' };
   return { ok: true };
 }
+
+/** Where the session check answers: whether a page's token is this run's. */
+export const SESSION_CHECK_PATH = '/session-check';
+
+export type SessionStanding = 'current' | 'stale' | 'busy';
+
+/**
+ * What the page may learn when its socket was refused: a browser hides the
+ * refusal's status, so the page asks here to tell "from an earlier run" (the
+ * token is not this run's) from "another tab has the session".
+ */
+export function sessionStanding(token: string | null, expected: string, busy: boolean): SessionStanding {
+  if (token === null || !sameToken(token, expected)) return 'stale';
+  return busy ? 'busy' : 'current';
+}
+
+/** Where the page downloads the current log file (with this run's token). */
+export const LOG_DOWNLOAD_PATH = '/log';
+
+export function tokenMatches(token: string | null, expected: string): boolean {
+  return token !== null && sameToken(token, expected);
+}

@@ -1,6 +1,9 @@
 import {
   EventStream,
+  SCAN_BATCH_WINDOW_MS,
+  SCAN_FORGET_MS,
   SCAN_IN_PROGRESS,
+  ScanBatcher,
   ValueStream,
   type AdapterState,
   type AdvertisementData,
@@ -9,6 +12,7 @@ import {
   type Bytes,
   type ConnectionState,
   type DiscoveredService,
+  type ScanBatch,
   type ScanResult,
   type Stream,
 } from '../app/platform/index.js';
@@ -49,6 +53,11 @@ interface Link {
 
 export interface SimulatedCentralOptions {
   /**
+   * How long the app should keep a device it no longer hears (ms). The
+   * virtual radio's devices are fixed, so it holds nothing that could grow.
+   */
+  readonly scanForgetMs?: number;
+  /**
    * Seeds the parameter tables. By default the parameter catalogue of the web
    * pages adds its parameters; null keeps the built-in table alone.
    */
@@ -69,6 +78,7 @@ export type SimEvent =
  */
 export class SimulatedCentral implements BleCentral {
   readonly traits: BleTraits;
+  readonly scanForgetMs: number;
   readonly timing: LinkTiming;
   readonly trackers: readonly VirtualTracker[];
   readonly beacons: readonly VirtualBeacon[];
@@ -78,18 +88,20 @@ export class SimulatedCentral implements BleCentral {
   settingsOpened = 0;
 
   private readonly adapter: ValueStream<AdapterState>;
-  private readonly results = new EventStream<readonly ScanResult[]>();
+  private readonly batches = new EventStream<ScanBatch>();
+  private readonly batcher = new ScanBatcher((batch) => this.batches.emit(batch), SCAN_BATCH_WINDOW_MS);
+  private scanNumber = 0;
   private readonly rng: Rng;
   private readonly peersById = new Map<string, Peer>();
   private readonly idsByPeer = new Map<Peer, string>();
   private readonly links = new Map<string, Link>();
-  private list: ScanResult[] = [];
   private scanning = false;
   private scanEnded: (() => void) | null = null;
   private scanTimers = new Set<Timer>();
 
   constructor(scenario: Scenario, traits: BleTraits, options: SimulatedCentralOptions = {}) {
     this.traits = traits;
+    this.scanForgetMs = options.scanForgetMs ?? SCAN_FORGET_MS;
     this.timing = timingOf(scenario);
     this.rng = new Rng(scenario.seed);
     this.adapter = new ValueStream<AdapterState>(scenario.adapter);
@@ -167,15 +179,15 @@ export class SimulatedCentral implements BleCentral {
     return this.adapter;
   }
 
-  scanResults(): Stream<readonly ScanResult[]> {
-    return this.results;
+  scanBatches(): Stream<ScanBatch> {
+    return this.batches;
   }
 
   startScan(): Promise<void> {
     if (this.adapter.value !== 'on') return Promise.reject(new Error(`Bluetooth adapter is ${this.adapter.value}`));
     if (this.scanning) return Promise.reject(new Error(SCAN_IN_PROGRESS));
     this.scanning = true;
-    this.list = [];
+    this.scanNumber++;
     for (const peer of this.idsByPeer.keys()) {
       const interval = peer.profile.advertIntervalMs;
       this.scheduleAdvert(peer, this.rng.int(0, interval));
@@ -195,6 +207,8 @@ export class SimulatedCentral implements BleCentral {
     this.scanning = false;
     for (const timer of this.scanTimers) clearTimeout(timer);
     this.scanTimers.clear();
+    // What was heard before the stop still reaches the app.
+    this.batcher.flush();
     const ended = this.scanEnded;
     this.scanEnded = null;
     ended?.();
@@ -220,11 +234,7 @@ export class SimulatedCentral implements BleCentral {
       advertisement: this.inForm(raw),
       timeStamp: Date.now(),
     };
-    const key = deviceId.toUpperCase();
-    const at = this.list.findIndex((r) => r.deviceId.toUpperCase() === key);
-    if (at >= 0) this.list[at] = result;
-    else this.list.push(result);
-    this.results.emit([...this.list]);
+    this.batcher.add(this.scanNumber, result);
   }
 
   private inForm(raw: RawAdvertisement): AdvertisementData {

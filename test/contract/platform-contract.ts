@@ -6,7 +6,7 @@
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCAN_IN_PROGRESS, type Platform, type ScanResult } from '../../src/app/platform/index.js';
+import { SCAN_IN_PROGRESS, type DownloadEvent, type Platform, type ScanBatch } from '../../src/app/platform/index.js';
 import { buildFrame, type SimulatedCentral } from '../../src/sim/index.js';
 
 export interface ContractTarget {
@@ -213,6 +213,36 @@ export function platformContract(name: string, setup: () => Promise<ContractTarg
           await server.close();
         }
       });
+
+      it('downloads into a file of the documents directory with progress, writing nothing for an error status or a path outside', async () => {
+        const body = new Uint8Array(100_000).map((_, i) => i & 255);
+        const server = await p.http.bind('127.0.0.1', 0, async (request) => (request.uri.endsWith('.pdf') ? { status: 200, body } : { status: 404, body: 'no' }));
+        const run = (url: string, path: string) =>
+          new Promise<DownloadEvent[]>((resolve) => {
+            const events: DownloadEvent[] = [];
+            const stop = p.httpClient.download(url, path).listen((event) => {
+              events.push(event);
+              if (event.type !== 'progress') {
+                stop();
+                resolve(events);
+              }
+            });
+          });
+        try {
+          const url = `http://127.0.0.1:${server.port}/cd-download/Product_User_Guide/a.pdf`;
+          const ok = await run(url, 'file/a.pdf.download');
+          expect(ok.at(-1)).toEqual({ type: 'done', status: 200, received: body.length, total: body.length });
+          expect(ok.filter((e) => e.type === 'progress').at(-1)).toEqual({ type: 'progress', received: body.length, total: body.length });
+          expect([...(await p.files.readFile('file/a.pdf.download'))]).toEqual([...body]);
+          const missing = await run(`http://127.0.0.1:${server.port}/x`, 'file/x.download');
+          expect(missing.at(-1)).toMatchObject({ type: 'done', status: 404 });
+          expect(await p.files.exists('file/x.download')).toBe(false);
+          expect((await run(url, '../outside.pdf')).at(-1)).toMatchObject({ type: 'failed', reason: 'write' });
+          expect((await run('file:///etc/passwd', 'file/p')).at(-1)).toMatchObject({ type: 'failed', reason: 'connection' });
+        } finally {
+          await server.close();
+        }
+      });
     });
 
     describe('device', () => {
@@ -233,15 +263,24 @@ export function platformContract(name: string, setup: () => Promise<ContractTarg
         const states: string[] = [];
         const stopStates = p.ble.adapterState().listen((state) => states.push(state));
         const trackerId = target.central.deviceIdOf('QR310L-0086A1');
-        const heard = until<readonly ScanResult[]>(
-          (push) => p.ble.scanResults().listen(push),
-          (list) => list.some((r) => r.deviceId === trackerId),
-          'the tracker in the scan results',
+        const batches: ScanBatch[] = [];
+        const heard = until<ScanBatch>(
+          (push) =>
+            p.ble.scanBatches().listen((batch) => {
+              batches.push(batch);
+              push(batch);
+            }),
+          (batch) => batch.results.some((r) => r.deviceId === trackerId),
+          'the tracker in a scan batch',
         );
         const scan = p.ble.startScan();
-        const list = await heard;
+        const batch = await heard;
         await expect(p.ble.startScan()).rejects.toThrow(SCAN_IN_PROGRESS);
-        expect(new Set(list.map((r) => r.deviceId.toLowerCase())).size).toBe(list.length);
+        // One entry per device in a batch; bytes survive the crossing.
+        expect(new Set(batch.results.map((r) => r.deviceId.toLowerCase())).size).toBe(batch.results.length);
+        const tracker = batch.results.find((r) => r.deviceId === trackerId)!;
+        expect(Object.values(tracker.advertisement.serviceData).every((bytes) => bytes instanceof Uint8Array && bytes.length > 0)).toBe(true);
+        expect(new Set(batches.map((b) => b.scan)).size).toBe(1);
         await p.ble.stopScan();
         await expect(scan).resolves.toBeUndefined();
         expect(states[0]).toBe('on');

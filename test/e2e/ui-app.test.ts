@@ -1,20 +1,18 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
+import { shotsDir } from '../support/shots.js';
 import { startTestShell, type TestShell } from '../support/shell.js';
 
-/** Screenshots land here for a person to look at. */
-const SHOTS = process.env.HALDEN_SCREENS ?? join(tmpdir(), 'halden-ui-screens');
+/** Screenshots land in a folder of this run, for a person to look at. */
+let SHOTS: string;
 
 let browser: Browser;
 let shell: TestShell;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
+  SHOTS = shotsDir('ui-app');
   browser = await launchBrowser();
 });
 
@@ -62,7 +60,7 @@ describe('app in the browser', () => {
     await settle();
     await page.screenshot({ path: `${SHOTS}/home-en.png` });
     await openMy();
-    expect(await page.locator('[data-page="me"] [data-row]').allInnerTexts()).toEqual(['Language Settings\nEnglish', 'Service', 'System settings']);
+    expect(await page.locator('[data-page="me"] [data-row]').allInnerTexts()).toEqual(['Language Settings\nEnglish', 'Service', 'System settings', 'Reports']);
     await settle();
     await page.screenshot({ path: `${SHOTS}/my-en.png` });
   });

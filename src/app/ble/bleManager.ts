@@ -3,14 +3,18 @@ import {
   EventStream,
   hasPlatform,
   platform,
+  SCAN_FORGET_MS,
+  scanKey,
   type AdapterState,
   type BleCentral,
   type BleTraits,
   type ConnectionState,
+  type ScanBatch,
   type ScanResult,
   type Unsubscribe,
 } from '../platform/index.js';
 import { ble_data_model, scanType, type BleCharacteristic, type BleDeviceRef } from './model.js';
+import { ScanResultList } from './scanList.js';
 import { shortUuidInForm, UUID_READ, UUID_SERVICE, UUID_WRITE } from './uuids.js';
 
 /** Time limit of a connection attempt. */
@@ -24,6 +28,13 @@ const REQUESTED_MTU = 240;
 const PACKET_PAUSE_MS = 200;
 /** Hex characters one write carries before an MTU is known (20 bytes). */
 const DEFAULT_PACKET_LENGTH = 40;
+/**
+ * Shortest gap between two deliveries of the result list: the scan screen
+ * renders from each one, and more than about 30 a second is not seen.
+ */
+const MIN_DELIVERY_GAP_MS = 33;
+/** How often the result list is looked over for devices not heard for a while. */
+const FORGET_SWEEP_MS = 1000;
 /** Below this a report would leave no room for a packet, and the packet loop could not advance. */
 const MIN_USABLE_MTU = 4;
 
@@ -151,6 +162,14 @@ export class BLEManager {
   linkStateSubscription: Unsubscribe | null = null;
   mtuSubscription: Unsubscribe | null = null;
   packetLength = DEFAULT_PACKET_LENGTH;
+  /** A device not heard for this long leaves the result list, unless it is linked or being linked. */
+  scanForgetMs = SCAN_FORGET_MS;
+
+  /** The result list of the current scan, kept here from the central's batches. */
+  private readonly scanList = new ScanResultList();
+  private lastDelivery = Number.NEGATIVE_INFINITY;
+  private deliveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastForget = 0;
 
   private adapterSubscription: Unsubscribe | null = null;
   private resultsSubscription: Unsubscribe | null = null;
@@ -177,12 +196,14 @@ export class BLEManager {
       const central = platform().ble;
       this.central = central;
       this.model.central = central;
+      // The list forgets silent devices when the central does.
+      if (Number.isFinite(central.scanForgetMs) && central.scanForgetMs > 0) this.scanForgetMs = central.scanForgetMs;
       this.model.device = null;
       this.model.readCharacteristic = null;
       this.model.writeCharacteristic = null;
       this.addBLEState();
       this.resultsSubscription?.();
-      this.resultsSubscription = central.scanResults().listen((list) => this.dispatchScan(list));
+      this.resultsSubscription = central.scanBatches().listen((batch) => this.onScanBatch(batch));
     } catch (error) {
       log(`initBle:${describe(error)}`);
     }
@@ -198,7 +219,8 @@ export class BLEManager {
     if (state === 'on') {
       this.bleOpen = true;
       log(`ble state: ${state}  needScan: ${this.needScan}  scanMode: ${String(this.scanMode)}`);
-    } else if (state === 'off') {
+    } else if (state === 'off' || state === 'unavailable' || state === 'unauthorized') {
+      // No adapter, or one this app may not use, leaves the user where "off" does: no scan, and the tip.
       this.bleOpen = false;
       // The wish to scan survives, so the screens can scan again once the adapter is back.
       void this.stopScanBle({ need: this.needScan });
@@ -233,6 +255,48 @@ export class BLEManager {
   }
 
   // ------------------------------------------------------------------ scans
+
+  /** Devices in the result list of the current scan. */
+  get scanResultCount(): number {
+    return this.scanList.size;
+  }
+
+  private onScanBatch(batch: ScanBatch): void {
+    const now = Date.now();
+    this.scanList.apply(batch, now);
+    // A batch without results changes nothing the receivers would see.
+    if (batch.results.length === 0) return;
+    if (now - this.lastForget >= FORGET_SWEEP_MS) {
+      this.lastForget = now;
+      this.scanList.forget(now, this.scanForgetMs, (key) => this.isLinkDevice(key));
+    }
+    this.requestDelivery(now);
+  }
+
+  /** The device linked or being linked is never forgotten while it is silent. */
+  private isLinkDevice(key: string): boolean {
+    const linked = this.model.device ?? this.attemptDevice;
+    return linked !== null && scanKey(linked.deviceId) === key;
+  }
+
+  /** Delivers the list now, or once the gap since the last delivery has passed (then with what is latest). */
+  private requestDelivery(now: number): void {
+    if (this.deliveryTimer !== null) return;
+    const wait = this.lastDelivery + MIN_DELIVERY_GAP_MS - now;
+    if (wait <= 0) {
+      this.deliver(now);
+      return;
+    }
+    this.deliveryTimer = setTimeout(() => {
+      this.deliveryTimer = null;
+      this.deliver(Date.now());
+    }, wait);
+  }
+
+  private deliver(now: number): void {
+    this.lastDelivery = now;
+    this.dispatchScan(this.scanList.list);
+  }
 
   private dispatchScan(list: readonly ScanResult[]): void {
     try {
@@ -583,6 +647,8 @@ export class BLEManager {
   }
 
   private dispose(): void {
+    if (this.deliveryTimer !== null) clearTimeout(this.deliveryTimer);
+    this.deliveryTimer = null;
     for (const unsubscribe of [this.adapterSubscription, this.resultsSubscription, this.notifySubscription, this.linkStateSubscription, this.mtuSubscription]) unsubscribe?.();
     this.adapterSubscription = null;
     this.resultsSubscription = null;

@@ -1,5 +1,6 @@
 export * from './types.js';
 export * from './streams.js';
+export * from './scanBatches.js';
 export * from './current.js';
 export * from './memory.js';
 export * from './cachedPreferences.js';

@@ -62,6 +62,19 @@ export interface ScanResult {
   readonly timeStamp: number;
 }
 
+/**
+ * What a running scan heard since the previous batch: the latest
+ * advertisement of each device that advertised, one entry per device
+ * (ids compared without regard to case), in the order they were first heard
+ * within the batch. Intermediate advertisements of a device within one batch
+ * are merged away; its latest always arrives.
+ */
+export interface ScanBatch {
+  /** Number of the scan the results belong to; every start of a scan takes a new one. */
+  readonly scan: number;
+  readonly results: readonly ScanResult[];
+}
+
 export interface DiscoveredService {
   readonly uuid: string;
   readonly characteristicUuids: readonly string[];
@@ -70,15 +83,34 @@ export interface DiscoveredService {
 /** Error text of a scan start while another scan runs. */
 export const SCAN_IN_PROGRESS = 'Another scan is already in progress.';
 
+/** How long a central gathers advertisements before it sends them as one batch. */
+export const SCAN_BATCH_WINDOW_MS = 100;
+
+/**
+ * A device not heard for this long is forgotten by the centrals and by the
+ * app's result list (unless it is linked or being linked), so a crowded site
+ * with changing private addresses does not grow them without bound.
+ */
+export const SCAN_FORGET_MS = 30_000;
+
 export interface BleCentral {
   readonly traits: BleTraits;
+  /**
+   * How long this central keeps a device it no longer hears (ms); the app's
+   * result list forgets silent devices after the same time.
+   */
+  readonly scanForgetMs: number;
   /** Current adapter state first, then every change. */
   adapterState(): Stream<AdapterState>;
-  /** The whole per-device result list after every advertisement of a running scan. */
-  scanResults(): Stream<readonly ScanResult[]>;
+  /**
+   * The changes of a running scan, coalesced over a short window
+   * (SCAN_BATCH_WINDOW_MS) into one batch. The result list itself is kept by
+   * the app. Whatever is still held when the scan stops goes out at once.
+   */
+  scanBatches(): Stream<ScanBatch>;
   /**
    * Starts an unfiltered low-latency scan reporting duplicates, with no time
-   * limit. Empties the result list. Resolves when the scan has been stopped;
+   * limit, under a new scan number. Resolves when the scan has been stopped;
    * rejects with SCAN_IN_PROGRESS while another scan runs.
    */
   startScan(): Promise<void>;
@@ -212,8 +244,26 @@ export interface HttpClientResponse {
   readonly body: Bytes;
 }
 
+/** What a download into a file reports, in this order: progress (any number), then one end. */
+export type DownloadEvent =
+  | { readonly type: 'progress'; readonly received: number; readonly total: number | null }
+  /** The response ended; the body went into the file only when the status was 2xx. */
+  | { readonly type: 'done'; readonly status: number; readonly received: number; readonly total: number | null }
+  /**
+   * Nothing usable arrived: 'connection' (no answer from the server), 'interrupted' (the body
+   * stopped before its end) or 'write' (the file could not be written). What was written is removed.
+   */
+  | { readonly type: 'failed'; readonly reason: 'connection' | 'interrupted' | 'write'; readonly message: string };
+
 export interface HttpClient {
   get(url: string): Promise<HttpClientResponse>;
+  /**
+   * One GET whose body goes into a file of the documents directory as it arrives
+   * (created or replaced). Listening starts it; unsubscribing before the end cancels
+   * it and removes what was written. Bytes received counts the body as it came over
+   * the wire; total is the announced length, null when none was announced.
+   */
+  download(url: string, path: string): Stream<DownloadEvent>;
 }
 
 // ------------------------------------------------------------ web and PDF views
@@ -237,13 +287,19 @@ export type WebViewEvent =
 
 export interface WebViewHost {
   launch(url: string, rect: ScreenRect): Promise<void>;
+  /** Moves and resizes the view over a new rectangle; its page stays loaded. Nothing happens when no view is shown. */
+  move(rect: ScreenRect): Promise<void>;
   close(): Promise<void>;
   events(): Stream<WebViewEvent>;
 }
 
 export interface PdfViewHost {
+  /** Gets the viewer ready ahead of a show (loads its code); optional, never needed for correctness. */
+  prepare?(): Promise<void>;
   /** Shows a PDF file of the documents directory over the rectangle. */
   show(path: string, rect: ScreenRect): Promise<void>;
+  /** Moves the view shown over a new rectangle, keeping the document and its place; optional. */
+  move?(rect: ScreenRect): Promise<void>;
   close(): Promise<void>;
   release(): Promise<void>;
 }

@@ -1,6 +1,10 @@
 import {
   EventStream,
+  SCAN_BATCH_WINDOW_MS,
+  SCAN_FORGET_MS,
   SCAN_IN_PROGRESS,
+  ScanBatcher,
+  scanKey,
   ValueStream,
   type AdapterState,
   type BleCentral,
@@ -8,6 +12,7 @@ import {
   type Bytes,
   type ConnectionState,
   type DiscoveredService,
+  type ScanBatch,
   type ScanResult,
   type Stream,
 } from '../../app/platform/index.js';
@@ -121,16 +126,33 @@ class Link {
   }
 }
 
+export interface AdapterCentralOptions {
+  /** A device not heard for this long (ms) is forgotten unless it is linked or being linked. */
+  readonly scanForgetMs?: number;
+}
+
+/** How often the peripherals are looked over for ones not heard for a while. */
+const SWEEP_EVERY_MS = 1000;
+
+interface Heard {
+  readonly peripheral: NoblePeripheral;
+  heardAt: number;
+}
+
 /**
  * The machine's Bluetooth adapter through noble. Adds what noble leaves out:
- * the whole result list per advertisement, a connect time limit, one GATT
- * request in flight per device, and pending requests rejected on link loss.
+ * scan changes in batches, devices forgotten when silent, a connect time
+ * limit, one GATT request in flight per device, and pending requests
+ * rejected on link loss.
  */
 export class AdapterCentral implements BleCentral {
   private readonly state: ValueStream<AdapterState>;
-  private readonly results = new EventStream<readonly ScanResult[]>();
-  private list: ScanResult[] = [];
-  private readonly peripherals = new Map<string, NoblePeripheral>();
+  private readonly batches = new EventStream<ScanBatch>();
+  private readonly batcher = new ScanBatcher((batch) => this.batches.emit(batch), SCAN_BATCH_WINDOW_MS);
+  private scanNumber = 0;
+  readonly scanForgetMs: number;
+  private lastSweep = 0;
+  private readonly peripherals = new Map<string, Heard>();
   private readonly links = new Map<string, Link>();
   private scan: { finish: () => void } | null = null;
   private unsupportedSeen = false;
@@ -142,7 +164,9 @@ export class AdapterCentral implements BleCentral {
     private readonly noble: Noble,
     readonly traits: BleTraits,
     private readonly log: ShellLog,
+    options: AdapterCentralOptions = {},
   ) {
+    this.scanForgetMs = options.scanForgetMs ?? SCAN_FORGET_MS;
     this.state = new ValueStream<AdapterState>('unknown');
     noble.on('stateChange', this.onState);
     noble.on('discover', this.onDiscover);
@@ -167,8 +191,13 @@ export class AdapterCentral implements BleCentral {
     return this.state;
   }
 
-  scanResults(): Stream<readonly ScanResult[]> {
-    return this.results;
+  scanBatches(): Stream<ScanBatch> {
+    return this.batches;
+  }
+
+  /** Devices the central holds an entry for (heard within the forget time, or linked). */
+  get heldDevices(): number {
+    return this.peripherals.size;
   }
 
   private idOf(peripheral: NoblePeripheral): string {
@@ -178,8 +207,12 @@ export class AdapterCentral implements BleCentral {
 
   private discovered(peripheral: NoblePeripheral): void {
     const deviceId = this.idOf(peripheral);
-    const key = deviceId.toLowerCase();
-    this.peripherals.set(key, peripheral);
+    const key = scanKey(deviceId);
+    const now = Date.now();
+    const heard = this.peripherals.get(key);
+    if (heard !== undefined && heard.peripheral === peripheral) heard.heardAt = now;
+    else this.peripherals.set(key, { peripheral, heardAt: now });
+    if (now - this.lastSweep >= SWEEP_EVERY_MS) this.forgetSilent(now);
     if (!this.scan) return;
     const ad = peripheral.advertisement ?? {};
     const manufacturerData: Record<string, Bytes> = {};
@@ -201,17 +234,33 @@ export class AdapterCentral implements BleCentral {
         serviceData,
         serviceUuids: (ad.serviceUuids ?? []).map(formatUuid),
       },
-      timeStamp: Date.now(),
+      timeStamp: now,
     };
-    const at = this.list.findIndex((item) => item.deviceId.toLowerCase() === key);
-    if (at >= 0) this.list[at] = result;
-    else this.list.push(result);
-    this.results.emit([...this.list]);
+    this.batcher.add(this.scanNumber, result);
+  }
+
+  /**
+   * Forgets devices not heard within the forget time, here and in noble's own
+   * tables, so changing private addresses do not pile up. A device that is
+   * linked or being linked stays.
+   */
+  private forgetSilent(now: number): void {
+    this.lastSweep = now;
+    const internals = this.noble as Noble & { _cleanupPeriperals?: (id: string) => void };
+    for (const [key, heard] of this.peripherals) {
+      if (now - heard.heardAt < this.scanForgetMs) continue;
+      const link = this.links.get(key);
+      if (link !== undefined && link.state.value !== 'disconnected') continue;
+      if (heard.peripheral.state !== undefined && heard.peripheral.state !== 'disconnected') continue;
+      this.peripherals.delete(key);
+      // noble keeps every peripheral it ever saw; this is its own way to drop one.
+      if (typeof internals._cleanupPeriperals === 'function') internals._cleanupPeriperals(heard.peripheral.id);
+    }
   }
 
   async startScan(): Promise<void> {
     if (this.scan) throw new Error(SCAN_IN_PROGRESS);
-    this.list = [];
+    this.scanNumber++;
     const ended = new Promise<void>((resolve) => {
       this.scan = { finish: resolve };
     });
@@ -227,6 +276,8 @@ export class AdapterCentral implements BleCentral {
   private endScan(): void {
     const scan = this.scan;
     this.scan = null;
+    // What was heard before the stop still reaches the app.
+    this.batcher.flush();
     scan?.finish();
   }
 
@@ -236,7 +287,7 @@ export class AdapterCentral implements BleCentral {
     try {
       await this.noble.stopScanningAsync();
     } catch (error) {
-      this.log(`ble: stopping the scan failed: ${errorText(error)}`);
+      this.log(`ble: stopping the scan failed: ${errorText(error)}`, 'notice');
     }
   }
 
@@ -251,7 +302,7 @@ export class AdapterCentral implements BleCentral {
   }
 
   async connect(deviceId: string, timeoutMs: number): Promise<void> {
-    const peripheral = this.peripherals.get(deviceId.toLowerCase());
+    const peripheral = this.peripherals.get(scanKey(deviceId))?.peripheral;
     if (!peripheral) throw new Error(`unknown device ${deviceId}; scan for it first`);
     const link = this.link(deviceId);
     if (link.state.value === 'connected') return;
@@ -288,7 +339,7 @@ export class AdapterCentral implements BleCentral {
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    const peripheral = this.peripherals.get(deviceId.toLowerCase());
+    const peripheral = this.peripherals.get(scanKey(deviceId))?.peripheral;
     const link = this.links.get(deviceId.toLowerCase());
     if (!peripheral || !link) return;
     if (link.state.value === 'connecting') {
@@ -319,7 +370,7 @@ export class AdapterCentral implements BleCentral {
   }
 
   discoverServices(deviceId: string): Promise<readonly DiscoveredService[]> {
-    const peripheral = this.peripherals.get(deviceId.toLowerCase());
+    const peripheral = this.peripherals.get(scanKey(deviceId))?.peripheral;
     if (!peripheral) return Promise.reject(new Error(`unknown device ${deviceId}`));
     const link = this.link(deviceId);
     return link.gatt('service discovery', async () => {

@@ -1,5 +1,6 @@
 import {
   EventStream,
+  SCAN_FORGET_MS,
   ValueStream,
   type AdapterState,
   type BleCentral,
@@ -7,7 +8,7 @@ import {
   type Bytes,
   type ConnectionState,
   type DiscoveredService,
-  type ScanResult,
+  type ScanBatch,
   type Stream,
 } from '../../app/platform/index.js';
 
@@ -19,8 +20,9 @@ export const NO_ADAPTER_HINT = 'Bluetooth is not available on this machine; run 
  */
 export class UnavailableCentral implements BleCentral {
   readonly traits: BleTraits = { uuidForm: 'short', mtu: 'report', identity: 'mac', nameSource: 'localName' };
+  readonly scanForgetMs = SCAN_FORGET_MS;
   private readonly state = new ValueStream<AdapterState>('unavailable');
-  private readonly results = new EventStream<readonly ScanResult[]>();
+  private readonly batches = new EventStream<ScanBatch>();
 
   constructor(private readonly reason: string = NO_ADAPTER_HINT) {}
 
@@ -28,8 +30,8 @@ export class UnavailableCentral implements BleCentral {
     return this.state;
   }
 
-  scanResults(): Stream<readonly ScanResult[]> {
-    return this.results;
+  scanBatches(): Stream<ScanBatch> {
+    return this.batches;
   }
 
   private fail(): Promise<never> {

@@ -27,6 +27,8 @@ export function pageLifecycle(): EventStream<LifecycleState> {
 /** Opens a dialler URI; only "tel:" is handed to the browser. */
 export function openUri(uri: string): Promise<boolean> {
   if (!/^tel:[0-9+*#,-]+$/.test(uri)) return Promise.resolve(false);
+  // A browser with a mouse runs on a desktop, which has no dialler: say so, and the page shows the number instead.
+  if (!matchMedia('(pointer: coarse)').matches) return Promise.resolve(false);
   const link = document.createElement('a');
   link.href = uri;
   link.rel = 'noopener';

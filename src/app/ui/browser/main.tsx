@@ -10,8 +10,15 @@ import { appServices, connectLink } from '../start/services.js';
 import { main } from '../start/startup.js';
 import { pageLifecycle, openUri } from './lifecycle.js';
 import { BrowserPdfViewHost } from './pdfViewHost.js';
+import { refusalText, standingOf } from './sessionRefusal.js';
 import { showFullScreenMessage } from './shellLost.js';
 import { BrowserWebViewHost } from './webViewHost.js';
+
+// The app's own fonts (Latin and Simplified Chinese), served by the shell beside the pictures.
+const fonts = document.createElement('link');
+fonts.rel = 'stylesheet';
+fonts.href = new URL('assets/fonts/fonts.css', location.href).href;
+document.head.appendChild(fonts);
 
 const phone = document.getElementById('phone') as HTMLElement;
 const appRoot = document.getElementById('app') as HTMLElement;
@@ -48,7 +55,12 @@ async function start(): Promise<void> {
       browser: { webView, pdfView, lifecycle: pageLifecycle(), openUri, log: (line) => console.debug(line) },
     });
   } catch (error) {
-    showFullScreenMessage(phone, 'Cannot reach the Halden shell', error instanceof Error ? error.message : String(error));
+    // The browser hides why the socket was refused; the shell tells whether this page's token is of its run.
+    const standing = await fetch(new URL(`session-check?token=${encodeURIComponent(token)}`, location.href), { cache: 'no-store' })
+      .then(async (response) => standingOf(await response.json()))
+      .catch(() => 'unreachable' as const);
+    const text = refusalText(standing, error instanceof Error ? error.message : String(error));
+    showFullScreenMessage(phone, text.title, text.detail);
     return;
   }
   pdfView.useFiles(remote.files);

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { S } from '../../core/index.js';
+import { AppTool } from '../alert/appTool.js';
 import { colors } from '../base/theme.js';
 import { useOwnedCubit } from '../base/useCubit.js';
 import { myIcon, qkIcon } from '../icons/iconData.js';
@@ -19,7 +20,7 @@ export function MeServicePage() {
     <PageScaffold title={t.me_service} name="service">
       <div style={{ background: colors.white, display: 'flex', justifyContent: 'space-evenly', padding: '10px 0', marginTop: 10 }}>
         <ItemIconTitleWidget title={t.me_service_online} icon={qkIcon(0xe913)} iconSize={40} iconColor={colors.accent} highlight={false} />
-        <ItemIconTitleWidget title={t.me_service_cell} icon={qkIcon(0xe914)} iconSize={40} iconColor={colors.accent} highlight={false} action={() => void cubit.callHotline()} />
+        <ItemIconTitleWidget title={t.me_service_cell} icon={qkIcon(0xe914)} iconSize={40} iconColor={colors.accent} highlight={false} action={() => void cubit.callHotline({ copy: (text) => navigator.clipboard.writeText(text), toast: (text) => AppTool.showToast(text) })} />
       </div>
       <div style={{ padding: '14px 12px 8px', fontSize: 14, color: colors.lightText }}>{t.me_service_question}</div>
       <ItemIconTextWidget

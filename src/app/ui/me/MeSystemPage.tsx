@@ -1,6 +1,10 @@
 import { createElement, useEffect } from 'react';
 import { S } from '../../core/index.js';
 import { AppTool } from '../alert/appTool.js';
+import { colors } from '../base/theme.js';
+import { reportUiTexts } from '../report/reportUiTexts.js';
+import { ownText } from '../base/ownTexts.js';
+import { downloadShellLog } from '../browser/logDownload.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { useBuildContext } from '../nav/context.js';
 import { router } from '../nav/router.js';
@@ -11,7 +15,7 @@ import { MeAboutPage } from './MeAboutPage.js';
 import { MeVersionPage } from './MeVersionPage.js';
 import { cacheText, MeSystemCubit } from './meCubits.js';
 
-/** System settings: cache size and clearing, about, version notes. */
+/** System settings: cache size and clearing, about, version notes, and the log export for support. */
 export function MeSystemPage() {
   const cubit = useOwnedCubit(() => new MeSystemCubit(documentsCache));
   const state = useCubitState(cubit);
@@ -25,8 +29,10 @@ export function MeSystemPage() {
     <PageScaffold title={t.me_system} name="system">
       <div style={{ marginTop: 10 }}>
         <ItemIconTextWidget title={t.me_system_clearCache} righttitle={cacheText(state.cacheMB)} righttextSize={13} action={() => void cubit.clearCache(AppTool)} />
+        <div data-testid="cache-keeps" style={{ padding: '6px 12px 10px', fontSize: 12, color: colors.lightText }}>{reportUiTexts().keptByClearCache}</div>
         <ItemIconTextWidget title={t.me_system_about} action={() => router.pushNewPageBack(context, createElement(MeAboutPage))} />
         <ItemIconTextWidget title={t.me_system_release} action={() => router.pushNewPageBack(context, createElement(MeVersionPage))} />
+        <ItemIconTextWidget title={ownText('exportLog')} action={() => void cubit.exportLog(downloadShellLog, (text) => AppTool.showToast(text))} />
       </div>
     </PageScaffold>
   );

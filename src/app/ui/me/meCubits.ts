@@ -1,6 +1,7 @@
 import { Global, MyTools, S, SPConstants } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
 import { Cubit } from '../base/cubit.js';
+import { ownText } from '../base/ownTexts.js';
 import { LocaleCubit } from '../locale/localeCubit.js';
 import { storedLanguageIndex } from '../locale/localeState.js';
 import { currentContacts } from '../start/hostInfo.js';
@@ -123,6 +124,19 @@ export class MeSystemCubit extends Cubit<MeSystemState> {
     overlay.showSucess(S.current.me_system_clearCacheSuccessful);
     await counting;
   }
+
+  /** Saves the current log file for support, where the user picks; a failure is said in a toast. */
+  async exportLog(save: () => Promise<void>, toast: (text: string) => void): Promise<boolean> {
+    MyTools.Mprint('exportLog');
+    try {
+      await save();
+      return true;
+    } catch (error) {
+      MyTools.Mprint(`exportLog failed: ${error instanceof Error ? error.message : String(error)}`);
+      toast(ownText('exportLogFailed'));
+      return false;
+    }
+  }
 }
 
 /** The version notes: one line per "|"-separated note. */
@@ -166,19 +180,42 @@ export class MeServiceCubit extends Cubit<null> {
     super(null);
   }
 
-  /** Opens the phone's dialler on the support number. */
-  async callHotline(): Promise<boolean> {
-    const uri = telUri(currentContacts().supportPhone);
+  /**
+   * Opens the phone's dialler on the support number. Where nothing can dial
+   * (the platform answers false), the number is copied and shown instead, so
+   * the tap never does nothing.
+   */
+  async callHotline(fallback?: HotlineFallback): Promise<boolean> {
+    const number = currentContacts().supportPhone;
+    const uri = telUri(number);
     if (uri === null) {
       MyTools.Mprint('hotline: no usable support number');
       return false;
     }
+    let dialled = false;
     try {
-      return await platform().device.openUri(uri);
+      dialled = await platform().device.openUri(uri);
     } catch (error) {
       MyTools.Mprint(`hotline: ${error instanceof Error ? error.message : String(error)}`);
-      return false;
     }
+    if (!dialled && fallback) await showNumber(number, fallback);
+    return dialled;
+  }
+}
+
+/** How the service page shows the number where nothing dials. */
+export interface HotlineFallback {
+  copy(text: string): Promise<void>;
+  toast(text: string): void;
+}
+
+async function showNumber(number: string, fallback: HotlineFallback): Promise<void> {
+  try {
+    await fallback.copy(number);
+    fallback.toast(`${ownText('hotlineCopied')}${number}`);
+  } catch (error) {
+    MyTools.Mprint(`hotline: copy failed: ${error instanceof Error ? error.message : String(error)}`);
+    fallback.toast(`${ownText('hotlineNumber')} ${number}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { ownText } from '../base/ownTexts.js';
 import { colors } from '../base/theme.js';
 import { Icon } from '../icons/Icon.js';
 import { uiIcons, type IconData } from '../icons/iconData.js';
@@ -68,6 +69,7 @@ export function HomeClickTextWidget({ text, width, selected, action }: HomeClick
   return (
     <div
       role="button"
+      data-row={text}
       onClick={action}
       style={{ width, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 15, boxSizing: 'border-box', cursor: 'pointer', color: selected ? colors.accent : colors.paleGrey, borderBottom: selected ? `2px solid ${colors.accent}` : '2px solid transparent' }}
     >
@@ -106,7 +108,7 @@ export function TitleBar({ title, onBack, actions, style }: TitleBarProps) {
   return (
     <div className="title-bar" style={{ height: 56, flexShrink: 0, background: colors.white, display: 'flex', alignItems: 'center', position: 'relative', borderBottom: `1px solid ${colors.divider}`, ...style }}>
       {onBack !== undefined && (
-        <button type="button" aria-label="Back" className="icon-button" onClick={onBack} style={{ position: 'absolute', left: 4 }}>
+        <button type="button" aria-label={ownText('back')} className="icon-button" onClick={onBack} style={{ position: 'absolute', left: 4 }}>
           <Icon icon={uiIcons.back} size={24} color={colors.black} />
         </button>
       )}

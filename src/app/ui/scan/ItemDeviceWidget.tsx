@@ -1,0 +1,67 @@
+import { memo } from 'react';
+import { S } from '../../core/index.js';
+import type { bleDevicesInfo } from '../../device/index.js';
+import { colors } from '../base/theme.js';
+import { Icon } from '../icons/Icon.js';
+import { qkIcon } from '../icons/iconData.js';
+import { MarTextWidght } from '../widgets/MarTextWidght.js';
+
+/** Height of one row, in logical pixels. */
+export const ROW_HEIGHT = 72;
+
+export interface ItemDeviceWidgetProps {
+  readonly info: bleDevicesInfo;
+  readonly isHost: boolean;
+  readonly onButton: (info: bleDevicesInfo) => void;
+  /** The record's RSSI when the row was built: the record changes in place, so the row is told what changed. */
+  readonly rssi: number;
+  /** Host mode: the last link time of the name; accessory mode: the MAC. Hidden when "". */
+  readonly secondLine: string;
+  readonly name: string;
+  readonly width: number;
+  /** Arrival time of the result shown; lets a measurement see when a fresh advertisement reached its row. */
+  readonly seenAt: number;
+}
+
+/** One scanned device: picture, scrolling name, second line, RSSI icon and the Connect/Details button. */
+function ItemDeviceRow({ info, isHost, onButton, rssi, secondLine, name, width, seenAt }: ItemDeviceWidgetProps) {
+  const picture = info.getPic();
+  const glyph = info.getRSSIIcon();
+  const t = S.current;
+  const textWidth = Math.max(60, width - 56 - 24 - 84 - 40);
+  return (
+    <div
+      data-device={info.id}
+      data-rssi={rssi}
+      data-seen={seenAt}
+      className="device-row"
+      style={{ height: ROW_HEIGHT, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 10, padding: '0 12px', background: colors.white, borderBottom: `1px solid ${colors.divider}` }}
+    >
+      <div style={{ width: 48, height: 48, flexShrink: 0 }}>
+        {picture !== '' && <img src={picture} alt="" draggable={false} style={{ width: 48, height: 48, objectFit: 'contain' }} />}
+      </div>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <div data-testid="device-name">
+          <MarTextWidght text={name} maxWidth={textWidth} style={{ fontSize: 15, color: colors.darkText }} />
+        </div>
+        {secondLine !== '' && (
+          <div data-testid="device-second" style={{ fontSize: 12, color: colors.lightText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {secondLine}
+          </div>
+        )}
+      </div>
+      <Icon icon={qkIcon(glyph.codePoint)} size={22} color={colors.accent} />
+      <button
+        type="button"
+        data-testid="device-button"
+        onClick={() => onButton(info)}
+        style={{ flexShrink: 0, minWidth: 72, height: 30, border: 'none', borderRadius: 15, background: colors.accent, color: colors.white, fontSize: 13, cursor: 'pointer', padding: '0 10px' }}
+      >
+        {isHost ? t.link_bt_host : t.link_bt_slave}
+      </button>
+    </div>
+  );
+}
+
+/** Rows re-render only when what they show changed. */
+export const ItemDeviceWidget = memo(ItemDeviceRow);

@@ -1,0 +1,36 @@
+import { S } from '../../core/index.js';
+import { DeviceType, type bleDevicesInfo } from '../../device/index.js';
+import { ScreenUtils } from '../base/screenUtils.js';
+import { colors } from '../base/theme.js';
+import { ItemDeviceDataWidget } from '../device/ItemDeviceDataWidget.js';
+import { qkIcon } from '../icons/iconData.js';
+
+export interface DeviceSlaveDataWidgetProps {
+  readonly device: bleDevicesInfo;
+}
+
+/** The accessory panel: picture, name, address and signal, then the advertised readings. */
+export function DeviceSlaveDataWidget({ device }: DeviceSlaveDataWidgetProps) {
+  const t = S.current;
+  const screenWidth = ScreenUtils.getInstance().screenWidth || 360;
+  const headerWidth = screenWidth - 110;
+  const sensor = device.type === DeviceType.HRN20X;
+  return (
+    <div className="device-slave-panel" data-kind={device.type ?? ''} style={{ margin: '10px 10px 0', background: colors.white, borderRadius: 8, overflow: 'hidden' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 10 }}>
+        <img src={device.getPic()} alt="" width={80} style={{ flexShrink: 0, borderRadius: 4 }} />
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
+          <ItemDeviceDataWidget label={t.device_data_name_slave} value={device.getNameStr()} width={headerWidth} />
+          <ItemDeviceDataWidget label={t.device_data_imei} value={device.getIMEIMAC()} width={headerWidth} />
+          <ItemDeviceDataWidget label={t.device_data_rssi} value={`${device.device.rssi}dB`} width={headerWidth} />
+        </div>
+      </div>
+      <div style={{ height: 1, background: colors.divider }} />
+      <div data-testid="slave-readings" style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: 10, background: '#F7FCFB' }}>
+        {sensor && <ItemDeviceDataWidget icon={qkIcon(0xe91e)} label={t.device_data_temperature} value={device.gettemperature()} />}
+        {sensor && <ItemDeviceDataWidget icon={qkIcon(0xe91c)} label={t.device_data_rh} value={device.getRH()} />}
+        <ItemDeviceDataWidget icon={qkIcon(0xe918)} label={t.device_data_battery} value={`${device.getBattery()}%`} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,203 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEFAULT_SCENARIO } from '../../src/shell/ble/simulator.js';
+import { launchBrowser } from '../support/browser.js';
+import { startTestShell, type TestShell } from '../support/shell.js';
+
+/** Screenshots land here for a person to look at. */
+const SHOTS = process.env.HALDEN_SCREENS ?? join(tmpdir(), 'halden-ui-screens');
+const SIZES = [
+  [360, 640],
+  [1280, 800],
+] as const;
+
+let browser: Browser;
+let shell: TestShell | null = null;
+let page: Page | null = null;
+/** Scenario files a test wrote; removed after it. */
+const written: string[] = [];
+
+function writeScenario(name: string, scenario: unknown): string {
+  const file = join(tmpdir(), `halden-scan-${name}-${process.pid}.json`);
+  writeFileSync(file, JSON.stringify(scenario));
+  written.push(file);
+  return file;
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await page?.close();
+  page = null;
+  await shell?.stop();
+  shell = null;
+  for (const file of written.splice(0)) rmSync(file, { force: true });
+});
+
+async function openApp(options: { scenario?: string; width?: number; height?: number } = {}): Promise<Page> {
+  shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 }, ...(options.scenario ? { scenario: options.scenario } : {}) });
+  page = await browser.newPage({ viewport: { width: options.width ?? 360, height: options.height ?? 640 } });
+  await page.goto(shell.url);
+  await page.locator('[role="tab"]').first().waitFor();
+  return page;
+}
+
+async function openScan(p: Page, entry = 'Bluetooth connection'): Promise<void> {
+  await p.click(`[data-page="home"] [data-row="${entry}"]`);
+  await p.locator('[data-page="home-bt"]').waitFor();
+}
+
+const rowNames = (p: Page) => p.locator('[data-page="home-bt"] [data-testid="device-name"]').allInnerTexts();
+const sortedNames = async (p: Page) => (await rowNames(p)).sort();
+const buttons = (p: Page) => p.locator('[data-page="home-bt"] [data-testid="device-button"]').allInnerTexts();
+
+async function search(p: Page, text: string): Promise<void> {
+  await p.getByTestId('scan-search').click();
+  const dialog = p.getByRole('dialog', { name: 'Enter IMEI/MAC' });
+  await dialog.locator('input').fill(text);
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+const HOSTS = ['QR310E-0087B2', 'QR310L-0086A1'];
+const ACCESSORIES = ['CW118-3322', 'HRN207-156A', 'HRN207-158C'];
+
+describe('scan screen in the browser', () => {
+  it.each(SIZES)('lists the trackers with Connect buttons and the accessories with Details buttons (%i × %i)', async (width, height) => {
+    const p = await openApp({ width, height });
+    await openScan(p);
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
+    expect(await buttons(p)).toEqual(['Connect', 'Connect']);
+    await p.waitForTimeout(400);
+    await p.screenshot({ path: `${SHOTS}/scan-host-en-${width}.png` });
+    await p.click('text=Connect accessory');
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
+    expect(await buttons(p)).toEqual(['Details', 'Details', 'Details']);
+    expect(await p.locator('[data-page="home-bt"] [data-testid="device-second"]').allInnerTexts()).toEqual(expect.arrayContaining(['DC:0D:30:11:22:33']));
+    await p.waitForTimeout(400);
+    await p.screenshot({ path: `${SHOTS}/scan-accessory-en-${width}.png` });
+  });
+
+  it('shows both modes in Chinese', async () => {
+    const p = await openApp();
+    await p.click('[data-tab="1"]');
+    await p.click('[data-row="Language Settings"]');
+    await p.click('[data-row="Chinese"]');
+    await p.getByTestId('language-confirm').click();
+    await expect.poll(() => p.locator('[role="tab"]').first().innerText()).toBe('首页');
+    await p.click('[data-tab="0"]');
+    await openScan(p, '蓝牙连接');
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
+    expect(await buttons(p)).toEqual(['连接', '连接']);
+    await p.waitForTimeout(400);
+    await p.screenshot({ path: `${SHOTS}/scan-host-zh-360.png` });
+    await p.click('text=连接配件');
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
+    expect(await buttons(p)).toEqual(['详情', '详情', '详情']);
+    await p.waitForTimeout(400);
+    await p.screenshot({ path: `${SHOTS}/scan-accessory-zh-360.png` });
+  });
+
+  it('typing part of a tracker’s IMEI narrows the list to it; an empty search brings the others back', async () => {
+    // Trackers in the field advertise their IMEI in their name; the demo bench's names do not, so this bench names them so.
+    const bench = JSON.parse(readFileSync(DEFAULT_SCENARIO, 'utf8')) as { trackers: Array<{ model: string; name: string; info: { imei: string } }> };
+    for (const tracker of bench.trackers) tracker.name = `${tracker.model}-${tracker.info.imei}`;
+    const file = writeScenario('imei', bench);
+    const p = await openApp({ scenario: file });
+    await openScan(p);
+    const names = bench.trackers.map((t) => t.name).sort();
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(names);
+    await search(p, '0500123');
+    await expect.poll(() => rowNames(p), { timeout: 10_000 }).toEqual(['QR310L-861234050012345']);
+    expect(await p.getByTestId('scan-search').innerText()).toBe('0500123');
+    await search(p, '');
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(names);
+    expect(await p.getByTestId('scan-search').innerText()).toBe('Enter IMEI/MAC');
+  });
+
+  it('typing part of a MAC narrows the list to that tracker', async () => {
+    const p = await openApp();
+    await openScan(p);
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
+    await search(p, '8C104202');
+    await expect.poll(() => rowNames(p), { timeout: 10_000 }).toEqual(['QR310E-0087B2']);
+  });
+
+  it('the accessory-type dropdown narrows the list to CW11X', async () => {
+    const p = await openApp();
+    await openScan(p);
+    await p.click('text=Connect accessory');
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
+    await p.getByTestId('slave-type').selectOption({ label: 'CW11X' });
+    await expect.poll(() => rowNames(p), { timeout: 10_000 }).toEqual(['CW118-3322']);
+    await p.getByTestId('slave-type').selectOption({ label: 'HRN20X' });
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(['HRN207-156A', 'HRN207-158C']);
+  });
+
+  it('a row button opens the device’s page; back on the list it scans again', async () => {
+    const p = await openApp();
+    await openScan(p);
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
+    await p.locator('[data-device]', { hasText: 'QR310L-0086A1' }).getByTestId('device-button').click();
+    const top = p.locator('.route').last();
+    await expect.poll(() => top.locator('[data-page="device-host"]').getAttribute('data-device')).toBe('QR310L-0086A1');
+    expect(shell?.central.isScanning).toBe(false);
+    // No password is stored for it: cancelling the password dialog leaves the host device screen.
+    await p.getByRole('dialog', { name: 'Please enter the verification password (SMS password)' }).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => shell?.central.isScanning, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
+  });
+
+  it('Details opens the accessory screen; back on the list it scans again', async () => {
+    const p = await openApp();
+    await openScan(p);
+    await p.click('text=Connect accessory');
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
+    await p.locator('[data-device]', { hasText: 'CW118-3322' }).getByTestId('device-button').click();
+    await p.locator('.route').last().locator('[data-page="device-slave"]').waitFor();
+    await p.locator('.route').last().getByRole('button', { name: 'Back' }).click();
+    await p.locator('.route').last().locator('[data-page="home-bt"]').waitFor();
+    await expect.poll(() => shell?.central.isScanning, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
+  });
+
+  it('a list longer than the screen keeps only the rows in view in the page, and scrolls to the others', async () => {
+    const trackers = Array.from({ length: 40 }, (_, i) => ({
+      model: 'QR310L',
+      name: `QR310-${String(i).padStart(2, '0')}`,
+      mac: `C8:47:8C:30:00:${i.toString(16).toUpperCase().padStart(2, '0')}`,
+      password: '1234',
+      info: { battery: 80, version: 'QR310L_V2.1.07', imei: `86123405009${String(1000 + i)}`, sn: `SN${i}`, logo: 'ORVANE' },
+    }));
+    const file = writeScenario('many', { name: 'many', seed: 3, adapter: 'on', trackers, beacons: [], sensors: [] });
+    const p = await openApp({ scenario: file });
+    await openScan(p);
+    const list = p.getByTestId('scan-list');
+    const listedRows = () => list.evaluate((element) => Math.round(element.scrollHeight / (element.querySelector('[data-device]')?.getBoundingClientRect().height ?? 1)));
+    await expect.poll(listedRows, { timeout: 15_000 }).toBe(40);
+    const inPage = await p.locator('[data-page="home-bt"] [data-device]').count();
+    expect(inPage).toBeLessThan(20);
+    const before = new Set(await rowNames(p));
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(async () => (await rowNames(p)).some((name) => !before.has(name))).toBe(true);
+  });
+
+  it('a tracker that stops advertising leaves the list after three checks', { timeout: 60_000 }, async () => {
+    const p = await openApp();
+    await openScan(p);
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
+    if (shell === null) throw new Error('no shell');
+    shell.central.tracker('QR310E-0087B2').advertising = false;
+    await expect.poll(() => rowNames(p), { timeout: 40_000, interval: 500 }).toEqual(['QR310L-0086A1']);
+  });
+});
