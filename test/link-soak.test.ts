@@ -11,10 +11,16 @@ const FAULTS = { dropChunk: 0.015, duplicateChunk: 0.02, delayChance: 0.01, dela
 const totals: Record<string, SoakCounts> = {};
 
 describe.each(traitVariants)('fault soak through the bridge (%s)', (variant, traits) => {
-  it.each([[23, 101], [247, 202]])('MTU %i, seed %i: no value reported other than the tracker holds it, no frame on a foreign link', async (maxMtu, seed) => {
-    const counts = await runSoak({ traits, maxMtu, seed, rounds: 40, requestsPerLink: 8, faults: FAULTS, dropChance: 0.35, log });
-    totals[`${variant} MTU ${maxMtu}`] = counts;
-    console.log(`soak ${variant} MTU ${maxMtu}: ${JSON.stringify(counts)}`);
+  it.each([
+    [23, 101, false],
+    [247, 202, false],
+    [23, 303, true],
+    [247, 404, true],
+  ])('MTU %i, seed %i, status reads beside the bridge %s: no value reported other than the tracker holds it, no frame on a foreign link', async (maxMtu, seed, readStatus) => {
+    const counts = await runSoak({ traits, maxMtu, seed, rounds: 40, requestsPerLink: 8, faults: FAULTS, dropChance: 0.35, log, readStatus });
+    const run = `${variant} MTU ${maxMtu}${readStatus ? ' + status reads' : ''}`;
+    totals[run] = counts;
+    console.log(`soak ${run}: ${JSON.stringify(counts)}`);
     if (process.env.HALDEN_SOAK_REPORT) writeFileSync(process.env.HALDEN_SOAK_REPORT, JSON.stringify(totals, null, 2));
     expect(counts.lies).toBe(0);
     expect(counts.readLies).toBe(0);

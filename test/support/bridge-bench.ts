@@ -21,6 +21,8 @@ export interface BenchOptions {
   readonly maxMtu: number;
   readonly seed?: number;
   readonly faults?: Partial<FaultSettings>;
+  /** Read the status ids once the id table is in, as the host screen does, beside the bridge's requests. */
+  readonly readStatus?: boolean;
 }
 
 /** A frame the channel handed to the BLE manager, and the tracker linked at that moment. */
@@ -46,7 +48,7 @@ export class BridgeBench {
     }
     this.central = new SimulatedCentral(loadScenario(input), options.traits);
     this.stack = linkStack(this.central);
-    this.driver = new HostDriver(this.stack, '');
+    this.driver = new HostDriver(this.stack, '', { readStatus: options.readStatus ?? false });
     const { manager, link } = this.stack;
     const send = link.sendData.bind(link);
     link.sendData = (frame: string) => {

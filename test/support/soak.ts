@@ -20,6 +20,8 @@ export interface SoakOptions {
   readonly faults: Partial<FaultSettings>;
   /** Chance that a link is set to drop after a few more replies. */
   readonly dropChance: number;
+  /** The host screen's status read goes out beside the bridge's requests after every link-up. */
+  readonly readStatus?: boolean;
   /** The debug log of the run (resends are counted from it). */
   readonly log: readonly string[];
 }
@@ -75,7 +77,7 @@ interface Item {
 
 export async function runSoak(options: SoakOptions): Promise<SoakCounts> {
   const rng = new Rng(options.seed);
-  const bench = new BridgeBench({ traits: options.traits, maxMtu: options.maxMtu, seed: options.seed, faults: options.faults });
+  const bench = new BridgeBench({ traits: options.traits, maxMtu: options.maxMtu, seed: options.seed, faults: options.faults, readStatus: options.readStatus });
   const { manager, link } = bench.stack;
   const counts: SoakCounts = {
     linkUpsTried: 0, linkUpsCompleted: 0, writesTried: 0, writesAnswered: 0, valuesWritten: 0, lies: 0, noVerdict: 0,

@@ -51,6 +51,22 @@ describe('requests follow their frames', () => {
     expect(request.ended).toBeNull();
   });
 
+  it('a late reply carrying only some of the awaited frame\'s ids is not its answer', () => {
+    const earlier = h.link.sendSetEEP(entries('3001'));
+    h.sent();
+    h.reply('94', accepted('3001'));
+    expect(earlier.ended).toBe('answered');
+    const write = h.link.sendSetEEP(entries('3001', '3009'));
+    const awaited = h.sent()[0];
+    h.takeCalls();
+    // The earlier frame's answer, drawn a second time by a resend, arrives now.
+    h.reply('94', accepted('3001'));
+    expect(write.ended).toBeNull();
+    expect(h.link.lastSendStr).toBe(awaited);
+    h.reply('94', accepted('3001', '3009'));
+    expect(write.ended).toBe('answered');
+  });
+
   it('receivers tell their own request\'s answers by `answering`', () => {
     const seen: [string, boolean][] = [];
     const request = h.link.sendSetEEP(entries('3001'));

@@ -108,7 +108,10 @@ export function frameIds(frame: string): ReadonlySet<string> | null {
 
 /**
  * Whether a verified value (95) or write (94) reply can be the answer to
- * `frame`: same command, and every id it carries is one the frame asked for.
+ * `frame`: same command, and it carries a record for each id the frame asked
+ * for and for no other (the tracker answers every item). A reply to a frame
+ * of only some of those ids — a late one to an earlier request — is not the
+ * answer: taken as one, it would end a request with values left unanswered.
  * A reply that cannot be read is left to its handler to refuse.
  */
 export function answersFrame(command: string, data: string, frame: string): boolean {
@@ -120,7 +123,8 @@ export function answersFrame(command: string, data: string, frame: string): bool
   } catch {
     return true;
   }
-  return carried.every((id) => asked.has(id));
+  const seen = new Set(carried);
+  return seen.size === asked.size && [...seen].every((id) => asked.has(id));
 }
 
 /** How many sent request frames that are no longer resent still take a late answer. */
