@@ -13,7 +13,7 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * on the socket, so a shell that queued them would grow by tens of MB.
  */
 describe('a slow app', () => {
-  it('leaves the shell’s memory bounded while it does not read, and then gets every device’s current state', { timeout: 60_000 }, async () => {
+  it('leaves the shell’s memory bounded while it does not read, and then gets every device’s current state', { timeout: 90_000 }, async () => {
     const shell = await spawnShell(crowdScenario(DEVICES, 100));
     const url = new URL(shell.url);
     const socket = new WebSocket(`ws://${url.host}${PLATFORM_SOCKET_PATH}?token=${url.searchParams.get('token')}`, { origin: url.origin });
@@ -37,8 +37,11 @@ describe('a slow app', () => {
       });
       await pause(3_000);
       expect(latest.size).toBe(DEVICES);
-      const before = sampleProcess(shell.pid).rssBytes;
       socket.pause();
+      // The first seconds fill the socket buffers on both sides; from then on a shell that
+      // queued would grow by about 3 MB a second, one that merges stays where it is.
+      await pause(5_000);
+      const before = sampleProcess(shell.pid).rssBytes;
       await pause(15_000);
       const during = sampleProcess(shell.pid).rssBytes;
       const resumedAt = Date.now();
@@ -49,7 +52,7 @@ describe('a slow app', () => {
       // Every device's state is one from after the app read again, not a queued old one.
       const stale = [...latest.values()].filter((timeStamp) => timeStamp < resumedAt - 1_000);
       expect(stale).toEqual([]);
-      expect(during - before).toBeLessThan(25 * MB);
+      expect(during - before).toBeLessThan(20 * MB);
     } finally {
       socket.terminate();
       await shell.stop();
