@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decodeFrame, encodeMessage, PLATFORM_SOCKET_PATH, type ScanBatch } from '../src/app/platform/index.js';
-import { crowdScenario, sampleProcess, spawnShell } from './support/crowd.js';
+import { crowdScenario, spawnShell } from './support/crowd.js';
 
 const MB = 1024 * 1024;
 const DEVICES = 1000;
@@ -10,15 +10,20 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /**
  * An app that stops reading its platform socket, against the shell as its own
  * process: 1,000 advertisers at 10 Hz put about 3 MB a second of scan batches
- * on the socket, so a shell that queued them would grow by tens of MB.
+ * on the socket. What reaches the app after it reads again, before the first
+ * batch heard after that, is what was waiting for it: in the socket buffers of
+ * both ends (at most the kernel's 4 MB send and 32 MB receive buffers here) and
+ * in the shell. A shell that queued would add the whole pause, over 60 MB.
  */
 describe('a slow app', () => {
-  it('leaves the shell’s memory bounded while it does not read, and then gets every device’s current state', { timeout: 60_000 }, async () => {
+  it('finds a bounded backlog when it reads again after 20 s, and then every device’s current state', { timeout: 90_000 }, async () => {
     const shell = await spawnShell(crowdScenario(DEVICES, 100));
     const url = new URL(shell.url);
     const socket = new WebSocket(`ws://${url.host}${PLATFORM_SOCKET_PATH}?token=${url.searchParams.get('token')}`, { origin: url.origin });
     const latest = new Map<string, number>();
-    let received = 0;
+    let resumedAt: number | null = null;
+    let backlogBytes = 0;
+    let caughtUp = false;
     try {
       await new Promise<void>((resolve, reject) => {
         socket.once('error', reject);
@@ -29,27 +34,26 @@ describe('a slow app', () => {
             socket.send(encodeMessage({ t: 'call', id: 2, method: 'ble.startScan', args: [] }));
             resolve();
           }
-          if (message.t === 'event' && message.sub === 1) {
-            received++;
-            for (const result of (message.value as ScanBatch).results) latest.set(result.deviceId, result.timeStamp);
-          }
+          if (message.t !== 'event' || message.sub !== 1) return;
+          const results = (message.value as ScanBatch).results;
+          for (const result of results) latest.set(result.deviceId, result.timeStamp);
+          if (resumedAt === null || caughtUp) return;
+          if (results.every((result) => result.timeStamp >= (resumedAt ?? 0))) caughtUp = true;
+          else backlogBytes += data.length;
         });
       });
       await pause(3_000);
       expect(latest.size).toBe(DEVICES);
-      const before = sampleProcess(shell.pid).rssBytes;
       socket.pause();
-      await pause(15_000);
-      const during = sampleProcess(shell.pid).rssBytes;
-      const resumedAt = Date.now();
-      const receivedBefore = received;
+      await pause(20_000);
+      resumedAt = Date.now();
       socket.resume();
-      await pause(2_000);
-      expect(received).toBeGreaterThan(receivedBefore);
+      await pause(3_000);
+      expect(caughtUp).toBe(true);
+      expect(backlogBytes).toBeLessThan(40 * MB);
       // Every device's state is one from after the app read again, not a queued old one.
-      const stale = [...latest.values()].filter((timeStamp) => timeStamp < resumedAt - 1_000);
+      const stale = [...latest.values()].filter((timeStamp) => timeStamp < resumedAt! - 1_000);
       expect(stale).toEqual([]);
-      expect(during - before).toBeLessThan(25 * MB);
     } finally {
       socket.terminate();
       await shell.stop();
