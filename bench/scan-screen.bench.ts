@@ -7,7 +7,7 @@
  * the next frame). Arrival times are the simulator's clock on this machine.
  */
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../test/support/browser.js';
 import { startTestShell } from '../test/support/shell.js';
@@ -99,16 +99,21 @@ export async function run(): Promise<void> {
         }
       }).observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
     });
+    // Task time counted in the main thread's own CPU time: on a shared machine wall-clock task
+    // durations also count the time the thread waited for a core. ThreadTime gives both readings.
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskTime = async () => {
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    const metric = async (name: string) => {
       const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+      return metrics.find((m) => m.name === name)?.value ?? Number.NaN;
     };
-    const busyBefore = await taskTime();
+    const busyBefore = await metric('TaskDuration');
+    const threadBefore = await metric('ThreadTime');
+    const loadBefore = loadavg()[0];
     const started = Date.now();
     await page.waitForTimeout(WINDOW_MS);
-    const busyAfter = await taskTime();
+    const busyAfter = await metric('TaskDuration');
+    const threadAfter = await metric('ThreadTime');
     const elapsed = (Date.now() - started) / 1000;
     const figures = await page.evaluate(() => (window as unknown as { scanFigures: PageFigures }).scanFigures);
     const latencies = [...figures.latencies].sort((a, b) => a - b);
@@ -116,11 +121,14 @@ export async function run(): Promise<void> {
 
     const rendersPerSecond = figures.commits / elapsed;
     const busyShare = ((busyAfter - busyBefore) / elapsed) * 100;
+    const threadShare = ((threadAfter - threadBefore) / elapsed) * 100;
     console.table([
       { figure: 'advertisers × rate', value: `${ADVERTISERS} × ${1000 / ADVERT_INTERVAL_MS} Hz` },
       { figure: 'devices listed', value: String(listed) },
       { figure: 'rows in the DOM', value: String(rowsInDom) },
       { figure: 'window (s)', value: elapsed.toFixed(1) },
+      { figure: 'machine load at start (1 min, cores)', value: `${loadBefore.toFixed(1)} on ${cpus().length}` },
+      { figure: 'main thread CPU time share (%)', value: threadShare.toFixed(1) },
       { figure: 'list commits', value: String(figures.commits) },
       { figure: 'rows refreshed (samples)', value: String(latencies.length) },
       { figure: 'advertisement → row p50 (ms)', value: String(percentile(latencies, 50)) },

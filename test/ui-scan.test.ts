@@ -151,7 +151,10 @@ interface Bench {
 let previousSink: LogSink;
 let bench: Bench | null = null;
 
-async function open(traits: BleTraits = macTraits, { adapter = 'on' as AdapterState, start = true } = {}): Promise<Bench> {
+async function open(
+  traits: BleTraits = macTraits,
+  { adapter = 'on' as AdapterState, start = true, linkTime = (_name: string): string => '' } = {},
+): Promise<Bench> {
   const central = new ScriptedCentral(traits);
   central.adapter.set(adapter);
   setPlatform({ ble: central } as unknown as Platform);
@@ -164,7 +167,7 @@ async function open(traits: BleTraits = macTraits, { adapter = 'on' as AdapterSt
   // The adapter's current state reaches the manager first.
   await vi.advanceTimersByTimeAsync(0);
   const channel = new CountingChannel();
-  const screen = new HomeBtScreen({ radio: manager, channel, traits: () => traits });
+  const screen = new HomeBtScreen({ radio: manager, channel, traits: () => traits, linkTime });
   if (start) screen.open();
   bench = {
     central,
@@ -421,6 +424,20 @@ describe('scan screen', () => {
     expect(b.central.scanning).toBe(true);
     expect(b.screen.scanTimer).not.toBeNull();
     expect(b.channel.closes).toBe(closes);
+  });
+
+  it('reads a name’s link time once, and again after a device screen closed', async () => {
+    const stored = new Map([['QR310L-A', '2026/12/24 09:00:00']]);
+    const reads: string[] = [];
+    const b = await open(macTraits, { linkTime: (name) => (reads.push(name), stored.get(name) ?? '') });
+    expect([b.screen.linkTimeOf('QR310L-A'), b.screen.linkTimeOf('QR310L-A'), b.screen.linkTimeOf('QR310E-B')]).toEqual(['2026/12/24 09:00:00', '2026/12/24 09:00:00', '']);
+    expect(reads).toEqual(['QR310L-A', 'QR310E-B']);
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
+    b.screen.openDevice(b.screen.list.state.deviceList[0]);
+    stored.set('QR310L-A', '2026/12/24 10:30:00');
+    b.screen.deviceScreenClosed(true);
+    await vi.advanceTimersByTimeAsync(RETURN_DELAY_MS);
+    expect(b.screen.linkTimeOf('QR310L-A')).toBe('2026/12/24 10:30:00');
   });
 
   it('a return that finds the screen gone does nothing', async () => {

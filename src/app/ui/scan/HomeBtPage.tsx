@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { BLEManager } from '../../ble/index.js';
-import { Constant, Manager, S } from '../../core/index.js';
+import { Constant, S } from '../../core/index.js';
 import type { bleDevicesInfo } from '../../device/index.js';
 import { AppTool } from '../alert/appTool.js';
 import { ScreenUtils } from '../base/screenUtils.js';
@@ -21,9 +21,6 @@ import { SlideRefreshWidget } from './slideRefreshWidget.js';
 
 const BANNER_PICTURES = [Constant.Image + '400_bluetooth.jpg'];
 
-function secondLineOf(info: bleDevicesInfo, isHost: boolean): string {
-  return isHost ? Manager.instance.getDeviceLinkTime(info.name) : info.mac;
-}
 
 /** Whether the page of context is still on its navigator's stack. */
 function stillShown(context: BuildContext): () => boolean {
@@ -137,7 +134,7 @@ export function HomeBtPage() {
                   rssi={info.device.rssi}
                   seenAt={info.device.timeStamp}
                   name={info.getNameStr()}
-                  secondLine={secondLineOf(info, isHost)}
+                  secondLine={isHost ? screen.linkTimeOf(info.name) : info.mac}
                   width={width}
                 />
               </div>

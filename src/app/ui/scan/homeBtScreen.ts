@@ -1,5 +1,5 @@
 import { BLEManager } from '../../ble/index.js';
-import { MyTools } from '../../core/index.js';
+import { Manager, MyTools } from '../../core/index.js';
 import { bleDevicesInfo, DeviceType } from '../../device/index.js';
 import { commQKUtil } from '../../link/index.js';
 import { platform, type AdapterState, type BleTraits, type ScanResult } from '../../platform/index.js';
@@ -38,6 +38,8 @@ export interface HomeBtDeps {
   readonly channel: FrameChannel;
   /** Traits of the central that delivers the results. */
   readonly traits: () => BleTraits;
+  /** The last link time stored for a device name, as shown ("" when none). */
+  readonly linkTime: (name: string) => string;
 }
 
 function defaultDeps(): HomeBtDeps {
@@ -45,6 +47,7 @@ function defaultDeps(): HomeBtDeps {
     radio: BLEManager.instance,
     channel: commQKUtil.instance,
     traits: () => BLEManager.instance.central?.traits ?? platform().ble.traits,
+    linkTime: (name) => Manager.instance.getDeviceLinkTime(name),
   };
 }
 
@@ -86,6 +89,8 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
   private disposed = false;
   private opened = false;
   private rule: NameRule | null = null;
+  /** Link times by name; a link happens only on a device screen, so they are read again on every return. */
+  private readonly linkTimes = new Map<string, string>();
 
   constructor(deps: Partial<HomeBtDeps> = {}) {
     super({ filterText: '', slaveType: null });
@@ -120,6 +125,7 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
 
   bleinit(): void {
     if (this.disposed) return;
+    this.linkTimes.clear();
     if (this.deps.radio.bleOpen) void this.strartBLE();
     this.deps.radio.setBLEStateListen(this.onAdapterState);
   }
@@ -139,6 +145,20 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
       // A scan already running keeps delivering to this screen; an adapter that is off is the tip dialog's news.
       log(`scan screen: scan not started: ${describe(error)}`);
     }
+  }
+
+  /**
+   * The time of the last link with a device of that name, for a host row. Rows
+   * render many times a second on a busy site; the stored times are read once
+   * per name until the next return from a device screen.
+   */
+  linkTimeOf(name: string): string {
+    let time = this.linkTimes.get(name);
+    if (time === undefined) {
+      time = this.deps.linkTime(name);
+      this.linkTimes.set(name, time);
+    }
+    return time;
   }
 
   /** Every delivery of the scan's result list. */
