@@ -134,7 +134,7 @@ async function measure(maxMtu: number, dir: string): Promise<{ rows: Record<stri
     const tracker = shell.central.tracker(TRACKER);
     const p = await browser.newPage({ viewport: { width: 360, height: 640 } });
     await p.goto(shell.url);
-    await p.locator('[data-page="home"] [data-row="Bluetooth connection"]').click();
+    await p.locator('[data-page="home"]').getByText('Bluetooth connection', { exact: true }).click();
     await p.locator('[data-page="home-bt"]').waitFor();
     // First link: the password is typed and stored.
     const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: TRACKER });

@@ -73,7 +73,7 @@ async function switchToChinese(p: Page): Promise<void> {
 
 /** From Home: the scan screen, then the tracker's Connect button. */
 async function connect(p: Page, entry = 'Bluetooth connection'): Promise<void> {
-  await p.click(`[data-page="home"] [data-row="${entry}"]`);
+  await p.locator('[data-page="home"]').getByText(entry, { exact: true }).click();
   await p.locator('[data-page="home-bt"]').waitFor();
   const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: TRACKER });
   await row.waitFor({ timeout: 10_000 });
