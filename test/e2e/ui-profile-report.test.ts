@@ -67,7 +67,7 @@ const settle = async (p: Page) => {
 
 async function link(p: Page, tracker: { name: string; password: string }): Promise<void> {
   if (await p.locator('[data-page="home-bt"]').count() === 0) {
-    await p.locator('[data-page="home"]').getByText('Bluetooth connection', { exact: true }).click();
+    await p.click('[data-page="home"] [data-row="Bluetooth connection"]');
     await p.locator('[data-page="home-bt"]').waitFor();
   }
   const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: tracker.name });

@@ -53,7 +53,7 @@ async function openApp(options: { scenario?: string; width?: number; height?: nu
 }
 
 async function openScan(p: Page, entry = 'Bluetooth connection'): Promise<void> {
-  await p.locator('[data-page="home"]').getByText(entry, { exact: true }).click();
+  await p.click(`[data-page="home"] [data-row="${entry}"]`);
   await p.locator('[data-page="home-bt"]').waitFor();
 }
 

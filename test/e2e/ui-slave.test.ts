@@ -52,7 +52,7 @@ async function openApp(viewport: { width: number; height: number }, language: 'e
 
 /** Home → the scan screen → accessories → the row's Details button, as an installer goes. */
 async function openAccessory(name: string): Promise<void> {
-  await page.locator('[data-page="home"]').getByText(/^(Bluetooth connection|蓝牙连接)$/).click();
+  await page.locator('[data-page="home"] [data-row]').first().click();
   await page.locator('[data-page="home-bt"]').waitFor();
   await page.locator('[data-testid="scan-modes"] > [role="button"]').nth(1).click();
   const row = page.locator('[data-page="home-bt"] [data-device]', { hasText: name });
