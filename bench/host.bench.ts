@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { batchReads, FRAME_OVERHEAD } from '../src/app/link/index.js';
-import { statusIds } from '../src/app/ui/index.js';
+import { statusIds } from '../src/app/ui/host/deviceHostPageState.js';
 import { DEFAULT_SCENARIO } from '../src/shell/ble/simulator.js';
 import { ID_PAGE_SIZE, type LinkTiming, type VirtualTracker } from '../src/sim/index.js';
 import { launchBrowser } from '../test/support/browser.js';
