@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { diffProfile, profileFromTable, ProfileApplyRun, shippedCatalogue, type ParameterPort, type Profile } from '../src/app/profile/index.js';
+import { diffProfile, profileFromTable, ProfileApplyRun, shippedCatalogue, storedForm, type ParameterPort, type Profile } from '../src/app/profile/index.js';
 import { linkParameterPort } from '../src/app/ui/profile/linkParameterPort.js';
 import { QKParameter } from '../src/app/link/index.js';
 import { channelLink } from '../src/app/web/index.js';
@@ -41,11 +41,13 @@ describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker a
       const { profile, port } = await profileFromA(b);
       expect(await b.linkTo(TRACKER_B)).toBe(true);
       const trackerB = b.tracker(TRACKER_B);
+      /** B's value as the tracker gives it back (event values as the bytes it keeps). */
+      const held = (id: string) => { const value = trackerB.table.value(id); return value === undefined ? undefined : storedForm(id, value); };
       const ids = new Set(QKParameter.instance.eepList.keys());
       const current = await settle(port.read(profile.values.map((value) => value.id).filter((id) => ids.has(id))));
       const diff = diffProfile(profile, ids, current, catalogue);
       const differing = diff.groups.flatMap((group) => group.rows.map((row) => row.id)).sort();
-      const expected = profile.values.filter((value) => ids.has(value.id) && trackerB.table.value(value.id) !== value.hex).map((value) => value.id).sort();
+      const expected = profile.values.filter((value) => ids.has(value.id) && held(value.id) !== value.hex).map((value) => value.id).sort();
       expect(differing).toEqual(expected);
       expect(differing).toEqual(expect.arrayContaining(['2805', '3010', 'C100']));
       const untick = '3005';
@@ -53,7 +55,7 @@ describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker a
       const rows = diff.groups.flatMap((group) => group.rows).filter((row) => row.id !== untick);
       const run = new ProfileApplyRun(rows.map((row) => ({ id: row.id, target: row.target })));
       expect(await settle(run.run(port))).toBe('finished');
-      for (const row of rows) expect([row.id, trackerB.table.value(row.id)]).toEqual([row.id, row.target]);
+      for (const row of rows) expect([row.id, held(row.id)]).toEqual([row.id, row.target]);
       expect(trackerB.table.value(untick)).toBe(keep);
       expect(run.rows.every((row) => row.status === 'confirmed')).toBe(true);
       // Per-tracker parameters were never part of it.
@@ -65,7 +67,9 @@ describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker a
       const { profile, port } = await profileFromA(b);
       expect(await b.linkTo(TRACKER_B)).toBe(true);
       const trackerB = b.tracker(TRACKER_B);
-      const differing = profile.values.filter((value) => trackerB.table.value(value.id) !== undefined && trackerB.table.value(value.id) !== value.hex);
+      /** B's value as the tracker gives it back (event values as the bytes it keeps). */
+      const held = (id: string) => { const value = trackerB.table.value(id); return value === undefined ? undefined : storedForm(id, value); };
+      const differing = profile.values.filter((value) => held(value.id) !== undefined && held(value.id) !== value.hex);
       const run = new ProfileApplyRun(differing.map((value) => ({ id: value.id, target: value.hex })), () => {}, 2);
       // The link drops while the second batch of writes is going out.
       let writes = 0;
@@ -83,14 +87,14 @@ describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker a
       // The first batch was confirmed before the link went; the rest was not.
       expect(confirmed.length).toBeGreaterThanOrEqual(2);
       expect(confirmed.length).toBeLessThan(differing.length);
-      for (const row of confirmed) expect(trackerB.table.value(row.id)).toBe(row.target);
+      for (const row of confirmed) expect(held(row.id)).toBe(row.target);
       const confirmedIds = new Set(confirmed.map((row) => row.id));
       const resumeFrom = b.sent.length;
       expect(await b.linkTo(TRACKER_B)).toBe(true);
       expect(await settle(run.run(port))).toBe('finished');
       const rewritten = b.framesTo(TRACKER_B, '94', resumeFrom).flatMap((frame) => [...confirmedIds].filter((id) => frame.includes(id.toLowerCase())));
       expect(rewritten).toEqual([]);
-      for (const value of differing) expect(trackerB.table.value(value.id)).toBe(value.hex);
+      for (const value of differing) expect(held(value.id)).toBe(value.hex);
     });
   });
 });

@@ -6,6 +6,7 @@ export {
   profileFileName,
   profileFromTable,
   serializeProfile,
+  storedForm,
   PROFILE_FORMAT,
   PROFILE_VERSION,
   type Profile,

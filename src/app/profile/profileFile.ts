@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isEventParameter } from '../link/index.js';
 import type { Catalogue } from './catalogue.js';
 import { valueProblem } from './values.js';
 
@@ -114,16 +115,30 @@ export function parseProfile(bytes: Uint8Array, catalogue: Catalogue): ProfileLo
       return;
     }
     const entry = catalogue.get(id)!;
-    const problem = valueProblem(entry, raw.hex);
+    const problem = valueProblem(entry, raw.hex) ?? eventProblem(id, raw.hex);
     if (problem !== null) {
       problems.push({ code: 'bad-value', index, id, detail: problem });
       return;
     }
-    values.push({ id, hex: raw.hex.toUpperCase(), name: entry.name });
+    values.push({ id, hex: storedForm(id, raw.hex), name: entry.name });
   });
   if (problems.length > 0) return { ok: false, problems };
   const { name, fleet, takenAt, source } = parsed.data;
   return { ok: true, profile: { name: name.trim(), fleet, takenAt, source, values }, dropped };
+}
+
+/** Bytes of an event value the tracker keeps (it is written padded to 40). */
+const EVENT_KEPT_BYTES = 36;
+
+function eventProblem(id: string, hex: string): string | null {
+  if (!isEventParameter(parseInt(id, 16)) || hex.length >= EVENT_KEPT_BYTES * 2) return null;
+  return `is ${hex.length / 2} bytes, an event value takes ${EVENT_KEPT_BYTES}`;
+}
+
+/** The value as the tracker gives it back: event values as the 36 bytes it keeps. */
+export function storedForm(id: string, hex: string): string {
+  const upper = hex.toUpperCase();
+  return isEventParameter(parseInt(id, 16)) ? upper.slice(0, EVENT_KEPT_BYTES * 2) : upper;
 }
 
 /** The file text of a profile, names from the catalogue beside each value. */
@@ -151,8 +166,8 @@ export function profileFromTable(
 ): Profile {
   const values = catalogue.entries
     .filter((entry) => catalogue.carriable(entry.id) && current.has(entry.id))
-    .map((entry) => ({ id: entry.id, hex: current.get(entry.id)!.toUpperCase(), name: entry.name }))
-    .filter((value) => valueProblem(catalogue.get(value.id)!, value.hex) === null);
+    .map((entry) => ({ id: entry.id, hex: storedForm(entry.id, current.get(entry.id)!), name: entry.name }))
+    .filter((value) => valueProblem(catalogue.get(value.id)!, value.hex) === null && eventProblem(value.id, value.hex) === null);
   return { ...meta, values };
 }
 

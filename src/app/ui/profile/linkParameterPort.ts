@@ -1,5 +1,5 @@
 import { EEPInfo, isEventParameter, type LinkRequestEnd, type ListenerOwner } from '../../link/index.js';
-import { LinkEndedError, type ParameterPort } from '../../profile/index.js';
+import { LinkEndedError, storedForm, type ParameterPort } from '../../profile/index.js';
 import type { BridgeLink } from '../../web/index.js';
 
 /** Event values go out as their first 36 bytes under a declared length of 40, as the parameter pages write them. */
@@ -39,7 +39,8 @@ export function linkParameterPort(link: BridgeLink, linked: () => boolean, owner
       const now = link.table();
       for (const id of known) {
         const entry = now.get(id);
-        if (received.has(id) && entry !== undefined && entry.EEPData !== '') values.set(id, entry.EEPData.toUpperCase());
+        // Event values come as the bytes the tracker keeps, so they compare with what a profile holds.
+        if (received.has(id) && entry !== undefined && entry.EEPData !== '') values.set(id, storedForm(id, entry.EEPData));
       }
       return values;
     },
