@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { batchReads, FRAME_OVERHEAD } from '../src/app/link/index.js';
-import { statusIds } from '../src/app/ui/index.js';
+import { statusIds } from '../src/app/ui/host/deviceHostPageState.js';
 import { DEFAULT_SCENARIO } from '../src/shell/ble/simulator.js';
 import { ID_PAGE_SIZE, type LinkTiming, type VirtualTracker } from '../src/sim/index.js';
 import { launchBrowser } from '../test/support/browser.js';
@@ -134,7 +134,7 @@ async function measure(maxMtu: number, dir: string): Promise<{ rows: Record<stri
     const tracker = shell.central.tracker(TRACKER);
     const p = await browser.newPage({ viewport: { width: 360, height: 640 } });
     await p.goto(shell.url);
-    await p.locator('[data-page="home"] [data-row="Bluetooth connection"]').click();
+    await p.locator('[data-page="home"]').getByText('Bluetooth connection', { exact: true }).click();
     await p.locator('[data-page="home-bt"]').waitFor();
     // First link: the password is typed and stored.
     const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: TRACKER });
