@@ -7,11 +7,14 @@
  * The archives are deterministic: entries sorted by name, one fixed
  * timestamp, fixed compression level, so an unchanged tree gives the same
  * bytes. Page scripts are written in TypeScript and shipped as plain ES
- * modules (type-stripped, not bundled).
+ * modules (type-stripped, not bundled), except the few listed in BUNDLED:
+ * those re-export the app's own codecs and are bundled with what they
+ * import, so the pages and the app share one implementation.
  */
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { zipSync, type Zippable } from 'fflate';
 import ts from 'typescript';
 
@@ -30,6 +33,17 @@ const FIXED_TIME = new Date(2024, 0, 1, 0, 0, 0);
 function shipped(name: string): boolean {
   if (name.endsWith('.test.ts') || name.endsWith('.d.ts')) return false;
   return !name.startsWith('.') || name === '.html';
+}
+
+/** Page modules (paths below web-content) shipped as one bundle each. */
+const BUNDLED = new Set(['www/params/records.ts']);
+
+function bundle(file: string): string {
+  const result = buildSync({
+    entryPoints: [file], bundle: true, format: 'esm', platform: 'browser', target: 'es2022',
+    write: false, legalComments: 'none', logLevel: 'silent',
+  });
+  return result.outputFiles[0]?.text ?? '';
 }
 
 function toModule(source: string, fileName: string): string {
@@ -54,7 +68,8 @@ function collect(dir: string, prefix: string, entries: Map<string, Uint8Array>):
       entries.set(`${entry}/`, new Uint8Array(0));
       collect(full, `${entry}/`, entries);
     } else if (name.endsWith('.ts')) {
-      const js = toModule(readFileSync(full, 'utf8'), name);
+      const bundled = BUNDLED.has(relative(content, full).split(sep).join('/'));
+      const js = bundled ? bundle(full) : toModule(readFileSync(full, 'utf8'), name);
       entries.set(entry.replace(/\.ts$/, '.js'), new TextEncoder().encode(js));
     } else {
       entries.set(entry, new Uint8Array(readFileSync(full)));

@@ -31,6 +31,8 @@ describe('halden command line', () => {
     [['--ui-port'], /--ui-port needs a value/],
     [['--docs-url', 'ftp://docs'], /--docs-url must be an http or https URL/],
     [['--sim-variant', 'symbian'], /--sim-variant must be mac or opaque \(or android or ios\), not "symbian"/],
+    [['--scan-forget', '0'], /--scan-forget must be a number of seconds from 1 to 3600, not "0"/],
+    [['--scan-forget', '2.5'], /--scan-forget must be a number of seconds/],
     [['--open=yes'], /--open takes no value/],
     [['stray'], /unexpected argument "stray"/],
   ])('refuses %j with one clear line', async (argv, message) => {
@@ -48,6 +50,15 @@ describe('halden command line', () => {
     [[], { HALDEN_SIM_VARIANT: 'android' }, 'mac'],
   ])('takes the simulated host-stack variant %j %j as %s', (argv, env, variant) => {
     expect(parseConfig(argv, env).simVariant).toBe(variant);
+  });
+
+  it.each([
+    [[], {}, 30_000],
+    [['--scan-forget', '45'], {}, 45_000],
+    [[], { HALDEN_SCAN_FORGET: '10' }, 10_000],
+    [['--scan-forget=5'], { HALDEN_SCAN_FORGET: '10' }, 5_000],
+  ])('takes the scan forget time %j %j as %i ms', (argv, env, ms) => {
+    expect(parseConfig(argv, env).scanForgetMs).toBe(ms);
   });
 
   it.each([

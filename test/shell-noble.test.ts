@@ -153,7 +153,7 @@ describe('adapter central over noble', () => {
 
   it('forgets devices not heard within the forget time, here and in noble, but never a linked one', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const forgetful = new AdapterCentral(new NobleClass(binding), adapterTraits('linux'), (line) => log.push(line), { forgetMs: 30_000 });
+    const forgetful = new AdapterCentral(new NobleClass(binding), adapterTraits('linux'), (line) => log.push(line), { scanForgetMs: 30_000 });
     await settle();
     const scan = forgetful.startScan();
     await settle();

@@ -30,6 +30,7 @@ const full = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805
 class ScriptedCentral implements BleCentral {
   readonly adapter = new ValueStream<AdapterState>('on');
   readonly batches = new EventStream<ScanBatch>();
+  readonly scanForgetMs = 30_000;
   scanning = false;
   starts = 0;
   stops = 0;
@@ -551,6 +552,17 @@ describe('render throttle', () => {
     stop();
     source.emit();
     expect(seen.length).toBe(settled);
+    throttle.stop();
+    const version = throttle.version;
+    source.emit();
+    expect(throttle.version).toBe(version);
+  });
+
+  it('counts a change made before anyone listens, so a view subscribing later sees it', () => {
+    const source = new EventStream<void>();
+    const throttle = new RenderThrottle({ listen: (f) => source.listen(() => f()) });
+    source.emit();
+    expect(throttle.version).toBe(1);
   });
 
   it('passes a single change on at once', () => {

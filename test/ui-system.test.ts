@@ -89,6 +89,21 @@ describe('system settings page', () => {
     expect(order).toEqual(['cleanCache3', 'cleanCache1']);
   });
 
+  it('clearing keeps saved reports and profiles, and does not count them as cache', async () => {
+    const docs = platform.layout.documentsDir;
+    for (const dir of ['file', 'reports', 'profiles']) mkdirSync(join(docs, dir), { recursive: true });
+    writeFileSync(join(docs, 'file', 'doc.pdf'), new Uint8Array(2 * 1024 * 1024));
+    writeFileSync(join(docs, 'reports', 'report-1.pdf'), new Uint8Array(5 * 1024 * 1024));
+    writeFileSync(join(docs, 'profiles', 'fleet.json'), '{}');
+    const page = new MeSystemCubit(documentsCache);
+    await page.countCache();
+    expect(cacheText(page.state.cacheMB)).toBe('2.00MB');
+    await page.clearCache(overlayRecorder());
+    expect(existsSync(join(docs, 'file', 'doc.pdf'))).toBe(false);
+    expect(existsSync(join(docs, 'reports', 'report-1.pdf'))).toBe(true);
+    expect(existsSync(join(docs, 'profiles', 'fleet.json'))).toBe(true);
+  });
+
   it('a failing file store still ends with the success overlay and a count of nothing', async () => {
     const broken: CacheStore = {
       totalBytes: () => Promise.reject(new Error('disk gone')),

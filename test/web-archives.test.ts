@@ -31,20 +31,54 @@ describe('the shipped web archives', () => {
     expect(app).toContain("from './codec.js'");
     expect(app).not.toMatch(/:\s*(string|number|Row)\b[;,)]/);
   });
+
+  it('ship the app’s accessory list codecs to the pages as one self-contained module', async () => {
+    const { www } = archiveEntries();
+    const records = new TextDecoder().decode(www.get('params/records.js'));
+    expect(records).not.toMatch(/\bimport\b[^;]*from\s*['"]/);
+    expect(new TextDecoder().decode(www.get('params/slots.js'))).toContain("from './records.js'");
+    // The bundle runs on its own and encodes a list back to the same bytes.
+    const url = `data:text/javascript;base64,${Buffer.from(records).toString('base64')}`;
+    const codecs = (await import(url)) as { IBeaconUserInfo: { decode(hex: string): { ncode(): string } } };
+    const list = `030000000000${`00${'4E756C6C'.padEnd(32, '0')}000000000000`.repeat(16)}`;
+    expect(codecs.IBeaconUserInfo.decode(list).ncode()).toBe(list);
+  });
 });
 
 const localized = z.object({ 'en-us': z.string().min(1), 'zh-cn': z.string().min(1) }).strict();
+const intType = z.enum(['u8', 'u16le', 'u16be', 'u32le', 'u32be', 'i8', 'i16le', 'i16be', 'i32le', 'i32be']);
+const option = z.object({ value: z.number().int(), name: localized }).strict();
+const fieldSchema = z.object({
+  key: z.string().min(1),
+  name: localized,
+  offset: z.number().int().min(0),
+  type: intType,
+  min: z.number().optional(),
+  max: z.number().optional(),
+  unit: z.string().optional(),
+  decimals: z.number().int().min(0).max(9).optional(),
+  options: z.array(option).optional(),
+  bits: z.array(z.object({ bit: z.number().int().min(0).max(31), name: localized }).strict()).optional(),
+}).strict();
 const entrySchema = z.object({
   id: z.string().regex(/^[0-9A-F]{4}$/),
   group: z.enum(['Basic', 'Tracking', 'Event', 'ExDevice', 'Network', 'Other']),
   name: localized,
+  description: localized,
   type: z.enum(['u8', 'u16le', 'u16be', 'u32le', 'u32be', 'i8', 'i16le', 'i16be', 'i32le', 'i32be', 'text', 'enum', 'hex']),
   length: z.number().int().min(1).max(1000),
   unit: z.string(),
   min: z.number().optional(),
   max: z.number().optional(),
-  options: z.array(z.object({ value: z.number().int(), name: localized }).strict()).optional(),
+  options: z.array(option).optional(),
+  display: z.union([
+    z.object({ decimals: z.number().int().min(1).max(9), unit: z.string().min(1) }).strict(),
+    z.object({ kind: z.literal('timezone') }).strict(),
+  ]).optional(),
+  fields: z.array(fieldSchema).min(1).optional(),
+  intervalUnit: z.array(z.string().regex(/^[0-9A-F]{4}$/)).min(1).optional(),
   writable: z.boolean(),
+  perTracker: z.literal(true).optional(),
   default: z.string().regex(/^([0-9A-F]{2})+$/),
 }).strict();
 
@@ -53,6 +87,12 @@ describe('the parameter catalogue', () => {
     const entry = entrySchema.parse(param);
     expect(entry.default.length / 2).toBeLessThanOrEqual(entry.length);
     if (entry.type === 'enum') expect(entry.options?.length).toBeGreaterThan(1);
+    // Composite fields lie inside the value; a number display only on integers.
+    for (const field of entry.fields ?? []) {
+      const width = field.type === 'u8' || field.type === 'i8' ? 1 : field.type.includes('16') ? 2 : 4;
+      expect(field.offset + width, field.key).toBeLessThanOrEqual(entry.length);
+    }
+    if (entry.display !== undefined) expect(['hex', 'text', 'enum']).not.toContain(entry.type);
   });
 
   it('has each id once and covers the ids the app interprets and the ones that show the Network and Other groups', () => {

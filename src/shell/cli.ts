@@ -75,6 +75,7 @@ export async function startFromConfig(config: CliConfig, log: ShellLog): Promise
       scenario: config.scenario ?? undefined,
       simVariant: config.simVariant,
       secrets: config.secrets,
+      scanForgetMs: config.scanForgetMs,
       settings: { webPort: config.webPort, bridgePort: config.bridgePort, ...(docsUrl ? { docsBaseUrl: docsUrl } : {}) },
       log,
     });

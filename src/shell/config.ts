@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { SCAN_FORGET_MS } from '../app/platform/index.js';
 import { DEFAULT_SETTINGS } from './device.js';
 import { defaultDataDir } from './paths.js';
 import { DEFAULT_SCENARIO, simVariantNamed, type SimVariant } from './ble/simulator.js';
@@ -18,6 +19,8 @@ export interface CliConfig {
   readonly scenario: string | null;
   readonly simVariant: SimVariant;
   readonly secrets: 'auto' | 'file';
+  /** How long a device that is no longer heard stays in the scan results (ms). */
+  readonly scanForgetMs: number;
 }
 
 export class ConfigError extends Error {
@@ -47,11 +50,13 @@ Options:
   --docs-url <url>             document server, scheme, host and port (in front of
                                "/cd-download/Product_User_Guide/")
   --secrets-file               keep secrets in an owner-only file instead of the OS credential store
+  --scan-forget <seconds>      forget a device not heard for this long, unless linked (default 30)
   -h, --help                   show this help
 
 Every option can also be given as an environment variable: HALDEN_UI_PORT, HALDEN_WEB_PORT,
 HALDEN_BRIDGE_PORT, HALDEN_DATA_DIR, HALDEN_DOCS_URL, HALDEN_SIMULATOR (a scenario file, 1 or 0),
-HALDEN_SIM_VARIANT, HALDEN_OPEN=1, HALDEN_DEMO=1, HALDEN_VERBOSE=1, HALDEN_SECRETS=file. Flags win over the environment.
+HALDEN_SIM_VARIANT, HALDEN_OPEN=1, HALDEN_DEMO=1, HALDEN_VERBOSE=1, HALDEN_SECRETS=file, HALDEN_SCAN_FORGET.
+Flags win over the environment.
 `;
 
 function port(text: string, what: string): number {
@@ -70,6 +75,11 @@ function docsUrl(text: string, what: string): string {
   return `${url.protocol}//${url.host}`;
 }
 
+function forgetSeconds(text: string, what: string): number {
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1 || Number(text) > 3600) throw new ConfigError(`${what} must be a number of seconds from 1 to 3600, not "${text}"`);
+  return Number(text) * 1000;
+}
+
 function truthy(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value);
 }
@@ -78,7 +88,7 @@ function falsy(value: string): boolean {
   return /^(0|false|no|off)$/i.test(value);
 }
 
-const VALUE_FLAGS = new Set(['--ui-port', '--web-port', '--bridge-port', '--data-dir', '--docs-url', '--sim-variant']);
+const VALUE_FLAGS = new Set(['--ui-port', '--web-port', '--bridge-port', '--data-dir', '--docs-url', '--sim-variant', '--scan-forget']);
 
 /** Reads the command line over the HALDEN_* environment. Throws ConfigError with a one-line message. */
 export function parseConfig(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): CliConfig {
@@ -97,6 +107,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   let variantText = env.HALDEN_SIM_VARIANT ?? 'mac';
   let variantSource = 'HALDEN_SIM_VARIANT';
   let secrets: 'auto' | 'file' = env.HALDEN_SECRETS === 'file' ? 'file' : 'auto';
+  let scanForgetMs = env.HALDEN_SCAN_FORGET !== undefined ? forgetSeconds(env.HALDEN_SCAN_FORGET, 'HALDEN_SCAN_FORGET') : SCAN_FORGET_MS;
 
   for (let i = 0; i < argv.length; i += 1) {
     const raw = argv[i];
@@ -144,6 +155,9 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
       case '--docs-url':
         docs = docsUrl(value(), '--docs-url');
         break;
+      case '--scan-forget':
+        scanForgetMs = forgetSeconds(value(), '--scan-forget');
+        break;
       case '--sim-variant':
         variantText = value();
         variantSource = '--sim-variant';
@@ -174,5 +188,6 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     scenario,
     simVariant,
     secrets,
+    scanForgetMs,
   };
 }

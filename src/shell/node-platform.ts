@@ -43,14 +43,15 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   await mkdir(layout.documentsDir, { recursive: true, mode: 0o700 });
   const secrets = await chooseSecretStore(layout.secretsFile, log, options.secrets === 'file');
   const settings: HostSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const files = new NodeFileSystem(layout.documentsDir);
   return {
     ble: options.ble,
     preferences: new FilePreferenceStore(layout.preferencesFile, { log }),
     secrets: secrets.store,
-    files: new NodeFileSystem(layout.documentsDir),
+    files,
     assets: new NodeAssetBundle(options.assetsDir ?? ASSETS_DIR),
     http: new NodeHttpServerHost(layout.documentsDir, log, join(options.assetsDir ?? ASSETS_DIR, 'fonts')),
-    httpClient: new NodeHttpClient(),
+    httpClient: new NodeHttpClient(files),
     webView: new RecordingWebView(),
     pdfView: new RecordingPdfView(),
     device: new NodeDevice(readAppInfo(), settings, options.ble, log, options.console ?? log),

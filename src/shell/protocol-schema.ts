@@ -63,6 +63,7 @@ export const streamArgs: Record<StreamName, z.ZodType<readonly unknown[]>> = {
   'ble.connectionState': z.tuple([deviceId]),
   'ble.mtu': z.tuple([deviceId]),
   'ble.characteristicValue': z.tuple([deviceId, uuid, uuid]),
+  'httpClient.download': z.tuple([z.string().max(8192), path]),
 };
 
 export const clientMessage = z.discriminatedUnion('t', [

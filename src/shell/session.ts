@@ -52,7 +52,7 @@ export class PlatformSession {
   private heldScanTimer: ReturnType<typeof setInterval> | null = null;
 
   start(): void {
-    this.send({ t: 'hello', version: PROTOCOL_VERSION, traits: this.platform.ble.traits });
+    this.send({ t: 'hello', version: PROTOCOL_VERSION, traits: this.platform.ble.traits, scanForgetMs: this.platform.ble.scanForgetMs });
   }
 
   private send(message: ShellMessage): void {
@@ -294,6 +294,9 @@ export class PlatformSession {
           break;
         case 'ble.characteristicValue':
           unsubscribe = ble.characteristicValue(a[0], a[1], a[2]).listen(forward);
+          break;
+        case 'httpClient.download':
+          unsubscribe = this.platform.httpClient.download(a[0], a[1]).listen(forward);
           break;
       }
     } catch (error) {

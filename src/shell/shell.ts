@@ -27,6 +27,8 @@ export interface ShellOptions {
   /** The rotating log file that keeps every line; default logs/halden.log in the data directory. */
   readonly logFile?: string;
   readonly secrets?: 'auto' | 'file';
+  /** How long a device that is no longer heard stays in the scan results (ms). */
+  readonly scanForgetMs?: number;
   /** Fixed token (tests); a random one per run otherwise. */
   readonly token?: string;
 }
@@ -54,10 +56,10 @@ interface StoppableCentral extends BleCentral {
 }
 
 async function createCentral(options: ShellOptions, log: ShellLog): Promise<StoppableCentral> {
-  if (options.radio === 'simulator') return createSimulatedCentral(options.scenario, options.simVariant);
+  if (options.radio === 'simulator') return createSimulatedCentral(options.scenario, options.simVariant, options.scanForgetMs);
   try {
     const { createAdapterCentral } = await import('./ble/adapter.js');
-    return await createAdapterCentral(log);
+    return await createAdapterCentral(log, options.scanForgetMs);
   } catch (error) {
     // A machine without a Bluetooth stack still runs the shell; the app sees "unavailable".
     log(`ble: the Bluetooth adapter cannot be used (${errorText(error)}). ${NO_ADAPTER_HINT}`);

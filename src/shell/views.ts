@@ -5,13 +5,20 @@ import { EventStream, type PdfViewHost, type ScreenRect, type Stream, type WebVi
  * Node hosts): they record what the app asked for, and tests drive their events.
  */
 export class RecordingWebView implements WebViewHost {
-  readonly calls: Array<{ readonly op: 'launch'; readonly url: string; readonly rect: ScreenRect } | { readonly op: 'close' }> = [];
+  readonly calls: Array<
+    { readonly op: 'launch'; readonly url: string; readonly rect: ScreenRect } | { readonly op: 'move'; readonly rect: ScreenRect } | { readonly op: 'close' }
+  > = [];
   private readonly stream = new EventStream<WebViewEvent>();
   current: string | null = null;
 
   async launch(url: string, rect: ScreenRect): Promise<void> {
     this.calls.push({ op: 'launch', url, rect });
     this.current = url;
+  }
+
+  async move(rect: ScreenRect): Promise<void> {
+    if (this.current === null) return;
+    this.calls.push({ op: 'move', rect });
   }
 
   async close(): Promise<void> {
@@ -29,12 +36,16 @@ export class RecordingWebView implements WebViewHost {
 }
 
 export class RecordingPdfView implements PdfViewHost {
-  readonly calls: Array<{ readonly op: 'show'; readonly path: string; readonly rect: ScreenRect } | { readonly op: 'close' | 'release' }> = [];
+  readonly calls: Array<{ readonly op: 'show' | 'move'; readonly path: string; readonly rect: ScreenRect } | { readonly op: 'close' | 'release' }> = [];
   shown: string | null = null;
 
   async show(path: string, rect: ScreenRect): Promise<void> {
     this.calls.push({ op: 'show', path, rect });
     this.shown = path;
+  }
+
+  async move(rect: ScreenRect): Promise<void> {
+    if (this.shown !== null) this.calls.push({ op: 'move', path: this.shown, rect });
   }
 
   async close(): Promise<void> {

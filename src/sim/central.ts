@@ -1,6 +1,7 @@
 import {
   EventStream,
   SCAN_BATCH_WINDOW_MS,
+  SCAN_FORGET_MS,
   SCAN_IN_PROGRESS,
   ScanBatcher,
   ValueStream,
@@ -52,6 +53,11 @@ interface Link {
 
 export interface SimulatedCentralOptions {
   /**
+   * How long the app should keep a device it no longer hears (ms). The
+   * virtual radio's devices are fixed, so it holds nothing that could grow.
+   */
+  readonly scanForgetMs?: number;
+  /**
    * Seeds the parameter tables. By default the parameter catalogue of the web
    * pages adds its parameters; null keeps the built-in table alone.
    */
@@ -72,6 +78,7 @@ export type SimEvent =
  */
 export class SimulatedCentral implements BleCentral {
   readonly traits: BleTraits;
+  readonly scanForgetMs: number;
   readonly timing: LinkTiming;
   readonly trackers: readonly VirtualTracker[];
   readonly beacons: readonly VirtualBeacon[];
@@ -94,6 +101,7 @@ export class SimulatedCentral implements BleCentral {
 
   constructor(scenario: Scenario, traits: BleTraits, options: SimulatedCentralOptions = {}) {
     this.traits = traits;
+    this.scanForgetMs = options.scanForgetMs ?? SCAN_FORGET_MS;
     this.timing = timingOf(scenario);
     this.rng = new Rng(scenario.seed);
     this.adapter = new ValueStream<AdapterState>(scenario.adapter);

@@ -6,7 +6,7 @@
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCAN_IN_PROGRESS, type Platform, type ScanBatch } from '../../src/app/platform/index.js';
+import { SCAN_IN_PROGRESS, type DownloadEvent, type Platform, type ScanBatch } from '../../src/app/platform/index.js';
 import { buildFrame, type SimulatedCentral } from '../../src/sim/index.js';
 
 export interface ContractTarget {
@@ -209,6 +209,36 @@ export function platformContract(name: string, setup: () => Promise<ContractTarg
           expect([...found.body]).toEqual([0x25, 0x50, 0x44, 0x46, 0, 255]);
           expect((await p.httpClient.get(`http://127.0.0.1:${server.port}/x`)).status).toBe(404);
           await expect(p.httpClient.get('file:///etc/passwd')).rejects.toThrow(/http/);
+        } finally {
+          await server.close();
+        }
+      });
+
+      it('downloads into a file of the documents directory with progress, writing nothing for an error status or a path outside', async () => {
+        const body = new Uint8Array(100_000).map((_, i) => i & 255);
+        const server = await p.http.bind('127.0.0.1', 0, async (request) => (request.uri.endsWith('.pdf') ? { status: 200, body } : { status: 404, body: 'no' }));
+        const run = (url: string, path: string) =>
+          new Promise<DownloadEvent[]>((resolve) => {
+            const events: DownloadEvent[] = [];
+            const stop = p.httpClient.download(url, path).listen((event) => {
+              events.push(event);
+              if (event.type !== 'progress') {
+                stop();
+                resolve(events);
+              }
+            });
+          });
+        try {
+          const url = `http://127.0.0.1:${server.port}/cd-download/Product_User_Guide/a.pdf`;
+          const ok = await run(url, 'file/a.pdf.download');
+          expect(ok.at(-1)).toEqual({ type: 'done', status: 200, received: body.length, total: body.length });
+          expect(ok.filter((e) => e.type === 'progress').at(-1)).toEqual({ type: 'progress', received: body.length, total: body.length });
+          expect([...(await p.files.readFile('file/a.pdf.download'))]).toEqual([...body]);
+          const missing = await run(`http://127.0.0.1:${server.port}/x`, 'file/x.download');
+          expect(missing.at(-1)).toMatchObject({ type: 'done', status: 404 });
+          expect(await p.files.exists('file/x.download')).toBe(false);
+          expect((await run(url, '../outside.pdf')).at(-1)).toMatchObject({ type: 'failed', reason: 'write' });
+          expect((await run('file:///etc/passwd', 'file/p')).at(-1)).toMatchObject({ type: 'failed', reason: 'connection' });
         } finally {
           await server.close();
         }

@@ -51,7 +51,7 @@ afterAll(async () => {
   rmSync(out, { recursive: true, force: true });
 });
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.pdf': 'application/pdf' };
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.pdf': 'application/pdf' };
 
 describe('PDF view', () => {
   it('draws every page of a document of the documents directory into its rectangle, and closes', async () => {

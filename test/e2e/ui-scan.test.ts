@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,15 @@ const SIZES = [
 let browser: Browser;
 let shell: TestShell | null = null;
 let page: Page | null = null;
+/** Scenario files a test wrote; removed after it. */
+const written: string[] = [];
+
+function writeScenario(name: string, scenario: unknown): string {
+  const file = join(tmpdir(), `halden-scan-${name}-${process.pid}.json`);
+  writeFileSync(file, JSON.stringify(scenario));
+  written.push(file);
+  return file;
+}
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -32,6 +41,7 @@ afterEach(async () => {
   page = null;
   await shell?.stop();
   shell = null;
+  for (const file of written.splice(0)) rmSync(file, { force: true });
 });
 
 async function openApp(options: { scenario?: string; width?: number; height?: number } = {}): Promise<Page> {
@@ -102,8 +112,7 @@ describe('scan screen in the browser', () => {
     // Trackers in the field advertise their IMEI in their name; the demo bench's names do not, so this bench names them so.
     const bench = JSON.parse(readFileSync(DEFAULT_SCENARIO, 'utf8')) as { trackers: Array<{ model: string; name: string; info: { imei: string } }> };
     for (const tracker of bench.trackers) tracker.name = `${tracker.model}-${tracker.info.imei}`;
-    const file = join(tmpdir(), `halden-scan-imei-${process.pid}.json`);
-    writeFileSync(file, JSON.stringify(bench));
+    const file = writeScenario('imei', bench);
     const p = await openApp({ scenario: file });
     await openScan(p);
     const names = bench.trackers.map((t) => t.name).sort();
@@ -141,11 +150,46 @@ describe('scan screen in the browser', () => {
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
     await p.locator('[data-device]', { hasText: 'QR310L-0086A1' }).getByTestId('device-button').click();
     const top = p.locator('.route').last();
-    await expect.poll(() => top.locator('[data-testid="page-title"]').innerText()).toBe('QR310L-0086A1');
+    await expect.poll(() => top.locator('[data-page="device-host"]').getAttribute('data-device')).toBe('QR310L-0086A1');
     expect(shell?.central.isScanning).toBe(false);
-    await top.getByRole('button', { name: 'Back' }).click();
+    // No password is stored for it: cancelling the password dialog leaves the host device screen.
+    await p.getByRole('dialog', { name: 'Please enter the verification password (SMS password)' }).getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => shell?.central.isScanning, { timeout: 5_000 }).toBe(true);
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
+  });
+
+  it('Details opens the accessory screen; back on the list it scans again', async () => {
+    const p = await openApp();
+    await openScan(p);
+    await p.click('text=Connect accessory');
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
+    await p.locator('[data-device]', { hasText: 'CW118-3322' }).getByTestId('device-button').click();
+    await p.locator('.route').last().locator('[data-page="device-slave"]').waitFor();
+    await p.locator('.route').last().getByRole('button', { name: 'Back' }).click();
+    await p.locator('.route').last().locator('[data-page="home-bt"]').waitFor();
+    await expect.poll(() => shell?.central.isScanning, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
+  });
+
+  it('a list longer than the screen keeps only the rows in view in the page, and scrolls to the others', async () => {
+    const trackers = Array.from({ length: 40 }, (_, i) => ({
+      model: 'QR310L',
+      name: `QR310-${String(i).padStart(2, '0')}`,
+      mac: `C8:47:8C:30:00:${i.toString(16).toUpperCase().padStart(2, '0')}`,
+      password: '1234',
+      info: { battery: 80, version: 'QR310L_V2.1.07', imei: `86123405009${String(1000 + i)}`, sn: `SN${i}`, logo: 'ORVANE' },
+    }));
+    const file = writeScenario('many', { name: 'many', seed: 3, adapter: 'on', trackers, beacons: [], sensors: [] });
+    const p = await openApp({ scenario: file });
+    await openScan(p);
+    const list = p.getByTestId('scan-list');
+    const listedRows = () => list.evaluate((element) => Math.round(element.scrollHeight / (element.querySelector('[data-device]')?.getBoundingClientRect().height ?? 1)));
+    await expect.poll(listedRows, { timeout: 15_000 }).toBe(40);
+    const inPage = await p.locator('[data-page="home-bt"] [data-device]').count();
+    expect(inPage).toBeLessThan(20);
+    const before = new Set(await rowNames(p));
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(async () => (await rowNames(p)).some((name) => !before.has(name))).toBe(true);
   });
 
   it('a tracker that stops advertising leaves the list after three checks', { timeout: 60_000 }, async () => {

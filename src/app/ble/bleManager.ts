@@ -196,6 +196,8 @@ export class BLEManager {
       const central = platform().ble;
       this.central = central;
       this.model.central = central;
+      // The list forgets silent devices when the central does.
+      if (Number.isFinite(central.scanForgetMs) && central.scanForgetMs > 0) this.scanForgetMs = central.scanForgetMs;
       this.model.device = null;
       this.model.readCharacteristic = null;
       this.model.writeCharacteristic = null;

@@ -55,7 +55,7 @@ export const CALL_METHODS = [
 ] as const;
 export type CallMethod = (typeof CALL_METHODS)[number];
 
-export const STREAM_NAMES = ['ble.adapterState', 'ble.scanBatches', 'ble.connectionState', 'ble.mtu', 'ble.characteristicValue'] as const;
+export const STREAM_NAMES = ['ble.adapterState', 'ble.scanBatches', 'ble.connectionState', 'ble.mtu', 'ble.characteristicValue', 'httpClient.download'] as const;
 export type StreamName = (typeof STREAM_NAMES)[number];
 
 /** What http.bind and http.serveStatic answer. */
@@ -81,7 +81,7 @@ export type ClientMessage =
 
 // shell -> app
 export type ShellMessage =
-  | { readonly t: 'hello'; readonly version: number; readonly traits: BleTraits }
+  | { readonly t: 'hello'; readonly version: number; readonly traits: BleTraits; readonly scanForgetMs: number }
   | { readonly t: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly t: 'reply'; readonly id: number; readonly ok: false; readonly error: RemoteError }
   | { readonly t: 'event'; readonly sub: number; readonly value: unknown }
@@ -91,43 +91,53 @@ export type ShellMessage =
 // ------------------------------------------------------------------ bytes
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const CODES = new Uint8Array(64);
 const LOOKUP = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i += 1) LOOKUP[ALPHABET.charCodeAt(i)] = i;
+for (let i = 0; i < ALPHABET.length; i += 1) {
+  CODES[i] = ALPHABET.charCodeAt(i);
+  LOOKUP[ALPHABET.charCodeAt(i)] = i;
+}
+const PAD = 61; // '='
+// The characters are built as bytes and turned into text in one go: a document of
+// several MB travels this way, and growing a string piece by piece takes far longer.
+const ascii = new TextDecoder('latin1');
 
 export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const triple = (a << 16) | (b << 8) | c;
-    chunk += ALPHABET[(triple >> 18) & 63] + ALPHABET[(triple >> 12) & 63];
-    chunk += i + 1 < bytes.length ? ALPHABET[(triple >> 6) & 63] : '=';
-    chunk += i + 2 < bytes.length ? ALPHABET[triple & 63] : '=';
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const triple = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = CODES[triple >> 18];
+    out[o++] = CODES[(triple >> 12) & 63];
+    out[o++] = CODES[(triple >> 6) & 63];
+    out[o++] = CODES[triple & 63];
   }
-  parts.push(chunk);
-  return parts.join('');
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const triple = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = CODES[triple >> 18];
+    out[o++] = CODES[(triple >> 12) & 63];
+    out[o++] = rest === 2 ? CODES[(triple >> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return ascii.decode(out);
 }
 
 export function base64ToBytes(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Error('invalid base64 length');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const value = (at: number): number => {
+    const code = text.charCodeAt(at);
+    if (code === PAD && at >= text.length - padding) return 0; // '=' only as trailing padding
+    const found = code < 128 ? LOOKUP[code] : -1;
+    if (found < 0) throw new Error('invalid base64 character');
+    return found;
+  };
   let o = 0;
   for (let i = 0; i < text.length; i += 4) {
-    const values = [0, 1, 2, 3].map((k) => {
-      const code = text.charCodeAt(i + k);
-      if (code === 61 && i + k >= text.length - padding) return 0; // '=' only as trailing padding
-      const value = code < 128 ? LOOKUP[code] : -1;
-      if (value < 0) throw new Error('invalid base64 character');
-      return value;
-    });
-    const triple = (values[0] << 18) | (values[1] << 12) | (values[2] << 6) | values[3];
+    const triple = (value(i) << 18) | (value(i + 1) << 12) | (value(i + 2) << 6) | value(i + 3);
     if (o < out.length) out[o++] = (triple >> 16) & 255;
     if (o < out.length) out[o++] = (triple >> 8) & 255;
     if (o < out.length) out[o++] = triple & 255;

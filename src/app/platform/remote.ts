@@ -7,6 +7,7 @@
 import { CachedPreferenceStore, type PreferenceChange, type PreferenceValue } from './cachedPreferences.js';
 import { parseScanBatch } from './scanBatches.js';
 import { EventStream, type Stream, type Unsubscribe } from './streams.js';
+import { SCAN_FORGET_MS } from './types.js';
 import type {
   AdapterState,
   AppInfo,
@@ -18,6 +19,7 @@ import type {
   Device,
   DirEntry,
   DiscoveredService,
+  DownloadEvent,
   FileStat,
   FileSystem,
   HostSettings,
@@ -134,6 +136,11 @@ function isTraits(value: unknown): value is BleTraits {
     (value.identity === 'mac' || value.identity === 'opaque') &&
     (value.nameSource === 'deviceName' || value.nameSource === 'localName')
   );
+}
+
+/** A forget time the shell may announce: a whole number of ms from 1 s to 1 h, else the usual one. */
+function forgetTime(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1000 && value <= 3_600_000 ? value : SCAN_FORGET_MS;
 }
 
 function remoteError(value: unknown): RemoteError {
@@ -272,6 +279,7 @@ class RemoteBle implements BleCentral {
   constructor(
     private readonly c: Connection,
     readonly traits: BleTraits,
+    readonly scanForgetMs: number,
   ) {}
 
   adapterState(): Stream<AdapterState> {
@@ -440,6 +448,9 @@ class RemoteHttpClient implements HttpClient {
   get(url: string): Promise<HttpClientResponse> {
     return this.c.call('httpClient.get', url);
   }
+  download(url: string, path: string): Stream<DownloadEvent> {
+    return this.c.stream('httpClient.download', url, path);
+  }
 }
 
 class RemoteDevice implements Device {
@@ -514,7 +525,7 @@ export function connectRemotePlatform(options: RemotePlatformOptions): Promise<R
           return;
         }
         greeted = true;
-        resolve(buildPlatform(connection, message.traits, options.browser, socket));
+        resolve(buildPlatform(connection, message.traits, forgetTime(message.scanForgetMs), options.browser, socket));
         return;
       }
       connection.receive(message);
@@ -527,9 +538,9 @@ export function connectRemotePlatform(options: RemotePlatformOptions): Promise<R
   });
 }
 
-function buildPlatform(c: Connection, traits: BleTraits, browser: BrowserParts, socket: WebSocketLike): RemotePlatform {
+function buildPlatform(c: Connection, traits: BleTraits, scanForgetMs: number, browser: BrowserParts, socket: WebSocketLike): RemotePlatform {
   return {
-    ble: new RemoteBle(c, traits),
+    ble: new RemoteBle(c, traits, scanForgetMs),
     preferences: new RemotePreferences(c),
     secrets: new RemoteSecrets(c),
     files: new RemoteFiles(c),

@@ -95,6 +95,11 @@ export const SCAN_FORGET_MS = 30_000;
 
 export interface BleCentral {
   readonly traits: BleTraits;
+  /**
+   * How long this central keeps a device it no longer hears (ms); the app's
+   * result list forgets silent devices after the same time.
+   */
+  readonly scanForgetMs: number;
   /** Current adapter state first, then every change. */
   adapterState(): Stream<AdapterState>;
   /**
@@ -239,8 +244,26 @@ export interface HttpClientResponse {
   readonly body: Bytes;
 }
 
+/** What a download into a file reports, in this order: progress (any number), then one end. */
+export type DownloadEvent =
+  | { readonly type: 'progress'; readonly received: number; readonly total: number | null }
+  /** The response ended; the body went into the file only when the status was 2xx. */
+  | { readonly type: 'done'; readonly status: number; readonly received: number; readonly total: number | null }
+  /**
+   * Nothing usable arrived: 'connection' (no answer from the server), 'interrupted' (the body
+   * stopped before its end) or 'write' (the file could not be written). What was written is removed.
+   */
+  | { readonly type: 'failed'; readonly reason: 'connection' | 'interrupted' | 'write'; readonly message: string };
+
 export interface HttpClient {
   get(url: string): Promise<HttpClientResponse>;
+  /**
+   * One GET whose body goes into a file of the documents directory as it arrives
+   * (created or replaced). Listening starts it; unsubscribing before the end cancels
+   * it and removes what was written. Bytes received counts the body as it came over
+   * the wire; total is the announced length, null when none was announced.
+   */
+  download(url: string, path: string): Stream<DownloadEvent>;
 }
 
 // ------------------------------------------------------------ web and PDF views
@@ -264,13 +287,19 @@ export type WebViewEvent =
 
 export interface WebViewHost {
   launch(url: string, rect: ScreenRect): Promise<void>;
+  /** Moves and resizes the view over a new rectangle; its page stays loaded. Nothing happens when no view is shown. */
+  move(rect: ScreenRect): Promise<void>;
   close(): Promise<void>;
   events(): Stream<WebViewEvent>;
 }
 
 export interface PdfViewHost {
+  /** Gets the viewer ready ahead of a show (loads its code); optional, never needed for correctness. */
+  prepare?(): Promise<void>;
   /** Shows a PDF file of the documents directory over the rectangle. */
   show(path: string, rect: ScreenRect): Promise<void>;
+  /** Moves the view shown over a new rectangle, keeping the document and its place; optional. */
+  move?(rect: ScreenRect): Promise<void>;
   close(): Promise<void>;
   release(): Promise<void>;
 }

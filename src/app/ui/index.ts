@@ -27,7 +27,7 @@ export { AppFrameController } from './frame/frameController.js';
 
 // Dialogs and overlays
 export { AppTool, type InputAlertOptions } from './alert/appTool.js';
-export { OverlaySlot, RESULT_OVERLAY_MS, type OverlayKind, type OverlayState } from './alert/overlaySlot.js';
+export { OverlaySlot, RESULT_OVERLAY_MS, type OverlayKind, type OverlayState, type LoadingOptions } from './alert/overlaySlot.js';
 export { ToastQueue, TOAST_MS } from './alert/toasts.js';
 export { ShowInputAlertCubit, type ShowInputAlertConfig, type KeyboardType } from './alert/inputAlert.js';
 export { tipsAlterLabels, type ShowTipsAlterConfig } from './alert/tipsAlert.js';
@@ -58,6 +58,29 @@ export { ReadingHistory, HISTORY_WINDOW_MS, MAX_POINTS, type Reading, type Readi
 // Tabs and My screens
 export { HomePage } from './home/homePage.js';
 export { HomePageView } from './home/HomePageView.js';
+export { HomePageCubit, homeBanners, type HomePageState } from './home/homePageCubit.js';
+export { openScanScreen, openKt09Page, kt09Url, KT09_FILE } from './home/homeRoutes.js';
+
+// Documents
+export { HomeInstallationPage, installationPdfUrl } from './docs/HomeInstallationPage.js';
+export { HomeIntroductionPage } from './docs/HomeIntroductionPage.js';
+export { HomeInstallationCubit, HomeIntroductionCubit, filterModes, type HomeInstallationState, type HomeIntroductionState, type ModelListState } from './docs/modelList.js';
+export { ItemDocWidget, docLabel, type ItemDocWidgetProps } from './docs/ItemDocWidget.js';
+export { PdfViewPage, type PdfViewPageProps } from './docs/PdfViewPage.js';
+export { PdfViewPageCubit, LOADING_DELAY_MS, type PdfViewPageState, type PdfViewPageParts } from './docs/pdfViewPageCubit.js';
+export {
+  DocumentCache,
+  DocumentError,
+  PDF_CACHE_DIR,
+  PARTIAL_SUFFIX,
+  pdfFileName,
+  checkedFileName,
+  type DocumentFailure,
+  type DocumentLocation,
+  type DownloadProgress,
+  type RunningDownload,
+} from './docs/documentCache.js';
+export { failureText, progressText, sizeText } from './docs/docsTexts.js';
 export { MePage } from './me/mePage.js';
 export { MePageView } from './me/MePageView.js';
 export { MeLanguagePage } from './me/MeLanguagePage.js';
@@ -81,6 +104,21 @@ export {
   type CacheStore,
 } from './me/meCubits.js';
 export { documentsCache } from './me/cacheStore.js';
+
+// Web view screen
+export { WebViewPage, type WebViewPageProps } from './webview/WebViewPage.js';
+export { WebViewPageState, WebViewPageHandle, WEB_VIEW_SETTLE_MS, platformWebViewDeps, type WebViewPageConfig, type WebViewPageDeps } from './webview/webViewPageState.js';
+
+// Host device screen
+export { DeviceHostPage, type DeviceHostPageProps } from './host/DeviceHostPage.js';
+export { DeviceHostCubit, DeviceHostState } from './host/deviceHostState.js';
+export { _DeviceHostPageState, HOST_TIMINGS, statusIds, type DeviceHostDeps, type HostScreenUi, type HostFiles, type HostLinkStore } from './host/deviceHostPageState.js';
+export { HostSessionEvents, hostSessionEvents, type HostSessionEvent } from './host/hostEvents.js';
+export { PeripheralsType } from './host/peripheralsType.js';
+export { DeviceHostDataWidget, type DeviceHostDataWidgetProps } from './host/DeviceHostDataWidget.js';
+export { DevicePeripheralsDataWidget, type DevicePeripheralsDataWidgetProps } from './host/DevicePeripheralsDataWidget.js';
+export { parameterGroups, visibleParameterGroups, installationUrl, installationModel, type ParameterGroup } from './host/hostPages.js';
+export { appHostDeps, appHostUi } from './host/hostDeps.js';
 
 // Scan screen
 export { HomeBtPage } from './scan/HomeBtPage.js';

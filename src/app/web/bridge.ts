@@ -1,4 +1,5 @@
 import { MyTools } from '../core/index.js';
+import { EventStream, type Stream } from '../platform/index.js';
 import { EEPInfo, isEventParameter, listenType, type LinkRequest, type LinkRequestEnd, type ListenerOwner } from '../link/index.js';
 import { HttpConstants, UNKNOWN_CMD_REPLY } from './httpConstants.js';
 import type { BridgeLink } from './linkPort.js';
@@ -73,7 +74,22 @@ function noVerdict(how: LinkRequestEnd): 'link-lost' | 'no-answer' | null {
  * time (the link's receivers are single slots); a newer one of the same kind
  * takes over and the older gets an error reply.
  */
+/** One verdict of a page's write: the value the table held before it, the one written, and whether the tracker took it. */
+export interface ParameterWrite {
+  readonly id: string;
+  readonly before: string;
+  readonly after: string;
+  readonly accepted: boolean;
+}
+
 export class ParamBridge {
+  private readonly writeVerdicts = new EventStream<ParameterWrite>();
+
+  /** Every verdict the tracker gives on the pages' writes, for whoever records a session. */
+  get writes(): Stream<ParameterWrite> {
+    return this.writeVerdicts;
+  }
+
   private heldRead: Held | null = null;
   private heldWrite: Held | null = null;
   /**
@@ -229,6 +245,9 @@ export class ParamBridge {
     }
     const entries = values.map((value) => new EEPInfo(idKey(value.EEP2ID), value.EEP2IDLen, value.HexEEP2Data));
     const keys = entries.map((entry) => entry.EEPId);
+    const table = this.link.table();
+    const before = new Map(keys.map((key) => [key, table.get(key)?.EEPData ?? '']));
+    const written = new Map(entries.map((entry) => [entry.EEPId, entry.EEPData.toUpperCase()]));
     let count = entries.length;
     if (count === 0) {
       log('回复JSON2  []');
@@ -251,6 +270,9 @@ export class ParamBridge {
         pending.splice(at, 1);
         count -= 1;
         items.push(new ParamResponseInfo().initSetEEP(parseInt(idText, 16), accepted ? 0 : -1));
+        const key = idText.toUpperCase();
+        const previous = before.get(key) ?? '';
+        this.writeVerdicts.emit({ id: key, before: previous, after: accepted ? (written.get(key) ?? '') : previous, accepted });
         if (count <= 0) held.settle('answered');
       }, this.owner);
       // Each value carries the tracker's own verdict. One without a verdict

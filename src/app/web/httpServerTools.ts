@@ -1,6 +1,6 @@
 import { Manager, MyTools } from '../core/index.js';
-import { platform, type HttpRequest, type HttpResponse, type HttpServerHandle } from '../platform/index.js';
-import { ParamBridge } from './bridge.js';
+import { platform, type HttpRequest, type HttpResponse, type HttpServerHandle, type Stream } from '../platform/index.js';
+import { ParamBridge, type ParameterWrite } from './bridge.js';
 import { deployWebContent } from './deployment.js';
 import { WEB_ROOT } from './fileUtil.js';
 import { trackerLink, type BridgeLink } from './linkPort.js';
@@ -142,6 +142,11 @@ export class HttpServerTools {
   /** The finished reply: the headers every bridge reply carries, connection closed after it. */
   httpOver(reply: BridgeReply): HttpResponse {
     return finish(reply);
+  }
+
+  /** Every verdict on the parameter pages' writes. */
+  get parameterWrites(): Stream<ParameterWrite> {
+    return this.bridge.writes;
   }
 
   /** The tracker's link ended: every request waiting for it is answered. */

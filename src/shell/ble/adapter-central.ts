@@ -127,8 +127,8 @@ class Link {
 }
 
 export interface AdapterCentralOptions {
-  /** A device not heard for this long is forgotten unless it is linked or being linked. */
-  readonly forgetMs?: number;
+  /** A device not heard for this long (ms) is forgotten unless it is linked or being linked. */
+  readonly scanForgetMs?: number;
 }
 
 /** How often the peripherals are looked over for ones not heard for a while. */
@@ -150,7 +150,7 @@ export class AdapterCentral implements BleCentral {
   private readonly batches = new EventStream<ScanBatch>();
   private readonly batcher = new ScanBatcher((batch) => this.batches.emit(batch), SCAN_BATCH_WINDOW_MS);
   private scanNumber = 0;
-  private readonly forgetMs: number;
+  readonly scanForgetMs: number;
   private lastSweep = 0;
   private readonly peripherals = new Map<string, Heard>();
   private readonly links = new Map<string, Link>();
@@ -166,7 +166,7 @@ export class AdapterCentral implements BleCentral {
     private readonly log: ShellLog,
     options: AdapterCentralOptions = {},
   ) {
-    this.forgetMs = options.forgetMs ?? SCAN_FORGET_MS;
+    this.scanForgetMs = options.scanForgetMs ?? SCAN_FORGET_MS;
     this.state = new ValueStream<AdapterState>('unknown');
     noble.on('stateChange', this.onState);
     noble.on('discover', this.onDiscover);
@@ -248,7 +248,7 @@ export class AdapterCentral implements BleCentral {
     this.lastSweep = now;
     const internals = this.noble as Noble & { _cleanupPeriperals?: (id: string) => void };
     for (const [key, heard] of this.peripherals) {
-      if (now - heard.heardAt < this.forgetMs) continue;
+      if (now - heard.heardAt < this.scanForgetMs) continue;
       const link = this.links.get(key);
       if (link !== undefined && link.state.value !== 'disconnected') continue;
       if (heard.peripheral.state !== undefined && heard.peripheral.state !== 'disconnected') continue;

@@ -48,11 +48,11 @@ export function quietLibraryWarnings(log: ShellLog, target: Pick<Console, 'log' 
  * The machine's adapter. noble is loaded only here, when the adapter is
  * asked for: once loaded it keeps the process alive until stopped.
  */
-export async function createAdapterCentral(log: ShellLog): Promise<AdapterCentral> {
+export async function createAdapterCentral(log: ShellLog, scanForgetMs?: number): Promise<AdapterCentral> {
   const restore = quietLibraryWarnings(log);
   try {
     const module = (await import('@stoprocent/noble')) as unknown as { default: Noble };
-    const central = new AdapterCentral(module.default, adapterTraits(process.platform), log);
+    const central = new AdapterCentral(module.default, adapterTraits(process.platform), log, { scanForgetMs });
     const shutdown = central.shutdown.bind(central);
     central.shutdown = async () => {
       await shutdown();

@@ -34,7 +34,7 @@ export class ScenarioLoadError extends Error {
 }
 
 /** The simulated radio with the devices of a scenario file. */
-export async function createSimulatedCentral(scenarioPath: string = DEFAULT_SCENARIO, variant: SimVariant = 'mac'): Promise<SimulatedCentral> {
+export async function createSimulatedCentral(scenarioPath: string = DEFAULT_SCENARIO, variant: SimVariant = 'mac', scanForgetMs?: number): Promise<SimulatedCentral> {
   let text: string;
   try {
     text = await readFile(scenarioPath, 'utf8');
@@ -42,7 +42,7 @@ export async function createSimulatedCentral(scenarioPath: string = DEFAULT_SCEN
     throw new ScenarioLoadError(`cannot read the scenario ${scenarioPath}: ${errorText(error)}`);
   }
   try {
-    return new SimulatedCentral(parseScenario(text, scenarioPath), SIM_TRAITS[variant]);
+    return new SimulatedCentral(parseScenario(text, scenarioPath), SIM_TRAITS[variant], { scanForgetMs });
   } catch (error) {
     throw new ScenarioLoadError(`the scenario ${scenarioPath} is not valid: ${errorText(error)}`);
   }

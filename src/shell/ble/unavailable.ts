@@ -1,5 +1,6 @@
 import {
   EventStream,
+  SCAN_FORGET_MS,
   ValueStream,
   type AdapterState,
   type BleCentral,
@@ -19,6 +20,7 @@ export const NO_ADAPTER_HINT = 'Bluetooth is not available on this machine; run 
  */
 export class UnavailableCentral implements BleCentral {
   readonly traits: BleTraits = { uuidForm: 'short', mtu: 'report', identity: 'mac', nameSource: 'localName' };
+  readonly scanForgetMs = SCAN_FORGET_MS;
   private readonly state = new ValueStream<AdapterState>('unavailable');
   private readonly batches = new EventStream<ScanBatch>();
 

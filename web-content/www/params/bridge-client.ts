@@ -19,11 +19,26 @@ export interface ReadParam {
 export interface WriteResult {
   readonly EEP2ID: number;
   readonly ErrNO: number;
+  /** Why a value was refused, when the bridge says. */
+  readonly reason?: string;
+}
+
+function reasonOf(item: Record<string, unknown>): string | undefined {
+  const error = item.error;
+  if (typeof error === 'string' && error !== '') return error;
+  if (isObject(error) && typeof error.message === 'string') return error.message;
+  return undefined;
 }
 
 export class BridgeError extends Error {
-  constructor(message: string, readonly status: number) {
+  /** The bridge's error code ("link-lost", "superseded", …), "" when the reply had none. */
+  constructor(message: string, readonly status: number, readonly code = '') {
     super(message);
+  }
+
+  /** No tracker is linked, or its link ended while the request waited. */
+  get linkLost(): boolean {
+    return this.code === 'link-lost' || this.status === 0;
   }
 }
 
@@ -60,7 +75,8 @@ export class BridgeClient {
     }
     if (!reply.ok) {
       const error = isObject(parsed) && isObject(parsed.error) ? parsed.error : {};
-      throw new BridgeError(typeof error.message === 'string' ? error.message : `HTTP ${reply.status}`, reply.status);
+      throw new BridgeError(typeof error.message === 'string' ? error.message : `HTTP ${reply.status}`, reply.status,
+        typeof error.code === 'string' ? error.code : '');
     }
     if (!Array.isArray(parsed)) throw new BridgeError('unexpected reply', reply.status);
     return parsed;
@@ -85,7 +101,7 @@ export class BridgeClient {
   async write(items: readonly WriteItem[]): Promise<WriteResult[]> {
     const replies = await this.post({ CMD: 'SETEEPData', EEP: items });
     return replies.filter(isObject).flatMap((item) =>
-      typeof item.EEP2ID === 'number' && typeof item.ErrNO === 'number' ? [{ EEP2ID: item.EEP2ID, ErrNO: item.ErrNO }] : []);
+      typeof item.EEP2ID === 'number' && typeof item.ErrNO === 'number' ? [{ EEP2ID: item.EEP2ID, ErrNO: item.ErrNO, reason: reasonOf(item) }] : []);
   }
 }
 

@@ -4,6 +4,9 @@
  * Pure functions, no DOM.
  */
 
+import type { FieldSpec } from './fields.js';
+import { formatDisplay, parseDisplay, type Display } from './units.js';
+
 export type Lang = 'en-us' | 'zh-cn';
 export type Localized = Readonly<Record<Lang, string>>;
 
@@ -28,6 +31,14 @@ export interface CatalogueParam {
   readonly options?: readonly ParamOption[];
   readonly writable: boolean;
   readonly default: string;
+  /** What the parameter does, in a sentence or two. */
+  readonly description?: Localized;
+  /** How an integer is shown: decimals of a fixed-point value, or a time zone. */
+  readonly display?: Display;
+  /** A composite value: integers at fixed offsets, edited one by one. */
+  readonly fields?: readonly FieldSpec[];
+  /** An upload interval counted in interval units: the ids that may hold the unit in seconds, first found wins. */
+  readonly intervalUnit?: readonly string[];
 }
 
 export interface Catalogue {
@@ -53,6 +64,11 @@ export const EVENT_DECLARED_LENGTH = 40;
 
 export function idText(id: number): string {
   return id.toString(16).toUpperCase().padStart(4, '0');
+}
+
+/** Bytes a text takes on the tracker: UTF-8, so a Chinese character takes three. */
+export function utf8Bytes(text: string): number {
+  return new TextEncoder().encode(text).length;
 }
 
 export function hexToBytes(hex: string): Uint8Array {
@@ -103,6 +119,7 @@ export function decodeValue(param: CatalogueParam, hex: string): string {
   const bytes = hexToBytes(hex);
   if (isIntType(param.type)) {
     if (bytes.length === 0) return '';
+    if (param.display !== undefined) return formatDisplay(param.display, readInt(bytes, param.type.endsWith('le') || param.type === 'u8' || param.type === 'i8', param.type.startsWith('i'), WIDTH[param.type]));
     return String(readInt(bytes, param.type.endsWith('le') || param.type === 'u8' || param.type === 'i8', param.type.startsWith('i'), WIDTH[param.type]));
   }
   switch (param.type) {
@@ -119,7 +136,9 @@ export function decodeValue(param: CatalogueParam, hex: string): string {
 
 export type EncodeError =
   | { readonly kind: 'notInteger' }
-  | { readonly kind: 'range'; readonly min: number; readonly max: number }
+  | { readonly kind: 'range'; readonly min: number | string; readonly max: number | string }
+  | { readonly kind: 'decimals'; readonly decimals: number }
+  | { readonly kind: 'timezone' }
   | { readonly kind: 'option' }
   | { readonly kind: 'tooLong'; readonly max: number }
   | { readonly kind: 'notHex' }
@@ -131,12 +150,25 @@ export type EncodeResult = { readonly ok: true; readonly hex: string } | { reado
 export function encodeValue(param: CatalogueParam, input: string): EncodeResult {
   const text = param.type === 'text' ? input : input.trim();
   if (isIntType(param.type)) {
-    if (!/^-?\d+$/.test(text)) return { ok: false, error: { kind: 'notInteger' } };
-    const value = Number(text);
     const limits = intRange(param.type);
     const min = Math.max(param.min ?? limits.lo, limits.lo);
     const max = Math.min(param.max ?? limits.hi, limits.hi);
-    if (!Number.isSafeInteger(value) || value < min || value > max) return { ok: false, error: { kind: 'range', min, max } };
+    let value: number;
+    if (param.display !== undefined) {
+      const parsed = parseDisplay(param.display, text);
+      if (!parsed.ok) {
+        if (parsed.error === 'decimals') return { ok: false, error: { kind: 'decimals', decimals: param.display.decimals ?? 0 } };
+        return { ok: false, error: { kind: parsed.error === 'timezone' ? 'timezone' : 'notInteger' } };
+      }
+      value = parsed.raw;
+      if (value < min || value > max) {
+        return { ok: false, error: { kind: 'range', min: formatDisplay(param.display, min), max: formatDisplay(param.display, max) } };
+      }
+    } else {
+      if (!/^-?\d+$/.test(text)) return { ok: false, error: { kind: 'notInteger' } };
+      value = Number(text);
+      if (!Number.isSafeInteger(value) || value < min || value > max) return { ok: false, error: { kind: 'range', min, max } };
+    }
     const little = param.type.endsWith('le') || param.type === 'u8' || param.type === 'i8';
     return { ok: true, hex: writeInt(value, WIDTH[param.type], little) };
   }

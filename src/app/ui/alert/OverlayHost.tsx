@@ -21,6 +21,21 @@ export function OverlayHost() {
             {overlay.kind === 'success' && <Icon icon={uiIcons.tick} size={40} color={colors.white} />}
             {overlay.kind === 'failure' && <Icon icon={uiIcons.cross} size={40} color={colors.white} />}
             <div data-testid="overlay-text" style={{ fontSize: 14, textAlign: 'center' }}>{overlay.text}</div>
+            {overlay.detail !== undefined && (
+              <div data-testid="overlay-detail" style={{ fontSize: 12, textAlign: 'center', color: '#DDDDDD', fontVariantNumeric: 'tabular-nums' }}>
+                {overlay.detail}
+              </div>
+            )}
+            {overlay.cancelLabel !== undefined && (
+              <button
+                type="button"
+                data-testid="overlay-cancel"
+                onClick={() => AppTool.overlay.cancel()}
+                style={{ marginTop: 2, padding: '6px 18px', border: '1px solid rgba(255,255,255,0.6)', borderRadius: 16, background: 'transparent', color: colors.white, fontSize: 14, cursor: 'pointer' }}
+              >
+                {overlay.cancelLabel}
+              </button>
+            )}
           </div>
         </div>
       )}

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { S } from '../../core/index.js';
 import type { BuildContext } from '../nav/context.js';
 import { rootContext } from '../nav/context.js';
-import { OverlaySlot } from './overlaySlot.js';
+import { OverlaySlot, type LoadingOptions } from './overlaySlot.js';
 import { ToastQueue } from './toasts.js';
 import { ShowInputAlertCubit, type KeyboardType } from './inputAlert.js';
 import { tipsAlterLabels } from './tipsAlert.js';
@@ -22,8 +22,8 @@ export class AppTool {
   static readonly toasts = new ToastQueue();
 
   /** Modal loading overlay with a spinner and text; stays until dismissed or replaced. */
-  static showLoadAlert(text: string): void {
-    AppTool.overlay.showLoading(text);
+  static showLoadAlert(text: string, options?: LoadingOptions): void {
+    AppTool.overlay.showLoading(text, options);
   }
 
   /** Success overlay ("Succeeded" unless told otherwise); closes itself after 2 s. */
@@ -69,11 +69,12 @@ export class AppTool {
     title: string,
     message: string,
     option2 = '',
+    extraLabel = '',
   ): Promise<void> {
     const navigator = (context ?? rootContext).navigator;
     const labels = tipsAlterLabels(S.current.tip_cancel, S.current.tip_confirm, option2);
     return navigator.push(
-      createElement(ShowTipsAlterWidget, { config: { callback, title, message, leftLabel: labels.left, rightLabel: labels.right } }),
+      createElement(ShowTipsAlterWidget, { config: { callback, title, message, leftLabel: labels.left, rightLabel: labels.right, extraLabel } }),
       'dialog',
       { barrierDismissible: true },
     ).then(() => undefined);

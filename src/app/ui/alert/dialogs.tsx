@@ -60,6 +60,11 @@ export function ShowTipsAlterWidget({ config }: { readonly config: ShowTipsAlter
         <button type="button" style={{ ...button, color: colors.grey }} onClick={() => config.callback(config.leftLabel)}>{config.leftLabel}</button>
         <button type="button" style={{ ...button, color: colors.accent, borderLeft: `1px solid ${colors.divider}` }} onClick={() => config.callback(config.rightLabel)}>{config.rightLabel}</button>
       </div>
+      {config.extraLabel !== undefined && config.extraLabel !== '' && (
+        <div style={buttonRow}>
+          <button type="button" data-extra-choice style={{ ...button, color: colors.accent }} onClick={() => config.callback(config.extraLabel!)}>{config.extraLabel}</button>
+        </div>
+      )}
     </div>
   );
 }

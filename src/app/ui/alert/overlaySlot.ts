@@ -7,6 +7,17 @@ export interface OverlayState {
   readonly text: string;
   /** Dim the screen behind and swallow its touches. */
   readonly dim: boolean;
+  /** A second line under the text of a loading overlay (e.g. how far a download is). */
+  readonly detail?: string;
+  /** Label of the loading overlay's cancel button; no button when absent. */
+  readonly cancelLabel?: string;
+}
+
+export interface LoadingOptions {
+  readonly detail?: string;
+  /** Shows a cancel button with this label; a tap runs onCancel. */
+  readonly cancelLabel?: string;
+  readonly onCancel?: () => void;
 }
 
 /** How long the success and failure overlays stay before closing by themselves. */
@@ -20,14 +31,33 @@ export const RESULT_OVERLAY_MS = 2000;
 export class OverlaySlot extends Cubit<OverlayState> {
   private dimAndBlock = false;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private onCancel: (() => void) | null = null;
 
   constructor() {
     super({ kind: null, text: '', dim: false });
   }
 
-  showLoading(text: string): void {
+  showLoading(text: string, options: LoadingOptions = {}): void {
     this.dimAndBlock = true;
     this.show('loading', text);
+    const cancelable = options.cancelLabel !== undefined && options.onCancel !== undefined;
+    this.onCancel = cancelable ? (options.onCancel ?? null) : null;
+    if (options.detail !== undefined || cancelable) {
+      this.emit({ ...this.state, ...(options.detail !== undefined ? { detail: options.detail } : {}), ...(cancelable ? { cancelLabel: options.cancelLabel } : {}) });
+    }
+  }
+
+  /** Changes the second line of the loading overlay shown; nothing when another overlay is up. */
+  updateDetail(detail: string): void {
+    if (this.state.kind !== 'loading' || this.state.detail === detail) return;
+    this.emit({ ...this.state, detail });
+  }
+
+  /** The cancel button of the loading overlay: runs its handler once. */
+  cancel(): void {
+    const handler = this.onCancel;
+    this.onCancel = null;
+    handler?.();
   }
 
   showResult(kind: 'success' | 'failure', text: string): void {
@@ -40,6 +70,7 @@ export class OverlaySlot extends Cubit<OverlayState> {
 
   dismiss(): void {
     this.cancelTimer();
+    this.onCancel = null;
     if (this.state.kind === null) return;
     this.emit({ kind: null, text: '', dim: false });
   }
@@ -47,6 +78,7 @@ export class OverlaySlot extends Cubit<OverlayState> {
   private show(kind: OverlayKind, text: string): void {
     // A result overlay's own close timer must not remove the overlay that replaced it.
     this.cancelTimer();
+    this.onCancel = null;
     this.emit({ kind, text, dim: this.dimAndBlock });
   }
 

@@ -6,6 +6,8 @@ export interface ShowTipsAlterConfig {
   readonly message: string;
   readonly leftLabel: string;
   readonly rightLabel: string;
+  /** A third choice on its own row below the two, when given. */
+  readonly extraLabel?: string;
 }
 
 /** The right button shows option2, or the confirm text when option2 is "". */

@@ -1,13 +1,23 @@
-import { GlobalWorkerOptions, getDocument, type PDFDocumentLoadingTask } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { FileSystem, PdfViewHost, ScreenRect } from '../../platform/index.js';
+import type { PdfDocumentView } from './pdfDocumentView.js';
 
-GlobalWorkerOptions.workerSrc = workerUrl;
+type DocumentViewModule = typeof import('./pdfDocumentView.js');
+let documentViewModule: Promise<DocumentViewModule> | null = null;
 
-/** Shows a PDF file of the documents directory over a rectangle, every page one under the other. */
+/** pdf.js is large: it is fetched when the first document opens, never at start. */
+export function loadDocumentView(): Promise<DocumentViewModule> {
+  documentViewModule ??= import('./pdfDocumentView.js').catch((error: unknown) => {
+    // A failed fetch (the shell restarted, say) may succeed at the next opening.
+    documentViewModule = null;
+    throw error;
+  });
+  return documentViewModule;
+}
+
+/** Shows a PDF file of the documents directory over a rectangle, with paging, zoom and find. */
 export class BrowserPdfViewHost implements PdfViewHost {
   private view: HTMLDivElement | null = null;
-  private task: PDFDocumentLoadingTask | null = null;
+  private document: PdfDocumentView | null = null;
   private files: FileSystem | null = null;
   private shown = 0;
 
@@ -18,12 +28,18 @@ export class BrowserPdfViewHost implements PdfViewHost {
     this.files = files;
   }
 
+  /** Fetches the viewer's code while the document is still on its way. */
+  async prepare(): Promise<void> {
+    await loadDocumentView();
+  }
+
+  /** Resolves once the document's first page is drawn. */
   async show(path: string, rect: ScreenRect): Promise<void> {
     if (this.files === null) throw new Error('PDF view: no file access yet');
     await this.close();
     const ticket = ++this.shown;
     const relative = await this.relativePath(path);
-    const bytes = await this.files.readFile(relative);
+    const [bytes, module] = await Promise.all([this.files.readFile(relative), loadDocumentView()]);
     if (ticket !== this.shown) return;
     const view = document.createElement('div');
     view.className = 'pdf-view';
@@ -34,39 +50,41 @@ export class BrowserPdfViewHost implements PdfViewHost {
       top: `${rect.top}px`,
       width: `${Math.max(0, rect.width)}px`,
       height: `${Math.max(0, rect.height)}px`,
-      overflow: 'auto',
+      overflow: 'hidden',
       background: '#E0E0E0',
       zIndex: '20',
     });
     this.view = view;
     this.container().appendChild(view);
-    const task = getDocument({ data: bytes });
-    this.task = task;
-    const pdf = await task.promise;
-    if (ticket !== this.shown) return;
-    const ratio = window.devicePixelRatio || 1;
-    for (let number = 1; number <= pdf.numPages; number += 1) {
-      const page = await pdf.getPage(number);
-      if (ticket !== this.shown) return;
-      const unscaled = page.getViewport({ scale: 1 });
-      const scale = (Math.max(1, rect.width - 16) / unscaled.width) * ratio;
-      const viewport = page.getViewport({ scale });
-      const canvas = document.createElement('canvas');
-      canvas.width = Math.floor(viewport.width);
-      canvas.height = Math.floor(viewport.height);
-      Object.assign(canvas.style, { display: 'block', width: `${viewport.width / ratio}px`, margin: '8px auto', background: '#FFFFFF' });
-      view.appendChild(canvas);
-      await page.render({ canvas, viewport }).promise;
+    const opened = await module.openPdfDocument(view, bytes, rect);
+    if (ticket !== this.shown) {
+      await opened.close();
+      return;
     }
+    this.document = opened;
+    try {
+      await opened.firstPage;
+    } catch (error) {
+      // Nothing to look at: no empty viewer stays over the page.
+      if (ticket === this.shown) await this.close();
+      throw error;
+    }
+  }
+
+  async move(rect: ScreenRect): Promise<void> {
+    const view = this.view;
+    if (view === null) return;
+    Object.assign(view.style, { left: `${rect.left}px`, top: `${rect.top}px`, width: `${Math.max(0, rect.width)}px`, height: `${Math.max(0, rect.height)}px` });
+    this.document?.resized();
   }
 
   async close(): Promise<void> {
     this.shown += 1;
     this.view?.remove();
     this.view = null;
-    const task = this.task;
-    this.task = null;
-    if (task !== null) await task.destroy();
+    const opened = this.document;
+    this.document = null;
+    if (opened !== null) await opened.close();
   }
 
   release(): Promise<void> {

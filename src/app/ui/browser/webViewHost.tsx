@@ -1,6 +1,15 @@
 import { EventStream, type ScreenRect, type WebViewEvent, type WebViewHost } from '../../platform/index.js';
 import { parseWebViewMessage } from './webViewMessage.js';
 
+function placement(rect: ScreenRect): Record<'left' | 'top' | 'width' | 'height', string> {
+  return {
+    left: `${rect.left}px`,
+    top: `${rect.top}px`,
+    width: `${Math.max(0, rect.width)}px`,
+    height: `${Math.max(0, rect.height)}px`,
+  };
+}
+
 /** The one embedded web view: an iframe drawn over a rectangle of the app's screen. */
 export class BrowserWebViewHost implements WebViewHost {
   private readonly stream = new EventStream<WebViewEvent>();
@@ -30,10 +39,7 @@ export class BrowserWebViewHost implements WebViewHost {
     frame.setAttribute('data-testid', 'web-view');
     Object.assign(frame.style, {
       position: 'absolute',
-      left: `${rect.left}px`,
-      top: `${rect.top}px`,
-      width: `${Math.max(0, rect.width)}px`,
-      height: `${Math.max(0, rect.height)}px`,
+      ...placement(rect),
       border: 'none',
       background: '#FFFFFF',
       zIndex: '20',
@@ -46,6 +52,12 @@ export class BrowserWebViewHost implements WebViewHost {
     this.stream.emit({ type: 'stateChanged', url, kind: 'startLoad', navigationType: 'other' });
     frame.src = url;
     this.container().appendChild(frame);
+  }
+
+  move(rect: ScreenRect): Promise<void> {
+    // Only the frame's box changes: its page stays loaded where it is.
+    if (this.frame !== null) Object.assign(this.frame.style, placement(rect));
+    return Promise.resolve();
   }
 
   close(): Promise<void> {

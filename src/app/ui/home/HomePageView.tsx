@@ -1,21 +1,71 @@
 import { createElement } from 'react';
-import { S } from '../../core/index.js';
+import { Constant, S } from '../../core/index.js';
+import { ScreenUtils } from '../base/screenUtils.js';
 import { colors } from '../base/theme.js';
+import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
+import { HomeInstallationPage } from '../docs/HomeInstallationPage.js';
+import { HomeIntroductionPage } from '../docs/HomeIntroductionPage.js';
+import { Icon } from '../icons/Icon.js';
+import { qkIcon } from '../icons/iconData.js';
 import { useBuildContext } from '../nav/context.js';
 import { router } from '../nav/router.js';
-import { HomeBtPage } from '../scan/HomeBtPage.js';
-import { ItemIconTextWidget, TitleBar } from '../widgets/rows.js';
+import { FontMarqueeWidget } from '../widgets/FontMarqueeWidget.js';
+import { PictureWidget } from '../widgets/PictureWidget.js';
+import { HomeClickTextWidget, HomeTextBoxWidget, ItemIconTitleWidget, TitleBar } from '../widgets/rows.js';
+import { HomePageCubit, homeBanners } from './homePageCubit.js';
+import { openKt09Page, openScanScreen } from './homeRoutes.js';
 import type { HomePage } from './homePage.js';
 
-/** The Home tab: the title bar over its body. */
+/** The Home tab: banner, document entries, the advertising ticker and the choice of connection. */
 export function HomePageView(_props: { readonly page: HomePage }) {
+  const cubit = useOwnedCubit(() => new HomePageCubit());
+  const state = useCubitState(cubit);
   const context = useBuildContext();
+  const screen = ScreenUtils.getInstance();
+  const t = S.current;
+  const pictureWidth = Math.max(0, screen.screenWidth / 2 - 30);
+  const clickWidth = Math.max(0, screen.screenWidth / 2 - 100);
   return (
     <div className="page" data-page="home" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colors.background }}>
-      <TitleBar title={S.current.main_company} />
-      <div style={{ flex: 1, overflowY: 'auto' }}>
-        {/* Until the Home tab has its own entries: the way to the scan screen. */}
-        <ItemIconTextWidget title={S.current.str_link_bluetooth} action={() => router.pushNewPageBack(context, createElement(HomeBtPage))} />
+      <TitleBar title={t.main_company} />
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: colors.white }}>
+        <PictureWidget pictures={homeBanners()} autoPlay height={screen.screenHeight / 5} />
+        <div style={{ display: 'flex', justifyContent: 'space-around', padding: '6px 0' }}>
+          <ItemIconTitleWidget title={t.home_instructions} icon={qkIcon(0xe913)} iconColor={colors.orange} highlight={false} action={() => openKt09Page(context, t.home_instructions)} />
+          <ItemIconTitleWidget
+            title={t.home_installation}
+            icon={qkIcon(0xe90c)}
+            iconColor={colors.orange}
+            highlight={false}
+            action={() => router.pushNewPageBack(context, createElement(HomeInstallationPage))}
+          />
+          <ItemIconTitleWidget
+            title={t.home_introduction}
+            icon={qkIcon(0xe90e)}
+            iconColor={colors.orange}
+            highlight={false}
+            action={() => router.pushNewPageBack(context, createElement(HomeIntroductionPage))}
+          />
+        </div>
+        <div data-testid="home-ticker" style={{ height: 40, display: 'flex', alignItems: 'center', padding: '0 10px', borderTop: `8px solid ${colors.background}`, boxSizing: 'content-box' }}>
+          <Icon icon={qkIcon(0xe90d)} size={22} color={colors.red} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <FontMarqueeWidget texts={state.advertisingList} />
+          </div>
+        </div>
+        <div style={{ borderTop: `8px solid ${colors.background}`, padding: '14px 15px 10px', fontSize: 16, fontWeight: 600, color: colors.darkText }}>{t.home_tip1}</div>
+        <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
+          {['400_bluetooth.jpg', '400_wifi.jpg'].map((name) => (
+            <img key={name} src={Constant.Image + name} alt="" draggable={false} style={{ width: pictureWidth, height: pictureWidth / 2, objectFit: 'fill', borderRadius: 6 }} />
+          ))}
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', padding: '10px 0 16px' }}>
+          <HomeTextBoxWidget text={t.str_bluetooth} />
+          <HomeClickTextWidget text={t.str_link_bluetooth} width={clickWidth} selected action={() => openScanScreen(context)} />
+          {/* WiFi connection is shown, but there is nothing to connect to that way yet. */}
+          <HomeClickTextWidget text={t.str_link_wifi} width={clickWidth} selected={false} />
+          <HomeTextBoxWidget text={t.str_wifi} />
+        </div>
       </div>
     </div>
   );

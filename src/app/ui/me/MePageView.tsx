@@ -7,13 +7,15 @@ import { qkIcon } from '../icons/iconData.js';
 import { useBuildContext } from '../nav/context.js';
 import { router } from '../nav/router.js';
 import { ItemIconTextWidget } from '../widgets/rows.js';
+import { MeReportsPage } from '../report/MeReportsPage.js';
+import { reportUiTexts } from '../report/reportUiTexts.js';
 import { MeLanguagePage } from './MeLanguagePage.js';
 import { MeServicePage } from './MeServicePage.js';
 import { MeSystemPage } from './MeSystemPage.js';
 import { MePageCubit } from './meCubits.js';
 import type { MePage } from './mePage.js';
 
-/** The My tab: a coloured band and the three settings rows. */
+/** The My tab: a coloured band and the settings rows. */
 export function MePageView({ page }: { readonly page: MePage }) {
   const cubit = useOwnedCubit(() => new MePageCubit(page));
   useCubitState(cubit);
@@ -35,6 +37,7 @@ export function MePageView({ page }: { readonly page: MePage }) {
         />
         <ItemIconTextWidget title={t.me_service} icon={qkIcon(0xe911)} action={() => router.pushNewPageBack(context, createElement(MeServicePage))} />
         <ItemIconTextWidget title={t.me_system} icon={qkIcon(0xe900)} action={() => router.pushNewPageBack(context, createElement(MeSystemPage))} />
+        <ItemIconTextWidget title={reportUiTexts().reports} icon={qkIcon(0xe90e)} action={() => router.pushNewPageBack(context, createElement(MeReportsPage))} />
       </div>
     </div>
   );

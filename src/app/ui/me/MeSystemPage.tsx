@@ -1,6 +1,8 @@
 import { createElement, useEffect } from 'react';
 import { S } from '../../core/index.js';
 import { AppTool } from '../alert/appTool.js';
+import { colors } from '../base/theme.js';
+import { reportUiTexts } from '../report/reportUiTexts.js';
 import { ownText } from '../base/ownTexts.js';
 import { downloadShellLog } from '../browser/logDownload.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
@@ -27,6 +29,7 @@ export function MeSystemPage() {
     <PageScaffold title={t.me_system} name="system">
       <div style={{ marginTop: 10 }}>
         <ItemIconTextWidget title={t.me_system_clearCache} righttitle={cacheText(state.cacheMB)} righttextSize={13} action={() => void cubit.clearCache(AppTool)} />
+        <div data-testid="cache-keeps" style={{ padding: '6px 12px 10px', fontSize: 12, color: colors.lightText }}>{reportUiTexts().keptByClearCache}</div>
         <ItemIconTextWidget title={t.me_system_about} action={() => router.pushNewPageBack(context, createElement(MeAboutPage))} />
         <ItemIconTextWidget title={t.me_system_release} action={() => router.pushNewPageBack(context, createElement(MeVersionPage))} />
         <ItemIconTextWidget title={ownText('exportLog')} action={() => void cubit.exportLog(downloadShellLog, (text) => AppTool.showToast(text))} />

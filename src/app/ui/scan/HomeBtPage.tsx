@@ -37,12 +37,14 @@ export function HomeBtPage() {
   const context = useBuildContext();
   useEffect(() => {
     screen.open();
-    return () => void screen.dispose();
-  }, [screen]);
-  useSyncExternalStore(
-    (onChange) => throttle.listen(onChange),
-    () => throttle.version,
-  );
+    return () => {
+      throttle.stop();
+      void screen.dispose();
+    };
+  }, [screen, throttle]);
+  const subscribe = useCallback((onChange: () => void) => throttle.listen(onChange), [throttle]);
+  const version = useCallback(() => throttle.version, [throttle]);
+  useSyncExternalStore(subscribe, version);
   const filters = useCubitState(screen);
   const state = screen.list.state;
   const isHost = state.linkMode === BLEManager.linkHost;
@@ -80,7 +82,7 @@ export function HomeBtPage() {
       <TitleBar title="" onBack={onBack} />
       <div style={{ position: 'relative', height: ScreenUtils.getInstance().getWidth(150), flexShrink: 0 }}>
         <PictureWidget pictures={BANNER_PICTURES} autoPlay={false} height={ScreenUtils.getInstance().getWidth(150)} />
-        <div style={{ position: 'absolute', right: 12, bottom: 10, color: colors.white, fontSize: 18, fontWeight: 500, textShadow: '0 1px 3px rgba(0,0,0,0.5)' }}>{t.str_link_bluetooth}</div>
+        <div style={{ position: 'absolute', right: 10, bottom: 8, color: colors.white, fontSize: 16, fontWeight: 500, background: 'rgba(0,0,0,0.35)', borderRadius: 4, padding: '2px 8px' }}>{t.str_link_bluetooth}</div>
       </div>
       <div
         role="button"
@@ -103,7 +105,7 @@ export function HomeBtPage() {
             data-testid="slave-type"
             value={slaveIndex}
             onChange={(event) => screen.chooseSlaveType(Number(event.target.value))}
-            style={{ width: '100%', height: 34, fontSize: 14, color: filters.slaveType === null ? colors.grey : colors.darkText, border: `1px solid ${colors.divider}`, borderRadius: 4, background: colors.white }}
+            style={{ width: '100%', height: 34, fontSize: 14, fontFamily: 'inherit', color: filters.slaveType === null ? colors.grey : colors.darkText, border: `1px solid ${colors.divider}`, borderRadius: 4, background: colors.white }}
           >
             <option value="" disabled>
               {t.link_bt_tip_slave}

@@ -17,21 +17,26 @@ export class RenderThrottle {
   private readonly listeners = new Set<() => void>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private pending = false;
-  private stopSource: Unsubscribe | null = null;
+  private readonly stopSource: Unsubscribe;
   /** Bumped by every change passed on; a view renders from it. */
   version = 0;
 
+  /**
+   * Follows the source from the start: a change made before the view listens
+   * (the screen opening in the view's first effect) still moves `version`, so
+   * the view sees it when it subscribes.
+   */
   constructor(
-    private readonly source: Source,
+    source: Source,
     private readonly intervalMs = RENDER_INTERVAL_MS,
-  ) {}
+  ) {
+    this.stopSource = source.listen(() => this.changed());
+  }
 
   listen(listener: () => void): Unsubscribe {
     this.listeners.add(listener);
-    this.stopSource ??= this.source.listen(() => this.changed());
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.stop();
     };
   }
 
@@ -53,9 +58,10 @@ export class RenderThrottle {
     }, this.intervalMs);
   }
 
-  private stop(): void {
-    this.stopSource?.();
-    this.stopSource = null;
+  /** Stops following the source. */
+  stop(): void {
+    this.stopSource();
+    this.listeners.clear();
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.pending = false;

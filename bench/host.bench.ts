@@ -1,0 +1,206 @@
+/**
+ * The host device screen in Chromium (360 × 640) against the simulated demo
+ * tracker, at a tracker MTU of 247 (negotiated 240, what the app asks for) and 23:
+ * - from tapping Connect, with the password stored, to the status panel
+ *   showing the tracker's IMEI and its bound accessory cards, beside the least
+ *   the protocol and the timing model allow (GATT steps, the 300 ms password
+ *   pause, every request's round trip up to the status parameters);
+ * - from tapping "Basic settings" to the parameter page showing all its values.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { batchReads, FRAME_OVERHEAD } from '../src/app/link/index.js';
+import { statusIds } from '../src/app/ui/index.js';
+import { DEFAULT_SCENARIO } from '../src/shell/ble/simulator.js';
+import { ID_PAGE_SIZE, type LinkTiming, type VirtualTracker } from '../src/sim/index.js';
+import { launchBrowser } from '../test/support/browser.js';
+import { startTestShell, type TestShell } from '../test/support/shell.js';
+import { checkGoal, printGoals, type GoalRow } from './goals.js';
+
+const TRACKER = 'QR310L-0086A1';
+const RUNS = 3;
+/** The app asks for this MTU where the MTU is negotiated on request. */
+const REQUESTED_MTU = 240;
+const PASSWORD_PAUSE_MS = 300;
+const OVERLAY_DELAY_MS = 100;
+/** Taken over the protocol minimum by the browser, the platform socket and rendering; our goal. */
+const RATIO_GOAL = 1.5;
+
+function roundTrip(timing: LinkTiming, mtu: number, answerDataBytes: number): number {
+  const chunks = Math.ceil((answerDataBytes + 6) / (mtu - 3));
+  return timing.writeResponseMs + timing.processingMs + (chunks - 1) * timing.notificationSpacingMs;
+}
+
+/** The least time from a connect request to the status parameters read, on the request-then-report stack. */
+function protocolMinimum(timing: LinkTiming, tracker: VirtualTracker, mtu: number): number {
+  const ids = tracker.table.ids().length;
+  const pages = Math.max(1, Math.ceil(ids / ID_PAGE_SIZE));
+  let total = timing.connectMs + timing.mtuMs + timing.discoveryMs + PASSWORD_PAUSE_MS;
+  total += roundTrip(timing, mtu, 2); // password verdict
+  total += roundTrip(timing, mtu, 5); // link confirmation
+  total += roundTrip(timing, mtu, tracker.firmware.deviceInformation().length / 2);
+  total += roundTrip(timing, mtu, 8); // page count
+  for (let page = 0; page < pages; page++) {
+    total += roundTrip(timing, mtu, 6 + 6 * Math.min(ID_PAGE_SIZE, ids - page * ID_PAGE_SIZE));
+  }
+  for (const frame of statusFrames(tracker, mtu)) {
+    total += roundTrip(timing, mtu, frame.reduce((sum, id) => sum + 4 + tracker.table.value(id)!.length / 2, 0));
+  }
+  return total;
+}
+
+/** The status parameters as the link frames their reads: the ids of each request frame. */
+function statusFrames(tracker: VirtualTracker, mtu: number): string[][] {
+  const present = statusIds.filter((id) => tracker.table.value(id) !== undefined);
+  const item = (id: string) => id + (tracker.table.value(id)!.length / 2).toString(16).padStart(4, '0');
+  const frames = batchReads(present.map(item), 2 * (mtu - 3) - FRAME_OVERHEAD);
+  return frames.map((frame) => present.filter((id) => frame.includes(item(id))));
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const host = (p: Page) => p.locator('[data-page="device-host"]');
+
+/**
+ * Taps Connect on the tracker's row and resolves with the page's milliseconds
+ * until the link is initialised and every status parameter reply has reached
+ * the panel (the panel already shows what the last link left in the record).
+ */
+async function connectTimed(p: Page, statusReplies: number): Promise<number> {
+  const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: TRACKER });
+  await row.waitFor({ timeout: 20_000 });
+  await row.getByTestId('device-button').waitFor();
+  // Given as text: the bundler's helpers for named functions do not exist in the page.
+  const script = `new Promise((resolve, reject) => {
+    const wanted = ${statusReplies};
+    const name = ${JSON.stringify(TRACKER)};
+    function shown() {
+      const page = document.querySelector('[data-page="device-host"]');
+      return page !== null && page.getAttribute('data-linked') === 'true' && Number(page.getAttribute('data-status-reads')) >= wanted
+        && document.querySelectorAll('[data-page="device-host"] .peripheral-card').length >= 3;
+    }
+    const row = [...document.querySelectorAll('[data-page="home-bt"] [data-device]')].find((element) => (element.textContent || '').includes(name));
+    const button = row ? row.querySelector('[data-testid="device-button"]') : null;
+    if (button === null) { reject(new Error('no Connect button')); return; }
+    const started = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      resolve(performance.now() - started);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    setTimeout(() => reject(new Error('status panel not shown in 30 s')), 30000);
+    button.click();
+  })`;
+  return p.evaluate(script) as Promise<number>;
+}
+
+async function leave(p: Page): Promise<void> {
+  await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  await host(p).getByRole('button', { name: 'Back' }).click();
+  await p.getByRole('dialog', { name: 'Tip' }).getByRole('button', { name: 'Confirm' }).click();
+  await host(p).waitFor({ state: 'detached' });
+}
+
+async function basicTimed(p: Page): Promise<number> {
+  await host(p).locator('[data-host-tab="parameter"]').click();
+  const row = p.locator('[data-row="Basic settings"]');
+  await row.waitFor();
+  const started = Date.now();
+  await row.click();
+  await p.getByTestId('web-view').waitFor({ timeout: 10_000 });
+  for (;;) {
+    const frame = p.frames().find((f) => f.url().includes('main.html'));
+    if (frame !== undefined && (await frame.locator('#message.ok').count()) > 0) return Date.now() - started;
+    if (Date.now() - started > 30_000) throw new Error('Basic settings not shown in 30 s');
+    await p.waitForTimeout(10);
+  }
+}
+
+async function measure(maxMtu: number, dir: string): Promise<{ rows: Record<string, string | number>[]; goals: GoalRow[] }> {
+  const scenario = JSON.parse(readFileSync(DEFAULT_SCENARIO, 'utf8')) as { trackers: Array<{ name: string; maxMtu: number }> };
+  for (const tracker of scenario.trackers) if (tracker.name === TRACKER) tracker.maxMtu = maxMtu;
+  const path = join(dir, `demo-mtu${maxMtu}.json`);
+  writeFileSync(path, JSON.stringify(scenario));
+  const browser = await launchBrowser();
+  let shell: TestShell | null = null;
+  try {
+    shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 }, scenario: path });
+    const tracker = shell.central.tracker(TRACKER);
+    const p = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    await p.goto(shell.url);
+    await p.locator('[data-page="home"] [data-row="Bluetooth connection"]').click();
+    await p.locator('[data-page="home-bt"]').waitFor();
+    // First link: the password is typed and stored.
+    const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: TRACKER });
+    await row.waitFor({ timeout: 20_000 });
+    await row.getByTestId('device-button').click();
+    const dialog = p.locator('[role="dialog"]');
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.locator('input').fill(tracker.profile.password);
+    await dialog.locator('button').last().click();
+    await host(p).getByTestId('host-card').filter({ hasText: tracker.profile.info.imei }).waitFor({ timeout: 30_000 });
+    await leave(p);
+
+    const connects: number[] = [];
+    const basics: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      // Let the tracker advertise again after the closed link.
+      await p.waitForTimeout(2_500);
+      connects.push(await connectTimed(p, statusFrames(tracker, Math.min(maxMtu, REQUESTED_MTU)).length));
+      basics.push(await basicTimed(p));
+      await p.locator('[data-page="webview"]').getByRole('button', { name: 'Back' }).click();
+      await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+      await leave(p);
+    }
+    const mtu = Math.min(maxMtu, REQUESTED_MTU);
+    const minimum = protocolMinimum(shell.central.timing, tracker, mtu);
+    const connect = median(connects);
+    const goals = [
+      checkGoal(`Connect → status panel, MTU ${mtu}, ratio to protocol minimum`, connect / minimum, '×', { op: '<=', target: RATIO_GOAL, source: 'ours' }),
+    ];
+    const rows = [
+      {
+        'tracker MTU': maxMtu,
+        'negotiated MTU': mtu,
+        'Connect → status panel ms (median of 3)': Math.round(connect),
+        'runs ms': connects.map(Math.round).join(' / '),
+        'protocol minimum ms (incl. 300 ms pause)': Math.round(minimum),
+        'minimum + both fixed pauses (100 ms overlay runs alongside)': Math.round(minimum + OVERLAY_DELAY_MS),
+        ratio: Number((connect / minimum).toFixed(2)),
+        'Basic settings → values shown ms (median of 3)': Math.round(median(basics)),
+        'Basic runs ms': basics.join(' / '),
+      },
+    ];
+    return { rows, goals };
+  } finally {
+    await shell?.stop();
+    await browser.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync('dist/ui/index.html')) {
+    const { build } = await import('../scripts/build-ui.js');
+    await build();
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'halden-host-bench-'));
+  try {
+    const rows: Record<string, string | number>[] = [];
+    const goals: GoalRow[] = [];
+    for (const mtu of [247, 23]) {
+      const result = await measure(mtu, dir);
+      rows.push(...result.rows);
+      goals.push(...result.goals);
+    }
+    console.table(rows);
+    printGoals(goals);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

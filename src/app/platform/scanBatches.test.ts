@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseScanBatch, ScanBatchError, ScanBatcher, ScanChanges } from './scanBatches.js';
+import type { ScanBatch, ScanResult } from './types.js';
+
+function result(deviceId: string, rssi: number, timeStamp = 0): ScanResult {
+  return {
+    deviceId,
+    deviceName: '',
+    rssi,
+    timeStamp,
+    advertisement: { localName: '', txPowerLevel: null, connectable: true, manufacturerData: {}, serviceData: { D3E2: new Uint8Array([0x86]) }, serviceUuids: ['D3E2'] },
+  };
+}
+
+const summary = (batch: ScanBatch | null): string => (batch === null ? '-' : `${batch.scan}:` + batch.results.map((r) => `${r.deviceId}@${r.rssi}`).join(','));
+
+describe('ScanChanges', () => {
+  it.each([
+    ['one device heard three times keeps its latest', [[1, 'A', -50], [1, 'A', -51], [1, 'A', -52]], '1:A@-52'],
+    ['devices stay in the order first heard', [[1, 'B', -50], [1, 'A', -60], [1, 'B', -55]], '1:B@-55,A@-60'],
+    ['ids differing only in case are one device', [[1, 'aa:01', -50], [1, 'AA:01', -40]], '1:AA:01@-40'],
+    ['a newer scan drops what the older one held', [[1, 'A', -50], [2, 'B', -60]], '2:B@-60'],
+  ] as const)('%s', (_name, adds, expected) => {
+    const changes = new ScanChanges();
+    for (const [scan, id, rssi] of adds) changes.add(scan, result(id, rssi));
+    expect(summary(changes.take())).toBe(expected);
+    expect(changes.take()).toBeNull();
+  });
+
+  it('merges whole batches the same way', () => {
+    const changes = new ScanChanges();
+    changes.addBatch({ scan: 3, results: [result('A', -50), result('B', -60)] });
+    changes.addBatch({ scan: 3, results: [result('B', -61), result('C', -70)] });
+    expect(summary(changes.take())).toBe('3:A@-50,B@-61,C@-70');
+  });
+});
+
+describe('ScanBatcher', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends one batch a window after the first advertisement of it, with each device’s latest', () => {
+    const sent: string[] = [];
+    const batcher = new ScanBatcher((batch) => sent.push(summary(batch)), 100);
+    batcher.add(1, result('A', -50));
+    vi.advanceTimersByTime(40);
+    batcher.add(1, result('B', -60));
+    batcher.add(1, result('A', -45));
+    vi.advanceTimersByTime(59);
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(sent).toEqual(['1:A@-45,B@-60']);
+    // The next window opens with the next advertisement, not before.
+    vi.advanceTimersByTime(500);
+    expect(sent).toHaveLength(1);
+    batcher.add(1, result('B', -62));
+    vi.advanceTimersByTime(100);
+    expect(sent).toEqual(['1:A@-45,B@-60', '1:B@-62']);
+  });
+
+  it('flush sends what the open window holds at once, and nothing when it holds nothing', () => {
+    const sent: string[] = [];
+    const batcher = new ScanBatcher((batch) => sent.push(summary(batch)), 100);
+    batcher.flush();
+    batcher.add(4, result('A', -50));
+    expect(batcher.pending).toBe(1);
+    batcher.flush();
+    expect(sent).toEqual(['4:A@-50']);
+    vi.advanceTimersByTime(200);
+    expect(sent).toEqual(['4:A@-50']);
+  });
+});
+
+describe('parseScanBatch', () => {
+  const good = { scan: 1, results: [result('A', -50)] };
+  const withResult = (patch: Record<string, unknown>): unknown => ({ scan: 1, results: [{ ...result('A', -50), ...patch }] });
+  const withAdvertisement = (patch: Record<string, unknown>): unknown => withResult({ advertisement: { ...result('A', -50).advertisement, ...patch } });
+
+  it('passes a well-formed batch through with its bytes', () => {
+    const parsed = parseScanBatch(good);
+    expect(parsed.results[0].advertisement.serviceData.D3E2).toEqual(new Uint8Array([0x86]));
+    expect(summary(parsed)).toBe('1:A@-50');
+  });
+
+  it.each([
+    ['not an object', 'batch', /batch/],
+    ['a scan number that is not whole', { scan: 1.5, results: [] }, /scan/],
+    ['results that are not a list', { scan: 1, results: {} }, /results/],
+    ['an empty device id', withResult({ deviceId: '' }), /deviceId/],
+    ['an RSSI that is text', withResult({ rssi: '-50' }), /rssi/],
+    ['a missing time stamp', withResult({ timeStamp: undefined }), /timeStamp/],
+    ['service data that is not bytes', withAdvertisement({ serviceData: { D3E2: 'hello' } }), /serviceData/],
+    ['service UUIDs that are not text', withAdvertisement({ serviceUuids: [1] }), /serviceUuids/],
+    ['a missing advertisement', withResult({ advertisement: null }), /advertisement/],
+    ['far too many results', { scan: 1, results: new Array(10_001).fill(result('A', -50)) }, /more than/],
+  ])('refuses %s', (_name, value, message) => {
+    expect(() => parseScanBatch(value)).toThrow(ScanBatchError);
+    expect(() => parseScanBatch(value)).toThrow(message);
+  });
+});

@@ -1,0 +1,19 @@
+export { Catalogue, shippedCatalogue, type CatalogueEntry, type ParamType } from './catalogue.js';
+export { diffProfile, type DiffGroup, type DiffRow, type ProfileDiff } from './diff.js';
+export {
+  MAX_PROFILE_BYTES,
+  parseProfile,
+  profileFileName,
+  profileFromTable,
+  serializeProfile,
+  PROFILE_FORMAT,
+  PROFILE_VERSION,
+  type Profile,
+  type ProfileLoad,
+  type ProfileProblem,
+  type ProfileValue,
+} from './profileFile.js';
+export { ProfileStore, PROFILES_DIR, type SavedProfile } from './profileStore.js';
+export { ProfileSession } from './profileSession.js';
+export { APPLY_BATCH, LinkEndedError, ProfileApplyRun, type ApplyOutcome, type ApplyProgress, type ApplyRow, type ParameterPort, type RowStatus } from './applyRun.js';
+export { displayValue, valueProblem, type Lang } from './values.js';

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { Catalogue, shippedCatalogue } from './catalogue.js';
+import { diffProfile } from './diff.js';
+import { parseProfile, profileFromTable, serializeProfile, PROFILE_FORMAT, type Profile } from './profileFile.js';
+import { displayValue } from './values.js';
+
+const catalogue = Catalogue.parse({
+  params: [
+    { id: '2804', group: 'Basic', name: { 'en-us': 'Upload interval', 'zh-cn': '上传间隔' }, type: 'u16le', length: 2, unit: 's', min: 1, max: 3600, writable: true, default: '1E00' },
+    { id: '3010', group: 'Basic', name: { 'en-us': 'Sleep mode', 'zh-cn': '休眠模式' }, type: 'enum', length: 1, options: [{ value: 0, name: { 'en-us': 'Off', 'zh-cn': '关' } }, { value: 2, name: { 'en-us': 'Deep', 'zh-cn': '深度' } }], writable: true, default: '00' },
+    { id: 'C100', group: 'Network', name: { 'en-us': 'APN', 'zh-cn': 'APN' }, type: 'text', length: 8, writable: true, default: '00' },
+    { id: '3002', group: 'Basic', name: { 'en-us': 'Plate', 'zh-cn': '车牌' }, type: 'text', length: 16, writable: true, perTracker: true, default: '00' },
+    { id: '8587', group: 'Other', name: { 'en-us': 'Serial number', 'zh-cn': '序列号' }, type: 'text', length: 20, writable: false, default: '00' },
+    { id: '3001', group: 'Basic', name: { 'en-us': 'Time zone', 'zh-cn': '时区' }, type: 'i16le', length: 2, min: -720, max: 840, writable: true, default: '0000' },
+  ],
+});
+
+const base: Profile = {
+  name: 'Fleet A',
+  fleet: 'ACME',
+  takenAt: '2026-12-23T10:00:00.000Z',
+  source: { model: 'QR310L', firmware: 'V1.0' },
+  values: [
+    { id: '2804', hex: '3C00' },
+    { id: '3010', hex: '02' },
+    { id: 'C100', hex: '696E74' },
+    { id: '3001', hex: '20FE' },
+  ],
+};
+
+const encode = (value: unknown) => new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value));
+const file = (values: unknown, extra: Record<string, unknown> = {}) => encode({ format: PROFILE_FORMAT, version: 1, name: 'x', fleet: '', takenAt: '2026-12-23T10:00:00Z', source: { model: 'QR310L', firmware: 'V1' }, values, ...extra });
+
+describe('profile file', () => {
+  it('round-trips through its text, with catalogue names beside the values', () => {
+    const text = serializeProfile(base, catalogue);
+    expect(JSON.parse(text).values[0].name['en-us']).toBe('Upload interval');
+    const loaded = parseProfile(encode(text), catalogue);
+    expect(loaded.ok).toBe(true);
+    if (!loaded.ok) return;
+    expect(loaded.profile.values.map(({ id, hex }) => ({ id, hex }))).toEqual(base.values);
+    expect(loaded.profile.name).toBe(base.name);
+    expect(loaded.profile.source).toEqual(base.source);
+    expect(loaded.dropped).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', encode('{"format":'), [{ code: 'not-json' }]],
+    ['not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe]), [{ code: 'not-utf8' }]],
+    ['another kind of file', encode({ hello: 1 }), [{ code: 'not-profile' }]],
+    ['a newer version', file([], { version: 2 }), [{ code: 'version', version: 2 }]],
+    ['an id the catalogue does not know', file([{ id: 'ABCD', hex: '00' }]), [{ code: 'unknown-id', index: 0, id: 'ABCD' }]],
+    ['an id that is not four hex digits', file([{ id: '28', hex: '00' }]), [{ code: 'bad-id', index: 0, id: '28' }]],
+    ['an integer of the wrong width', file([{ id: '2804', hex: '3C' }]), [{ code: 'bad-value', index: 0, id: '2804', detail: 'must be 2 bytes, not 1' }]],
+    ['an integer above its limit', file([{ id: '2804', hex: '110E' }]), [{ code: 'bad-value', index: 0, id: '2804', detail: '3601 is outside 1…3600' }]],
+    ['a signed integer below its limit', file([{ id: '3001', hex: '00F0' }]), [{ code: 'bad-value', index: 0, id: '3001', detail: '-4096 is outside -720…840' }]],
+    ['a text longer than the parameter', file([{ id: 'C100', hex: '414243444546474849' }]), [{ code: 'bad-value', index: 0, id: 'C100', detail: 'is 9 bytes, more than the 8 the parameter holds' }]],
+    ['a choice the parameter does not have', file([{ id: '3010', hex: '01' }]), [{ code: 'bad-value', index: 0, id: '3010', detail: '1 is not one of its choices' }]],
+    ['odd hex', file([{ id: 'C100', hex: 'ABC' }]), [{ code: 'bad-value', index: 0, id: 'C100', detail: 'is not hex text of whole bytes' }]],
+    ['an id listed twice', file([{ id: '3010', hex: '00' }, { id: '3010', hex: '02' }]), [{ code: 'duplicate', index: 1, id: '3010' }]],
+  ])('refuses %s, naming the entry and why', (_what, bytes, problems) => {
+    const loaded = parseProfile(bytes, catalogue);
+    expect(loaded).toEqual({ ok: false, problems });
+  });
+
+  it('refuses a file missing its name, saying where', () => {
+    const loaded = parseProfile(file([], { name: '  ' }), catalogue);
+    expect(loaded.ok).toBe(false);
+    if (!loaded.ok) expect(loaded.problems[0]).toMatchObject({ code: 'shape', path: 'name' });
+  });
+
+  it('drops and names entries that belong to one tracker, keeping the rest', () => {
+    const loaded = parseProfile(file([{ id: '3002', hex: '41' }, { id: '2804', hex: '3C00' }, { id: '8587', hex: '41' }]), catalogue);
+    expect(loaded.ok).toBe(true);
+    if (!loaded.ok) return;
+    expect(loaded.profile.values.map((value) => value.id)).toEqual(['2804']);
+    expect(loaded.dropped).toEqual([{ code: 'per-tracker', index: 0, id: '3002' }, { code: 'read-only', index: 2, id: '8587' }]);
+  });
+
+  it('takes from a tracker only what a profile may carry', () => {
+    const table = new Map([['2804', '3c00'], ['3002', '41'], ['8587', '41'], ['C100', '00']]);
+    const profile = profileFromTable({ name: 'n', fleet: '', takenAt: base.takenAt, source: base.source }, table, catalogue);
+    expect(profile.values.map(({ id, hex }) => ({ id, hex }))).toEqual([{ id: '2804', hex: '3C00' }, { id: 'C100', hex: '00' }]);
+  });
+
+  it('marks the identity and self-kept parameters of the shipped catalogue as not for profiles', () => {
+    const shipped = shippedCatalogue();
+    for (const id of ['3002', '280A', '2813', '3803', '3804', '8587', '6115']) expect([id, shipped.carriable(id)]).toEqual([id, false]);
+    for (const id of ['2804', '3010', 'C100', 'C103']) expect([id, shipped.carriable(id)]).toEqual([id, true]);
+  });
+});
+
+describe('profile diff', () => {
+  it('lists exactly the differing ids with both values, counts the equal ones and the missing ones', () => {
+    const trackerIds = new Set(['2804', '3010', '3001']);
+    const current = new Map([['2804', '3c00'], ['3010', '00']]);
+    const diff = diffProfile(base, trackerIds, current, catalogue);
+    expect(diff.equal).toBe(1);
+    expect(diff.differing).toBe(2);
+    expect(diff.notOnTracker).toEqual(['C100']);
+    expect(diff.groups.map((group) => [group.group, group.equal, group.rows.map((row) => [row.id, row.current, row.target])])).toEqual([
+      ['Basic', 1, [['3010', '00', '02'], ['3001', null, '20FE']]],
+    ]);
+  });
+
+  it.each([
+    ['2804', '3C00', 'en-us', '60 s'],
+    ['3010', '02', 'zh-cn', '深度'],
+    ['3001', '20FE', 'en-us', '-480'],
+    ['C100', '696E7400', 'en-us', '“int”'],
+  ] as const)('shows %s = %s in the catalogue units (%s)', (id, hex, lang, shown) => {
+    expect(displayValue(catalogue.get(id), hex, lang)).toBe(shown);
+  });
+});

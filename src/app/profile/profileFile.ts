@@ -1,0 +1,163 @@
+import { z } from 'zod';
+import type { Catalogue } from './catalogue.js';
+import { valueProblem } from './values.js';
+
+/**
+ * The profile file: a named set of parameter values taken from one tracker,
+ * to be applied to others of the same fleet. Versioned JSON; the catalogue
+ * names are kept beside each value for people reading the file, and are
+ * ignored on load.
+ */
+
+export const PROFILE_FORMAT = 'orvane-halden-profile';
+export const PROFILE_VERSION = 1;
+
+export interface ProfileValue {
+  /** Four upper-case hex digits. */
+  readonly id: string;
+  /** Upper-case hex text of the value. */
+  readonly hex: string;
+  readonly name?: { readonly 'en-us': string; readonly 'zh-cn': string };
+}
+
+export interface Profile {
+  readonly name: string;
+  readonly fleet: string;
+  /** ISO time the values were read. */
+  readonly takenAt: string;
+  readonly source: { readonly model: string; readonly firmware: string };
+  readonly values: readonly ProfileValue[];
+}
+
+const fileSchema = z.object({
+  format: z.literal(PROFILE_FORMAT),
+  version: z.number().int(),
+  name: z.string().trim().min(1).max(100),
+  fleet: z.string().max(100),
+  takenAt: z.string().refine((text) => !Number.isNaN(Date.parse(text)), 'is not a date'),
+  source: z.object({ model: z.string().max(64), firmware: z.string().max(64) }),
+  values: z.array(z.object({ id: z.string(), hex: z.string(), name: z.unknown().optional() }).loose()).max(4096),
+});
+
+/** Why one entry, or the whole file, was refused. */
+export type ProfileProblem =
+  | { readonly code: 'not-json' | 'not-utf8' | 'too-large' }
+  | { readonly code: 'not-profile' }
+  | { readonly code: 'version'; readonly version: number }
+  | { readonly code: 'shape'; readonly path: string; readonly detail: string }
+  | { readonly code: 'bad-id'; readonly index: number; readonly id: string }
+  | { readonly code: 'duplicate'; readonly index: number; readonly id: string }
+  | { readonly code: 'unknown-id'; readonly index: number; readonly id: string }
+  | { readonly code: 'bad-value'; readonly index: number; readonly id: string; readonly detail: string }
+  | { readonly code: 'per-tracker' | 'read-only'; readonly index: number; readonly id: string };
+
+export type ProfileLoad =
+  | { readonly ok: true; readonly profile: Profile; readonly dropped: readonly ProfileProblem[] }
+  | { readonly ok: false; readonly problems: readonly ProfileProblem[] };
+
+/** Largest profile file accepted; a whole catalogue's worth is far below it. */
+export const MAX_PROFILE_BYTES = 1024 * 1024;
+
+/**
+ * Reads a profile file. Bad values or ids the catalogue does not know refuse
+ * the whole file (a profile that half applies is worse than none); entries
+ * that belong to one tracker alone are dropped and named in `dropped`.
+ */
+export function parseProfile(bytes: Uint8Array, catalogue: Catalogue): ProfileLoad {
+  if (bytes.length > MAX_PROFILE_BYTES) return { ok: false, problems: [{ code: 'too-large' }] };
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return { ok: false, problems: [{ code: 'not-utf8' }] };
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return { ok: false, problems: [{ code: 'not-json' }] };
+  }
+  if (typeof json !== 'object' || json === null || (json as { format?: unknown }).format !== PROFILE_FORMAT) {
+    return { ok: false, problems: [{ code: 'not-profile' }] };
+  }
+  const version = (json as { version?: unknown }).version;
+  if (version !== PROFILE_VERSION) return { ok: false, problems: [{ code: 'version', version: typeof version === 'number' ? version : NaN }] };
+  const parsed = fileSchema.safeParse(json);
+  if (!parsed.success) {
+    return {
+      ok: false,
+      problems: parsed.error.issues.map((issue) => ({ code: 'shape', path: issue.path.join('.') || '(file)', detail: issue.message })),
+    };
+  }
+  const problems: ProfileProblem[] = [];
+  const dropped: ProfileProblem[] = [];
+  const values: ProfileValue[] = [];
+  const seen = new Set<string>();
+  parsed.data.values.forEach((raw, index) => {
+    if (!/^[0-9A-Fa-f]{4}$/.test(raw.id)) {
+      problems.push({ code: 'bad-id', index, id: raw.id.slice(0, 16) });
+      return;
+    }
+    const id = raw.id.toUpperCase();
+    if (seen.has(id)) {
+      problems.push({ code: 'duplicate', index, id });
+      return;
+    }
+    seen.add(id);
+    const refusal = catalogue.refusal(id);
+    if (refusal === 'unknown') {
+      problems.push({ code: 'unknown-id', index, id });
+      return;
+    }
+    if (refusal !== null) {
+      dropped.push({ code: refusal, index, id });
+      return;
+    }
+    const entry = catalogue.get(id)!;
+    const problem = valueProblem(entry, raw.hex);
+    if (problem !== null) {
+      problems.push({ code: 'bad-value', index, id, detail: problem });
+      return;
+    }
+    values.push({ id, hex: raw.hex.toUpperCase(), name: entry.name });
+  });
+  if (problems.length > 0) return { ok: false, problems };
+  const { name, fleet, takenAt, source } = parsed.data;
+  return { ok: true, profile: { name: name.trim(), fleet, takenAt, source, values }, dropped };
+}
+
+/** The file text of a profile, names from the catalogue beside each value. */
+export function serializeProfile(profile: Profile, catalogue: Catalogue): string {
+  return `${JSON.stringify(
+    {
+      format: PROFILE_FORMAT,
+      version: PROFILE_VERSION,
+      name: profile.name,
+      fleet: profile.fleet,
+      takenAt: profile.takenAt,
+      source: profile.source,
+      values: profile.values.map((value) => ({ id: value.id, hex: value.hex, name: catalogue.get(value.id)?.name ?? value.name })),
+    },
+    null,
+    2,
+  )}\n`;
+}
+
+/** A profile of the tracker's current values of every parameter a profile may carry. */
+export function profileFromTable(
+  meta: Omit<Profile, 'values'>,
+  current: ReadonlyMap<string, string>,
+  catalogue: Catalogue,
+): Profile {
+  const values = catalogue.entries
+    .filter((entry) => catalogue.carriable(entry.id) && current.has(entry.id))
+    .map((entry) => ({ id: entry.id, hex: current.get(entry.id)!.toUpperCase(), name: entry.name }))
+    .filter((value) => valueProblem(catalogue.get(value.id)!, value.hex) === null);
+  return { ...meta, values };
+}
+
+/** A file name for a profile: its name reduced to safe characters. */
+export function profileFileName(name: string): string {
+  const base = name.normalize('NFKC').replace(/[^\p{L}\p{N}_\- ]+/gu, '').trim().replace(/\s+/g, '-').slice(0, 60);
+  return `${base || 'profile'}.json`;
+}

@@ -1,0 +1,127 @@
+import { z } from 'zod';
+
+/**
+ * The record of one installation session at a tracker: who it is, its
+ * status when first and last seen, its bound accessories, every parameter
+ * write and unbind made, and the link's losses and reconnections. It is
+ * plain JSON so it can be saved as it grows and read back after a crash.
+ * It never holds a link password or anything of the password proof.
+ */
+
+const isoTime = z.string().refine((text) => !Number.isNaN(Date.parse(text)), 'is not a time');
+
+const statusSchema = z.object({
+  at: isoTime,
+  reportTime: z.string(),
+  gsm: z.boolean(),
+  gps: z.boolean(),
+  wifi: z.boolean(),
+  battery: z.number(),
+  batteryVice: z.string(),
+  uploadFrequency: z.string(),
+  sleepMode: z.string(),
+});
+export type StatusSnapshot = z.infer<typeof statusSchema>;
+
+const accessorySchema = z.object({
+  kind: z.enum(['ibeacon', 'temp']),
+  slot: z.number().int(),
+  mac: z.string(),
+  name: z.string(),
+  battery: z.number().nullable(),
+  temperature: z.string(),
+  humidity: z.string(),
+  readingTime: isoTime.nullable(),
+});
+export type AccessorySnapshot = z.infer<typeof accessorySchema>;
+
+const writeSchema = z.object({
+  at: isoTime,
+  id: z.string().regex(/^[0-9A-F]{4}$/),
+  name: z.string(),
+  before: z.string().nullable(),
+  after: z.string(),
+  verdict: z.enum(['stored', 'refused', 'no-verdict']),
+  via: z.enum(['page', 'screen', 'profile']),
+});
+export type WriteEvent = z.infer<typeof writeSchema>;
+
+const eventSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('linked'), at: isoTime }),
+  z.object({ type: z.literal('link-lost'), at: isoTime }),
+  z.object({ type: z.literal('relinked'), at: isoTime }),
+  z.object({ type: z.literal('write'), write: writeSchema }),
+  z.object({ type: z.literal('unbind'), at: isoTime, kind: z.enum(['ibeacon', 'temp']), slot: z.number().int(), mac: z.string(), verdict: z.enum(['stored', 'refused', 'no-verdict']) }),
+  z.object({ type: z.literal('profile'), at: isoTime, name: z.string(), fleet: z.string(), confirmed: z.number().int(), refused: z.number().int(), total: z.number().int() }),
+]);
+export type SessionEvent = z.infer<typeof eventSchema>;
+
+const finishSchema = z.object({
+  vehicle: z.string().max(200),
+  mounting: z.string().max(200),
+  installer: z.string().max(200),
+  notes: z.string().max(4000),
+  checkedLeds: z.boolean(),
+  checkedFix: z.boolean(),
+  savedAt: isoTime,
+  /** The report's file name under reports/. */
+  pdf: z.string().regex(/^[^/\\]+\.pdf$/),
+  lang: z.enum(['en-us', 'zh-cn']),
+});
+export type ReportFinish = z.infer<typeof finishSchema>;
+
+export const RECORD_FORMAT = 'orvane-halden-session';
+export const RECORD_VERSION = 1;
+
+export const recordSchema = z.object({
+  format: z.literal(RECORD_FORMAT),
+  version: z.literal(RECORD_VERSION),
+  id: z.string().regex(/^[A-Za-z0-9_-]{1,80}$/),
+  startedAt: isoTime,
+  endedAt: isoTime.nullable(),
+  tracker: z.object({ name: z.string(), model: z.string(), imei: z.string(), sn: z.string(), firmware: z.string() }),
+  firstStatus: statusSchema.nullable(),
+  lastStatus: statusSchema.nullable(),
+  accessoriesAtStart: z.array(accessorySchema).nullable(),
+  accessoriesAtEnd: z.array(accessorySchema).nullable(),
+  events: z.array(eventSchema).max(100_000),
+  report: finishSchema.nullable().default(null),
+});
+export type SessionRecord = z.infer<typeof recordSchema>;
+
+export class RecordFileError extends Error {
+  override readonly name = 'RecordFileError';
+}
+
+/** Reads a saved record; a file that is not one fails naming the first wrong field. */
+export function parseRecord(bytes: Uint8Array): SessionRecord {
+  let json: unknown;
+  try {
+    json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new RecordFileError('the session record is not UTF-8 JSON');
+  }
+  const parsed = recordSchema.safeParse(json);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new RecordFileError(`the session record is not valid: ${issue.path.join('.') || '(file)'}: ${issue.message}`);
+  }
+  return parsed.data;
+}
+
+export function emptyRecord(id: string, startedAt: Date, tracker: SessionRecord['tracker']): SessionRecord {
+  return {
+    format: RECORD_FORMAT,
+    version: RECORD_VERSION,
+    id,
+    startedAt: startedAt.toISOString(),
+    endedAt: null,
+    tracker,
+    firstStatus: null,
+    lastStatus: null,
+    accessoriesAtStart: null,
+    accessoriesAtEnd: null,
+    events: [],
+    report: null,
+  };
+}

@@ -1,0 +1,24 @@
+import { createElement } from 'react';
+import { Constant } from '../../core/index.js';
+import type { BuildContext } from '../nav/context.js';
+import { router } from '../nav/router.js';
+import { HomeBtPage } from '../scan/HomeBtPage.js';
+import { WebViewPage } from '../webview/WebViewPage.js';
+
+/** The file whose presence the web view screen checks before showing the connection and product page. */
+export const KT09_FILE = 'www/kt09/index.html';
+
+/** The local connection and product page, on the web port in force. */
+export function kt09Url(): string {
+  return new URL('/kt09/index.html', Constant.QKUriNOLanguage).href;
+}
+
+/** The one place the Home tab opens the scan screen from. */
+export function openScanScreen(context: BuildContext): void {
+  router.pushNewPageBack(context, createElement(HomeBtPage));
+}
+
+/** Opens the connection and product page in the web view screen, titled as given. */
+export function openKt09Page(context: BuildContext, title: string): void {
+  router.pushNewPageBack(context, createElement(WebViewPage, { url: kt09Url(), filePath: KT09_FILE, title }));
+}

@@ -1,0 +1,89 @@
+import { BLEManager } from '../../ble/index.js';
+import type { bleDevicesInfo } from '../../device/index.js';
+import { QKParameter } from '../../link/index.js';
+import { platform, type Unsubscribe } from '../../platform/index.js';
+import { ProfileSession, shippedCatalogue, type ParameterPort, type Profile } from '../../profile/index.js';
+import { trackerLink } from '../../web/index.js';
+import type { BuildContext } from '../nav/context.js';
+import { router } from '../nav/router.js';
+import { linkParameterPort } from '../profile/linkParameterPort.js';
+import { ProfileApplyPage } from '../profile/ProfileApplyPage.js';
+import { HostSessionRecord } from '../report/hostSessionRecord.js';
+import { ReportPage } from '../report/ReportPage.js';
+import { reportUiTexts } from '../report/reportUiTexts.js';
+import type { _DeviceHostPageState } from './deviceHostPageState.js';
+
+/**
+ * The installer's work at one tracker beside the screen's own logic: the
+ * session record and its report, and parameter profiles (saving, applying,
+ * and the next tracker of a batch going straight to the difference).
+ */
+export class HostWork {
+  readonly record: HostSessionRecord;
+  readonly port: ParameterPort;
+  private stops: Unsubscribe[] = [];
+
+  constructor(
+    private readonly holder: _DeviceHostPageState,
+    private readonly device: bleDevicesInfo,
+    private readonly context: BuildContext,
+  ) {
+    this.record = new HostSessionRecord(platform().files, device, holder.events);
+    // While a profile is applied the screen holds the link (the manager's linked flag is down then), so the connection itself is what counts.
+    this.port = linkParameterPort(trackerLink, () => BLEManager.instance.linkState === 'connected');
+  }
+
+  start(): void {
+    this.holder.finishWithReport = { label: reportUiTexts().finishWithReport, run: () => this.openReport() };
+    this.stops.push(
+      this.holder.events.listen((event) => {
+        // A batch in progress: the next tracker linked goes straight to the difference of the same profile.
+        if (event.type === 'linked' && !event.again && ProfileSession.active !== null) this.openApply(ProfileSession.active.profile);
+      }),
+    );
+  }
+
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.record.dispose();
+  }
+
+  trackerFacts() {
+    const info = QKParameter.instance;
+    return { ids: new Set(info.eepList.keys()), model: this.device.getModeStr(), firmware: info.versionNumber, imei: info.imei || this.device.imei };
+  }
+
+  openApply(profile: Profile): void {
+    const catalogue = shippedCatalogue();
+    router.pushNewPageBack(
+      this.context,
+      <ProfileApplyPage
+        deps={{
+          port: this.port,
+          catalogue,
+          profile,
+          tracker: () => this.trackerFacts(),
+          relink: () => this.holder.relink(),
+          holdLink: () => this.holder.holdLinkForApply(),
+          onWrite: (id, before, after, verdict) => this.record.write(id, catalogue.get(id)?.name['en-us'] ?? '', before, after, verdict, 'profile'),
+          onFinished: (summary) => this.record.profileApplied({ name: profile.name, fleet: profile.fleet, ...summary }),
+        }}
+        onNextTracker={() => {
+          router.pop(this.context);
+          this.holder.backThisPage('back');
+          router.popPage(this.context, '');
+        }}
+      />,
+    );
+  }
+
+  /** Opens the report page; resolves whether a report was saved there. */
+  async openReport(): Promise<boolean> {
+    const recorder = await this.record.current();
+    if (recorder === null) return false;
+    const savedBefore = recorder.record.report?.savedAt ?? null;
+    return new Promise((resolve) => {
+      router.pushNewPageBack(this.context, <ReportPage recorder={recorder} />, () => resolve((recorder.record.report?.savedAt ?? null) !== savedBefore));
+    });
+  }
+}

@@ -1,0 +1,115 @@
+import { useEffect } from 'react';
+import { displayValue, type ApplyRow } from '../../profile/index.js';
+import { colors } from '../base/theme.js';
+import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
+import { PageScaffold } from '../widgets/PageScaffold.js';
+import { ProfileApplyCubit, type ApplyDeps } from './profileApplyCubit.js';
+import { profileLang, profileTexts, type ProfileTexts } from './profileTexts.js';
+
+const button = { minHeight: 46, border: 'none', borderRadius: 8, fontSize: 16, padding: '0 16px' } as const;
+
+function statusText(t: ProfileTexts, row: ApplyRow | undefined, shown: (hex: string) => string): string {
+  if (row === undefined) return '';
+  switch (row.status) {
+    case 'confirmed': return t.statusConfirmed;
+    case 'refused': return t.statusRefused;
+    case 'mismatch': return t.statusMismatch(shown(row.readBack ?? ''));
+    case 'pending': return t.statusPending;
+  }
+}
+
+/** The difference between the linked tracker and a profile, and applying it. */
+export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: ApplyDeps; readonly onNextTracker: () => void }) {
+  const cubit = useOwnedCubit(() => new ProfileApplyCubit(deps));
+  const state = useCubitState(cubit);
+  useEffect(() => {
+    void cubit.load();
+  }, [cubit]);
+  const t = profileTexts();
+  const lang = profileLang();
+  const rowsById = new Map(state.rows.map((row) => [row.id, row]));
+  const busy = state.phase === 'applying' || state.phase === 'relinking' || state.phase === 'reading';
+  const diff = state.diff;
+  const total = state.progress.total;
+  return (
+    <PageScaffold title={`${t.diffTitle}: ${deps.profile.name}`} name="profile-apply">
+      <div style={{ padding: '8px 12px 90px' }}>
+        {diff !== null && (
+          <div data-testid="diff-summary" style={{ fontSize: 14, color: colors.darkText, margin: '4px 0 10px', lineHeight: 1.5 }}>
+            <strong>{t.differing(diff.differing)}</strong> · {t.equal(diff.equal)}
+            {diff.notOnTracker.length > 0 && <> · {t.notOnTracker(diff.notOnTracker.length)}</>}
+          </div>
+        )}
+        {state.phase === 'reading' && <div style={{ color: colors.grey }}>…</div>}
+        {state.error !== null && <div role="alert" style={{ color: colors.red }}>{t.readFailed(state.error)}</div>}
+        {diff !== null && diff.differing === 0 && <div data-testid="nothing-to-do" style={{ color: colors.accent, margin: '10px 0' }}>{t.nothingToDo}</div>}
+        {diff?.groups
+          .filter((group) => group.rows.length > 0)
+          .map((group) => (
+            <section key={group.group} data-group={group.group} style={{ marginBottom: 12 }}>
+              <div style={{ fontSize: 13, color: colors.lightText, margin: '8px 0 4px' }}>
+                {t.groups[group.group] ?? group.group} · {t.equal(group.equal)}
+              </div>
+              {group.rows.map((row) => {
+                const result = rowsById.get(row.id);
+                const shown = (hex: string) => displayValue(row.entry, hex, lang);
+                return (
+                  <label key={row.id} data-diff-row={row.id} style={{ display: 'flex', gap: 10, alignItems: 'flex-start', background: colors.white, borderRadius: 6, padding: '10px', marginBottom: 6, minHeight: 44, boxSizing: 'border-box' }}>
+                    <input type="checkbox" style={{ width: 22, height: 22, marginTop: 2 }} checked={state.ticked.has(row.id)} disabled={state.phase !== 'diff'} onChange={() => cubit.toggle(row.id)} />
+                    <div style={{ flex: 1, minWidth: 0, fontSize: 14 }}>
+                      <div style={{ color: colors.darkText }}>{row.entry.name[lang]} <span style={{ color: colors.grey, fontSize: 12 }}>{row.id}</span></div>
+                      <div style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 8, fontSize: 13, marginTop: 2, overflowWrap: 'anywhere' }}>
+                        <span style={{ color: colors.lightText }}>{t.current}</span><span data-value="current">{row.current === null ? '—' : shown(row.current)}</span>
+                        <span style={{ color: colors.lightText }}>{t.target}</span><span data-value="target" style={{ color: colors.accent }}>{shown(row.target)}</span>
+                      </div>
+                      {result !== undefined && (
+                        <div data-status={result.status} style={{ fontSize: 13, marginTop: 2, color: result.status === 'confirmed' ? colors.accent : result.status === 'pending' ? colors.grey : colors.red }}>
+                          {statusText(t, result, shown)}
+                        </div>
+                      )}
+                    </div>
+                  </label>
+                );
+              })}
+            </section>
+          ))}
+        {diff !== null && diff.notOnTracker.length > 0 && (
+          <div style={{ fontSize: 12, color: colors.grey }}>{t.notOnTracker(diff.notOnTracker.length)}: {diff.notOnTracker.join(', ')}</div>
+        )}
+      </div>
+      <div style={{ position: 'sticky', bottom: 0, background: colors.background, borderTop: `1px solid ${colors.divider}`, padding: '8px 12px', display: 'flex', flexDirection: 'column', gap: 6 }}>
+        {(state.phase === 'applying' || state.phase === 'relinking' || state.phase === 'interrupted' || state.phase === 'done') && total > 0 && (
+          <>
+            <div style={{ height: 6, background: colors.divider, borderRadius: 3 }}>
+              <div style={{ width: `${(100 * state.progress.done) / total}%`, height: 6, background: colors.accent, borderRadius: 3 }} />
+            </div>
+            <div data-testid="apply-progress" style={{ fontSize: 13, color: colors.darkText }}>
+              {state.phase === 'done'
+                ? t.done(state.rows.filter((row) => row.status === 'confirmed').length, total)
+                : state.phase === 'relinking'
+                  ? t.relinking
+                  : state.phase === 'interrupted'
+                    ? t.interrupted
+                    : t.applying(state.progress.done, total)}
+            </div>
+          </>
+        )}
+        {state.phase === 'diff' && (
+          <button type="button" data-action="apply" disabled={state.ticked.size === 0} style={{ ...button, background: state.ticked.size === 0 ? colors.grey : colors.accent, color: colors.white }} onClick={() => void cubit.apply()}>
+            {t.applyTicked(state.ticked.size)}
+          </button>
+        )}
+        {state.phase === 'interrupted' && (
+          <button type="button" data-action="resume" style={{ ...button, background: colors.orange, color: colors.white }} onClick={() => void cubit.apply()}>
+            {t.resume}
+          </button>
+        )}
+        {state.phase === 'done' && (
+          <button type="button" data-action="next-tracker" disabled={busy} style={{ ...button, background: colors.accent, color: colors.white }} onClick={onNextTracker}>
+            {t.nextTracker}
+          </button>
+        )}
+      </div>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { Catalogue, LinkEndedError, ProfileSession, PROFILE_FORMAT, type ParameterPort, type Profile, type ProfileStore, type SavedProfile } from '../../profile/index.js';
+import { ProfileApplyCubit } from './profileApplyCubit.js';
+import { ProfilePanelCubit } from './profilePanelCubit.js';
+
+const name = { 'en-us': 'x', 'zh-cn': 'x' };
+const catalogue = Catalogue.parse({
+  params: ['2804', '2805', '2806', '2807'].map((id) => ({ id, group: 'Basic', name, type: 'u8', length: 1, writable: true, default: '00' }))
+    .concat([{ id: '3002', group: 'Basic', name, type: 'text', length: 16, writable: true, perTracker: true, default: '00' } as never]),
+});
+
+class Tracker implements ParameterPort {
+  table = new Map([['2804', '01'], ['2805', '01'], ['2806', '01'], ['3002', '41']]);
+  linked = true;
+  /** The link drops right after the tracker stored the n-th write it gets. */
+  dropAfterWrites = -1;
+  writes: string[] = [];
+  async read(ids: readonly string[]) {
+    if (!this.linked) throw new LinkEndedError('link lost');
+    return new Map(ids.filter((id) => this.table.has(id)).map((id) => [id, this.table.get(id)!]));
+  }
+  async write(values: readonly { id: string; hex: string }[]) {
+    if (!this.linked) throw new LinkEndedError('link lost');
+    const verdicts = new Map<string, boolean>();
+    for (const { id, hex } of values) {
+      this.writes.push(id);
+      this.table.set(id, hex);
+      verdicts.set(id, true);
+      if (this.writes.length === this.dropAfterWrites) {
+        this.linked = false;
+        throw new LinkEndedError('link lost');
+      }
+    }
+    return verdicts;
+  }
+}
+
+const profile: Profile = { name: 'Fleet', fleet: '', takenAt: '2026-12-23T10:00:00Z', source: { model: 'QR310L', firmware: 'V1' }, values: [{ id: '2804', hex: '05' }, { id: '2805', hex: '06' }, { id: '2806', hex: '01' }, { id: '2807', hex: '07' }] };
+
+function applyCubit(tracker: Tracker, relink: () => Promise<boolean>, writes: string[] = []) {
+  return new ProfileApplyCubit({
+    port: tracker,
+    catalogue,
+    profile,
+    tracker: () => ({ ids: new Set(['2804', '2805', '2806', '3002']), imei: '861234567890123' }),
+    relink,
+    onWrite: (id, before, after, verdict) => writes.push(`${id}:${before}>${after}:${verdict}`),
+  });
+}
+
+describe('applying a profile from the screen', () => {
+  it('shows only the differences, writes the ticked ones and counts the tracker in the batch', async () => {
+    ProfileSession.stop();
+    const tracker = new Tracker();
+    const writes: string[] = [];
+    const cubit = applyCubit(tracker, async () => true, writes);
+    await cubit.load();
+    expect(cubit.state.phase).toBe('diff');
+    expect(cubit.state.diff?.differing).toBe(2);
+    expect(cubit.state.diff?.equal).toBe(1);
+    expect(cubit.state.diff?.notOnTracker).toEqual(['2807']);
+    cubit.toggle('2805');
+    await cubit.apply();
+    expect(cubit.state.phase).toBe('done');
+    expect(tracker.table.get('2804')).toBe('05');
+    expect(tracker.table.get('2805')).toBe('01');
+    expect(writes).toEqual(['2804:01>05:stored']);
+    expect(ProfileSession.active?.trackers).toBe(1);
+  });
+
+  it('relinks after a lost link and resumes without sending a stored value again', async () => {
+    const tracker = new Tracker();
+    tracker.dropAfterWrites = 1;
+    let relinks = 0;
+    const cubit = applyCubit(tracker, async () => {
+      relinks++;
+      tracker.linked = true;
+      return true;
+    });
+    await cubit.load();
+    await cubit.apply();
+    expect(relinks).toBe(1);
+    expect(cubit.state.phase).toBe('done');
+    expect(tracker.writes).toEqual(['2804', '2805']);
+    expect(cubit.state.rows.map((row) => row.status)).toEqual(['confirmed', 'confirmed']);
+  });
+
+  it('waits for Resume when relinking fails, then finishes', async () => {
+    const tracker = new Tracker();
+    tracker.dropAfterWrites = 1;
+    const cubit = applyCubit(tracker, async () => false);
+    await cubit.load();
+    await cubit.apply();
+    expect(cubit.state.phase).toBe('interrupted');
+    expect(cubit.state.rows.some((row) => row.status === 'confirmed')).toBe(false);
+    tracker.linked = true;
+    await cubit.apply();
+    expect(cubit.state.phase).toBe('done');
+    expect(tracker.writes).toEqual(['2804', '2805']);
+  });
+});
+
+describe('profile section', () => {
+  const store = (): ProfileStore & { saved: Profile[] } => {
+    const saved: Profile[] = [];
+    return {
+      saved,
+      save: async (p: Profile) => { saved.push(p); return `${p.name}.json`; },
+      list: async (): Promise<SavedProfile[]> => saved.map((p) => ({ file: `${p.name}.json`, load: { ok: true, profile: p, dropped: [] } })),
+    } as unknown as ProfileStore & { saved: Profile[] };
+  };
+
+  it('saves what a profile may carry from the tracker, never its own identity', async () => {
+    const files = store();
+    const cubit = new ProfilePanelCubit(files, catalogue, new Tracker(), () => ({ ids: new Set(['2804', '2805', '3002']), model: 'QR310L', firmware: 'V1' }));
+    expect(await cubit.saveAs('  ', '')).toBeNull();
+    expect(cubit.state.message?.ok).toBe(false);
+    const saved = await cubit.saveAs('Fleet A', 'ACME');
+    expect(saved?.values.map((value) => value.id)).toEqual(['2804', '2805']);
+    expect(cubit.state.profiles).toHaveLength(1);
+  });
+
+  it('says which entries of an imported file were refused and why', async () => {
+    const cubit = new ProfilePanelCubit(store(), catalogue, new Tracker(), () => ({ ids: new Set(), model: '', firmware: '' }));
+    const bad = new TextEncoder().encode(JSON.stringify({ format: PROFILE_FORMAT, version: 1, name: 'x', fleet: '', takenAt: '2026-12-23T10:00:00Z', source: { model: '', firmware: '' }, values: [{ id: '2804', hex: '0500' }, { id: '9999', hex: '00' }] }));
+    expect(await cubit.importFile(bad)).toBeNull();
+    expect(cubit.state.message?.details).toEqual(['entry 1: the value of 2804 must be 1 byte, not 2', 'entry 2: parameter 9999 is not known']);
+  });
+});

@@ -1,0 +1,137 @@
+import { S } from '../../core/index.js';
+import type { ProfileProblem } from '../../profile/profileFile.js';
+
+/** Texts of the profile screens, in the app's two languages. */
+const en = {
+  section: 'Profiles',
+  saveAs: 'Save as profile',
+  apply: 'Apply a profile',
+  import: 'Import profile',
+  export: 'Export',
+  delete: 'Delete',
+  none: 'No profiles saved yet.',
+  name: 'Profile name',
+  fleet: 'Fleet or customer',
+  save: 'Save',
+  cancel: 'Cancel',
+  reading: (done: number, total: number) => `Reading values ${done} of ${total}…`,
+  saved: (name: string, count: number) => `Saved "${name}" with ${count} values`,
+  nameMissing: 'Enter a name for the profile.',
+  imported: (name: string) => `Imported "${name}"`,
+  importRefused: 'The file was not imported:',
+  droppedEntries: (ids: string) => `Left out, they belong to one tracker alone: ${ids}`,
+  problem: (p: ProfileProblem) => problemEn(p),
+  taken: (model: string, firmware: string, when: string) => `from ${model} ${firmware}, ${when}`,
+  values: (n: number) => `${n} values`,
+  diffTitle: 'Apply profile',
+  differing: (n: number) => `${n} to change`,
+  equal: (n: number) => `${n} already as in the profile`,
+  notOnTracker: (n: number) => `${n} not on this tracker`,
+  current: 'Tracker',
+  target: 'Profile',
+  applyTicked: (n: number) => `Apply ${n} change${n === 1 ? '' : 's'}`,
+  applying: (done: number, total: number) => `Applying ${done} of ${total}…`,
+  interrupted: 'The link was lost. The changes resume from the first value not yet confirmed once the tracker is linked again.',
+  resume: 'Resume',
+  relinking: 'Linking the tracker again…',
+  done: (confirmed: number, total: number) => `${confirmed} of ${total} values applied and confirmed`,
+  statusConfirmed: 'confirmed',
+  statusRefused: 'refused by the tracker',
+  statusMismatch: (kept: string) => `tracker kept ${kept}`,
+  statusPending: 'not yet confirmed',
+  nothingToDo: 'This tracker already holds every value of the profile.',
+  nextTracker: 'Next tracker',
+  trackersDone: (n: number, name: string) => `${n} tracker${n === 1 ? '' : 's'} done with "${name}" in this session`,
+  stopBatch: 'Stop using this profile',
+  readFailed: (why: string) => `The tracker's values could not be read: ${why}`,
+  groups: { Basic: 'Basic settings', Tracking: 'Tracking', Event: 'Events', ExDevice: 'Accessories', Network: 'Network', Other: 'Other' } as Record<string, string>,
+};
+
+export type ProfileTexts = typeof en;
+
+function problemEn(p: ProfileProblem): string {
+  switch (p.code) {
+    case 'not-json': return 'it is not JSON';
+    case 'not-utf8': return 'it is not UTF-8 text';
+    case 'too-large': return 'it is larger than 1 MiB';
+    case 'not-profile': return 'it is not a profile file';
+    case 'version': return `it is of version ${p.version}, this app reads version 1`;
+    case 'shape': return `${p.path}: ${p.detail}`;
+    case 'bad-id': return `entry ${p.index + 1}: "${p.id}" is not a parameter id`;
+    case 'duplicate': return `entry ${p.index + 1}: ${p.id} is listed twice`;
+    case 'unknown-id': return `entry ${p.index + 1}: parameter ${p.id} is not known`;
+    case 'bad-value': return `entry ${p.index + 1}: the value of ${p.id} ${p.detail}`;
+    case 'per-tracker': return `entry ${p.index + 1}: ${p.id} belongs to one tracker alone`;
+    case 'read-only': return `entry ${p.index + 1}: ${p.id} cannot be written`;
+  }
+}
+
+function problemZh(p: ProfileProblem): string {
+  switch (p.code) {
+    case 'not-json': return '不是JSON文件';
+    case 'not-utf8': return '不是UTF-8文本';
+    case 'too-large': return '文件大于1 MiB';
+    case 'not-profile': return '不是参数模板文件';
+    case 'version': return `文件版本为${p.version}，本应用只能读取版本1`;
+    case 'shape': return `${p.path}：${p.detail}`;
+    case 'bad-id': return `第${p.index + 1}项：“${p.id}”不是参数编号`;
+    case 'duplicate': return `第${p.index + 1}项：${p.id}重复`;
+    case 'unknown-id': return `第${p.index + 1}项：未知参数${p.id}`;
+    case 'bad-value': return `第${p.index + 1}项：${p.id}的值不符合要求（${p.detail}）`;
+    case 'per-tracker': return `第${p.index + 1}项：${p.id}只属于单台设备`;
+    case 'read-only': return `第${p.index + 1}项：${p.id}不可写入`;
+  }
+}
+
+const zh: ProfileTexts = {
+  section: '参数模板',
+  saveAs: '保存为模板',
+  apply: '应用模板',
+  import: '导入模板',
+  export: '导出',
+  delete: '删除',
+  none: '尚未保存模板。',
+  name: '模板名称',
+  fleet: '车队或客户',
+  save: '保存',
+  cancel: '取消',
+  reading: (done, total) => `正在读取参数 ${done}/${total}…`,
+  saved: (name, count) => `已保存“${name}”，共${count}项参数`,
+  nameMissing: '请输入模板名称。',
+  imported: (name) => `已导入“${name}”`,
+  importRefused: '文件未导入：',
+  droppedEntries: (ids) => `以下参数只属于单台设备，未导入：${ids}`,
+  problem: (p) => problemZh(p),
+  taken: (model, firmware, when) => `来自 ${model} ${firmware}，${when}`,
+  values: (n) => `${n}项参数`,
+  diffTitle: '应用模板',
+  differing: (n) => `${n}项需要修改`,
+  equal: (n) => `${n}项与模板相同`,
+  notOnTracker: (n) => `${n}项本设备没有`,
+  current: '设备',
+  target: '模板',
+  applyTicked: (n) => `应用${n}项修改`,
+  applying: (done, total) => `正在应用 ${done}/${total}…`,
+  interrupted: '连接已断开。设备重新连接后，将从第一个尚未确认的参数继续。',
+  resume: '继续',
+  relinking: '正在重新连接设备…',
+  done: (confirmed, total) => `${total}项中${confirmed}项已写入并确认`,
+  statusConfirmed: '已确认',
+  statusRefused: '设备拒绝',
+  statusMismatch: (kept) => `设备保留了${kept}`,
+  statusPending: '尚未确认',
+  nothingToDo: '本设备的参数已与模板完全相同。',
+  nextTracker: '下一台设备',
+  trackersDone: (n, name) => `本次已用“${name}”完成${n}台设备`,
+  stopBatch: '停止使用此模板',
+  readFailed: (why) => `无法读取设备参数：${why}`,
+  groups: { Basic: '基本设置', Tracking: '追踪设置', Event: '事件设置', ExDevice: '配件设置', Network: '网络设置', Other: '其他设置' },
+};
+
+export function profileTexts(): ProfileTexts {
+  return S.localeName.startsWith('zh') ? zh : en;
+}
+
+export function profileLang(): 'en-us' | 'zh-cn' {
+  return S.localeName.startsWith('zh') ? 'zh-cn' : 'en-us';
+}

@@ -1,0 +1,57 @@
+import { useEffect } from 'react';
+import { S } from '../../core/index.js';
+import { platform } from '../../platform/index.js';
+import { ReportStore, type SavedReport } from '../../report/reportStore.js';
+import { AppTool } from '../alert/appTool.js';
+import { colors } from '../base/theme.js';
+import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
+import { useBuildContext } from '../nav/context.js';
+import { router } from '../nav/router.js';
+import { downloadBytes } from '../widgets/download.js';
+import { PageScaffold } from '../widgets/PageScaffold.js';
+import { MeReportsCubit } from './meReportsCubit.js';
+import { openReportPdf } from './openReportPdf.js';
+import { reportUiTexts } from './reportUiTexts.js';
+
+const small = { minHeight: 44, minWidth: 64, padding: '0 10px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
+
+/** The saved installation reports: open, download again, delete. */
+export function MeReportsPage() {
+  const cubit = useOwnedCubit(() => new MeReportsCubit(new ReportStore(platform().files)));
+  const state = useCubitState(cubit);
+  const context = useBuildContext();
+  const t = reportUiTexts();
+  useEffect(() => {
+    void cubit.load();
+  }, [cubit]);
+  const download = async (report: SavedReport) => downloadBytes(await cubit.pdf(report), report.pdfPath.split('/').pop()!, 'application/pdf');
+  const remove = (report: SavedReport) => {
+    void AppTool.showCenterTipsAlter(
+      context,
+      (label) => {
+        router.pop(context);
+        if (label !== S.current.tip_confirm) return;
+        void cubit.remove(report).then(() => AppTool.showToast(t.deleted));
+      },
+      t.delete,
+      t.deleteConfirm,
+    );
+  };
+  return (
+    <PageScaffold title={t.reports} name="reports">
+      <div style={{ padding: '8px 12px', fontSize: 13, color: colors.lightText }}>{t.keptByClearCache}</div>
+      {!state.loading && state.reports.length === 0 && <div style={{ padding: 16, color: colors.grey }}>{state.error ?? t.noReports}</div>}
+      {state.reports.map((report) => (
+        <div key={report.id} data-report={report.imei} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', alignItems: 'center', gap: 8 }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{report.vehicle}</div>
+            <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {new Date(report.savedAt).toLocaleString()}</div>
+          </div>
+          <button type="button" data-action="open" style={small} onClick={() => openReportPdf(context, report)}>{t.open}</button>
+          <button type="button" data-action="download" style={small} onClick={() => void download(report)}>{t.downloadAgain}</button>
+          <button type="button" data-action="delete" style={{ ...small, color: colors.red }} onClick={() => remove(report)}>{t.delete}</button>
+        </div>
+      ))}
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,67 @@
+import type { CSSProperties } from 'react';
+import { platform } from '../../platform/index.js';
+import { ReportStore } from '../../report/reportStore.js';
+import type { SessionRecorder } from '../../report/sessionRecorder.js';
+import { colors } from '../base/theme.js';
+import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
+import { downloadBytes } from '../widgets/download.js';
+import { PageScaffold } from '../widgets/PageScaffold.js';
+import { ReportCubit } from './reportCubit.js';
+import { loadReportFont } from './reportFont.js';
+import { reportUiTexts } from './reportUiTexts.js';
+
+const field: CSSProperties = { width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '10px 12px', fontSize: 15, border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontFamily: 'inherit' };
+const label: CSSProperties = { fontSize: 13, color: colors.lightText, margin: '12px 0 4px' };
+
+/** The session's summary, the installer's answers and "Save PDF". */
+export function ReportPage({ recorder }: { readonly recorder: SessionRecorder }) {
+  const cubit = useOwnedCubit(() => new ReportCubit({ recorder, store: new ReportStore(platform().files), loadFont: loadReportFont }));
+  const state = useCubitState(cubit);
+  const t = reportUiTexts();
+  const record = recorder.record;
+  const writes = record.events.filter((event) => event.type === 'write').length;
+  const unbinds = record.events.filter((event) => event.type === 'unbind').length;
+  const losses = record.events.filter((event) => event.type === 'link-lost').length;
+  const save = async () => {
+    const pdf = await cubit.save();
+    if (pdf !== null && cubit.state.saved !== null) downloadBytes(pdf, cubit.state.saved, 'application/pdf');
+  };
+  return (
+    <PageScaffold title={t.title} name="report">
+      <div style={{ padding: '8px 14px 24px' }}>
+        <div data-testid="report-summary" style={{ background: colors.white, borderRadius: 8, padding: 12, fontSize: 14, color: colors.darkText, lineHeight: 1.6 }}>
+          <div style={{ fontWeight: 600 }}>{t.summary}</div>
+          <div>{record.tracker.model} · IMEI {record.tracker.imei}</div>
+          <div>{t.writes(writes)} · {t.unbinds(unbinds)} · {t.accessories((record.accessoriesAtEnd ?? []).length)}</div>
+          {losses > 0 && <div>{t.linkLosses(losses)}</div>}
+          <div style={{ color: colors.lightText }}>{record.lastStatus ? `${t.lastStatus}: ${record.lastStatus.reportTime}` : t.noStatus}</div>
+        </div>
+        <div style={label}>{t.vehicle}</div>
+        <input data-field="vehicle" style={field} value={state.vehicle} maxLength={200} onChange={(event) => cubit.edit('vehicle', event.target.value)} />
+        <div style={label}>{t.mounting}</div>
+        <input data-field="mounting" style={field} value={state.mounting} maxLength={200} onChange={(event) => cubit.edit('mounting', event.target.value)} />
+        <div style={label}>{t.installer}</div>
+        <input data-field="installer" style={field} value={state.installer} maxLength={200} onChange={(event) => cubit.edit('installer', event.target.value)} />
+        <div style={label}>{t.notes}</div>
+        <textarea data-field="notes" style={{ ...field, minHeight: 88, resize: 'vertical' }} value={state.notes} maxLength={4000} onChange={(event) => cubit.edit('notes', event.target.value)} />
+        {(['checkedLeds', 'checkedFix'] as const).map((key) => (
+          <label key={key} style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 44, fontSize: 15, color: colors.darkText }}>
+            <input data-field={key} type="checkbox" style={{ width: 22, height: 22 }} checked={state[key]} onChange={(event) => cubit.tick(key, event.target.checked)} />
+            {t[key]}
+          </label>
+        ))}
+        {state.error !== null && <div role="alert" style={{ color: colors.red, fontSize: 14, margin: '8px 0' }}>{state.error}</div>}
+        {state.saved !== null && <div data-testid="report-saved" style={{ color: colors.accent, fontSize: 14, margin: '8px 0' }}>{t.saved(state.saved)}</div>}
+        <button
+          type="button"
+          data-action="save-pdf"
+          disabled={state.busy}
+          onClick={() => void save()}
+          style={{ width: '100%', minHeight: 46, marginTop: 8, border: 'none', borderRadius: 8, background: state.busy ? colors.grey : colors.accent, color: colors.white, fontSize: 16 }}
+        >
+          {state.busy ? t.saving : t.savePdf}
+        </button>
+      </div>
+    </PageScaffold>
+  );
+}

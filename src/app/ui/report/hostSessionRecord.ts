@@ -1,0 +1,156 @@
+import { MyTools } from '../../core/index.js';
+import type { bleDevicesInfo } from '../../device/index.js';
+import { QKParameter } from '../../link/index.js';
+import type { FileSystem, Unsubscribe } from '../../platform/index.js';
+import type { AccessorySnapshot, StatusSnapshot } from '../../report/sessionRecord.js';
+import { SessionRecorder } from '../../report/sessionRecorder.js';
+import type { HostSessionEvents } from '../host/hostEvents.js';
+import { PeripheralsType } from '../host/peripheralsType.js';
+
+/** The status-tab facts of the tracker as the record keeps them. */
+export function statusOf(device: bleDevicesInfo): Omit<StatusSnapshot, 'at'> {
+  return {
+    reportTime: device.getGPSTimeStr(),
+    gsm: device.isGSM(),
+    gps: device.isGPS(),
+    wifi: device.isWIFI(),
+    battery: device.battery,
+    batteryVice: device.getBatteryViceStr(),
+    uploadFrequency: device.getUploadFrequencyStr(),
+    sleepMode: device.getSleepMode(),
+  };
+}
+
+/** The tracker's valid bound accessories, beacons first, with their last readings. */
+export function accessoriesOf(device: bleDevicesInfo): AccessorySnapshot[] {
+  const list: AccessorySnapshot[] = [];
+  for (const slot of device.iBeaconUserInfo?.ibeacons ?? []) {
+    if (!slot.chekcValid()) continue;
+    list.push({ kind: 'ibeacon', slot: slot.index, mac: slot.getMAC(), name: slot.name, battery: slot.batter, temperature: '', humidity: '', readingTime: slot.GPSTime?.toISOString() ?? null });
+  }
+  for (const slot of device.tempUserInfo?.temp ?? []) {
+    if (!slot.chekcValid()) continue;
+    list.push({ kind: 'temp', slot: slot.index, mac: slot.getMAC(), name: slot.name, battery: slot.batter, temperature: slot.temperature, humidity: slot.rh, readingTime: slot.GPSTime?.toISOString() ?? null });
+  }
+  return list;
+}
+
+/**
+ * Keeps the session record of one host screen: opened at the first link,
+ * fed by the screen's session events and by parameter-page writes. Nothing
+ * of the link password reaches it: the events carry none.
+ */
+export class HostSessionRecord {
+  private recorder: SessionRecorder | null = null;
+  private opening: Promise<SessionRecorder | null> | null = null;
+  private readonly stop: Unsubscribe;
+  /** Events are recorded one after another, in the order they happened. */
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly files: FileSystem,
+    private readonly device: bleDevicesInfo,
+    events: HostSessionEvents,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.stop = events.listen((event) => {
+      switch (event.type) {
+        case 'linked':
+          void this.withRecorder(async (recorder) => {
+            await recorder.identity(this.identity());
+            await (event.again ? recorder.relinked() : recorder.linked());
+            await recorder.status(statusOf(this.device));
+            await recorder.accessories(accessoriesOf(this.device));
+          });
+          break;
+        case 'status':
+          void this.ifOpen(async (recorder) => {
+            await recorder.status(statusOf(this.device));
+            await recorder.accessories(accessoriesOf(this.device));
+          });
+          break;
+        case 'write':
+          void this.ifOpen((recorder) => recorder.write({ id: event.id, name: '', before: event.before === '' ? null : event.before, after: event.after, verdict: event.accepted ? 'stored' : 'refused', via: event.source === 'page' ? 'page' : 'screen' }));
+          break;
+        case 'unbind':
+          void this.ifOpen(async (recorder) => {
+            await recorder.unbind(event.kind === PeripheralsType.temp ? 'temp' : 'ibeacon', event.index, event.mac, 'stored');
+            await recorder.accessories(accessoriesOf(this.device));
+          });
+          break;
+        case 'linkLost':
+        case 'reconnecting':
+          void this.ifOpen((recorder) => recorder.linkLost());
+          break;
+        case 'left':
+          void this.ifOpen((recorder) => recorder.end());
+          this.stop();
+          break;
+      }
+    });
+  }
+
+  /** The record once the tracker linked; null before. */
+  async current(): Promise<SessionRecorder | null> {
+    // Events already heard are recorded first.
+    await this.chain;
+    return this.recorder ?? (await this.opening) ?? null;
+  }
+
+  /** A write made through the parameter pages or a profile while this screen held the link. */
+  write(id: string, name: string, before: string | null, after: string, verdict: 'stored' | 'refused' | 'no-verdict', via: 'page' | 'profile'): void {
+    void this.ifOpen((recorder) => recorder.write({ id, name, before, after, verdict, via }));
+  }
+
+  profileApplied(summary: { name: string; fleet: string; confirmed: number; refused: number; total: number }): void {
+    void this.ifOpen((recorder) => recorder.profileApplied(summary));
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+
+  private identity() {
+    const info = QKParameter.instance;
+    return { name: this.device.getNameStr(), model: this.device.getModeStr(), imei: info.imei || this.device.imei, sn: info.SN, firmware: info.versionNumber };
+  }
+
+  private withRecorder(action: (recorder: SessionRecorder) => Promise<void>): Promise<void> {
+    return this.enqueue(() => this.openThen(action));
+  }
+
+  private ifOpen(action: (recorder: SessionRecorder) => Promise<void>): Promise<void> {
+    return this.enqueue(() => this.whenOpen(action));
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    this.chain = this.chain.then(step, step);
+    return this.chain;
+  }
+
+  private async openThen(action: (recorder: SessionRecorder) => Promise<void>): Promise<void> {
+    try {
+      if (this.recorder === null) {
+        this.opening ??= SessionRecorder.open(this.files, this.identity(), this.now).catch((error: unknown) => {
+          MyTools.Mprint(`session record not opened: ${error instanceof Error ? error.message : String(error)}`);
+          this.opening = null;
+          return null;
+        });
+        this.recorder = await this.opening;
+      }
+      if (this.recorder !== null) await action(this.recorder);
+    } catch (error) {
+      MyTools.Mprint(`session record not updated: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private async whenOpen(action: (recorder: SessionRecorder) => Promise<void>): Promise<void> {
+    const recorder = this.recorder ?? (await this.opening) ?? null;
+    if (recorder === null) return;
+    try {
+      await action(recorder);
+    } catch (error) {
+      MyTools.Mprint(`session record not updated: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,36 @@
+import { MyTools } from '../../core/index.js';
+import type { ReportStore, SavedReport } from '../../report/reportStore.js';
+import { Cubit } from '../base/cubit.js';
+
+export interface MeReportsState {
+  readonly loading: boolean;
+  readonly reports: readonly SavedReport[];
+  readonly error: string | null;
+}
+
+/** My → Reports: the saved reports, newest first. */
+export class MeReportsCubit extends Cubit<MeReportsState> {
+  constructor(private readonly store: ReportStore) {
+    super({ loading: true, reports: [], error: null });
+  }
+
+  async load(): Promise<void> {
+    try {
+      const reports = await this.store.list();
+      this.emit({ loading: false, reports, error: null });
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      MyTools.Mprint(`reports not listed: ${why}`);
+      this.emit({ loading: false, reports: [], error: why });
+    }
+  }
+
+  async remove(report: SavedReport): Promise<void> {
+    await this.store.delete(report);
+    await this.load();
+  }
+
+  pdf(report: SavedReport): Promise<Uint8Array> {
+    return this.store.readPdf(report);
+  }
+}

@@ -1,0 +1,87 @@
+import { Global, MyTools, S } from '../../core/index.js';
+import { buildReportPdf, type ReportInput } from '../../report/reportPdf.js';
+import type { ReportLang } from '../../report/reportTexts.js';
+import type { ReportStore } from '../../report/reportStore.js';
+import type { SessionRecorder } from '../../report/sessionRecorder.js';
+import { Cubit } from '../base/cubit.js';
+import { reportUiTexts } from './reportUiTexts.js';
+
+export interface ReportFormState extends ReportInput {
+  readonly busy: boolean;
+  readonly error: string | null;
+  /** File name of the saved PDF, once saved. */
+  readonly saved: string | null;
+}
+
+export interface ReportDeps {
+  readonly recorder: SessionRecorder;
+  readonly store: ReportStore;
+  /** The TrueType font the report is drawn in. */
+  readonly loadFont: () => Promise<Uint8Array>;
+  readonly now?: () => Date;
+}
+
+/** Remembered between reports: an installer fits many vehicles in a day. */
+export const INSTALLER_KEY = 'report_installer';
+
+function appLang(): ReportLang {
+  return S.localeName.startsWith('zh') ? 'zh-cn' : 'en-us';
+}
+
+/** The report page: what only the installer knows, then the PDF. */
+export class ReportCubit extends Cubit<ReportFormState> {
+  constructor(private readonly deps: ReportDeps) {
+    const finished = deps.recorder.record.report;
+    super({
+      vehicle: finished?.vehicle ?? '',
+      mounting: finished?.mounting ?? '',
+      installer: finished?.installer ?? (Global.prefs.isOpen ? (Global.prefs.getString(INSTALLER_KEY) ?? '') : ''),
+      notes: finished?.notes ?? '',
+      checkedLeds: finished?.checkedLeds ?? false,
+      checkedFix: finished?.checkedFix ?? false,
+      busy: false,
+      error: null,
+      saved: null,
+    });
+  }
+
+  edit(field: 'vehicle' | 'mounting' | 'installer' | 'notes', value: string): void {
+    this.emit({ ...this.state, [field]: value, error: null, saved: null });
+  }
+
+  tick(field: 'checkedLeds' | 'checkedFix', on: boolean): void {
+    this.emit({ ...this.state, [field]: on, saved: null });
+  }
+
+  /** Builds and saves the PDF; resolves its bytes for the download, or null when it was not saved. */
+  async save(): Promise<Uint8Array | null> {
+    const texts = reportUiTexts();
+    if (this.state.busy) return null;
+    if (this.state.vehicle.trim() === '') {
+      this.emit({ ...this.state, error: texts.vehicleMissing });
+      return null;
+    }
+    this.emit({ ...this.state, busy: true, error: null });
+    const { vehicle, mounting, installer, notes, checkedLeds, checkedFix } = this.state;
+    const input: ReportInput = { vehicle: vehicle.trim(), mounting: mounting.trim(), installer: installer.trim(), notes, checkedLeds, checkedFix };
+    const now = (this.deps.now ?? (() => new Date()))();
+    const lang = appLang();
+    try {
+      const font = await this.deps.loadFont();
+      const pdf = await buildReportPdf(this.deps.recorder.record, input, lang, font, now);
+      const name = await this.deps.store.savePdf(this.deps.recorder.record, input.vehicle, pdf);
+      await this.deps.recorder.finish({ ...input, savedAt: now.toISOString(), pdf: name, lang });
+      await this.deps.recorder.flush();
+      if (this.deps.recorder.saveError !== null) throw this.deps.recorder.saveError;
+      if (Global.prefs.isOpen && input.installer !== '') await Global.prefs.setString(INSTALLER_KEY, input.installer);
+      MyTools.Mprint(`report saved ${name} (${pdf.length} bytes)`);
+      this.emit({ ...this.state, busy: false, saved: name });
+      return pdf;
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      MyTools.Mprint(`report not saved: ${why}`);
+      this.emit({ ...this.state, busy: false, error: texts.failed(why) });
+      return null;
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import { useEffect, useState } from 'react';
+import { colors } from '../base/theme.js';
+import { useBuildContext } from '../nav/context.js';
+import { router } from '../nav/router.js';
+import { TitleBar } from '../widgets/rows.js';
+import { WebViewArea } from './WebViewArea.js';
+import { WebViewPageState, type WebViewPageHandle } from './webViewPageState.js';
+
+export interface WebViewPageProps {
+  /** The address to load, e.g. `Constant.QKUri` + "Basic". */
+  readonly url: string;
+  /** The page's file below the documents directory ("www/main.html"); "" tests no file. */
+  readonly filePath: string;
+  readonly title: string;
+  /** Called on every scroll event of the page. */
+  readonly movePointListen?: () => void;
+  /** Lets the opener close the page from outside. */
+  readonly handle?: WebViewPageHandle;
+}
+
+/** One page of the local web server in the shared embedded web view, under an app bar. */
+export function WebViewPage({ url, filePath, title, movePointListen, handle }: WebViewPageProps) {
+  const context = useBuildContext();
+  const [state] = useState(() => {
+    const created = new WebViewPageState({ url, filePath, title, movePointListen });
+    void created.checkDeployment();
+    return created;
+  });
+  state.built();
+
+  useEffect(() => {
+    state.start();
+    const closeFromOutside = () => {
+      state.close();
+      router.popPage(context, '');
+    };
+    handle?.attach(closeFromOutside);
+    return () => {
+      handle?.detach(closeFromOutside);
+      state.close();
+    };
+  }, [state, handle, context]);
+
+  const back = () => {
+    state.close();
+    router.popPage(context, '');
+  };
+
+  return (
+    <div className="page" data-page="webview" data-url={url} style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colors.white }}>
+      <TitleBar title={title} onBack={back} />
+      <WebViewArea onArea={(rect) => state.areaChanged(rect)} testId="web-view-area" />
+    </div>
+  );
+}

@@ -1,0 +1,227 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { shippedCatalogue } from '../../src/app/profile/index.js';
+import { launchBrowser } from '../support/browser.js';
+import { startTestShell, type TestShell } from '../support/shell.js';
+import { shotsDir } from '../support/shots.js';
+
+// pdf.js expects Promise.withResolvers, which Node 20 lacks.
+const promiseStatics = Promise as unknown as { withResolvers?: unknown };
+promiseStatics.withResolvers ??= function withResolvers<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((yes, no) => { resolve = yes; reject = no; });
+  return { promise, resolve, reject };
+};
+
+const SHOTS = shotsDir('profile-report');
+const A = { name: 'QR310L-0086A1', password: '2580', imei: '861234050012345' };
+const B = { name: 'QR310E-0087B2', password: '7391' };
+/** Values A is given before its profile is taken, so that B differs from it. */
+const A_VALUES: Record<string, string> = { '2805': '2D00', '3010': '02', '2803': '1E', C100: '6D792E61706E', C104: '1F90', '8109': '3C00' };
+
+let browser: Browser;
+let shell: TestShell | null = null;
+let page: Page | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await page?.close();
+  page = null;
+  await shell?.stop();
+  shell = null;
+});
+
+function sim(): TestShell {
+  if (shell === null) throw new Error('no shell');
+  return shell;
+}
+
+async function openApp(): Promise<Page> {
+  shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 } });
+  // Values the demo keeps under these ids do not fit what the pages expect there.
+  for (const name of [A.name, B.name]) {
+    sim().central.tracker(name).table.update('3005', '7800');
+    sim().central.tracker(name).table.update('3006', '00');
+  }
+  for (const [id, hex] of Object.entries(A_VALUES)) sim().central.tracker(A.name).table.update(id, hex);
+  page = await browser.newPage({ viewport: { width: 360, height: 640 }, acceptDownloads: true });
+  await page.goto(shell.url);
+  await page.locator('[role="tab"]').first().waitFor();
+  return page;
+}
+
+const host = (p: Page) => p.locator('[data-page="device-host"]');
+const settle = async (p: Page) => {
+  await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  await p.waitForTimeout(400);
+};
+
+async function link(p: Page, tracker: { name: string; password: string }): Promise<void> {
+  if (await p.locator('[data-page="home-bt"]').count() === 0) {
+    await p.click('[data-page="home"] [data-row="Bluetooth connection"]');
+    await p.locator('[data-page="home-bt"]').waitFor();
+  }
+  const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: tracker.name });
+  await row.waitFor({ timeout: 15_000 });
+  await row.getByTestId('device-button').click();
+  await host(p).waitFor();
+  const dialog = p.locator('[role="dialog"]');
+  await dialog.waitFor({ timeout: 15_000 });
+  await dialog.locator('input').fill(tracker.password);
+  await dialog.locator('button').last().click();
+  await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toContain('IMEI');
+  await settle(p);
+}
+
+async function leaveHost(p: Page, choice: 'confirm' | 'report'): Promise<void> {
+  await host(p).locator('[data-testid="title-back"], [aria-label="Back"], button').first().click();
+  const dialog = p.locator('[role="dialog"]');
+  await dialog.waitFor();
+  if (choice === 'report') await dialog.locator('[data-extra-choice]').click();
+  else await dialog.locator('button').nth(1).click();
+}
+
+describe('parameter profiles in the browser against the demo bench', () => {
+  it('saves a profile from one tracker, shows exactly what differs on another, applies the ticked rows, exports and imports it', { timeout: 150_000 }, async () => {
+    const p = await openApp();
+    await link(p, A);
+    await host(p).locator('[data-host-tab="parameter"]').click();
+    await p.click('[data-action="save-profile"]');
+    await p.fill('[data-field="profile-name"]', 'Fleet A');
+    await p.fill('[data-field="profile-fleet"]', 'ACME');
+    await p.click('[data-action="save-profile-confirm"]');
+    await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain('Saved "Fleet A"');
+    const saved = JSON.parse(readFileSync(join(sim().dataDir, 'documents', 'profiles', 'Fleet-A.json'), 'utf8')) as { values: { id: string; hex: string }[] };
+    expect(saved.values.map((value) => value.id)).not.toContain('3002');
+    expect(saved.values.map((value) => value.id)).not.toContain('3803');
+
+    await leaveHost(p, 'confirm');
+    await p.locator('[data-page="home-bt"]').waitFor();
+    await p.waitForTimeout(1500);
+    await link(p, B);
+    await host(p).locator('[data-host-tab="parameter"]').click();
+    await p.click('[data-profile="Fleet A"] [data-action="apply-profile"]');
+    const apply = p.locator('[data-page="profile-apply"]');
+    await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
+    const trackerB = sim().central.tracker(B.name);
+    const expected = saved.values.filter((value) => trackerB.table.value(value.id) !== undefined && trackerB.table.value(value.id) !== value.hex).map((value) => value.id).sort();
+    const listed = (await apply.locator('[data-diff-row]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.diffRow ?? ''))).sort();
+    expect(listed).toEqual(expected);
+    expect(listed).toEqual(expect.arrayContaining(['2805', '3010', 'C100']));
+    await settle(p);
+    await p.screenshot({ path: `${SHOTS}/profile-diff-en.png`, fullPage: true });
+    // Untick one row: B keeps its own value there.
+    const kept = trackerB.table.value('2805');
+    await apply.locator('[data-diff-row="2805"] input[type="checkbox"]').uncheck();
+    // The link drops once B has taken its third value; the screen relinks and resumes.
+    const table = trackerB.table;
+    const write = table.write.bind(table);
+    let writes = 0;
+    table.write = (id: string, value: string) => {
+      const verdict = write(id, value);
+      if (++writes === 3) setTimeout(() => sim().central.dropFromPeer(sim().central.deviceIdOf(B.name)), 0);
+      return verdict;
+    };
+    await apply.locator('[data-action="apply"]').click();
+    await apply.locator('[data-action="next-tracker"]').waitFor({ timeout: 120_000 }).catch(async (error: unknown) => {
+      await p.screenshot({ path: `${SHOTS}/failed-apply.png`, fullPage: true });
+      console.log(sim().logLines.filter((line) => !/蓝牙获取到EEP|蓝牙修改到EEP|scan/.test(line)).slice(-70).join("\n"));
+      throw error;
+    });
+    const statuses = await apply.locator('[data-diff-row] [data-status]').evaluateAll((cells) => cells.map((cell) => (cell as HTMLElement).dataset.status));
+    expect(statuses.every((status) => status === 'confirmed')).toBe(true);
+    for (const value of saved.values) {
+      if (value.id === '2805' || trackerB.table.value(value.id) === undefined) continue;
+      expect([value.id, trackerB.table.value(value.id)]).toEqual([value.id, value.hex]);
+    }
+    expect(trackerB.table.value('2805')).toBe(kept);
+    expect(writes).toBeGreaterThan(3);
+    await settle(p);
+    await p.screenshot({ path: `${SHOTS}/profile-applied-en.png`, fullPage: true });
+
+    // Back on the parameter tab: export the profile, then import the file again.
+    await p.locator('[data-page="profile-apply"] [data-testid="title-back"], [data-page="profile-apply"] button').first().click();
+    await host(p).locator('[data-testid="profiles"]').waitFor();
+    const [download] = await Promise.all([p.waitForEvent('download'), p.click('[data-profile="Fleet A"] [data-action="export-profile"]')]);
+    const exported = await download.path();
+    expect(JSON.parse(readFileSync(exported, 'utf8')).name).toBe('Fleet A');
+    await p.setInputFiles('[data-field="profile-file"]', exported);
+    await expect.poll(() => p.getByTestId('profile-message').innerText()).toContain('Imported "Fleet A"');
+    expect(readdirSync(join(sim().dataDir, 'documents', 'profiles')).filter((name) => name.endsWith('.json')).length).toBe(2);
+  });
+});
+
+async function pdfText(bytes: Uint8Array): Promise<string> {
+  const pdf = await getDocument({ data: bytes, useSystemFonts: false }).promise;
+  let text = '';
+  for (let n = 1; n <= pdf.numPages; n++) text += (await (await pdf.getPage(n)).getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join(' ');
+  return text;
+}
+
+describe('installation report in the browser against the demo bench', () => {
+  it('records a page write and an unbind, finishes with a report, saves the PDF and lists it under My', { timeout: 150_000 }, async () => {
+    const p = await openApp();
+    await link(p, A);
+    const beacon = host(p).locator('.peripheral-card[data-kind="ibeacon"]').first();
+    const mac = (await beacon.getAttribute('data-mac')) ?? '';
+    expect(mac).not.toBe('');
+    await beacon.getByTestId('unbind').click();
+    await settle(p);
+    await host(p).locator('[data-host-tab="parameter"]').click();
+    await p.click('[data-row="Basic settings"]');
+    let frame = p.frames().find((f) => f.url().includes('main.html'));
+    await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout: 15_000 }).toBe(true);
+    await frame!.locator('#message.ok').waitFor({ timeout: 20_000 });
+    await frame!.locator('li[data-id="2804"] [data-role="value"]').fill('45');
+    await frame!.locator('#save').click();
+    await frame!.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 20_000 });
+    await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
+    await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+
+    await leaveHost(p, 'report');
+    const report = p.locator('[data-page="report"]');
+    await report.waitFor();
+    await report.locator('[data-field="vehicle"]').fill('粤B·12345');
+    await report.locator('[data-field="mounting"]').fill('behind the dashboard');
+    await report.locator('[data-field="installer"]').fill('Li Wei');
+    await report.locator('[data-field="checkedLeds"]').check();
+    await settle(p);
+    await p.screenshot({ path: `${SHOTS}/report-form-en.png`, fullPage: true });
+    const [download] = await Promise.all([p.waitForEvent('download', { timeout: 30_000 }), report.locator('[data-action="save-pdf"]').click()]);
+    await report.getByTestId('report-saved').waitFor();
+    const dir = join(sim().dataDir, 'documents', 'reports');
+    const pdfs = readdirSync(dir).filter((name) => name.endsWith('.pdf'));
+    expect(pdfs).toHaveLength(1);
+    const bytes = new Uint8Array(readFileSync(join(dir, pdfs[0])));
+    expect(readFileSync(await download.path())).toEqual(Buffer.from(bytes));
+    const text = await pdfText(bytes);
+    for (const expected of [A.imei, '粤B·12345', '2804', '1E00', '2D00', mac]) expect(text).toContain(expected);
+    expect(text).toContain(shippedCatalogue().get('2804')!.name['en-us']);
+    const record = readdirSync(dir).find((name) => name.startsWith('session-'))!;
+    expect(readFileSync(join(dir, record), 'utf8')).not.toContain(A.password);
+
+    // Leaving the report page leaves the host screen; My → Reports lists and opens the report.
+    await report.locator('button').first().click();
+    await p.locator('[data-page="home-bt"]').waitFor({ timeout: 10_000 });
+    await p.locator('[data-page="home-bt"] button, [data-page="home-bt"] [data-testid="title-back"]').first().click();
+    await p.click('[data-tab="1"]');
+    await p.click('[data-row="Reports"]');
+    await p.locator(`[data-report="${A.imei}"]`).waitFor();
+    await p.click(`[data-report="${A.imei}"] [data-action="open"]`);
+    await p.locator('[data-page="report-pdf"] canvas, [data-testid="pdf-view"] canvas, canvas').first().waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+      await p.screenshot({ path: `${SHOTS}/failed-pdf.png` });
+      throw error;
+    });
+    await p.waitForTimeout(800);
+    await p.screenshot({ path: `${SHOTS}/report-pdf-en.png` });
+  });
+});

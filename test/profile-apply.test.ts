@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from 'vitest';
+import { diffProfile, profileFromTable, ProfileApplyRun, shippedCatalogue, type ParameterPort, type Profile } from '../src/app/profile/index.js';
+import { linkParameterPort } from '../src/app/ui/profile/linkParameterPort.js';
+import { QKParameter } from '../src/app/link/index.js';
+import { channelLink } from '../src/app/web/index.js';
+import { BridgeBench, TRACKER_A, TRACKER_B } from './support/bridge-bench.js';
+import { traitVariants, useLinkTestEnvironment } from './support/linkup.js';
+
+useLinkTestEnvironment();
+
+async function settle<T>(promise: Promise<T>, limitMs = 180_000): Promise<T> {
+  let done = false;
+  let value: T | undefined;
+  let failure: unknown = null;
+  promise.then((result) => { done = true; value = result; }, (error: unknown) => { done = true; failure = error; });
+  for (let waited = 0; waited < limitMs && !done; waited += 50) await vi.advanceTimersByTimeAsync(50);
+  if (!done) throw new Error('did not finish in simulated time');
+  if (failure !== null) throw failure;
+  return value as T;
+}
+
+const catalogue = shippedCatalogue();
+const CHANGES: Record<string, string> = { '2805': '2D00', '3010': '02', '3005': '7800', '2803': '1E', C100: '6D792E61706E', C104: '1F90', '8109': '3C00', '4002': '0101'.padEnd(72, '0') };
+
+/** The profile taken from tracker A after some of A's values were changed, and the port. */
+async function profileFromA(b: BridgeBench): Promise<{ profile: Profile; port: ParameterPort }> {
+  const port = linkParameterPort(channelLink(() => b.stack.link), () => b.stack.manager.isLinked);
+  expect(await b.linkTo(TRACKER_A)).toBe(true);
+  const verdicts = await settle(port.write(Object.entries(CHANGES).map(([id, hex]) => ({ id, hex }))));
+  expect([...verdicts.values()].every(Boolean)).toBe(true);
+  const ids = catalogue.entries.filter((entry) => catalogue.carriable(entry.id)).map((entry) => entry.id);
+  const current = await settle(port.read(ids));
+  const profile = profileFromTable({ name: 'Fleet A', fleet: 'ACME', takenAt: new Date(0).toISOString(), source: { model: 'QR310L', firmware: 'V1' } }, current, catalogue);
+  return { profile, port };
+}
+
+describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker applied to another (%s)', (_name, traits) => {
+  describe.each([23, 247])('MTU %i', (mtu) => {
+    it('the diff lists exactly the differing parameters, and the tracker ends holding the ticked ones', async () => {
+      const b = new BridgeBench({ traits, maxMtu: mtu });
+      const { profile, port } = await profileFromA(b);
+      expect(await b.linkTo(TRACKER_B)).toBe(true);
+      const trackerB = b.tracker(TRACKER_B);
+      const ids = new Set(QKParameter.instance.eepList.keys());
+      const current = await settle(port.read(profile.values.map((value) => value.id).filter((id) => ids.has(id))));
+      const diff = diffProfile(profile, ids, current, catalogue);
+      const differing = diff.groups.flatMap((group) => group.rows.map((row) => row.id)).sort();
+      const expected = profile.values.filter((value) => ids.has(value.id) && trackerB.table.value(value.id) !== value.hex).map((value) => value.id).sort();
+      expect(differing).toEqual(expected);
+      expect(differing).toEqual(expect.arrayContaining(['2805', '3010', 'C100']));
+      const untick = '3005';
+      const keep = trackerB.table.value(untick);
+      const rows = diff.groups.flatMap((group) => group.rows).filter((row) => row.id !== untick);
+      const run = new ProfileApplyRun(rows.map((row) => ({ id: row.id, target: row.target })));
+      expect(await settle(run.run(port))).toBe('finished');
+      for (const row of rows) expect([row.id, trackerB.table.value(row.id)]).toEqual([row.id, row.target]);
+      expect(trackerB.table.value(untick)).toBe(keep);
+      expect(run.rows.every((row) => row.status === 'confirmed')).toBe(true);
+      // Per-tracker parameters were never part of it.
+      for (const id of ['3002', '3803', '3804', '280A']) expect(profile.values.some((value) => value.id === id)).toBe(false);
+    });
+
+    it('a link dropped mid-apply resumes after relinking: nothing confirmed is written twice, nothing reported applied that is not', async () => {
+      const b = new BridgeBench({ traits, maxMtu: mtu });
+      const { profile, port } = await profileFromA(b);
+      expect(await b.linkTo(TRACKER_B)).toBe(true);
+      const trackerB = b.tracker(TRACKER_B);
+      const differing = profile.values.filter((value) => trackerB.table.value(value.id) !== undefined && trackerB.table.value(value.id) !== value.hex);
+      const run = new ProfileApplyRun(differing.map((value) => ({ id: value.id, target: value.hex })), () => {}, 2);
+      // The link drops while the second batch of writes is going out.
+      let writes = 0;
+      const dropping: ParameterPort = {
+        read: (ids) => port.read(ids),
+        write: (values) => {
+          const sent = port.write(values);
+          if (++writes === 2) b.central.dropFromPeer(b.central.deviceIdOf(TRACKER_B));
+          return sent;
+        },
+      };
+      expect(await settle(run.run(dropping))).toBe('interrupted');
+      await vi.advanceTimersByTimeAsync(2000);
+      const confirmed = run.rows.filter((row) => row.status === 'confirmed');
+      // The first batch was confirmed before the link went; the rest was not.
+      expect(confirmed.length).toBeGreaterThanOrEqual(2);
+      expect(confirmed.length).toBeLessThan(differing.length);
+      for (const row of confirmed) expect(trackerB.table.value(row.id)).toBe(row.target);
+      const confirmedIds = new Set(confirmed.map((row) => row.id));
+      const resumeFrom = b.sent.length;
+      expect(await b.linkTo(TRACKER_B)).toBe(true);
+      expect(await settle(run.run(port))).toBe('finished');
+      const rewritten = b.framesTo(TRACKER_B, '94', resumeFrom).flatMap((frame) => [...confirmedIds].filter((id) => frame.includes(id.toLowerCase())));
+      expect(rewritten).toEqual([]);
+      for (const value of differing) expect(trackerB.table.value(value.id)).toBe(value.hex);
+    });
+  });
+});

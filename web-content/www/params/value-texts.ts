@@ -1,0 +1,86 @@
+/**
+ * How a row speaks about values: a value as an installer reads it (units,
+ * option names, field by field), the default, the hint under the input and
+ * what the tracker accepts. Pure functions, no DOM.
+ */
+import { decodeValue, type CatalogueParam, type Lang } from './codec.js';
+import { decodeFields, fieldText } from './fields.js';
+import { text } from './texts.js';
+import { formatDisplay, unitText } from './units.js';
+
+export interface LimitInfo {
+  readonly max: number;
+  readonly fromTracker: boolean;
+}
+
+function unitOf(param: CatalogueParam): string {
+  return param.display?.kind === 'timezone' ? '' : param.display?.unit ?? param.unit ?? '';
+}
+
+function rangeText(lang: Lang, param: CatalogueParam): string {
+  if (param.type === 'enum' || param.fields !== undefined || param.min === undefined || param.max === undefined) return '';
+  return param.display === undefined
+    ? text(lang, 'range', { min: param.min, max: param.max })
+    : text(lang, 'range', { min: formatDisplay(param.display, param.min), max: formatDisplay(param.display, param.max) });
+}
+
+function bytesText(lang: Lang, limit: LimitInfo): string {
+  return `${text(lang, 'maxBytes', { max: limit.max })}${limit.fromTracker ? ` (${text(lang, 'trackerLimit')})` : ''}`;
+}
+
+/** A value as the installer reads it: "180 s", "Normal sleep mode", “cmnet”, "Mode 1, Interval unit 10 s". */
+export function valueText(lang: Lang, param: CatalogueParam | null, hex: string): string {
+  if (param === null || (param.type === 'hex' && param.fields === undefined)) return hex.toUpperCase();
+  if (param.fields !== undefined) {
+    const values = decodeFields(param.fields, hex);
+    if (values === null) return hex.toUpperCase();
+    return param.fields.map((field) => {
+      const raw = values[field.key];
+      const shown = field.options?.find((option) => option.value === raw)?.name[lang]
+        ?? `${fieldText(field, raw)}${field.unit ? ` ${unitText(lang, field.unit)}` : ''}`;
+      return `${field.name[lang]} ${shown}`;
+    }).join(lang === 'zh-cn' ? '，' : ', ');
+  }
+  const shown = decodeValue(param, hex);
+  if (param.type === 'enum') return param.options?.find((option) => String(option.value) === shown)?.name[lang] ?? shown;
+  if (param.type === 'text') return shown === '' ? text(lang, 'emptyText') : `“${shown}”`;
+  const unit = unitOf(param);
+  return unit === '' ? shown : `${shown} ${unitText(lang, unit)}`;
+}
+
+/** The catalogue's default in the same words; "" where a default is bytes only. */
+export function defaultText(lang: Lang, param: CatalogueParam): string {
+  if (param.fields !== undefined || param.type === 'hex') return '';
+  return valueText(lang, param, param.default);
+}
+
+/** The line under an input: range, whose byte limit, how Chinese counts, read only. */
+export function hintText(lang: Lang, param: CatalogueParam | null, limit: LimitInfo): string {
+  if (param === null) return text(lang, 'maxBytes', { max: limit.max });
+  const parts: string[] = [];
+  const range = rangeText(lang, param);
+  if (range !== '') parts.push(range);
+  // The byte counter under a text shows its limit; the hint says whose it is and how Chinese counts.
+  if (param.type === 'text' && param.writable) parts.push(`${limit.fromTracker ? `${bytesText(lang, limit)} · ` : ''}${text(lang, 'cjkBytes')}`);
+  if (!param.writable) parts.push(text(lang, 'readOnly'));
+  return parts.join(' · ');
+}
+
+/** What the tracker takes, where we know it: a range, or a number of bytes. */
+export function acceptsText(lang: Lang, param: CatalogueParam | null, limit: LimitInfo): string {
+  if (param === null || param.type === 'hex' || param.type === 'text') return bytesText(lang, limit);
+  return rangeText(lang, param);
+}
+
+/** Codes the bridge gives for a value that got no verdict from the tracker. */
+const NO_VERDICT = ['link-lost', 'no-answer'] as const;
+
+/** Whether a -1 result means the tracker never answered for the value (rather than refused it). */
+export function unanswered(reason: string | undefined): boolean {
+  return reason !== undefined && (NO_VERDICT as readonly string[]).includes(reason);
+}
+
+/** The bridge's reason for a result, in words where it is one we know. */
+export function reasonText(lang: Lang, reason: string): string {
+  return reason === 'link-lost' || reason === 'no-answer' ? text(lang, `reason.${reason}`) : reason;
+}
