@@ -22,8 +22,6 @@ const names = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
   .map((name) => name.replace(/\.bench\.ts$/, ''))
   .sort();
-/** Benchmarks that drive Chromium. */
-const BROWSER = new Set(['ui']);
 
 function usage(): string {
   return `Usage: npm run bench [-- name ...]\nBenchmarks: ${names.join(', ')}`;
@@ -56,16 +54,17 @@ const skipped: string[] = [];
 const failed: string[] = [];
 for (const name of chosen) {
   console.log(`\n## ${name}`);
-  if (BROWSER.has(name) && findChromium() === null) {
-    console.log(`skipped: ${NO_CHROMIUM.replace('the browser tests (test/e2e) are', 'this benchmark is')}`);
-    skipped.push(name);
-    continue;
-  }
   try {
     const module = (await import(pathToFileURL(join(here, `${name}.bench.ts`)).href)) as { run?: () => Promise<void> | void };
     if (typeof module.run !== 'function') throw new Error('exports no run()');
     await module.run();
   } catch (error) {
+    // A benchmark that drives Chromium cannot run without one: said once, and the others go on.
+    if (error instanceof Error && error.message === NO_CHROMIUM && findChromium() === null) {
+      console.log(`skipped: ${NO_CHROMIUM.replace('the browser tests (test/e2e) are', 'this benchmark is')}`);
+      skipped.push(name);
+      continue;
+    }
     console.error(`${name}: failed: ${error instanceof Error ? error.message : String(error)}`);
     failed.push(name);
   }
