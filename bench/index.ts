@@ -10,6 +10,7 @@
  * that cannot run here (no Chromium) says so and the others still run.
  */
 import { spawnSync } from 'node:child_process';
+import { register } from 'node:module';
 import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -49,6 +50,9 @@ if (!built.every((path) => existsSync(join(root, path)))) {
     process.exit(1);
   }
 }
+
+// Views imported through the UI's index bring their stylesheets and font files along.
+register('./asset-stub.mjs', import.meta.url);
 
 const skipped: string[] = [];
 const failed: string[] = [];
