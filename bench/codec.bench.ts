@@ -9,6 +9,7 @@ import { checkGoal } from './goals.js';
 import { sampleVariants, showSpread, spread, timePerCall } from './sampling.js';
 import { Crc16Ccitt, setLogSink } from '../src/app/core/index.js';
 import { FrameReassembler, buildFrame, translateToFullCommand } from '../src/app/link/index.js';
+import { MAX_KEPT_FRAME_CHARS } from '../src/app/link/reassembler.js';
 
 /** A 95 value reply whose data carries `bytes` bytes (records of 2+2+n). */
 function valueReply(bytes: number): string {
@@ -72,21 +73,24 @@ export async function run(): Promise<void> {
         ...checkGoal('frames built per second, with the log line', perSecond(logged.median), 'frames/s', { op: '>=', target: 10_000, source: 'ours' }) },
     ]);
 
-    // 2. Reassembly throughput: a 20 KB value reply in 237-byte notifications.
-    const reply20k = valueReply(20 * 1024);
-    const chunks20k = chunksOf(reply20k, 237);
-    const per20k = spread(Array.from({ length: RUNS }, () => timePerCall(() => reassemble(chunks20k), 100)));
-    const mbps = (ms: number): number => reply20k.length / 2 / ms / 1000;
+    // 2. Reassembly throughput: a large value reply in 237-byte notifications. The reassembler keeps
+    // frames of up to MAX_KEPT_FRAME_CHARS / 2 bytes (a noisy peer cannot make it hold more), so the
+    // largest reply measured is just below that.
+    const largest = MAX_KEPT_FRAME_CHARS / 2 - 64;
+    const replyLarge = valueReply(largest);
+    const chunksLarge = chunksOf(replyLarge, 237);
+    const perLarge = spread(Array.from({ length: RUNS }, () => timePerCall(() => reassemble(chunksLarge), 100)));
+    const mbps = (ms: number): number => replyLarge.length / 2 / ms / 1000;
     console.table([
       {
-        input: `20 KB reply, ${chunks20k.length} chunks of 237 bytes`,
-        'ms/reply median (range)': showSpread(per20k, 3),
-        ...checkGoal('reassembly of a 20 KB reply', mbps(per20k.median), 'MB/s', { op: '>=', target: 1, source: 'ours: a BLE link carries under 0.1 MB/s' }),
+        input: `${largest}-byte reply, ${chunksLarge.length} chunks of 237 bytes`,
+        'ms/reply median (range)': showSpread(perLarge, 3),
+        ...checkGoal(`reassembly of a ${largest}-byte reply`, mbps(perLarge.median), 'MB/s', { op: '>=', target: 1, source: 'ours: a BLE link carries under 0.1 MB/s' }),
       },
     ]);
 
-    // 3. Growth: the cost per byte stays flat from 1 KB to 64 KB (linear).
-    const sizes = [1024, 4096, 16384, 65000];
+    // 3. Growth: the cost per byte stays flat from 1 KB to the largest reply kept (linear).
+    const sizes = [1024, 2048, 4096, 8192, largest];
     const inputs = new Map(sizes.map((size) => {
       const frame = valueReply(size);
       return [size, { bytes: frame.length / 2, chunks: chunksOf(frame, 237) }];
@@ -105,7 +109,7 @@ export async function run(): Promise<void> {
     console.table([
       {
         comparison: `${last} vs ${first} bytes, cost per byte`,
-        ...checkGoal('reassembly cost per byte, 64 KB vs 1 KB reply (1.0 = linear)', nsPerByte(last) / nsPerByte(first), '×', { op: '<=', target: 1.5, source: 'issue: it must grow linearly' }),
+        ...checkGoal(`reassembly cost per byte, ${largest} vs 1024-byte reply (1.0 = linear)`, nsPerByte(last) / nsPerByte(first), '×', { op: '<=', target: 1.5, source: 'issue: it must grow linearly' }),
       },
     ]);
 

@@ -10,6 +10,7 @@
  * that cannot run here (no Chromium) says so and the others still run.
  */
 import { spawnSync } from 'node:child_process';
+import { register } from 'node:module';
 import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -22,8 +23,6 @@ const names = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
   .map((name) => name.replace(/\.bench\.ts$/, ''))
   .sort();
-/** Benchmarks that drive Chromium. */
-const BROWSER = new Set(['ui']);
 
 function usage(): string {
   return `Usage: npm run bench [-- name ...]\nBenchmarks: ${names.join(', ')}`;
@@ -52,20 +51,24 @@ if (!built.every((path) => existsSync(join(root, path)))) {
   }
 }
 
+// Views imported through the UI's index bring their stylesheets and font files along.
+register('./asset-stub.mjs', import.meta.url);
+
 const skipped: string[] = [];
 const failed: string[] = [];
 for (const name of chosen) {
   console.log(`\n## ${name}`);
-  if (BROWSER.has(name) && findChromium() === null) {
-    console.log(`skipped: ${NO_CHROMIUM.replace('the browser tests (test/e2e) are', 'this benchmark is')}`);
-    skipped.push(name);
-    continue;
-  }
   try {
     const module = (await import(pathToFileURL(join(here, `${name}.bench.ts`)).href)) as { run?: () => Promise<void> | void };
     if (typeof module.run !== 'function') throw new Error('exports no run()');
     await module.run();
   } catch (error) {
+    // A benchmark that drives Chromium cannot run without one: said once, and the others go on.
+    if (error instanceof Error && error.message === NO_CHROMIUM && findChromium() === null) {
+      console.log(`skipped: ${NO_CHROMIUM.replace('the browser tests (test/e2e) are', 'this benchmark is')}`);
+      skipped.push(name);
+      continue;
+    }
     console.error(`${name}: failed: ${error instanceof Error ? error.message : String(error)}`);
     failed.push(name);
   }
