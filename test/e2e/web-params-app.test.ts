@@ -38,7 +38,7 @@ async function linkedHost(): Promise<{ p: Page; sim: TestShell }> {
   const p = await browser.newPage({ viewport: { width: 360, height: 640 } });
   page = p;
   await p.goto(sim.url);
-  await p.click('[data-page="home"] [data-row="Bluetooth connection"]');
+  await p.locator('[data-page="home"]').getByText('Bluetooth connection', { exact: true }).click();
   const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: TRACKER });
   await row.waitFor({ timeout: 10_000 });
   await row.getByTestId('device-button').click();
