@@ -4,6 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { shippedCatalogue } from '../../src/app/profile/index.js';
+import { buildReportPdf } from '../../src/app/report/reportPdf.js';
+import { ReportStore } from '../../src/app/report/reportStore.js';
+import { SessionRecorder } from '../../src/app/report/sessionRecorder.js';
+import { NodeFileSystem } from '../../src/shell/files.js';
 import { launchBrowser } from '../support/browser.js';
 import { startTestShell, type TestShell } from '../support/shell.js';
 import { shotsDir } from '../support/shots.js';
@@ -221,7 +225,29 @@ describe('installation report in the browser against the demo bench', () => {
       await p.screenshot({ path: `${SHOTS}/failed-pdf.png` });
       throw error;
     });
-    await p.waitForTimeout(800);
+    await p.waitForTimeout(1500);
     await p.screenshot({ path: `${SHOTS}/report-pdf-en.png` });
+  });
+
+  it('draws a Chinese report in the app\'s PDF view with its embedded font', { timeout: 90_000 }, async () => {
+    const p = await openApp();
+    // A finished session saved as the app saves it, with its report made in Chinese.
+    const files = new NodeFileSystem(join(sim().dataDir, 'documents'));
+    const recorder = await SessionRecorder.open(files, { name: A.name, model: 'QR310L', imei: A.imei, sn: 'SN1', firmware: 'V1' });
+    await recorder.linked();
+    await recorder.write({ id: '3010', name: '', before: '01', after: '02', verdict: 'stored', via: 'page' });
+    const font = new Uint8Array(readFileSync('node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'));
+    const input = { vehicle: '粤B·54321', mounting: '仪表台后面', installer: '李伟', notes: '保险丝 3 A', checkedLeds: true, checkedFix: true };
+    const pdf = await buildReportPdf(recorder.record, input, 'zh-cn', font);
+    const name = await new ReportStore(files).savePdf(recorder.record, input.vehicle, pdf);
+    await recorder.finish({ ...input, savedAt: new Date().toISOString(), pdf: name, lang: 'zh-cn' });
+    await recorder.flush();
+    expect(await pdfText(pdf)).toContain('安装报告');
+    await p.click('[data-tab="1"]');
+    await p.click('[data-row="Reports"]');
+    await p.click(`[data-report="${A.imei}"] [data-action="open"]`);
+    await p.locator('[data-testid="pdf-view"] canvas').first().waitFor({ timeout: 30_000 });
+    await p.waitForTimeout(1500);
+    await p.screenshot({ path: `${SHOTS}/report-pdf-zh.png` });
   });
 });

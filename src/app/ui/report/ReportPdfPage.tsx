@@ -1,23 +1,29 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
+import { MyTools } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
+import { ScreenUtils } from '../base/screenUtils.js';
+import { TITLE_BAR_HEIGHT } from '../base/theme.js';
 import { PageScaffold } from '../widgets/PageScaffold.js';
 
-/** A saved report drawn by the platform's PDF view over the page body. */
+/**
+ * A saved report drawn by the platform's PDF view below the title bar. The
+ * area comes from the screen's size, not from the page's box, which is still
+ * sliding in when the page is first drawn.
+ */
 export function ReportPdfPage({ path, title }: { readonly path: string; readonly title: string }) {
-  const body = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const element = body.current;
-    if (element === null) return;
-    const box = element.getBoundingClientRect();
+    const screen = ScreenUtils.getInstance();
     const view = platform().pdfView;
-    void view.show(path, { left: box.left, top: box.top, width: box.width, height: box.height });
+    view.show(path, { left: 0, top: TITLE_BAR_HEIGHT, width: screen.screenWidth, height: Math.max(0, screen.screenHeight - TITLE_BAR_HEIGHT) }).catch((error: unknown) => {
+      MyTools.Mprint(`report not shown: ${error instanceof Error ? error.message : String(error)}`);
+    });
     return () => {
       void view.close();
     };
   }, [path]);
   return (
     <PageScaffold title={title} name="report-pdf">
-      <div ref={body} data-testid="report-pdf" style={{ flex: 1 }} />
+      <div data-testid="report-pdf" style={{ flex: 1 }} />
     </PageScaffold>
   );
 }

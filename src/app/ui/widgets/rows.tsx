@@ -69,6 +69,7 @@ export function HomeClickTextWidget({ text, width, selected, action }: HomeClick
   return (
     <div
       role="button"
+      data-row={text}
       onClick={action}
       style={{ width, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 15, boxSizing: 'border-box', cursor: 'pointer', color: selected ? colors.accent : colors.paleGrey, borderBottom: selected ? `2px solid ${colors.accent}` : '2px solid transparent' }}
     >
