@@ -172,7 +172,9 @@ describe('app in the browser', () => {
   it('clearing the cache shows "Clearing" then "Clearing succeeded"', async () => {
     await openMy();
     await page.click('[data-row="System settings"]');
-    // The web pages are unpacked into the documents directory at start.
+    // The web pages are unpacked into the documents directory at start; the web server starts once both
+    // archives are in, so nothing is still being written when the cache is cleared.
+    await expect.poll(servedAt, { timeout: 15_000 }).toBeTruthy();
     await expect.poll(() => page.locator('[data-row="Clear cache"]').innerText(), { timeout: 10_000 }).not.toContain('0.00MB');
     await settle();
     await page.screenshot({ path: `${SHOTS}/system.png` });
