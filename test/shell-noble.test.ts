@@ -3,6 +3,7 @@ import NobleClass from '@stoprocent/noble/lib/noble.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCAN_BATCH_WINDOW_MS, SCAN_IN_PROGRESS, type AdapterState, type ConnectionState, type ScanBatch } from '../src/app/platform/index.js';
 import { AdapterCentral, adapterTraits } from '../src/shell/ble/adapter-central.js';
+import { nameRuleFor } from '../src/app/ui/index.js';
 
 const SERVICE = '6e400001b5a3f393e0a9e50e24dcca9e';
 const WRITE = '6e400002b5a3f393e0a9e50e24dcca9e';
@@ -90,7 +91,9 @@ describe('adapter central over noble', () => {
   });
 
   it('declares the traits of its host stack', () => {
-    expect(adapterTraits('linux')).toEqual({ uuidForm: 'short', mtu: 'report', identity: 'mac', nameSource: 'localName' });
+    expect(adapterTraits('linux')).toEqual({ uuidForm: 'short', mtu: 'report', identity: 'mac', nameSource: 'deviceName' });
+    // Each host's traits fit one of the scan screen's name rules; one that fits neither lists nothing.
+    for (const host of ['linux', 'win32', 'darwin'] as const) expect([host, nameRuleFor(adapterTraits(host))]).toEqual([host, host === 'darwin' ? 'localName' : 'nameOrMac']);
     expect(adapterTraits('win32').identity).toBe('mac');
     expect(adapterTraits('darwin').identity).toBe('opaque');
   });

@@ -22,7 +22,10 @@ import { NO_ADAPTER_HINT } from './unavailable.js';
 
 /** What the host's BLE stack really does; noble reports short UUIDs and MTU changes itself. */
 export function adapterTraits(platform: NodeJS.Platform): BleTraits {
-  return { uuidForm: 'short', mtu: 'report', identity: platform === 'darwin' ? 'opaque' : 'mac', nameSource: 'localName' };
+  // macOS hides addresses behind opaque ids and gives the advertised local name; elsewhere the id is the MAC
+  // and the device's name is the one its advertisement carries (results give it as deviceName).
+  if (platform === 'darwin') return { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' };
+  return { uuidForm: 'short', mtu: 'report', identity: 'mac', nameSource: 'deviceName' };
 }
 
 /** A GATT request that gets no answer would hold the device's queue for ever. */

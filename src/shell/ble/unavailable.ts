@@ -19,7 +19,7 @@ export const NO_ADAPTER_HINT = 'Bluetooth is not available on this machine; run 
  * reads "unavailable" and every operation fails with a message that says so.
  */
 export class UnavailableCentral implements BleCentral {
-  readonly traits: BleTraits = { uuidForm: 'short', mtu: 'report', identity: 'mac', nameSource: 'localName' };
+  readonly traits: BleTraits = { uuidForm: 'short', mtu: 'report', identity: 'mac', nameSource: 'deviceName' };
   readonly scanForgetMs = SCAN_FORGET_MS;
   private readonly state = new ValueStream<AdapterState>('unavailable');
   private readonly batches = new EventStream<ScanBatch>();
