@@ -71,7 +71,7 @@ const settle = async (p: Page) => {
 
 async function link(p: Page, tracker: { name: string; password: string }): Promise<void> {
   if (await p.locator('[data-page="home-bt"]').count() === 0) {
-    await p.locator('[data-page="home"]').getByText('Bluetooth connection', { exact: true }).click();
+    await p.locator('[data-page="home"]').getByText(/^(Bluetooth connection|蓝牙连接)$/).click();
     await p.locator('[data-page="home-bt"]').waitFor();
   }
   const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: tracker.name });
@@ -82,7 +82,7 @@ async function link(p: Page, tracker: { name: string; password: string }): Promi
   await dialog.waitFor({ timeout: 15_000 });
   await dialog.locator('input').fill(tracker.password);
   await dialog.locator('button').last().click();
-  await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toContain('IMEI');
+  await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toMatch(/IMEI/);
   await settle(p);
 }
 
@@ -94,7 +94,41 @@ async function leaveHost(p: Page, choice: 'confirm' | 'report'): Promise<void> {
   else await dialog.locator('button').nth(1).click();
 }
 
+async function toChinese(p: Page): Promise<void> {
+  await p.click('[data-tab="1"]');
+  await p.click('[data-row="Language Settings"]');
+  await p.click('[data-row="Chinese"]');
+  await p.getByTestId('language-confirm').click();
+  await expect.poll(() => p.locator('[role="tab"]').first().innerText()).toBe('首页');
+  await p.click('[data-tab="0"]');
+  await p.locator('[data-page="home"]').waitFor();
+}
+
 describe('parameter profiles in the browser against the demo bench', () => {
+  it('shows the difference in Chinese', { timeout: 120_000 }, async () => {
+    const p = await openApp();
+    await toChinese(p);
+    await link(p, A);
+    await host(p).locator('[data-host-tab="parameter"]').click();
+    await p.click('[data-action="save-profile"]');
+    await p.fill('[data-field="profile-name"]', '车队甲');
+    await p.click('[data-action="save-profile-confirm"]');
+    await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain('已保存“车队甲”');
+    await leaveHost(p, 'confirm');
+    await p.locator('[data-page="home-bt"]').waitFor();
+    await p.waitForTimeout(1500);
+    await link(p, B);
+    await host(p).locator('[data-host-tab="parameter"]').click();
+    await p.click('[data-profile="车队甲"] [data-action="apply-profile"]');
+    const apply = p.locator('[data-page="profile-apply"]');
+    await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
+    expect(await apply.getByTestId('diff-summary').innerText()).toMatch(/项需要修改/);
+    expect(await apply.locator('[data-diff-row="3010"]').innerText()).toContain('休眠模式');
+    await settle(p);
+    await p.screenshot({ path: `${SHOTS}/profile-diff-zh.png`, fullPage: true });
+    expect(await p.locator('[data-page="profile-apply"]').innerText()).toContain('应用模板：车队甲');
+  });
+
   it('saves a profile from one tracker, shows exactly what differs on another, applies the ticked rows, exports and imports it', { timeout: 150_000 }, async () => {
     const p = await openApp();
     await link(p, A);

@@ -1,4 +1,5 @@
 import { tokenFromPageUrl } from '../../platform/index.js';
+import { clickDownload } from '../widgets/download.js';
 
 /**
  * Saves the shell's current log file through the browser's download, which
@@ -8,14 +9,5 @@ import { tokenFromPageUrl } from '../../platform/index.js';
 export async function downloadShellLog(): Promise<void> {
   const token = tokenFromPageUrl(location.href);
   if (token === null || token === '') throw new Error('this page has no session token');
-  const link = document.createElement('a');
-  link.href = new URL(`log?token=${encodeURIComponent(token)}`, location.href).href;
-  link.download = '';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-  }
+  clickDownload(new URL(`log?token=${encodeURIComponent(token)}`, location.href).href, '');
 }

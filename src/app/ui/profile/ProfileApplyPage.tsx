@@ -32,7 +32,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
   const diff = state.diff;
   const total = state.progress.total;
   return (
-    <PageScaffold title={`${t.diffTitle}: ${deps.profile.name}`} name="profile-apply">
+    <PageScaffold title={t.diffTitle(deps.profile.name)} name="profile-apply">
       <div style={{ padding: '8px 12px 90px' }}>
         {diff !== null && (
           <div data-testid="diff-summary" style={{ fontSize: 14, color: colors.darkText, margin: '4px 0 10px', lineHeight: 1.5 }}>

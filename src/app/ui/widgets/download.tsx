@@ -1,16 +1,25 @@
 /**
- * Hands bytes to the browser as a file download: the phone's "share/save"
- * for a desktop browser. The object URL is released once the click is taken.
+ * Downloads through the browser, which lets the user pick where the file
+ * goes: the phone's "share/save" for a desktop browser.
  */
-export function downloadBytes(bytes: Uint8Array, fileName: string, type: string): void {
-  const blob = new Blob([bytes.slice().buffer as ArrayBuffer], { type });
-  const url = URL.createObjectURL(blob);
+
+/** Follows href as a download named fileName ("" keeps the server's name). */
+export function clickDownload(href: string, fileName: string): void {
   const link = document.createElement('a');
-  link.href = url;
+  link.href = href;
   link.download = fileName;
   link.style.display = 'none';
   document.body.appendChild(link);
-  link.click();
-  link.remove();
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+}
+
+/** Hands bytes to the browser as a file download; the object URL is released once the click is taken. */
+export function downloadBytes(bytes: Uint8Array, fileName: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([bytes.slice().buffer as ArrayBuffer], { type }));
+  clickDownload(url, fileName);
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
