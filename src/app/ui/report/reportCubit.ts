@@ -1,5 +1,5 @@
 import { Global, MyTools, S } from '../../core/index.js';
-import { buildReportPdf, type ReportInput } from '../../report/reportPdf.js';
+import type { ReportInput } from '../../report/reportPdf.js';
 import type { ReportLang } from '../../report/reportTexts.js';
 import type { ReportStore } from '../../report/reportStore.js';
 import type { SessionRecorder } from '../../report/sessionRecorder.js';
@@ -67,7 +67,8 @@ export class ReportCubit extends Cubit<ReportFormState> {
     const now = (this.deps.now ?? (() => new Date()))();
     const lang = appLang();
     try {
-      const font = await this.deps.loadFont();
+      // The PDF writer is large: it is fetched with the first report, not at start.
+      const [font, { buildReportPdf }] = await Promise.all([this.deps.loadFont(), import('../../report/reportPdf.js')]);
       const pdf = await buildReportPdf(this.deps.recorder.record, input, lang, font, now);
       const name = await this.deps.store.savePdf(this.deps.recorder.record, input.vehicle, pdf);
       await this.deps.recorder.finish({ ...input, savedAt: now.toISOString(), pdf: name, lang });
