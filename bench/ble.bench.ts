@@ -12,7 +12,7 @@
 import { performance } from 'node:perf_hooks';
 import { BLEManager } from '../src/app/ble/index.js';
 import { setLogSink } from '../src/app/core/index.js';
-import { EventStream, setPlatform, ValueStream, type AdapterState, type BleCentral, type BleTraits, type Platform, type ScanResult } from '../src/app/platform/index.js';
+import { EventStream, setPlatform, ValueStream, type AdapterState, type BleCentral, type BleTraits, type Platform, type ScanBatch, type ScanResult } from '../src/app/platform/index.js';
 import { HostDriver, linkStack, PASSWORD_PAUSE_MS, statusIds, traitVariants } from '../test/support/linkup.js';
 import { checkGoal } from './goals.js';
 import { spread } from './sampling.js';
@@ -163,27 +163,32 @@ async function scanLoad(traits: BleTraits, seconds: number): Promise<Record<stri
   return {
     variant: traits.mtu,
     advertisers: 200,
-    'advertisements/s': Math.round(deliveries / seconds),
+    'deliveries/s': Math.round(deliveries / seconds),
     'list length': lastLength,
-    'µs per advertisement (radio + dispatch)': Number(((cpuMs * 1000) / Math.max(1, deliveries)).toFixed(1)),
+    'µs per delivery (radio + dispatch)': Number(((cpuMs * 1000) / Math.max(1, deliveries)).toFixed(1)),
     ...checkGoal(`CPU per second of radio traffic, 200 advertisers at 10/s, ${traits.mtu}`, cpuMs / seconds, 'ms/s', { op: '<', target: 250, source: 'issue: under 25 % of one core' }),
   };
 }
 
-/** The manager's dispatch alone: 200-entry lists delivered back to back. */
+/**
+ * The manager's side of a busy radio alone: 200-result batches (the most a
+ * 100 ms window of 200 advertisers holds) handed over back to back. The
+ * manager keeps its list from them and delivers at most about 30 times a second.
+ */
 function dispatchOnly(rounds: number): Record<string, string | number> {
-  const results = new EventStream<readonly ScanResult[]>();
+  const batches = new EventStream<ScanBatch>();
   const central = {
     traits: variants[1][1],
+    scanForgetMs: 30_000,
     adapterState: () => new ValueStream<AdapterState>('on'),
-    scanResults: () => results,
+    scanBatches: () => batches,
     startScan: () => new Promise<void>(() => {}),
     stopScan: () => Promise.resolve(),
   } as unknown as BleCentral;
   setPlatform({ ble: central } as unknown as Platform);
   const manager = BLEManager._internal();
   manager.initBle();
-  const list: ScanResult[] = Array.from({ length: 200 }, (_, i) => ({
+  const results: ScanResult[] = Array.from({ length: 200 }, (_, i) => ({
     deviceId: `ID${i}`,
     deviceName: '',
     rssi: -60,
@@ -193,13 +198,13 @@ function dispatchOnly(rounds: number): Record<string, string | number> {
   let seen = 0;
   void manager.startBleRepeatbyID(() => seen++, 'ID199');
   const started = performance.now();
-  for (let i = 0; i < rounds; i++) results.emit(list);
-  const perDelivery = ((performance.now() - started) * 1000) / rounds;
+  for (let i = 0; i < rounds; i++) batches.emit({ scan: 1, results: results.map((result) => ({ ...result, timeStamp: i })) });
+  const perBatch = ((performance.now() - started) * 1000) / rounds;
   return {
-    mode: 'startBleRepeatbyID, 200 results',
-    deliveries: rounds,
-    matched: seen,
-    ...checkGoal('scan dispatch alone, per 200-result delivery', perDelivery, 'µs', { op: '<=', target: 50, source: 'ours: 2000 deliveries/s under 10 % of a core' }),
+    mode: 'startBleRepeatbyID, 200-result batches',
+    batches: rounds,
+    deliveries: seen,
+    ...checkGoal('scan batch kept by the manager, per 200-result batch', perBatch, 'µs', { op: '<=', target: 50, source: 'ours: 2000 batches/s under 10 % of a core' }),
   };
 }
 
