@@ -333,6 +333,18 @@ describe('scan screen', () => {
     expect(record?.missCount).toBe(0);
   });
 
+  it('forgets a hidden device once the radio no longer lists it, so passers-by do not pile up', async () => {
+    const b = await open();
+    const stays = { id: 'C8:47:8C:10:42:01', rssi: -60, name: 'Stays', data: HOST };
+    await b.send(stays, { id: 'C8:47:8C:10:42:09', rssi: -70, name: 'Passer', data: HOST });
+    // From now on only one of them is in the radio's list, with an unchanging signal.
+    const timer = setInterval(() => b.central.deliver([result(macTraits, stays)]), 500);
+    await vi.advanceTimersByTimeAsync(4 * CHECK_PERIOD_MS);
+    clearInterval(timer);
+    expect(b.names()).toEqual([]);
+    expect([...b.screen.deviceMap.keys()]).toEqual([stays.id]);
+  });
+
   it('lists −45 before −75 dBm; at −45 and −48 both are strongest', async () => {
     const b = await open();
     await b.send({ id: 'C8:47:8C:10:42:02', rssi: -75, name: 'Far', data: HOST }, { id: 'C8:47:8C:10:42:01', rssi: -45, name: 'Near', data: HOST });

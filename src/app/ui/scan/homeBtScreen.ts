@@ -81,6 +81,8 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
   readonly list = new Home_btCubit();
   /** Every device admitted since the list was last reset, hidden ones too. */
   readonly deviceMap = new Map<string, bleDevicesInfo>();
+  /** Ids of the last delivered result list: what the BLE manager still holds. */
+  private listed = new Set<string>();
   scanTimer: ReturnType<typeof setInterval> | null = null;
   isScanned = false;
 
@@ -165,6 +167,7 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
   readonly onScan = (list: readonly ScanResult[]): void => {
     if (this.disposed) return;
     const linkMode = this.list.state.linkMode;
+    this.listed = new Set(list.map((result) => result.deviceId));
     for (const result of list) {
       this.isScanned = true;
       if (!BLEManager.checkUUIS(linkMode, result.advertisement.serviceUuids)) continue;
@@ -212,6 +215,9 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
       if (info.missCount > MISSES_BEFORE_HIDING && info.isShow) info.isShow = false;
     }
     this.list.removeWhere((info) => info.missCount > MISSES_BEFORE_HIDING);
+    // A hidden device the BLE manager has forgotten too is forgotten here, so a crowded site's
+    // passers-by do not pile up; one still listed keeps its record to come back when it moves.
+    for (const [id, info] of this.deviceMap) if (!info.isShow && !this.listed.has(id)) this.deviceMap.delete(id);
     this.list.updataListdat();
     if (this.isScanned) {
       this.isScanned = false;
