@@ -32,8 +32,8 @@ export function defaultParameters(context: TableContext): ParamDefinition[] {
     // Basic
     def('3001', 'Basic', 'i16le', 2, leHex(480, 2)), // time zone, minutes east of UTC
     def('3002', 'Basic', 'text', 16, text(isL ? 'QR310L' : 'QR310E')), // device alias
-    def('3005', 'Basic', 'u32le', 4, leHex(isL ? 18_432_70 : 9_120_05, 4)), // odometer, 0.1 km
-    def('3006', 'Basic', 'u8', 1, beHex(isL ? 100 : 80, 1)), // overspeed limit, km/h
+    def('3005', 'Basic', 'u16le', 2, leHex(isL ? 180 : 300, 2)), // heartbeat interval, s
+    def('3006', 'Basic', 'enum', 1, isL ? '00' : '01'), // SMS reply language: 0 English, 1 Chinese
     def('3008', 'Basic', 'enum', 1, '01'), // ignition detection: 1 = by input 1
     def('3009', 'Basic', 'u16le', 2, leHex(180, 2)), // idle alarm after, s
     def('300A', 'Basic', 'enum', 1, '00'), // LED: 0 = on
