@@ -10,25 +10,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SoakCounts } from '../test/support/soak.js';
 import { checkGoal, printGoals } from './goals.js';
-
-interface SoakCounts {
-  linkUpsTried: number;
-  linkUpsCompleted: number;
-  writesTried: number;
-  writesAnswered: number;
-  valuesWritten: number;
-  lies: number;
-  noVerdict: number;
-  readsTried: number;
-  readLies: number;
-  foreignFrames: number;
-  framesResent: number;
-  chunksDropped: number;
-  chunksDuplicated: number;
-  chunksDelayed: number;
-  linkDrops: number;
-}
 
 export function run(): void {
   const dir = mkdtempSync(join(tmpdir(), 'halden-soak-'));
@@ -62,7 +45,7 @@ export function run(): void {
       'links dropped': c.linkDrops,
     })));
     const all = Object.values(runs);
-    const sum = (key: keyof SoakCounts): number => all.reduce((total, c) => total + c[key], 0);
+    const sum = (key: Exclude<keyof SoakCounts, 'lieDetails'>): number => all.reduce((total, c) => total + c[key], 0);
     printGoals([
       checkGoal('soak writes tried', sum('writesTried'), '', { op: '>=', target: 400 }),
       checkGoal('soak lies (values reported other than the tracker holds them)', sum('lies') + sum('readLies'), '', { op: '<=', target: 0 }),

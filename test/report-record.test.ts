@@ -2,16 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-
-// pdf.js expects Promise.withResolvers, which Node 20 lacks.
-const promiseStatics = Promise as unknown as { withResolvers?: unknown };
-promiseStatics.withResolvers ??= function withResolvers<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((yes, no) => { resolve = yes; reject = no; });
-  return { promise, resolve, reject };
-};
+import { pdfText } from './support/pdf-text.js';
 import { NodeFileSystem } from '../src/shell/files.js';
 import { SessionRecorder, recordPath, RESUME_WINDOW_MS } from '../src/app/report/sessionRecorder.js';
 import { parseRecord, RecordFileError } from '../src/app/report/sessionRecord.js';
@@ -103,16 +94,6 @@ describe('session record', () => {
 });
 
 const FONT = join(process.cwd(), 'node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
-
-async function pdfText(bytes: Uint8Array): Promise<{ pages: number; text: string }> {
-  const pdf = await getDocument({ data: bytes, useSystemFonts: false }).promise;
-  let text = '';
-  for (let n = 1; n <= pdf.numPages; n++) {
-    const content = await (await pdf.getPage(n)).getTextContent();
-    text += content.items.map((item) => ('str' in item ? item.str : '')).join(' ') + '\n';
-  }
-  return { pages: pdf.numPages, text };
-}
 
 describe('installation report', () => {
   const input = { vehicle: '粤B·12345', mounting: 'behind the dashboard', installer: 'Li Wei', notes: 'Fuse 3 A\r\nfitted', checkedLeds: true, checkedFix: false };

@@ -2,24 +2,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { shippedCatalogue, storedForm } from '../../src/app/profile/index.js';
 import { buildReportPdf } from '../../src/app/report/reportPdf.js';
 import { ReportStore } from '../../src/app/report/reportStore.js';
 import { SessionRecorder } from '../../src/app/report/sessionRecorder.js';
 import { NodeFileSystem } from '../../src/shell/files.js';
 import { launchBrowser } from '../support/browser.js';
+import { pdfText } from '../support/pdf-text.js';
 import { startTestShell, type TestShell } from '../support/shell.js';
 import { shotsDir } from '../support/shots.js';
 
-// pdf.js expects Promise.withResolvers, which Node 20 lacks.
-const promiseStatics = Promise as unknown as { withResolvers?: unknown };
-promiseStatics.withResolvers ??= function withResolvers<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((yes, no) => { resolve = yes; reject = no; });
-  return { promise, resolve, reject };
-};
 
 const SHOTS = shotsDir('profile-report');
 const A = { name: 'QR310L-0086A1', password: '2580', imei: '861234050012345' };
@@ -200,13 +192,6 @@ describe('parameter profiles in the browser against the demo bench', () => {
   });
 });
 
-async function pdfText(bytes: Uint8Array): Promise<string> {
-  const pdf = await getDocument({ data: bytes, useSystemFonts: false }).promise;
-  let text = '';
-  for (let n = 1; n <= pdf.numPages; n++) text += (await (await pdf.getPage(n)).getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join(' ');
-  return text;
-}
-
 describe('installation report in the browser against the demo bench', () => {
   it('records a page write and an unbind, finishes with a report, saves the PDF and lists it under My', { timeout: 150_000 }, async () => {
     const p = await openApp();
@@ -243,7 +228,7 @@ describe('installation report in the browser against the demo bench', () => {
     expect(pdfs).toHaveLength(1);
     const bytes = new Uint8Array(readFileSync(join(dir, pdfs[0])));
     expect(readFileSync(await download.path())).toEqual(Buffer.from(bytes));
-    const text = await pdfText(bytes);
+    const { text } = await pdfText(bytes);
     for (const expected of [A.imei, '粤B·12345', '2804', '1E00', '2D00', mac]) expect(text).toContain(expected);
     expect(text).toContain(shippedCatalogue().get('2804')!.name['en-us']);
     const record = readdirSync(dir).find((name) => name.startsWith('session-'))!;
@@ -278,7 +263,7 @@ describe('installation report in the browser against the demo bench', () => {
     const name = await new ReportStore(files).savePdf(recorder.record, input.vehicle, pdf);
     await recorder.finish({ ...input, savedAt: new Date().toISOString(), pdf: name, lang: 'zh-cn' });
     await recorder.flush();
-    expect(await pdfText(pdf)).toContain('安装报告');
+    expect((await pdfText(pdf)).text).toContain('安装报告');
     await p.click('[data-tab="1"]');
     await p.click('[data-row="Reports"]');
     await p.click(`[data-report="${A.imei}"] [data-action="open"]`);
