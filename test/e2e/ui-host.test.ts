@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { IBeaconUserInfo } from '../../src/app/device/index.js';
+import { switchToChinese } from '../support/app-ui.js';
 import { launchBrowser } from '../support/browser.js';
 import { startTestShell, type TestShell } from '../support/shell.js';
 
@@ -61,15 +62,6 @@ const settle = async (p: Page) => {
   await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
   await p.waitForTimeout(500);
 };
-
-async function switchToChinese(p: Page): Promise<void> {
-  await p.click('[data-tab="1"]');
-  await p.click('[data-row="Language Settings"]');
-  await p.click('[data-row="Chinese"]');
-  await p.getByTestId('language-confirm').click();
-  await expect.poll(() => p.locator('[role="tab"]').first().innerText()).toBe('首页');
-  await p.click('[data-tab="0"]');
-}
 
 /** From Home: the scan screen, then the tracker's Connect button. */
 async function connect(p: Page, entry = 'Bluetooth connection'): Promise<void> {
@@ -153,10 +145,6 @@ describe('host device screen in the browser against the demo bench', () => {
 
   it('Basic settings: the page lists the values, a change is saved on the tracker; a dropped link closes the page', { timeout: 90_000 }, async () => {
     const p = await openApp();
-    // The demo tracker keeps an odometer and a speed limit under 3005 and 3006, where the pages
-    // expect a heartbeat interval and a language; the page would refuse to save those values.
-    sim().central.tracker(TRACKER).table.update('3005', 'B4000000');
-    sim().central.tracker(TRACKER).table.update('3006', '00');
     await connect(p);
     await typePassword(p, PASSWORD);
     await waitLinked(p);

@@ -7,6 +7,7 @@ import { buildReportPdf } from '../../src/app/report/reportPdf.js';
 import { ReportStore } from '../../src/app/report/reportStore.js';
 import { SessionRecorder } from '../../src/app/report/sessionRecorder.js';
 import { NodeFileSystem } from '../../src/shell/files.js';
+import { switchToChinese } from '../support/app-ui.js';
 import { launchBrowser } from '../support/browser.js';
 import { pdfText } from '../support/pdf-text.js';
 import { startTestShell, type TestShell } from '../support/shell.js';
@@ -43,11 +44,6 @@ function sim(): TestShell {
 
 async function openApp(): Promise<Page> {
   shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 } });
-  // Values the demo keeps under these ids do not fit what the pages expect there.
-  for (const name of [A.name, B.name]) {
-    sim().central.tracker(name).table.update('3005', '7800');
-    sim().central.tracker(name).table.update('3006', '00');
-  }
   for (const [id, hex] of Object.entries(A_VALUES)) sim().central.tracker(A.name).table.update(id, hex);
   page = await browser.newPage({ viewport: { width: 360, height: 640 }, acceptDownloads: true });
   await page.goto(shell.url);
@@ -86,20 +82,10 @@ async function leaveHost(p: Page, choice: 'confirm' | 'report'): Promise<void> {
   else await dialog.locator('button').nth(1).click();
 }
 
-async function toChinese(p: Page): Promise<void> {
-  await p.click('[data-tab="1"]');
-  await p.click('[data-row="Language Settings"]');
-  await p.click('[data-row="Chinese"]');
-  await p.getByTestId('language-confirm').click();
-  await expect.poll(() => p.locator('[role="tab"]').first().innerText()).toBe('首页');
-  await p.click('[data-tab="0"]');
-  await p.locator('[data-page="home"]').waitFor();
-}
-
 describe('parameter profiles in the browser against the demo bench', () => {
   it('shows the difference in Chinese', { timeout: 120_000 }, async () => {
     const p = await openApp();
-    await toChinese(p);
+    await switchToChinese(p);
     await link(p, A);
     await host(p).locator('[data-host-tab="parameter"]').click();
     await p.click('[data-action="save-profile"]');

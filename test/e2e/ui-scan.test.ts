@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_SCENARIO } from '../../src/shell/ble/simulator.js';
+import { switchToChinese } from '../support/app-ui.js';
 import { launchBrowser } from '../support/browser.js';
 import { startTestShell, type TestShell } from '../support/shell.js';
 
@@ -90,12 +91,7 @@ describe('scan screen in the browser', () => {
 
   it('shows both modes in Chinese', async () => {
     const p = await openApp();
-    await p.click('[data-tab="1"]');
-    await p.click('[data-row="Language Settings"]');
-    await p.click('[data-row="Chinese"]');
-    await p.getByTestId('language-confirm').click();
-    await expect.poll(() => p.locator('[role="tab"]').first().innerText()).toBe('首页');
-    await p.click('[data-tab="0"]');
+    await switchToChinese(p);
     await openScan(p, '蓝牙连接');
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
     expect(await buttons(p)).toEqual(['连接', '连接']);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { switchToChinese } from '../support/app-ui.js';
 import { launchBrowser } from '../support/browser.js';
 import { startTestShell, type TestShell } from '../support/shell.js';
 import { buildSlaveHarness, type SlaveHarnessWindow } from '../support/slaveHarness.js';
@@ -39,15 +40,7 @@ async function openApp(viewport: { width: number; height: number }, language: 'e
   page = await browser.newPage({ viewport });
   await page.goto(shell.url);
   await page.locator('[role="tab"]').first().waitFor();
-  if (language === 'zh') {
-    await page.click('[data-tab="1"]');
-    await page.click('[data-row="Language Settings"]');
-    await page.click('[data-row="Chinese"]');
-    await page.getByTestId('language-confirm').click();
-    await expect.poll(() => page.locator('[role="tab"]').first().innerText()).toBe('首页');
-    await page.click('[data-tab="0"]');
-    await page.locator('[data-page="home"]').waitFor();
-  }
+  if (language === 'zh') await switchToChinese(page);
 }
 
 /** Home → the scan screen → accessories → the row's Details button, as an installer goes. */
