@@ -1,5 +1,4 @@
-/** Web language codes by language index (0 English, 1 Chinese). */
-const webLanguageCodes: readonly string[] = ['en-us', 'zh-cn'];
+import { languageAt } from './texts/languages.js';
 
 const DEFAULT_DOCS_BASE_URL = 'https://docs.orvane.com';
 const DEFAULT_WEB_PORT = 8080;
@@ -63,7 +62,7 @@ export class Constant {
   /** The local document pages in the current language; "" until a language is set. */
   static get docUri(): string {
     if (Constant.languageIndex === null) return '';
-    return Constant.docUriNOLanguage + webLanguageCode(Constant.languageIndex) + '/';
+    return Constant.docUriNOLanguage + languageAt(Constant.languageIndex).docs + '/';
   }
 
   /** Sets the document server (scheme, host and port), e.g. from the host settings. */
@@ -99,5 +98,5 @@ export class Constant {
 
 /** "en-us" for 0, "zh-cn" for 1; any other index is English. */
 export function webLanguageCode(localeIndex: number): string {
-  return webLanguageCodes[localeIndex] ?? webLanguageCodes[0];
+  return languageAt(localeIndex).web;
 }

@@ -5,6 +5,8 @@ import { fillFromPieces, isStorable, mapForLog, serializeLinkMap, splitStoredTex
 import { MyTools } from './myTools.js';
 import { bleNavigator, setBleNavigator, type BleNavigator } from './navigator.js';
 import { SPConstants } from './spConstants.js';
+import { defaultLanguage } from './texts/languages.js';
+import { storedLanguage } from './texts/storedLanguage.js';
 
 /**
  * Key of the root navigator: the app shell installs its navigator in
@@ -96,7 +98,7 @@ export class Manager {
   /** Rebuilds both event dictionaries for the language stored under "locale_index". */
   initEvent2NameDictionary(): void {
     eventDictionary(EVENTIDFindName.getEventidAndName(1), this.eventNamesChinese);
-    const index = Global.isReady ? (Global.prefs.getInt(SPConstants.LOCALE_INDEX) ?? 0) : 0;
+    const index = Global.isReady ? storedLanguage().index : defaultLanguage.index;
     eventDictionary(EVENTIDFindName.getEventidAndName(index), this.eventNames);
     log(`initEvent2NameDictionary  ${this.eventNames.size}`);
   }

@@ -1,5 +1,7 @@
+import { languageOfDocuments, textTable, type DocumentLang } from '../core/index.js';
+
 /** The report's own texts, in the app's two languages. */
-export type ReportLang = 'en-us' | 'zh-cn';
+export type ReportLang = DocumentLang;
 
 const en = {
   title: 'Installation report',
@@ -129,6 +131,8 @@ const zh: ReportTexts = {
   off: '关',
 };
 
+const table = textTable<ReportTexts>('reportTexts', { en, zh });
+
 export function reportTexts(lang: ReportLang): ReportTexts {
-  return lang === 'zh-cn' ? zh : en;
+  return table.of(languageOfDocuments(lang));
 }

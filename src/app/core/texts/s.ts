@@ -1,29 +1,13 @@
 import { messagesEn, type TextKey, type TextSet } from './messagesEn.js';
 import { messagesZh } from './messagesZh.js';
+import { currentLanguage, defaultLanguage, languageAt, languageNamed, textTable, useLanguage, type Language } from './languages.js';
 
-/** Locale names by language index (0 English, 1 Chinese). */
-const localeNames: readonly string[] = ['en_US', 'zh_CN'];
+/** The main text table; `home_details` has no Chinese text on purpose. */
+const messages = textTable<Partial<Record<TextKey, string>>>('messages', { en: messagesEn, zh: messagesZh }, { keepDefault: { zh: ['home_details'] } });
 
-/** Message tables by locale name; a table is also found by its language code alone. */
-const tables: Readonly<Record<string, Partial<Record<TextKey, string>>>> = {
-  en_US: messagesEn,
-  zh_CN: messagesZh,
-};
-
-function withDefaults(table: Partial<Record<TextKey, string>>): TextSet {
+function withDefaults(language: Language): TextSet {
   // A key missing from the table falls back to its English text.
-  return Object.freeze({ ...messagesEn, ...table });
-}
-
-function findTable(localeName: string): { name: string; table: Partial<Record<TextKey, string>> } {
-  const normalized = localeName.replace('-', '_');
-  const exact = tables[normalized];
-  if (exact !== undefined) return { name: normalized, table: exact };
-  const language = normalized.split('_')[0].toLowerCase();
-  for (const [name, table] of Object.entries(tables)) {
-    if (name.split('_')[0] === language) return { name, table };
-  }
-  return { name: 'en_US', table: messagesEn };
+  return Object.freeze({ ...messagesEn, ...messages.of(language) });
 }
 
 /**
@@ -31,8 +15,7 @@ function findTable(localeName: string): { name: string; table: Partial<Record<Te
  * screens read it when they build, so a new language shows on their next build.
  */
 export class S {
-  private static currentSet: TextSet = withDefaults(messagesEn);
-  private static currentLocale = 'en_US';
+  private static currentSet: TextSet = withDefaults(defaultLanguage);
 
   /** The text set in use (English until a language is loaded). */
   static get current(): TextSet {
@@ -41,7 +24,7 @@ export class S {
 
   /** Locale name of the text set in use, e.g. "zh_CN". */
   static get localeName(): string {
-    return S.currentLocale;
+    return currentLanguage().app;
   }
 
   /**
@@ -49,15 +32,14 @@ export class S {
    * English) or of a locale name ("zh_CN", "zh", "en-US") and makes them current.
    */
   static load(locale: number | string): Promise<TextSet> {
-    const name = typeof locale === 'number' ? (localeNames[locale] ?? 'en_US') : locale;
-    const found = findTable(name);
-    S.currentLocale = found.name;
-    S.currentSet = withDefaults(found.table);
+    const language = typeof locale === 'number' ? languageAt(locale) : (languageNamed(locale) ?? defaultLanguage);
+    useLanguage(language);
+    S.currentSet = withDefaults(language);
     return Promise.resolve(S.currentSet);
   }
 
   /** The text set of a language index without making it current. */
   static of(localeIndex: number): TextSet {
-    return withDefaults(findTable(localeNames[localeIndex] ?? 'en_US').table);
+    return withDefaults(languageAt(localeIndex));
   }
 }

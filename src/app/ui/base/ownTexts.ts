@@ -1,4 +1,4 @@
-import { S } from '../../core/index.js';
+import { textTable } from '../../core/index.js';
 
 /**
  * Texts of this app's own additions, beside the main text table: the same
@@ -23,7 +23,8 @@ const tables = {
 
 export type OwnTextKey = keyof (typeof tables)['en_US'];
 
+const own = textTable<(typeof tables)['en_US' | 'zh_CN']>('ownTexts', { en: tables.en_US, zh: tables.zh_CN });
+
 export function ownText(key: OwnTextKey): string {
-  const table = S.localeName === 'zh_CN' ? tables.zh_CN : tables.en_US;
-  return table[key];
+  return own.current()[key];
 }

@@ -1,4 +1,4 @@
-import { S } from '../../core/index.js';
+import { currentLanguage } from '../../core/index.js';
 
 /** Width left beside a label that ends a line; 0 takes the screen width less the panel's margins. */
 export function itemLineWidth(width: number, screenWidth: number): number {
@@ -9,7 +9,7 @@ export function itemLineWidth(width: number, screenWidth: number): number {
  * Width of a line's value: Chinese labels take about 15 per character, others about 8, plus a gap of 10.
  * Never negative, so a long label leaves an empty (scrollable) value box instead of a broken layout.
  */
-export function itemValueWidth(lineWidth: number, label: string, chinese: boolean = S.localeName.startsWith('zh')): number {
+export function itemValueWidth(lineWidth: number, label: string, chinese: boolean = currentLanguage().wideGlyphs): number {
   const perChar = chinese ? 15 : 8;
   return Math.max(0, lineWidth - [...label].length * perChar - 10);
 }

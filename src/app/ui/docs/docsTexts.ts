@@ -1,4 +1,4 @@
-import { S } from '../../core/index.js';
+import { textTable } from '../../core/index.js';
 import type { DocumentError } from './documentCache.js';
 
 interface DocsTexts {
@@ -66,8 +66,10 @@ const zh: DocsTexts = {
 };
 
 /** The document screens' own texts in the language in use. */
+const table = textTable<DocsTexts>('docsTexts', { en, zh });
+
 export function docsTexts(): DocsTexts {
-  return S.localeName.startsWith('zh') ? zh : en;
+  return table.current();
 }
 
 /** "512 KB", "4.8 MB": a byte count as a person reads it. */

@@ -1,13 +1,10 @@
-import { Constant, Global, Manager, MyTools, SPConstants } from '../../core/index.js';
+import { Constant, languageAt, languageNamed, languages, Manager, MyTools, storedLanguage } from '../../core/index.js';
 
 /** Language indexes. */
 export class LanguageConstants {
   static readonly English = 0;
   static readonly Chinese = 1;
 }
-
-/** Locale codes by language index. */
-const localeCodes: readonly string[] = ['en-US', 'zh-CN'];
 
 export interface AppLocale {
   readonly languageCode: string;
@@ -16,15 +13,16 @@ export interface AppLocale {
 
 /** The stored language index; a missing or unknown value reads as English. */
 export function storedLanguageIndex(): number {
-  const value = Global.prefs.getInt(SPConstants.LOCALE_INDEX);
-  return value === LanguageConstants.Chinese ? LanguageConstants.Chinese : LanguageConstants.English;
+  return storedLanguage().index;
 }
 
-/** Supported locales, in order. */
-export const supportedLocales: readonly AppLocale[] = [
-  { languageCode: 'zh', countryCode: 'CN' },
-  { languageCode: 'en', countryCode: 'US' },
-];
+function appLocale(code: string): AppLocale {
+  const [languageCode, countryCode] = code.split('-');
+  return { languageCode, countryCode: countryCode ?? '' };
+}
+
+/** Supported locales, in order: the default language last. */
+export const supportedLocales: readonly AppLocale[] = [...languages].reverse().map((language) => appLocale(language.locale));
 
 // Deprecated language codes the platform maps to their current ones.
 const deprecatedLanguageCodes: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
@@ -44,8 +42,7 @@ export function resolveLocale(requested: AppLocale | null, supported: readonly A
 
 /** Whether the app's own text loader serves a locale. */
 export function isSupported(locale: AppLocale): boolean {
-  const language = canonicalLanguage(locale.languageCode);
-  return language === 'en' || language === 'zh';
+  return languageNamed(canonicalLanguage(locale.languageCode)) !== null;
 }
 
 /** The app's language: one index, read from the preference store when constructed. */
@@ -67,8 +64,7 @@ export class LocaleState {
   get locale(): AppLocale {
     this.localIndex = storedLanguageIndex();
     MyTools.Mprint(`LocaleState locale localIndex: ${this.localIndex}`);
-    const [languageCode, countryCode] = (localeCodes[this.localIndex] ?? localeCodes[0]).split('-');
-    return { languageCode, countryCode: countryCode ?? '' };
+    return appLocale(languageAt(this.localIndex).locale);
   }
 
   /** Rebuilds the event names and the local web page URLs for this state's language. */

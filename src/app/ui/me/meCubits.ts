@@ -1,4 +1,4 @@
-import { Global, MyTools, S, SPConstants } from '../../core/index.js';
+import { MyTools, S, storeLanguage } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
 import { Cubit } from '../base/cubit.js';
 import { ownText } from '../base/ownTexts.js';
@@ -64,7 +64,7 @@ export class MeLanguageCubit extends Cubit<MeLanguageState> {
     const index = this.state.selected;
     MyTools.Mprint(' 修改语言 ' + index);
     try {
-      await Global.prefs.setInt(SPConstants.LOCALE_INDEX, index);
+      await storeLanguage(index);
     } catch (error) {
       MyTools.Mprint(`locale_index not stored: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -1,4 +1,4 @@
-import { S } from '../../core/index.js';
+import { currentLanguage, textTable, type DocumentLang } from '../../core/index.js';
 import type { ProfileProblem } from '../../profile/profileFile.js';
 
 /** Texts of the profile screens, in the app's two languages. */
@@ -128,10 +128,12 @@ const zh: ProfileTexts = {
   groups: { Basic: '基本设置', Tracking: '追踪设置', Event: '事件设置', ExDevice: '配件设置', Network: '网络设置', Other: '其他设置' },
 };
 
+const table = textTable<ProfileTexts>('profileTexts', { en, zh });
+
 export function profileTexts(): ProfileTexts {
-  return S.localeName.startsWith('zh') ? zh : en;
+  return table.current();
 }
 
-export function profileLang(): 'en-us' | 'zh-cn' {
-  return S.localeName.startsWith('zh') ? 'zh-cn' : 'en-us';
+export function profileLang(): DocumentLang {
+  return currentLanguage().pdf;
 }

@@ -1,4 +1,4 @@
-import { Global, MyTools, S } from '../../core/index.js';
+import { currentLanguage, Global, MyTools } from '../../core/index.js';
 import type { ReportInput } from '../../report/reportPdf.js';
 import type { ReportLang } from '../../report/reportTexts.js';
 import type { ReportStore } from '../../report/reportStore.js';
@@ -25,7 +25,7 @@ export interface ReportDeps {
 export const INSTALLER_KEY = 'report_installer';
 
 function appLang(): ReportLang {
-  return S.localeName.startsWith('zh') ? 'zh-cn' : 'en-us';
+  return currentLanguage().pdf;
 }
 
 /** The report page: what only the installer knows, then the PDF. */

@@ -1,4 +1,4 @@
-import { S } from '../../core/index.js';
+import { textTable } from '../../core/index.js';
 
 /** Texts of the report screens, in the app's two languages. */
 const en = {
@@ -65,6 +65,8 @@ const zh: ReportUiTexts = {
   keptByClearCache: '清除缓存时会保留安装报告和参数模板。',
 };
 
+const table = textTable<ReportUiTexts>('reportUiTexts', { en, zh });
+
 export function reportUiTexts(): ReportUiTexts {
-  return S.localeName.startsWith('zh') ? zh : en;
+  return table.current();
 }

@@ -1,4 +1,4 @@
-import { S } from '../../core/index.js';
+import { textTable } from '../../core/index.js';
 
 /** Texts of the scan screen that the shared text table does not carry. */
 interface ScanTexts {
@@ -14,6 +14,8 @@ const zh: ScanTexts = {
 };
 
 /** The texts of the language in use. */
+const table = textTable<ScanTexts>('scanTexts', { en, zh });
+
 export function scanTexts(): ScanTexts {
-  return S.localeName.startsWith('zh') ? zh : en;
+  return table.current();
 }

@@ -1,4 +1,4 @@
-import { S } from '../../core/index.js';
+import { textTable } from '../../core/index.js';
 import type { ReadingSeries } from './readingHistory.js';
 
 interface ChartTexts {
@@ -29,8 +29,10 @@ const zh: ChartTexts = {
 };
 
 /** The chart's texts in the language in use. */
+const table = textTable<ChartTexts>('chartTexts', { en, zh });
+
 export function chartTexts(): ChartTexts {
-  return S.localeName.startsWith('zh') ? zh : en;
+  return table.current();
 }
 
 /** Unit shown after a value of each series. */
