@@ -1,9 +1,10 @@
 import type { HttpRequest, HttpResponse, HttpServerHandle, ScanBatch, Unsubscribe } from '../app/platform/index.js';
 import { ScanChanges } from '../app/platform/index.js';
-import { decodeFrame, encodeMessage, PROTOCOL_VERSION, type CallMethod, type RemoteError, type ShellMessage, type StreamName } from '../app/platform/index.js';
+import { decodeFrame, encodeMessage, PROTOCOL_VERSION, type RemoteError, type ShellMessage } from '../app/platform/index.js';
+import { shellCalls, shellStreams, type CallAnswer, type CallArgs, type CallMethod, type StreamArgs, type StreamName, type StreamValue } from '../app/platform/index.js';
 import { errorText, type ShellLog } from './log.js';
 import type { NodePlatform } from './node-platform.js';
-import { callArgs, clientMessage, streamArgs } from './protocol-schema.js';
+import { clientMessage } from './protocol-schema.js';
 import { z } from 'zod';
 
 interface HeldRequest {
@@ -15,6 +16,12 @@ function toRemoteError(error: unknown): RemoteError {
   if (error instanceof Error) return { message: error.message, name: error.name };
   return { message: String(error), name: 'Error' };
 }
+
+/** How the session answers each call: one handler per declared call, with its checked arguments. */
+type CallHandlers = { readonly [M in CallMethod]: (...args: CallArgs<M>) => CallAnswer<M> | Promise<CallAnswer<M>> };
+
+/** How the session opens each stream: the values it forwards, until the returned function stops them. */
+type StreamHandlers = { readonly [S in StreamName]: (forward: (value: StreamValue<S>) => void, ...args: StreamArgs<S>) => Unsubscribe };
 
 /**
  * Past this many bytes waiting in the socket, scan batches are held back and
@@ -119,109 +126,76 @@ export class PlatformSession {
     }
   }
 
-  private async call(id: number, method: CallMethod, rawArgs: unknown[]): Promise<void> {
-    const args = callArgs[method].safeParse(rawArgs);
+  private async call<M extends CallMethod>(id: number, method: M, rawArgs: unknown[]): Promise<void> {
+    const args = shellCalls[method].args.safeParse(rawArgs);
     if (!args.success) {
       this.send({ t: 'reply', id, ok: false, error: { message: `bad arguments for ${method}: ${z.prettifyError(args.error).replace(/\s+/g, ' ')}`, name: 'TypeError' } });
       return;
     }
     try {
-      const value = await this.perform(method, args.data);
+      // Checked against this method's own schema just above.
+      const value = await this.calls[method](...(args.data as CallArgs<M>));
       this.send({ t: 'reply', id, ok: true, value });
     } catch (error) {
       this.send({ t: 'reply', id, ok: false, error: toRemoteError(error) });
     }
   }
 
-  // Arguments were checked against the method's schema; the casts below restate it.
-  private async perform(method: CallMethod, a: readonly unknown[]): Promise<unknown> {
-    const p = this.platform;
-    const s = (i: number): string => a[i] as string;
-    const n = (i: number): number => a[i] as number;
-    switch (method) {
-      case 'ble.startScan':
-        return this.startScan();
-      case 'ble.stopScan':
-        return p.ble.stopScan();
-      case 'ble.connect':
-        this.devices.add(s(0));
-        return p.ble.connect(s(0), n(1));
-      case 'ble.disconnect':
-        return p.ble.disconnect(s(0));
-      case 'ble.requestMtu':
-        return p.ble.requestMtu(s(0), n(1));
-      case 'ble.discoverServices':
-        return p.ble.discoverServices(s(0));
-      case 'ble.setNotify':
-        return p.ble.setNotify(s(0), s(1), s(2), a[3] as boolean);
-      case 'ble.write':
-        return p.ble.write(s(0), s(1), s(2), a[3] as Uint8Array);
-      case 'ble.openSettings':
-        return p.ble.openSettings();
-      case 'preferences.snapshot':
-        await p.preferences.open();
-        return p.preferences.snapshot();
-      case 'preferences.setString':
-        await p.preferences.open();
-        return p.preferences.setString(s(0), s(1));
-      case 'preferences.setInt':
-        await p.preferences.open();
-        return p.preferences.setInt(s(0), n(1));
-      case 'preferences.remove':
-        await p.preferences.open();
-        return p.preferences.remove(s(0));
-      case 'secrets.read':
-        return p.secrets.read(s(0));
-      case 'secrets.write':
-        return p.secrets.write(s(0), s(1));
-      case 'secrets.delete':
-        return p.secrets.delete(s(0));
-      case 'files.documentsDir':
-        return p.files.documentsDir();
-      case 'files.exists':
-        return p.files.exists(s(0));
-      case 'files.isFile':
-        return p.files.isFile(s(0));
-      case 'files.isDirectory':
-        return p.files.isDirectory(s(0));
-      case 'files.mkdir':
-        return p.files.mkdir(s(0));
-      case 'files.readFile':
-        return p.files.readFile(s(0));
-      case 'files.writeFile':
-        return p.files.writeFile(s(0), a[1] as Uint8Array);
-      case 'files.list':
-        return p.files.list(s(0));
-      case 'files.stat':
-        return p.files.stat(s(0));
-      case 'files.delete':
-        return p.files.delete(s(0));
-      case 'files.rename':
-        return p.files.rename(s(0), s(1));
-      case 'assets.load':
-        return p.assets.load(s(0));
-      case 'http.bind':
-        return this.bind(s(0), n(1));
-      case 'http.serveStatic':
-        return this.track(await p.http.serveStatic(s(0), n(1), s(2), a[3] as { injectScript?: string }));
-      case 'http.close':
-        return this.closeServer(n(0));
-      case 'httpClient.get':
-        return p.httpClient.get(s(0));
-      case 'device.appInfo':
-        return p.device.appInfo();
-      case 'device.settings':
-        return p.device.settings();
-      case 'device.requestPermissions':
-        return p.device.requestPermissions(a[0] as Array<'location' | 'bluetooth'>);
-      case 'device.setBadgeCount':
-        return p.device.setBadgeCount(n(0));
-      case 'device.setStatusBarColor':
-        return p.device.setStatusBarColor(s(0));
-      case 'device.setOrientations':
-        return p.device.setOrientations(a[0] as Array<'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight'>);
-    }
-  }
+  private readonly calls: CallHandlers = {
+    'ble.startScan': () => this.startScan(),
+    'ble.stopScan': () => this.platform.ble.stopScan(),
+    'ble.connect': (device, timeoutMs) => {
+      this.devices.add(device);
+      return this.platform.ble.connect(device, timeoutMs);
+    },
+    'ble.disconnect': (device) => this.platform.ble.disconnect(device),
+    'ble.requestMtu': (device, mtu) => this.platform.ble.requestMtu(device, mtu),
+    'ble.discoverServices': (device) => this.platform.ble.discoverServices(device),
+    'ble.setNotify': (device, service, characteristic, enable) => this.platform.ble.setNotify(device, service, characteristic, enable),
+    'ble.write': (device, service, characteristic, value) => this.platform.ble.write(device, service, characteristic, value),
+    'ble.openSettings': () => this.platform.ble.openSettings(),
+    'preferences.snapshot': async () => {
+      await this.platform.preferences.open();
+      return this.platform.preferences.snapshot();
+    },
+    'preferences.setString': async (key, value) => {
+      await this.platform.preferences.open();
+      return this.platform.preferences.setString(key, value);
+    },
+    'preferences.setInt': async (key, value) => {
+      await this.platform.preferences.open();
+      return this.platform.preferences.setInt(key, value);
+    },
+    'preferences.remove': async (key) => {
+      await this.platform.preferences.open();
+      return this.platform.preferences.remove(key);
+    },
+    'secrets.read': (key) => this.platform.secrets.read(key),
+    'secrets.write': (key, value) => this.platform.secrets.write(key, value),
+    'secrets.delete': (key) => this.platform.secrets.delete(key),
+    'files.documentsDir': () => this.platform.files.documentsDir(),
+    'files.exists': (path) => this.platform.files.exists(path),
+    'files.isFile': (path) => this.platform.files.isFile(path),
+    'files.isDirectory': (path) => this.platform.files.isDirectory(path),
+    'files.mkdir': (path) => this.platform.files.mkdir(path),
+    'files.readFile': (path) => this.platform.files.readFile(path),
+    'files.writeFile': (path, data) => this.platform.files.writeFile(path, data),
+    'files.list': (path) => this.platform.files.list(path),
+    'files.stat': (path) => this.platform.files.stat(path),
+    'files.delete': (path) => this.platform.files.delete(path),
+    'files.rename': (from, to) => this.platform.files.rename(from, to),
+    'assets.load': (name) => this.platform.assets.load(name),
+    'http.bind': (address, port) => this.bind(address, port),
+    'http.serveStatic': async (address, port, root, options) => this.track(await this.platform.http.serveStatic(address, port, root, options)),
+    'http.close': (server) => this.closeServer(server),
+    'httpClient.get': (url) => this.platform.httpClient.get(url),
+    'device.appInfo': () => this.platform.device.appInfo(),
+    'device.settings': () => this.platform.device.settings(),
+    'device.requestPermissions': (names) => this.platform.device.requestPermissions(names),
+    'device.setBadgeCount': (count) => this.platform.device.setBadgeCount(count),
+    'device.setStatusBarColor': (color) => this.platform.device.setStatusBarColor(color),
+    'device.setOrientations': (allowed) => this.platform.device.setOrientations(allowed),
+  };
 
   private async startScan(): Promise<void> {
     this.scansRunning += 1;
@@ -262,43 +236,18 @@ export class PlatformSession {
     await handle?.close();
   }
 
-  private subscribe(id: number, stream: StreamName, rawArgs: unknown[]): void {
-    const args = streamArgs[stream].safeParse(rawArgs);
+  private subscribe<S extends StreamName>(id: number, stream: S, rawArgs: unknown[]): void {
+    const args = shellStreams[stream].args.safeParse(rawArgs);
     if (!args.success) {
       this.send({ t: 'streamError', sub: id, error: { message: `bad arguments for ${stream}`, name: 'TypeError' } });
       return;
     }
     if (this.subscriptions.has(id)) return;
-    const a = args.data as string[];
-    const ble = this.platform.ble;
     const forward = (value: unknown): void => this.send({ t: 'event', sub: id, value });
     let unsubscribe: Unsubscribe;
     try {
-      switch (stream) {
-        case 'ble.adapterState':
-          unsubscribe = ble.adapterState().listen(forward);
-          break;
-        case 'ble.scanBatches': {
-          const stop = ble.scanBatches().listen((batch) => this.forwardScan(id, batch));
-          unsubscribe = () => {
-            stop();
-            this.dropHeldScan();
-          };
-          break;
-        }
-        case 'ble.connectionState':
-          unsubscribe = ble.connectionState(a[0]).listen(forward);
-          break;
-        case 'ble.mtu':
-          unsubscribe = ble.mtu(a[0]).listen(forward);
-          break;
-        case 'ble.characteristicValue':
-          unsubscribe = ble.characteristicValue(a[0], a[1], a[2]).listen(forward);
-          break;
-        case 'httpClient.download':
-          unsubscribe = this.platform.httpClient.download(a[0], a[1]).listen(forward);
-          break;
-      }
+      // Checked against this stream's own schema just above.
+      unsubscribe = this.streams[stream](forward, ...(args.data as StreamArgs<S>));
     } catch (error) {
       this.send({ t: 'streamError', sub: id, error: toRemoteError(error) });
       return;
@@ -306,14 +255,29 @@ export class PlatformSession {
     this.subscriptions.set(id, unsubscribe);
   }
 
+  private readonly streams: StreamHandlers = {
+    'ble.adapterState': (forward) => this.platform.ble.adapterState().listen(forward),
+    'ble.scanBatches': (forward) => {
+      const stop = this.platform.ble.scanBatches().listen((batch) => this.forwardScan(forward, batch));
+      return () => {
+        stop();
+        this.dropHeldScan();
+      };
+    },
+    'ble.connectionState': (forward, device) => this.platform.ble.connectionState(device).listen(forward),
+    'ble.mtu': (forward, device) => this.platform.ble.mtu(device).listen(forward),
+    'ble.characteristicValue': (forward, device, service, characteristic) => this.platform.ble.characteristicValue(device, service, characteristic).listen(forward),
+    'httpClient.download': (forward, url, path) => this.platform.httpClient.download(url, path).listen(forward),
+  };
+
   /**
    * Sends a scan batch, unless the socket is backed up: then the changes are
    * merged per device and go out together as soon as the socket has room.
    * Notifications and replies are never held or merged.
    */
-  private forwardScan(sub: number, batch: ScanBatch): void {
+  private forwardScan(forward: (value: unknown) => void, batch: ScanBatch): void {
     if (this.heldScanTimer === null && this.backlog() <= SCAN_BACKLOG_LIMIT) {
-      this.send({ t: 'event', sub, value: batch });
+      forward(batch);
       return;
     }
     this.heldScan.addBatch(batch);
@@ -321,7 +285,7 @@ export class PlatformSession {
       if (this.backlog() > SCAN_BACKLOG_LIMIT) return;
       this.dropHeldScanTimer();
       const held = this.heldScan.take();
-      if (held !== null) this.send({ t: 'event', sub, value: held });
+      if (held !== null) forward(held);
     }, BACKLOG_POLL_MS);
   }
 

@@ -4,5 +4,6 @@ export * from './scanBatches.js';
 export * from './current.js';
 export * from './memory.js';
 export * from './cachedPreferences.js';
+export * from './shell-calls.js';
 export * from './remote-protocol.js';
 export * from './remote.js';

@@ -3,6 +3,7 @@
  * platform WebSocket. Every message is one JSON text frame; byte payloads
  * travel as { "$bytes": "<base64>" } wherever they occur in a value.
  */
+import type { CallMethod, StreamName } from './shell-calls.js';
 import type { BleTraits, HttpRequest, HttpResponse } from './types.js';
 
 export const PROTOCOL_VERSION = 2;
@@ -12,58 +13,6 @@ export const PLATFORM_SOCKET_PATH = '/platform';
 
 /** Largest frame either side accepts (a cached document travels whole). */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
-
-export const CALL_METHODS = [
-  'ble.startScan',
-  'ble.stopScan',
-  'ble.connect',
-  'ble.disconnect',
-  'ble.requestMtu',
-  'ble.discoverServices',
-  'ble.setNotify',
-  'ble.write',
-  'ble.openSettings',
-  'preferences.snapshot',
-  'preferences.setString',
-  'preferences.setInt',
-  'preferences.remove',
-  'secrets.read',
-  'secrets.write',
-  'secrets.delete',
-  'files.documentsDir',
-  'files.exists',
-  'files.isFile',
-  'files.isDirectory',
-  'files.mkdir',
-  'files.readFile',
-  'files.writeFile',
-  'files.list',
-  'files.stat',
-  'files.delete',
-  'files.rename',
-  'assets.load',
-  'http.bind',
-  'http.serveStatic',
-  'http.close',
-  'httpClient.get',
-  'device.appInfo',
-  'device.settings',
-  'device.requestPermissions',
-  'device.setBadgeCount',
-  'device.setStatusBarColor',
-  'device.setOrientations',
-] as const;
-export type CallMethod = (typeof CALL_METHODS)[number];
-
-export const STREAM_NAMES = ['ble.adapterState', 'ble.scanBatches', 'ble.connectionState', 'ble.mtu', 'ble.characteristicValue', 'httpClient.download'] as const;
-export type StreamName = (typeof STREAM_NAMES)[number];
-
-/** What http.bind and http.serveStatic answer. */
-export interface RemoteServerInfo {
-  readonly server: number;
-  readonly address: string;
-  readonly port: number;
-}
 
 export interface RemoteError {
   readonly message: string;

@@ -41,17 +41,8 @@ import type {
   StaticServerOptions,
   WebViewHost,
 } from './types.js';
-import {
-  PLATFORM_SOCKET_PATH,
-  PROTOCOL_VERSION,
-  decodeFrame,
-  encodeMessage,
-  type CallMethod,
-  type ClientMessage,
-  type RemoteError,
-  type RemoteServerInfo,
-  type StreamName,
-} from './remote-protocol.js';
+import { PLATFORM_SOCKET_PATH, PROTOCOL_VERSION, decodeFrame, encodeMessage, type ClientMessage, type RemoteError } from './remote-protocol.js';
+import type { CallAnswer, CallArgs, CallMethod, RemoteServerInfo, StreamArgs, StreamName, StreamValue } from './shell-calls.js';
 
 /** The part of the WebSocket interface this client uses (browser and `ws` both have it). */
 export interface WebSocketLike {
@@ -160,18 +151,19 @@ class Connection {
 
   constructor(private readonly socket: WebSocketLike) {}
 
-  call<T>(method: CallMethod, ...args: unknown[]): Promise<T> {
+  /** One call to the shell, typed by its declaration in shell-calls.ts. */
+  call<M extends CallMethod>(method: M, ...args: CallArgs<M>): Promise<CallAnswer<M>> {
     if (this.isClosed) return Promise.reject(new Error(SHELL_LOST));
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<CallAnswer<M>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this.send({ t: 'call', id, method, args });
     });
   }
 
-  stream<T>(name: StreamName, ...args: unknown[]): Stream<T> {
+  stream<S extends StreamName>(name: S, ...args: StreamArgs<S>): Stream<StreamValue<S>> {
     return {
-      listen: (listener: (value: T) => void): Unsubscribe => {
+      listen: (listener: (value: StreamValue<S>) => void): Unsubscribe => {
         if (this.isClosed) return () => undefined;
         const id = this.nextId++;
         this.subscriptions.set(id, { listener: listener as (value: unknown) => void });
@@ -286,7 +278,7 @@ class RemoteBle implements BleCentral {
     return this.c.stream('ble.adapterState');
   }
   scanBatches(): Stream<ScanBatch> {
-    const raw = this.c.stream<unknown>('ble.scanBatches');
+    const raw = this.c.stream('ble.scanBatches');
     return {
       listen: (listener) =>
         raw.listen((value) => {
@@ -346,7 +338,7 @@ class RemotePreferences extends CachedPreferenceStore {
   }
 
   protected override async load(): Promise<Map<string, PreferenceValue>> {
-    const snapshot = await this.c.call<Record<string, PreferenceValue>>('preferences.snapshot');
+    const snapshot = await this.c.call('preferences.snapshot');
     const entries = Object.entries(isRecord(snapshot) ? snapshot : {});
     return new Map(entries.filter((entry): entry is [string, PreferenceValue] => typeof entry[1] === 'string' || typeof entry[1] === 'number'));
   }
@@ -425,20 +417,20 @@ class RemoteHttp implements HttpServerHost {
       address: info.address,
       port: info.port,
       close: () => {
-        closing ??= this.c.call<void>('http.close', info.server).finally(() => this.c.dropHandler(info.server));
+        closing ??= this.c.call('http.close', info.server).finally(() => this.c.dropHandler(info.server));
         return closing;
       },
     };
   }
 
   async bind(address: string, port: number, handler: HttpHandler): Promise<HttpServerHandle> {
-    const info = await this.c.call<RemoteServerInfo>('http.bind', address, port);
+    const info = await this.c.call('http.bind', address, port);
     this.c.registerHandler(info.server, handler);
     return this.handle(info);
   }
 
   async serveStatic(address: string, port: number, root: string, options?: StaticServerOptions): Promise<HttpServerHandle> {
-    const info = await this.c.call<RemoteServerInfo>('http.serveStatic', address, port, root, options ?? {});
+    const info = await this.c.call('http.serveStatic', address, port, root, options ?? {});
     return this.handle(info);
   }
 }
