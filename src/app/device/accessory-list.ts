@@ -1,5 +1,7 @@
 import { ByteUtilPlus } from '../core/index.js';
+import { applyReadings, type AccessorySlot } from './accessory-slot.js';
 import { byteLength, bytesAt } from './hex-bytes.js';
+import { statusBlockTime } from './status-block.js';
 
 /** The header of a bound accessory list (parameters 3803 and 3804). */
 export interface AccessoryListHeader {
@@ -79,4 +81,49 @@ export function decodeSlots<T>(
     slots.push(slotHex === null ? empty(i) : decode(slotHex, i));
   }
   return slots;
+}
+
+/** What sets one bound-accessory list apart from the other: its slots and its status readings. */
+export interface AccessoryListLayout<Slot, Reading> {
+  readonly slotBytes: number;
+  readonly slots: number;
+  decodeSlot(slotHex: string, index: number): Slot;
+  emptySlot(index: number): Slot;
+  /** The readings of this kind of accessory in a status item. */
+  readings(hex: string): readonly Reading[];
+}
+
+type SlotReading = { readonly name: string; readonly addr: string };
+
+/**
+ * A bound-accessory list (parameter 3803 or 3804): the header, the slots after
+ * it, and the readings of status reports applied to the slots they belong to.
+ * Each list keeps its slots under its own name; `slotList` hands them over.
+ */
+export abstract class AccessoryList<Reading extends SlotReading, Slot extends AccessorySlot<Reading> & { ncode(): string }> implements AccessoryListHeader {
+  version = '';
+  lose_sec = 0;
+  control_out_type = '';
+  control_out = '';
+  ROM_Ndisplay = '';
+
+  protected abstract get layout(): AccessoryListLayout<Slot, Reading>;
+  protected abstract get slotList(): Slot[];
+
+  /** Takes the header of a whole value and returns its slots; those the value does not hold whole come out empty. */
+  protected read(hex: string): Slot[] {
+    const header = decodeHeader(hex);
+    Object.assign(this, header);
+    const { slotBytes, slots, decodeSlot, emptySlot } = this.layout;
+    return decodeSlots(hex, header, slotBytes, slots, decodeSlot, emptySlot);
+  }
+
+  ncode(): string {
+    return (encodeHeader(this) + this.slotList.map((slot) => slot.ncode()).join('')).toUpperCase();
+  }
+
+  /** Applies the readings of a status item to the matching slots. */
+  updataData(hex: string, time: Date | null = statusBlockTime()): void {
+    applyReadings(this.slotList, this.layout.readings(hex), time);
+  }
 }

@@ -1,9 +1,8 @@
-import { decodeHeader, decodeSlots, encodeHeader, type AccessoryListHeader } from './accessory-list.js';
+import { AccessoryList, type AccessoryListLayout } from './accessory-list.js';
 import { decodeName, encodeName } from './accessory-name.js';
 import { decodeBeaconReadings, type BeaconReading } from './accessory-readings.js';
-import { AccessorySlot, applyReadings } from './accessory-slot.js';
+import { AccessorySlot } from './accessory-slot.js';
 import { bytesAt } from './hex-bytes.js';
-import { statusBlockTime } from './status-block.js';
 
 export const IBEACON_SLOT_BYTES = 23;
 export const IBEACON_SLOTS = 16;
@@ -44,29 +43,30 @@ export class IbeaconInfo extends AccessorySlot<BeaconReading> {
   }
 }
 
-/** The bound iBeacons: the value of parameter 3803. */
-export class IBeaconUserInfo implements AccessoryListHeader {
-  version = '';
-  lose_sec = 0;
-  control_out_type = '';
-  control_out = '';
-  ROM_Ndisplay = '';
+const layout: AccessoryListLayout<IbeaconInfo, BeaconReading> = {
+  slotBytes: IBEACON_SLOT_BYTES,
+  slots: IBEACON_SLOTS,
+  decodeSlot: IbeaconInfo.decode,
+  emptySlot: IbeaconInfo.empty,
+  readings: decodeBeaconReadings,
+};
+
+/** The bound iBeacons: the value of parameter 3803; status items FE71 and FE72 carry their readings. */
+export class IBeaconUserInfo extends AccessoryList<BeaconReading, IbeaconInfo> {
   ibeacons: IbeaconInfo[] = [];
+
+  protected get layout(): AccessoryListLayout<IbeaconInfo, BeaconReading> {
+    return layout;
+  }
+
+  protected get slotList(): IbeaconInfo[] {
+    return this.ibeacons;
+  }
 
   /** Decodes a whole list; slots the value does not hold whole come out empty. */
   static decode(hex: string): IBeaconUserInfo {
-    const header = decodeHeader(hex);
-    const list = Object.assign(new IBeaconUserInfo(), header);
-    list.ibeacons = decodeSlots(hex, header, IBEACON_SLOT_BYTES, IBEACON_SLOTS, IbeaconInfo.decode, IbeaconInfo.empty);
+    const list = new IBeaconUserInfo();
+    list.ibeacons = list.read(hex);
     return list;
-  }
-
-  ncode(): string {
-    return (encodeHeader(this) + this.ibeacons.map((slot) => slot.ncode()).join('')).toUpperCase();
-  }
-
-  /** Applies the readings of status item FE71 or FE72 to the matching slots. */
-  updataData(hex: string, time: Date | null = statusBlockTime()): void {
-    applyReadings(this.ibeacons, decodeBeaconReadings(hex), time);
   }
 }

@@ -1,10 +1,9 @@
 import { ByteUtilPlus } from '../core/index.js';
-import { decodeHeader, decodeSlots, encodeHeader, type AccessoryListHeader } from './accessory-list.js';
+import { AccessoryList, type AccessoryListLayout } from './accessory-list.js';
 import { decodeName, encodeName } from './accessory-name.js';
 import { decodeSensorReadings, type SensorReading } from './accessory-readings.js';
 import { bytesAt } from './hex-bytes.js';
-import { AccessorySlot, applyReadings } from './accessory-slot.js';
-import { statusBlockTime } from './status-block.js';
+import { AccessorySlot } from './accessory-slot.js';
 
 export const TEMP_SLOT_BYTES = 31;
 export const TEMP_SLOTS = 4;
@@ -74,28 +73,29 @@ export class TempInfo extends AccessorySlot<SensorReading> {
   }
 }
 
-/** The bound temperature accessories: the value of parameter 3804. */
-export class TempUserInfo implements AccessoryListHeader {
-  version = '';
-  lose_sec = 0;
-  control_out_type = '';
-  control_out = '';
-  ROM_Ndisplay = '';
+const layout: AccessoryListLayout<TempInfo, SensorReading> = {
+  slotBytes: TEMP_SLOT_BYTES,
+  slots: TEMP_SLOTS,
+  decodeSlot: TempInfo.decode,
+  emptySlot: TempInfo.empty,
+  readings: decodeSensorReadings,
+};
+
+/** The bound temperature accessories: the value of parameter 3804; status item FE73 carries their readings. */
+export class TempUserInfo extends AccessoryList<SensorReading, TempInfo> {
   temp: TempInfo[] = [];
 
+  protected get layout(): AccessoryListLayout<TempInfo, SensorReading> {
+    return layout;
+  }
+
+  protected get slotList(): TempInfo[] {
+    return this.temp;
+  }
+
   static decode(hex: string): TempUserInfo {
-    const header = decodeHeader(hex);
-    const list = Object.assign(new TempUserInfo(), header);
-    list.temp = decodeSlots(hex, header, TEMP_SLOT_BYTES, TEMP_SLOTS, TempInfo.decode, TempInfo.empty);
+    const list = new TempUserInfo();
+    list.temp = list.read(hex);
     return list;
-  }
-
-  ncode(): string {
-    return (encodeHeader(this) + this.temp.map((slot) => slot.ncode()).join('')).toUpperCase();
-  }
-
-  /** Applies the readings of status item FE73 to the matching slots. */
-  updataData(hex: string, time: Date | null = statusBlockTime()): void {
-    applyReadings(this.temp, decodeSensorReadings(hex), time);
   }
 }

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { S } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
-import { ReportStore, type SavedReport } from '../../report/reportStore.js';
+import { ReportStore, type SavedReport } from '../../report/index.js';
 import { AppTool } from '../alert/appTool.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';

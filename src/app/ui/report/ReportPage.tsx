@@ -1,7 +1,6 @@
 import type { CSSProperties } from 'react';
 import { platform } from '../../platform/index.js';
-import { ReportStore } from '../../report/reportStore.js';
-import type { SessionRecorder } from '../../report/sessionRecorder.js';
+import { ReportStore, type SessionRecorder } from '../../report/index.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { downloadBytes } from '../widgets/download.js';

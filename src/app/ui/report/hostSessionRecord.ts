@@ -2,8 +2,7 @@ import { MyTools } from '../../core/index.js';
 import type { bleDevicesInfo } from '../../device/index.js';
 import { QKParameter } from '../../link/index.js';
 import type { FileSystem, Unsubscribe } from '../../platform/index.js';
-import type { AccessorySnapshot, StatusSnapshot } from '../../report/sessionRecord.js';
-import { SessionRecorder } from '../../report/sessionRecorder.js';
+import { SessionRecorder, type AccessorySnapshot, type StatusSnapshot } from '../../report/index.js';
 import type { HostSessionEvents } from '../host/hostEvents.js';
 import { PeripheralsType } from '../host/peripheralsType.js';
 

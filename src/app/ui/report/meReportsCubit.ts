@@ -1,5 +1,5 @@
 import { MyTools } from '../../core/index.js';
-import type { ReportStore, SavedReport } from '../../report/reportStore.js';
+import type { ReportStore, SavedReport } from '../../report/index.js';
 import { Cubit } from '../base/cubit.js';
 
 export interface MeReportsState {

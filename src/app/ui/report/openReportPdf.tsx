@@ -1,4 +1,4 @@
-import type { SavedReport } from '../../report/reportStore.js';
+import type { SavedReport } from '../../report/index.js';
 import type { BuildContext } from '../nav/context.js';
 import { router } from '../nav/router.js';
 import { ReportPdfPage } from './ReportPdfPage.js';

@@ -1,8 +1,5 @@
 import { currentLanguage, Global, MyTools } from '../../core/index.js';
-import type { ReportInput } from '../../report/reportPdf.js';
-import type { ReportLang } from '../../report/reportTexts.js';
-import type { ReportStore } from '../../report/reportStore.js';
-import type { SessionRecorder } from '../../report/sessionRecorder.js';
+import { loadReportPdf, type ReportInput, type ReportLang, type ReportStore, type SessionRecorder } from '../../report/index.js';
 import { Cubit } from '../base/cubit.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
@@ -67,8 +64,7 @@ export class ReportCubit extends Cubit<ReportFormState> {
     const now = (this.deps.now ?? (() => new Date()))();
     const lang = appLang();
     try {
-      // The PDF writer is large: it is fetched with the first report, not at start.
-      const [font, { buildReportPdf }] = await Promise.all([this.deps.loadFont(), import('../../report/reportPdf.js')]);
+      const [font, buildReportPdf] = await Promise.all([this.deps.loadFont(), loadReportPdf()]);
       const pdf = await buildReportPdf(this.deps.recorder.record, input, lang, font, now);
       const name = await this.deps.store.savePdf(this.deps.recorder.record, input.vehicle, pdf);
       await this.deps.recorder.finish({ ...input, savedAt: now.toISOString(), pdf: name, lang });
