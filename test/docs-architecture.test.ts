@@ -1,0 +1,116 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const notes = readFileSync(join(root, 'docs/architecture.md'), 'utf8');
+
+/** The lines of one "## " section of the notes. */
+function section(title: string): string[] {
+  const lines = notes.split('\n');
+  const start = lines.indexOf(`## ${title}`);
+  if (start < 0) throw new Error(`docs/architecture.md has no section "${title}"`);
+  const end = lines.findIndex((line, i) => i > start && line.startsWith('## '));
+  return lines.slice(start + 1, end < 0 ? undefined : end);
+}
+
+const ROOTS = ['src/', 'test/', 'bench/', 'scripts/', 'web-content/', 'assets/'];
+
+/**
+ * Paths in backticks on the lines: anything with a slash. A path that does not
+ * start at the repository's root is read inside the last one that did
+ * (`src/app/ui/` … `start/`).
+ */
+function namedPaths(lines: readonly string[]): Array<{ path: string; planned: boolean }> {
+  const found: Array<{ path: string; planned: boolean }> = [];
+  let base = '';
+  for (const line of lines) {
+    for (const match of line.matchAll(/`([^`\s]+)`/g)) {
+      const named = match[1];
+      if (!named.includes('/')) continue;
+      const fromRoot = ROOTS.some((prefix) => named.startsWith(prefix));
+      const path = fromRoot ? named : join(base, named);
+      if (fromRoot && named.endsWith('/')) base = named;
+      found.push({ path, planned: line.includes('*(planned)*') });
+    }
+  }
+  return found;
+}
+
+/** Missing paths; a path on a line marked planned may be missing. */
+function missingPaths(lines: readonly string[], exists: (path: string) => boolean): string[] {
+  return namedPaths(lines)
+    .filter(({ path, planned }) => !exists(path) && !planned)
+    .map(({ path }) => path);
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** The folders of src/app that each folder's files import, from the import lines. */
+function appImports(): Map<string, Set<string>> {
+  const app = join(root, 'src/app');
+  const used = new Map<string, Set<string>>();
+  for (const file of sourceFiles(app)) {
+    const from = relative(app, file).split('/')[0];
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(/(?:from|import)\s*\(?\s*'(\.[^']+)'/g)) {
+      const target = relative(app, resolve(dirname(file), match[1]));
+      if (target.startsWith('..')) continue; // outside the app (the catalogue data, the assets)
+      const to = target.split('/')[0];
+      if (to !== from) (used.get(from) ?? used.set(from, new Set()).get(from)!).add(to);
+    }
+  }
+  return used;
+}
+
+/** The layer table: folder -> the folders it may import. */
+function layerTable(): Map<string, Set<string>> {
+  const rows = section('Layers').filter((line) => /^\| `[a-z]+` \|/.test(line));
+  return new Map(
+    rows.map((line) => {
+      const cells = line.split('|').map((cell) => cell.trim());
+      const allowed = [...cells[3].matchAll(/`([a-z]+)`/g)].map((match) => match[1]);
+      return [cells[1].replace(/`/g, ''), new Set(allowed)];
+    }),
+  );
+}
+
+describe('the architecture notes', () => {
+  it('name only paths that exist, except those marked planned', () => {
+    const exists = (path: string) => existsSync(join(root, path));
+    const lines = [...section('Where things live'), ...section('Where to make a change'), ...section('The link owner'), ...section('The catalogue of parameter meanings'), ...section('Platforms')];
+    expect(namedPaths(lines).length).toBeGreaterThan(20);
+    expect(missingPaths(lines, exists)).toEqual([]);
+  });
+
+  it.each([
+    ['a named folder that exists', ['- `src/app/` — the app'], []],
+    ['a named folder that does not', ['- `src/nowhere/` — gone'], ['src/nowhere/']],
+    ['a planned folder not yet there', ['- `src/nowhere/` *(planned)* — later'], []],
+    ['words in backticks that are no path', ['- `commQKUtil` and `S`'], []],
+    ['a folder named inside the one before', ['- `src/app/ui/` — screens: `host/`, `nohost/`'], ['src/app/ui/nohost/']],
+  ])('path check: %s', (_, lines, missing) => {
+    expect(missingPaths(lines, (path) => existsSync(join(root, path)))).toEqual(missing);
+  });
+
+  it('list every folder of src/app in the layer table, and the code imports only what its row allows', () => {
+    const table = layerTable();
+    const folders = readdirSync(join(root, 'src/app'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name)
+      .sort();
+    expect([...table.keys()].sort()).toEqual(folders);
+    const breaches: string[] = [];
+    for (const [from, targets] of appImports()) {
+      for (const to of targets) if (!table.get(from)?.has(to)) breaches.push(`${from} imports ${to}`);
+    }
+    expect(breaches).toEqual([]);
+  });
+});
