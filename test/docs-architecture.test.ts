@@ -53,10 +53,11 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The folders of src/app that each folder's files import, from the import lines. */
-function appImports(): Map<string, Set<string>> {
+/** The folders of src/app that each folder's files import, from the import lines; and imports that pass another folder's index by. */
+function appImports(): { used: Map<string, Set<string>>; pastIndex: string[] } {
   const app = join(root, 'src/app');
   const used = new Map<string, Set<string>>();
+  const pastIndex: string[] = [];
   for (const file of sourceFiles(app)) {
     const from = relative(app, file).split('/')[0];
     const text = readFileSync(file, 'utf8');
@@ -64,10 +65,12 @@ function appImports(): Map<string, Set<string>> {
       const target = relative(app, resolve(dirname(file), match[1]));
       if (target.startsWith('..')) continue; // outside the app (the catalogue data, the assets)
       const to = target.split('/')[0];
-      if (to !== from) (used.get(from) ?? used.set(from, new Set()).get(from)!).add(to);
+      if (to === from) continue;
+      (used.get(from) ?? used.set(from, new Set()).get(from)!).add(to);
+      if (target !== `${to}/index.js`) pastIndex.push(`${relative(root, file)} imports ${target}`);
     }
   }
-  return used;
+  return { used, pastIndex };
 }
 
 /** The layer table: folder -> the folders it may import. */
@@ -100,17 +103,19 @@ describe('the architecture notes', () => {
     expect(missingPaths(lines, (path) => existsSync(join(root, path)))).toEqual(missing);
   });
 
-  it('list every folder of src/app in the layer table, and the code imports only what its row allows', () => {
+  it('list every folder of src/app in the layer table, and the code imports only what its row allows, through the index', () => {
     const table = layerTable();
     const folders = readdirSync(join(root, 'src/app'), { withFileTypes: true })
       .filter((entry) => entry.isDirectory())
       .map((entry) => entry.name)
       .sort();
     expect([...table.keys()].sort()).toEqual(folders);
+    const { used, pastIndex } = appImports();
     const breaches: string[] = [];
-    for (const [from, targets] of appImports()) {
+    for (const [from, targets] of used) {
       for (const to of targets) if (!table.get(from)?.has(to)) breaches.push(`${from} imports ${to}`);
     }
     expect(breaches).toEqual([]);
+    expect(pastIndex).toEqual([]);
   });
 });

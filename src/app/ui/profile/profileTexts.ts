@@ -1,5 +1,5 @@
 import { currentLanguage, textTable, type DocumentLang } from '../../core/index.js';
-import type { ProfileProblem } from '../../profile/profileFile.js';
+import type { ProfileProblem } from '../../profile/index.js';
 
 /** Texts of the profile screens, in the app's two languages. */
 const en = {
