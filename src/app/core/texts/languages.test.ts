@@ -71,7 +71,8 @@ describe('language registry', () => {
 
   it('keeps each language at its stored index, with distinct code forms', () => {
     expect(languages.map((language) => language.index)).toEqual(languages.map((_, index) => index));
-    for (const form of ['id', 'app', 'locale', 'web', 'docs', 'pdf'] as const) {
+    // Reports may share a language: one added later writes them in English until they are translated.
+    for (const form of ['id', 'app', 'locale', 'web', 'docs'] as const) {
       expect(new Set(languages.map((language) => language[form])).size).toBe(languages.length);
     }
   });
