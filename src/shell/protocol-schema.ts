@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { CALL_METHODS, STREAM_NAMES } from '../app/platform/index.js';
+import { declaredNames, declareShellCalls } from '../app/platform/index.js';
 
 /** Every frame from the app is checked against these shapes before anything acts on it. */
 const bytes = z.instanceof(Uint8Array);
@@ -11,8 +11,13 @@ export const httpResponseSchema = z.object({
   body: z.union([bytes, z.string()]).optional(),
 });
 
-// A call's or a stream's arguments are checked against their own schema in
-// shell-calls.ts once the message itself has passed.
+/** Every call and stream of the app, with its arguments' schema (declared in the app's shell-calls.ts). */
+export const shellCallTable = declareShellCalls();
+const CALL_METHODS = declaredNames(shellCallTable.calls);
+const STREAM_NAMES = declaredNames(shellCallTable.streams);
+
+// A call's or a stream's arguments are checked against their own schema once
+// the message itself has passed.
 export const clientMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('call'), id, method: z.enum(CALL_METHODS), args: z.array(z.unknown()).max(16) }),
   z.object({ t: z.literal('subscribe'), id, stream: z.enum(STREAM_NAMES), args: z.array(z.unknown()).max(16) }),

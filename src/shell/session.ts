@@ -1,10 +1,10 @@
 import type { HttpRequest, HttpResponse, HttpServerHandle, ScanBatch, Unsubscribe } from '../app/platform/index.js';
 import { ScanChanges } from '../app/platform/index.js';
 import { decodeFrame, encodeMessage, PROTOCOL_VERSION, type RemoteError, type ShellMessage } from '../app/platform/index.js';
-import { shellCalls, shellStreams, type CallAnswer, type CallArgs, type CallMethod, type StreamArgs, type StreamName, type StreamValue } from '../app/platform/index.js';
+import type { CallAnswer, CallArgs, CallMethod, StreamArgs, StreamName, StreamValue } from '../app/platform/index.js';
 import { errorText, type ShellLog } from './log.js';
 import type { NodePlatform } from './node-platform.js';
-import { clientMessage } from './protocol-schema.js';
+import { clientMessage, shellCallTable } from './protocol-schema.js';
 import { z } from 'zod';
 
 interface HeldRequest {
@@ -127,7 +127,7 @@ export class PlatformSession {
   }
 
   private async call<M extends CallMethod>(id: number, method: M, rawArgs: unknown[]): Promise<void> {
-    const args = shellCalls[method].args.safeParse(rawArgs);
+    const args = shellCallTable.calls[method].args.safeParse(rawArgs);
     if (!args.success) {
       this.send({ t: 'reply', id, ok: false, error: { message: `bad arguments for ${method}: ${z.prettifyError(args.error).replace(/\s+/g, ' ')}`, name: 'TypeError' } });
       return;
@@ -237,7 +237,7 @@ export class PlatformSession {
   }
 
   private subscribe<S extends StreamName>(id: number, stream: S, rawArgs: unknown[]): void {
-    const args = shellStreams[stream].args.safeParse(rawArgs);
+    const args = shellCallTable.streams[stream].args.safeParse(rawArgs);
     if (!args.success) {
       this.send({ t: 'streamError', sub: id, error: { message: `bad arguments for ${stream}`, name: 'TypeError' } });
       return;

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { CALL_METHODS, STREAM_NAMES } from '../../src/app/platform/index.js';
+import { declaredNames, declareShellCalls } from '../../src/app/platform/index.js';
 
 // The compiler holds the dispatch and the stubs to the declaration; what it
 // cannot see is a declared call that no stub makes. That is checked here.
@@ -8,7 +8,8 @@ describe('the declared shell calls', () => {
   it('each have a stub in RemotePlatform', async () => {
     const source = await readFile(new URL('../../src/app/platform/remote.ts', import.meta.url), 'utf8');
     const used = new Set([...source.matchAll(/this\.c\.(call|stream)\('([^']+)'/g)].map((match) => `${match[1]} ${match[2]}`));
-    const declared = [...CALL_METHODS.map((name) => `call ${name}`), ...STREAM_NAMES.map((name) => `stream ${name}`)];
+    const table = declareShellCalls();
+    const declared = [...declaredNames(table.calls).map((name) => `call ${name}`), ...declaredNames(table.streams).map((name) => `stream ${name}`)];
     expect(declared.filter((name) => !used.has(name))).toEqual([]);
     expect([...used].filter((name) => !declared.includes(name))).toEqual([]);
     expect(declared.length).toBeGreaterThan(40);

@@ -30,16 +30,6 @@ export interface RemoteServerInfo {
   readonly port: number;
 }
 
-const bytes = z.custom<Bytes>((value) => value instanceof Uint8Array, 'expected bytes');
-const text = z.string().max(1 << 20);
-const path = z.string().max(4096);
-const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const port = z.number().int().min(0).max(65535);
-const uuid = z.string().min(1).max(64);
-const deviceId = z.string().min(1).max(256);
-const address = z.string().max(64);
-const url = z.string().max(8192);
-
 type ArgsSchema = z.ZodType<readonly unknown[]>;
 
 interface Declared<A extends ArgsSchema, T> {
@@ -55,75 +45,94 @@ function declare<T>() {
 
 type AnswerOf<D> = D extends Declared<ArgsSchema, infer T> ? T : never;
 
-export const shellCalls = {
-  'ble.startScan': declare<void>()(z.tuple([])),
-  'ble.stopScan': declare<void>()(z.tuple([])),
-  'ble.connect': declare<void>()(z.tuple([deviceId, z.number().int().min(0).max(600_000)])),
-  'ble.disconnect': declare<void>()(z.tuple([deviceId])),
-  'ble.requestMtu': declare<number>()(z.tuple([deviceId, z.number().int().min(23).max(517)])),
-  'ble.discoverServices': declare<readonly DiscoveredService[]>()(z.tuple([deviceId])),
-  'ble.setNotify': declare<void>()(z.tuple([deviceId, uuid, uuid, z.boolean()])),
-  'ble.write': declare<void>()(z.tuple([deviceId, uuid, uuid, bytes])),
-  'ble.openSettings': declare<void>()(z.tuple([])),
-  'preferences.snapshot': declare<Readonly<Record<string, string | number>>>()(z.tuple([])),
-  'preferences.setString': declare<void>()(z.tuple([text, text])),
-  'preferences.setInt': declare<void>()(z.tuple([text, z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER)])),
-  'preferences.remove': declare<void>()(z.tuple([text])),
-  'secrets.read': declare<string | null>()(z.tuple([text])),
-  'secrets.write': declare<void>()(z.tuple([text, text])),
-  'secrets.delete': declare<void>()(z.tuple([text])),
-  'files.documentsDir': declare<string>()(z.tuple([])),
-  'files.exists': declare<boolean>()(z.tuple([path])),
-  'files.isFile': declare<boolean>()(z.tuple([path])),
-  'files.isDirectory': declare<boolean>()(z.tuple([path])),
-  'files.mkdir': declare<void>()(z.tuple([path])),
-  'files.readFile': declare<Bytes>()(z.tuple([path])),
-  'files.writeFile': declare<void>()(z.tuple([path, bytes])),
-  'files.list': declare<readonly DirEntry[]>()(z.tuple([path])),
-  'files.stat': declare<FileStat | null>()(z.tuple([path])),
-  'files.delete': declare<void>()(z.tuple([path])),
-  'files.rename': declare<void>()(z.tuple([path, path])),
-  'assets.load': declare<Bytes>()(z.tuple([path])),
-  'http.bind': declare<RemoteServerInfo>()(z.tuple([address, port])),
-  'http.serveStatic': declare<RemoteServerInfo>()(z.tuple([address, port, path, z.object({ injectScript: z.string().max(1 << 20).optional() })])),
-  'http.close': declare<void>()(z.tuple([id])),
-  'httpClient.get': declare<HttpClientResponse>()(z.tuple([url])),
-  'device.appInfo': declare<AppInfo>()(z.tuple([])),
-  'device.settings': declare<HostSettings>()(z.tuple([])),
-  'device.requestPermissions': declare<Readonly<Partial<Record<PermissionName, PermissionStatus>>>>()(
-    z.tuple([z.array(z.enum(['location', 'bluetooth'])).max(8).readonly()]),
-  ),
-  'device.setBadgeCount': declare<void>()(z.tuple([z.number().int().min(0).max(1_000_000)])),
-  'device.setStatusBarColor': declare<void>()(z.tuple([z.string().max(64)])),
-  'device.setOrientations': declare<void>()(
-    z.tuple([z.array(z.enum(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'])).max(4).readonly()]),
-  ),
-} as const;
+/**
+ * The declaration table. It is built only where arguments are checked (the
+ * shell); the app's bundle takes its types and never carries the schemas.
+ */
+export function declareShellCalls() {
+  const bytes = z.custom<Bytes>((value) => value instanceof Uint8Array, 'expected bytes');
+  const text = z.string().max(1 << 20);
+  const path = z.string().max(4096);
+  const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+  const port = z.number().int().min(0).max(65535);
+  const uuid = z.string().min(1).max(64);
+  const deviceId = z.string().min(1).max(256);
+  const address = z.string().max(64);
+  const url = z.string().max(8192);
 
-export const shellStreams = {
-  'ble.adapterState': declare<AdapterState>()(z.tuple([])),
-  // Scan batches are checked where they arrive (parseScanBatch), so they travel as unknown.
-  'ble.scanBatches': declare<unknown>()(z.tuple([])),
-  'ble.connectionState': declare<ConnectionState>()(z.tuple([deviceId])),
-  'ble.mtu': declare<number>()(z.tuple([deviceId])),
-  'ble.characteristicValue': declare<Bytes>()(z.tuple([deviceId, uuid, uuid])),
-  'httpClient.download': declare<DownloadEvent>()(z.tuple([url, path])),
-} as const;
-
-export type CallMethod = keyof typeof shellCalls;
-export type StreamName = keyof typeof shellStreams;
-
-/** The arguments of a call, as the shell has them after its check. */
-export type CallArgs<M extends CallMethod> = z.output<(typeof shellCalls)[M]['args']>;
-/** What a call answers. */
-export type CallAnswer<M extends CallMethod> = AnswerOf<(typeof shellCalls)[M]>;
-export type StreamArgs<S extends StreamName> = z.output<(typeof shellStreams)[S]['args']>;
-/** The values a stream delivers. */
-export type StreamValue<S extends StreamName> = AnswerOf<(typeof shellStreams)[S]>;
-
-function names<K extends string>(table: Readonly<Record<K, unknown>>): readonly [K, ...K[]] {
-  return Object.keys(table) as [K, ...K[]];
+  return {
+    calls: {
+      'ble.startScan': declare<void>()(z.tuple([])),
+      'ble.stopScan': declare<void>()(z.tuple([])),
+      'ble.connect': declare<void>()(z.tuple([deviceId, z.number().int().min(0).max(600_000)])),
+      'ble.disconnect': declare<void>()(z.tuple([deviceId])),
+      'ble.requestMtu': declare<number>()(z.tuple([deviceId, z.number().int().min(23).max(517)])),
+      'ble.discoverServices': declare<readonly DiscoveredService[]>()(z.tuple([deviceId])),
+      'ble.setNotify': declare<void>()(z.tuple([deviceId, uuid, uuid, z.boolean()])),
+      'ble.write': declare<void>()(z.tuple([deviceId, uuid, uuid, bytes])),
+      'ble.openSettings': declare<void>()(z.tuple([])),
+      'preferences.snapshot': declare<Readonly<Record<string, string | number>>>()(z.tuple([])),
+      'preferences.setString': declare<void>()(z.tuple([text, text])),
+      'preferences.setInt': declare<void>()(z.tuple([text, z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER)])),
+      'preferences.remove': declare<void>()(z.tuple([text])),
+      'secrets.read': declare<string | null>()(z.tuple([text])),
+      'secrets.write': declare<void>()(z.tuple([text, text])),
+      'secrets.delete': declare<void>()(z.tuple([text])),
+      'files.documentsDir': declare<string>()(z.tuple([])),
+      'files.exists': declare<boolean>()(z.tuple([path])),
+      'files.isFile': declare<boolean>()(z.tuple([path])),
+      'files.isDirectory': declare<boolean>()(z.tuple([path])),
+      'files.mkdir': declare<void>()(z.tuple([path])),
+      'files.readFile': declare<Bytes>()(z.tuple([path])),
+      'files.writeFile': declare<void>()(z.tuple([path, bytes])),
+      'files.list': declare<readonly DirEntry[]>()(z.tuple([path])),
+      'files.stat': declare<FileStat | null>()(z.tuple([path])),
+      'files.delete': declare<void>()(z.tuple([path])),
+      'files.rename': declare<void>()(z.tuple([path, path])),
+      'assets.load': declare<Bytes>()(z.tuple([path])),
+      'http.bind': declare<RemoteServerInfo>()(z.tuple([address, port])),
+      'http.serveStatic': declare<RemoteServerInfo>()(z.tuple([address, port, path, z.object({ injectScript: z.string().max(1 << 20).optional() })])),
+      'http.close': declare<void>()(z.tuple([id])),
+      'httpClient.get': declare<HttpClientResponse>()(z.tuple([url])),
+      'device.appInfo': declare<AppInfo>()(z.tuple([])),
+      'device.settings': declare<HostSettings>()(z.tuple([])),
+      'device.requestPermissions': declare<Readonly<Partial<Record<PermissionName, PermissionStatus>>>>()(
+        z.tuple([z.array(z.enum(['location', 'bluetooth'])).max(8).readonly()]),
+      ),
+      'device.setBadgeCount': declare<void>()(z.tuple([z.number().int().min(0).max(1_000_000)])),
+      'device.setStatusBarColor': declare<void>()(z.tuple([z.string().max(64)])),
+      'device.setOrientations': declare<void>()(
+        z.tuple([z.array(z.enum(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'])).max(4).readonly()]),
+      ),
+    },
+    streams: {
+      'ble.adapterState': declare<AdapterState>()(z.tuple([])),
+      // Scan batches are checked where they arrive (parseScanBatch), so they travel as unknown.
+      'ble.scanBatches': declare<unknown>()(z.tuple([])),
+      'ble.connectionState': declare<ConnectionState>()(z.tuple([deviceId])),
+      'ble.mtu': declare<number>()(z.tuple([deviceId])),
+      'ble.characteristicValue': declare<Bytes>()(z.tuple([deviceId, uuid, uuid])),
+      'httpClient.download': declare<DownloadEvent>()(z.tuple([url, path])),
+    },
+  } as const;
 }
 
-export const CALL_METHODS = names(shellCalls);
-export const STREAM_NAMES = names(shellStreams);
+type ShellCallTable = ReturnType<typeof declareShellCalls>;
+type Calls = ShellCallTable['calls'];
+type Streams = ShellCallTable['streams'];
+
+export type CallMethod = keyof Calls;
+export type StreamName = keyof Streams;
+
+/** The arguments of a call, as the shell has them after its check. */
+export type CallArgs<M extends CallMethod> = z.output<Calls[M]['args']>;
+/** What a call answers. */
+export type CallAnswer<M extends CallMethod> = AnswerOf<Calls[M]>;
+export type StreamArgs<S extends StreamName> = z.output<Streams[S]['args']>;
+/** The values a stream delivers. */
+export type StreamValue<S extends StreamName> = AnswerOf<Streams[S]>;
+
+/** The names of a table's calls or streams, as a schema's enumeration takes them. */
+export function declaredNames<K extends string>(table: Readonly<Record<K, unknown>>): readonly [K, ...K[]] {
+  return Object.keys(table) as [K, ...K[]];
+}
