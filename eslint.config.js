@@ -36,7 +36,19 @@ export default tseslint.config(
     },
   },
   {
+    // Languages have one registry (core/texts/languages.ts): the stored choice is read and written in
+    // storedLanguage.ts, and a text table asks the registry for its language instead of reading the locale.
+    files: ['src/app/**/*.{ts,tsx}'],
+    ignores: ['src/app/core/texts/**'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[property.name='LOCALE_INDEX']", message: 'Read and store the language through storedLanguage()/storeLanguage().' },
+        { selector: "MemberExpression[object.name='S'][property.name='localeName']", message: 'Ask the language registry: currentLanguage(), or a textTable().' },
+      ],
+    },
+  },
+  {
     files: ['src/app/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'no-restricted-syntax': 'off' },
   },
 );
