@@ -91,10 +91,10 @@ const cases: Case[] = [
   },
   {
     name: 'two frames in one chunk',
-    feed: (h) => h.transport.notify(buildFrame('94', '380400010000') + buildFrame('94', '3803000100FF')),
+    feed: (h) => h.transport.notify(buildFrame('E5', '00'.repeat(10) + '014002000000') + buildFrame('94', '3803000100FF')),
     code: null,
     calls: [
-      ['listenSetEEP', '3804', true],
+      ['listenE5', '05', '00'.repeat(10) + '014002000000'],
       ['listenSetEEP', '3803', false],
     ],
     sent: [QUEUED],
@@ -127,8 +127,6 @@ describe('malformed input leaves the channel working', () => {
   });
 
   it.each(cases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
-    h.link.send9c();
-    h.sent();
     c.feed(h);
     // The next good frame is dispatched as usual.
     h.reply('E5', '0701');

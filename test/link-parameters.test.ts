@@ -46,7 +46,10 @@ describe('parameter requests and replies', () => {
       h.link.getEEPData(['7777', '3010']);
       expect(h.sent()).toEqual(['abab0005956123000863e5']);
       expect(h.link.unsentFrames).toEqual(['abab000595301000016db6']);
+      // Nothing goes out beside the awaited frame, not even for a request that queues nothing.
       h.link.getEEPData(['7777']);
+      expect(h.sent()).toEqual([]);
+      h.reply('95', '612300020000');
       expect(h.sent()).toEqual(['abab000595301000016db6']);
       h.link.getEEPData([]);
       expect(h.sent()).toEqual([]);
@@ -151,11 +154,15 @@ describe('parameter requests and replies', () => {
       expect(h.sent()).toEqual(['abab0005956123000863e5']);
     });
 
-    it('send94 goes out at once, outside the queue', () => {
+    it('send94 passes the queue like every frame: it goes out after what was queued before and gets its own verdict', () => {
       h.link.unsentFrames.push('abab0005956123000863e5');
-      h.link.send94(new EEPInfo('3804', 1, '00').EEP2Bytes());
+      const unbind = h.link.send94(new EEPInfo('3804', 1, '00').EEP2Bytes());
+      expect(h.sent()).toEqual(['abab0005956123000863e5']);
+      expect(h.link.unsentFrames).toEqual(['abab00069438040001004552']);
+      h.reply('95', '612300020000');
       expect(h.sent()).toEqual(['abab00069438040001004552']);
-      expect(h.link.unsentFrames).toEqual(['abab0005956123000863e5']);
+      h.reply('94', '380400010000');
+      expect(unbind.ended).toBe('answered');
     });
   });
 });

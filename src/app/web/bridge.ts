@@ -226,7 +226,7 @@ export class ParamBridge {
         this.endRead(jsonReply(body));
       };
       try {
-        held.request = this.link.getEEPDatabyint(ids.filter((id) => !RESERVED_READ_IDS.has(id)));
+        held.request = this.link.getEEPDatabyint(ids.filter((id) => !RESERVED_READ_IDS.has(id)), this.owner);
       } catch (error) {
         this.endRead(errorReply(502, 'link-failed', `the read could not be sent: ${String(error)}`));
         return;
@@ -300,7 +300,7 @@ export class ParamBridge {
         this.endWrite(jsonReply(body));
       };
       try {
-        held.request = this.link.sendSetEEP(entries);
+        held.request = this.link.sendSetEEP(entries, this.owner);
       } catch (error) {
         this.endWrite(errorReply(502, 'link-failed', `the write could not be sent: ${String(error)}`));
         return;

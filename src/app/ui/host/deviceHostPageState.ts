@@ -1,7 +1,7 @@
 import type { BLEManager } from '../../ble/index.js';
 import { ByteUtilPlus, MyTools, S, type Manager } from '../../core/index.js';
 import { IBeaconUserInfo, TempUserInfo, type bleDevicesInfo } from '../../device/index.js';
-import { EEP2ID, EEPInfo, listenType, QKParameter, type commQKUtil, type ListenerOwner } from '../../link/index.js';
+import { EEP2ID, EEPInfo, listenType, QKParameter, type commQKUtil, type LinkRequest, type LinkRequestEnd, type ListenerOwner } from '../../link/index.js';
 import type { ConnectionState, ScreenRect, Stream, Unsubscribe, WebViewHost } from '../../platform/index.js';
 import type { ParameterWrite } from '../../web/index.js';
 import { TabType } from '../device/tabType.js';
@@ -85,6 +85,13 @@ export interface DeviceHostDeps {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** One slot list write of this screen and the verdict the tracker gave it. */
+interface SlotWrite {
+  readonly id: string;
+  readonly request: LinkRequest;
+  verdict: boolean | null;
+}
+
 function log(text: string): void {
   MyTools.Mprint(text);
 }
@@ -118,8 +125,10 @@ export class _DeviceHostPageState {
   private ended = false;
   private parameterPageOpen = false;
   private installationArea: ScreenRect | null = null;
-  /** The unbind waiting for the tracker's verdict: the entry's value before it. */
-  private pendingUnbind: { readonly id: string; readonly before: string; readonly kind: PeripheralsType; readonly index: number; readonly mac: string; readonly name: string } | null = null;
+  /** The status read in flight, withdrawn when the status tab reads again. */
+  private statusRequest: LinkRequest | null = null;
+  /** The slot writes waiting for the tracker's verdict, by their request. */
+  private readonly slotWrites = new Set<SlotWrite>();
 
   constructor(
     private readonly page: { readonly device: bleDevicesInfo },
@@ -228,6 +237,9 @@ export class _DeviceHostPageState {
       this.deps.ui.dismiss();
       return;
     }
+    // The tracker's data belongs to this link: nothing read on an earlier one shows on it.
+    this.device.forgetLinkData();
+    this.cubit.updataDevice(this.device);
     if (this.passwordTimer !== null) clearTimeout(this.passwordTimer);
     this.passwordTimer = setTimeout(() => {
       this.passwordTimer = null;
@@ -265,7 +277,7 @@ export class _DeviceHostPageState {
   }
 
   private sendPassword(password: string): void {
-    this.deps.link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(password));
+    this.deps.link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(password), this.owner);
     this.isWaitPasswordAuthentication = true;
     if (this.timerE5by7 !== null) clearTimeout(this.timerE5by7);
     this.timerE5by7 = setTimeout(() => {
@@ -292,7 +304,7 @@ export class _DeviceHostPageState {
     this.isWaitPasswordAuthentication = false;
     if (instruction === '0701') {
       this.deps.ui.showLoading(S.current.tip_parameter_read);
-      this.deps.link.sendCommunicationConfirm();
+      this.deps.link.sendCommunicationConfirm(this.owner);
       return;
     }
     void this.showPassInputAlert({ mandatoryShowPass: true });
@@ -308,7 +320,7 @@ export class _DeviceHostPageState {
     this.isWait = false;
     this.deps.ui.showSuccess(S.current.tip_connectSuccess);
     log(`通讯初始化完成 isWait:${this.isWait}`);
-    this.deps.link.getEEPData(this.statusIds);
+    this.readStatus();
     this.deps.manager.updateDeviceLinkTime(this.name);
     this.emitEvent({ type: 'linked', name: this.name, again: this.linkedOnce });
     this.linkedOnce = true;
@@ -322,29 +334,56 @@ export class _DeviceHostPageState {
     this.emitEvent({ type: 'status' });
   };
 
+  /** Verdicts on this screen's own slot writes; another party's verdicts are theirs to show. */
   private readonly onStatusWrite = (id: string, ok: boolean): void => {
-    const unbind = this.pendingUnbind !== null && this.pendingUnbind.id === id.toUpperCase() ? this.pendingUnbind : null;
-    if (unbind !== null) this.pendingUnbind = null;
-    if (ok) {
-      this.cubit.updataDevice(this.device);
-      this.deps.ui.showSuccess(S.current.tip_parameter_success);
-    } else {
-      if (unbind !== null) this.restoreEntry(unbind.id, unbind.before);
-      this.deps.ui.showFailure(S.current.tip_parameter_failure);
-    }
-    if (unbind !== null) {
-      const after = QKParameter.instance.eepList.get(unbind.id)?.EEPData ?? '';
-      this.emitEvent({ type: 'write', source: 'unbind', id: unbind.id, before: unbind.before, after: ok ? after : unbind.before, accepted: ok });
-      if (ok) this.emitEvent({ type: 'unbind', kind: unbind.kind, index: unbind.index, mac: unbind.mac, name: unbind.name });
+    for (const write of this.slotWrites) {
+      if (!write.request.answering || write.id !== id.toUpperCase()) continue;
+      write.verdict = ok;
     }
   };
 
-  /** A refused write leaves the tracker as it was: so must the table and the panel. */
-  private restoreEntry(id: string, before: string): void {
+  /** Reads the status parameters again; a read of them still in flight is withdrawn first. */
+  private readStatus(): void {
+    if (this.statusRequest !== null && this.statusRequest.ended === null) this.statusRequest.withdraw();
+    this.statusRequest = this.deps.link.getEEPData(this.statusIds, this.owner);
+  }
+
+  /**
+   * Writes one slot list (3803 or 3804) through the link's scheduler and
+   * reads it back: the table, the panel and the record take the value the
+   * tracker gives back, never the one hoped for. Resolves the tracker's
+   * verdict, or null when none came (link ended, no answer in time).
+   */
+  async writeSlotValue(id: string, value: string): Promise<boolean | null> {
     const entry = QKParameter.instance.eepList.get(id);
-    if (entry === undefined) return;
-    entry.EEPData = before;
-    entry.maxlen = before.length / 2;
+    const before = entry?.EEPData ?? '';
+    const item = new EEPInfo(id, value.length / 2, value).EEP2Bytes();
+    const write: SlotWrite = { id, verdict: null, request: this.deps.link.send94(item, this.owner) };
+    this.slotWrites.add(write);
+    let how: LinkRequestEnd;
+    try {
+      how = await write.request.done;
+    } finally {
+      this.slotWrites.delete(write);
+    }
+    if (how !== 'answered' || write.verdict === null) return null;
+    if (write.verdict) {
+      // Taken: what the tracker now holds is read back before anyone is told.
+      const table = QKParameter.instance.eepList;
+      const held = table.get(id);
+      if (held !== undefined) {
+        held.EEPData = value;
+        held.maxlen = value.length / 2;
+      }
+      await this.deps.link.getEEPData([id], this.owner).done;
+    }
+    const after = QKParameter.instance.eepList.get(id)?.EEPData ?? before;
+    this.emitEvent({ type: 'write', source: 'unbind', id, before, after: write.verdict ? after : before, accepted: write.verdict });
+    return write.verdict;
+  }
+
+  /** The panel again from the table as the tracker gave it. */
+  private refreshFromTable(): void {
     this.device.updataEEP();
     this.cubit.updataDevice(this.device);
   }
@@ -356,7 +395,7 @@ export class _DeviceHostPageState {
     if (this.e5Timer !== null) clearInterval(this.e5Timer);
     this.e5Timer = setInterval(() => {
       log(`是否等待链接完成，${this.isWait} 时false 才需要发送E5 02`);
-      if (!this.isWait) this.deps.link.sendE5('05', '02');
+      if (!this.isWait) this.deps.link.sendE5('05', '02', this.owner);
     }, HOST_TIMINGS.pollMs);
   }
 
@@ -366,7 +405,7 @@ export class _DeviceHostPageState {
       if (this.isWait || !this.hasSlide) return;
       this.hasSlide = false;
       log('发送定时心跳，false 时false 才需要发送E5 02');
-      this.deps.link.sendE5('06', '');
+      this.deps.link.sendE5('06', '', this.owner);
     }, HOST_TIMINGS.heartbeatMs);
   }
 
@@ -419,8 +458,9 @@ export class _DeviceHostPageState {
     this.AddRAWEEPListen();
     this.startHeartbeatTimer();
     if (this.e5Timer === null) {
-      this.deps.link.close();
-      this.deps.link.getEEPData(this.statusIds);
+      // The scheduler keeps one exchange outstanding: the read waits behind a
+      // page's save in flight instead of ending it.
+      this.readStatus();
       this._setTimer();
     }
   }
@@ -483,9 +523,31 @@ export class _DeviceHostPageState {
     this.cubit.setLinked(false);
     this.deps.ble.isLinked = false;
     this.deps.ui.showLoading(S.current.tip_loading_update_per);
-    this.deps.link.sendE5('05', '01');
+    const request = this.deps.link.requestE5('05', '01', this.owner);
     this.emitEvent({ type: 'reconnecting' });
+    // A tracker that keeps the link (it answers with a status report, or not
+    // at all) ends the wait here; one that drops it is relinked, within the limit.
+    void request.done.then((how) => {
+      if (how === 'link-lost' || this.ended || !this.isWait || !this.linkStillUp()) return;
+      if (how === 'answered') this.deps.ui.showSuccess(S.current.tip_parameter_success);
+      else this.deps.ui.toast(S.current.tip_device_no_reply);
+      if (how !== 'answered') this.deps.ui.dismiss();
+      this.resumeLinked();
+    });
   };
+
+  /** The link this screen opened is still connected. */
+  private linkStillUp(): boolean {
+    return this.deps.ble.linkState === 'connected' && this.deps.ble.model.device !== null;
+  }
+
+  /** Back to linked after a wait that ended without the link dropping. */
+  private resumeLinked(): void {
+    this.isWait = false;
+    this.deps.ble.isLinked = true;
+    this.cubit.setLinked(true);
+    this.readStatus();
+  }
 
   /** "Unbind": empties the slot and writes the re-encoded list back. */
   onPeripheral = (kind: PeripheralsType, index: number): void => {
@@ -499,16 +561,21 @@ export class _DeviceHostPageState {
       this.deps.ui.showSuccess(S.current.tip_parameter_success);
       return;
     }
-    const before = entry.EEPData;
     const mac = slot.getMAC();
     const name = slot.name;
     slot.setNUll();
     const encoded = list instanceof TempUserInfo || list instanceof IBeaconUserInfo ? list.ncode() : '';
-    entry.EEPData = encoded;
-    // The write item's length field is the length of the value it carries.
-    entry.maxlen = encoded.length / 2;
-    this.pendingUnbind = { id, before, kind, index, mac, name };
-    this.deps.link.send94(new EEPInfo(entry.EEPId, entry.maxlen, entry.EEPData).EEP2Bytes());
+    void this.writeSlotValue(id, encoded).then((verdict) => {
+      if (this.ended) return;
+      // The panel shows what the tracker holds: on a refusal or no verdict the slot comes back.
+      this.refreshFromTable();
+      if (verdict === true) {
+        this.deps.ui.showSuccess(S.current.tip_parameter_success);
+        this.emitEvent({ type: 'unbind', kind, index, mac, name });
+      } else {
+        this.deps.ui.showFailure(S.current.tip_parameter_failure);
+      }
+    });
   };
 
   // ------------------------------------------------------------- link state
@@ -524,14 +591,14 @@ export class _DeviceHostPageState {
     if (this.isWait) {
       if (!ble.isLinked && state === 'disconnected') {
         // A frame still outstanding belongs to the link that ended; resent on the next one it could end that too.
-        this.deps.link.close();
+        this.deps.link.close(this.owner);
         this.scheduleReconnect();
       }
       return;
     }
     if (state !== 'disconnected') return;
     log(`不需要等重连的 ${this.isWait}`);
-    this.deps.link.close();
+    this.deps.link.close(this.owner);
     this.deps.ui.toast(S.current.tip_link_disconnected);
     this.webPage?.close();
     this.webPage = null;
@@ -572,11 +639,12 @@ export class _DeviceHostPageState {
     this.isWait = true;
     this.deps.ble.isLinked = false;
     let held = true;
-    return (done) => {
+    return () => {
       // After a loss the hold stays: the screen's reconnection ends it when the tracker is back.
-      if (!held || !done) return;
+      // An apply that ended otherwise (finished, or "no answer" on a link still up) gives the link back.
+      if (!held) return;
+      if (this.ended || !this.isWait || !this.linkStillUp()) return;
       held = false;
-      if (this.ended || !this.isWait || this.deps.ble.linkState !== 'connected') return;
       this.isWait = false;
       this.deps.ble.isLinked = true;
     };
@@ -656,7 +724,8 @@ export class _DeviceHostPageState {
     this.deps.manager.updateDeviceLinkTime(this.name);
     this.deps.ui.dismiss();
     this.close();
-    this.deps.link.close();
+    // Ending the screen ends its requests, and nobody else's.
+    this.deps.link.close(this.owner);
     this.closeInstallation();
     if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
