@@ -20,6 +20,15 @@ interface Case {
 
 const frame9C = buildFrame('E5', '0701');
 
+/** A link-up step's reply counts only as the answer to its own request: ask first, with the queued frame set aside meanwhile. */
+function asked(h: LinkHarness, ask: () => void, answer: () => void): void {
+  const queued = h.link.unsentFrames.splice(0);
+  ask();
+  h.sent();
+  answer();
+  h.link.unsentFrames.push(...queued);
+}
+
 const cases: Case[] = [
   {
     name: 'a value reply with a truncated last record',
@@ -61,7 +70,7 @@ const cases: Case[] = [
   },
   {
     name: 'a 9C text with too few commas',
-    feed: (h) => h.reply('9C', NUMBERS + ascii('V2.1.0,8612')),
+    feed: (h) => asked(h, () => h.link.send9c(), () => h.reply('9C', NUMBERS + ascii('V2.1.0,8612'))),
     code: 'bad-text',
     calls: [],
     after: () => {
@@ -72,13 +81,13 @@ const cases: Case[] = [
   },
   {
     name: 'a 9C reply shorter than 27 bytes',
-    feed: (h) => h.reply('9C', NUMBERS.slice(0, 40)),
+    feed: (h) => asked(h, () => h.link.send9c(), () => h.reply('9C', NUMBERS.slice(0, 40))),
     code: 'truncated',
     calls: [],
   },
   {
     name: 'a page count reply without its count',
-    feed: (h) => h.reply('95', '20000004'),
+    feed: (h) => asked(h, () => h.link.readEEPIDCount(), () => h.reply('95', '20000004')),
     code: 'truncated',
     calls: [],
   },

@@ -83,8 +83,13 @@ describe('parameter requests and replies', () => {
     });
 
     it('sends exactly one 9C request for the link confirmation answer', () => {
+      h.link.sendCommunicationConfirm();
+      h.sent();
       h.reply('95', '02A1000101');
       expect(h.sent()).toEqual(['abab00019c52fa']);
+      // The same answer again, with the 9C awaited, answers nothing asked: no second 9C.
+      h.reply('95', '02A1000101');
+      expect(h.sent()).toEqual([]);
       expect(h.takeCalls()).toEqual([]);
     });
   });
@@ -106,6 +111,8 @@ describe('parameter requests and replies', () => {
     it('requests pages 0 to count − 1 and keeps entries it already has', () => {
       table([['3816', 1]]);
       QKParameter.instance.eepList.get('3816')!.EEPData = '05';
+      h.link.readEEPIDCount();
+      h.sent();
       h.reply('95', '2000000400000003');
       expect(h.sent()).toEqual(['abab000795200100020000d812']);
       h.reply('95', '200100000000' + '381600080000');

@@ -296,7 +296,7 @@ describe('host screen: status poll and heartbeat', () => {
     expect(count(r, '05', '02')).toBe(stopped);
     const reads = vi.spyOn(r.link, 'getEEPData');
     r.host.clicktab(TabType.state);
-    expect(reads).toHaveBeenCalledWith(r.host.statusIds);
+    expect(reads).toHaveBeenCalledWith(r.host.statusIds, expect.objectContaining({ name: "host screen" }));
     await vi.advanceTimersByTimeAsync(20_000);
     expect(count(r, '05', '02') - stopped).toBe(2);
   });
@@ -378,7 +378,7 @@ describe('host screen: tabs', () => {
 });
 
 describe('host screen: the read and write receivers', () => {
-  it('leaving the status tab hands them to the parameter pages; coming back takes them without orphaning a held request', async () => {
+  it('leaving the status tab leaves the parameter pages their own receivers; coming back ends none of their requests', async () => {
     const r = await openLinked();
     const bridge = r.bridge;
     expect(r.link.listenOwner(listenType.listenReadEEP)?.name).toBe('host screen');
@@ -390,12 +390,34 @@ describe('host screen: the read and write receivers', () => {
     const answered = await read;
     expect(answered.status).toBe(200);
     expect(JSON.parse(answered.body)).toEqual([expect.objectContaining({ EEP2ID: 0x2804, HexEEP2Data: r.tracker.table.value('2804') })]);
-    // A read still waiting for the tracker when the status tab comes back is answered at once.
+    // A read still waiting for the tracker when the status tab comes back gets the tracker's answer.
     const held = bridge.handle(new ParamInfo({ CMD: HttpConstants.GETEEPData, EEPID: [0x2804] }));
     r.host.clicktab(TabType.state);
-    expect(r.link.listenOwner(listenType.listenReadEEP)?.name).toBe('host screen');
-    const superseded = await held;
-    expect(superseded.status).toBe(409);
+    expect(r.link.listenOwners(listenType.listenReadEEP).map((owner) => owner.name)).toContain('host screen');
+    await vi.advanceTimersByTimeAsync(5_000);
+    const kept = await held;
+    expect(kept.status).toBe(200);
+    expect(JSON.parse(kept.body)).toEqual([expect.objectContaining({ EEP2ID: 0x2804, HexEEP2Data: r.tracker.table.value('2804') })]);
+  });
+});
+
+describe.each(traitVariants)('host screen: a page save in flight when the status tab comes back (%s)', (_name, traits) => {
+  it('is carried out and told as the tracker stored it: page, record and tracker agree', async () => {
+    const r = await openLinked({ traits });
+    r.host.clicktab(TabType.parameter);
+    const values: Array<[number, string]> = [[0x2804, '3C00'], [0x2805, '5A00'], [0x280f, '0F00'], [0x3001, '0200']];
+    const save = r.bridge.handle(new ParamInfo({ CMD: HttpConstants.SETEEPData, EEP: values.map(([id, hex]) => new eep(id, 0, hex.length / 2, hex)) }));
+    // The installer goes back to the status tab while the save's first frame is out.
+    await vi.advanceTimersByTimeAsync(1);
+    r.host.clicktab(TabType.state);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const reply = await save;
+    expect(reply.status).toBe(200);
+    const items = JSON.parse(reply.body) as Array<{ EEP2ID: number; ErrNO: number }>;
+    expect(items.map((item) => [item.EEP2ID, item.ErrNO]).sort()).toEqual(values.map(([id]) => [id, 0]).sort());
+    for (const [id, hex] of values) expect(r.tracker.table.value(id.toString(16).toUpperCase().padStart(4, '0'))).toBe(hex);
+    const written = r.events.filter((event) => event.type === 'write').map((event) => event.type === 'write' ? [event.id, event.after, event.accepted] : null);
+    expect(written.sort()).toEqual(values.map(([id, hex]) => [id.toString(16).toUpperCase().padStart(4, '0'), hex, true]).sort());
   });
 });
 
@@ -460,12 +482,11 @@ describe('host screen: unbinding', () => {
     const r = await openLinked();
     const target = { index: validBeacons(r.device)[0].index, addr: validBeacons(r.device)[0].addr };
     const before = QKParameter.instance.eepList.get('3803')!.EEPData;
-    vi.spyOn(r.link, 'send94').mockImplementation(() => {
-      queueMicrotask(() => r.link.emit('listenSetEEP', '3803', false));
-      return true;
-    });
+    // The tracker refuses the write.
+    const write = r.tracker.table.write.bind(r.tracker.table);
+    vi.spyOn(r.tracker.table, 'write').mockImplementation((id, value) => (id === '3803' ? 'read-only' : write(id, value)));
     r.host.onPeripheral(PeripheralsType.ibeacon, target.index);
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(3_000);
     expect(r.ui.overlays.at(-1)).toBe(`failure ${S.current.tip_parameter_failure}`);
     expect(validBeacons(r.device).map((slot) => slot.addr)).toEqual([target.addr]);
     expect(QKParameter.instance.eepList.get('3803')!.EEPData).toBe(before);

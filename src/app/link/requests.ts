@@ -291,8 +291,12 @@ export class RequestLedger {
       this.answering = null;
       return 'push';
     }
-    // With nothing awaited a frame is taken as it comes, as nobody's answer.
-    if (awaited === null) {
+    // With nothing awaited a value or write reply is taken as it comes, as
+    // nobody's answer. A link-up step's reply answers only its own request:
+    // taken unasked (a stale notification when a link begins) it would start
+    // a step nobody wanted, ahead of the password.
+    const valuesOrWrites = command === '94' || (command === '95' && classify95(data) === 'values');
+    if (awaited === null && valuesOrWrites) {
       this.answering = null;
       return 'push';
     }

@@ -170,6 +170,9 @@ export class ParamBridge {
   }
 
   private read(ids: readonly number[]): Promise<BridgeReply> {
+    // Without a link there is no table to answer from: the last tracker's went with its link.
+    const offline = this.noLink();
+    if (offline !== null) return Promise.resolve(offline);
     const table = this.link.table();
     let count = 0;
     const absent: ParamResponseInfo[] = [];
