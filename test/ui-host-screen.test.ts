@@ -399,8 +399,8 @@ describe('host screen: the read and write receivers', () => {
     const bridge = r.bridge;
     expect(r.link.listenOwner(listenType.listenReadEEP)?.name).toBe('host screen');
     r.host.clicktab(TabType.parameter);
-    expect(r.link.listenOwner(listenType.listenReadEEP)).toBeNull();
-    expect(r.link.listenOwner(listenType.listenSetEEP)).toBeNull();
+    // The screen keeps its receivers beside the pages': one for each owner.
+    expect(r.link.listenOwners(listenType.listenSetEEP).map((owner) => owner.name)).toEqual(['host screen']);
     const read = bridge.handle(new ParamInfo({ CMD: HttpConstants.GETEEPData, EEPID: [0x2804] }));
     await vi.advanceTimersByTimeAsync(3_000);
     const answered = await read;

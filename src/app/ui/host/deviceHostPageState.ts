@@ -200,6 +200,9 @@ export class _DeviceHostPageState {
     link.setlisten(listenType.listenReadEEPID, (ok) => this.onLinkInitialised(ok), this.owner);
     link.setlisten(listenType.listen9C, () => this.onDeviceInformation(), this.owner);
     link.setlisten(listenType.listenE5, (type, instruction) => this.onE5(type, instruction), this.owner);
+    // Receivers are per owner now, so this screen keeps its own for its whole life: the
+    // panel follows every read of the table, and its own writes' verdicts reach it on any tab.
+    this.AddRAWEEPListen();
   }
 
   /** Takes the read and write receivers (from the web bridge, whose held request is then answered). */
@@ -349,10 +352,11 @@ export class _DeviceHostPageState {
   }
 
   /**
-   * Writes one slot list (3803 or 3804) through the link's scheduler and
-   * reads it back: the table, the panel and the record take the value the
-   * tracker gives back, never the one hoped for. Resolves the tracker's
-   * verdict, or null when none came (link ended, no answer in time).
+   * Writes one slot list (3803 or 3804) through the link's scheduler, under
+   * this screen's owner: the table, the panel and the record take the value
+   * only on the tracker's own verdict, never before. Resolves that verdict,
+   * or null when none came (link ended, no answer in time). An undo of an
+   * unbind writes the old value back the same way.
    */
   async writeSlotValue(id: string, value: string): Promise<boolean | null> {
     const entry = QKParameter.instance.eepList.get(id);
@@ -368,16 +372,16 @@ export class _DeviceHostPageState {
     }
     if (how !== 'answered' || write.verdict === null) return null;
     if (write.verdict) {
-      // Taken: what the tracker now holds is read back before anyone is told.
-      const table = QKParameter.instance.eepList;
-      const held = table.get(id);
+      // Taken: the tracker holds exactly this value now. A read-back could be
+      // answered by a late copy of an earlier reply to the same read, so the
+      // verdict is what the table and the record go by.
+      const held = QKParameter.instance.eepList.get(id);
       if (held !== undefined) {
         held.EEPData = value;
         held.maxlen = value.length / 2;
       }
-      await this.deps.link.getEEPData([id], this.owner).done;
     }
-    const after = QKParameter.instance.eepList.get(id)?.EEPData ?? before;
+    const after = write.verdict ? value : before;
     this.emitEvent({ type: 'write', source: 'unbind', id, before, after: write.verdict ? after : before, accepted: write.verdict });
     return write.verdict;
   }
@@ -441,7 +445,6 @@ export class _DeviceHostPageState {
       this._tabStateBuild();
       return;
     }
-    this.stopRAWEEPListen();
     if (this.e5Timer !== null) clearInterval(this.e5Timer);
     this.e5Timer = null;
     if (tab === TabType.installation) {
@@ -456,6 +459,8 @@ export class _DeviceHostPageState {
   _tabStateBuild(): void {
     this.webPage = null;
     this.AddRAWEEPListen();
+    // What was read while another tab showed is on the panel at once; the read below brings it up to date.
+    if (this.cubit.state.linked) this.refreshFromTable();
     this.startHeartbeatTimer();
     if (this.e5Timer === null) {
       // The scheduler keeps one exchange outstanding: the read waits behind a
