@@ -134,9 +134,14 @@ async function rig({ stored = PASSWORD as string | null, traits = traitVariants[
   host.events.listen((event) => events.push(event));
   const sent: Array<{ sub: string; arg: string; at: number }> = [];
   const sendE5 = stack.link.sendE5.bind(stack.link);
-  vi.spyOn(stack.link, 'sendE5').mockImplementation((sub, arg) => {
+  vi.spyOn(stack.link, 'sendE5').mockImplementation((sub, arg, owner) => {
     sent.push({ sub, arg, at: Date.now() });
-    return sendE5(sub, arg);
+    return sendE5(sub, arg, owner);
+  });
+  const requestE5 = stack.link.requestE5.bind(stack.link);
+  vi.spyOn(stack.link, 'requestE5').mockImplementation((sub, arg, owner) => {
+    sent.push({ sub, arg, at: Date.now() });
+    return requestE5(sub, arg, owner);
   });
   const tracker = central.tracker(name);
   const id = central.deviceIdOf(name);
@@ -733,5 +738,25 @@ describe('every wait of the host screen has an end', () => {
     r.tracker.faults.stopAnswering(false);
     await vi.advanceTimersByTimeAsync(5_000);
     expect((await page).status).toBe(200);
+  });
+});
+
+describe('a tracker that goes silent while linked', () => {
+  it('gets one status poll at a time, and the screen says once that it does not reply', async () => {
+    const r = await openLinked();
+    r.tracker.faults.stopAnswering(true);
+    const polls = count(r, '05', '02');
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_LIMIT_MS + HOST_TIMINGS.pollMs * 2);
+    // Polls do not pile up behind the unanswered one.
+    expect(count(r, '05', '02') - polls).toBeLessThanOrEqual(2);
+    expect(r.link.openRequests.filter((request) => request.owner.name === 'host screen').length).toBeLessThanOrEqual(1);
+    expect(r.ui.toasts.filter((text) => text === S.current.tip_device_no_reply)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_LIMIT_MS * 2);
+    expect(r.ui.toasts.filter((text) => text === S.current.tip_device_no_reply)).toHaveLength(1);
+    // Back to answering: polls go on as before.
+    r.tracker.faults.stopAnswering(false);
+    const before = count(r, '05', '02');
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_LIMIT_MS + HOST_TIMINGS.pollMs * 3);
+    expect(count(r, '05', '02') - before).toBeGreaterThanOrEqual(2);
   });
 });

@@ -55,6 +55,11 @@ export class _DeviceHostPageState {
   ended = false;
   parameterPageOpen = false;
   installationArea: ScreenRect | null = null;
+  /** The last status poll and heartbeat: a next one goes only once they have ended. */
+  pollRequest: LinkRequest | null = null;
+  heartbeatRequest: LinkRequest | null = null;
+  /** A status poll went unanswered for its whole time limit and the installer was told. */
+  trackerSilent = false;
   /** The status read in flight, withdrawn when the status tab reads again. */
   statusRequest: LinkRequest | null = null;
   /** The slot writes waiting for the tracker's verdict, by their request. */

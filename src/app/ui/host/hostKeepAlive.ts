@@ -1,5 +1,5 @@
 /** Keeping the link alive: the status poll on the status tab and the activity heartbeat. */
-import { MyTools } from '../../core/index.js';
+import { MyTools, S } from '../../core/index.js';
 import type { _DeviceHostPageState } from './deviceHostPageState.js';
 import { HOST_TIMINGS } from './hostTypes.js';
 
@@ -12,8 +12,25 @@ export function _setTimer(h: _DeviceHostPageState): void {
   if (h.e5Timer !== null) clearInterval(h.e5Timer);
   h.e5Timer = setInterval(() => {
     log(`是否等待链接完成，${h.isWait} 时false 才需要发送E5 02`);
-    if (!h.isWait) h.deps.link.sendE5('05', '02', h.owner);
+    if (!h.isWait) poll(h);
   }, HOST_TIMINGS.pollMs);
+}
+
+/**
+ * One status request at a time: a tracker that has gone silent does not
+ * collect a queue of polls, and its silence is shown once, when the
+ * request's time limit has passed.
+ */
+function poll(h: _DeviceHostPageState): void {
+  if (h.pollRequest !== null && h.pollRequest.ended === null) return;
+  const request = h.deps.link.requestE5('05', '02', h.owner);
+  h.pollRequest = request;
+  void request.done.then((how) => {
+    if (how === 'answered') h.trackerSilent = false;
+    if (how !== 'no-answer' || h.ended || h.trackerSilent) return;
+    h.trackerSilent = true;
+    h.deps.ui.toast(S.current.tip_device_no_reply);
+  });
 }
 
 export function startHeartbeatTimer(h: _DeviceHostPageState): void {
@@ -22,7 +39,9 @@ export function startHeartbeatTimer(h: _DeviceHostPageState): void {
     if (h.isWait || !h.hasSlide) return;
     h.hasSlide = false;
     log('发送定时心跳，false 时false 才需要发送E5 02');
-    h.deps.link.sendE5('06', '', h.owner);
+    // A heartbeat still waiting for its answer is enough.
+    if (h.heartbeatRequest !== null && h.heartbeatRequest.ended === null) return;
+    h.heartbeatRequest = h.deps.link.requestE5('06', '', h.owner);
   }, HOST_TIMINGS.heartbeatMs);
 }
 
