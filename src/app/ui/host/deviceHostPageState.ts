@@ -150,7 +150,7 @@ export class _DeviceHostPageState {
     onLinkInitialised(this, ok);
   }
 
-  readonly onStatusRead = (): void => onStatusRead(this);
+  readonly onStatusRead = (ids: string[]): void => onStatusRead(this, ids);
 
   readonly onStatusWrite = (id: string, ok: boolean): void => onStatusWrite(this, id, ok);
 

@@ -9,7 +9,9 @@ function log(text: string): void {
   MyTools.Mprint(text);
 }
 
-export function onStatusRead(h: _DeviceHostPageState): void {
+export function onStatusRead(h: _DeviceHostPageState, ids: readonly string[]): void {
+  // The screen hears every read of the table; only one that carried what the panel shows changes it.
+  if (!ids.some((id) => h.statusIds.includes(id.toUpperCase()))) return;
   h.device.updataEEP();
   h.cubit.statusRead(h.device);
   h.emitEvent({ type: 'status' });
