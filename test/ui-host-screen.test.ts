@@ -3,6 +3,7 @@ import { ByteUtilPlus, Constant, S } from '../src/app/core/index.js';
 import { bleDevicesInfo, IBeaconUserInfo, TempUserInfo } from '../src/app/device/index.js';
 import { listenType, NO_ANSWER_LIMIT_MS, QKParameter } from '../src/app/link/index.js';
 import { channelLink, eep, HttpConstants, ParamBridge, ParamInfo } from '../src/app/web/index.js';
+import { linkParameterPort } from '../src/app/ui/profile/linkParameterPort.js';
 import type { BleTraits, ConnectionState, ScanResult } from '../src/app/platform/index.js';
 import {
   _DeviceHostPageState,
@@ -639,6 +640,29 @@ describe.each([23, 247])('one owner of the link, MTU %i', (maxMtu) => {
 });
 
 describe('the tracker\'s data belongs to its link', () => {
+  it('the status read reaches the panel while a profile apply reads beside it, and nothing of an earlier link stays on it', async () => {
+    const r = await openLinked();
+    // Values an earlier link left on the tracker's object (a scan row shown again).
+    const stale = await scanned(r.central, traitVariants[0][1], 'QR310E-0087B2');
+    r.device.uploadFrequency = 2700;
+    r.device.battery2 = 50;
+    r.device.tempUserInfo = stale.tempUserInfo;
+    // The tracker's own list changes meanwhile: its beacon is gone.
+    r.tracker.table.update('3803', '00'.repeat(r.tracker.table.value('3803')!.length / 2));
+    const port = linkParameterPort(channelLink(() => r.link), () => r.manager.linkState === 'connected');
+    // Back on the status tab its read goes out; an apply opened over the screen reads at the same time.
+    r.host.clicktab(TabType.parameter);
+    r.host.clicktab(TabType.state);
+    const reading = port.read(['2804', '2805']);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await reading;
+    expect(validBeacons(r.device)).toEqual([]);
+    expect(validSensors(r.device).map((slot) => slot.addr)).toEqual(
+      TempUserInfo.decode(r.tracker.table.value('3804')!).temp.filter((slot) => slot.chekcValid()).map((slot) => slot.addr),
+    );
+    expect(r.device.getUploadFrequencyStr()).not.toBe('45Minute');
+  });
+
   it('a tracker linked after another shows only its own values and cards', async () => {
     const r = await openLinked();
     const first = { beacons: validBeacons(r.device).map((slot) => slot.addr), upload: r.device.getUploadFrequencyStr() };
