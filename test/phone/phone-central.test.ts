@@ -9,7 +9,8 @@ import { simulatedBluetoothPlugin, PLUGIN_STACK } from '../../src/phone/sim-plug
 import { PhoneCentral } from '../../src/phone/ble-central.js';
 import { PHONE_TRAITS, type PhoneOs } from '../../src/phone/traits.js';
 import { ByteUtilPlus } from '../../src/app/core/index.js';
-import { buildFrame, demoScenario, SimulatedCentral, UART_NOTIFY, UART_SERVICE, UART_WRITE, type ScanBatch } from '../../src/sim/index.js';
+import type { ScanBatch } from '../../src/app/platform/index.js';
+import { buildFrame, demoScenario, SimulatedCentral, UART_NOTIFY, UART_SERVICE, UART_WRITE } from '../../src/sim/index.js';
 import { runSoak } from '../support/soak.js';
 import { useLinkTestEnvironment } from '../support/linkup.js';
 
@@ -18,6 +19,8 @@ const plugin = simulatedBluetoothPlugin();
 const { BleClient } = await import('@capacitor-community/bluetooth-le');
 
 const log = useLinkTestEnvironment();
+/** What the phone central itself logs. */
+const centralLog: string[] = [];
 const systems: ReadonlyArray<Exclude<PhoneOs, 'web'>> = ['android', 'ios'];
 
 /** Lets the simulated time run until the promise settles (the radio works on timers). */
@@ -30,7 +33,7 @@ async function settled<T>(promise: Promise<T>, limitMs = 30_000): Promise<T> {
 
 function phoneOn(radio: SimulatedCentral, os: Exclude<PhoneOs, 'web'>): PhoneCentral {
   plugin.use(radio, os);
-  return new PhoneCentral(BleClient, PHONE_TRAITS[os], (line) => log.push(line));
+  return new PhoneCentral(BleClient, PHONE_TRAITS[os], (line) => centralLog.push(line));
 }
 
 describe.each(systems)('the phone central on %s', (os) => {
