@@ -1,0 +1,20 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The phone app: the phone build (dist/web, `npm run web`) in Capacitor's
+ * native shells for Android and iOS.
+ */
+const config: CapacitorConfig = {
+  appId: 'com.orvane.halden',
+  appName: 'Orvane Halden',
+  webDir: 'dist/web',
+  plugins: {
+    // Document downloads go through the system's HTTP stack, past the web view's cross-origin rules.
+    CapacitorHttp: { enabled: true },
+    BluetoothLe: {
+      displayStrings: { scanning: 'Scanning…', cancel: 'Cancel', availableDevices: 'Available devices', noDeviceFound: 'No device found' },
+    },
+  },
+};
+
+export default config;
