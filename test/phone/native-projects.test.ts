@@ -32,7 +32,7 @@ function plistValue(plist: string, key: string): string | string[] | null {
 
 describe('the native projects', () => {
   it('cap sync fills both projects from the phone build, with every plugin', { timeout: 120_000 }, () => {
-    const output = execFileSync('node', ['scripts/cap.cjs', 'sync'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = execFileSync('node', ['scripts/cap.mjs', 'sync'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
     for (const plugin of ['@capacitor-community/bluetooth-le', '@capacitor/filesystem', '@capacitor/preferences', '@aparajita/capacitor-secure-storage', '@capacitor/share']) {
       expect(output).toContain(plugin);
     }
