@@ -16,6 +16,7 @@ import {
   type BleTraits,
   type Bytes,
   type ConnectionState,
+  type DeviceChooser,
   type DiscoveredService,
   type ScanBatch,
   type ScanResult,
@@ -56,7 +57,16 @@ export interface PhoneCentralOptions {
   readonly scanForgetMs?: number;
   /** Options for the plugin's start-up (Android: no location derived from scans). */
   readonly neverForLocation?: boolean;
+  /**
+   * 'chooser' where the stack cannot scan (Web Bluetooth without its scanning
+   * flag): a scan then only collects what the device chooser gives.
+   */
+  readonly scanning?: 'radio' | 'chooser';
 }
+
+/** What trackers advertise, which the chooser is filtered by, and the GATT service the app then uses. */
+export const TRACKER_ADVERTISED_SERVICE = 'D3E2';
+export const TRACKER_GATT_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
 
 function bytesOf(view: DataView | undefined): Bytes {
   if (view === undefined) return new Uint8Array();
@@ -155,6 +165,7 @@ export class PhoneCentral implements BleCentral {
   private readonly heard = new Map<string, Heard>();
   private lastSweep = 0;
   private started: Promise<void> | null = null;
+  readonly chooser?: DeviceChooser;
 
   constructor(
     private readonly client: BleClientPort,
@@ -163,6 +174,19 @@ export class PhoneCentral implements BleCentral {
     private readonly options: PhoneCentralOptions = {},
   ) {
     this.scanForgetMs = options.scanForgetMs ?? SCAN_FORGET_MS;
+    if (options.scanning === 'chooser') {
+      this.chooser = {
+        chooseTracker: async () => {
+          try {
+            return (await this.chooseDevice([TRACKER_ADVERTISED_SERVICE], [TRACKER_GATT_SERVICE])) !== null;
+          } catch (error) {
+            // Closing the chooser without a pick is not a failure.
+            this.log(`ble: no tracker chosen (${errorText(error)})`);
+            return false;
+          }
+        },
+      };
+    }
   }
 
   /**
@@ -224,6 +248,7 @@ export class PhoneCentral implements BleCentral {
     const ended = new Promise<void>((resolve) => {
       this.scan = { finish: resolve };
     });
+    if (this.options.scanning === 'chooser') return ended;
     try {
       await this.client.requestLEScan({ allowDuplicates: true, scanMode: 2 }, (result) => this.heardResult(scan, result));
     } catch (error) {
@@ -244,7 +269,8 @@ export class PhoneCentral implements BleCentral {
     const result: ScanResult = {
       deviceId: device.deviceId,
       deviceName: device.name ?? '',
-      rssi: 0,
+      // The chooser tells no signal strength; the weakest value claims none.
+      rssi: -127,
       advertisement: {
         localName: device.name ?? '',
         txPowerLevel: null,
@@ -318,6 +344,7 @@ export class PhoneCentral implements BleCentral {
   async stopScan(): Promise<void> {
     if (this.scan === null) return;
     this.endScan();
+    if (this.options.scanning === 'chooser') return;
     try {
       await this.client.stopLEScan();
     } catch (error) {

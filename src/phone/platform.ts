@@ -52,7 +52,10 @@ export interface PhonePlatform extends Platform {
 
 export function createPhonePlatform(options: PhonePlatformOptions): PhonePlatform {
   const log = (line: string): void => options.log.add(line);
-  const ble = new PhoneCentral(BleClient, PHONE_TRAITS[options.os], log);
+  // A browser whose Web Bluetooth cannot scan (no flag set) offers its device chooser instead.
+  const bluetooth = (globalThis.navigator as (Navigator & { bluetooth?: { requestLEScan?: unknown } }) | undefined)?.bluetooth;
+  const scanning = options.os === 'web' && bluetooth !== undefined && typeof bluetooth.requestLEScan !== 'function' ? 'chooser' : 'radio';
+  const ble = new PhoneCentral(BleClient, PHONE_TRAITS[options.os], log, { scanning });
   const files = new PhoneFileSystem();
   const http = new InAppLoopback();
   const pageFiles: PageFiles = Capacitor.isNativePlatform() ? new NativePageFiles(files) : new WorkerPageFiles(options.appUrl);

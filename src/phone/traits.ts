@@ -10,13 +10,13 @@ export type PhoneOs = 'android' | 'ios' | 'web';
  * - iOS: CoreBluetooth's own ids (not addresses), its four-digit form of
  *   16-bit UUIDs (the plugin lengthens them; the central gives them back in
  *   the system's form), an MTU the system settles and reports;
- * - a browser: Web Bluetooth's opaque ids and 128-bit UUIDs, and no MTU at all
+ * - a browser: Web Bluetooth's opaque ids, the advertised name, 128-bit UUIDs, and no MTU at all
  *   (writes stay within the default).
  */
 export const PHONE_TRAITS: Readonly<Record<PhoneOs, BleTraits>> = {
   android: { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' },
   ios: { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' },
-  web: { uuidForm: 'full', mtu: 'report', identity: 'opaque', nameSource: 'deviceName' },
+  web: { uuidForm: 'full', mtu: 'report', identity: 'opaque', nameSource: 'localName' },
 };
 
 export function phoneOsNamed(text: string | null | undefined): PhoneOs | null {
