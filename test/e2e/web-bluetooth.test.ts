@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession } from 'playwright-core';
 import { ByteUtilPlus } from '../../src/app/core/index.js';
 import { buildFrame } from '../../src/sim/index.js';
+import { switchToChinese } from '../support/app-ui.js';
 import { launchBrowser } from '../support/browser.js';
 import { shotsDir } from '../support/shots.js';
 import { serveSite, type StaticSiteServer } from '../support/static-site.js';
@@ -128,6 +129,37 @@ describe('the desktop-browser build on Web Bluetooth (CDP emulation)', () => {
     } finally {
       await page.close();
       await context.close();
+      await cdp.send('BluetoothEmulation.disable').catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    }
+  });
+
+  it('says the same in Chinese, on a desktop-sized window', { timeout: 60_000 }, async () => {
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(() => {
+      const api = (globalThis as unknown as { Bluetooth?: { prototype: { requestLEScan?: unknown } } }).Bluetooth;
+      if (api !== undefined) delete api.prototype.requestLEScan;
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${site.origin}/`);
+      await page.locator('[role="tab"]').first().waitFor();
+      await switchToChinese(page);
+      await page.locator('[data-page="home"]').getByText(/^蓝牙连接$/).click();
+      const chooser = page.getByTestId('device-chooser');
+      await chooser.waitFor();
+      expect(await chooser.innerText()).toContain('请在浏览器的列表中选择您的设备');
+      expect(await page.locator('[data-action="choose-tracker"]').innerText()).toBe('选择设备');
+      await page.screenshot({ path: `${SHOTS}/chooser-zh-1280.png` });
+      await page.locator('[data-testid="scan-modes"] > [role="button"]').nth(1).click();
+      expect(await chooser.innerText()).toContain('配件的实时数据需要使用手机应用');
+      await page.screenshot({ path: `${SHOTS}/chooser-accessories-zh-1280.png` });
+    } finally {
+      await page.close();
+      await context.close();
+      await cdp.send('BluetoothEmulation.disable').catch(() => undefined);
       await cdp.detach().catch(() => undefined);
     }
   });
