@@ -18,10 +18,20 @@ export interface StaticSite {
 
 const LOOPBACK = /^(127\.0\.0\.1|localhost)$/;
 
+function isLoopbackHttp(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' && LOOPBACK.test(parsed.hostname);
+  } catch {
+    return false;
+  }
+}
+
 export class InAppLoopback implements HttpServerHost {
   private readonly handlers = new Map<number, HttpHandler>();
   private readonly sites = new Map<number, StaticSite>();
   private nextFree = 49152;
+  private readonly waiting = new Set<() => void>();
 
   private take(address: string, port: number): number {
     if (!LOOPBACK.test(address)) throw new Error(`only the loopback address is served in the app, not ${address}`);
@@ -48,6 +58,7 @@ export class InAppLoopback implements HttpServerHost {
     try {
       const chosen = this.take(address, port);
       this.sites.set(chosen, { port: chosen, root, ...(options?.injectScript === undefined ? {} : { injectScript: options.injectScript }) });
+      for (const wake of [...this.waiting]) wake();
       return Promise.resolve(this.handle(address, chosen, () => this.sites.delete(chosen)));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -72,6 +83,28 @@ export class InAppLoopback implements HttpServerHost {
     let path = decodeURIComponent(parsed.pathname).replace(/^\/+/, '');
     if (path === '' || path.endsWith('/')) path += 'index.html';
     return { site, path, search: parsed.search, hash: parsed.hash };
+  }
+
+  /**
+   * The site of a loopback URL once it is served: a page asked for while the
+   * app is still starting its servers waits for them (up to `limitMs`).
+   * Null for a URL that is not the loopback address, or when none came.
+   */
+  async siteWhenServed(url: string, limitMs: number): Promise<ReturnType<InAppLoopback['siteOf']>> {
+    const now = this.siteOf(url);
+    if (now !== null || !isLoopbackHttp(url)) return now;
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.waiting.delete(check);
+        resolve(this.siteOf(url));
+      };
+      const check = (): void => {
+        if (this.siteOf(url) !== null) done();
+      };
+      const timer = setTimeout(done, limitMs);
+      this.waiting.add(check);
+    });
   }
 
   /** One request of a page of `site` to the handler bound at `port`, as it would have come over HTTP from that page. */

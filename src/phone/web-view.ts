@@ -14,6 +14,8 @@ import type { PageFiles } from './page-files.js';
 /** What the page posts to open its bridge channel (see the pages' transport). */
 export const CHANNEL_OPEN = 'halden-bridge-open';
 const DEFAULT_BRIDGE_PORT = 8090;
+/** How long a page asked for during start-up waits for the app's site to be served. */
+const SITE_WAIT_MS = 10_000;
 
 function placement(rect: ScreenRect): Record<'left' | 'top' | 'width' | 'height', string> {
   return { left: `${rect.left}px`, top: `${rect.top}px`, width: `${Math.max(0, rect.width)}px`, height: `${Math.max(0, rect.height)}px` };
@@ -106,7 +108,7 @@ export class PhoneWebViewHost implements WebViewHost {
   }
 
   private async pageUrl(url: string): Promise<{ src: string; site: StaticSite | null; bridgePort: number }> {
-    const target = this.loopback.siteOf(url);
+    const target = await this.loopback.siteWhenServed(url, SITE_WAIT_MS);
     if (target === null) {
       if (!/^https?:\/\//i.test(url)) throw new Error(`web view refuses ${url}`);
       return { src: url, site: null, bridgePort: DEFAULT_BRIDGE_PORT };

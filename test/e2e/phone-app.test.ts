@@ -105,6 +105,16 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       await p.goto(`${site.origin}/?demo&os=${os}`);
       await p.locator('[role="tab"]').first().waitFor();
 
+      // The installation pages, deployed from their archive into the app's files, in the app's web view.
+      await p.locator('[data-page="home"]').getByText('Connection description').click();
+      await p.locator('[data-page="webview"]').waitFor();
+      await expect.poll(() => p.getByTestId('web-view').getAttribute('src')).toMatch(/\/page-files\/www\/kt09\/index\.html\?transport=channel$/);
+      const kt09 = () => p.frames().find((f) => f.url().includes('/kt09/'));
+      await expect.poll(async () => (await kt09()?.locator('body').innerText().catch(() => '')) ?? '', { timeout: 15_000 }).not.toBe('');
+      await p.screenshot({ path: `${SHOTS}/${os}-kt09.png` });
+      await p.locator('[data-page="webview"]').getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => p.locator('.route').count()).toBe(1);
+
       // The scan list: both trackers, with the system's id form in their rows' keys.
       await p.locator('[data-page="home"]').getByText(/^Bluetooth connection$/).click();
       await p.locator('[data-page="home-bt"]').waitFor();

@@ -88,6 +88,15 @@ describe('the loopback servers held inside the app', () => {
     await expect(loopback.serveStatic('127.0.0.1', 8080, 'other')).rejects.toThrow(/in use/);
   });
 
+  it('a page asked for while the app starts its servers waits for its site; an address never served gives up', async () => {
+    const loopback = new InAppLoopback();
+    const waiting = loopback.siteWhenServed('http://127.0.0.1:8080/main.html', 5_000);
+    setTimeout(() => void loopback.serveStatic('127.0.0.1', 8080, 'www'), 20);
+    expect((await waiting)?.site.root).toBe('www');
+    expect(await loopback.siteWhenServed('http://127.0.0.1:8081/main.html', 30)).toBeNull();
+    expect(await loopback.siteWhenServed('https://example.com/', 5_000)).toBeNull();
+  });
+
   it('a page\'s request reaches the handler bound for the bridge as the bridge\'s own guard accepts it; a closed bridge answers 503', async () => {
     const loopback = new InAppLoopback();
     const site = await loopback.serveStatic('127.0.0.1', 8080, 'www');
