@@ -43,10 +43,17 @@ function keepBackInsideApp(): void {
   });
 }
 
-/** "tel:" goes to the system's dialler; a desktop browser has none and says so. */
+/**
+ * "tel:" goes to the system's dialler: the native shells hand a navigation
+ * to a scheme that is not the app's own to the system. A desktop browser has
+ * no dialler and says so.
+ */
 function openExternal(uri: string): boolean {
   if (!Capacitor.isNativePlatform() && !matchMedia('(pointer: coarse)').matches) return false;
-  window.open(uri, '_system');
+  const link = document.createElement('a');
+  link.href = uri;
+  link.rel = 'noopener';
+  link.click();
   return true;
 }
 

@@ -194,6 +194,18 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       expect(text).toContain('B-12345');
       await p.screenshot({ path: `${SHOTS}/${os}-report.png` });
 
+      // My → Reports opens it from the phone's files in the app's PDF view.
+      await report.locator('button').first().click();
+      await p.locator('[data-page="home-bt"]').waitFor({ timeout: 10_000 });
+      await p.locator('[data-page="home-bt"] button, [data-page="home-bt"] [data-testid="title-back"]').first().click();
+      await p.click('[data-tab="1"]');
+      await p.click('[data-row="Reports"]');
+      // The report is of the tracker linked last (B).
+      await p.locator('[data-report] [data-action="open"]').first().click();
+      await p.locator('[data-testid="pdf-view"] canvas').first().waitFor({ timeout: 30_000 });
+      await p.waitForTimeout(1000);
+      await p.screenshot({ path: `${SHOTS}/${os}-report-pdf.png` });
+
       // Link passwords went to the secure store, never into the preferences.
       const local = await p.evaluate(() => Object.entries(localStorage));
       const preferences = local.filter(([key]) => key.startsWith('OrvaneHalden.'));
