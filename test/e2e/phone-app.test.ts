@@ -112,6 +112,15 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       const kt09 = () => p.frames().find((f) => f.url().includes('/kt09/'));
       await expect.poll(async () => (await kt09()?.locator('body').innerText().catch(() => '')) ?? '', { timeout: 15_000 }).not.toBe('');
       await p.screenshot({ path: `${SHOTS}/${os}-kt09.png` });
+      // The pages' service worker serves the documents directory to the web view, and nothing beside it.
+      const status = (path: string) => kt09()!.evaluate((url) => fetch(url).then((reply) => reply.status), `${site.origin}/${path}`);
+      expect(await status('page-files/www/main.html')).toBe(200);
+      // The app's log sits in the same store, beside the documents directory.
+      await expect.poll(async () => (await storedFiles(p, '/DATA/logs/')).map((file) => file.path), { timeout: 10_000 }).toEqual(['/DATA/logs/halden.log']);
+      for (const outside of ['page-files/%2e%2e/logs/halden.log', 'page-files/www/%2e%2e%2f%2e%2e%2flogs/halden.log', 'page-files/www/nothing.html']) {
+        expect([outside, await status(outside)]).toEqual([outside, 404]);
+      }
+
       await p.locator('[data-page="webview"]').getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => p.locator('.route').count()).toBe(1);
 
