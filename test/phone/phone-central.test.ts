@@ -129,3 +129,40 @@ describe.each(systems)('the phone central on %s', (os) => {
     expect(counts.writesAnswered).toBeGreaterThan(counts.writesTried / 2);
   }, 60_000);
 });
+
+describe('the phone central in a browser that cannot scan', () => {
+  it('offers the chooser filtered by the trackers\' service; the tracker picked joins the running scan, nothing else is asked of the radio', async () => {
+    const asked: string[] = [];
+    let requested: unknown = null;
+    const client = {
+      initialize: async () => void asked.push('initialize'),
+      isEnabled: async () => true,
+      startEnabledNotifications: async () => void asked.push('enabled-notifications'),
+      requestLEScan: async () => void asked.push('requestLEScan'),
+      stopLEScan: async () => void asked.push('stopLEScan'),
+      requestDevice: async (options: unknown) => {
+        requested = options;
+        return { deviceId: 'opaque-id==', name: 'QR310L-0086A1' };
+      },
+    } as unknown as ConstructorParameters<typeof PhoneCentral>[0];
+    const central = new PhoneCentral(client, PHONE_TRAITS.web, () => undefined, { scanning: 'chooser' });
+    expect(central.chooser).toBeDefined();
+    const batches: ScanBatch[] = [];
+    central.scanBatches().listen((batch) => batches.push(batch));
+    const scan = central.startScan();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await central.chooser!.chooseTracker()).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await central.stopScan();
+    await scan;
+    expect(asked).not.toContain('requestLEScan');
+    expect(asked).not.toContain('stopLEScan');
+    expect(requested).toEqual({ services: ['0000d3e2-0000-1000-8000-00805f9b34fb'], optionalServices: ['6e400001-b5a3-f393-e0a9-e50e24dcca9e'] });
+    const results = batches.flatMap((batch) => batch.results);
+    expect(results.map((result) => [result.deviceId, result.advertisement.localName, result.advertisement.serviceUuids])).toEqual([
+      ['opaque-id==', 'QR310L-0086A1', ['0000d3e2-0000-1000-8000-00805f9b34fb']],
+    ]);
+    // A radio-scanning central has no chooser.
+    expect(new PhoneCentral(client, PHONE_TRAITS.web, () => undefined).chooser).toBeUndefined();
+  });
+});
