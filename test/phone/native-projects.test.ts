@@ -56,6 +56,10 @@ describe('the native projects', () => {
     for (const old of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN']) {
       expect([old, found.get(old)]).toEqual([old, expect.stringMatching(/android:maxSdkVersion="30"/)]);
     }
+    // The Bluetooth plugin declares these too (location with no limit): ours replace its lines in the merged manifest.
+    for (const name of ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN']) {
+      expect([name, found.get(name)]).toEqual([name, expect.stringContaining('tools:node="replace"')]);
+    }
     expect(manifest).toMatch(/android:screenOrientation="portrait"/);
     expect(manifest).toMatch(/<uses-feature android:name="android.hardware.bluetooth_le"/);
     expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Orvane Halden</string>');
