@@ -6,8 +6,15 @@ import '../app/ui/browser/app.css';
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { setPlatform, type HostSettings } from '../app/platform/index.js';
-import { _MyAppState, appServices, connectLink, defaultContacts, installBleNavigator, main, MyApp, rootNavigator, setWindowMetricsSource } from '../app/ui/index.js';
-// The browser host's own parts, shared with the shell's page.
+// Direct imports, as the shell's page has them: the ui index would pull the lazily loaded device screens in.
+import { setWindowMetricsSource } from '../app/ui/base/screenUtils.js';
+import { MyApp } from '../app/ui/frame/MyApp.js';
+import { rootNavigator } from '../app/ui/nav/navigator.js';
+import { installBleNavigator } from '../app/ui/start/bleNavigator.js';
+import { defaultContacts } from '../app/ui/start/hostInfo.js';
+import { _MyAppState } from '../app/ui/start/myAppState.js';
+import { appServices, connectLink } from '../app/ui/start/services.js';
+import { main } from '../app/ui/start/startup.js';
 import { pageLifecycle } from '../app/ui/browser/lifecycle.js';
 import { setLogExporter } from '../app/ui/browser/logDownload.js';
 import { BrowserPdfViewHost } from '../app/ui/browser/pdfViewHost.js';

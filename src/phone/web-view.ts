@@ -7,7 +7,7 @@
  * (the page is of the app's own origin).
  */
 import { EventStream, type ScreenRect, type WebViewEvent, type WebViewHost } from '../app/platform/index.js';
-import { parseWebViewMessage } from '../app/ui/index.js';
+import { parseWebViewMessage } from '../app/ui/browser/webViewMessage.js';
 import type { InAppLoopback, StaticSite } from './loopback.js';
 import type { PageFiles } from './page-files.js';
 
