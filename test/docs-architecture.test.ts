@@ -15,7 +15,7 @@ function section(title: string): string[] {
   return lines.slice(start + 1, end < 0 ? undefined : end);
 }
 
-const ROOTS = ['src/', 'test/', 'bench/', 'scripts/', 'web-content/', 'assets/'];
+const ROOTS = ['src/', 'test/', 'bench/', 'scripts/', 'web-content/', 'assets/', 'android/', 'ios/'];
 
 /**
  * Paths in backticks on the lines: anything with a slash. A path that does not
