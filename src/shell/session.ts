@@ -134,11 +134,17 @@ export class PlatformSession {
     }
     try {
       // Checked against this method's own schema just above.
-      const value = await this.calls[method](...(args.data as CallArgs<M>));
+      const value = await this.perform(method, args.data as CallArgs<M>);
       this.send({ t: 'reply', id, ok: true, value });
     } catch (error) {
       this.send({ t: 'reply', id, ok: false, error: toRemoteError(error) });
     }
+  }
+
+  // An async step of its own keeps the replies' timing: a scan's start, answered when the scan ends, goes
+  // out before the answer to the stop that ended it, so an app that closes once stopped has nothing pending.
+  private async perform<M extends CallMethod>(method: M, args: CallArgs<M>): Promise<CallAnswer<M>> {
+    return this.calls[method](...args);
   }
 
   private readonly calls: CallHandlers = {
