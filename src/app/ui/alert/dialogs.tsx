@@ -27,6 +27,7 @@ export function ShowInputAlertWidget({ cubit }: { readonly cubit: ShowInputAlert
       <div style={{ padding: '0 16px 12px' }}>
         <input
           autoFocus
+          aria-label={title}
           value={state.text}
           placeholder={hint}
           maxLength={maxLength}
@@ -44,7 +45,7 @@ export function ShowInputAlertWidget({ cubit }: { readonly cubit: ShowInputAlert
       </div>
       <div style={buttonRow}>
         <button type="button" style={{ ...button, color: colors.grey }} onClick={() => cubit.cancel()}>{S.current.tip_cancel}</button>
-        <button type="button" style={{ ...button, color: colors.accent, borderLeft: `1px solid ${colors.divider}` }} onClick={() => cubit.confirm()}>{S.current.tip_confirm}</button>
+        <button type="button" style={{ ...button, color: colors.accentText, borderLeft: `1px solid ${colors.divider}` }} onClick={() => cubit.confirm()}>{S.current.tip_confirm}</button>
       </div>
     </div>
   );
@@ -58,11 +59,11 @@ export function ShowTipsAlterWidget({ config }: { readonly config: ShowTipsAlter
       <div style={{ padding: '0 16px 18px', textAlign: 'center', fontSize: 15, color: colors.darkText }}>{config.message}</div>
       <div style={buttonRow}>
         <button type="button" style={{ ...button, color: colors.grey }} onClick={() => config.callback(config.leftLabel)}>{config.leftLabel}</button>
-        <button type="button" style={{ ...button, color: colors.accent, borderLeft: `1px solid ${colors.divider}` }} onClick={() => config.callback(config.rightLabel)}>{config.rightLabel}</button>
+        <button type="button" style={{ ...button, color: colors.accentText, borderLeft: `1px solid ${colors.divider}` }} onClick={() => config.callback(config.rightLabel)}>{config.rightLabel}</button>
       </div>
       {config.extraLabel !== undefined && config.extraLabel !== '' && (
         <div style={buttonRow}>
-          <button type="button" data-extra-choice style={{ ...button, color: colors.accent }} onClick={() => config.callback(config.extraLabel!)}>{config.extraLabel}</button>
+          <button type="button" data-extra-choice style={{ ...button, color: colors.accentText }} onClick={() => config.callback(config.extraLabel!)}>{config.extraLabel}</button>
         </div>
       )}
     </div>

@@ -28,7 +28,7 @@ export function HomePageView(_props: { readonly page: HomePage }) {
   return (
     <div className="page" data-page="home" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colors.background }}>
       <TitleBar title={t.main_company} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: colors.white }}>
+      <div tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: colors.white }}>
         <PictureWidget pictures={homeBanners()} autoPlay height={screen.screenHeight / 5} />
         <div style={{ display: 'flex', justifyContent: 'space-around', padding: '6px 0' }}>
           <ItemIconTitleWidget title={t.home_instructions} icon={qkIcon(0xe913)} iconColor={colors.orange} highlight={false} action={() => openKt09Page(context, t.home_instructions)} />

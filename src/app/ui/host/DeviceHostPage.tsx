@@ -46,10 +46,10 @@ export function DeviceHostPage({ device }: DeviceHostPageProps) {
   let content;
   if (state.tabType === TabType.state) {
     content = (
-      <div data-testid="tab-state" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div data-testid="tab-state" tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <DeviceHostDataWidget device={shown} onUpdate={holder.onUpdate} onPeripheral={holder.onPeripheral} />
         <div style={{ padding: '4px 10px 16px' }}>
-          <button type="button" data-action="finish-report" onClick={() => void work.openReport()} style={{ width: '100%', minHeight: 44, border: `1px solid ${colors.accent}`, borderRadius: 8, background: colors.white, color: colors.accent, fontSize: 15 }}>
+          <button type="button" data-action="finish-report" onClick={() => void work.openReport()} style={{ width: '100%', minHeight: 44, border: `1px solid ${colors.accent}`, borderRadius: 8, background: colors.white, color: colors.accentText, fontSize: 15 }}>
             {reportUiTexts().finishWithReport}
           </button>
         </div>
@@ -59,7 +59,7 @@ export function DeviceHostPage({ device }: DeviceHostPageProps) {
     content = <WebViewArea testId="tab-installation" onArea={(rect) => holder.installationAreaChanged(rect)} />;
   } else {
     content = (
-      <div data-testid="tab-parameter" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingTop: 10 }}>
+      <div data-testid="tab-parameter" tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingTop: 10 }}>
         {holder.parameterListWidger().map((group) => (
           <ItemIconTextWidget key={group.page} title={t[group.textKey]} icon={qkIcon(group.icon)} action={() => holder.openParameterGroup(group)} />
         ))}

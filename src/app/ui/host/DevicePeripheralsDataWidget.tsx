@@ -58,7 +58,7 @@ export function DevicePeripheralsDataWidget({ kind, record, onUnbind, width }: D
 
 export const buttonStyle = {
   border: `1px solid ${colors.accent}`,
-  color: colors.accent,
+  color: colors.accentText,
   background: colors.white,
   borderRadius: 16,
   padding: '6px 14px',

@@ -42,7 +42,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
         )}
         {state.phase === 'reading' && <div style={{ color: colors.grey }}>…</div>}
         {state.error !== null && <div role="alert" style={{ color: colors.red }}>{t.readFailed(state.error)}</div>}
-        {diff !== null && diff.differing === 0 && <div data-testid="nothing-to-do" style={{ color: colors.accent, margin: '10px 0' }}>{t.nothingToDo}</div>}
+        {diff !== null && diff.differing === 0 && <div data-testid="nothing-to-do" style={{ color: colors.accentText, margin: '10px 0' }}>{t.nothingToDo}</div>}
         {diff?.groups
           .filter((group) => group.rows.length > 0)
           .map((group) => (
@@ -60,10 +60,10 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
                       <div style={{ color: colors.darkText }}>{row.entry.name[lang]} <span style={{ color: colors.grey, fontSize: 12 }}>{row.id}</span></div>
                       <div style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 8, fontSize: 13, marginTop: 2, overflowWrap: 'anywhere' }}>
                         <span style={{ color: colors.lightText }}>{t.current}</span><span data-value="current">{row.current === null ? '—' : shown(row.current)}</span>
-                        <span style={{ color: colors.lightText }}>{t.target}</span><span data-value="target" style={{ color: colors.accent }}>{shown(row.target)}</span>
+                        <span style={{ color: colors.lightText }}>{t.target}</span><span data-value="target" style={{ color: colors.accentText }}>{shown(row.target)}</span>
                       </div>
                       {result !== undefined && (
-                        <div data-status={result.status} style={{ fontSize: 13, marginTop: 2, color: result.status === 'confirmed' ? colors.accent : result.status === 'pending' ? colors.grey : colors.red }}>
+                        <div data-status={result.status} style={{ fontSize: 13, marginTop: 2, color: result.status === 'confirmed' ? colors.accentText : result.status === 'pending' ? colors.grey : colors.red }}>
                           {statusText(t, result, shown)}
                         </div>
                       )}
@@ -81,7 +81,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
         {(state.phase === 'applying' || state.phase === 'relinking' || state.phase === 'interrupted' || state.phase === 'done') && total > 0 && (
           <>
             <div style={{ height: 6, background: colors.divider, borderRadius: 3 }}>
-              <div style={{ width: `${(100 * state.progress.done) / total}%`, height: 6, background: colors.accent, borderRadius: 3 }} />
+              <div style={{ width: `${(100 * state.progress.done) / total}%`, height: 6, background: colors.accentText, borderRadius: 3 }} />
             </div>
             <div data-testid="apply-progress" style={{ fontSize: 13, color: colors.darkText }}>
               {state.phase === 'done'
@@ -95,7 +95,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
           </>
         )}
         {state.phase === 'diff' && (
-          <button type="button" data-action="apply" disabled={state.ticked.size === 0} style={{ ...button, background: state.ticked.size === 0 ? colors.grey : colors.accent, color: colors.white }} onClick={() => void cubit.apply()}>
+          <button type="button" data-action="apply" disabled={state.ticked.size === 0} style={{ ...button, background: state.ticked.size === 0 ? colors.grey : colors.accentText, color: colors.white }} onClick={() => void cubit.apply()}>
             {t.applyTicked(state.ticked.size)}
           </button>
         )}
@@ -105,7 +105,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
           </button>
         )}
         {state.phase === 'done' && (
-          <button type="button" data-action="next-tracker" disabled={busy} style={{ ...button, background: colors.accent, color: colors.white }} onClick={onNextTracker}>
+          <button type="button" data-action="next-tracker" disabled={busy} style={{ ...button, background: colors.accentText, color: colors.white }} onClick={onNextTracker}>
             {t.nextTracker}
           </button>
         )}

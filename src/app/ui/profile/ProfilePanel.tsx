@@ -8,7 +8,7 @@ import { ProfilePanelCubit, type TrackerFacts } from './profilePanelCubit.js';
 import { profileTexts } from './profileTexts.js';
 
 const small = { minHeight: 44, padding: '0 12px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
-const wide = { ...small, flex: 1, border: 'none', background: colors.accent, color: colors.white, fontSize: 15 } as const;
+const wide = { ...small, flex: 1, border: 'none', background: colors.accentText, color: colors.white, fontSize: 15 } as const;
 const field = { width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '8px 10px', fontSize: 15, border: `1px solid ${colors.divider}`, borderRadius: 6, fontFamily: 'inherit' } as const;
 
 export interface ProfilePanelProps {
@@ -37,7 +37,7 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
     <section data-testid="profiles" style={{ margin: '12px 10px', padding: 12, background: colors.white, borderRadius: 8 }}>
       <div style={{ fontSize: 15, fontWeight: 600, color: colors.darkText, marginBottom: 8 }}>{t.section}</div>
       {session !== null && (
-        <div data-testid="batch" style={{ fontSize: 13, color: colors.accent, marginBottom: 8, display: 'flex', gap: 8, alignItems: 'center' }}>
+        <div data-testid="batch" style={{ fontSize: 13, color: colors.accentText, marginBottom: 8, display: 'flex', gap: 8, alignItems: 'center' }}>
           <span style={{ flex: 1 }}>{t.trackersDone(session.trackers, session.profile.name)}</span>
           <button type="button" style={small} onClick={() => { ProfileSession.stop(); void cubit.load(); }}>{t.stopBatch}</button>
         </div>
@@ -68,7 +68,7 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
       )}
       {state.reading !== null && <div data-testid="profile-reading" style={{ fontSize: 13, color: colors.grey, marginTop: 6 }}>{t.reading(state.reading.done, state.reading.total)}</div>}
       {state.message !== null && (
-        <div data-testid="profile-message" role={state.message.ok ? 'status' : 'alert'} style={{ fontSize: 13, marginTop: 8, color: state.message.ok ? colors.accent : colors.red }}>
+        <div data-testid="profile-message" role={state.message.ok ? 'status' : 'alert'} style={{ fontSize: 13, marginTop: 8, color: state.message.ok ? colors.accentText : colors.red }}>
           {state.message.text}
           {state.message.details.length > 0 && (
             <ul style={{ margin: '4px 0 0', paddingLeft: 18 }}>
@@ -88,7 +88,7 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
                   {t.values(saved.load.profile.values.length)} · {t.taken(saved.load.profile.source.model, saved.load.profile.source.firmware, new Date(saved.load.profile.takenAt).toLocaleDateString())}
                 </div>
               </div>
-              <button type="button" data-action="apply-profile" style={{ ...small, background: colors.accent, color: colors.white, border: 'none' }} onClick={() => saved.load.ok && onApply(saved.load.profile)}>{t.apply}</button>
+              <button type="button" data-action="apply-profile" style={{ ...small, background: colors.accentText, color: colors.white, border: 'none' }} onClick={() => saved.load.ok && onApply(saved.load.profile)}>{t.apply}</button>
               <button type="button" data-action="export-profile" style={small} onClick={() => saved.load.ok && downloadBytes(new TextEncoder().encode(cubit.exportText(saved.load.profile)), saved.file, 'application/json')}>{t.export}</button>
               <button type="button" data-action="delete-profile" style={{ ...small, color: colors.red }} onClick={() => void cubit.remove(saved.file)}>{t.delete}</button>
             </div>

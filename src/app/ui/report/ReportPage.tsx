@@ -51,13 +51,13 @@ export function ReportPage({ recorder }: { readonly recorder: SessionRecorder })
           </label>
         ))}
         {state.error !== null && <div role="alert" style={{ color: colors.red, fontSize: 14, margin: '8px 0' }}>{state.error}</div>}
-        {state.saved !== null && <div data-testid="report-saved" style={{ color: colors.accent, fontSize: 14, margin: '8px 0' }}>{t.saved(state.saved)}</div>}
+        {state.saved !== null && <div data-testid="report-saved" style={{ color: colors.accentText, fontSize: 14, margin: '8px 0' }}>{t.saved(state.saved)}</div>}
         <button
           type="button"
           data-action="save-pdf"
           disabled={state.busy}
           onClick={() => void save()}
-          style={{ width: '100%', minHeight: 46, marginTop: 8, border: 'none', borderRadius: 8, background: state.busy ? colors.grey : colors.accent, color: colors.white, fontSize: 16 }}
+          style={{ width: '100%', minHeight: 46, marginTop: 8, border: 'none', borderRadius: 8, background: state.busy ? colors.grey : colors.accentText, color: colors.white, fontSize: 16 }}
         >
           {state.busy ? t.saving : t.savePdf}
         </button>

@@ -100,6 +100,7 @@ export function HomeBtPage() {
         <div style={{ padding: '8px 12px', background: colors.white, borderTop: `1px solid ${colors.divider}`, flexShrink: 0 }}>
           <select
             data-testid="slave-type"
+            aria-label={t.link_bt_tip_slave}
             value={slaveIndex}
             onChange={(event) => screen.chooseSlaveType(Number(event.target.value))}
             style={{ width: '100%', height: 34, fontSize: 14, fontFamily: 'inherit', color: filters.slaveType === null ? colors.grey : colors.darkText, border: `1px solid ${colors.divider}`, borderRadius: 4, background: colors.white }}

@@ -55,7 +55,7 @@ function ItemDeviceRow({ info, isHost, onButton, rssi, secondLine, name, width, 
         type="button"
         data-testid="device-button"
         onClick={() => onButton(info)}
-        style={{ flexShrink: 0, minWidth: 72, height: 30, border: 'none', borderRadius: 15, background: colors.accent, color: colors.white, fontSize: 13, cursor: 'pointer', padding: '0 10px' }}
+        style={{ flexShrink: 0, minWidth: 72, height: 30, border: 'none', borderRadius: 15, background: colors.accentText, color: colors.white, fontSize: 13, cursor: 'pointer', padding: '0 10px' }}
       >
         {isHost ? t.link_bt_host : t.link_bt_slave}
       </button>
