@@ -215,10 +215,13 @@ describe('name rule by the radio’s traits', () => {
   it.each([
     // [rule, typed text, device name, local name, admitted]
     ['nameOrMac', '3A5F', 'Tracker', '', true],
-    ['nameOrMac', '3a5f', 'Tracker', '', false],
-    ['nameOrMac', 'c83a', 'Tracker', '', false],
+    // A MAC matches as printed or typed: with or without colons, in any case.
+    ['nameOrMac', '3a5f', 'Tracker', '', true],
+    ['nameOrMac', 'c83a', 'Tracker', '', true],
     ['nameOrMac', 'rack', 'Tracker', '', true],
-    ['nameOrMac', 'C8:3A', 'Tracker', '', false],
+    ['nameOrMac', 'C8:3A', 'Tracker', '', true],
+    ['nameOrMac', 'c8:3a:5f:00:11:22', 'Tracker', '', true],
+    ['nameOrMac', 'C8:3A:5F:00:11:23', 'Tracker', '', false],
     ['nameOrMac', 'QR310', '', 'QR310L', false],
     ['localName', 'qr310', 'Tracker', 'QR310L', true],
     ['localName', '3A5F', 'Tracker', 'QR310L', false],
@@ -259,7 +262,9 @@ describe('scan screen', () => {
 
   it.each([
     ['3A5F', ['Tracker']],
-    ['3a5f', []],
+    ['3a5f', ['Tracker']],
+    ['c8:3a:5f:00:11:22', ['Tracker']],
+    ['C8:3A:5F:00:11:99', []],
   ])('with %j typed the device C8:3A:5F:00:11:22 is listed: %j', async (typed, listed) => {
     const b = await open();
     b.screen.confirmSearch(typed);

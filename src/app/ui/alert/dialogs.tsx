@@ -24,6 +24,11 @@ export function ShowInputAlertWidget({ cubit }: { readonly cubit: ShowInputAlert
   return (
     <div role="dialog" aria-label={title} style={panel} className="dialog-panel">
       <div style={{ padding: '18px 16px 12px', textAlign: 'center', fontSize: 17, fontWeight: 600 }}>{title}</div>
+      {cubit.config.subtitle !== undefined && (
+        <div data-testid="input-subtitle" style={{ padding: '0 16px 10px', textAlign: 'center', fontSize: 14, color: colors.grey, overflowWrap: 'anywhere' }}>
+          {cubit.config.subtitle}
+        </div>
+      )}
       <div style={{ padding: '0 16px 12px' }}>
         <input
           autoFocus

@@ -1,6 +1,6 @@
 import type { BLEManager } from '../../ble/index.js';
 import { ByteUtilPlus, MyTools, S, type Manager } from '../../core/index.js';
-import { IBeaconUserInfo, TempUserInfo, type bleDevicesInfo } from '../../device/index.js';
+import { IBeaconUserInfo, IbeaconInfo, TempInfo, TempUserInfo, type bleDevicesInfo } from '../../device/index.js';
 import { EEP2ID, EEPInfo, listenType, QKParameter, type commQKUtil, type ListenerOwner } from '../../link/index.js';
 import type { ConnectionState, ScreenRect, Stream, Unsubscribe, WebViewHost } from '../../platform/index.js';
 import type { ParameterWrite } from '../../web/index.js';
@@ -51,7 +51,7 @@ export interface HostScreenUi {
   dismiss(): void;
   toast(text: string): void;
   /** The masked 4-digit password dialog. */
-  askPassword(options: { readonly title: string; readonly errorTip: string; readonly onConfirm: (text: string) => void; readonly onCancel: () => void }): void;
+  askPassword(options: { readonly title: string; readonly errorTip: string; readonly tracker?: string; readonly onConfirm: (text: string) => void; readonly onCancel: () => void }): void;
   /** The centre tip dialog; resolves with the pressed button's text ("" when closed otherwise). */
   /** The two-button tip dialog, with a third choice below when `extra` is given; resolves the pressed label ("" when dismissed). */
   confirm(title: string, message: string, extra?: string): Promise<string>;
@@ -89,6 +89,38 @@ function log(text: string): void {
   MyTools.Mprint(text);
 }
 
+/** A slot write waiting for the tracker's verdict: an unbind, or the undo of one. */
+interface PendingSlotWrite {
+  readonly id: string;
+  /** The whole list value before this write. */
+  readonly before: string;
+  readonly kind: PeripheralsType;
+  readonly index: number;
+  readonly mac: string;
+  readonly name: string;
+  /** The slot's own encoding before the unbind, which an undo puts back. */
+  readonly slotBefore: string;
+  readonly undo: boolean;
+}
+
+/** One slot's encoding out of a list value. */
+function slotValue(kind: PeripheralsType, value: string, index: number): string {
+  const list = kind === PeripheralsType.temp ? TempUserInfo.decode(value).temp : IBeaconUserInfo.decode(value).ibeacons;
+  return list[index]?.ncode() ?? '';
+}
+
+/** The list value with one slot replaced by an earlier encoding of it; the other slots stay as they are now. */
+function withSlot(kind: PeripheralsType, value: string, index: number, slot: string): string {
+  if (kind === PeripheralsType.temp) {
+    const list = TempUserInfo.decode(value);
+    list.temp[index] = TempInfo.decode(slot, index);
+    return list.ncode();
+  }
+  const list = IBeaconUserInfo.decode(value);
+  list.ibeacons[index] = IbeaconInfo.decode(slot, index);
+  return list.ncode();
+}
+
 /**
  * The host device screen's working state: linking the tracker (connection,
  * password, link initialisation), keeping the link alive (status poll and
@@ -119,7 +151,9 @@ export class _DeviceHostPageState {
   private parameterPageOpen = false;
   private installationArea: ScreenRect | null = null;
   /** The unbind waiting for the tracker's verdict: the entry's value before it. */
-  private pendingUnbind: { readonly id: string; readonly before: string; readonly kind: PeripheralsType; readonly index: number; readonly mac: string; readonly name: string } | null = null;
+  private pendingUnbind: PendingSlotWrite | null = null;
+  /** The last unbind the tracker accepted, which "Undo" can bind back. */
+  private lastUnbind: PendingSlotWrite | null = null;
 
   constructor(
     private readonly page: { readonly device: bleDevicesInfo },
@@ -248,6 +282,7 @@ export class _DeviceHostPageState {
       this.deps.ui.askPassword({
         title: S.current.tip_enter_pass,
         errorTip: mandatoryShowPass ? S.current.tip_psss_error : '',
+        tracker: this.name,
         onConfirm: (text) => {
           if (this.ended) return;
           this.deps.ui.showLoading(S.current.tip_device_verify_password);
@@ -325,6 +360,11 @@ export class _DeviceHostPageState {
   private readonly onStatusWrite = (id: string, ok: boolean): void => {
     const unbind = this.pendingUnbind !== null && this.pendingUnbind.id === id.toUpperCase() ? this.pendingUnbind : null;
     if (unbind !== null) this.pendingUnbind = null;
+    if (unbind !== null && ok) {
+      this.lastUnbind = unbind.undo ? null : unbind;
+      // A slot bound back is read back from the tracker, so the card shows what the tracker holds.
+      if (unbind.undo) this.deps.link.getEEPData([unbind.id]);
+    }
     if (ok) {
       this.cubit.updataDevice(this.device);
       this.deps.ui.showSuccess(S.current.tip_parameter_success);
@@ -335,7 +375,7 @@ export class _DeviceHostPageState {
     if (unbind !== null) {
       const after = QKParameter.instance.eepList.get(unbind.id)?.EEPData ?? '';
       this.emitEvent({ type: 'write', source: 'unbind', id: unbind.id, before: unbind.before, after: ok ? after : unbind.before, accepted: ok });
-      if (ok) this.emitEvent({ type: 'unbind', kind: unbind.kind, index: unbind.index, mac: unbind.mac, name: unbind.name });
+      if (ok && !unbind.undo) this.emitEvent({ type: 'unbind', kind: unbind.kind, index: unbind.index, mac: unbind.mac, name: unbind.name });
     }
   };
 
@@ -507,8 +547,30 @@ export class _DeviceHostPageState {
     entry.EEPData = encoded;
     // The write item's length field is the length of the value it carries.
     entry.maxlen = encoded.length / 2;
-    this.pendingUnbind = { id, before, kind, index, mac, name };
+    this.pendingUnbind = { id, before, kind, index, mac, name, slotBefore: slotValue(kind, before, index), undo: false };
     this.deps.link.send94(new EEPInfo(entry.EEPId, entry.maxlen, entry.EEPData).EEP2Bytes());
+  };
+
+  /**
+   * "Undo" of the last accepted unbind: that slot's value goes back into the
+   * list as it is now, through the same write, and is read back once
+   * accepted. False when there is nothing to bind back.
+   */
+  rebindLast = (): boolean => {
+    const last = this.lastUnbind;
+    const entry = last === null ? undefined : QKParameter.instance.eepList.get(last.id);
+    if (last === null || entry === undefined || this.ended) return false;
+    const list = last.kind === PeripheralsType.temp ? this.device.tempUserInfo : this.device.iBeaconUserInfo;
+    if (list === null) return false;
+    this.lastUnbind = null;
+    this.deps.ui.showLoading(S.current.tip_parameter_write);
+    const before = entry.EEPData;
+    const encoded = withSlot(last.kind, before, last.index, last.slotBefore);
+    entry.EEPData = encoded;
+    entry.maxlen = encoded.length / 2;
+    this.pendingUnbind = { ...last, before, undo: true };
+    this.deps.link.send94(new EEPInfo(entry.EEPId, entry.maxlen, entry.EEPData).EEP2Bytes());
+    return true;
   };
 
   // ------------------------------------------------------------- link state

@@ -46,7 +46,8 @@ export function DeviceSlavePage({ device, screen: given }: DeviceSlavePageProps)
     <PageScaffold title={t.link_device_pagetitle} name="device-slave" onBack={back}>
       <div className="device-tabs" style={{ display: 'flex', justifyContent: 'space-around', background: '#FFFFFF', flexShrink: 0 }}>
         {tabs.map(({ tab, title, icon }) => (
-          <ItemIconTitleWidget key={tab} title={title} icon={icon} highlight={tab === TabType.state} action={() => screen.tapTab(tab)} />
+          // An accessory has no installation page or parameters of its own: those two are captions, not buttons.
+          <ItemIconTitleWidget key={tab} title={title} icon={icon} highlight={tab === TabType.state} inactive={tab !== TabType.state} action={() => screen.tapTab(tab)} />
         ))}
       </div>
       {state.tabType === TabType.state && (

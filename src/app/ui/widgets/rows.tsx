@@ -44,11 +44,21 @@ export interface ItemIconTitleWidgetProps {
   readonly highlight: boolean;
   readonly iconSize?: number;
   readonly iconColor?: string;
+  /** Drawn as a plain caption, not a control: there is nothing behind it here. */
+  readonly inactive?: boolean;
 }
 
 /** An icon over a caption in a box 100 wide. */
-export function ItemIconTitleWidget({ title, icon, action, highlight, iconSize = 30, iconColor }: ItemIconTitleWidgetProps) {
+export function ItemIconTitleWidget({ title, icon, action, highlight, iconSize = 30, iconColor, inactive = false }: ItemIconTitleWidgetProps) {
   const color = highlight ? colors.accentText : colors.grey;
+  if (inactive) {
+    return (
+      <div data-entry={title} data-inactive aria-disabled="true" style={{ width: 100, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: '8px 0', opacity: 0.55 }}>
+        <Icon icon={icon} size={iconSize} color={colors.paleGrey} />
+        <div style={{ fontSize: 13, color: colors.grey, textAlign: 'center' }}>{title}</div>
+      </div>
+    );
+  }
   return (
     <div role="button" data-entry={title} onClick={action} style={{ width: 100, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: '8px 0', cursor: 'pointer' }}>
       <Icon icon={icon} size={iconSize} color={iconColor ?? color} />
