@@ -69,15 +69,23 @@ describe('accessory panel', () => {
 
   // A working sensor whose advertisement the app cannot read must not pass for a dead one.
   it.each([
-    ['format 8 (MAC and no readings the app knows)', Uint8Array.of(5, 8, 0, 0x8c, 0x15, 0, 0xb2, 0x7f, 0xe4, 81, 0), 'Reading format not supported'],
-    ['format 3', Uint8Array.of(5, 3, 81, 0, 0, 0x8c, 0x15, 0, 0xb2, 0x7f, 0xe4), 'Reading format not supported'],
-    ['format 1 cut short before its readings', Uint8Array.of(5, 1, 81, 23), '—'],
-    ['two bytes only', Uint8Array.of(5, 1), '—'],
-  ])('of a sensor advertising %s shows "%s", never zeros', (_case, data, text) => {
+    ['format 8 (MAC and no readings the app knows)', Uint8Array.of(5, 8, 0, 0x8c, 0x15, 0, 0xb2, 0x7f, 0xe4, 81, 0)],
+    ['format 3', Uint8Array.of(5, 3, 81, 0, 0, 0x8c, 0x15, 0, 0xb2, 0x7f, 0xe4)],
+  ])('of a sensor advertising %s says the format cannot be read, never zeros', (_case, data) => {
+    render(<DeviceSlaveDataWidget device={info({ [BLEManager.zedirS1]: data }, -77, 'HRN207-158C')} />);
+    expect(document.querySelector('[data-testid="slave-format"]')?.textContent).toBe('Reading format not supported');
+    expect(Object.keys(lines())).toEqual(['Accessory name:', 'IMEI/MAC:', 'RSSI:']);
+    expect(document.querySelector('.device-slave-panel')?.textContent).not.toMatch(/0\.00|\b0 %/);
+  });
+
+  it.each([
+    ['format 1 cut short before its readings', Uint8Array.of(5, 1, 81, 23)],
+    ['two bytes only', Uint8Array.of(5, 1)],
+  ])('of a sensor advertising %s shows "—" for each reading', (_case, data) => {
     render(<DeviceSlaveDataWidget device={info({ [BLEManager.zedirS1]: data }, -77, 'HRN207-158C')} />);
     const shown = lines();
-    expect([shown['Temperature:'], shown['RH:'], shown['Battery voltage/Percentage:']]).toEqual([text, text, text]);
-    expect(document.querySelector('.device-slave-panel')?.textContent).not.toMatch(/0\.00|\b0 %/);
+    expect([shown['Temperature:'], shown['RH:'], shown['Battery voltage/Percentage:']]).toEqual(['—', '—', '—']);
+    expect(document.querySelector('[data-testid="slave-format"]')).toBeNull();
   });
 
   it('sets its header lines 110 narrower than the screen and its reading lines 80 narrower', () => {

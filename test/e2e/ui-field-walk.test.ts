@@ -182,8 +182,7 @@ describe('every screen, as an installer in gloves meets it', () => {
         throw error;
       });
       console.log(`${lang}: ${record.screens.length} screens walked`);
-      expect(record.small).toEqual([]);
-      expect(record.axe).toEqual([]);
+      expect({ small: record.small, axe: record.axe }).toEqual({ small: [], axe: [] });
       expect(record.screens.length).toBeGreaterThan(25);
     } finally {
       await p.close();

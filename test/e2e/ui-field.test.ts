@@ -197,8 +197,8 @@ describe.each(['en', 'zh'] as const)('field screens in %s at 360 × 640', (lang)
     await row.getByTestId('device-button').click();
     const panel = p.locator('[data-page="device-slave"] .device-slave-panel');
     await panel.waitFor();
-    const values = await panel.locator('[data-testid="slave-readings"] .device-data-value').allInnerTexts();
-    expect(values).toEqual([t.unsupported, t.unsupported, t.unsupported]);
+    expect(await panel.getByTestId('slave-format').innerText()).toBe(t.unsupported);
+    expect(await panel.locator('[data-testid="slave-readings"] .device-data-line').count()).toBe(0);
     expect(await panel.innerText()).not.toMatch(/0\.00|\b0 %/);
     expect(await panel.innerText()).toMatch(/-\d+ dBm/);
     await p.screenshot({ path: `${SHOTS}/${lang}-sensor-format8-360.png` });

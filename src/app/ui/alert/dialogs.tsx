@@ -13,7 +13,7 @@ const panel = {
 } as const;
 
 const buttonRow = { display: 'flex', borderTop: `1px solid ${colors.divider}` } as const;
-const button = { flex: 1, height: 44, border: 'none', background: 'none', fontSize: 16, cursor: 'pointer' } as const;
+const button = { flex: 1, height: 48, border: 'none', background: 'none', fontSize: 16, cursor: 'pointer' } as const;
 
 const inputModes = { text: 'text', number: 'numeric', phone: 'tel', email: 'email' } as const;
 

@@ -44,7 +44,7 @@ export function DeviceHostDataWidget({ device, onUpdate, onPeripheral, statusArr
   const sensors = (device.tempUserInfo?.temp ?? []).filter((slot) => slot.chekcValid());
   return (
     <div className="host-panel" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '10px 0', gap: 10 }}>
-      <div data-testid="host-card" style={{ width: cardWidth, boxSizing: 'border-box', background: colors.white, borderRadius: 8, padding: 10, display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <div data-testid="host-card" style={{ width: cardWidth, maxWidth: 'calc(100% - 20px)', boxSizing: 'border-box', background: colors.white, borderRadius: 8, padding: 10, display: 'flex', flexDirection: 'column', gap: 6 }}>
         <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
           {device.getPic() !== '' && <img src={device.getPic()} alt="" width={80} height={80} style={{ objectFit: 'contain', flexShrink: 0 }} />}
           <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>

@@ -37,7 +37,7 @@ export function DevicePeripheralsDataWidget({ kind, record, onUnbind, width }: D
     record.BLEPerevent !== '' && <ItemDeviceDataWidget key="event" icon={qkIcon(0xe90a)} label={record.BLEPerevent} />,
   ].filter(Boolean);
   return (
-    <div className="peripheral-card" data-kind={kind} data-slot={record.index} data-mac={record.getMAC()} style={{ width, boxSizing: 'border-box', background: colors.white, borderRadius: 8, padding: 10, display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div className="peripheral-card" data-kind={kind} data-slot={record.index} data-mac={record.getMAC()} style={{ width, maxWidth: 'calc(100% - 20px)', boxSizing: 'border-box', background: colors.white, borderRadius: 8, padding: 10, display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
         {picture !== '' && <img src={picture} alt="" width={80} height={80} style={{ objectFit: 'contain', flexShrink: 0 }} />}
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>

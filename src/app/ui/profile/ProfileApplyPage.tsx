@@ -6,7 +6,7 @@ import { PageScaffold } from '../widgets/PageScaffold.js';
 import { ProfileApplyCubit, type ApplyDeps } from './profileApplyCubit.js';
 import { profileLang, profileTexts, type ProfileTexts } from './profileTexts.js';
 
-const button = { minHeight: 46, border: 'none', borderRadius: 8, fontSize: 16, padding: '0 16px' } as const;
+const button = { minHeight: 48, border: 'none', borderRadius: 8, fontSize: 16, padding: '0 16px' } as const;
 
 function statusText(t: ProfileTexts, row: ApplyRow | undefined, shown: (hex: string) => string): string {
   if (row === undefined) return '';
@@ -54,7 +54,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
                 const result = rowsById.get(row.id);
                 const shown = (hex: string) => displayValue(row.entry, hex, lang);
                 return (
-                  <label key={row.id} data-diff-row={row.id} style={{ display: 'flex', gap: 10, alignItems: 'flex-start', background: colors.white, borderRadius: 6, padding: '10px', marginBottom: 6, minHeight: 44, boxSizing: 'border-box' }}>
+                  <label key={row.id} data-diff-row={row.id} style={{ display: 'flex', gap: 10, alignItems: 'flex-start', background: colors.white, borderRadius: 6, padding: '10px', marginBottom: 6, minHeight: 48, boxSizing: 'border-box' }}>
                     <input type="checkbox" style={{ width: 22, height: 22, marginTop: 2 }} checked={state.ticked.has(row.id)} disabled={state.phase !== 'diff'} onChange={() => cubit.toggle(row.id)} />
                     <div style={{ flex: 1, minWidth: 0, fontSize: 14 }}>
                       <div style={{ color: colors.darkText }}>{row.entry.name[lang]} <span style={{ color: colors.grey, fontSize: 12 }}>{row.id}</span></div>

@@ -106,7 +106,7 @@ export function HomeBtPage() {
       <TitleBar title="" onBack={onBack} />
       <div style={{ position: 'relative', height: ScreenUtils.getInstance().getWidth(150), flexShrink: 0 }}>
         <PictureWidget pictures={BANNER_PICTURES} autoPlay={false} height={ScreenUtils.getInstance().getWidth(150)} />
-        <div style={{ position: 'absolute', right: 10, bottom: 8, color: colors.white, fontSize: 16, fontWeight: 500, background: 'rgba(0,0,0,0.35)', borderRadius: 4, padding: '2px 8px' }}>{t.str_link_bluetooth}</div>
+        <div style={{ position: 'absolute', right: 10, bottom: 8, color: colors.white, fontSize: 16, fontWeight: 500, background: 'rgba(0,0,0,0.6)', borderRadius: 4, padding: '2px 8px' }}>{t.str_link_bluetooth}</div>
       </div>
       <div data-testid="scan-search" role="search" style={{ margin: '8px 12px', height: 48, borderRadius: 24, background: colors.white, display: 'flex', alignItems: 'center', gap: 4, padding: '0 0 0 14px', flexShrink: 0, boxSizing: 'border-box' }}>
         <Icon icon={uiIcons.search} size={20} color={colors.grey} />

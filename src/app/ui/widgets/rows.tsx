@@ -69,7 +69,7 @@ export function ItemIconTitleWidget({ title, icon, action, highlight, iconSize =
 
 export interface HomeClickTextWidgetProps {
   readonly text: string;
-  readonly width: number;
+  readonly width: number | string;
   readonly selected: boolean;
   readonly action?: () => void;
 }
@@ -81,7 +81,7 @@ export function HomeClickTextWidget({ text, width, selected, action }: HomeClick
       role="button"
       data-row={text}
       onClick={action}
-      style={{ width, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 15, boxSizing: 'border-box', cursor: 'pointer', color: selected ? colors.accentText : colors.grey, borderBottom: selected ? `2px solid ${colors.accent}` : '2px solid transparent' }}
+      style={{ width, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', fontSize: 15, lineHeight: 1.2, boxSizing: 'border-box', cursor: 'pointer', color: selected ? colors.accentText : colors.grey, borderBottom: selected ? `2px solid ${colors.accent}` : '2px solid transparent' }}
     >
       {text}
     </div>
