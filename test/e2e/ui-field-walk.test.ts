@@ -99,6 +99,19 @@ async function walk(p: Page, shell: TestShell, lang: 'en' | 'zh', record: WalkRe
   await host.locator('[data-host-tab="parameter"]').click();
   await host.getByTestId('tab-parameter').waitFor();
   await look('host-parameter');
+  // A saved profile's row, with a long name, and the page that applies it.
+  await host.locator('[data-action="save-profile"]').click();
+  await host.locator('[data-field="profile-name"]').fill('Fleet A winter settings');
+  await host.locator('[data-field="profile-fleet"]').fill('North depot');
+  await look('host-profile-form');
+  await host.locator('[data-action="save-profile-confirm"]').click();
+  await host.locator('[data-profile]').first().waitFor({ timeout: 30_000 });
+  await look('host-profile-saved');
+  await host.locator('[data-action="apply-profile"]').first().click();
+  await p.locator('[data-page="profile-apply"]').waitFor();
+  await p.waitForTimeout(2_000);
+  await look('profile-apply');
+  await back(p);
   await host.locator('[data-testid="tab-parameter"] [data-row]').first().click();
   await p.locator('[data-page="webview"]').waitFor();
   await look('host-parameter-page');

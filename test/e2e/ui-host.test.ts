@@ -208,7 +208,7 @@ describe('host device screen in the browser against the demo bench', () => {
     // The installation tab gave way to the parameter tab, so nothing covers the dialog.
     expect(await host(p).locator('[data-host-tab="parameter"]').getAttribute('aria-selected')).toBe('true');
     expect(await p.getByTestId('web-view').count()).toBe(0);
-    expect(await dialog.innerText()).toContain('Whether to disconnect the Bluetooth APP？');
+    expect(await dialog.innerText()).toContain('Whether to disconnect the Bluetooth APP?');
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await host(p).waitFor({ state: 'detached', timeout: 5_000 });
     await expect.poll(() => states.at(-1), { timeout: 5_000 }).toBe('disconnected');

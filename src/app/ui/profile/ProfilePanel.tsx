@@ -50,8 +50,8 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
         </div>
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <input data-field="profile-name" placeholder={t.name} style={field} value={form.name} maxLength={100} onChange={(event) => setForm({ ...form, name: event.target.value })} />
-          <input data-field="profile-fleet" placeholder={t.fleet} style={field} value={form.fleet} maxLength={100} onChange={(event) => setForm({ ...form, fleet: event.target.value })} />
+          <input data-field="profile-name" placeholder={t.name} aria-label={t.name} style={field} value={form.name} maxLength={100} onChange={(event) => setForm({ ...form, name: event.target.value })} />
+          <input data-field="profile-fleet" placeholder={t.fleet} aria-label={t.fleet} style={field} value={form.fleet} maxLength={100} onChange={(event) => setForm({ ...form, fleet: event.target.value })} />
           <div style={{ display: 'flex', gap: 8 }}>
             <button type="button" style={small} onClick={() => setForm(null)}>{t.cancel}</button>
             <button
@@ -81,8 +81,9 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
         {state.profiles.length === 0 && <div style={{ fontSize: 13, color: colors.grey }}>{t.none}</div>}
         {state.profiles.map((saved) =>
           saved.load.ok ? (
-            <div key={saved.file} data-profile={saved.load.profile.name} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 0', borderTop: `1px solid ${colors.divider}` }}>
-              <div style={{ flex: 1, minWidth: 0 }}>
+            // The name and details take the whole width; the buttons go below them, so neither squeezes the other.
+            <div key={saved.file} data-profile={saved.load.profile.name} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, padding: '8px 0', borderTop: `1px solid ${colors.divider}` }}>
+              <div style={{ flex: '1 0 100%', minWidth: 0 }}>
                 <div style={{ fontSize: 14, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{saved.load.profile.name}{saved.load.profile.fleet ? ` · ${saved.load.profile.fleet}` : ''}</div>
                 <div style={{ fontSize: 12, color: colors.lightText }}>
                   {t.values(saved.load.profile.values.length)} · {t.taken(saved.load.profile.source.model, saved.load.profile.source.firmware, new Date(saved.load.profile.takenAt).toLocaleDateString())}

@@ -42,8 +42,8 @@ export function MeReportsPage() {
       <div style={{ padding: '8px 12px', fontSize: 13, color: colors.lightText }}>{t.keptByClearCache}</div>
       {!state.loading && state.reports.length === 0 && <div style={{ padding: 16, color: colors.grey }}>{state.error ?? t.noReports}</div>}
       {state.reports.map((report) => (
-        <div key={report.id} data-report={report.imei} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
+        <div key={report.id} data-report={report.imei} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
+          <div style={{ flex: '1 0 100%', minWidth: 0 }}>
             <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{report.vehicle}</div>
             <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {new Date(report.savedAt).toLocaleString()}</div>
           </div>
