@@ -165,7 +165,7 @@ describe('accessory screen in the browser', () => {
   it('back on the scan screen, that screen scans again', async () => {
     await openApp({ width: 360, height: 640 });
     await openAccessory(SENSOR);
-    await expect.poll(async () => (await lines())['Temperature:'] ?? '', { timeout: 10_000 }).toMatch(/^\d+\.\d\d$/);
+    await expect.poll(async () => (await lines())['Temperature:'] ?? '', { timeout: 10_000 }).toMatch(/^\d+\.\d\d °C$/);
     await page.locator('[data-page="device-slave"]').getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('[data-page="device-slave"]').count()).toBe(0);
     await expect.poll(() => shell.central.isScanning, { timeout: 5_000 }).toBe(true);

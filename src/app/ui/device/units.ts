@@ -53,3 +53,8 @@ export function labelled(label: string, value: string): string {
   const colon = /：\s*$/.test(label) ? '：' : ': ';
   return `${bare}${colon}${value}`;
 }
+
+/** The BCP 47 tag of the app's language, for dates the browser writes: the app's language, not the browser's. */
+export function appLocaleTag(): string {
+  return S.localeName === 'zh_CN' ? 'zh-CN' : 'en-GB';
+}

@@ -100,7 +100,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
           </button>
         )}
         {state.phase === 'interrupted' && (
-          <button type="button" data-action="resume" style={{ ...button, background: colors.orange, color: colors.white }} onClick={() => void cubit.apply()}>
+          <button type="button" data-action="resume" style={{ ...button, background: colors.tagFill, color: colors.white }} onClick={() => void cubit.apply()}>
             {t.resume}
           </button>
         )}

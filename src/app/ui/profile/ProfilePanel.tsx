@@ -1,3 +1,4 @@
+import { appLocaleTag } from '../device/units.js';
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/index.js';
 import { ProfileSession, ProfileStore, shippedCatalogue, type ParameterPort, type Profile } from '../../profile/index.js';
@@ -86,7 +87,7 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
               <div style={{ flex: '1 0 100%', minWidth: 0 }}>
                 <div style={{ fontSize: 14, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{saved.load.profile.name}{saved.load.profile.fleet ? ` · ${saved.load.profile.fleet}` : ''}</div>
                 <div style={{ fontSize: 12, color: colors.lightText }}>
-                  {t.values(saved.load.profile.values.length)} · {t.taken(saved.load.profile.source.model, saved.load.profile.source.firmware, new Date(saved.load.profile.takenAt).toLocaleDateString())}
+                  {t.values(saved.load.profile.values.length)} · {t.taken(saved.load.profile.source.model, saved.load.profile.source.firmware, new Date(saved.load.profile.takenAt).toLocaleDateString(appLocaleTag()))}
                 </div>
               </div>
               <button type="button" data-action="apply-profile" style={{ ...small, background: colors.accentText, color: colors.white, border: 'none' }} onClick={() => saved.load.ok && onApply(saved.load.profile)}>{t.apply}</button>

@@ -1,3 +1,4 @@
+import { appLocaleTag } from '../device/units.js';
 import { useEffect } from 'react';
 import { S } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
@@ -45,7 +46,7 @@ export function MeReportsPage() {
         <div key={report.id} data-report={report.imei} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
           <div style={{ flex: '1 0 100%', minWidth: 0 }}>
             <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{report.vehicle}</div>
-            <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {new Date(report.savedAt).toLocaleString()}</div>
+            <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {new Date(report.savedAt).toLocaleString(appLocaleTag())}</div>
           </div>
           <button type="button" data-action="open" style={small} onClick={() => openReportPdf(context, report)}>{t.open}</button>
           <button type="button" data-action="download" style={small} onClick={() => void download(report)}>{t.downloadAgain}</button>
