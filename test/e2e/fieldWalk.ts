@@ -43,24 +43,24 @@ export interface WalkRecord {
   readonly axe: AxeFinding[];
 }
 
-/** Every control on the topmost layer that is smaller than the touch minimum. */
+/**
+ * Every control of the topmost layer (the open dialog, else the pages not
+ * covered) that is smaller than the touch minimum, scrolled into view or not.
+ */
 export async function smallTargets(p: Page, screen: string): Promise<SmallTarget[]> {
   const found = await p.evaluate((min) => {
     const selector = 'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"], [role="menuitem"]';
     const out: Array<{ what: string; width: number; height: number }> = [];
-    for (const control of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+    const dialogs = document.querySelectorAll('.route-dialog-barrier');
+    const layer: ParentNode = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document;
+    for (const control of Array.from(layer.querySelectorAll<HTMLElement>(selector))) {
+      if (control.closest('[inert]') !== null) continue;
       // A box or switch is hit through its label.
       const element = control.closest<HTMLElement>('label') ?? control;
       const rect = element.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
       const style = getComputedStyle(element);
       if (style.visibility === 'hidden' || style.display === 'none' || (element as HTMLInputElement).type === 'hidden') continue;
-      // Only what a finger can reach now: on screen and not under a dialog or another page.
-      const x = Math.min(Math.max(rect.left + rect.width / 2, 0), window.innerWidth - 1);
-      const y = Math.min(Math.max(rect.top + rect.height / 2, 0), window.innerHeight - 1);
-      if (rect.bottom <= 0 || rect.top >= window.innerHeight || rect.right <= 0 || rect.left >= window.innerWidth) continue;
-      const hit = document.elementFromPoint(x, y);
-      if (hit === null || !(element === hit || element.contains(hit) || hit.contains(element))) continue;
       if (rect.width + 0.5 < min || rect.height + 0.5 < min) {
         const label = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 40);
         out.push({ what: `${element.tagName.toLowerCase()}${element.dataset.testid ? `[${element.dataset.testid}]` : ''} "${label}"`, width: Math.round(rect.width), height: Math.round(rect.height) });
@@ -96,8 +96,9 @@ export async function settle(p: Page): Promise<void> {
 }
 
 /**
- * One screen: targets at the phone width, then at every width the engine's
- * findings and a picture. Ends at the phone width again.
+ * One screen: targets at the phone width, then a picture at every width and
+ * the engine's findings at the phone and the desktop width (412 lays out as
+ * 360 does, only wider). Ends at the phone width again.
  */
 export async function inspect(p: Page, record: WalkRecord, shots: string, prefix: string, screen: string, options: { readonly settleFirst?: boolean } = {}): Promise<void> {
   if (options.settleFirst !== false) await settle(p);
@@ -108,7 +109,7 @@ export async function inspect(p: Page, record: WalkRecord, shots: string, prefix
       await p.setViewportSize(size);
       await p.waitForTimeout(250);
     }
-    record.axe.push(...(await axeFindings(p, screen, size.width)));
+    if (size.width !== 412) record.axe.push(...(await axeFindings(p, screen, size.width)));
     await p.screenshot({ path: `${shots}/${prefix}-${screen}-${size.width}.png` });
   }
   await p.setViewportSize(WIDTHS[0]);

@@ -24,7 +24,6 @@ export interface FieldTexts {
   readonly signal: string;
   /** An accessory advertisement of a format the app has no reading rule for. */
   readonly formatNotSupported: string;
-  readonly tabsNotForAccessory: string;
 }
 
 const en: FieldTexts = {
@@ -40,7 +39,6 @@ const en: FieldTexts = {
   imeiKnown: (imei) => `IMEI ${imei} (known from an earlier link)`,
   signal: 'Signal',
   formatNotSupported: 'Reading format not supported',
-  tabsNotForAccessory: 'Accessories have no installation page or parameters of their own.',
 };
 
 const zh: FieldTexts = {
@@ -56,7 +54,6 @@ const zh: FieldTexts = {
   imeiKnown: (imei) => `IMEI ${imei}（来自此前的连接）`,
   signal: '信号',
   formatNotSupported: '不支持此数据格式',
-  tabsNotForAccessory: '配件没有单独的安装页面和参数。',
 };
 
 export function fieldTexts(): FieldTexts {
