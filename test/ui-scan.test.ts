@@ -19,6 +19,7 @@ import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
 import { loadScenario, SimulatedCentral, type ScenarioInput } from '../src/sim/index.js';
 import { CHECK_PERIOD_MS, HomeBtScreen, RETURN_DELAY_MS, type FrameChannel } from '../src/app/ui/scan/homeBtScreen.js';
 import { nameRuleFor, passesNameFilter } from '../src/app/ui/scan/nameFilter.js';
+import { forgetImeis, rememberImei } from '../src/app/ui/scan/knownImeis.js';
 import { RenderThrottle, RENDER_INTERVAL_MS } from '../src/app/ui/scan/renderThrottle.js';
 
 const macTraits: BleTraits = { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' };
@@ -230,6 +231,17 @@ describe('name rule by the radio’s traits', () => {
   ] as const)('%s: %j against name %j / local name %j → %s', (rule, text, name, localName, admitted) => {
     const advert = result(macTraits, { id, rssi: -50, name, localName, data: HOST });
     expect(passesNameFilter(advert, text, rule)).toBe(admitted);
+  });
+
+  it.each(['nameOrMac', 'localName'] as const)('%s: an IMEI finds a tracker only once a link made it known', (rule) => {
+    forgetImeis();
+    const advert = result(macTraits, { id, rssi: -50, name: 'Tracker', localName: 'Tracker', data: HOST });
+    expect(passesNameFilter(advert, '861234050012345', rule)).toBe(false);
+    rememberImei(id, 'Tracker', '861234050012345');
+    expect(passesNameFilter(advert, '861234050012345', rule)).toBe(true);
+    expect(passesNameFilter(advert, '05001', rule)).toBe(true);
+    expect(passesNameFilter(advert, '861234050099999', rule)).toBe(false);
+    forgetImeis();
   });
 });
 
