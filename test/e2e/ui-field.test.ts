@@ -201,6 +201,8 @@ describe.each(['en', 'zh'] as const)('field screens in %s at 360 × 640', (lang)
     expect(await panel.locator('[data-testid="slave-readings"] .device-data-line').count()).toBe(0);
     expect(await panel.innerText()).not.toMatch(/0\.00|\b0 %/);
     expect(await panel.innerText()).toMatch(/-\d+ dBm/);
+    // No chart waiting for readings that cannot come.
+    expect(await p.locator('[data-page="device-slave"] .reading-chart').count()).toBe(0);
     await p.screenshot({ path: `${SHOTS}/${lang}-sensor-format8-360.png` });
   });
 });

@@ -89,7 +89,8 @@ export function DeviceHostPage({ device }: DeviceHostPageProps) {
   let content;
   if (state.tabType === TabType.state) {
     content = (
-      <div data-testid="tab-state" tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      // Room below the content while the undo offer lies over the bottom of the tab.
+      <div data-testid="tab-state" tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: undo === null ? 0 : 76 }}>
         <DeviceHostDataWidget device={shown} onUpdate={holder.onUpdate} onPeripheral={askUnbind} statusArrived={arrived.current.status} />
         {arrived.current.linked && (
           <div style={{ padding: '4px 10px 16px' }}>

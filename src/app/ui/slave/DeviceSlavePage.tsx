@@ -53,7 +53,8 @@ export function DeviceSlavePage({ device, screen: given }: DeviceSlavePageProps)
       {state.tabType === TabType.state && (
         <div style={{ paddingBottom: 16 }}>
           <DeviceSlaveDataWidget device={state.device} />
-          <ReadingChartWidget history={screen.history} now={screen.clock} sensor={device.type === DeviceType.HRN20X} width={width} />
+          {/* A format the app cannot read never brings a reading: no chart waiting for one. */}
+          {state.device.advertReadings().state !== 'unsupported' && <ReadingChartWidget history={screen.history} now={screen.clock} sensor={device.type === DeviceType.HRN20X} width={width} />}
         </div>
       )}
     </PageScaffold>
