@@ -19,7 +19,7 @@ export interface FieldTexts {
   readonly searchClear: string;
   readonly scanning: string;
   noMatch(text: string): string;
-  /** Beside a tracker whose IMEI an earlier link made known. */
+  /** Under a tracker's last link time: the IMEI that link read. */
   imeiKnown(imei: string): string;
   readonly signal: string;
   /** An accessory advertisement of a format the app has no reading rule for. */
@@ -36,7 +36,7 @@ const en: FieldTexts = {
   searchClear: 'Clear search',
   scanning: 'Scanning…',
   noMatch: (text) => `No device matches "${text}"`,
-  imeiKnown: (imei) => `IMEI ${imei} (known from an earlier link)`,
+  imeiKnown: (imei) => `IMEI ${imei}`,
   signal: 'Signal',
   formatNotSupported: 'Reading format not supported',
 };
@@ -51,7 +51,7 @@ const zh: FieldTexts = {
   searchClear: '清除搜索',
   scanning: '扫描中…',
   noMatch: (text) => `没有设备匹配“${text}”`,
-  imeiKnown: (imei) => `IMEI ${imei}（来自此前的连接）`,
+  imeiKnown: (imei) => `IMEI ${imei}`,
   signal: '信号',
   formatNotSupported: '不支持此数据格式',
 };

@@ -111,7 +111,9 @@ export function HomeBtPage() {
       <div data-testid="scan-search" role="search" style={{ margin: '8px 12px', height: 48, borderRadius: 24, background: colors.white, display: 'flex', alignItems: 'center', gap: 4, padding: '0 0 0 14px', flexShrink: 0, boxSizing: 'border-box' }}>
         <Icon icon={uiIcons.search} size={20} color={colors.grey} />
         <input
-          type="search"
+          // A text field with the search keyboard: a search field would draw the browser's small clear button beside ours.
+          type="text"
+          inputMode="search"
           data-testid="scan-search-field"
           value={typed}
           placeholder={t.link_bt_tip_search}

@@ -32,7 +32,7 @@ function ItemDeviceRow({ info, isHost, onButton, rssi, secondLine, thirdLine = '
   const picture = info.getPic();
   const glyph = info.getRSSIIcon();
   const t = S.current;
-  const textWidth = Math.max(60, width - 56 - 24 - 84 - 62);
+  const textWidth = Math.max(60, width - 56 - 24 - 84 - 54);
   const signal = fieldTexts().signal;
   return (
     <div
@@ -40,7 +40,7 @@ function ItemDeviceRow({ info, isHost, onButton, rssi, secondLine, thirdLine = '
       data-rssi={rssi}
       data-seen={seenAt}
       className="device-row"
-      style={{ height: ROW_HEIGHT, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 10, padding: '0 12px', background: colors.white, borderBottom: `1px solid ${colors.divider}` }}
+      style={{ height: ROW_HEIGHT, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 8, padding: '0 10px', background: colors.white, borderBottom: `1px solid ${colors.divider}` }}
     >
       <div style={{ width: 48, height: 48, flexShrink: 0 }}>
         {picture !== '' && <img src={picture} alt="" draggable={false} style={{ width: 48, height: 48, objectFit: 'contain' }} />}
@@ -55,12 +55,12 @@ function ItemDeviceRow({ info, isHost, onButton, rssi, secondLine, thirdLine = '
           </div>
         )}
         {thirdLine !== '' && (
-          <div data-testid="device-imei" style={{ fontSize: 12, color: colors.lightText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <div data-testid="device-imei" title={thirdLine} style={{ fontSize: 12, color: colors.lightText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {thirdLine}
           </div>
         )}
       </div>
-      <div data-testid="device-signal" aria-label={`${signal} ${dbmText(rssi)}`} role="img" style={{ width: 52, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <div data-testid="device-signal" aria-label={`${signal} ${dbmText(rssi)}`} role="img" style={{ width: 44, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         <Icon icon={qkIcon(glyph.codePoint)} size={22} color={colors.accent} />
         <span aria-hidden="true" style={{ fontSize: 11, color: colors.grey, whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>{dbmText(rssi)}</span>
       </div>
@@ -68,7 +68,7 @@ function ItemDeviceRow({ info, isHost, onButton, rssi, secondLine, thirdLine = '
         type="button"
         data-testid="device-button"
         onClick={() => onButton(info)}
-        style={{ flexShrink: 0, minWidth: 72, height: 40, border: 'none', borderRadius: 20, background: colors.accentText, color: colors.white, fontSize: 13, cursor: 'pointer', padding: '0 10px' }}
+        style={{ flexShrink: 0, minWidth: 64, height: 40, border: 'none', borderRadius: 20, background: colors.accentText, color: colors.white, fontSize: 13, cursor: 'pointer', padding: '0 10px' }}
       >
         {isHost ? t.link_bt_host : t.link_bt_slave}
       </button>
