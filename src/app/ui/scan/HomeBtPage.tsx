@@ -148,7 +148,7 @@ export function HomeBtPage() {
             aria-label={t.link_bt_tip_slave}
             value={slaveIndex}
             onChange={(event) => screen.chooseSlaveType(Number(event.target.value))}
-            style={{ width: '100%', height: 34, fontSize: 14, fontFamily: 'inherit', color: filters.slaveType === null ? colors.grey : colors.darkText, border: `1px solid ${colors.divider}`, borderRadius: 4, background: colors.white }}
+            style={{ width: '100%', height: 48, fontSize: 14, fontFamily: 'inherit', color: filters.slaveType === null ? colors.grey : colors.darkText, border: `1px solid ${colors.divider}`, borderRadius: 4, background: colors.white }}
           >
             <option value="" disabled>
               {t.link_bt_tip_slave}
@@ -206,7 +206,7 @@ function ChooserBar({ chooser, isHost }: { chooser: DeviceChooser; isHost: boole
       <div>{isHost ? ownText('chooserHint') : ownText('chooserAccessories')}</div>
       {isHost && (
         <button type="button" data-action="choose-tracker" onClick={() => void chooser.chooseTracker().catch(() => false)}
-          style={{ marginTop: 8, height: 34, padding: '0 16px', fontSize: 14, fontFamily: 'inherit', color: colors.white, background: colors.accent, border: 'none', borderRadius: 17 }}>
+          style={{ marginTop: 8, height: 48, padding: '0 18px', fontSize: 14, fontFamily: 'inherit', color: colors.white, background: colors.accentText, border: 'none', borderRadius: 24 }}>
           {ownText('chooseTracker')}
         </button>
       )}
