@@ -16,8 +16,8 @@ import {
 } from './languages.js';
 
 // Every text table of the app, loaded so that it registers: the main table
-// through S, the others by their file name.
-const tableModules = import.meta.glob<Record<string, unknown>>(['../../**/*Texts.ts', './s.ts'], { eager: true });
+// through S, the others by their file name (the units' table has a name of its own).
+const tableModules = import.meta.glob<Record<string, unknown>>(['../../**/*Texts.ts', '../../ui/device/units.ts', './s.ts'], { eager: true });
 
 /** What a language's texts lack or get wrong against the default language's, as readable lines. */
 function textProblems(table: RegisteredTable, language: Language): string[] {
@@ -72,7 +72,7 @@ describe('language registry', () => {
   it('keeps each language at its stored index, with distinct code forms', () => {
     expect(languages.map((language) => language.index)).toEqual(languages.map((_, index) => index));
     // Reports may share a language: one added later writes them in English until they are translated.
-    for (const form of ['id', 'app', 'locale', 'web', 'docs'] as const) {
+    for (const form of ['id', 'app', 'locale', 'web', 'docs', 'dates'] as const) {
       expect(new Set(languages.map((language) => language[form])).size).toBe(languages.length);
     }
   });
@@ -134,7 +134,7 @@ describe('the app text tables', () => {
     const files = Object.keys(tableModules)
       .map((path) => path.slice(path.lastIndexOf('/') + 1, -'.ts'.length))
       .filter((name) => name !== 's');
-    expect(files.length).toBeGreaterThanOrEqual(7);
+    expect(files.length).toBeGreaterThanOrEqual(9);
     expect(files.filter((name) => !names.has(name))).toEqual([]);
     expect(names.has('messages')).toBe(true);
   });

@@ -30,6 +30,8 @@ export interface Language {
   readonly web: string;
   /** Folder of the local document pages ("en-us"). */
   readonly docs: string;
+  /** The tag dates and numbers are written with (BCP 47, "en-GB"): the app's language, not the browser's. */
+  readonly dates: string;
   /** Language of the reports and records the app writes. */
   readonly pdf: DocumentLang;
   /** Glyphs about twice as wide as Latin letters, which the row layout allows for. */
@@ -41,8 +43,8 @@ export interface Language {
 type LanguageEntry = Omit<Language, 'index'>;
 
 const entries: readonly LanguageEntry[] = [
-  { id: 'en', app: 'en_US', locale: 'en-US', web: 'en-us', docs: 'en-us', pdf: 'en-us', wideGlyphs: false },
-  { id: 'zh', app: 'zh_CN', locale: 'zh-CN', web: 'zh-cn', docs: 'zh-cn', pdf: 'zh-cn', wideGlyphs: true },
+  { id: 'en', app: 'en_US', locale: 'en-US', web: 'en-us', docs: 'en-us', dates: 'en-GB', pdf: 'en-us', wideGlyphs: false },
+  { id: 'zh', app: 'zh_CN', locale: 'zh-CN', web: 'zh-cn', docs: 'zh-cn', dates: 'zh-CN', pdf: 'zh-cn', wideGlyphs: true },
 ];
 
 export const languages: readonly Language[] = Object.freeze(entries.map((entry, index) => Object.freeze({ ...entry, index })));

@@ -1,4 +1,4 @@
-import { S } from '../../core/index.js';
+import { textTable } from '../../core/index.js';
 
 /**
  * Texts the field screens compose beside the main text table: questions that
@@ -56,6 +56,8 @@ const zh: FieldTexts = {
   formatNotSupported: '不支持此数据格式',
 };
 
+const table = textTable<FieldTexts>('fieldTexts', { en, zh });
+
 export function fieldTexts(): FieldTexts {
-  return S.localeName === 'zh_CN' ? zh : en;
+  return table.current();
 }

@@ -1,4 +1,4 @@
-import { S } from '../../core/index.js';
+import { currentLanguage, textTable } from '../../core/index.js';
 
 /**
  * Values with their units as the screens show them: a space between number
@@ -14,8 +14,10 @@ interface UnitTexts {
 const en: UnitTexts = { hour: 'h', minute: 'min', second: 's', zero: '0 s' };
 const zh: UnitTexts = { hour: '小时', minute: '分钟', second: '秒', zero: '0 秒' };
 
+const table = textTable<UnitTexts>('units', { en, zh });
+
 function units(): UnitTexts {
-  return S.localeName === 'zh_CN' ? zh : en;
+  return table.current();
 }
 
 /** 300 → "5 min", 5400 → "1 h 30 min", 45 → "45 s"; Chinese "5 分钟". */
@@ -56,5 +58,5 @@ export function labelled(label: string, value: string): string {
 
 /** The BCP 47 tag of the app's language, for dates the browser writes: the app's language, not the browser's. */
 export function appLocaleTag(): string {
-  return S.localeName === 'zh_CN' ? 'zh-CN' : 'en-GB';
+  return currentLanguage().dates;
 }
