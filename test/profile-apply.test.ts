@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { diffProfile, profileFromTable, ProfileApplyRun, shippedCatalogue, storedForm, type ParameterPort, type Profile } from '../src/app/profile/index.js';
+import { diffProfile, idsToRead, profileFromTable, ProfileApplyRun, proposedRows, shippedCatalogue, storedForm, type ParameterPort, type Profile } from '../src/app/profile/index.js';
+import { intervalUnitOf, intValue } from '../src/app/catalogue/index.js';
 import { linkParameterPort } from '../src/app/ui/profile/linkParameterPort.js';
 import { QKParameter } from '../src/app/link/index.js';
 import { channelLink } from '../src/app/web/index.js';
@@ -23,10 +24,10 @@ const catalogue = shippedCatalogue();
 const CHANGES: Record<string, string> = { '2805': '2D00', '3010': '02', '3005': '7800', '2803': '1E', C100: '6D792E61706E', C104: '1F90', '8109': '3C00', '4002': '0101'.padEnd(72, '0') };
 
 /** The profile taken from tracker A after some of A's values were changed, and the port. */
-async function profileFromA(b: BridgeBench): Promise<{ profile: Profile; port: ParameterPort }> {
+async function profileFromA(b: BridgeBench, changes: Record<string, string> = CHANGES): Promise<{ profile: Profile; port: ParameterPort }> {
   const port = linkParameterPort(channelLink(() => b.stack.link), () => b.stack.manager.isLinked);
   expect(await b.linkTo(TRACKER_A)).toBe(true);
-  const verdicts = await settle(port.write(Object.entries(CHANGES).map(([id, hex]) => ({ id, hex }))));
+  const verdicts = await settle(port.write(Object.entries(changes).map(([id, hex]) => ({ id, hex }))));
   expect([...verdicts.values()].every(Boolean)).toBe(true);
   const ids = catalogue.entries.filter((entry) => catalogue.carriable(entry.id)).map((entry) => entry.id);
   const current = await settle(port.read(ids));
@@ -44,7 +45,7 @@ describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker a
       /** B's value as the tracker gives it back (event values as the bytes it keeps). */
       const held = (id: string) => { const value = trackerB.table.value(id); return value === undefined ? undefined : storedForm(id, value); };
       const ids = new Set(QKParameter.instance.eepList.keys());
-      const current = await settle(port.read(profile.values.map((value) => value.id).filter((id) => ids.has(id))));
+      const current = await settle(port.read(idsToRead(profile, ids, catalogue)));
       const diff = diffProfile(profile, ids, current, catalogue);
       const differing = diff.groups.flatMap((group) => group.rows.map((row) => row.id)).sort();
       const expected = profile.values.filter((value) => ids.has(value.id) && held(value.id) !== value.hex).map((value) => value.id).sort();
@@ -52,7 +53,8 @@ describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker a
       expect(differing).toEqual(expect.arrayContaining(['2805', '3010', 'C100']));
       const untick = '3005';
       const keep = trackerB.table.value(untick);
-      const rows = diff.groups.flatMap((group) => group.rows).filter((row) => row.id !== untick);
+      const proposed = proposedRows(diff);
+      const rows = diff.groups.flatMap((group) => group.rows).filter((row) => row.id !== untick && proposed.has(row.id));
       const run = new ProfileApplyRun(rows.map((row) => ({ id: row.id, target: row.target })));
       expect(await settle(run.run(port))).toBe('finished');
       for (const row of rows) expect([row.id, held(row.id)]).toEqual([row.id, row.target]);
@@ -60,6 +62,42 @@ describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker a
       expect(run.rows.every((row) => row.status === 'confirmed')).toBe(true);
       // Per-tracker parameters were never part of it.
       for (const id of ['3002', '3803', '3804', '280A']) expect(profile.values.some((value) => value.id === id)).toBe(false);
+    });
+
+    it.each([
+      // 45 × 10 s: no whole count of QR310E's 60 s units gives 7 min 30 s, so the row is flagged and left out.
+      ['7 min 30 s', '2D00', 'flagged'],
+      // 30 × 10 s = 5 min is 5 × 60 s: written converted.
+      ['5 min', '1E00', 'converted'],
+    ] as const)('a QR310L profile with an interval of %s onto QR310E never changes the interval silently', async (_time, count, expected) => {
+      const b = new BridgeBench({ traits, maxMtu: mtu });
+      const { profile, port } = await profileFromA(b, { '2804': count, '280F': '0A00' });
+      expect(await b.linkTo(TRACKER_B)).toBe(true);
+      const trackerB = b.tracker(TRACKER_B);
+      const ids = new Set(QKParameter.instance.eepList.keys());
+      const interval = () => {
+        const entry = catalogue.get('2804')!;
+        const unit = intervalUnitOf(entry, (id) => trackerB.table.value(id), catalogue.entry)!;
+        return intValue(entry, trackerB.table.value('2804')!)! * unit.seconds;
+      };
+      const before = interval();
+      const intended = parseInt(count.slice(2, 4) + count.slice(0, 2), 16) * 10;
+      const diff = diffProfile(profile, ids, await settle(port.read(idsToRead(profile, ids, catalogue))), catalogue);
+      const row = diff.groups.flatMap((group) => group.rows).find((candidate) => candidate.id === '2804')!;
+      expect(diff.notOnTracker).toContain('280F');
+      const ticked = proposedRows(diff);
+      const run = new ProfileApplyRun(diff.groups.flatMap((group) => group.rows).filter((candidate) => ticked.has(candidate.id)).map((candidate) => ({ id: candidate.id, target: candidate.target })));
+      expect(await settle(run.run(port))).toBe('finished');
+      if (expected === 'flagged') {
+        expect(row.meaning).toMatchObject({ kind: 'changed', intended, wouldBe: intended * 6 });
+        expect(diff.attention).toBeGreaterThan(0);
+        expect(ticked.has('2804')).toBe(false);
+        expect(interval()).toBe(before);
+      } else {
+        expect(row.meaning).toMatchObject({ kind: 'converted', seconds: intended, trackerUnit: 60 });
+        expect(ticked.has('2804')).toBe(true);
+        expect(interval()).toBe(intended);
+      }
     });
 
     it('a link dropped mid-apply resumes after relinking: nothing confirmed is written twice, nothing reported applied that is not', async () => {

@@ -71,7 +71,7 @@ export function catalogueSeed(json: unknown): TableSeed {
       if (lacks.has(entry.id)) continue;
       const own = builtIn.get(entry.id);
       const value = own?.value ?? entry.value;
-      merged.set(entry.id, { ...entry, value, maxLen: Math.max(entry.maxLen, value.length / 2) });
+      merged.set(entry.id, { ...entry, value, maxLen: Math.max(entry.maxLen, own?.maxLen ?? 0, value.length / 2) });
     }
     for (const entry of defaults) if (!merged.has(entry.id)) merged.set(entry.id, entry);
     return [...merged.values()].sort((a, b) => parseInt(a.id, 16) - parseInt(b.id, 16));

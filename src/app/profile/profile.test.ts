@@ -1,19 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { Catalogue, shippedCatalogue } from './catalogue.js';
+import { Catalogue, shippedCatalogue, type CatalogueEntry } from './catalogue.js';
 import { diffProfile } from './diff.js';
 import { parseProfile, profileFromTable, serializeProfile, PROFILE_FORMAT, type Profile } from './profileFile.js';
 import { displayValue } from './values.js';
 
-const catalogue = Catalogue.parse({
-  params: [
+const catalogue = new Catalogue(([
     { id: '2804', group: 'Basic', name: { 'en-us': 'Upload interval', 'zh-cn': '上传间隔' }, type: 'u16le', length: 2, unit: 's', min: 1, max: 3600, writable: true, default: '1E00' },
     { id: '3010', group: 'Basic', name: { 'en-us': 'Sleep mode', 'zh-cn': '休眠模式' }, type: 'enum', length: 1, options: [{ value: 0, name: { 'en-us': 'Off', 'zh-cn': '关' } }, { value: 2, name: { 'en-us': 'Deep', 'zh-cn': '深度' } }], writable: true, default: '00' },
     { id: 'C100', group: 'Network', name: { 'en-us': 'APN', 'zh-cn': 'APN' }, type: 'text', length: 8, writable: true, default: '00' },
     { id: '3002', group: 'Basic', name: { 'en-us': 'Plate', 'zh-cn': '车牌' }, type: 'text', length: 16, writable: true, perTracker: true, default: '00' },
     { id: '8587', group: 'Other', name: { 'en-us': 'Serial number', 'zh-cn': '序列号' }, type: 'text', length: 20, writable: false, default: '00' },
     { id: '3001', group: 'Basic', name: { 'en-us': 'Time zone', 'zh-cn': '时区' }, type: 'i16le', length: 2, min: -720, max: 840, writable: true, default: '0000' },
-  ],
-});
+  ] as CatalogueEntry[]));
 
 const base: Profile = {
   name: 'Fleet A',

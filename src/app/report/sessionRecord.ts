@@ -42,7 +42,9 @@ const writeSchema = z.object({
   before: z.string().nullable(),
   after: z.string(),
   verdict: z.enum(['stored', 'refused', 'no-verdict']),
-  via: z.enum(['page', 'screen', 'profile']),
+  via: z.enum(['page', 'screen', 'profile', 'restore']),
+  /** The values this one's meaning depends on (an interval's unit), as the tracker held them then. */
+  context: z.record(z.string().regex(/^[0-9A-F]{4}$/), z.string().regex(/^([0-9A-F]{2})*$/).max(200)).optional(),
 });
 export type WriteEvent = z.infer<typeof writeSchema>;
 
@@ -52,7 +54,7 @@ const eventSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('relinked'), at: isoTime }),
   z.object({ type: z.literal('write'), write: writeSchema }),
   z.object({ type: z.literal('unbind'), at: isoTime, kind: z.enum(['ibeacon', 'temp']), slot: z.number().int(), mac: z.string(), verdict: z.enum(['stored', 'refused', 'no-verdict']) }),
-  z.object({ type: z.literal('profile'), at: isoTime, name: z.string(), fleet: z.string(), confirmed: z.number().int(), refused: z.number().int(), total: z.number().int() }),
+  z.object({ type: z.literal('profile'), at: isoTime, name: z.string(), fleet: z.string(), confirmed: z.number().int(), refused: z.number().int(), total: z.number().int(), attention: z.number().int().optional() }),
 ]);
 export type SessionEvent = z.infer<typeof eventSchema>;
 

@@ -91,7 +91,7 @@ export class SessionRecorder {
     return this.event({ type: 'unbind', at: this.stamp(), kind, slot, mac, verdict });
   }
 
-  profileApplied(summary: { name: string; fleet: string; confirmed: number; refused: number; total: number }): Promise<void> {
+  profileApplied(summary: { name: string; fleet: string; confirmed: number; refused: number; total: number; attention?: number }): Promise<void> {
     return this.event({ type: 'profile', at: this.stamp(), ...summary });
   }
 

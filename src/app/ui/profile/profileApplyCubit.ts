@@ -1,6 +1,8 @@
 import { MyTools } from '../../core/index.js';
 import {
   diffProfile,
+  idsToRead,
+  proposedRows,
   ProfileApplyRun,
   ProfileSession,
   type ApplyRow,
@@ -36,7 +38,7 @@ export interface ApplyDeps {
   readonly holdLink?: () => (finished: boolean) => void;
   /** Told of every value written and of the end of an apply, for the session record. */
   readonly onWrite?: (id: string, before: string | null, after: string, verdict: 'stored' | 'refused' | 'no-verdict') => void;
-  readonly onFinished?: (summary: { confirmed: number; refused: number; total: number }) => void;
+  readonly onFinished?: (summary: { confirmed: number; refused: number; total: number; attention: number }) => void;
 }
 
 /** Attempts at relinking before the apply waits for the installer to tap Resume. */
@@ -45,6 +47,7 @@ export const RELINK_ATTEMPTS = 1;
 /** Reading the tracker, the difference to the profile, and applying the ticked rows with read-back. */
 export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
   private run: ProfileApplyRun | null = null;
+  private held: ReadonlyMap<string, string> = new Map();
 
   constructor(private readonly deps: ApplyDeps) {
     super({ phase: 'reading', diff: null, ticked: new Set(), rows: [], progress: { done: 0, total: 0 }, error: null });
@@ -56,9 +59,11 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
     const ids = this.deps.tracker().ids;
     this.emit({ ...this.state, phase: 'reading', error: null });
     try {
-      const current = await port.read(profile.values.map((value) => value.id).filter((id) => ids.has(id)));
+      // The unit parameters are read too: an interval is compared as the time it stands for.
+      const current = await port.read(idsToRead(profile, ids, catalogue));
+      this.held = current;
       const diff = diffProfile(profile, ids, current, catalogue);
-      const ticked = new Set(diff.groups.flatMap((group) => group.rows.map((row) => row.id)));
+      const ticked = proposedRows(diff);
       this.emit({ ...this.state, phase: diff.differing === 0 ? 'done' : 'diff', diff, ticked });
     } catch (error) {
       this.emit({ ...this.state, phase: 'failed', error: error instanceof Error ? error.message : String(error) });
@@ -70,7 +75,21 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
     const ticked = new Set(this.state.ticked);
     if (ticked.has(id)) ticked.delete(id);
     else ticked.add(id);
-    this.emit({ ...this.state, ticked });
+    const diff = this.state.diff;
+    if (diff === null || this.deps.catalogue.dependents(id).length === 0) {
+      this.emit({ ...this.state, ticked });
+      return;
+    }
+    // A unit left as the tracker has it changes what the intervals counted in it mean: judge them again.
+    const rows = diff.groups.flatMap((group) => group.rows.map((row) => row.id));
+    const withheld = new Set(rows.filter((row) => !ticked.has(row)));
+    const again = diffProfile(this.deps.profile, this.deps.tracker().ids, this.held, this.deps.catalogue, { withheld });
+    for (const row of again.groups.flatMap((group) => group.rows)) {
+      const was = diff.groups.flatMap((group) => group.rows).find((old) => old.id === row.id);
+      if (row.meaning.kind === 'changed') ticked.delete(row.id);
+      else if (was?.meaning.kind === 'changed') ticked.add(row.id);
+    }
+    this.emit({ ...this.state, diff: again, ticked });
   }
 
   /** Writes the ticked differences and confirms each by reading it back; a lost link relinks and resumes. */
@@ -112,7 +131,8 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
     const confirmed = rows.filter((row) => row.status === 'confirmed').length;
     const refused = rows.filter((row) => row.status === 'refused').length;
     MyTools.Mprint(`profile "${this.deps.profile.name}" applied: ${confirmed} confirmed, ${refused} refused of ${rows.length}`);
-    this.deps.onFinished?.({ confirmed, refused, total: rows.length });
+    // Rows whose meaning would change need the installer whether they were written or left out.
+    this.deps.onFinished?.({ confirmed, refused, total: rows.length, attention: diff.attention });
     ProfileSession.start(this.deps.profile).trackerDone(this.deps.tracker().imei);
     this.emit({ ...this.state, phase: 'done', rows, progress: run.progress() });
   }

@@ -4,10 +4,10 @@ import { ProfileApplyCubit } from './profileApplyCubit.js';
 import { ProfilePanelCubit } from './profilePanelCubit.js';
 
 const name = { 'en-us': 'x', 'zh-cn': 'x' };
-const catalogue = Catalogue.parse({
-  params: ['2804', '2805', '2806', '2807'].map((id) => ({ id, group: 'Basic', name, type: 'u8', length: 1, writable: true, default: '00' }))
-    .concat([{ id: '3002', group: 'Basic', name, type: 'text', length: 16, writable: true, perTracker: true, default: '00' } as never]),
-});
+const catalogue = new Catalogue([
+  ...['2804', '2805', '2806', '2807'].map((id) => ({ id, group: 'Basic', name, type: 'u8' as const, length: 1, writable: true, default: '00' })),
+  { id: '3002', group: 'Basic', name, type: 'text', length: 16, writable: true, perTracker: true, default: '00' },
+]);
 
 class Tracker implements ParameterPort {
   table = new Map([['2804', '01'], ['2805', '01'], ['2806', '01'], ['3002', '41']]);

@@ -35,6 +35,13 @@ const en = {
   resume: 'Resume',
   relinking: 'Linking the tracker again…',
   done: (confirmed: number, total: number) => `${confirmed} of ${total} values applied and confirmed`,
+  needsAttention: (n: number) => `${n} need${n === 1 ? 's' : ''} attention`,
+  converted: (n: number) => `${n} converted to this tracker's unit`,
+  convertedNote: (time: string, trackerUnit: string, profileCount: number, profileUnit: string) =>
+    `Converted: this tracker counts in units of ${trackerUnit}, so ${time} is written in them (the profile holds ${profileCount} × ${profileUnit}).`,
+  changedNote: (wouldBe: string, intended: string, trackerUnit: string, why: 'not-whole' | 'out-of-range') =>
+    `Needs attention: written as it stands, the interval would become ${wouldBe} instead of ${intended}; ${why === 'not-whole' ? `no whole count of this tracker's ${trackerUnit} units gives ${intended}` : `${intended} in units of ${trackerUnit} is beyond what the tracker takes`}. Left unticked.`,
+  notOnTrackerNames: (names: string) => `Not on this tracker: ${names}`,
   statusConfirmed: 'confirmed',
   statusRefused: 'refused by the tracker',
   statusMismatch: (kept: string) => `tracker kept ${kept}`,
@@ -116,6 +123,13 @@ const zh: ProfileTexts = {
   resume: '继续',
   relinking: '正在重新连接设备…',
   done: (confirmed, total) => `${total}项中${confirmed}项已写入并确认`,
+  needsAttention: (n) => `${n}项需要注意`,
+  converted: (n) => `${n}项已换算为本设备的单位`,
+  convertedNote: (time, trackerUnit, profileCount, profileUnit) =>
+    `已换算：本设备以${trackerUnit}为间隔单位，因此按该单位写入${time}（模板中为 ${profileCount} × ${profileUnit}）。`,
+  changedNote: (wouldBe, intended, trackerUnit, why) =>
+    `需要注意：若直接写入，间隔将变为${wouldBe}，而不是${intended}；${why === 'not-whole' ? `${intended}不是本设备间隔单位${trackerUnit}的整数倍` : `以${trackerUnit}为单位的${intended}超出设备允许范围`}。未勾选。`,
+  notOnTrackerNames: (names) => `本设备没有：${names}`,
   statusConfirmed: '已确认',
   statusRefused: '设备拒绝',
   statusMismatch: (kept) => `设备保留了${kept}`,

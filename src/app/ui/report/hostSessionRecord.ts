@@ -102,7 +102,7 @@ export class HostSessionRecord {
     void this.ifOpen((recorder) => recorder.write({ id, name, before, after, verdict, via }));
   }
 
-  profileApplied(summary: { name: string; fleet: string; confirmed: number; refused: number; total: number }): void {
+  profileApplied(summary: { name: string; fleet: string; confirmed: number; refused: number; total: number; attention?: number }): void {
     void this.ifOpen((recorder) => recorder.profileApplied(summary));
   }
 
