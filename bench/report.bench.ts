@@ -3,7 +3,7 @@
  * parameter writes, accessories and link events, drawn in the bundled
  * Noto Sans SC and saved under reports/ through the file facility.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,14 +12,14 @@ import { buildReportPdf } from '../src/app/report/reportPdf.js';
 import { ReportStore } from '../src/app/report/reportStore.js';
 import { SessionRecorder } from '../src/app/report/sessionRecorder.js';
 import { checkGoal, printGoals } from './goals.js';
+import { reportFont } from '../test/support/report-font.js';
 
-const FONT = 'node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf';
 
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'halden-bench-report-'));
   try {
     const files = new NodeFileSystem(join(root, 'documents'));
-    const font = new Uint8Array(await readFile(FONT));
+    const font = await reportFont();
     const recorder = await SessionRecorder.open(files, { name: 'QR310L-0001', model: 'QR310L', imei: '861234567890123', sn: 'SN0001', firmware: 'V2.1.0' });
     await recorder.linked();
     await recorder.status({ reportTime: '2026-12-23 10:00:00', gsm: true, gps: true, wifi: false, battery: 87, batteryVice: '', uploadFrequency: '30s', sleepMode: 'Normal sleep mode' });

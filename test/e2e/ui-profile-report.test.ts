@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { shippedCatalogue, storedForm } from '../../src/app/profile/index.js';
+import { reportFont } from '../support/report-font.js';
 import { buildReportPdf } from '../../src/app/report/reportPdf.js';
 import { ReportStore } from '../../src/app/report/reportStore.js';
 import { SessionRecorder } from '../../src/app/report/sessionRecorder.js';
@@ -137,9 +138,13 @@ describe('parameter profiles in the browser against the demo bench', () => {
     expect(listed).toEqual(expect.arrayContaining(['2805', '3010', 'C100']));
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/profile-diff-en.png`, fullPage: true });
-    // Untick one row: B keeps its own value there.
+    // B counts its intervals in 60 s units: A's 5 min (30 × 10 s) is offered as 5 × 60 s, and A's engine-off
+    // 45 × 10 s (7 min 30 s) has no whole count of them, so it needs attention and stays unticked: B keeps its own.
+    await apply.locator('[data-diff-row="2804"] [data-meaning="converted"]').waitFor();
+    await apply.locator('[data-diff-row="2805"] [data-meaning="changed"]').waitFor();
+    await apply.getByTestId('needs-attention').waitFor();
     const kept = trackerB.table.value('2805');
-    await apply.locator('[data-diff-row="2805"] input[type="checkbox"]').uncheck();
+    expect(await apply.locator('[data-diff-row="2805"] input[type="checkbox"]').isChecked()).toBe(false);
     // The link drops once B has taken its third value; the screen relinks and resumes.
     const table = trackerB.table;
     const write = table.write.bind(table);
@@ -159,8 +164,9 @@ describe('parameter profiles in the browser against the demo bench', () => {
     expect(statuses.every((status) => status === 'confirmed')).toBe(true);
     for (const value of saved.values) {
       if (value.id === '2805' || held(value.id) === undefined) continue;
-      expect([value.id, held(value.id)]).toEqual([value.id, value.hex]);
+      expect([value.id, held(value.id)]).toEqual([value.id, value.id === '2804' ? '0500' : value.hex]);
     }
+    expect(await apply.getByTestId('apply-progress').innerText()).toMatch(/needs attention/);
     expect(trackerB.table.value('2805')).toBe(kept);
     expect(writes).toBeGreaterThan(3);
     await settle(p);
@@ -215,7 +221,8 @@ describe('installation report in the browser against the demo bench', () => {
     const bytes = new Uint8Array(readFileSync(join(dir, pdfs[0])));
     expect(readFileSync(await download.path())).toEqual(Buffer.from(bytes));
     const { text } = await pdfText(bytes);
-    for (const expected of [A.imei, '粤B·12345', '2804', '1E00', '2D00', mac]) expect(text).toContain(expected);
+    for (const expected of [A.imei, '粤B·12345', '5 min', '7 min 30 s', mac]) expect(text).toContain(expected);
+    for (const hex of ['1E00', '2D00']) expect(text).not.toContain(hex);
     expect(text).toContain(shippedCatalogue().get('2804')!.name['en-us']);
     const record = readdirSync(dir).find((name) => name.startsWith('session-'))!;
     expect(readFileSync(join(dir, record), 'utf8')).not.toContain(A.password);
@@ -243,7 +250,7 @@ describe('installation report in the browser against the demo bench', () => {
     const recorder = await SessionRecorder.open(files, { name: A.name, model: 'QR310L', imei: A.imei, sn: 'SN1', firmware: 'V1' });
     await recorder.linked();
     await recorder.write({ id: '3010', name: '', before: '01', after: '02', verdict: 'stored', via: 'page' });
-    const font = new Uint8Array(readFileSync('node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'));
+    const font = await reportFont();
     const input = { vehicle: '粤B·54321', mounting: '仪表台后面', installer: '李伟', notes: '保险丝 3 A', checkedLeds: true, checkedFix: true };
     const pdf = await buildReportPdf(recorder.record, input, 'zh-cn', font);
     const name = await new ReportStore(files).savePdf(recorder.record, input.vehicle, pdf);

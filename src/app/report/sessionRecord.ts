@@ -12,6 +12,9 @@ const isoTime = z.string().refine((text) => !Number.isNaN(Date.parse(text)), 'is
 
 const statusSchema = z.object({
   at: isoTime,
+  /** The tracker's own time of the status report, as an instant; null when it sent none yet. */
+  reportAt: isoTime.nullable().optional(),
+  /** The report time as the status tab showed it (records of earlier versions hold only this). */
   reportTime: z.string(),
   gsm: z.boolean(),
   gps: z.boolean(),
@@ -20,6 +23,11 @@ const statusSchema = z.object({
   batteryVice: z.string(),
   uploadFrequency: z.string(),
   sleepMode: z.string(),
+  /** The same facts as numbers, so the report words them in its own language. */
+  uploadSeconds: z.number().int().min(0).optional(),
+  sleepModeCode: z.number().int().optional(),
+  battery2: z.number().int().optional(),
+  battery3: z.number().int().optional(),
 });
 export type StatusSnapshot = z.infer<typeof statusSchema>;
 
@@ -81,7 +89,7 @@ export const recordSchema = z.object({
   id: z.string().regex(/^[A-Za-z0-9_-]{1,80}$/),
   startedAt: isoTime,
   endedAt: isoTime.nullable(),
-  tracker: z.object({ name: z.string(), model: z.string(), imei: z.string(), sn: z.string(), firmware: z.string() }),
+  tracker: z.object({ name: z.string(), model: z.string(), imei: z.string(), sn: z.string(), firmware: z.string(), mac: z.string().optional() }),
   firstStatus: statusSchema.nullable(),
   lastStatus: statusSchema.nullable(),
   accessoriesAtStart: z.array(accessorySchema).nullable(),
