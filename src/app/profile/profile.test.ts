@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Catalogue, shippedCatalogue, type CatalogueEntry } from './catalogue.js';
 import { diffProfile } from './diff.js';
-import { parseProfile, profileFromTable, serializeProfile, PROFILE_FORMAT, type Profile } from './profileFile.js';
+import { parseProfile, profileFileName, profileFromTable, serializeProfile, PROFILE_FORMAT, type Profile } from './profileFile.js';
 import { displayValue } from './values.js';
 
 const catalogue = new Catalogue(([
@@ -73,6 +73,47 @@ describe('profile file', () => {
     if (!loaded.ok) return;
     expect(loaded.profile.values.map((value) => value.id)).toEqual(['2804']);
     expect(loaded.dropped).toEqual([{ code: 'per-tracker', index: 0, id: '3002' }, { code: 'read-only', index: 2, id: '8587' }]);
+  });
+
+  it.each([
+    ['only entries of one tracker', [{ id: '3002', hex: '41' }, { id: '8587', hex: '41' }], 2],
+    ['no entries at all', [], 0],
+  ])('refuses a file with %s: nothing to import', (_what, values, dropped) => {
+    const loaded = parseProfile(file(values), catalogue);
+    expect(loaded.ok).toBe(false);
+    if (!loaded.ok) expect(loaded.problems[0]).toEqual({ code: 'nothing-to-import', dropped });
+  });
+
+  it.each([
+    ['Fleet A', 'Fleet-A.json'],
+    ['CON', 'CON-profile.json'],
+    ['nul', 'nul-profile.json'],
+    ['COM1', 'COM1-profile.json'],
+    ['LPT9', 'LPT9-profile.json'],
+    ['lpt¹', 'lpt1-profile.json'],
+    ['a<b>c:d"e/f\\g|h?i*j', 'abcdefghij.json'],
+    ['trailing dots...', 'trailing-dots.json'],
+    ['\u0000\u001f', 'profile.json'],
+    ['车队甲', '车队甲.json'],
+    ['नमस्ते', 'नमस्ते.json'],
+  ])('names a profile called %j as %s, a name every OS takes', (name, expected) => {
+    expect(profileFileName(name)).toBe(expected);
+  });
+
+  it.each([
+    ['Devanagari syllables of several code points', 'क्षि'.repeat(70)],
+    ['letters with combining marks', 'é'.normalize('NFD').repeat(70)],
+    ['Chinese', '车'.repeat(70)],
+  ])('cuts a long name between characters (%s)', (_what, name) => {
+    const file = profileFileName(name);
+    const base = file.replace(/\.json$/, '');
+    const whole = [...new Intl.Segmenter('und', { granularity: 'grapheme' }).segment(name.normalize('NFKC'))].map((s) => s.segment);
+    const kept = [...new Intl.Segmenter('und', { granularity: 'grapheme' }).segment(base)].map((s) => s.segment);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThanOrEqual(60);
+    expect(kept).toEqual(whole.slice(0, kept.length));
+    expect(new TextEncoder().encode(file).length).toBeLessThan(255);
+    expect(base).not.toMatch(/[\ud800-\udfff]$/);
   });
 
   it('takes from a tracker only what a profile may carry', () => {

@@ -126,4 +126,16 @@ describe('profile section', () => {
     expect(await cubit.importFile(bad)).toBeNull();
     expect(cubit.state.message?.details).toEqual(['entry 1: the value of 2804 must be 1 byte, not 2', 'entry 2: parameter 9999 is not known']);
   });
+
+  it('names read-only entries as read-only, and refuses a file with nothing left', async () => {
+    const withReadOnly = new Catalogue([...catalogue.entries, { id: '8587', group: 'Other', name: { 'en-us': 'Serial number', 'zh-cn': '序列号' }, type: 'text', length: 20, writable: false, default: '00' }]);
+    const cubit = new ProfilePanelCubit(store(), withReadOnly, new Tracker(), () => ({ ids: new Set(), model: '', firmware: '' }));
+    const fileOf = (values: unknown[]) => new TextEncoder().encode(JSON.stringify({ format: PROFILE_FORMAT, version: 1, name: 'x', fleet: '', takenAt: '2026-12-23T10:00:00Z', source: { model: '', firmware: '' }, values }));
+    expect(await cubit.importFile(fileOf([{ id: '2804', hex: '05' }, { id: '8587', hex: '41' }, { id: '3002', hex: '41' }]))).not.toBeNull();
+    expect(cubit.state.message?.details).toEqual(['Left out, read-only (the tracker sets them itself): Serial number', 'Left out, they belong to one tracker alone: x']);
+    expect(await cubit.importFile(fileOf([{ id: '8587', hex: '41' }]))).toBeNull();
+    expect(cubit.state.message?.ok).toBe(false);
+    expect(cubit.state.message?.details?.[0]).toMatch(/^nothing to import/);
+    expect(cubit.state.message?.details?.[1]).toMatch(/read-only/);
+  });
 });

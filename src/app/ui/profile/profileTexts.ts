@@ -19,7 +19,8 @@ const en = {
   nameMissing: 'Enter a name for the profile.',
   imported: (name: string) => `Imported "${name}"`,
   importRefused: 'The file was not imported:',
-  droppedEntries: (ids: string) => `Left out, they belong to one tracker alone: ${ids}`,
+  droppedEntries: (names: string) => `Left out, they belong to one tracker alone: ${names}`,
+  droppedReadOnly: (names: string) => `Left out, read-only (the tracker sets them itself): ${names}`,
   problem: (p: ProfileProblem) => problemEn(p),
   taken: (model: string, firmware: string, when: string) => `from ${model} ${firmware}, ${when}`,
   values: (n: number) => `${n} values`,
@@ -69,7 +70,8 @@ function problemEn(p: ProfileProblem): string {
     case 'unknown-id': return `entry ${p.index + 1}: parameter ${p.id} is not known`;
     case 'bad-value': return `entry ${p.index + 1}: the value of ${p.id} ${p.detail}`;
     case 'per-tracker': return `entry ${p.index + 1}: ${p.id} belongs to one tracker alone`;
-    case 'read-only': return `entry ${p.index + 1}: ${p.id} cannot be written`;
+    case 'read-only': return `entry ${p.index + 1}: ${p.id} is read-only, the tracker sets it itself`;
+    case 'nothing-to-import': return `nothing to import: ${p.dropped === 0 ? 'the file holds no values' : `each of its ${p.dropped} entries was left out`}`;
   }
 }
 
@@ -86,7 +88,8 @@ function problemZh(p: ProfileProblem): string {
     case 'unknown-id': return `第${p.index + 1}项：未知参数${p.id}`;
     case 'bad-value': return `第${p.index + 1}项：${p.id}的值不符合要求（${p.detail}）`;
     case 'per-tracker': return `第${p.index + 1}项：${p.id}只属于单台设备`;
-    case 'read-only': return `第${p.index + 1}项：${p.id}不可写入`;
+    case 'read-only': return `第${p.index + 1}项：${p.id}为只读参数，由设备自己设定`;
+    case 'nothing-to-import': return `没有可导入的内容：${p.dropped === 0 ? '文件中没有参数' : `文件中的${p.dropped}项参数都未导入`}`;
   }
 }
 
@@ -107,7 +110,8 @@ const zh: ProfileTexts = {
   nameMissing: '请输入模板名称。',
   imported: (name) => `已导入“${name}”`,
   importRefused: '文件未导入：',
-  droppedEntries: (ids) => `以下参数只属于单台设备，未导入：${ids}`,
+  droppedEntries: (names) => `以下参数只属于单台设备，未导入：${names}`,
+  droppedReadOnly: (names) => `以下参数为只读（由设备自己设定），未导入：${names}`,
   problem: (p) => problemZh(p),
   taken: (model, firmware, when) => `来自 ${model} ${firmware}，${when}`,
   values: (n) => `${n}项参数`,
