@@ -1,6 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
-import { diffProfile, idsToRead, profileFromTable, ProfileApplyRun, proposedRows, shippedCatalogue, storedForm, type ParameterPort, type Profile } from '../src/app/profile/index.js';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { diffProfile, idsToRead, restoreProfile, profileFromTable, ProfileApplyRun, proposedRows, shippedCatalogue, storedForm, type ParameterPort, type Profile } from '../src/app/profile/index.js';
 import { intervalUnitOf, intValue } from '../src/app/catalogue/index.js';
+import { SessionRecorder } from '../src/app/report/sessionRecorder.js';
+import { NodeFileSystem } from '../src/shell/files.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { linkParameterPort } from '../src/app/ui/profile/linkParameterPort.js';
 import { QKParameter } from '../src/app/link/index.js';
 import { channelLink } from '../src/app/web/index.js';
@@ -98,6 +103,35 @@ describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker a
         expect(ticked.has('2804')).toBe(true);
         expect(interval()).toBe(intended);
       }
+    });
+
+    it('puts back the values held before the session, from its record, each confirmed by reading it back; the record holds both', async () => {
+      const b = new BridgeBench({ traits, maxMtu: mtu });
+      const port = linkParameterPort(channelLink(() => b.stack.link), () => b.stack.manager.isLinked);
+      expect(await b.linkTo(TRACKER_A)).toBe(true);
+      const table = b.tracker(TRACKER_A).table;
+      const ids = Object.keys(CHANGES);
+      const original = new Map(ids.map((id) => [id, storedForm(id, table.value(id)!)]));
+      const dir = mkdtempSync(join(tmpdir(), 'halden-restore-'));
+      onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+      const files = new NodeFileSystem(dir);
+      const recorder = await SessionRecorder.open(files, { name: TRACKER_A, model: 'QR310L', imei: '861234050012345', sn: '', firmware: '' });
+      // A page save and a second change of one of its values, as the record keeps them.
+      const verdicts = await settle(port.write(ids.map((id) => ({ id, hex: CHANGES[id] }))));
+      for (const id of ids) await recorder.write({ id, name: '', before: original.get(id)!, after: CHANGES[id], verdict: verdicts.get(id) ? 'stored' : 'refused', via: 'page' });
+      await settle(port.write([{ id: '3010', hex: '03' }]));
+      await recorder.write({ id: '3010', name: '', before: '02', after: '03', verdict: 'stored', via: 'page' });
+      const restore = restoreProfile(recorder.record, catalogue)!;
+      expect(new Map(restore.values.map((value) => [value.id, value.hex]))).toEqual(original);
+      const held = new Set(QKParameter.instance.eepList.keys());
+      const diff = diffProfile(restore, held, await settle(port.read(idsToRead(restore, held, catalogue))), catalogue, { sameTracker: true });
+      const run = new ProfileApplyRun(diff.groups.flatMap((group) => group.rows).map((row) => ({ id: row.id, target: row.target })));
+      expect(await settle(run.run(port))).toBe('finished');
+      expect(run.rows.map((row) => row.status)).toEqual(run.rows.map(() => 'confirmed'));
+      for (const id of ids) expect([id, storedForm(id, table.value(id)!)]).toEqual([id, original.get(id)]);
+      for (const { id, hex } of run.sent) await recorder.write({ id, name: '', before: diff.before(id) ?? null, after: hex, verdict: 'stored', via: 'restore' });
+      const restored = recorder.record.events.flatMap((event) => (event.type === 'write' && event.write.via === 'restore' ? [event.write] : []));
+      expect(restored.find((write) => write.id === '3010')).toMatchObject({ before: '03', after: original.get('3010') });
     });
 
     it('a link dropped mid-apply resumes after relinking: nothing confirmed is written twice, nothing reported applied that is not', async () => {

@@ -58,6 +58,8 @@ export interface ProfileDiff {
 export interface DiffOptions {
   /** Rows the installer left unticked: the tracker keeps its own values there, and intervals are judged by that. */
   readonly withheld?: ReadonlySet<string>;
+  /** The values come from this same tracker (a restore): they mean what they meant, in the units it holds. */
+  readonly sameTracker?: boolean;
 }
 
 /** The ids a diff must read from the tracker: the profile's, and those their meaning depends on. */
@@ -121,7 +123,7 @@ export function diffProfile(
     }
     const slot = byGroup.get(entry.group)!;
     const have = current.get(value.id)?.toUpperCase() ?? null;
-    const { target, meaning } = meaningOf(entry, value.hex, profileLookup, after, catalogue);
+    const { target, meaning } = options.sameTracker === true ? { target: value.hex, meaning: { kind: 'same' } as const } : meaningOf(entry, value.hex, profileLookup, after, catalogue);
     if (have !== null && have === target.toUpperCase() && meaning.kind !== 'changed') {
       slot.equal++;
       equal++;

@@ -18,3 +18,4 @@ export { ProfileStore, PROFILES_DIR, type SavedProfile } from './profileStore.js
 export { ProfileSession } from './profileSession.js';
 export { APPLY_BATCH, LinkEndedError, ProfileApplyRun, type ApplyOutcome, type ApplyProgress, type ApplyRow, type ParameterPort, type RowStatus } from './applyRun.js';
 export { displayValue, valueProblem, type Lang } from './values.js';
+export { restoreProfile, RESTORE_NAME } from './restore.js';

@@ -160,9 +160,13 @@ function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLan
   }
 
   for (const event of record.events) {
-    if (event.type !== 'profile') continue;
-    blocks.push({ kind: 'heading', text: t.profile });
-    blocks.push({ kind: 'paragraph', text: t.profileLine(event.name, event.fleet, event.confirmed, event.refused, event.total, event.attention ?? 0) });
+    if (event.type === 'profile') {
+      blocks.push({ kind: 'heading', text: t.profile });
+      blocks.push({ kind: 'paragraph', text: t.profileLine(event.name, event.fleet, event.confirmed, event.refused, event.total, event.attention ?? 0) });
+    } else if (event.type === 'restore') {
+      blocks.push({ kind: 'heading', text: t.restoreHeading });
+      blocks.push({ kind: 'paragraph', text: t.restoreLine(event.confirmed, event.refused, event.total) });
+    }
   }
 
   const links = record.events.flatMap((event) => (event.type === 'linked' || event.type === 'link-lost' || event.type === 'relinked' ? [event] : []));

@@ -59,6 +59,8 @@ const en = {
   profileLine: (name: string, fleet: string, confirmed: number, refused: number, total: number, attention: number) =>
     `"${name}"${fleet ? ` (${fleet})` : ''}: ${confirmed} of ${total} values confirmed, ${refused} refused${attention > 0 ? `; ${attention} need${attention === 1 ? 's' : ''} attention (the value would mean another time on this tracker)` : ''}`,
   trackerName: 'Tracker name',
+  restoreHeading: 'Values from before the session put back',
+  restoreLine: (confirmed: number, refused: number, total: number) => `${confirmed} of ${total} values put back and confirmed by reading them back, ${refused} refused`,
   timeZone: (zone: string) => `Times are local times of ${zone}.`,
   battery2: 'Battery 2',
   battery3: 'Battery 3',
@@ -137,6 +139,8 @@ const zh: ReportTexts = {
   profileLine: (name, fleet, confirmed, refused, total, attention) =>
     `“${name}”${fleet ? `（${fleet}）` : ''}：${total} 项中 ${confirmed} 项已确认，${refused} 项被拒绝${attention > 0 ? `；${attention} 项需要注意（该值在本设备上代表不同的时间）` : ''}`,
   trackerName: '设备名称',
+  restoreHeading: '已恢复本次连接前的参数',
+  restoreLine: (confirmed, refused, total) => `${total} 项中 ${confirmed} 项已恢复并经回读确认，${refused} 项被拒绝`,
   timeZone: (zone) => `时间均为${zone}的当地时间。`,
   battery2: '电池2',
   battery3: '电池3',

@@ -62,6 +62,7 @@ const eventSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('relinked'), at: isoTime }),
   z.object({ type: z.literal('write'), write: writeSchema }),
   z.object({ type: z.literal('unbind'), at: isoTime, kind: z.enum(['ibeacon', 'temp']), slot: z.number().int(), mac: z.string(), verdict: z.enum(['stored', 'refused', 'no-verdict']) }),
+  z.object({ type: z.literal('restore'), at: isoTime, confirmed: z.number().int(), refused: z.number().int(), total: z.number().int() }),
   z.object({ type: z.literal('profile'), at: isoTime, name: z.string(), fleet: z.string(), confirmed: z.number().int(), refused: z.number().int(), total: z.number().int(), attention: z.number().int().optional() }),
 ]);
 export type SessionEvent = z.infer<typeof eventSchema>;

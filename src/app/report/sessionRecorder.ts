@@ -95,6 +95,11 @@ export class SessionRecorder {
     return this.event({ type: 'profile', at: this.stamp(), ...summary });
   }
 
+  /** A restore of the values before this session ended: how many were put back and confirmed. */
+  restored(summary: { confirmed: number; refused: number; total: number }): Promise<void> {
+    return this.event({ type: 'restore', at: this.stamp(), ...summary });
+  }
+
   /** Records the finished report; the session ends with it. */
   finish(report: ReportFinish): Promise<void> {
     return this.change((draft) => ({ ...draft, endedAt: draft.endedAt ?? report.savedAt, report: { ...report } }));

@@ -42,7 +42,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
   const diff = state.diff;
   const total = state.progress.total;
   return (
-    <PageScaffold title={t.diffTitle(deps.profile.name)} name="profile-apply">
+    <PageScaffold title={deps.purpose === 'restore' ? t.restoreTitle : t.diffTitle(deps.profile.name)} name="profile-apply">
       <div style={{ padding: '8px 12px 90px' }}>
         {diff !== null && (
           <div data-testid="diff-summary" style={{ fontSize: 14, color: colors.darkText, margin: '4px 0 10px', lineHeight: 1.5 }}>
@@ -120,7 +120,12 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
             {t.resume}
           </button>
         )}
-        {state.phase === 'done' && (
+        {state.phase === 'done' && deps.onRestore !== undefined && (
+          <button type="button" data-action="restore" style={{ ...button, background: colors.white, color: colors.accent, border: `1px solid ${colors.accent}` }} onClick={deps.onRestore}>
+            {t.restore}
+          </button>
+        )}
+        {state.phase === 'done' && deps.purpose !== 'restore' && (
           <button type="button" data-action="next-tracker" disabled={busy} style={{ ...button, background: colors.accent, color: colors.white }} onClick={onNextTracker}>
             {t.nextTracker}
           </button>

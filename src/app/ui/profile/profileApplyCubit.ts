@@ -39,6 +39,10 @@ export interface ApplyDeps {
   /** Told of every value written and of the end of an apply, for the session record. */
   readonly onWrite?: (id: string, before: string | null, after: string, verdict: 'stored' | 'refused' | 'no-verdict') => void;
   readonly onFinished?: (summary: { confirmed: number; refused: number; total: number; attention: number }) => void;
+  /** 'restore': the values are this tracker's own from before the session, put back as they were. */
+  readonly purpose?: 'profile' | 'restore';
+  /** Opens the restore of the values before this session, offered once an apply is done. */
+  readonly onRestore?: () => void;
 }
 
 /** Attempts at relinking before the apply waits for the installer to tap Resume. */
@@ -62,7 +66,7 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
       // The unit parameters are read too: an interval is compared as the time it stands for.
       const current = await port.read(idsToRead(profile, ids, catalogue));
       this.held = current;
-      const diff = diffProfile(profile, ids, current, catalogue);
+      const diff = diffProfile(profile, ids, current, catalogue, { sameTracker: this.deps.purpose === 'restore' });
       const ticked = proposedRows(diff);
       this.emit({ ...this.state, phase: diff.differing === 0 ? 'done' : 'diff', diff, ticked });
     } catch (error) {
@@ -83,7 +87,7 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
     // A unit left as the tracker has it changes what the intervals counted in it mean: judge them again.
     const rows = diff.groups.flatMap((group) => group.rows.map((row) => row.id));
     const withheld = new Set(rows.filter((row) => !ticked.has(row)));
-    const again = diffProfile(this.deps.profile, this.deps.tracker().ids, this.held, this.deps.catalogue, { withheld });
+    const again = diffProfile(this.deps.profile, this.deps.tracker().ids, this.held, this.deps.catalogue, { withheld, sameTracker: this.deps.purpose === 'restore' });
     for (const row of again.groups.flatMap((group) => group.rows)) {
       const was = diff.groups.flatMap((group) => group.rows).find((old) => old.id === row.id);
       if (row.meaning.kind === 'changed') ticked.delete(row.id);
@@ -133,7 +137,7 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
     MyTools.Mprint(`profile "${this.deps.profile.name}" applied: ${confirmed} confirmed, ${refused} refused of ${rows.length}`);
     // Rows whose meaning would change need the installer whether they were written or left out.
     this.deps.onFinished?.({ confirmed, refused, total: rows.length, attention: diff.attention });
-    ProfileSession.start(this.deps.profile).trackerDone(this.deps.tracker().imei);
+    if (this.deps.purpose !== 'restore') ProfileSession.start(this.deps.profile).trackerDone(this.deps.tracker().imei);
     this.emit({ ...this.state, phase: 'done', rows, progress: run.progress() });
   }
 

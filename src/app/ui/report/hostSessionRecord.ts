@@ -117,9 +117,13 @@ export class HostSessionRecord {
   }
 
   /** A write made through the parameter pages or a profile while this screen held the link. */
-  write(id: string, name: string, before: string | null, after: string, verdict: 'stored' | 'refused' | 'no-verdict', via: 'page' | 'profile'): void {
+  write(id: string, name: string, before: string | null, after: string, verdict: 'stored' | 'refused' | 'no-verdict', via: 'page' | 'profile' | 'restore'): void {
     const context = contextOf(id);
     void this.ifOpen((recorder) => recorder.write({ id, name, before, after, verdict, via, context }));
+  }
+
+  restored(summary: { confirmed: number; refused: number; total: number }): void {
+    void this.ifOpen((recorder) => recorder.restored(summary));
   }
 
   profileApplied(summary: { name: string; fleet: string; confirmed: number; refused: number; total: number; attention?: number }): void {
