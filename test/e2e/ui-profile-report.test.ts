@@ -144,6 +144,7 @@ describe('parameter profiles in the browser against the demo bench', () => {
     await apply.locator('[data-diff-row="2805"] [data-meaning="changed"]').waitFor();
     await apply.getByTestId('needs-attention').waitFor();
     const kept = trackerB.table.value('2805');
+    const beforeApply = new Map(saved.values.map((value) => [value.id, held(value.id)]));
     expect(await apply.locator('[data-diff-row="2805"] input[type="checkbox"]').isChecked()).toBe(false);
     // The link drops once B has taken its third value; the screen relinks and resumes.
     const table = trackerB.table;
@@ -171,6 +172,17 @@ describe('parameter profiles in the browser against the demo bench', () => {
     expect(writes).toBeGreaterThan(3);
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/profile-applied-en.png`, fullPage: true });
+
+    // One step puts back what B held before, from the session record, each value read back.
+    await apply.locator('[data-action="restore"]').click();
+    const restore = p.locator('[data-page="profile-apply"]');
+    await restore.locator('[data-action="apply"]').waitFor({ timeout: 20_000 });
+    expect(await restore.innerText()).toContain('Put back the values from before this session');
+    await restore.locator('[data-action="apply"]').click();
+    await expect.poll(() => restore.getByTestId('apply-progress').innerText(), { timeout: 60_000 }).toMatch(/values applied and confirmed/);
+    for (const [id, value] of beforeApply) expect([id, held(id)]).toEqual([id, value]);
+    await settle(p);
+    await p.screenshot({ path: `${SHOTS}/profile-restored-en.png`, fullPage: true });
 
     // Back on the parameter tab: export the profile, then import the file again.
     await p.locator('[data-page="profile-apply"] [data-testid="title-back"], [data-page="profile-apply"] button').first().click();

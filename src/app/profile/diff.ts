@@ -53,6 +53,8 @@ export interface ProfileDiff {
   /** Values the rows are shown with: as the tracker holds them now, and as it would after the apply. */
   readonly before: ValueLookup;
   readonly after: ValueLookup;
+  /** The profile's own values, which mean what they meant where it was taken. */
+  readonly inProfile: ValueLookup;
 }
 
 export interface DiffOptions {
@@ -135,7 +137,7 @@ export function diffProfile(
     if (meaning.kind === 'converted') converted++;
   }
   const groups = [...byGroup].map(([group, slot]) => ({ group, rows: slot.rows, equal: slot.equal })).filter((group) => group.rows.length > 0 || group.equal > 0);
-  return { groups, equal, notOnTracker, differing, attention, converted, before, after };
+  return { groups, equal, notOnTracker, differing, attention, converted, before, after, inProfile: profileLookup };
 }
 
 /** The rows proposed for writing: every differing row but those whose meaning would change. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Catalogue, LinkEndedError, ProfileSession, PROFILE_FORMAT, type ParameterPort, type Profile, type ProfileStore, type SavedProfile } from '../../profile/index.js';
+import { Catalogue, LinkEndedError, shippedCatalogue, ProfileSession, PROFILE_FORMAT, type ParameterPort, type Profile, type ProfileStore, type SavedProfile } from '../../profile/index.js';
 import { ProfileApplyCubit } from './profileApplyCubit.js';
 import { ProfilePanelCubit } from './profilePanelCubit.js';
 
@@ -83,6 +83,54 @@ describe('applying a profile from the screen', () => {
     expect(cubit.state.phase).toBe('done');
     expect(tracker.writes).toEqual(['2804', '2805']);
     expect(cubit.state.rows.map((row) => row.status)).toEqual(['confirmed', 'confirmed']);
+  });
+
+  it('judges an interval again when its unit is unticked, and counts a changed meaning as needing attention', async () => {
+    const shipped = shippedCatalogue();
+    const units = new Catalogue(['2804', '280F'].map((id) => shipped.get(id)!));
+    const tracker = new Tracker();
+    tracker.table = new Map([['2804', '0A00'], ['280F', '3C00']]);
+    const finished: number[] = [];
+    const cubit = new ProfileApplyCubit({
+      port: tracker,
+      catalogue: units,
+      profile: { ...profile, values: [{ id: '2804', hex: '2D00' }, { id: '280F', hex: '0A00' }] },
+      tracker: () => ({ ids: new Set(['2804', '280F']), imei: '861234567890123' }),
+      relink: async () => true,
+      onFinished: (summary) => finished.push(summary.attention),
+    });
+    await cubit.load();
+    // With the profile's unit written too, 45 × 10 s means what it meant.
+    expect([...cubit.state.ticked].sort()).toEqual(['2804', '280F']);
+    expect(cubit.state.diff?.attention).toBe(0);
+    cubit.toggle('280F');
+    // Kept at 60 s, 45 units would be 45 min instead of 7 min 30 s: flagged and unticked.
+    expect(cubit.state.diff?.attention).toBe(1);
+    expect(cubit.state.diff?.groups[0].rows.find((row) => row.id === '2804')?.meaning).toMatchObject({ kind: 'changed', intended: 450, wouldBe: 2700 });
+    expect([...cubit.state.ticked]).toEqual([]);
+    cubit.toggle('280F');
+    expect([...cubit.state.ticked].sort()).toEqual(['2804', '280F']);
+    cubit.toggle('280F');
+    cubit.toggle('2804');
+    cubit.toggle('2804');
+    cubit.toggle('280F');
+    await cubit.apply();
+    expect(tracker.table.get('2804')).toBe('2D00');
+    expect(finished).toEqual([0]);
+  });
+
+  it('puts values back without counting the tracker in a batch', async () => {
+    ProfileSession.stop();
+    const tracker = new Tracker();
+    const cubit = new ProfileApplyCubit({
+      port: tracker, catalogue, profile: { ...profile, name: 'before' }, purpose: 'restore',
+      tracker: () => ({ ids: new Set(['2804', '2805', '2806', '3002']), imei: '861234567890123' }), relink: async () => true,
+    });
+    await cubit.load();
+    await cubit.apply();
+    expect(cubit.state.phase).toBe('done');
+    expect(tracker.table.get('2804')).toBe('05');
+    expect(ProfileSession.active).toBeNull();
   });
 
   it('waits for Resume when relinking fails, then finishes', async () => {
