@@ -121,6 +121,15 @@ describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker a
       for (const id of ids) await recorder.write({ id, name: '', before: original.get(id)!, after: CHANGES[id], verdict: verdicts.get(id) ? 'stored' : 'refused', via: 'page' });
       await settle(port.write([{ id: '3010', hex: '03' }]));
       await recorder.write({ id: '3010', name: '', before: '02', after: '03', verdict: 'stored', via: 'page' });
+      // A refused write changed nothing and is not undone; one with no verdict may have landed and is.
+      await recorder.write({ id: '2807', name: '', before: '00000000', after: '10000000', verdict: 'refused', via: 'page' });
+      // An unbind from the screen is the installer's own act and stays.
+      await recorder.write({ id: '3803', name: '', before: '0000', after: '0100', verdict: 'stored', via: 'screen' });
+      const speed = table.value('2806')!;
+      await settle(port.write([{ id: '2806', hex: '07' }]));
+      await recorder.write({ id: '2806', name: '', before: speed, after: '07', verdict: 'no-verdict', via: 'profile' });
+      original.set('2806', speed);
+      ids.push('2806');
       const restore = restoreProfile(recorder.record, catalogue)!;
       expect(new Map(restore.values.map((value) => [value.id, value.hex]))).toEqual(original);
       const held = new Set(QKParameter.instance.eepList.keys());

@@ -144,7 +144,6 @@ describe('parameter profiles in the browser against the demo bench', () => {
     await apply.locator('[data-diff-row="2805"] [data-meaning="changed"]').waitFor();
     await apply.getByTestId('needs-attention').waitFor();
     const kept = trackerB.table.value('2805');
-    const beforeApply = new Map(saved.values.map((value) => [value.id, held(value.id)]));
     expect(await apply.locator('[data-diff-row="2805"] input[type="checkbox"]').isChecked()).toBe(false);
     // The link drops once B has taken its third value; the screen relinks and resumes.
     const table = trackerB.table;
@@ -172,17 +171,6 @@ describe('parameter profiles in the browser against the demo bench', () => {
     expect(writes).toBeGreaterThan(3);
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/profile-applied-en.png`, fullPage: true });
-
-    // One step puts back what B held before, from the session record, each value read back.
-    await apply.locator('[data-action="restore"]').click();
-    const restore = p.locator('[data-page="profile-apply"]');
-    await restore.locator('[data-action="apply"]').waitFor({ timeout: 20_000 });
-    expect(await restore.innerText()).toContain('Put back the values from before this session');
-    await restore.locator('[data-action="apply"]').click();
-    await expect.poll(() => restore.getByTestId('apply-progress').innerText(), { timeout: 60_000 }).toMatch(/values applied and confirmed/);
-    for (const [id, value] of beforeApply) expect([id, held(id)]).toEqual([id, value]);
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/profile-restored-en.png`, fullPage: true });
 
     // Back on the parameter tab: export the profile, then import the file again.
     await p.locator('[data-page="profile-apply"] [data-testid="title-back"], [data-page="profile-apply"] button').first().click();
@@ -215,6 +203,21 @@ describe('installation report in the browser against the demo bench', () => {
     await frame!.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 20_000 });
     await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
     await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+    const trackerA = sim().central.tracker(A.name);
+    expect(trackerA.table.value('2804')).toBe('2D00');
+
+    // One step puts back what the page changed, from the session record, read back; then the change again.
+    await host(p).locator('[data-action="restore-before"]').click();
+    const restore = p.locator('[data-page="profile-apply"]');
+    await restore.locator('[data-action="apply"]').waitFor({ timeout: 20_000 });
+    expect(await restore.innerText()).toContain('Put back earlier values');
+    await restore.locator('[data-action="apply"]').click();
+    await expect.poll(() => restore.getByTestId('apply-progress').innerText(), { timeout: 60_000 }).toBe('1 of 1 values applied and confirmed');
+    expect(trackerA.table.value('2804')).toBe('1E00');
+    await settle(p);
+    await p.screenshot({ path: `${SHOTS}/restored-en.png`, fullPage: true });
+    await restore.locator('[data-testid="title-back"], button').first().click();
+    await host(p).locator('[data-testid="profiles"]').waitFor();
 
     await leaveHost(p, 'report');
     const report = p.locator('[data-page="report"]');
@@ -233,7 +236,7 @@ describe('installation report in the browser against the demo bench', () => {
     const bytes = new Uint8Array(readFileSync(join(dir, pdfs[0])));
     expect(readFileSync(await download.path())).toEqual(Buffer.from(bytes));
     const { text } = await pdfText(bytes);
-    for (const expected of [A.imei, '粤B·12345', '5 min', '7 min 30 s', mac]) expect(text).toContain(expected);
+    for (const expected of [A.imei, '粤B·12345', '5 min', '7 min 30 s', mac, 'restored', 'Values from before the session put back']) expect(text).toContain(expected);
     for (const hex of ['1E00', '2D00']) expect(text).not.toContain(hex);
     expect(text).toContain(shippedCatalogue().get('2804')!.name['en-us'].slice(0, 26));
     const record = readdirSync(dir).find((name) => name.startsWith('session-'))!;

@@ -73,7 +73,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
                       <div style={{ color: colors.darkText }}>{row.entry.name[lang]} <span style={{ color: colors.grey, fontSize: 12 }}>{row.id}</span></div>
                       <div style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 8, fontSize: 13, marginTop: 2, overflowWrap: 'anywhere' }}>
                         <span style={{ color: colors.lightText }}>{t.current}</span><span data-value="current">{displayValue(row.entry, row.current, lang, diff.before)}</span>
-                        <span style={{ color: colors.lightText }}>{t.target}</span><span data-value="target" style={{ color: row.meaning.kind === 'changed' ? colors.red : colors.accent }}>{row.meaning.kind === 'changed' ? displayValue(row.entry, row.profileValue, lang, diff.inProfile) : shown(row.target)}</span>
+                        <span style={{ color: colors.lightText }}>{deps.purpose === 'restore' ? t.restoreTarget : t.target}</span><span data-value="target" style={{ color: row.meaning.kind === 'changed' ? colors.red : colors.accent }}>{row.meaning.kind === 'changed' ? displayValue(row.entry, row.profileValue, lang, diff.inProfile) : shown(row.target)}</span>
                       </div>
                       {note !== null && (
                         <div data-meaning={row.meaning.kind} style={{ fontSize: 13, marginTop: 4, color: row.meaning.kind === 'changed' ? colors.red : colors.darkText }}>{note}</div>
