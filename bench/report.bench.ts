@@ -43,7 +43,7 @@ export async function run(): Promise<void> {
     samples.sort((a, b) => a - b);
     console.table([{ writes: 200, 'record save per event (ms)': recordMs.toFixed(2), 'report build+save median (ms)': samples[2].toFixed(0), min: samples[0].toFixed(0), max: samples[4].toFixed(0), 'pdf size (MB)': (size / 1024 / 1024).toFixed(1) }]);
     // No goal is set for this figure beyond being bearable on a phone; one second is what an installer waits for a tap without doubt.
-    printGoals([checkGoal('report of a 200-write session, build and save (median of 5)', samples[2], 'ms', { op: '<', target: 1000 })]);
+    printGoals([checkGoal('report of a 200-write session, build and save (median of 5, Node, one process)', samples[2], 'ms', { op: '<', target: 1000 })]);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
