@@ -150,7 +150,7 @@ describe('applying a profile from the screen', () => {
 
 describe('applying a profile: the record and the batch', () => {
   const ids = Array.from({ length: 10 }, (_, at) => (0x2801 + at).toString(16).toUpperCase());
-  const many = Catalogue.parse({ params: ids.map((id) => ({ id, group: 'Basic', name, type: 'u8', length: 1, writable: true, default: '00' })) });
+  const many = new Catalogue(ids.map((id) => ({ id, group: 'Basic', name, type: 'u8' as const, length: 1, writable: true, default: '00' })));
   const wide: Profile = { ...profile, name: 'Wide', values: ids.map((id) => ({ id, hex: '05' })) };
 
   it('tells the record each batch as the tracker confirms it, before the run returns', async () => {
