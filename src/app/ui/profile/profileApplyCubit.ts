@@ -150,14 +150,27 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
   /** How many of the run's sent writes the record has been told of. */
   private reported = 0;
 
+  /** Writes the record was told had no verdict yet: a later read-back may settle them without sending them again. */
+  private readonly unsettled = new Set<string>();
+
   /** Tells the record of the writes sent since it was last told, with the tracker's verdict as far as it is known. */
   private report(run: ProfileApplyRun, before: ReadonlyMap<string, string | null>): void {
     const from = this.reported;
     this.reported = run.sent.length;
     if (this.deps.onWrite === undefined) return;
-    for (const { id, hex } of run.sent.slice(from)) {
+    const verdictOf = (status: ApplyRow['status'] | undefined) => (status === 'refused' ? 'refused' : status === 'confirmed' || status === 'mismatch' ? 'stored' : 'no-verdict');
+    const fresh = run.sent.slice(from);
+    // A write that had no verdict when the link went, and that the read after relinking found stored, is told again as stored.
+    for (const id of [...this.unsettled]) {
       const row = run.rows.find((candidate) => candidate.id === id);
-      const verdict = row?.status === 'refused' ? 'refused' : row?.status === 'confirmed' || row?.status === 'mismatch' ? 'stored' : 'no-verdict';
+      if (row === undefined || row.status === 'pending' || fresh.some((sent) => sent.id === id)) continue;
+      this.unsettled.delete(id);
+      this.deps.onWrite(id, before.get(id) ?? null, row.target, verdictOf(row.status));
+    }
+    for (const { id, hex } of fresh) {
+      const verdict = verdictOf(run.rows.find((candidate) => candidate.id === id)?.status);
+      if (verdict === 'no-verdict') this.unsettled.add(id);
+      else this.unsettled.delete(id);
       this.deps.onWrite(id, before.get(id) ?? null, hex, verdict);
     }
   }

@@ -72,17 +72,20 @@ describe('applying a profile from the screen', () => {
     const tracker = new Tracker();
     tracker.dropAfterWrites = 1;
     let relinks = 0;
+    const record: string[] = [];
     const cubit = applyCubit(tracker, async () => {
       relinks++;
       tracker.linked = true;
       return true;
-    });
+    }, record);
     await cubit.load();
     await cubit.apply();
     expect(relinks).toBe(1);
     expect(cubit.state.phase).toBe('done');
     expect(tracker.writes).toEqual(['2804', '2805']);
     expect(cubit.state.rows.map((row) => row.status)).toEqual(['confirmed', 'confirmed']);
+    // The record: both sent without a verdict; after relinking, 2804 is found stored and told so, 2805 is sent again.
+    expect(record).toEqual(['2804:01>05:no-verdict', '2805:01>06:no-verdict', '2804:01>05:stored', '2805:01>06:stored']);
   });
 
   it('judges an interval again when its unit is unticked, and counts a changed meaning as needing attention', async () => {
