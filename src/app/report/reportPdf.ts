@@ -66,7 +66,7 @@ function statusColumn(t: ReportTexts, lang: ReportLang, zone: string, status: St
   const others = [
     status.battery2 !== undefined && status.battery2 >= 0 ? `${t.battery2} ${status.battery2}%` : '',
     status.battery3 !== undefined && status.battery3 >= 0 ? `${t.battery3} ${status.battery3}%` : '',
-  ].filter(Boolean).join(', ');
+  ].filter(Boolean).join(lang === 'zh-cn' ? '，' : ', ');
   // Records of earlier versions hold only the texts the status tab showed.
   const reported = status.reportAt !== undefined ? reportTime(status.reportAt, lang, zone) : status.reportTime || '—';
   const upload = status.uploadSeconds !== undefined ? (status.uploadSeconds > 0 ? formatDuration(lang, status.uploadSeconds) : '—') : status.uploadFrequency || '—';
@@ -142,7 +142,7 @@ function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLan
     blocks.push({
       kind: 'table',
       header: [t.time, t.parameter, t.before, t.after, t.verdict],
-      shares: [lang === 'zh-cn' ? 2.1 : 1.7, 2.6, 2, 2, 1.2],
+      shares: [lang === 'zh-cn' ? 2.4 : 1.7, 2.6, 2, 2, 1.2],
       rows: writes.map((w) => [
         time(w.at),
         parameterName(catalogue, t, lang, w.id),
