@@ -19,7 +19,9 @@ export type RowMeaning =
   /** Converted to this tracker's unit, so the time is the profile's. */
   | { readonly kind: 'converted'; readonly seconds: number; readonly profileUnit: number; readonly trackerUnit: number; readonly profileCount: number }
   /** Written as it stands, the time would change; no whole count of this tracker's unit keeps it. */
-  | { readonly kind: 'changed'; readonly intended: number; readonly wouldBe: number; readonly profileUnit: number; readonly trackerUnit: number; readonly why: 'not-whole' | 'out-of-range' };
+  | { readonly kind: 'changed'; readonly intended: number; readonly wouldBe: number; readonly profileUnit: number; readonly trackerUnit: number; readonly why: 'not-whole' | 'out-of-range' }
+  /** A unit whose new length would change the time of an interval the tracker keeps as it is (not in the profile, or left unticked). */
+  | { readonly kind: 'moves-other'; readonly other: string; readonly from: number; readonly to: number };
 
 export interface DiffRow {
   readonly id: string;
@@ -46,7 +48,7 @@ export interface ProfileDiff {
   /** Ids of the profile that the tracker's table does not list. */
   readonly notOnTracker: readonly string[];
   readonly differing: number;
-  /** Rows whose meaning would change if written as they stand: never ticked by themselves. */
+  /** Rows that would change a time if written as they stand: never ticked by themselves. */
   readonly attention: number;
   /** Rows converted to this tracker's unit. */
   readonly converted: number;
@@ -136,11 +138,33 @@ export function diffProfile(
     if (meaning.kind === 'changed') attention++;
     if (meaning.kind === 'converted') converted++;
   }
+  // A unit written while an interval counted in it stays as the tracker has it would change that interval's time.
+  for (const slot of byGroup.values()) {
+    slot.rows.forEach((row, index) => {
+      if (row.meaning.kind !== 'same' || withheld.has(row.id)) return;
+      for (const other of catalogue.dependents(row.id)) {
+        const entry = catalogue.get(other);
+        const count = entry === undefined ? null : intValue(entry, current.get(other) ?? '');
+        if (entry === undefined || count === null || count === 0 || !trackerIds.has(other) || (inProfile.has(other) && !withheld.has(other))) continue;
+        const from = intervalUnitOf(entry, before, catalogue.entry)!.seconds * count;
+        const to = intervalUnitOf(entry, after, catalogue.entry)!.seconds * count;
+        if (from === to) continue;
+        slot.rows[index] = { ...row, meaning: { kind: 'moves-other', other, from, to } };
+        attention++;
+        return;
+      }
+    });
+  }
   const groups = [...byGroup].map(([group, slot]) => ({ group, rows: slot.rows, equal: slot.equal })).filter((group) => group.rows.length > 0 || group.equal > 0);
   return { groups, equal, notOnTracker, differing, attention, converted, before, after, inProfile: profileLookup };
 }
 
+/** Whether writing the row as it stands would change a time on the tracker. */
+export function needsAttention(row: DiffRow): boolean {
+  return row.meaning.kind === 'changed' || row.meaning.kind === 'moves-other';
+}
+
 /** The rows proposed for writing: every differing row but those whose meaning would change. */
 export function proposedRows(diff: ProfileDiff): Set<string> {
-  return new Set(diff.groups.flatMap((group) => group.rows.filter((row) => row.meaning.kind !== 'changed').map((row) => row.id)));
+  return new Set(diff.groups.flatMap((group) => group.rows.filter((row) => !needsAttention(row)).map((row) => row.id)));
 }

@@ -1,5 +1,5 @@
 export { Catalogue, shippedCatalogue, type CatalogueEntry, type ParamType } from './catalogue.js';
-export { diffProfile, idsToRead, proposedRows, type DiffGroup, type DiffOptions, type DiffRow, type ProfileDiff, type RowMeaning } from './diff.js';
+export { diffProfile, idsToRead, needsAttention, proposedRows, type DiffGroup, type DiffOptions, type DiffRow, type ProfileDiff, type RowMeaning } from './diff.js';
 export {
   MAX_PROFILE_BYTES,
   parseProfile,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Catalogue, shippedCatalogue, type CatalogueEntry } from './catalogue.js';
-import { diffProfile } from './diff.js';
+import { diffProfile, proposedRows } from './diff.js';
 import { parseProfile, profileFileName, profileFromTable, serializeProfile, PROFILE_FORMAT, type Profile } from './profileFile.js';
 import { displayValue } from './values.js';
 
@@ -126,6 +126,32 @@ describe('profile file', () => {
     const shipped = shippedCatalogue();
     for (const id of ['3002', '280A', '2813', '3803', '3804', '8587', '6115']) expect([id, shipped.carriable(id)]).toEqual([id, false]);
     for (const id of ['2804', '3010', 'C100', 'C103']) expect([id, shipped.carriable(id)]).toEqual([id, true]);
+  });
+});
+
+describe('profile diff by meaning', () => {
+  const shipped = shippedCatalogue();
+  const units = new Catalogue(['2804', '280F', '3816'].map((id) => shipped.get(id)!));
+  const take = (values: Record<string, string>): Profile => ({ ...base, values: Object.entries(values).map(([id, hex]) => ({ id, hex })) });
+
+  it.each([
+    // profile, tracker ids and values, withheld → meaning of each row, proposed rows
+    ['the same unit: written as it is', { '2804': '2D00', '280F': '0A00' }, { '2804': '1E00', '280F': '0A00' }, [], { '2804': 'same' }, ['2804']],
+    ['the profile\'s unit written too: written as it is', { '2804': '2D00', '280F': '0A00' }, { '2804': '1E00', '280F': '3C00' }, [], { '2804': 'same', '280F': 'same' }, ['2804', '280F']],
+    ['its unit left unticked, no whole count: flagged', { '2804': '2D00', '280F': '0A00' }, { '2804': '1E00', '280F': '3C00' }, ['280F'], { '2804': 'changed', '280F': 'same' }, ['280F']],
+    ['its unit left unticked, a whole count: converted', { '2804': '3C00', '280F': '0A00' }, { '2804': '1E00', '280F': '3C00' }, ['280F'], { '2804': 'converted', '280F': 'same' }, ['2804', '280F']],
+    ['the tracker counts in the tracking word\'s unit', { '2804': '1E00', '280F': '0A00' }, { '2804': '0A00', '3816': '01003C00' }, [], { '2804': 'converted' }, ['2804']],
+    ['a unit written under an interval the tracker keeps: flagged', { '280F': '0A00' }, { '2804': '1E00', '280F': '3C00' }, [], { '280F': 'moves-other' }, []],
+    ['the interval off (0): nothing to convert', { '2804': '0000', '280F': '0A00' }, { '2804': '1E00', '3816': '01003C00' }, [], { '2804': 'same' }, ['2804']],
+  ] as const)('%s', (_what, profile, tracker, withheld, meanings, proposed) => {
+    const diff = diffProfile(take(profile), new Set(Object.keys(tracker)), new Map(Object.entries(tracker)), units, { withheld: new Set(withheld) });
+    const rows = diff.groups.flatMap((group) => group.rows);
+    expect(Object.fromEntries(rows.map((row) => [row.id, row.meaning.kind]))).toEqual(meanings);
+    expect([...proposedRows(diff)].sort()).toEqual([...proposed]);
+    expect(diff.attention).toBe(rows.filter((row) => row.meaning.kind === 'changed' || row.meaning.kind === 'moves-other').length);
+    const converted = rows.find((row) => row.meaning.kind === 'converted');
+    // 60 × 10 s = 10 min is 10 × 60 s; 30 × 10 s = 5 min is 5 × 60 s.
+    if (converted !== undefined) expect(converted.target).toBe((profile as Record<string, string>)['2804'] === '3C00' ? '0A00' : '0500');
   });
 });
 

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { formatDuration, unitText } from '../../catalogue/index.js';
-import { displayValue, type ApplyRow, type DiffRow } from '../../profile/index.js';
+import { displayValue, needsAttention, type ApplyRow, type Catalogue, type DiffRow } from '../../profile/index.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { PageScaffold } from '../widgets/PageScaffold.js';
@@ -19,12 +19,13 @@ function statusText(t: ProfileTexts, row: ApplyRow | undefined, shown: (hex: str
   }
 }
 
-function meaningNote(t: ProfileTexts, row: DiffRow, lang: 'en-us' | 'zh-cn'): string | null {
+function meaningNote(t: ProfileTexts, row: DiffRow, lang: 'en-us' | 'zh-cn', catalogue: Catalogue): string | null {
   const seconds = (n: number) => `${n} ${unitText(lang, 's')}`;
   switch (row.meaning.kind) {
     case 'same': return null;
     case 'converted': return t.convertedNote(formatDuration(lang, row.meaning.seconds), seconds(row.meaning.trackerUnit), row.meaning.profileCount, seconds(row.meaning.profileUnit));
     case 'changed': return t.changedNote(formatDuration(lang, row.meaning.wouldBe), formatDuration(lang, row.meaning.intended), seconds(row.meaning.trackerUnit), row.meaning.why);
+    case 'moves-other': return t.movesOtherNote(catalogue.get(row.meaning.other)?.name[lang] ?? row.meaning.other, formatDuration(lang, row.meaning.to), formatDuration(lang, row.meaning.from));
   }
 }
 
@@ -65,7 +66,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
               {group.rows.map((row) => {
                 const result = rowsById.get(row.id);
                 const shown = (hex: string) => displayValue(row.entry, hex, lang, diff.after);
-                const note = meaningNote(t, row, lang);
+                const note = meaningNote(t, row, lang, deps.catalogue);
                 return (
                   <label key={row.id} data-diff-row={row.id} style={{ display: 'flex', gap: 10, alignItems: 'flex-start', background: colors.white, borderRadius: 6, padding: '10px', marginBottom: 6, minHeight: 44, boxSizing: 'border-box' }}>
                     <input type="checkbox" style={{ width: 22, height: 22, marginTop: 2 }} checked={state.ticked.has(row.id)} disabled={state.phase !== 'diff'} onChange={() => cubit.toggle(row.id)} />
@@ -76,7 +77,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
                         <span style={{ color: colors.lightText }}>{deps.purpose === 'restore' ? t.restoreTarget : t.target}</span><span data-value="target" style={{ color: row.meaning.kind === 'changed' ? colors.red : colors.accent }}>{row.meaning.kind === 'changed' ? displayValue(row.entry, row.profileValue, lang, diff.inProfile) : shown(row.target)}</span>
                       </div>
                       {note !== null && (
-                        <div data-meaning={row.meaning.kind} style={{ fontSize: 13, marginTop: 4, color: row.meaning.kind === 'changed' ? colors.red : colors.darkText }}>{note}</div>
+                        <div data-meaning={row.meaning.kind} style={{ fontSize: 13, marginTop: 4, color: needsAttention(row) ? colors.red : colors.darkText }}>{note}</div>
                       )}
                       {result !== undefined && (
                         <div data-status={result.status} style={{ fontSize: 13, marginTop: 2, color: result.status === 'confirmed' ? colors.accent : result.status === 'pending' ? colors.grey : colors.red }}>

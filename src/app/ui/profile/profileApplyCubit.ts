@@ -2,6 +2,7 @@ import { MyTools } from '../../core/index.js';
 import {
   diffProfile,
   idsToRead,
+  needsAttention,
   proposedRows,
   ProfileApplyRun,
   ProfileSession,
@@ -80,20 +81,30 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
     if (ticked.has(id)) ticked.delete(id);
     else ticked.add(id);
     const diff = this.state.diff;
-    if (diff === null || this.deps.catalogue.dependents(id).length === 0) {
+    // Intervals and their units are judged together: toggling one may change what the other means.
+    const entry = this.deps.catalogue.get(id);
+    if (diff === null || (this.deps.catalogue.dependents(id).length === 0 && entry?.intervalUnit === undefined)) {
       this.emit({ ...this.state, ticked });
       return;
     }
-    // A unit left as the tracker has it changes what the intervals counted in it mean: judge them again.
+    // A unit left as the tracker has it changes what the intervals counted in it mean (and the other way round):
+    // judge them again, until what is ticked and what it means agree.
     const rows = diff.groups.flatMap((group) => group.rows.map((row) => row.id));
-    const withheld = new Set(rows.filter((row) => !ticked.has(row)));
-    const again = diffProfile(this.deps.profile, this.deps.tracker().ids, this.held, this.deps.catalogue, { withheld, sameTracker: this.deps.purpose === 'restore' });
-    for (const row of again.groups.flatMap((group) => group.rows)) {
-      const was = diff.groups.flatMap((group) => group.rows).find((old) => old.id === row.id);
-      if (row.meaning.kind === 'changed') ticked.delete(row.id);
-      else if (was?.meaning.kind === 'changed') ticked.add(row.id);
+    let judged = diff;
+    for (let round = 0; round < 3; round++) {
+      const withheld = new Set(rows.filter((row) => !ticked.has(row)));
+      const again = diffProfile(this.deps.profile, this.deps.tracker().ids, this.held, this.deps.catalogue, { withheld, sameTracker: this.deps.purpose === 'restore' });
+      const before = [...ticked].sort().join();
+      for (const row of again.groups.flatMap((group) => group.rows)) {
+        if (row.id === id) continue;
+        const was = judged.groups.flatMap((group) => group.rows).find((old) => old.id === row.id);
+        if (needsAttention(row)) ticked.delete(row.id);
+        else if (was !== undefined && needsAttention(was)) ticked.add(row.id);
+      }
+      judged = again;
+      if ([...ticked].sort().join() === before) break;
     }
-    this.emit({ ...this.state, diff: again, ticked });
+    this.emit({ ...this.state, diff: judged, ticked });
   }
 
   /** Writes the ticked differences and confirms each by reading it back; a lost link relinks and resumes. */

@@ -43,6 +43,7 @@ const en = {
   changedNote: (wouldBe: string, intended: string, trackerUnit: string, why: 'not-whole' | 'out-of-range') =>
     `Needs attention: written as it stands, the interval would become ${wouldBe} instead of ${intended}; ${why === 'not-whole' ? `no whole count of this tracker's ${trackerUnit} units gives ${intended}` : `${intended} in units of ${trackerUnit} is beyond what the tracker takes`}. Left unticked.`,
   notOnTrackerNames: (names: string) => `Not on this tracker: ${names}`,
+  movesOtherNote: (other: string, to: string, from: string) => `Needs attention: written while "${other}" stays as the tracker has it, its interval would become ${to} instead of ${from}. Left unticked.`,
   statusConfirmed: 'confirmed',
   statusRefused: 'refused by the tracker',
   statusMismatch: (kept: string) => `tracker kept ${kept}`,
@@ -138,6 +139,7 @@ const zh: ProfileTexts = {
   changedNote: (wouldBe, intended, trackerUnit, why) =>
     `需要注意：若直接写入，间隔将变为${wouldBe}，而不是${intended}；${why === 'not-whole' ? `${intended}不是本设备间隔单位${trackerUnit}的整数倍` : `以${trackerUnit}为单位的${intended}超出设备允许范围`}。未勾选。`,
   notOnTrackerNames: (names) => `本设备没有：${names}`,
+  movesOtherNote: (other, to, from) => `需要注意：写入后，保持不变的“${other}”的间隔将变为${to}，而不是${from}。未勾选。`,
   statusConfirmed: '已确认',
   statusRefused: '设备拒绝',
   statusMismatch: (kept) => `设备保留了${kept}`,
