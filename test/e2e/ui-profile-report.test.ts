@@ -105,6 +105,14 @@ describe('parameter profiles in the browser against the demo bench', () => {
     expect(await apply.locator('[data-diff-row="3010"]').innerText()).toContain('休眠模式');
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/profile-diff-zh.png`, fullPage: true });
+    // The interval rows say, in Chinese, what converting or writing would mean.
+    expect(await apply.locator('[data-diff-row="2804"] [data-meaning="converted"]').innerText()).toContain('已换算');
+    expect(await apply.locator('[data-diff-row="2805"] [data-meaning="changed"]').innerText()).toContain('需要注意');
+    const phone = p.viewportSize();
+    await p.setViewportSize({ width: 1280, height: 800 });
+    await settle(p);
+    await p.screenshot({ path: `${SHOTS}/profile-diff-zh-desktop.png` });
+    if (phone !== null) await p.setViewportSize(phone);
     expect(await p.locator('[data-page="profile-apply"]').innerText()).toContain('应用模板：车队甲');
   });
 
