@@ -8,7 +8,8 @@
  */
 import { decodeValue, idText, writeItem, type CatalogueParam, type Lang } from './codec.js';
 import { shippedCatalogue } from './catalogue.js';
-import { BridgeClient, BridgeError, bridgeUrl, readChunks, type ListedParam, type ReadParam } from './bridge-client.js';
+import { BridgeClient, BridgeError, readChunks, type ListedParam, type ReadParam } from './bridge-client.js';
+import { chooseTransport } from './transport.js';
 import { el, makeEditor, type Editor, type Limit } from './editors.js';
 import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from './state.js';
 import { askReadAgain } from './confirm-dialog.js';
@@ -54,7 +55,8 @@ const SEARCH_DELAY_MS = 200;
 
 const query = new URLSearchParams(location.search);
 const lang: Lang = parseLang(query.get('language'));
-const client = new BridgeClient(bridgeUrl(location.search), (url, init) => fetch(url, init));
+const transport = chooseTransport(location.search, window, (url, init) => fetch(url, init));
+const client = new BridgeClient(transport.url, transport.fetch);
 const storage: StorageLike | null = (() => {
   try {
     return window.sessionStorage;
