@@ -2,7 +2,8 @@ export * from './sessionRecord.js';
 export * from './sessionRecorder.js';
 export * from './reportStore.js';
 export type { ReportLang, ReportTexts } from './reportTexts.js';
-export type { ReportInput } from './reportPdf.js';
+export type { ReportFont, ReportInput, ReportOptions } from './reportPdf.js';
+export { FontSubsetError, harfBuzzSubsetter, type FontSubsetter } from './fontSubset.js';
 import type { buildReportPdf } from './reportPdf.js';
 
 /** The report's PDF writer. It is large, so it is fetched with the first report, not at start. */

@@ -1,5 +1,5 @@
 import { currentLanguage, Global, MyTools } from '../../core/index.js';
-import { loadReportPdf, type ReportInput, type ReportLang, type ReportStore, type SessionRecorder } from '../../report/index.js';
+import { loadReportPdf, type ReportFont, type ReportInput, type ReportLang, type ReportStore, type SessionRecorder } from '../../report/index.js';
 import { Cubit } from '../base/cubit.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
@@ -13,8 +13,8 @@ export interface ReportFormState extends ReportInput {
 export interface ReportDeps {
   readonly recorder: SessionRecorder;
   readonly store: ReportStore;
-  /** The TrueType font the report is drawn in. */
-  readonly loadFont: () => Promise<Uint8Array>;
+  /** The TrueType font the report is drawn in, with the subsetter that cuts it to what is drawn. */
+  readonly loadFont: () => Promise<ReportFont>;
   readonly now?: () => Date;
 }
 
@@ -65,7 +65,7 @@ export class ReportCubit extends Cubit<ReportFormState> {
     const lang = appLang();
     try {
       const [font, buildReportPdf] = await Promise.all([this.deps.loadFont(), loadReportPdf()]);
-      const pdf = await buildReportPdf(this.deps.recorder.record, input, lang, font, now);
+      const pdf = await buildReportPdf(this.deps.recorder.record, input, lang, font, { now });
       const name = await this.deps.store.savePdf(this.deps.recorder.record, input.vehicle, pdf);
       await this.deps.recorder.finish({ ...input, savedAt: now.toISOString(), pdf: name, lang });
       await this.deps.recorder.flush();
