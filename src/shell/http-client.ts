@@ -38,7 +38,8 @@ export class NodeHttpClient implements HttpClient {
     const response = await fetch(parsed, {
       method: request.method,
       headers: request.headers,
-      body: request.body === undefined ? undefined : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength),
+      // Copied into a plain ArrayBuffer, the form fetch takes.
+      body: request.body === undefined ? undefined : new Uint8Array(request.body),
       redirect: 'manual',
       signal: AbortSignal.timeout(this.timeoutMs),
     });
