@@ -26,8 +26,7 @@ export function profileJson(name: string, values: Record<string, string> = { '28
 }
 
 /** A finished session record: one profile applied, one link loss. */
-export function finishedRecord(id: string, vehicle = 'Truck 7', imei = '861234567890123'): SessionRecord {
-  const at = '2026-03-04T05:06:07.000Z';
+export function finishedRecord(id: string, vehicle = 'Truck 7', imei = '861234567890123', at = '2026-03-04T05:06:07.000Z'): SessionRecord {
   return {
     ...emptyRecord(id, new Date(at), { name: 'QR310L-0123', model: 'QR310L', imei, sn: 'SN1', firmware: 'V1' }),
     endedAt: at,
