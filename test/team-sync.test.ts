@@ -47,7 +47,7 @@ beforeEach(async () => {
     api: new TeamApi(() => node.httpClient),
     membership: new MembershipStore(() => node.preferences, () => node.secrets),
     queue: new UploadQueue(() => node.files),
-    reports: new ReportStore(node.files),
+    reports: () => new ReportStore(node.files),
     files: () => node.files,
     random: () => 0.5,
   });
@@ -143,7 +143,7 @@ describe('the upload queue', () => {
     expect(states()).toEqual({ 'r-lost-answer': 'uploaded' });
     // As if the phone died before it wrote down the answer.
     await node.files.delete(UPLOADS_FILE);
-    const fresh = new TeamSync({ api: new TeamApi(() => node.httpClient), membership: new MembershipStore(() => node.preferences, () => node.secrets), queue: new UploadQueue(() => node.files), reports: new ReportStore(node.files), files: () => node.files });
+    const fresh = new TeamSync({ api: new TeamApi(() => node.httpClient), membership: new MembershipStore(() => node.preferences, () => node.secrets), queue: new UploadQueue(() => node.files), reports: () => new ReportStore(node.files), files: () => node.files });
     await fresh.sync();
     expect(Object.fromEntries(fresh.current.reports.map((item) => [item.report.id, item.entry.state]))).toEqual({ 'r-lost-answer': 'uploaded' });
     expect(await storedIds()).toEqual(['r-lost-answer']);

@@ -1,5 +1,5 @@
 import { MyTools } from '../core/myTools.js';
-import { platform, type FileSystem, type Unsubscribe } from '../platform/index.js';
+import { platform, type FileSystem, type LifecycleState, type Stream, type Unsubscribe } from '../platform/index.js';
 import { ReportStore } from '../report/reportStore.js';
 import { Global } from '../core/global.js';
 import { MembershipStore, type Membership } from './membership.js';
@@ -25,7 +25,7 @@ export interface TeamSyncDeps {
   readonly api: TeamApi;
   readonly membership: MembershipStore;
   readonly queue: UploadQueue;
-  readonly reports: ReportStore;
+  readonly reports: () => ReportStore;
   readonly files: () => FileSystem;
   readonly now?: () => Date;
   readonly random?: () => number;
@@ -49,10 +49,15 @@ export class TeamSync {
       api: new TeamApi(() => platform().httpClient),
       membership: new MembershipStore(() => Global.prefs, () => platform().secrets),
       queue: new UploadQueue(() => platform().files),
-      reports: new ReportStore(platform().files),
+      reports: () => new ReportStore(platform().files),
       files: () => platform().files,
     });
     return TeamSync.current;
+  }
+
+  /** A report was saved: the app's sync, when it runs, sends it now. */
+  static notifyReportSaved(): void {
+    TeamSync.current?.reportSaved();
   }
 
   /** Forgets the app's sync (tests, or a platform change). */
@@ -89,7 +94,7 @@ export class TeamSync {
   }
 
   /** Starts the loop; coming back to the foreground syncs at once. */
-  async start(lifecycle?: { listen(listener: (state: string) => void): Unsubscribe }): Promise<void> {
+  async start(lifecycle?: Stream<LifecycleState>): Promise<void> {
     if (this.started) return;
     this.started = true;
     this.stopped = false;
@@ -214,13 +219,13 @@ export class TeamSync {
   }
 
   private async uploadDue(membership: Membership, token: string): Promise<void> {
-    const queued = await this.deps.queue.view(await this.deps.reports.list(), membership.joinedAt);
+    const queued = await this.deps.queue.view(await this.deps.reports().list(), membership.joinedAt);
     const due = queued.filter((item) => item.entry.state === 'waiting' && item.entry.nextAt <= this.now().getTime());
     for (const [index, item] of due.entries()) {
       if (this.stopped || this.state.revoked) return;
       const attempts = item.entry.state === 'waiting' ? item.entry.attempts : 0;
       try {
-        const pdf = await this.deps.reports.readPdf(item.report);
+        const pdf = await this.deps.reports().readPdf(item.report);
         await this.deps.api.upload(membership.address, token, item.report.record, pdf);
         await this.deps.queue.set(item.report.id, { state: 'uploaded', at: this.now().toISOString() });
         this.set({ lastContact: this.now().toISOString(), lastError: null });
@@ -252,7 +257,7 @@ export class TeamSync {
   }
 
   private async refreshView(membership: Membership): Promise<void> {
-    this.set({ reports: await this.deps.queue.view(await this.deps.reports.list(), membership.joinedAt) });
+    this.set({ reports: await this.deps.queue.view(await this.deps.reports().list(), membership.joinedAt) });
   }
 
   private schedule(): void {
