@@ -10,6 +10,7 @@ const html = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Orvane Halden office</title>
+<link rel="stylesheet" href="/fonts/fonts.css">
 <link rel="stylesheet" href="/office.css">
 <script src="/office.js" defer></script>
 </head>
@@ -46,7 +47,8 @@ const html = `<!doctype html>
 </html>
 `;
 
-const css = `body{font-family:"Noto Sans","Noto Sans SC",system-ui,sans-serif;margin:0;color:#1d2733;background:#f4f6f8}
+const css = `[hidden]{display:none!important}
+body{font-family:"Noto Sans","Noto Sans SC",system-ui,sans-serif;margin:0;color:#1d2733;background:#f4f6f8}
 header{display:flex;gap:12px;align-items:center;padding:10px 16px;background:#1f6fb2;color:#fff;flex-wrap:wrap}
 header h1{font-size:18px;margin:0;flex:1}main{padding:16px;max-width:1200px;margin:auto}
 form{display:flex;gap:10px;flex-wrap:wrap;align-items:flex-end;margin-bottom:12px}label{display:flex;flex-direction:column;font-size:13px;gap:4px}

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { shippedCatalogue } from '../app/profile/catalogue.js';
 import { parseProfile, serializeProfile } from '../app/profile/profileFile.js';
@@ -10,6 +11,7 @@ import type { Caller, FleetStore } from './store.js';
 import { summarize } from './summary.js';
 
 export const OFFICE_COOKIE = 'halden_office';
+const FONTS_DIR = new URL('../../assets/fonts/', import.meta.url);
 /** A report's PDF embeds its fonts; this leaves room for several megabytes of them. */
 export const MAX_PDF_BYTES = 24 * 1024 * 1024;
 const BODY_LIMIT = Math.ceil((MAX_PDF_BYTES * 4) / 3) + 4 * 1024 * 1024;
@@ -52,7 +54,7 @@ export function buildServer(store: FleetStore, options: FleetServerOptions = {})
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
     reply.header('content-security-policy', "default-src 'self'; frame-ancestors 'none'; object-src 'none'; base-uri 'none'");
-    reply.header('cache-control', 'no-store');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 
   const installer = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -73,6 +75,17 @@ export function buildServer(store: FleetStore, options: FleetServerOptions = {})
     app.get(path, async (_request, reply) => reply.type(asset.type).send(asset.body));
   }
   app.get('/', async (_request, reply) => reply.redirect('/office'));
+
+  // The app's bundled fonts, so the office page draws Chinese on machines without a CJK font.
+  app.get<{ Params: { name: string } }>('/fonts/:name', { schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: '^[a-z0-9-]+\\.(woff2|css)$' } } } } }, async (request, reply) => {
+    let body: Buffer;
+    try {
+      body = await readFile(new URL(request.params.name, FONTS_DIR));
+    } catch {
+      return reply.code(404).send({ error: 'no such font' });
+    }
+    return reply.type(request.params.name.endsWith('.css') ? 'text/css; charset=utf-8' : 'font/woff2').header('cache-control', 'public, max-age=86400').send(body);
+  });
 
   app.post<{ Body: { login: string; password: string } }>(
     '/api/office/sign-in',
