@@ -195,11 +195,12 @@ export function buildServer(store: FleetStore, options: FleetServerOptions = {})
       const record = parsed.data;
       if (record.id !== request.params.id) return reply.code(400).send({ error: 'the record is of another report id' });
       if (record.report === null) return reply.code(400).send({ error: 'the session has no finished report' });
-      const pdf = Buffer.from(request.body.pdf, 'base64');
-      if (pdf.length === 0 || pdf.subarray(0, 5).toString('latin1') !== '%PDF-') return reply.code(400).send({ error: 'the report is not a PDF' });
+      if (request.body.pdf.length % 4 !== 0 || Buffer.from(request.body.pdf.slice(0, 8), 'base64').subarray(0, 5).toString('latin1') !== '%PDF-') {
+        return reply.code(400).send({ error: 'the report is not a PDF' });
+      }
       const caller = request.caller as Extract<Caller, { role: 'installer' }>;
       // Only the parsed record is kept: any field the format does not know is left behind.
-      const outcome = await store.upload(caller, record.id, summarize(record), record, pdf);
+      const outcome = await store.upload(caller, record.id, summarize(record), record, request.body.pdf);
       if (outcome === 'taken') return reply.code(409).send({ error: 'another installer holds a report of this id' });
       return reply.code(outcome === 'stored' ? 201 : 200).send({ id: record.id, stored: outcome });
     },

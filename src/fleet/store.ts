@@ -178,14 +178,15 @@ export class FleetStore {
   /**
    * Stores a report once. The same id again from the same installer is
    * already held (an upload retried after a lost answer); from anyone else it
-   * is refused and the stored one stays.
+   * is refused and the stored one stays. The PDF comes as the base64 it
+   * travelled in: the database decodes it, far quicker than binding bytes.
    */
-  async upload(caller: Extract<Caller, { role: 'installer' }>, id: string, summary: ReportSummary, record: unknown, pdf: Uint8Array): Promise<UploadOutcome> {
+  async upload(caller: Extract<Caller, { role: 'installer' }>, id: string, summary: ReportSummary, record: unknown, pdfBase64: string): Promise<UploadOutcome> {
     const inserted = await this.db.query(
       `INSERT INTO reports (team_id, id, installer_id, saved_at, vehicle, imei, model, installer_name, summary, record, pdf)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, decode($11, 'base64'))
        ON CONFLICT (team_id, id) DO NOTHING RETURNING id`,
-      [caller.teamId, id, caller.installerId, summary.savedAt, summary.vehicle, summary.imei, summary.model, caller.name, JSON.stringify(summary), JSON.stringify(record), pdf],
+      [caller.teamId, id, caller.installerId, summary.savedAt, summary.vehicle, summary.imei, summary.model, caller.name, JSON.stringify(summary), JSON.stringify(record), pdfBase64],
     );
     if (inserted.length > 0) return 'stored';
     const held = await this.db.query<{ installer_id: string }>('SELECT installer_id FROM reports WHERE team_id = $1 AND id = $2', [caller.teamId, id]);
@@ -215,8 +216,9 @@ export class FleetStore {
   }
 
   async reportPdf(teamId: string, id: string): Promise<{ pdf: Uint8Array; vehicle: string } | null> {
-    const rows = await this.db.query<{ pdf: Uint8Array; vehicle: string }>('SELECT pdf, vehicle FROM reports WHERE team_id = $1 AND id = $2', [teamId, id]);
-    return rows[0] ?? null;
+    // Read as base64 text: both drivers hand back text far quicker than bytes.
+    const rows = await this.db.query<{ pdf: string; vehicle: string }>("SELECT encode(pdf, 'base64') AS pdf, vehicle FROM reports WHERE team_id = $1 AND id = $2", [teamId, id]);
+    return rows.length === 0 ? null : { pdf: new Uint8Array(Buffer.from(rows[0].pdf, 'base64')), vehicle: rows[0].vehicle };
   }
 
   async reportRecord(teamId: string, id: string): Promise<unknown> {
