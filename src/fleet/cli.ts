@@ -50,7 +50,14 @@ if (values['new-office'] === undefined && !(await service.store.hasOffice())) {
 }
 if (values['new-office'] !== undefined) {
   const team = values.team ?? values['new-office'];
-  announce(await service.store.createOffice(team, values['new-office']), team);
+  try {
+    announce(await service.store.createOffice(team, values['new-office']), team);
+  } catch (error) {
+    if ((error as { code?: string }).code !== '23505') throw error;
+    console.error(`fleet: an office account "${values['new-office']}" exists already; nothing was made`);
+    await service.close();
+    process.exit(2);
+  }
 }
 console.log(`fleet: database: ${service.db.kind === 'server' ? 'PostgreSQL server (DATABASE_URL)' : `embedded, in ${dataDir}`}`);
 console.log(`fleet: office page: ${service.url}/office`);
