@@ -69,6 +69,16 @@ const storedIds = async (): Promise<string[]> =>
   ((await call(service.url, 'GET', '/api/reports', { token: office })).json.reports as { id: string }[]).map((r) => r.id).sort();
 const states = () => Object.fromEntries(sync.current.reports.map((item) => [item.report.id, item.entry.state]));
 
+describe('outside a team', () => {
+  it('syncing writes nothing and sends nothing', async () => {
+    await saveReport('r-alone');
+    await sync.syncNow();
+    await sync.sync();
+    expect(await node.files.exists('team')).toBe(false);
+    expect(sync.current.reports).toEqual([]);
+  });
+});
+
 describe('joining a team', () => {
   it('refuses a bad address, a wrong code and a silent service, and keeps the token only in the credential store', async () => {
     const cases: [string, string, string][] = [

@@ -119,6 +119,8 @@ export class TeamSync {
 
   /** The installer asked: every waiting report is tried now, whatever its backoff. */
   async syncNow(): Promise<void> {
+    // Outside a team there is nothing to send, and nothing is written.
+    if (this.deps.membership.current() === null) return;
     await this.deps.queue.retryNow();
     await this.sync();
   }

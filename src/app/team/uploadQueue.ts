@@ -63,14 +63,21 @@ export class UploadQueue {
   }
 
   async set(id: string, entry: UploadEntry): Promise<void> {
+    if (!this.loaded) await this.load();
     this.entries.set(id, entry);
     await this.save();
   }
 
   /** Every waiting report may go at once (the installer asked, or the service came back). */
   async retryNow(): Promise<void> {
-    for (const [id, entry] of this.entries) if (entry.state === 'waiting') this.entries.set(id, { ...entry, nextAt: 0 });
-    await this.save();
+    if (!this.loaded) await this.load();
+    let changed = false;
+    for (const [id, entry] of this.entries) {
+      if (entry.state !== 'waiting' || entry.nextAt === 0) continue;
+      this.entries.set(id, { ...entry, nextAt: 0 });
+      changed = true;
+    }
+    if (changed) await this.save();
   }
 
   /** Forgets the states (leaving a team); the reports themselves stay. */
