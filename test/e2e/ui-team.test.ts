@@ -135,6 +135,9 @@ describe('the team service with the installer app in the browser', () => {
     await openTeam(p);
     await expect.poll(() => p.locator('[data-upload]').innerText()).toContain('已上传');
     await p.screenshot({ path: `${SHOTS}/team-uploaded-zh.png` });
+    await p.setViewportSize({ width: 1280, height: 800 });
+    await p.waitForTimeout(300);
+    await p.screenshot({ path: `${SHOTS}/team-uploaded-zh-desktop.png` });
 
     // The office page lists the installation and opens its PDF.
     const office = await browser.newPage({ viewport: { width: 1280, height: 800 } });
