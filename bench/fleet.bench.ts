@@ -20,6 +20,8 @@ import { findPostgresBin, startCluster } from '../test/support/postgres.js';
 import { checkGoal, printGoals, type GoalRow } from './goals.js';
 
 const INSTALLERS = 200;
+/** Processes of the service in the second server run (`--workers`). */
+const WORKERS = 4;
 const REPORTS_EACH = 10;
 /** The whole run is given up after this long, whatever state it is in. */
 const RUN_LIMIT_MS = 4 * 60_000;
@@ -61,8 +63,8 @@ interface Started {
 }
 
 /** `npm run fleet` as its own process; resolves once it printed its address and the office password. */
-function startService(dataDir: string, databaseUrl: string | undefined): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/fleet/cli.ts', '--port', '0', '--data-dir', dataDir], {
+function startService(dataDir: string, databaseUrl: string | undefined, extra: readonly string[]): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/fleet/cli.ts', '--port', '0', '--data-dir', dataDir, ...extra], {
     env: { ...process.env, DATABASE_URL: databaseUrl ?? '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -94,8 +96,8 @@ function stopService(child: ChildProcess): Promise<void> {
 
 const pct = (sorted: readonly number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
-async function crowd(label: string, dataDir: string, databaseUrl: string | undefined, pdf: Uint8Array, pdfBase64: string): Promise<GoalRow[]> {
-  const service = await startService(dataDir, databaseUrl);
+async function crowd(label: string, dataDir: string, databaseUrl: string | undefined, pdf: Uint8Array, pdfBase64: string, extra: readonly string[] = []): Promise<GoalRow[]> {
+  const service = await startService(dataDir, databaseUrl, extra);
   const base = service.url;
   let stats: { rows: number; distinct: number; dbBytes: number; tableBytes: number };
   const latencies: number[] = [];
@@ -191,7 +193,8 @@ export async function run(): Promise<void> {
     } else {
       const cluster = await startCluster(bin);
       try {
-        rows.push(...(await crowd('PostgreSQL server', join(root, 'server'), await cluster.createDatabase('fleet_bench'), pdf, pdfBase64)));
+        rows.push(...(await crowd('PostgreSQL server, one process', join(root, 'server'), await cluster.createDatabase('fleet_bench'), pdf, pdfBase64)));
+        rows.push(...(await crowd(`PostgreSQL server, ${WORKERS} processes`, join(root, 'server-workers'), await cluster.createDatabase('fleet_bench_workers'), pdf, pdfBase64, ['--workers', String(WORKERS)])));
       } finally {
         cluster.stop();
       }
