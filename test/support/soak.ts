@@ -211,3 +211,6 @@ async function soakRead(bench: BridgeBench, name: string, rng: Rng, counts: Soak
     if (item.HexEEP2Data !== undefined && item.HexEEP2Data !== '' && item.HexEEP2Data !== table.value(id)) counts.readLies++;
   }
 }
+
+/** The host screen's soak (polls, unbinds, page saves, applies and tab switches) runs beside this one. */
+export { runHostSoak, type HostSoakCounts, type HostSoakOptions } from './hostSoak.js';
