@@ -32,7 +32,9 @@ function fleet(args: string[], env: Record<string, string> = {}, whileUp?: (base
       out += chunk.toString();
       const base = /office page: (http:\/\/\S+)\/office/.exec(out)?.[1];
       if (base !== undefined && checking === null) {
-        checking = (whileUp?.(base, out) ?? Promise.resolve()).catch((error: unknown) => (failure = error)).finally(() => child.kill('SIGTERM'));
+        checking = (whileUp?.(base, out) ?? Promise.resolve()).catch((error: unknown) => {
+          failure = error;
+        }).finally(() => child.kill('SIGTERM'));
       }
     };
     child.stdout.on('data', take);
