@@ -131,6 +131,10 @@ describe('the team service with the installer app in the browser', () => {
     expect(await line.innerText()).toContain('uploaded');
     await p.screenshot({ path: `${SHOTS}/team-uploaded-en.png` });
     await p.locator('[data-page="team"] [data-testid="title-back"], [data-page="team"] button').first().click();
+    // My → Reports marks it too.
+    await p.click('[data-row="Reports"]');
+    await expect.poll(() => p.locator(`[data-report="${A.imei}"] [data-upload-mark]`).getAttribute('data-upload-mark')).toBe('uploaded');
+    await p.locator('[data-page="reports"] [data-testid="title-back"], [data-page="reports"] button').first().click();
     await switchToChinese(p);
     await openTeam(p);
     await expect.poll(() => p.locator('[data-upload]').innerText()).toContain('已上传');
