@@ -101,6 +101,8 @@ async function crowd(label: string, dataDir: string, databaseUrl: string | undef
   const base = service.url;
   let stats: { rows: number; distinct: number; dbBytes: number; tableBytes: number };
   const latencies: number[] = [];
+  /** Each installer's first upload, which also opens its connection. */
+  const firsts: number[] = [];
   const errors: string[] = [];
   let duplicatesHeld = 0;
   let wall = 0;
@@ -112,12 +114,17 @@ async function crowd(label: string, dataDir: string, databaseUrl: string | undef
       tokens.push((await call(base, 'POST', '/api/join', { body: { code } })).json.token as string);
     }
     const agents = tokens.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
+    const seen = new Set<number>();
     const upload = async (token: string, id: string, installer: number): Promise<number> => {
       const record = finishedRecord(id, `Van ${installer}-${id.slice(-2)}`, `86${String(installer).padStart(5, '0')}${id.slice(-8).replace(/\D/g, '0').padStart(8, '0')}`, new Date().toISOString());
       const started = performance.now();
       try {
         const answer = await put(agents[installer], `${base}/api/reports/${id}`, token, JSON.stringify({ record, pdf: pdfBase64 }));
         latencies.push(performance.now() - started);
+        if (id.endsWith('-0') && firsts.length < INSTALLERS && !seen.has(installer)) {
+          seen.add(installer);
+          firsts.push(performance.now() - started);
+        }
         if (answer.status !== 201 && answer.status !== 200) errors.push(`${answer.status} ${answer.text.slice(0, 200)}`);
         return answer.status;
       } catch (error) {
@@ -159,6 +166,7 @@ async function crowd(label: string, dataDir: string, databaseUrl: string | undef
       'p50 (ms)': pct(latencies, 50).toFixed(0),
       'p99 (ms)': pct(latencies, 99).toFixed(0),
       'max (ms)': latencies[latencies.length - 1].toFixed(0),
+      'first uploads p99 (ms)': pct([...firsts].sort((a, b) => a - b), 99).toFixed(0),
       'rows stored': stats.rows,
       'repeats answered "already held"': duplicatesHeld,
       'reports table per report (kB)': (stats.tableBytes / stats.rows / 1024).toFixed(1),
