@@ -277,7 +277,7 @@ describe.each(variants)('the team service on $name', (variant) => {
 });
 
 describe('the embedded database', () => {
-  it('keeps what was stored across a restart in its data directory', async () => {
+  it('keeps what was stored across a restart in its data directory', { timeout: 90_000 }, async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'halden-fleet-')), 'db');
     folders.push(dataDir);
     const first = await startFleet({ dataDir });

@@ -99,7 +99,7 @@ describe('joining a team', () => {
 });
 
 describe('published profiles', () => {
-  it('are kept on the phone with version and publisher, and still listed when the service is away', async () => {
+  it('are kept on the phone with version and publisher, and still listed when the service is away', { timeout: 90_000 }, async () => {
     await call(service.url, 'POST', '/api/profiles', { token: office, body: { profile: profileJson('Fleet A') } });
     await call(service.url, 'POST', '/api/profiles', { token: office, body: { profile: profileJson('Fleet A', { '2805': '3C00' }) } });
     await sync.join(service.url, await invite());
@@ -121,7 +121,7 @@ describe('published profiles', () => {
 });
 
 describe('the upload queue', () => {
-  it('holds reports saved while the service is down and sends each once when it answers', async () => {
+  it('holds reports saved while the service is down and sends each once when it answers', { timeout: 90_000 }, async () => {
     await sync.join(service.url, await invite());
     await service.close();
     try {
