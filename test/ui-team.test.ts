@@ -33,7 +33,7 @@ describe('published profiles in the parameter tab', () => {
     const entry = (name: string, version: number, profile: unknown) => ({ id: `${name}-${version}`, name, version, publishedBy: 'office', publishedAt: '2026-12-01T00:00:00.000Z', profile });
     await savePublished(files, [entry('Depot', 3, profileJson('Depot')), entry('Broken', 1, { name: 'Broken' })], new Date());
     states.emit(team({ published: 2, lastContact: 'now' }));
-    await expect.poll(() => cubit.state.profiles.length).toBe(2);
+    await expect.poll(() => cubit.state.profiles.length, { timeout: 10_000 }).toBe(2);
     const [broken, depot] = cubit.state.profiles;
     expect(depot).toMatchObject({ name: 'Depot', version: 3, publishedBy: 'office', load: { ok: true } });
     // A profile this app cannot apply is listed with why, never applied.

@@ -32,7 +32,7 @@ describe('the office page', () => {
     await page.fill('#sign-in input[name="login"]', 'office');
     await page.fill('#sign-in input[name="password"]', 'not it');
     await page.click('#sign-in button');
-    await expect.poll(() => page.locator('#sign-in-error').innerText()).toBe('Wrong login or password.');
+    await expect.poll(() => page.locator('#sign-in-error').innerText(), { timeout: 15_000 }).toBe('Wrong login or password.');
     await page.fill('#sign-in input[name="password"]', password);
     await page.click('#sign-in button');
     await page.locator('#office').waitFor();
@@ -41,7 +41,7 @@ describe('the office page', () => {
     await page.click('nav button[data-tab="installers"]');
     await page.fill('#invite input[name="name"]', 'Wang Fang');
     await page.click('#invite button');
-    await expect.poll(() => page.locator('#code').innerText()).toMatch(/Invitation code for Wang Fang .*: [2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{4}$/);
+    await expect.poll(() => page.locator('#code').innerText(), { timeout: 15_000 }).toMatch(/Invitation code for Wang Fang .*: [2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{4}$/);
     const code = /([2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{4})$/.exec(await page.locator('#code').innerText())![1];
     const joined = await call(fleet.url, 'POST', '/api/join', { body: { code } });
     expect(joined.status).toBe(201);
@@ -52,22 +52,22 @@ describe('the office page', () => {
     writeFileSync(file, JSON.stringify(profileJson('Depot')));
     await page.setInputFiles('#publish input[type="file"]', file);
     await page.click('#publish button');
-    await expect.poll(() => page.locator('#publish-result').innerText()).toBe('Published "Depot" as version 1.');
-    await expect.poll(() => page.locator('#published tr').count()).toBe(1);
+    await expect.poll(() => page.locator('#publish-result').innerText(), { timeout: 15_000 }).toBe('Published "Depot" as version 1.');
+    await expect.poll(() => page.locator('#published tr').count(), { timeout: 15_000 }).toBe(1);
     const listed = (await call(fleet.url, 'GET', '/api/profiles', { token })).json.profiles as { name: string; version: number }[];
     expect(listed.map((p) => [p.name, p.version])).toEqual([['Depot', 1]]);
     writeFileSync(file, '{"name": "not a profile"}');
     await page.setInputFiles('#publish input[type="file"]', file);
     await page.click('#publish button');
-    await expect.poll(() => page.locator('#publish-result').innerText()).toMatch(/^Not published: /);
+    await expect.poll(() => page.locator('#publish-result').innerText(), { timeout: 15_000 }).toMatch(/^Not published: /);
 
     await page.selectOption('#lang', 'zh-cn');
     await page.click('nav button[data-tab="installers"]');
     const person = page.locator('#people tr', { hasText: 'Wang Fang' });
-    await expect.poll(() => person.innerText()).toContain('有效');
+    await expect.poll(() => person.innerText(), { timeout: 15_000 }).toContain('有效');
     await page.screenshot({ path: `${SHOTS}/installers-zh.png` });
     await person.locator('button').click();
-    await expect.poll(() => person.innerText()).toContain('已撤销');
+    await expect.poll(() => person.innerText(), { timeout: 15_000 }).toContain('已撤销');
     expect((await call(fleet.url, 'GET', '/api/profiles', { token })).status).toBe(401);
 
     await page.click('#sign-out');

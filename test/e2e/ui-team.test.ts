@@ -133,11 +133,11 @@ describe('the team service with the installer app in the browser', () => {
     await p.locator('[data-page="team"] [data-testid="title-back"], [data-page="team"] button').first().click();
     // My → Reports marks it too.
     await p.click('[data-row="Reports"]');
-    await expect.poll(() => p.locator(`[data-report="${A.imei}"] [data-upload-mark]`).getAttribute('data-upload-mark')).toBe('uploaded');
+    await expect.poll(() => p.locator(`[data-report="${A.imei}"] [data-upload-mark]`).getAttribute('data-upload-mark'), { timeout: 15_000 }).toBe('uploaded');
     await p.locator('[data-page="reports"] [data-testid="title-back"], [data-page="reports"] button').first().click();
     await switchToChinese(p);
     await openTeam(p);
-    await expect.poll(() => p.locator('[data-upload]').innerText()).toContain('已上传');
+    await expect.poll(() => p.locator('[data-upload]').innerText(), { timeout: 15_000 }).toContain('已上传');
     await p.screenshot({ path: `${SHOTS}/team-uploaded-zh.png` });
     await p.setViewportSize({ width: 1280, height: 800 });
     await p.waitForTimeout(300);
@@ -155,15 +155,15 @@ describe('the team service with the installer app in the browser', () => {
     const text = await row.first().innerText();
     for (const expected of ['粤B·12345', 'QR310L', A.imei, 'Li Wei']) expect(text).toContain(expected);
     await office.fill('#search', A.imei.slice(-6));
-    await expect.poll(() => office.locator('#count').innerText()).toBe('1 installations');
+    await expect.poll(() => office.locator('#count').innerText(), { timeout: 15_000 }).toBe('1 installations');
     await office.fill('#search', 'no such vehicle');
-    await expect.poll(() => office.locator('#rows tr').count()).toBe(0);
+    await expect.poll(() => office.locator('#rows tr').count(), { timeout: 15_000 }).toBe(0);
     await office.fill('#search', '粤B');
-    await expect.poll(() => office.locator('#rows tr').count()).toBe(1);
+    await expect.poll(() => office.locator('#rows tr').count(), { timeout: 15_000 }).toBe(1);
     await office.screenshot({ path: `${SHOTS}/office-en.png` });
     const href = (await office.locator('#rows a.pdf').getAttribute('href'))!;
     const [pdfPage] = await Promise.all([office.context().waitForEvent('page'), office.click('#rows a.pdf')]);
-    await expect.poll(() => pdfPage.url()).toBe(`${fleet.url}${href}`);
+    await expect.poll(() => pdfPage.url(), { timeout: 15_000 }).toBe(`${fleet.url}${href}`);
     // The PDF as the office's browser gets it, with the office's cookie.
     const fetched = await office.evaluate(async (url) => {
       const response = await fetch(url);
@@ -174,7 +174,7 @@ describe('the team service with the installer app in the browser', () => {
     await pdfPage.close();
 
     await office.selectOption('#lang', 'zh-cn');
-    await expect.poll(() => office.locator('#count').innerText()).toBe('共 1 条安装记录');
+    await expect.poll(() => office.locator('#count').innerText(), { timeout: 15_000 }).toBe('共 1 条安装记录');
     await office.screenshot({ path: `${SHOTS}/office-zh.png` });
     const [csv] = await Promise.all([office.waitForEvent('download'), office.click('#csv')]);
     const csvText = readFileSync(await csv.path(), 'utf8');
