@@ -195,6 +195,7 @@ export class PlatformSession {
     'http.serveStatic': async (address, port, root, options) => this.track(await this.platform.http.serveStatic(address, port, root, options)),
     'http.close': (server) => this.closeServer(server),
     'httpClient.get': (url) => this.platform.httpClient.get(url),
+    'httpClient.send': (request) => this.platform.httpClient.send(request),
     'device.appInfo': () => this.platform.device.appInfo(),
     'device.settings': () => this.platform.device.settings(),
     'device.requestPermissions': (names) => this.platform.device.requestPermissions(names),

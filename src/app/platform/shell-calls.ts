@@ -94,6 +94,16 @@ export function declareShellCalls() {
       'http.serveStatic': declare<RemoteServerInfo>()(z.tuple([address, port, path, z.object({ injectScript: z.string().max(1 << 20).optional() })])),
       'http.close': declare<void>()(z.tuple([id])),
       'httpClient.get': declare<HttpClientResponse>()(z.tuple([url])),
+      'httpClient.send': declare<HttpClientResponse>()(
+        z.tuple([
+          z.object({
+            method: z.enum(['GET', 'POST', 'PUT', 'DELETE']),
+            url,
+            headers: z.record(z.string().max(256), z.string().max(8192)).optional(),
+            body: bytes.optional(),
+          }),
+        ]),
+      ),
       'device.appInfo': declare<AppInfo>()(z.tuple([])),
       'device.settings': declare<HostSettings>()(z.tuple([])),
       'device.requestPermissions': declare<Readonly<Partial<Record<PermissionName, PermissionStatus>>>>()(

@@ -4,6 +4,7 @@ import { platform } from '../../platform/index.js';
 import { ProfileSession, ProfileStore, shippedCatalogue, type ParameterPort, type Profile } from '../../profile/index.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
+import { PublishedProfiles } from '../team/PublishedProfiles.js';
 import { downloadBytes } from '../widgets/download.js';
 import { ProfilePanelCubit, type TrackerFacts } from './profilePanelCubit.js';
 import { profileTexts } from './profileTexts.js';
@@ -83,6 +84,7 @@ export function ProfilePanel({ port, tracker, onApply, onRestore }: ProfilePanel
           )}
         </div>
       )}
+      <PublishedProfiles onApply={onApply} onCopied={() => void cubit.load()} />
       <div style={{ marginTop: 8 }}>
         {state.profiles.length === 0 && <div style={{ fontSize: 13, color: colors.grey }}>{t.none}</div>}
         {state.profiles.map((saved) =>

@@ -10,6 +10,7 @@ import { useBuildContext } from '../nav/context.js';
 import { router } from '../nav/router.js';
 import { downloadBytes } from '../widgets/download.js';
 import { PageScaffold } from '../widgets/PageScaffold.js';
+import { UploadMark } from '../team/UploadMark.js';
 import { MeReportsCubit } from './meReportsCubit.js';
 import { openReportPdf } from './openReportPdf.js';
 import { reportUiTexts } from './reportUiTexts.js';
@@ -47,6 +48,7 @@ export function MeReportsPage() {
           <div style={{ flex: '1 0 100%', minWidth: 0 }}>
             <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{report.vehicle}</div>
             <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {new Date(report.savedAt).toLocaleString(appLocaleTag())}</div>
+            <UploadMark id={report.id} />
           </div>
           <button type="button" data-action="open" style={small} onClick={() => openReportPdf(context, report)}>{t.open}</button>
           <button type="button" data-action="download" style={small} onClick={() => void download(report)}>{t.downloadAgain}</button>

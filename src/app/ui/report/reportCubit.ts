@@ -1,5 +1,6 @@
 import { currentLanguage, Global, MyTools } from '../../core/index.js';
 import { loadReportPdf, type ReportFont, type ReportInput, type ReportLang, type ReportStore, type SessionRecorder } from '../../report/index.js';
+import { TeamSync } from '../../team/index.js';
 import { Cubit } from '../base/cubit.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
@@ -68,6 +69,7 @@ export class ReportCubit extends Cubit<ReportFormState> {
       const pdf = await buildReportPdf(this.deps.recorder.record, input, lang, font, { now });
       const name = await this.deps.store.savePdf(this.deps.recorder.record, input.vehicle, pdf);
       await this.deps.recorder.finish({ ...input, savedAt: now.toISOString(), pdf: name, lang });
+      TeamSync.notifyReportSaved();
       await this.deps.recorder.flush();
       if (this.deps.recorder.saveError !== null) throw this.deps.recorder.saveError;
       if (Global.prefs.isOpen && input.installer !== '') await Global.prefs.setString(INSTALLER_KEY, input.installer);

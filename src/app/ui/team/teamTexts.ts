@@ -1,0 +1,86 @@
+import { textTable } from '../../core/index.js';
+
+/** Texts of the team screen and the published profiles, in the app's two languages. */
+const en = {
+  team: 'Team',
+  intro: 'Join your company\'s team service to receive the profiles the office publishes and to send your installation reports to the office. Reports stay on this phone as well.',
+  address: 'Service address',
+  addressHint: 'for example http://192.168.1.20:8300',
+  code: 'Invitation code',
+  codeHint: 'XXXX-XXXX-XXXX, from the office',
+  join: 'Join team',
+  joining: 'Joining…',
+  joined: (team: string) => `Joined ${team}`,
+  badAddress: 'Enter an http:// or https:// address.',
+  badCode: 'The service does not know this invitation code, or it was used or has expired.',
+  unreachable: 'The service did not answer. Check the address and the network.',
+  busy: 'The service is busy. Try again in a moment.',
+  refused: (why: string) => `The service refused: ${why}`,
+  member: (name: string, team: string) => `${name} in ${team}`,
+  lastContact: (when: string) => `Last contact with the service: ${when}`,
+  never: 'not yet',
+  offline: (why: string) => `Not reached: ${why}. Reports wait here and go when it answers.`,
+  revoked: 'The office removed this phone from the team. Reports stay on this phone; leave the team to join again.',
+  published: (n: number) => `${n} published profile${n === 1 ? '' : 's'} in the parameter tab`,
+  syncNow: 'Sync now',
+  syncing: 'Syncing…',
+  leave: 'Leave team',
+  leaveConfirm: 'Leave the team? Reports and profiles stay on this phone.',
+  reports: 'Reports since joining',
+  noReports: 'No report saved since joining.',
+  uploaded: 'uploaded',
+  waiting: 'waiting to upload',
+  retry: (attempts: number, at: string) => `waiting to upload · tried ${attempts}× · next ${at}`,
+  refusedReport: (why: string) => `not accepted: ${why}`,
+  publishedSection: 'Published by the office',
+  publishedBy: (version: number, who: string, when: string) => `version ${version} · ${who} · ${when}`,
+  readOnly: 'Read-only: save a local copy to change it.',
+  saveCopy: 'Save local copy',
+  copied: (name: string) => `Saved "${name}" as a local profile`,
+};
+
+export type TeamTexts = typeof en;
+
+const zh: TeamTexts = {
+  team: '团队',
+  intro: '加入公司的团队服务，即可接收办公室发布的参数模板，并把安装报告发送给办公室。报告也会保留在本机。',
+  address: '服务地址',
+  addressHint: '例如 http://192.168.1.20:8300',
+  code: '邀请码',
+  codeHint: 'XXXX-XXXX-XXXX，由办公室提供',
+  join: '加入团队',
+  joining: '正在加入…',
+  joined: (team) => `已加入 ${team}`,
+  badAddress: '请输入 http:// 或 https:// 开头的地址。',
+  badCode: '服务不认识此邀请码，或邀请码已使用、已过期。',
+  unreachable: '服务没有响应，请检查地址和网络。',
+  busy: '服务繁忙，请稍后再试。',
+  refused: (why) => `服务拒绝：${why}`,
+  member: (name, team) => `${team} · ${name}`,
+  lastContact: (when) => `上次连接服务：${when}`,
+  never: '尚未连接',
+  offline: (why) => `无法连接：${why}。报告保留在本机，服务恢复后自动上传。`,
+  revoked: '办公室已将本机移出团队。报告仍保留在本机；退出团队后可重新加入。',
+  published: (n) => `参数页中有 ${n} 个已发布的模板`,
+  syncNow: '立即同步',
+  syncing: '正在同步…',
+  leave: '退出团队',
+  leaveConfirm: '退出团队？报告和参数模板仍保留在本机。',
+  reports: '加入后的报告',
+  noReports: '加入后尚未保存报告。',
+  uploaded: '已上传',
+  waiting: '等待上传',
+  retry: (attempts, at) => `等待上传 · 已尝试 ${attempts} 次 · 下次 ${at}`,
+  refusedReport: (why) => `未被接受：${why}`,
+  publishedSection: '办公室发布',
+  publishedBy: (version, who, when) => `版本 ${version} · ${who} · ${when}`,
+  readOnly: '只读：保存为本地副本后可修改。',
+  saveCopy: '保存本地副本',
+  copied: (name) => `已将“${name}”保存为本地模板`,
+};
+
+const table = textTable<TeamTexts>('teamTexts', { en, zh });
+
+export function teamTexts(): TeamTexts {
+  return table.current();
+}
