@@ -1,7 +1,8 @@
 import type { Stats } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { DirEntry, FileStat, FileSystem } from '../app/platform/index.js';
+import { renameDurably, writeFileAtomic } from './atomic.js';
 import { Sandbox, SandboxError } from './sandbox.js';
 
 function isMissing(error: unknown): boolean {
@@ -51,7 +52,8 @@ export class NodeFileSystem implements FileSystem {
     await mkdir(dirname(target), { recursive: true });
     // Parents were just created; check again that none of them was a link out.
     await this.sandbox.resolve(path, true);
-    await writeFile(target, data);
+    // Profiles, records, reports and documents: whole on disk or not there, even after a power loss.
+    await writeFileAtomic(target, data, { mode: 0o666 });
   }
 
   async list(path: string): Promise<readonly DirEntry[]> {
@@ -86,7 +88,7 @@ export class NodeFileSystem implements FileSystem {
     const source = await this.sandbox.resolve(from, false);
     const target = await this.sandbox.resolve(to, false);
     await mkdir(dirname(target), { recursive: true });
-    await rename(source, target);
+    await renameDurably(source, target);
   }
 
   private async followedStat(path: string): Promise<Stats | null> {

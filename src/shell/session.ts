@@ -5,6 +5,9 @@ import { errorText, type ShellLog } from './log.js';
 import type { NodePlatform } from './node-platform.js';
 import { callArgs, clientMessage, streamArgs } from './protocol-schema.js';
 import { z } from 'zod';
+import { lstat } from 'node:fs/promises';
+import { WEB_ROOT_NAME } from './paths.js';
+import { checkRelative } from './sandbox.js';
 
 interface HeldRequest {
   resolve(response: HttpResponse): void;
@@ -203,6 +206,7 @@ export class PlatformSession {
       case 'http.bind':
         return this.bind(s(0), n(1));
       case 'http.serveStatic':
+        await this.checkStaticRoot(s(2));
         return this.track(await p.http.serveStatic(s(0), n(1), s(2), a[3] as { injectScript?: string }));
       case 'http.close':
         return this.closeServer(n(0));
@@ -221,6 +225,25 @@ export class PlatformSession {
       case 'device.setOrientations':
         return p.device.setOrientations(a[0] as Array<'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight'>);
     }
+  }
+
+  /**
+   * A page holding the token may ask for a static site, but only of the web
+   * root: any other folder of the documents directory (reports, profiles)
+   * would be published to every local user on that port.
+   */
+  private async checkStaticRoot(root: string): Promise<void> {
+    const refused = new Error(`only the web root "${WEB_ROOT_NAME}" may be served as a static site, not ${JSON.stringify(root)}`);
+    let segments: string[];
+    try {
+      segments = checkRelative(root);
+    } catch {
+      throw refused;
+    }
+    if (segments.length !== 1 || segments[0] !== WEB_ROOT_NAME) throw refused;
+    // A web root swapped for a link could lead anywhere in the documents directory.
+    const info = await lstat(await this.platform.files.resolve(WEB_ROOT_NAME)).catch(() => null);
+    if (info !== null && !info.isDirectory()) throw refused;
   }
 
   private async startScan(): Promise<void> {
