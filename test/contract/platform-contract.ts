@@ -231,7 +231,7 @@ export function platformContract(name: string, setup: () => Promise<ContractTarg
         try {
           const url = `http://127.0.0.1:${server.port}/cd-download/Product_User_Guide/a.pdf`;
           const ok = await run(url, 'file/a.pdf.download');
-          expect(ok.at(-1)).toEqual({ type: 'done', status: 200, received: body.length, total: body.length });
+          expect(ok.at(-1)).toEqual({ type: 'done', status: 200, received: body.length, total: body.length, head: body.subarray(0, 1024), tail: body.subarray(body.length - 1024) });
           expect(ok.filter((e) => e.type === 'progress').at(-1)).toEqual({ type: 'progress', received: body.length, total: body.length });
           expect([...(await p.files.readFile('file/a.pdf.download'))]).toEqual([...body]);
           const missing = await run(`http://127.0.0.1:${server.port}/x`, 'file/x.download');
