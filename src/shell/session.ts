@@ -38,6 +38,7 @@ export class PlatformSession {
   private readonly servers = new Map<number, HttpServerHandle>();
   private readonly held = new Map<number, HeldRequest>();
   private readonly devices = new Set<string>();
+  private readonly writes = new Set<Promise<void>>();
   private scansRunning = 0;
   private nextServer = 1;
   private nextRequest = 1;
@@ -128,8 +129,18 @@ export class PlatformSession {
       this.send({ t: 'reply', id, ok: false, error: { message: `bad arguments for ${method}: ${z.prettifyError(args.error).replace(/\s+/g, ' ')}`, name: 'TypeError' } });
       return;
     }
+    const work = this.perform(method, args.data);
+    // Writes into the data directory are waited for when the session ends, so none lands after it.
+    if (/^(files|preferences|secrets)\./.test(method)) {
+      const settled = work.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.writes.add(settled);
+      void settled.then(() => this.writes.delete(settled));
+    }
     try {
-      const value = await this.perform(method, args.data);
+      const value = await work;
       this.send({ t: 'reply', id, ok: true, value });
     } catch (error) {
       this.send({ t: 'reply', id, ok: false, error: toRemoteError(error) });
@@ -374,6 +385,7 @@ export class PlatformSession {
     for (const handle of this.servers.values()) work.push(handle.close());
     this.devices.clear();
     this.servers.clear();
+    for (const write of this.writes) work.push(write);
     const results = await Promise.allSettled(work);
     for (const result of results) if (result.status === 'rejected') this.log(`session: release failed: ${errorText(result.reason)}`, 'notice');
     this.log('session: app session ended; links closed, scan stopped, servers closed');

@@ -104,6 +104,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     });
   } catch (error) {
     await central.shutdown?.();
+    logFile.close();
     throw error;
   }
   // The parameter and installation pages may be framed by the app's own web view only.
@@ -120,8 +121,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     logFile: logFile.path,
     stop(): Promise<void> {
       stopping ??= (async () => {
-        await ui.close();
-        await central.shutdown?.();
+        try {
+          await ui.close();
+          await central.shutdown?.();
+        } finally {
+          logFile.close();
+        }
       })();
       return stopping;
     },
