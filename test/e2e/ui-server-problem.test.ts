@@ -30,12 +30,12 @@ afterAll(async () => {
 it('says on the page, not in a blank frame, that the web content server did not start and why', async () => {
   await page.goto(shell.url);
   await page.locator('[data-page="home"]').waitFor();
-  await expect.poll(() => shell.logLines.some((line) => line.includes('the web content server did not start'))).toBe(true);
+  // Opened at once, the page is usually up before the app finds the port taken: it must take its frame down then.
   await page.getByText('Connection description').click();
   const problem = page.locator('.route').last().getByTestId('web-server-problem');
   await problem.waitFor();
   const text = await problem.innerText();
   expect(text).toContain('This page cannot be shown: the local web server of the app did not start.');
   expect(text).toContain(`port ${busyPort} on 127.0.0.1 is already in use`);
-  expect(await page.getByTestId('web-view').count()).toBe(0);
+  await expect.poll(() => page.getByTestId('web-view').count()).toBe(0);
 });

@@ -158,7 +158,8 @@ export class WebViewPageState {
   setBlocked(blocked: boolean): void {
     if (this.blocked === blocked || this.ended) return;
     this.blocked = blocked;
-    if (blocked && this.placed !== null) {
+    // Closed whether or not this screen counts it placed: a launch may still be on its way.
+    if (blocked) {
       this.placed = null;
       this.deps.webView.close().catch((error: unknown) => log(`web view close failed: ${String(error)}`));
     }
