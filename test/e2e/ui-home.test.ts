@@ -230,12 +230,12 @@ describe('Home tab', () => {
     await expect.poll(() => docs!.requests.length).toBe(requests + 1);
   }, 60_000);
 
-  it('does not keep a page the viewer cannot read that a server sent as a success', async () => {
+  it('does not keep a page that a server sent as a success in place of the PDF', async () => {
     docs = await startDocsServer(new TextEncoder().encode('<html><body>Sign in to the hotel network</body></html>'));
     const p = await start(docs.baseUrl);
     await p.locator('[data-page="home"]').getByText('Installation instructions').click();
     await top(p).getByTestId('doc-details').click();
-    await expect.poll(() => p.getByTestId('toast').allInnerTexts()).toContain('The document cannot be opened; it will be downloaded again next time');
+    await expect.poll(() => p.getByTestId('toast').allInnerTexts()).toContain('Download failed: the server did not send a PDF document');
     expect(await p.getByTestId('pdf-view').count()).toBe(0);
     expect(cacheFiles()).toEqual([]);
   });
