@@ -93,6 +93,6 @@ export function rebuildStale(project: string, say: (line: string) => void): stri
   const stale = staleSteps(project);
   if (stale.length === 0) return null;
   say(staleLine(stale));
-  const result = spawnSync('npm', ['run', '--silent', 'build', '--', ...stale.map((entry) => entry.step)], { cwd: project, stdio: ['ignore', 'inherit', 'inherit'] });
+  const result = spawnSync('npm', ['run', '--silent', 'build', '--', ...stale.map((entry) => entry.step)], { cwd: project, stdio: ['ignore', 'ignore', 'inherit'] });
   return result.status === 0 ? null : `"npm run build -- ${stale.map((entry) => entry.step).join(' ')}" failed`;
 }
