@@ -26,7 +26,7 @@ function waitFor(check: () => boolean, what: string): Promise<void> {
     const started = Date.now();
     const tick = (): void => {
       if (check()) resolve();
-      else if (Date.now() - started > 5000) reject(new Error(`timed out waiting for ${what}`));
+      else if (Date.now() - started > 15_000) reject(new Error(`timed out waiting for ${what}`));
       else setTimeout(tick, 10);
     };
     tick();

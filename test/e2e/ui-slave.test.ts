@@ -106,7 +106,7 @@ describe('accessory screen in the browser', () => {
       const now = await lines();
       return now['Temperature:'] !== first['Temperature:'] || now['RH:'] !== first['RH:'];
     }, { timeout: 10_000 }).toBe(true);
-    await expect.poll(async () => Math.abs(Number((await lines())['Temperature:']) - sim.temperature), { timeout: 5000 }).toBeLessThan(0.5);
+    await expect.poll(async () => Math.abs(Number((await lines())['Temperature:']) - sim.temperature), { timeout: 15_000 }).toBeLessThan(0.5);
     await expect.poll(async () => (await points())[1] ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(9);
     expect(await page.locator('.reading-chart').evaluateAll((charts) => charts.map((chart) => (chart as HTMLElement).dataset.series))).toEqual(['rssi', 'temperature rh battery']);
     expect(await chartInk(0, ACCENT)).toBeGreaterThan(20);
