@@ -11,7 +11,8 @@ let shell: TestShell;
 let page: Page;
 
 beforeAll(async () => {
-  busy = createServer();
+  // It only holds the port: whoever connects (the frame, launched before the app knew) is let go at once.
+  busy = createServer((socket) => socket.destroy());
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
   busyPort = (busy.address() as { port: number }).port;
   // Another program took the web port after the shell started: the app finds it taken when it binds.
