@@ -21,8 +21,8 @@ describe('local servers at start', () => {
   beforeEach(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'halden-servers-'));
     restoreSink = setLogSink(() => undefined);
-    // It only holds the port: whoever connects (the frame, launched before the app knew) is let go at once.
-  busy = createServer((socket) => socket.destroy());
+    // It only holds the port: whoever connects is let go at once.
+    busy = createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
     busyPort = (busy.address() as { port: number }).port;
   });
