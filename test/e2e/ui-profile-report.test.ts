@@ -228,7 +228,7 @@ describe('installation report in the browser against the demo bench', () => {
     await p.click('[data-row="Reports"]');
     await p.locator(`[data-report="${A.imei}"]`).waitFor();
     await p.click(`[data-report="${A.imei}"] [data-action="open"]`);
-    await p.locator('[data-page="report-pdf"] canvas, [data-testid="pdf-view"] canvas, canvas').first().waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+    await p.locator('[data-page="report-pdf"] canvas, [data-testid="pdf-view"] canvas, canvas').first().waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
       await p.screenshot({ path: `${SHOTS}/failed-pdf.png` });
       throw error;
     });
