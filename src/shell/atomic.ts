@@ -8,6 +8,8 @@ export interface AtomicWriteOptions {
   readonly mode?: number;
   /** Runs after the data is on disk and before the rename (a test seam). */
   readonly beforeRename?: () => Promise<void>;
+  /** false: replaced whole but not flushed (for files rebuilt at every start, where fsync only costs time). */
+  readonly flush?: boolean;
 }
 
 /** Name of a temporary file written beside `path`; recognised by isTempOf. */
@@ -30,7 +32,7 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string, o
   const handle = await open(temp, 'wx', mode);
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    if (options.flush !== false) await handle.sync();
   } catch (error) {
     await handle.close();
     await unlink(temp).catch(() => undefined);
@@ -44,7 +46,7 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string, o
     await unlink(temp).catch(() => undefined);
     throw error;
   }
-  await syncDirectory(dirname(path));
+  if (options.flush !== false) await syncDirectory(dirname(path));
 }
 
 /**

@@ -3,7 +3,8 @@ import { lstat, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { DirEntry, FileStat, FileSystem } from '../app/platform/index.js';
 import { renameDurably, writeFileAtomic } from './atomic.js';
-import { Sandbox, SandboxError } from './sandbox.js';
+import { WEB_ROOT_NAME } from './paths.js';
+import { checkRelative, Sandbox, SandboxError } from './sandbox.js';
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -53,7 +54,8 @@ export class NodeFileSystem implements FileSystem {
     // Parents were just created; check again that none of them was a link out.
     await this.sandbox.resolve(path, true);
     // Profiles, records, reports and documents: whole on disk or not there, even after a power loss.
-    await writeFileAtomic(target, data, { mode: 0o666 });
+    // The web root is unpacked again from the app's own archives at every start: replaced whole, not flushed.
+    await writeFileAtomic(target, data, { mode: 0o666, flush: checkRelative(path)[0] !== WEB_ROOT_NAME });
   }
 
   async list(path: string): Promise<readonly DirEntry[]> {

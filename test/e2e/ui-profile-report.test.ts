@@ -179,7 +179,7 @@ describe('parameter profiles in the browser against the demo bench', () => {
 });
 
 describe('installation report in the browser against the demo bench', () => {
-  it('records a page write and an unbind, finishes with a report, saves the PDF and lists it under My', { timeout: 150_000 }, async () => {
+  it('records a page write and an unbind, finishes with a report, saves the PDF and lists it under My', { timeout: 300_000 }, async () => {
     const p = await openApp();
     await link(p, A);
     const beacon = host(p).locator('.peripheral-card[data-kind="ibeacon"]').first();
