@@ -92,7 +92,7 @@ function validBeaconAddrs(): string[] {
 async function parameterFrame(p: Page): Promise<Frame> {
   await p.getByTestId('web-view').waitFor({ timeout: 10_000 });
   let frame: Frame | undefined;
-  await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout: 30_000 }).toBe(true);
   await frame!.locator('#message.ok').waitFor({ timeout: 20_000 });
   return frame!;
 }

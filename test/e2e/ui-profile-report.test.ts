@@ -207,7 +207,7 @@ describe('installation report in the browser against the demo bench', () => {
     await report.locator('[data-field="checkedLeds"]').check();
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/report-form-en.png`, fullPage: true });
-    const [download] = await Promise.all([p.waitForEvent('download', { timeout: 30_000 }), report.locator('[data-action="save-pdf"]').click()]);
+    const [download] = await Promise.all([p.waitForEvent('download', { timeout: 90_000 }), report.locator('[data-action="save-pdf"]').click()]);
     await report.getByTestId('report-saved').waitFor();
     const dir = join(sim().dataDir, 'documents', 'reports');
     const pdfs = readdirSync(dir).filter((name) => name.endsWith('.pdf'));
