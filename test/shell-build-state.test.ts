@@ -32,10 +32,10 @@ describe('build freshness', () => {
   });
 
   it.each([
-    ['src/app/ui/home/HomePage.tsx', ['archives', 'ui'], 'assets/www/www.zip is older than src/app/ui/home/HomePage.tsx'],
-    ['web-content/www/main.html', ['archives'], 'assets/www/www.zip is older than web-content/www/main.html'],
+    ['src/app/ui/home/HomePage.tsx', ['archives', 'ui', 'web'], 'assets/www/www.zip is older than src/app/ui/home/HomePage.tsx'],
+    ['web-content/www/main.html', ['archives', 'web'], 'assets/www/www.zip is older than web-content/www/main.html'],
     ['scripts/build-docs.ts', ['docs'], 'assets/docs/ORVANE_QR310_Step_By_Step_Instruction.pdf is older than scripts/build-docs.ts'],
-    ['package-lock.json', ['fonts', 'ui'], 'assets/fonts/fonts.css is older than package-lock.json'],
+    ['package-lock.json', ['fonts', 'ui', 'web'], 'assets/fonts/fonts.css is older than package-lock.json'],
   ])('after a change to %s rebuilds %j', async (changed, steps, reason) => {
     await put(project, changed, 2 * HOUR);
     const stale = staleSteps(project);
@@ -62,8 +62,8 @@ describe('build freshness', () => {
     await put(project, 'src/app/ui/x.tsx', 2 * HOUR);
     const said: string[] = [];
     expect(rebuildStale(project, (line) => said.push(line))).toBeNull();
-    expect(said).toEqual(['build: assets/www/www.zip is older than src/app/ui/x.tsx; rebuilding archives, ui ("npm run build -- archives ui")']);
-    expect(await readFile(join(project, 'asked.txt'), 'utf8')).toBe('archives ui');
+    expect(said).toEqual(['build: assets/www/www.zip is older than src/app/ui/x.tsx; rebuilding archives, ui, web ("npm run build -- archives ui web")']);
+    expect(await readFile(join(project, 'asked.txt'), 'utf8')).toBe('archives ui web');
   }, 30_000);
 
   it('says nothing and runs nothing when all is fresh', () => {

@@ -17,6 +17,12 @@ export const BUILD_STEPS: readonly BuildStep[] = [
   { name: 'docs', outputs: ['assets/docs/ORVANE_QR310_Step_By_Step_Instruction.pdf'], sources: ['scripts/build-docs.ts'] },
   { name: 'fonts', outputs: ['assets/fonts/fonts.css'], sources: ['scripts/build-fonts.ts', 'package-lock.json'] },
   { name: 'ui', outputs: ['dist/ui/index.html'], sources: ['src/app', 'vite.config.ts', 'scripts/build-ui.ts', 'package-lock.json'] },
+  // The phone build copies the archives, fonts, pictures and guide beside its bundle.
+  {
+    name: 'web',
+    outputs: ['dist/web/index.html'],
+    sources: ['src/app', 'src/phone', 'web-content', 'assets/images', 'vite.phone.config.ts', 'scripts/build-web.ts', 'scripts/build-archives.ts', 'package-lock.json'],
+  },
 ];
 
 /** Why a step has to run again. */

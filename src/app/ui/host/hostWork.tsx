@@ -34,11 +34,14 @@ export class HostWork {
   }
 
   start(): void {
-    this.holder.finishWithReport = { label: reportUiTexts().finishWithReport, run: () => this.openReport() };
     this.stops.push(
       this.holder.events.listen((event) => {
+        // A report is offered once there is a session to report on: after the first link.
+        if (event.type === 'linked') this.holder.finishWithReport ??= { label: reportUiTexts().finishWithReport, run: () => this.openReport() };
         // A batch in progress: the next tracker linked goes straight to the difference of the same profile.
-        if (event.type === 'linked' && !event.again && ProfileSession.active !== null) this.openApply(ProfileSession.active.profile);
+        // Only when the installer asked for it with "Next tracker"; a later relink of any tracker opens nothing by itself.
+        const session = ProfileSession.active;
+        if (event.type === 'linked' && !event.again && session !== null && session.takeNext()) this.openApply(session.profile);
       }),
     );
   }
@@ -69,6 +72,7 @@ export class HostWork {
           onFinished: (summary) => this.record.profileApplied({ name: profile.name, fleet: profile.fleet, ...summary }),
         }}
         onNextTracker={() => {
+          ProfileSession.start(profile).askNext();
           router.pop(this.context);
           this.holder.backThisPage('back');
           router.popPage(this.context, '');

@@ -1,3 +1,4 @@
+import { appLocaleTag } from '../device/units.js';
 import { useEffect } from 'react';
 import { S } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
@@ -13,7 +14,7 @@ import { MeReportsCubit } from './meReportsCubit.js';
 import { openReportPdf } from './openReportPdf.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
-const small = { minHeight: 44, minWidth: 64, padding: '0 10px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
+const small = { minHeight: 48, minWidth: 64, padding: '0 10px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
 
 /** The saved installation reports: open, download again, delete. */
 export function MeReportsPage() {
@@ -42,10 +43,10 @@ export function MeReportsPage() {
       <div style={{ padding: '8px 12px', fontSize: 13, color: colors.lightText }}>{t.keptByClearCache}</div>
       {!state.loading && state.reports.length === 0 && <div style={{ padding: 16, color: colors.grey }}>{state.error ?? t.noReports}</div>}
       {state.reports.map((report) => (
-        <div key={report.id} data-report={report.imei} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
+        <div key={report.id} data-report={report.imei} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
+          <div style={{ flex: '1 0 100%', minWidth: 0 }}>
             <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{report.vehicle}</div>
-            <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {new Date(report.savedAt).toLocaleString()}</div>
+            <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {new Date(report.savedAt).toLocaleString(appLocaleTag())}</div>
           </div>
           <button type="button" data-action="open" style={small} onClick={() => openReportPdf(context, report)}>{t.open}</button>
           <button type="button" data-action="download" style={small} onClick={() => void download(report)}>{t.downloadAgain}</button>

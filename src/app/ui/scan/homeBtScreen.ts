@@ -107,6 +107,11 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
     return this.state.slaveType;
   }
 
+  /** Devices in the radio's last delivery, listed or not: with none the screen is still scanning. */
+  get heardCount(): number {
+    return this.listed.size;
+  }
+
   get isHost(): boolean {
     return this.list.state.linkMode === BLEManager.linkHost;
   }
@@ -260,6 +265,9 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
 
   /** A row's button: scanning ends while the device screen covers this one. Answers whether that is the host screen. */
   openDevice(_info: bleDevicesInfo): boolean {
+    // A restart still pending from the last device screen would scan under this one.
+    if (this.returnTimer !== null) clearTimeout(this.returnTimer);
+    this.returnTimer = null;
     this.stopScanning();
     return this.isHost;
   }
