@@ -6,7 +6,8 @@
  * discarded, writes the changed ones and shows the tracker's verdict beside
  * the value it was given for.
  */
-import { decodeValue, idText, writeItem, type Catalogue, type CatalogueParam, type Lang } from './codec.js';
+import { decodeValue, idText, writeItem, type CatalogueParam, type Lang } from './codec.js';
+import { shippedCatalogue } from './catalogue.js';
 import { BridgeClient, BridgeError, readChunks, type ListedParam, type ReadParam } from './bridge-client.js';
 import { chooseTransport } from './transport.js';
 import { el, makeEditor, type Editor, type Limit } from './editors.js';
@@ -67,7 +68,6 @@ const drafts = new Drafts(storage);
 const limits = new DeclaredLimits(storage);
 // An empty read is answered at once when a tracker is linked and sends nothing to it.
 const link = new LinkWatch(() => client.read([]), (value) => linkChanged(value));
-let catalogue: Catalogue | null = null;
 let listedKeys = '';
 let rows: Row[] = [];
 let byKey = new Map<string, Row>();
@@ -285,12 +285,9 @@ function makeRow(listed: ListedParam, param: CatalogueParam | null): Row {
   return made;
 }
 
-async function loadCatalogue(): Promise<Catalogue> {
-  if (catalogue !== null) return catalogue;
-  const reply = await fetch('catalogue.json');
-  if (!reply.ok) throw new Error(`catalogue.json: HTTP ${reply.status}`);
-  catalogue = (await reply.json()) as Catalogue;
-  return catalogue;
+/** The app's catalogue, bundled with the pages: one source of meanings for pages, profiles and reports. */
+async function loadCatalogue(): Promise<{ readonly params: readonly CatalogueParam[] }> {
+  return { params: shippedCatalogue().entries };
 }
 
 // ---- navigation, search and filter ------------------------------------------
@@ -432,7 +429,7 @@ function groupChanged(): void {
  * so the tracker answers while the page builds them. readRows takes the
  * reply when its first piece asks for the same ids.
  */
-function prefetchGroup(known: Catalogue, usable: readonly ListedParam[], byListed: ReadonlyMap<string, ListedParam>): void {
+function prefetchGroup(known: { readonly params: readonly CatalogueParam[] }, usable: readonly ListedParam[], byListed: ReadonlyMap<string, ListedParam>): void {
   if (searchText() !== '' || byId<HTMLInputElement>('changed-only').checked || drafts.size > 0) return;
   const knownIds = new Set(known.params.map((param) => param.id));
   const own = [

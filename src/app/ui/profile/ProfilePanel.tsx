@@ -16,10 +16,12 @@ export interface ProfilePanelProps {
   readonly port: ParameterPort;
   readonly tracker: () => TrackerFacts;
   readonly onApply: (profile: Profile) => void;
+  /** Puts back the values the tracker held before this session changed them. */
+  readonly onRestore?: () => void;
 }
 
 /** The parameter tab's profile section: save this tracker as a profile, apply, import, export. */
-export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
+export function ProfilePanel({ port, tracker, onApply, onRestore }: ProfilePanelProps) {
   const cubit = useOwnedCubit(() => new ProfilePanelCubit(new ProfileStore(platform().files, shippedCatalogue()), shippedCatalogue(), port, tracker));
   const state = useCubitState(cubit);
   const [form, setForm] = useState<{ name: string; fleet: string } | null>(null);
@@ -66,6 +68,9 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
             </button>
           </div>
         </div>
+      )}
+      {onRestore !== undefined && form === null && (
+        <button type="button" data-action="restore-before" style={{ ...small, width: '100%', marginTop: 8, color: colors.accentText }} onClick={onRestore}>{t.restore}</button>
       )}
       {state.reading !== null && <div data-testid="profile-reading" style={{ fontSize: 13, color: colors.grey, marginTop: 6 }}>{t.reading(state.reading.done, state.reading.total)}</div>}
       {state.message !== null && (

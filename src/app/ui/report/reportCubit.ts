@@ -1,5 +1,5 @@
 import { Global, MyTools, S } from '../../core/index.js';
-import type { ReportInput } from '../../report/reportPdf.js';
+import type { ReportFont, ReportInput } from '../../report/reportPdf.js';
 import type { ReportLang } from '../../report/reportTexts.js';
 import type { ReportStore } from '../../report/reportStore.js';
 import type { SessionRecorder } from '../../report/sessionRecorder.js';
@@ -16,8 +16,8 @@ export interface ReportFormState extends ReportInput {
 export interface ReportDeps {
   readonly recorder: SessionRecorder;
   readonly store: ReportStore;
-  /** The TrueType font the report is drawn in. */
-  readonly loadFont: () => Promise<Uint8Array>;
+  /** The TrueType font the report is drawn in, with the subsetter that cuts it to what is drawn. */
+  readonly loadFont: () => Promise<ReportFont>;
   readonly now?: () => Date;
 }
 
@@ -69,7 +69,7 @@ export class ReportCubit extends Cubit<ReportFormState> {
     try {
       // The PDF writer is large: it is fetched with the first report, not at start.
       const [font, { buildReportPdf }] = await Promise.all([this.deps.loadFont(), import('../../report/reportPdf.js')]);
-      const pdf = await buildReportPdf(this.deps.recorder.record, input, lang, font, now);
+      const pdf = await buildReportPdf(this.deps.recorder.record, input, lang, font, { now });
       const name = await this.deps.store.savePdf(this.deps.recorder.record, input.vehicle, pdf);
       await this.deps.recorder.finish({ ...input, savedAt: now.toISOString(), pdf: name, lang });
       await this.deps.recorder.flush();
