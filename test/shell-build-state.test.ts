@@ -66,6 +66,13 @@ describe('build freshness', () => {
     expect(await readFile(join(project, 'asked.txt'), 'utf8')).toBe('archives ui web');
   }, 30_000);
 
+  it('after a failed build removes what the failed steps left, so the next start builds them again', async () => {
+    await writeFile(join(project, 'package.json'), JSON.stringify({ name: 'p', private: true, scripts: { build: 'node -e "process.exit(3)"' } }));
+    await put(project, 'scripts/build-docs.ts', 2 * HOUR);
+    expect(rebuildStale(project, () => undefined)).toBe('"npm run build -- docs" failed');
+    expect(staleSteps(project)).toEqual([{ step: 'docs', reason: 'assets/docs/ORVANE_QR310_Step_By_Step_Instruction.pdf is missing' }]);
+  }, 30_000);
+
   it('says nothing and runs nothing when all is fresh', () => {
     const said: string[] = [];
     expect(rebuildStale(project, (line) => said.push(line))).toBeNull();

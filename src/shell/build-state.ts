@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** One step of `npm run build` (scripts/build-<name>.ts): what it writes and what it is made from. */
@@ -100,5 +100,10 @@ export function rebuildStale(project: string, say: (line: string) => void): stri
   if (stale.length === 0) return null;
   say(staleLine(stale));
   const result = spawnSync('npm', ['run', '--silent', 'build', '--', ...stale.map((entry) => entry.step)], { cwd: project, stdio: ['ignore', 'ignore', 'inherit'] });
-  return result.status === 0 ? null : `"npm run build -- ${stale.map((entry) => entry.step).join(' ')}" failed`;
+  if (result.status === 0) return null;
+  // A step that failed half-way may leave output that looks newer than its sources: it goes, so the next start builds again.
+  for (const step of BUILD_STEPS.filter((candidate) => stale.some((entry) => entry.step === candidate.name))) {
+    for (const output of step.outputs) rmSync(join(project, output), { force: true });
+  }
+  return `"npm run build -- ${stale.map((entry) => entry.step).join(' ')}" failed`;
 }
