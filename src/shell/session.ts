@@ -5,6 +5,9 @@ import { errorText, type ShellLog } from './log.js';
 import type { NodePlatform } from './node-platform.js';
 import { callArgs, clientMessage, streamArgs } from './protocol-schema.js';
 import { z } from 'zod';
+import { lstat } from 'node:fs/promises';
+import { WEB_ROOT_NAME } from './paths.js';
+import { checkRelative } from './sandbox.js';
 
 interface HeldRequest {
   resolve(response: HttpResponse): void;
@@ -35,6 +38,7 @@ export class PlatformSession {
   private readonly servers = new Map<number, HttpServerHandle>();
   private readonly held = new Map<number, HeldRequest>();
   private readonly devices = new Set<string>();
+  private readonly writes = new Set<Promise<void>>();
   private scansRunning = 0;
   private nextServer = 1;
   private nextRequest = 1;
@@ -125,8 +129,18 @@ export class PlatformSession {
       this.send({ t: 'reply', id, ok: false, error: { message: `bad arguments for ${method}: ${z.prettifyError(args.error).replace(/\s+/g, ' ')}`, name: 'TypeError' } });
       return;
     }
+    const work = this.perform(method, args.data);
+    // Writes into the data directory are waited for when the session ends, so none lands after it.
+    if (/^(files|preferences|secrets)\./.test(method)) {
+      const settled = work.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.writes.add(settled);
+      void settled.then(() => this.writes.delete(settled));
+    }
     try {
-      const value = await this.perform(method, args.data);
+      const value = await work;
       this.send({ t: 'reply', id, ok: true, value });
     } catch (error) {
       this.send({ t: 'reply', id, ok: false, error: toRemoteError(error) });
@@ -203,6 +217,7 @@ export class PlatformSession {
       case 'http.bind':
         return this.bind(s(0), n(1));
       case 'http.serveStatic':
+        await this.checkStaticRoot(s(2));
         return this.track(await p.http.serveStatic(s(0), n(1), s(2), a[3] as { injectScript?: string }));
       case 'http.close':
         return this.closeServer(n(0));
@@ -223,6 +238,25 @@ export class PlatformSession {
       case 'device.setOrientations':
         return p.device.setOrientations(a[0] as Array<'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight'>);
     }
+  }
+
+  /**
+   * A page holding the token may ask for a static site, but only of the web
+   * root: any other folder of the documents directory (reports, profiles)
+   * would be published to every local user on that port.
+   */
+  private async checkStaticRoot(root: string): Promise<void> {
+    const refused = new Error(`only the web root "${WEB_ROOT_NAME}" may be served as a static site, not ${JSON.stringify(root)}`);
+    let segments: string[];
+    try {
+      segments = checkRelative(root);
+    } catch {
+      throw refused;
+    }
+    if (segments.length !== 1 || segments[0] !== WEB_ROOT_NAME) throw refused;
+    // A web root swapped for a link could lead anywhere in the documents directory.
+    const info = await lstat(await this.platform.files.resolve(WEB_ROOT_NAME)).catch(() => null);
+    if (info !== null && !info.isDirectory()) throw refused;
   }
 
   private async startScan(): Promise<void> {
@@ -353,6 +387,7 @@ export class PlatformSession {
     for (const handle of this.servers.values()) work.push(handle.close());
     this.devices.clear();
     this.servers.clear();
+    for (const write of this.writes) work.push(write);
     const results = await Promise.allSettled(work);
     for (const result of results) if (result.status === 'rejected') this.log(`session: release failed: ${errorText(result.reason)}`, 'notice');
     this.log('session: app session ended; links closed, scan stopped, servers closed');
