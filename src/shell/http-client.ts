@@ -61,12 +61,7 @@ export class NodeHttpClient implements HttpClient {
   async get(url: string): Promise<HttpClientResponse> {
     const parsed = checkedUrl(url);
     const response = await fetch(parsed, { redirect: 'follow', signal: AbortSignal.timeout(this.limits.totalMs) });
-    const announced = Number(response.headers.get('content-length'));
-    if (Number.isFinite(announced) && announced > this.limits.maxBytes) {
-      await response.body?.cancel();
-      throw new Error(`the answer is larger than ${mebibytes(this.limits.maxBytes)}`);
-    }
-    return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+    return this.answer(response);
   }
 
   async send(request: HttpClientRequest): Promise<HttpClientResponse> {
@@ -77,8 +72,18 @@ export class NodeHttpClient implements HttpClient {
       // Copied into a plain ArrayBuffer, the form fetch takes.
       body: request.body === undefined ? undefined : new Uint8Array(request.body),
       redirect: 'manual',
-      signal: AbortSignal.timeout(this.timeoutMs),
+      signal: AbortSignal.timeout(this.limits.totalMs),
     });
+    return this.answer(response);
+  }
+
+  /** The whole answer, refused when it announces more than the size cap. */
+  private async answer(response: Response): Promise<HttpClientResponse> {
+    const announced = Number(response.headers.get('content-length'));
+    if (Number.isFinite(announced) && announced > this.limits.maxBytes) {
+      await response.body?.cancel();
+      throw new Error(`the answer is larger than ${mebibytes(this.limits.maxBytes)}`);
+    }
     return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
   }
 
