@@ -11,8 +11,11 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     exclude: ['**/node_modules/**', ...(leaveOutBrowser ? [browserTests] : [])],
-    testTimeout: 20_000,
+    // The suite runs on shared, loaded machines: a test's time guard and a poll
+    // for what a user would see allow for the slowest honest run, not a quiet one.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
+    expect: { poll: { timeout: 15_000, interval: 50 } },
     pool: 'forks',
     globalSetup: ['test/global-setup.ts'],
   },

@@ -1,18 +1,19 @@
-import { existsSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { findChromium, NO_CHROMIUM } from './support/browser.js';
+import { rebuildStale } from '../src/shell/build-state.js';
+import { PROJECT_DIR } from '../src/shell/paths.js';
 
 /**
- * Tests that serve the app or the web archives need the build output. Build
- * once up front when it is missing, so `npm test` works on a fresh clone.
+ * Tests that serve the app or the web archives need the build output, and
+ * the build of today's sources: what is missing or older than its sources is
+ * rebuilt up front (one line says what), so `npm test` never tests an old
+ * bundle. HALDEN_SKIP_BUILD=1 (CI, after its own build) leaves it as it is.
  */
 export default function setup(): void {
   if (findChromium() === null) {
     if (process.env.CI === 'true') throw new Error(`${NO_CHROMIUM} CI must run them.`);
     console.warn(`\n${NO_CHROMIUM}\n`);
   }
-  const needed = ['dist/ui/index.html', 'dist/web/index.html', 'assets/www/www.zip', 'assets/www/kt09.zip', 'assets/fonts/fonts.css'];
   if (process.env.HALDEN_SKIP_BUILD === '1') return;
-  if (needed.every((path) => existsSync(path))) return;
-  execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
+  const failed = rebuildStale(PROJECT_DIR, (line) => console.log(line));
+  if (failed !== null) throw new Error(failed);
 }

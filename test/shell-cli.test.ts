@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -8,11 +8,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main, startFromConfig } from '../src/shell/cli.js';
 import { createSimulatedCentral } from '../src/shell/ble/simulator.js';
 import { parseConfig } from '../src/shell/config.js';
+import { dataDirProblem } from '../src/shell/data-dir.js';
 
 function collect(): { out: string[]; err: string[]; io: { out: (line: string) => void; err: (line: string) => void } } {
   const out: string[] = [];
   const err: string[] = [];
   return { out, err, io: { out: (line) => out.push(line), err: (line) => err.push(line) } };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 let dir: string;
@@ -119,13 +130,86 @@ describe('halden command line', () => {
 
     it('says so in one line when the UI port is busy', async () => {
       const { err, io } = collect();
-      expect(await main(['--simulator', '--secrets-file', '--ui-port', String(busyPort), '--data-dir', join(dir, 'busy')], {}, io)).toBe(1);
+      expect(await main(['--simulator', '--secrets-file', '--no-build', '--web-port', '0', '--bridge-port', '0', '--ui-port', String(busyPort), '--data-dir', join(dir, 'busy')], {}, io)).toBe(1);
       expect(err).toEqual([`halden: port ${busyPort} on 127.0.0.1 is already in use; choose another with --ui-port`]);
+    });
+
+    it.each([
+      ['--web-port', 'web'],
+      ['--bridge-port', 'bridge'],
+    ])('stops before "Open:" when the %s port is taken, naming the flag that picks another', async (flag) => {
+      const { out, err, io } = collect();
+      const argv = ['--simulator', '--secrets-file', '--no-build', '--ui-port', '0', '--web-port', '0', '--bridge-port', '0', flag, String(busyPort), '--data-dir', join(dir, `busy${flag}`)];
+      expect(await main(argv, {}, io)).toBe(1);
+      expect(err).toEqual([`halden: port ${busyPort} on 127.0.0.1 is already in use; choose another with ${flag}`]);
+      expect(out.filter((line) => line.startsWith('Open:'))).toEqual([]);
+    });
+
+    it('refuses two servers on one port', async () => {
+      const { err, io } = collect();
+      expect(await main(['--simulator', '--web-port', '9000', '--bridge-port', '9000'], {}, io)).toBe(2);
+      expect(err).toEqual(['halden: --web-port and --bridge-port are both 9000; each server needs a port of its own. Try "halden --help".']);
+    });
+
+    const noServers = ['--simulator', '--secrets-file', '--no-build', '--ui-port', '0', '--web-port', '0', '--bridge-port', '0'];
+
+    it('names a data directory that is a file, and one whose path runs through a file', async () => {
+      const file = join(dir, 'a-file');
+      await writeFile(file, 'not a directory');
+      for (const [dataDir, problem] of [
+        [file, 'is not a directory (a file of that name is there)'],
+        [join(file, 'data'), `cannot be created: ${file} is not a directory`],
+      ]) {
+        const { err, io } = collect();
+        expect(await main([...noServers, '--data-dir', dataDir], {}, io)).toBe(1);
+        expect(err).toEqual([`halden: data directory ${dataDir} ${problem}; choose another with --data-dir`]);
+      }
+    });
+
+    it('names a data directory this user may not write, before anything starts', async () => {
+      const locked = join(dir, 'locked');
+      await mkdir(locked, { mode: 0o755 });
+      const other = process.getuid?.() === 0;
+      let lines: string[];
+      if (other) {
+        // Root writes anywhere: the command runs as another user, for whom the folder is read-only.
+        await chmod(dir, 0o711);
+        const result = spawnSync(process.execPath, ['bin/halden.js', ...noServers, '--data-dir', locked], {
+          encoding: 'utf8',
+          uid: 65534,
+          gid: 65534,
+          env: { ...process.env, HOME: dir },
+          timeout: 60_000,
+        });
+        expect(result.status).toBe(1);
+        lines = result.stderr.trim().split('\n');
+      } else {
+        await chmod(locked, 0o555);
+        const { err, io } = collect();
+        expect(await main([...noServers, '--data-dir', locked], {}, io)).toBe(1);
+        lines = err;
+      }
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`^halden: data directory ${locked} cannot be written: it is not writable by this user \\(.+\\); choose another with --data-dir$`));
+      expect(await readdir(locked)).toEqual([]);
+    }, 60_000);
+
+    it.each([
+      ['EROFS', 'write', 'cannot be written: it is on a read-only file system'],
+      ['EROFS', 'create', 'cannot be created: it is on a read-only file system'],
+      ['EACCES', 'create', /^cannot be created: it is not writable by this user \(.+\)$/],
+      ['EPERM', 'write', /^cannot be written: it is not writable by this user/],
+      ['ENOTDIR', 'create', 'cannot be created: a part of its path is not a directory'],
+      ['ENOSPC', 'write', 'cannot be written: the disk is full'],
+    ] as const)('says what %s means when the data directory %s fails', (code, what, problem) => {
+      const said = dataDirProblem(code, what);
+      if (typeof problem === 'string') expect(said).toBe(problem);
+      else expect(said).toMatch(problem);
     });
 
     it('says so when the scenario cannot be read', async () => {
       const { err, io } = collect();
-      expect(await main(['--simulator', join(dir, 'missing.json'), '--ui-port', '0', '--data-dir', join(dir, 'd1')], {}, io)).toBe(1);
+      expect(await main(['--simulator', join(dir, 'missing.json'), '--no-build', '--web-port', '0', '--bridge-port', '0', '--ui-port', '0', '--data-dir', join(dir, 'd1')], {}, io)).toBe(1);
       expect(err).toHaveLength(1);
       expect(err[0]).toMatch(/^halden: cannot read the scenario .*missing\.json/);
     });
@@ -134,17 +218,19 @@ describe('halden command line', () => {
       const file = join(dir, 'bad.json');
       await writeFile(file, JSON.stringify({ trackers: [{ model: 'QR999' }] }));
       const { err, io } = collect();
-      expect(await main(['--simulator', file, '--ui-port', '0', '--data-dir', join(dir, 'd2')], {}, io)).toBe(1);
+      expect(await main(['--simulator', file, '--no-build', '--web-port', '0', '--bridge-port', '0', '--ui-port', '0', '--data-dir', join(dir, 'd2')], {}, io)).toBe(1);
       expect(err[0]).toMatch(/^halden: the scenario .*bad\.json is not valid/);
     });
   });
 
   it('runs the simulated bench and hands the app its ports and document server through the device settings', async () => {
-    const config = parseConfig(['--simulator', '--ui-port', '0', '--web-port', '18080', '--bridge-port', '18090', '--docs-url', 'http://127.0.0.1:9', '--secrets-file', '--data-dir', join(dir, 'run')], {});
+    // Two ports free right now, rather than fixed numbers another run may hold.
+    const [webPort, bridgePort] = await Promise.all([freePort(), freePort()]);
+    const config = parseConfig(['--simulator', '--ui-port', '0', '--web-port', String(webPort), '--bridge-port', String(bridgePort), '--docs-url', 'http://127.0.0.1:9', '--secrets-file', '--no-build', '--data-dir', join(dir, 'run')], {});
     const started = await startFromConfig(config, () => undefined);
     try {
       expect(started.shell.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{20,}$/);
-      expect(await started.shell.platform.device.settings()).toMatchObject({ webPort: 18080, bridgePort: 18090, docsBaseUrl: 'http://127.0.0.1:9' });
+      expect(await started.shell.platform.device.settings()).toMatchObject({ webPort, bridgePort, docsBaseUrl: 'http://127.0.0.1:9' });
       const page = await fetch(started.shell.url);
       expect(page.status).toBe(200);
     } finally {

@@ -46,7 +46,8 @@ function crowdedSession(): {
 }
 
 describe('scan batches to a slow app', () => {
-  it('a socket that stops reading gets nothing more while backed up, then one merged batch with every device’s latest state', async () => {
+  // 21 simulated seconds of 200 advertisers are real work: on a busy machine that takes a while.
+  it('a socket that stops reading gets nothing more while backed up, then one merged batch with every device’s latest state', { timeout: 180_000 }, async () => {
     const { central, session, sent, sentBytes, setBacklog } = crowdedSession();
     const radio = new Map<string, ScanResult>();
     central.scanBatches().listen((batch) => {

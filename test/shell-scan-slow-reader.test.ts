@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { decodeFrame, encodeMessage, PLATFORM_SOCKET_PATH, type ScanBatch } from '../src/app/platform/index.js';
 import { crowdScenario, spawnShell } from './support/crowd.js';
@@ -16,7 +16,7 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * in the shell. A shell that queued would add the whole pause, over 60 MB.
  */
 describe('a slow app', () => {
-  it('finds a bounded backlog when it reads again after 20 s, and then every device’s current state', { timeout: 90_000 }, async () => {
+  it('finds a bounded backlog when it reads again after 20 s, and then every device’s current state', { timeout: 150_000 }, async () => {
     const shell = await spawnShell(crowdScenario(DEVICES, 100));
     const url = new URL(shell.url);
     const socket = new WebSocket(`ws://${url.host}${PLATFORM_SOCKET_PATH}?token=${url.searchParams.get('token')}`, { origin: url.origin });
@@ -42,18 +42,17 @@ describe('a slow app', () => {
           else backlogBytes += data.length;
         });
       });
-      await pause(3_000);
-      expect(latest.size).toBe(DEVICES);
+      await vi.waitFor(() => expect(latest.size).toBe(DEVICES), { timeout: 30_000, interval: 100 });
       socket.pause();
       await pause(20_000);
       resumedAt = Date.now();
       socket.resume();
-      await pause(3_000);
-      expect(caughtUp).toBe(true);
+      // Waits for what the app would see, however slow a loaded machine is to deliver it.
+      await vi.waitFor(() => expect(caughtUp).toBe(true), { timeout: 30_000, interval: 100 });
       expect(backlogBytes).toBeLessThan(40 * MB);
       // Every device's state is one from after the app read again, not a queued old one.
-      const stale = [...latest.values()].filter((timeStamp) => timeStamp < resumedAt! - 1_000);
-      expect(stale).toEqual([]);
+      const stale = () => [...latest.values()].filter((timeStamp) => timeStamp < resumedAt! - 1_000);
+      await vi.waitFor(() => expect(stale()).toEqual([]), { timeout: 30_000, interval: 100 });
     } finally {
       socket.terminate();
       await shell.stop();

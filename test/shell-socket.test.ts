@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rm, symlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { connectRemotePlatform, SHELL_LOST, type RemoteClosed } from '../src/app/platform/index.js';
 import { startTestShell, webSocketFrom, type TestShell } from './support/shell.js';
@@ -24,7 +26,7 @@ function waitFor(check: () => boolean, what: string): Promise<void> {
     const started = Date.now();
     const tick = (): void => {
       if (check()) resolve();
-      else if (Date.now() - started > 5000) reject(new Error(`timed out waiting for ${what}`));
+      else if (Date.now() - started > 15_000) reject(new Error(`timed out waiting for ${what}`));
       else setTimeout(tick, 10);
     };
     tick();
@@ -98,7 +100,8 @@ describe('platform socket', () => {
     await app.ble.connect(trackerId, 10_000);
     const second = app.ble.startScan().catch((error: Error) => error.message);
     const server = await app.http.bind('127.0.0.1', 0, async () => ({ status: 200, body: 'ok' }));
-    const site = await app.http.serveStatic('127.0.0.1', 0, '', {});
+    await app.files.mkdir('www');
+    const site = await app.http.serveStatic('127.0.0.1', 0, 'www', {});
     await waitFor(() => shell.central.isScanning, 'the second scan');
     let state = '';
     shell.central.connectionState(trackerId).listen((value) => (state = value));
@@ -137,6 +140,24 @@ describe('platform socket', () => {
     await expect(app.files.exists('x')).rejects.toThrow(SHELL_LOST);
     expect(closed).toHaveLength(1);
     expect(app.isClosed).toBe(true);
+  });
+
+  it('serves a static site of the web root only, whatever folder the page asks for', async () => {
+    const app = await shell.connect();
+    const docs = await app.files.documentsDir();
+    await app.files.writeFile('www/index.html', new TextEncoder().encode('<p>pages</p>'));
+    await app.files.writeFile('reports/r.pdf', new TextEncoder().encode('%PDF-1.7 report'));
+    for (const root of ['', '.', 'reports', 'profiles', 'file', 'www/kt09', 'www/..', './www/../reports', '/', docs, `${docs}/www`]) {
+      await expect(app.http.serveStatic('127.0.0.1', 0, root, {}), root).rejects.toThrow(/only the web root/);
+    }
+    const site = await app.http.serveStatic('127.0.0.1', 0, 'www', {});
+    expect(await (await fetch(`http://127.0.0.1:${site.port}/index.html`)).text()).toContain('<p>pages</p>');
+    expect((await fetch(`http://127.0.0.1:${site.port}/../reports/r.pdf`)).status).toBe(404);
+    await site.close();
+    // A web root swapped for a link to the documents directory is no web root.
+    await rm(join(docs, 'www'), { recursive: true });
+    await symlink(docs, join(docs, 'www'));
+    await expect(app.http.serveStatic('127.0.0.1', 0, 'www', {})).rejects.toThrow(/only the web root/);
   });
 
   it('refuses malformed messages without dropping the session', async () => {

@@ -27,7 +27,10 @@ import { UnavailableCentral } from '../src/shell/ble/unavailable.js';
 import { createNodePlatform, type NodePlatform } from '../src/shell/node-platform.js';
 
 const NAME = 'ORVANE_QR310_Step_By_Step_Instruction.pdf';
+/** A PDF's outline, header to end marker, around 300 KiB of filler: what the cache checks is there. */
 const BODY = new Uint8Array(300 * 1024).map((_, i) => (i * 7) & 255);
+BODY.set(new TextEncoder().encode('%PDF-1.7\n'), 0);
+BODY.set(new TextEncoder().encode('\n%%EOF\n'), BODY.length - 7);
 
 let server: Server;
 let base: string;
@@ -377,6 +380,24 @@ describe('document page', () => {
     expect(cubit.state.failure).toBe('unreadable');
     expect(toasts).toContain('The document cannot be opened; it will be downloaded again next time');
     expect(cached()).toEqual([]);
+    cubit.close();
+  });
+
+  it.each([
+    ['its code did not load', 'Failed to fetch dynamically imported module'],
+    ['it has no file access yet', 'no file access yet'],
+  ])('keeps a good cached guide when the viewer fails because %s', async (_why, message) => {
+    mkdirSync(cacheDir(), { recursive: true });
+    writeFileSync(join(cacheDir(), NAME), BODY);
+    const toasts: string[] = [];
+    const stop = AppTool.toasts.listen((entries) => toasts.push(...entries.map((entry) => entry.text)));
+    const failing = { ...node.pdfView, show: () => Promise.reject(new Error(message)), close: () => Promise.resolve(), release: () => Promise.resolve() };
+    const cubit = new PdfViewPageCubit(`${base}/ok/${NAME}`, 'title', () => undefined, { log, pdfView: () => failing });
+    await until(cubit, (state) => state.failure !== null);
+    stop();
+    expect(toasts).toContain('The document cannot be shown right now; it stays saved on this device');
+    expect(cached()).toEqual([NAME]);
+    expect(new Uint8Array(readFileSync(join(cacheDir(), NAME)))).toEqual(BODY);
     cubit.close();
   });
 

@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -7,6 +8,8 @@ export interface AtomicWriteOptions {
   readonly mode?: number;
   /** Runs after the data is on disk and before the rename (a test seam). */
   readonly beforeRename?: () => Promise<void>;
+  /** false: replaced whole but not flushed (for files rebuilt at every start, where fsync only costs time). */
+  readonly flush?: boolean;
 }
 
 /** Name of a temporary file written beside `path`; recognised by isTempOf. */
@@ -29,7 +32,7 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string, o
   const handle = await open(temp, 'wx', mode);
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    if (options.flush !== false) await handle.sync();
   } catch (error) {
     await handle.close();
     await unlink(temp).catch(() => undefined);
@@ -43,10 +46,38 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string, o
     await unlink(temp).catch(() => undefined);
     throw error;
   }
-  await syncDirectory(dirname(path));
+  if (options.flush !== false) await syncDirectory(dirname(path));
 }
 
-async function syncDirectory(dir: string): Promise<void> {
+/**
+ * Moves a file into place for good: the file's bytes are flushed first, then
+ * the rename, then both directories, so after a power loss the name holds the
+ * whole file or the old state, never an empty one.
+ */
+export async function renameDurably(from: string, to: string): Promise<void> {
+  await syncFile(from);
+  await rename(from, to);
+  await syncDirectory(dirname(to));
+  if (dirname(from) !== dirname(to)) await syncDirectory(dirname(from));
+}
+
+/** Flushes a regular file's data to disk; a directory or a link is left as it is. */
+async function syncFile(path: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    // Not there or a link: the rename says what is wrong, if anything.
+    return;
+  }
+  try {
+    if ((await handle.stat()).isFile()) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function syncDirectory(dir: string): Promise<void> {
   try {
     const handle = await open(dir, 'r');
     try {

@@ -1,10 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, HELP, parseConfig, type CliConfig } from './config.js';
-import { demoBuildMissing, runBuild, startDocumentServer } from './demo.js';
+import { rebuildStale } from './build-state.js';
+import { startDocumentServer } from './demo.js';
+import { PROJECT_DIR } from './paths.js';
 import { errorText, type ShellLog } from './log.js';
 import { adapterStateLines, reportAdapterState, summarise, type AdapterSummary } from './ble/adapter-status.js';
 import { openBrowser } from './open-browser.js';
+import { prepareDataDir } from './data-dir.js';
+import { checkPortFree } from './port-check.js';
 import { startShell, type RunningShell } from './shell.js';
 import type { AdapterState, HttpServerHandle, Stream } from '../app/platform/index.js';
 
@@ -58,14 +61,21 @@ export interface StartedCli {
 
 /** Starts what the configuration asks for; throws with a one-line message on failure. */
 export async function startFromConfig(config: CliConfig, log: ShellLog): Promise<StartedCli> {
+  await prepareDataDir(config.dataDir);
+  // The app binds these once its page runs; a taken one must stop the start here, not leave a blank page.
+  await checkPortFree(config.webPort, '--web-port');
+  await checkPortFree(config.bridgePort, '--bridge-port');
   let docs: HttpServerHandle | null = null;
   let docsUrl = config.docsUrl;
+  // A bundle older than its sources would run yesterday's app without a word.
+  if (config.rebuild) {
+    const failed = rebuildStale(PROJECT_DIR, (line) => log(line, 'notice'));
+    if (failed !== null) throw new Error(`${failed}; the app needs its build`);
+  }
   if (config.demo) {
-    if (demoBuildMissing() && !runBuild(log)) throw new Error('"npm run build" failed; the demo needs the built app');
     docs = await startDocumentServer(0, log);
     docsUrl ??= `http://${docs.address}:${docs.port}`;
   }
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   let shell: RunningShell;
   try {
     shell = await startShell({

@@ -21,6 +21,8 @@ export interface CliConfig {
   readonly secrets: 'auto' | 'file';
   /** How long a device that is no longer heard stays in the scan results (ms). */
   readonly scanForgetMs: number;
+  /** Rebuild what is older than its sources before starting (off with --no-build or HALDEN_SKIP_BUILD=1). */
+  readonly rebuild: boolean;
 }
 
 export class ConfigError extends Error {
@@ -51,11 +53,13 @@ Options:
                                "/cd-download/Product_User_Guide/")
   --secrets-file               keep secrets in an owner-only file instead of the OS credential store
   --scan-forget <seconds>      forget a device not heard for this long, unless linked (default 30)
+  --no-build                   start without rebuilding what is older than its sources
   -h, --help                   show this help
 
 Every option can also be given as an environment variable: HALDEN_UI_PORT, HALDEN_WEB_PORT,
 HALDEN_BRIDGE_PORT, HALDEN_DATA_DIR, HALDEN_DOCS_URL, HALDEN_SIMULATOR (a scenario file, 1 or 0),
-HALDEN_SIM_VARIANT, HALDEN_OPEN=1, HALDEN_DEMO=1, HALDEN_VERBOSE=1, HALDEN_SECRETS=file, HALDEN_SCAN_FORGET.
+HALDEN_SIM_VARIANT, HALDEN_OPEN=1, HALDEN_DEMO=1, HALDEN_VERBOSE=1, HALDEN_SECRETS=file, HALDEN_SCAN_FORGET,
+HALDEN_SKIP_BUILD=1.
 Flags win over the environment.
 `;
 
@@ -107,6 +111,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   let variantText = env.HALDEN_SIM_VARIANT ?? 'mac';
   let variantSource = 'HALDEN_SIM_VARIANT';
   let secrets: 'auto' | 'file' = env.HALDEN_SECRETS === 'file' ? 'file' : 'auto';
+  let rebuild = !truthy(env.HALDEN_SKIP_BUILD);
   let scanForgetMs = env.HALDEN_SCAN_FORGET !== undefined ? forgetSeconds(env.HALDEN_SCAN_FORGET, 'HALDEN_SCAN_FORGET') : SCAN_FORGET_MS;
 
   for (let i = 0; i < argv.length; i += 1) {
@@ -139,6 +144,9 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
         break;
       case '--secrets-file':
         secrets = 'file';
+        break;
+      case '--no-build':
+        rebuild = false;
         break;
       case '--ui-port':
         uiPort = port(value(), '--ui-port');
@@ -175,6 +183,14 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   const simVariant = simVariantNamed(variantText);
   if (simVariant === null) throw new ConfigError(`${variantSource} must be mac or opaque (or android or ios), not "${variantText}"`);
   if (demo && scenario === null) scenario = DEFAULT_SCENARIO;
+  const ports: ReadonlyArray<readonly [string, number]> = [['--ui-port', uiPort], ['--web-port', webPort], ['--bridge-port', bridgePort]];
+  for (let a = 0; a < ports.length; a += 1) {
+    for (let b = a + 1; b < ports.length; b += 1) {
+      if (ports[a][1] !== 0 && ports[a][1] === ports[b][1]) {
+        throw new ConfigError(`${ports[a][0]} and ${ports[b][0]} are both ${ports[a][1]}; each server needs a port of its own`);
+      }
+    }
+  }
   return {
     help,
     demo,
@@ -189,5 +205,6 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     simVariant,
     secrets,
     scanForgetMs,
+    rebuild,
   };
 }

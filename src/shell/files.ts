@@ -1,8 +1,10 @@
 import type { Stats } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { DirEntry, FileStat, FileSystem } from '../app/platform/index.js';
-import { Sandbox, SandboxError } from './sandbox.js';
+import { renameDurably, writeFileAtomic } from './atomic.js';
+import { WEB_ROOT_NAME } from './paths.js';
+import { checkRelative, Sandbox, SandboxError } from './sandbox.js';
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -51,7 +53,9 @@ export class NodeFileSystem implements FileSystem {
     await mkdir(dirname(target), { recursive: true });
     // Parents were just created; check again that none of them was a link out.
     await this.sandbox.resolve(path, true);
-    await writeFile(target, data);
+    // Profiles, records, reports and documents: whole on disk or not there, even after a power loss.
+    // The web root is unpacked again from the app's own archives at every start: replaced whole, not flushed.
+    await writeFileAtomic(target, data, { mode: 0o666, flush: checkRelative(path)[0] !== WEB_ROOT_NAME });
   }
 
   async list(path: string): Promise<readonly DirEntry[]> {
@@ -86,7 +90,7 @@ export class NodeFileSystem implements FileSystem {
     const source = await this.sandbox.resolve(from, false);
     const target = await this.sandbox.resolve(to, false);
     await mkdir(dirname(target), { recursive: true });
-    await rename(source, target);
+    await renameDurably(source, target);
   }
 
   private async followedStat(path: string): Promise<Stats | null> {

@@ -54,6 +54,15 @@ export class RotatingLogFile {
     }
   }
 
+  /**
+   * No line goes to the file after this: a shell that has stopped leaves its
+   * data directory alone (a late line would re-create the file while the
+   * directory is being removed).
+   */
+  close(): void {
+    this.failed = true;
+  }
+
   write(line: string): void {
     if (this.failed) return;
     const text = `${line}\n`;

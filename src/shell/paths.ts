@@ -9,6 +9,9 @@ export const UI_DIST_DIR = join(PROJECT_DIR, 'dist', 'ui');
 
 export const APP_ID = 'orvane-halden';
 
+/** The web root inside the documents directory: the one folder the platform socket serves as a static site. */
+export const WEB_ROOT_NAME = 'www';
+
 /** The per-user data directory of the app, unless one is given. */
 export function defaultDataDir(): string {
   return envPaths(APP_ID, { suffix: '' }).data;

@@ -6,6 +6,9 @@ import { errorText, type ShellLog } from './log.js';
 import type { NodePlatform } from './node-platform.js';
 import { clientMessage, shellCallTable } from './protocol-schema.js';
 import { z } from 'zod';
+import { lstat } from 'node:fs/promises';
+import { WEB_ROOT_NAME } from './paths.js';
+import { checkRelative } from './sandbox.js';
 
 interface HeldRequest {
   resolve(response: HttpResponse): void;
@@ -42,6 +45,7 @@ export class PlatformSession {
   private readonly servers = new Map<number, HttpServerHandle>();
   private readonly held = new Map<number, HeldRequest>();
   private readonly devices = new Set<string>();
+  private readonly writes = new Set<Promise<void>>();
   private scansRunning = 0;
   private nextServer = 1;
   private nextRequest = 1;
@@ -132,9 +136,19 @@ export class PlatformSession {
       this.send({ t: 'reply', id, ok: false, error: { message: `bad arguments for ${method}: ${z.prettifyError(args.error).replace(/\s+/g, ' ')}`, name: 'TypeError' } });
       return;
     }
+    // Checked against this method's own schema just above.
+    const work = this.perform(method, args.data as CallArgs<M>);
+    // Writes into the data directory are waited for when the session ends, so none lands after it.
+    if (/^(files|preferences|secrets)\./.test(method)) {
+      const settled = work.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.writes.add(settled);
+      void settled.then(() => this.writes.delete(settled));
+    }
     try {
-      // Checked against this method's own schema just above.
-      const value = await this.perform(method, args.data as CallArgs<M>);
+      const value = await work;
       this.send({ t: 'reply', id, ok: true, value });
     } catch (error) {
       this.send({ t: 'reply', id, ok: false, error: toRemoteError(error) });
@@ -192,7 +206,10 @@ export class PlatformSession {
     'files.rename': (from, to) => this.platform.files.rename(from, to),
     'assets.load': (name) => this.platform.assets.load(name),
     'http.bind': (address, port) => this.bind(address, port),
-    'http.serveStatic': async (address, port, root, options) => this.track(await this.platform.http.serveStatic(address, port, root, options)),
+    'http.serveStatic': async (address, port, root, options) => {
+      await this.checkStaticRoot(root);
+      return this.track(await this.platform.http.serveStatic(address, port, root, options));
+    },
     'http.close': (server) => this.closeServer(server),
     'httpClient.get': (url) => this.platform.httpClient.get(url),
     'httpClient.send': (request) => this.platform.httpClient.send(request),
@@ -203,6 +220,25 @@ export class PlatformSession {
     'device.setStatusBarColor': (color) => this.platform.device.setStatusBarColor(color),
     'device.setOrientations': (allowed) => this.platform.device.setOrientations(allowed),
   };
+
+  /**
+   * A page holding the token may ask for a static site, but only of the web
+   * root: any other folder of the documents directory (reports, profiles)
+   * would be published to every local user on that port.
+   */
+  private async checkStaticRoot(root: string): Promise<void> {
+    const refused = new Error(`only the web root "${WEB_ROOT_NAME}" may be served as a static site, not ${JSON.stringify(root)}`);
+    let segments: string[];
+    try {
+      segments = checkRelative(root);
+    } catch {
+      throw refused;
+    }
+    if (segments.length !== 1 || segments[0] !== WEB_ROOT_NAME) throw refused;
+    // A web root swapped for a link could lead anywhere in the documents directory.
+    const info = await lstat(await this.platform.files.resolve(WEB_ROOT_NAME)).catch(() => null);
+    if (info !== null && !info.isDirectory()) throw refused;
+  }
 
   private async startScan(): Promise<void> {
     this.scansRunning += 1;
@@ -322,6 +358,7 @@ export class PlatformSession {
     for (const handle of this.servers.values()) work.push(handle.close());
     this.devices.clear();
     this.servers.clear();
+    for (const write of this.writes) work.push(write);
     const results = await Promise.allSettled(work);
     for (const result of results) if (result.status === 'rejected') this.log(`session: release failed: ${errorText(result.reason)}`, 'notice');
     this.log('session: app session ended; links closed, scan stopped, servers closed');

@@ -6,6 +6,7 @@ import { LOOPBACK } from './http-server.js';
 import { join } from 'node:path';
 import { consoleLog, errorText, escapingLog, teeLog, type ShellLog } from './log.js';
 import { RotatingLogFile } from './log-file.js';
+import { prepareDataDir } from './data-dir.js';
 import { createNodePlatform, type NodePlatform } from './node-platform.js';
 import { ASSETS_DIR, UI_DIST_DIR } from './paths.js';
 import { startUiServer, type UiServer } from './ui-server.js';
@@ -69,6 +70,7 @@ async function createCentral(options: ShellOptions, log: ShellLog): Promise<Stop
 
 /** Starts the shell: platform, UI server and platform socket. */
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
+  await prepareDataDir(options.dataDir);
   // Every line, the shell's and the app's, is kept in the data directory's log
   // file and escaped first: a page or a device must not be able to forge lines.
   const logFile = new RotatingLogFile(options.logFile ?? logFileOf(options.dataDir));
@@ -102,6 +104,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     });
   } catch (error) {
     await central.shutdown?.();
+    logFile.close();
     throw error;
   }
   // The parameter and installation pages may be framed by the app's own web view only.
@@ -118,8 +121,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     logFile: logFile.path,
     stop(): Promise<void> {
       stopping ??= (async () => {
-        await ui.close();
-        await central.shutdown?.();
+        try {
+          await ui.close();
+          await central.shutdown?.();
+        } finally {
+          logFile.close();
+        }
       })();
       return stopping;
     },

@@ -178,8 +178,13 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     sessionEnded: () => ending,
     async close(): Promise<void> {
       stopped = true;
+      // Each socket's close starts its session's release; stop waits for both, so nothing of a session runs on after.
+      const closed = [...sockets.clients].map((client) =>
+        client.readyState === client.CLOSED ? Promise.resolve() : new Promise<void>((resolve) => client.once('close', () => resolve())),
+      );
       for (const client of sockets.clients) client.close(1001, 'shell stopping');
       await handle.close();
+      await Promise.all(closed);
       await ending;
       sockets.close();
     },

@@ -173,11 +173,11 @@ export function platformContract(name: string, setup: () => Promise<ContractTarg
       });
 
       it('serves a directory with index, redirect, 404 outside and an injected script', async () => {
-        await p.files.writeFile('site/index.html', text('<html><body>root</body></html>'));
-        await p.files.writeFile('site/kt09/index.html', text('<html><body>kt09</body></html>'));
-        await p.files.writeFile('site/app.js', text('let a = 1;'));
-        await symlink(join(target.dataDir, 'preferences.json'), join(docs, 'site', 'prefs.json')).catch(() => undefined);
-        const server = await p.http.serveStatic('127.0.0.1', 0, 'site', { injectScript: 'window.__probe = 1;' });
+        await p.files.writeFile('www/index.html', text('<html><body>root</body></html>'));
+        await p.files.writeFile('www/kt09/index.html', text('<html><body>kt09</body></html>'));
+        await p.files.writeFile('www/app.js', text('let a = 1;'));
+        await symlink(join(target.dataDir, 'preferences.json'), join(docs, 'www', 'prefs.json')).catch(() => undefined);
+        const server = await p.http.serveStatic('127.0.0.1', 0, 'www', { injectScript: 'window.__probe = 1;' });
         const base = `http://127.0.0.1:${server.port}`;
         try {
           const root = await fetch(`${base}/`);
@@ -258,7 +258,7 @@ export function platformContract(name: string, setup: () => Promise<ContractTarg
         try {
           const url = `http://127.0.0.1:${server.port}/cd-download/Product_User_Guide/a.pdf`;
           const ok = await run(url, 'file/a.pdf.download');
-          expect(ok.at(-1)).toEqual({ type: 'done', status: 200, received: body.length, total: body.length });
+          expect(ok.at(-1)).toEqual({ type: 'done', status: 200, received: body.length, total: body.length, head: body.subarray(0, 1024), tail: body.subarray(body.length - 1024) });
           expect(ok.filter((e) => e.type === 'progress').at(-1)).toEqual({ type: 'progress', received: body.length, total: body.length });
           expect([...(await p.files.readFile('file/a.pdf.download'))]).toEqual([...body]);
           const missing = await run(`http://127.0.0.1:${server.port}/x`, 'file/x.download');

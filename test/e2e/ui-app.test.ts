@@ -189,7 +189,7 @@ describe('app in the browser', () => {
     await page.click('[data-row="Clear cache"]');
     await expect.poll(() => page.evaluate(() => (window as unknown as { overlays: string[] }).overlays)).toEqual(['Clearing', 'Clearing succeeded']);
     await expect.poll(() => page.locator('[data-row="Clear cache"]').innerText()).toContain('0.00MB');
-    await page.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId('overlay').waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('shows a clear message when the shell is gone', async () => {

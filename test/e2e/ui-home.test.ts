@@ -1,14 +1,14 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
+import { shotsDir } from '../support/shots.js';
 import { DOC_FILE_NAME, makeDocument, startDocsServer, type DocsServer } from '../support/docs.js';
 import { startTestShell, type TestShell } from '../support/shell.js';
 
 /** Screenshots land here for a person to look at. */
-const SHOTS = process.env.HALDEN_SCREENS ?? join(tmpdir(), 'halden-ui-screens');
+const SHOTS = shotsDir('home');
 
 let browser: Browser;
 let guide: Uint8Array;
@@ -17,7 +17,6 @@ let docs: DocsServer | null = null;
 let page: Page | null = null;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   guide = await makeDocument(600 * 1024);
   browser = await launchBrowser();
 });
@@ -231,12 +230,12 @@ describe('Home tab', () => {
     await expect.poll(() => docs!.requests.length).toBe(requests + 1);
   }, 60_000);
 
-  it('does not keep a page the viewer cannot read that a server sent as a success', async () => {
+  it('does not keep a page that a server sent as a success in place of the PDF', async () => {
     docs = await startDocsServer(new TextEncoder().encode('<html><body>Sign in to the hotel network</body></html>'));
     const p = await start(docs.baseUrl);
     await p.locator('[data-page="home"]').getByText('Installation instructions').click();
     await top(p).getByTestId('doc-details').click();
-    await expect.poll(() => p.getByTestId('toast').allInnerTexts()).toContain('The document cannot be opened; it will be downloaded again next time');
+    await expect.poll(() => p.getByTestId('toast').allInnerTexts()).toContain('Download failed: the server did not send a PDF document');
     expect(await p.getByTestId('pdf-view').count()).toBe(0);
     expect(cacheFiles()).toEqual([]);
   });

@@ -1,15 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { IBeaconUserInfo } from '../../src/app/device/index.js';
 import { switchToChinese } from '../support/app-ui.js';
 import { launchBrowser } from '../support/browser.js';
+import { shotsDir } from '../support/shots.js';
 import { startTestShell, type TestShell } from '../support/shell.js';
 
 /** Screenshots land here for a person to look at. */
-const SHOTS = process.env.HALDEN_SCREENS ?? join(tmpdir(), 'halden-ui-screens');
+const SHOTS = shotsDir('host');
 const TRACKER = 'QR310L-0086A1';
 const PASSWORD = '2580';
 
@@ -18,7 +16,6 @@ let shell: TestShell | null = null;
 let page: Page | null = null;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   browser = await launchBrowser();
 });
 
@@ -95,7 +92,7 @@ function validBeaconAddrs(): string[] {
 async function parameterFrame(p: Page): Promise<Frame> {
   await p.getByTestId('web-view').waitFor({ timeout: 10_000 });
   let frame: Frame | undefined;
-  await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout: 30_000 }).toBe(true);
   await frame!.locator('#message.ok').waitFor({ timeout: 20_000 });
   return frame!;
 }

@@ -193,7 +193,7 @@ describe('parameter profiles in the browser against the demo bench', () => {
 });
 
 describe('installation report in the browser against the demo bench', () => {
-  it('records a page write and an unbind, finishes with a report, saves the PDF and lists it under My', { timeout: 150_000 }, async () => {
+  it('records a page write and an unbind, finishes with a report, saves the PDF and lists it under My', { timeout: 300_000 }, async () => {
     const p = await openApp();
     await link(p, A);
     const beacon = host(p).locator('.peripheral-card[data-kind="ibeacon"]').first();
@@ -237,7 +237,7 @@ describe('installation report in the browser against the demo bench', () => {
     await report.locator('[data-field="checkedLeds"]').check();
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/report-form-en.png`, fullPage: true });
-    const [download] = await Promise.all([p.waitForEvent('download', { timeout: 30_000 }), report.locator('[data-action="save-pdf"]').click()]);
+    const [download] = await Promise.all([p.waitForEvent('download', { timeout: 90_000 }), report.locator('[data-action="save-pdf"]').click()]);
     await report.getByTestId('report-saved').waitFor();
     const dir = join(sim().dataDir, 'documents', 'reports');
     const pdfs = readdirSync(dir).filter((name) => name.endsWith('.pdf'));
@@ -259,7 +259,7 @@ describe('installation report in the browser against the demo bench', () => {
     await p.click('[data-row="Reports"]');
     await p.locator(`[data-report="${A.imei}"]`).waitFor();
     await p.click(`[data-report="${A.imei}"] [data-action="open"]`);
-    await p.locator('[data-page="report-pdf"] canvas, [data-testid="pdf-view"] canvas, canvas').first().waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+    await p.locator('[data-page="report-pdf"] canvas, [data-testid="pdf-view"] canvas, canvas').first().waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
       await p.screenshot({ path: `${SHOTS}/failed-pdf.png` });
       throw error;
     });

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -6,10 +6,11 @@ import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_SCENARIO } from '../../src/shell/ble/simulator.js';
 import { switchToChinese } from '../support/app-ui.js';
 import { launchBrowser } from '../support/browser.js';
+import { shotsDir } from '../support/shots.js';
 import { startTestShell, type TestShell } from '../support/shell.js';
 
 /** Screenshots land here for a person to look at. */
-const SHOTS = process.env.HALDEN_SCREENS ?? join(tmpdir(), 'halden-ui-screens');
+const SHOTS = shotsDir('scan');
 const SIZES = [
   [360, 640],
   [1280, 800],
@@ -29,7 +30,6 @@ function writeScenario(name: string, scenario: unknown): string {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   browser = await launchBrowser();
 });
 

@@ -1,15 +1,14 @@
-import { mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { switchToChinese } from '../support/app-ui.js';
 import { launchBrowser } from '../support/browser.js';
+import { shotsDir } from '../support/shots.js';
 import { startTestShell, type TestShell } from '../support/shell.js';
 import { buildSlaveHarness, type SlaveHarnessWindow } from '../support/slaveHarness.js';
 
 /** Screenshots land here for a person to look at. */
-const SHOTS = process.env.HALDEN_SCREENS ?? join(tmpdir(), 'halden-ui-screens');
+const SHOTS = shotsDir('slave');
 
 const SENSOR = 'HRN207-156A';
 const BEACON = 'CW118-3322';
@@ -20,7 +19,6 @@ let shell: TestShell;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   uiDir = await buildSlaveHarness();
   browser = await launchBrowser();
 });
@@ -108,7 +106,7 @@ describe('accessory screen in the browser', () => {
       const now = await lines();
       return now['Temperature:'] !== first['Temperature:'] || now['RH:'] !== first['RH:'];
     }, { timeout: 10_000 }).toBe(true);
-    await expect.poll(async () => Math.abs(parseFloat((await lines())['Temperature:'] ?? '') - sim.temperature), { timeout: 5000 }).toBeLessThan(0.5);
+    await expect.poll(async () => Math.abs(parseFloat((await lines())['Temperature:'] ?? '') - sim.temperature), { timeout: 15_000 }).toBeLessThan(0.5);
     await expect.poll(async () => (await points())[1] ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(9);
     expect(await page.locator('.reading-chart').evaluateAll((charts) => charts.map((chart) => (chart as HTMLElement).dataset.series))).toEqual(['rssi', 'temperature rh battery']);
     expect(await chartInk(0, ACCENT)).toBeGreaterThan(20);

@@ -37,19 +37,17 @@ async function framedFrom(pageUrl: string): Promise<string | null> {
   try {
     await page.goto(pageUrl);
     const target = `http://127.0.0.1:${site.port}/main.html?bridge=x#/Basic`;
+    const attached = page.waitForEvent('frameattached');
     await page.evaluate((src) => {
       const frame = document.createElement('iframe');
       frame.src = src;
       document.body.append(frame);
     }, target);
-    await page.waitForTimeout(500);
-    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
-    if (frame === undefined) return null;
-    try {
-      return await frame.locator('#basic').textContent({ timeout: 1000 });
-    } catch {
-      return null;
-    }
+    const frame = await attached;
+    // Refused or not, the frame finishes loading (a refused one loads the browser's error page); then it is read.
+    await frame.waitForLoadState('load');
+    const basic = frame.locator('#basic');
+    return (await basic.count()) === 0 ? null : await basic.textContent();
   } finally {
     await page.close();
   }

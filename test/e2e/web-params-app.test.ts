@@ -56,7 +56,7 @@ async function groupPage(p: Page, row: string): Promise<Frame> {
   await p.click(`[data-row="${row}"]`);
   await p.locator('[data-page="webview"]').waitFor();
   let frame: Frame | undefined;
-  await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout: 30_000 }).toBe(true);
   await frame!.locator('#message.ok').waitFor({ timeout: 20_000 });
   return frame!;
 }

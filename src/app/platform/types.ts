@@ -271,13 +271,26 @@ export interface HttpClientRequest {
 /** What a download into a file reports, in this order: progress (any number), then one end. */
 export type DownloadEvent =
   | { readonly type: 'progress'; readonly received: number; readonly total: number | null }
-  /** The response ended; the body went into the file only when the status was 2xx. */
-  | { readonly type: 'done'; readonly status: number; readonly received: number; readonly total: number | null }
+  /**
+   * The response ended; the body went into the file (flushed to disk) only when the status was 2xx.
+   * `head` and `tail` are the body's first and last bytes (up to 1 KiB each), for the caller to check
+   * what it got before it puts the file in place; a platform that cannot tell leaves them out.
+   */
+  | {
+      readonly type: 'done';
+      readonly status: number;
+      readonly received: number;
+      readonly total: number | null;
+      readonly head?: Bytes;
+      readonly tail?: Bytes;
+    }
   /**
    * Nothing usable arrived: 'connection' (no answer from the server), 'interrupted' (the body
-   * stopped before its end) or 'write' (the file could not be written). What was written is removed.
+   * stopped before its end), 'write' (the file could not be written), 'too-large' (the body is
+   * over the platform's size limit, announced or as it came) or 'timeout' (no byte for too long,
+   * or the whole transfer took too long). What was written is removed.
    */
-  | { readonly type: 'failed'; readonly reason: 'connection' | 'interrupted' | 'write'; readonly message: string };
+  | { readonly type: 'failed'; readonly reason: 'connection' | 'interrupted' | 'write' | 'too-large' | 'timeout'; readonly message: string };
 
 export interface HttpClient {
   get(url: string): Promise<HttpClientResponse>;

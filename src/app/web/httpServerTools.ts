@@ -1,5 +1,5 @@
 import { Manager, MyTools } from '../core/index.js';
-import { platform, type HttpRequest, type HttpResponse, type HttpServerHandle, type Stream } from '../platform/index.js';
+import { platform, ValueStream, type HttpRequest, type HttpResponse, type HttpServerHandle, type Stream } from '../platform/index.js';
 import { ParamBridge, type ParameterWrite } from './bridge.js';
 import { deployWebContent } from './deployment.js';
 import { WEB_ROOT } from './fileUtil.js';
@@ -10,6 +10,16 @@ import { parseRequestBody } from './requestSchema.js';
 
 export const DEFAULT_WEB_PORT = 8080;
 export const DEFAULT_BRIDGE_PORT = 8090;
+
+/** Why the web content server and the bridge are not running; null for one that runs or was not tried. */
+export interface ServerFailures {
+  readonly web: string | null;
+  readonly bridge: string | null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function log(text: string): void {
   MyTools.Mprint(text);
@@ -49,6 +59,9 @@ export class HttpServerTools {
   staticServer: HttpServerHandle | null = null;
   bridgeServer: HttpServerHandle | null = null;
   subscription: BridgeSubscription | null = null;
+  /** Why each local server is not running, null while it runs or has not been tried. */
+  readonly failures = new ValueStream<ServerFailures>({ web: null, bridge: null });
+
   /** Script the static server adds to every page (the web view's event relay), if the app sets one. */
   pageScript: string | undefined;
 
@@ -79,30 +92,62 @@ export class HttpServerTools {
     return this.staticServer === null ? null : `http://${this.host}:${this.staticServer.port}`;
   }
 
-  /** Binds the bridge, deploys the web content and starts the static server. */
+  /**
+   * Binds the bridge, deploys the web content and starts the static server.
+   * Each server starts on its own: one that cannot bind (its port taken, say)
+   * is noted in `failures`, for the screens to say, and the other still runs.
+   * Ends with the first failure, once both have been tried.
+   */
   async init(): Promise<void> {
     const settings = await platform().device.settings();
+    let firstFailure: unknown = null;
     if (this.bridgeServer === null) {
-      this.subscription = subscribe();
-      const subscription = this.subscription;
-      this.bridgeServer = await platform().http.bind(this.host, portOf(settings.bridgePort, DEFAULT_BRIDGE_PORT),
-        (request) => this.onRequest(request, subscription));
+      try {
+        this.subscription = subscribe();
+        const subscription = this.subscription;
+        this.bridgeServer = await platform().http.bind(this.host, portOf(settings.bridgePort, DEFAULT_BRIDGE_PORT),
+          (request) => this.onRequest(request, subscription));
+        this.noteFailure('bridge', null);
+      } catch (error) {
+        this.subscription?.cancel();
+        this.subscription = null;
+        log(`HttpServerTools init: the bridge did not start (${String(error)})`);
+        this.noteFailure('bridge', messageOf(error));
+        firstFailure = error;
+      }
     }
     let dir: string;
     try {
       dir = await Manager.instance.getDir();
     } catch (error) {
       log(`HttpServerTools init: no documents directory (${String(error)})`);
+      this.noteFailure('web', messageOf(error));
+      throw firstFailure ?? error;
+    }
+    if (dir === '') {
+      if (firstFailure !== null) throw firstFailure;
       return;
     }
-    if (dir === '') return;
-    if (!(await platform().files.isDirectory(WEB_ROOT))) await platform().files.mkdir(WEB_ROOT);
-    await this.buildPath(dir);
     if (this.staticServer === null) {
-      this.staticServer = await platform().http.serveStatic(this.host, portOf(settings.webPort, DEFAULT_WEB_PORT), WEB_ROOT,
-        this.pageScript === undefined ? undefined : { injectScript: this.pageScript });
+      try {
+        if (!(await platform().files.isDirectory(WEB_ROOT))) await platform().files.mkdir(WEB_ROOT);
+        await this.buildPath(dir);
+        this.staticServer = await platform().http.serveStatic(this.host, portOf(settings.webPort, DEFAULT_WEB_PORT), WEB_ROOT,
+          this.pageScript === undefined ? undefined : { injectScript: this.pageScript });
+        this.noteFailure('web', null);
+      } catch (error) {
+        log(`HttpServerTools init: the web content server did not start (${String(error)})`);
+        this.noteFailure('web', messageOf(error));
+        throw firstFailure ?? error;
+      }
     }
-    log(`HttpServerTools serving ${dir}/${WEB_ROOT} on http://${this.host}:${this.staticServer.port}, bridge on http://${this.host}:${this.bridgeServer.port}`);
+    log(`HttpServerTools serving ${dir}/${WEB_ROOT} on http://${this.host}:${this.staticServer.port}, bridge on ${this.bridgeServer === null ? 'none' : `http://${this.host}:${this.bridgeServer.port}`}`);
+    if (firstFailure !== null) throw firstFailure;
+  }
+
+  private noteFailure(server: keyof ServerFailures, problem: string | null): void {
+    if (this.failures.value[server] === problem) return;
+    this.failures.set({ ...this.failures.value, [server]: problem });
   }
 
   /**

@@ -1,4 +1,4 @@
-export { HttpServerTools, DEFAULT_BRIDGE_PORT, DEFAULT_WEB_PORT, type BridgeSubscription } from './httpServerTools.js';
+export { HttpServerTools, DEFAULT_BRIDGE_PORT, DEFAULT_WEB_PORT, type BridgeSubscription, type ServerFailures } from './httpServerTools.js';
 export { FileUtil, WEB_ROOT } from './fileUtil.js';
 export { HttpConstants, UNKNOWN_CMD_REPLY } from './httpConstants.js';
 export { ParamInfo, eep, type EepJson, type ParamInfoJson } from './paramInfo.js';

@@ -16,8 +16,8 @@ import {
 } from './languages.js';
 
 // Every text table of the app, loaded so that it registers: the main table
-// through S, the others by their file name (the units' table has a name of its own).
-const tableModules = import.meta.glob<Record<string, unknown>>(['../../**/*Texts.ts', '../../ui/device/units.ts', './s.ts'], { eager: true });
+// through S, the others by their file name (two tables sit in files of other names).
+const tableModules = import.meta.glob<Record<string, unknown>>(['../../**/*Texts.ts', '../../ui/device/units.ts', '../../ui/webview/serverProblem.ts', './s.ts'], { eager: true });
 
 /** What a language's texts lack or get wrong against the default language's, as readable lines. */
 function textProblems(table: RegisteredTable, language: Language): string[] {

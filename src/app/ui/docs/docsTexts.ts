@@ -6,6 +6,10 @@ interface DocsTexts {
   readonly status: (status: number) => string;
   readonly interrupted: string;
   readonly writeFailed: string;
+  readonly tooLarge: string;
+  readonly timeout: string;
+  readonly notPdf: string;
+  readonly notShown: string;
   readonly badName: string;
   readonly cancelled: string;
   readonly unreadable: string;
@@ -28,6 +32,10 @@ const en: DocsTexts = {
   status: (status) => `Download failed: the document server answered HTTP ${status}`,
   interrupted: 'Download failed: the connection broke off before the document was complete',
   writeFailed: 'Download failed: the document could not be saved on this device',
+  tooLarge: 'Download failed: the document is larger than this app takes',
+  timeout: 'Download failed: the document server stopped sending; try again later',
+  notPdf: 'Download failed: the server did not send a PDF document',
+  notShown: 'The document cannot be shown right now; it stays saved on this device',
   badName: 'Download failed: not a document address',
   cancelled: 'Download cancelled',
   unreadable: 'The document cannot be opened; it will be downloaded again next time',
@@ -49,6 +57,10 @@ const zh: DocsTexts = {
   status: (status) => `下载失败：文档服务器返回 HTTP ${status}`,
   interrupted: '下载失败：文档未下载完整，连接已中断',
   writeFailed: '下载失败：文档无法保存到本机',
+  tooLarge: '下载失败：文档超出本应用可接收的大小',
+  timeout: '下载失败：文档服务器停止发送，请稍后重试',
+  notPdf: '下载失败：服务器发送的不是 PDF 文档',
+  notShown: '文档暂时无法显示，仍保存在本机',
   badName: '下载失败：不是有效的文档地址',
   cancelled: '已取消下载',
   unreadable: '文档无法打开，下次打开时将重新下载',
@@ -98,6 +110,12 @@ export function failureText(error: DocumentError): string {
       return t.interrupted;
     case 'write':
       return t.writeFailed;
+    case 'too-large':
+      return t.tooLarge;
+    case 'timeout':
+      return t.timeout;
+    case 'not-pdf':
+      return t.notPdf;
     case 'name':
       return t.badName;
     case 'cancelled':

@@ -1,5 +1,6 @@
 import { Manager } from '../../core/index.js';
 import { platform, type DownloadEvent, type FileSystem, type HttpClient } from '../../platform/index.js';
+import { PDF_EDGE, pdfVerdict } from './pdfCheck.js';
 
 /** The cache folder inside the documents directory. */
 export const PDF_CACHE_DIR = 'file';
@@ -34,6 +35,9 @@ export type DocumentFailure =
   | 'status'
   | 'interrupted'
   | 'write'
+  | 'too-large'
+  | 'timeout'
+  | 'not-pdf'
   | 'cancelled';
 
 /** Why a document could not be had; `status` carries the HTTP status of a refused download. */
@@ -93,9 +97,33 @@ export class DocumentCache {
     return this.parts.files().exists(location.relative);
   }
 
+  /**
+   * What the cached file itself is: 'pdf', 'not-pdf' or 'incomplete' by its
+   * bytes, 'unknown' when it cannot be read now (which says nothing about it).
+   */
+  async check(location: DocumentLocation): Promise<'pdf' | 'not-pdf' | 'incomplete' | 'unknown'> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.parts.files().readFile(location.relative);
+    } catch {
+      return 'unknown';
+    }
+    return pdfVerdict(bytes.subarray(0, PDF_EDGE), bytes.subarray(Math.max(0, bytes.length - PDF_EDGE)));
+  }
+
   /** Removes a cached document, so it is downloaded again at its next opening. */
   async discard(location: DocumentLocation): Promise<void> {
     await this.parts.files().delete(location.relative);
+  }
+
+  private async checkPartial(partial: string): Promise<'pdf' | 'not-pdf' | 'incomplete'> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.parts.files().readFile(partial);
+    } catch (error) {
+      throw new DocumentError('write', `the downloaded file cannot be read back: ${messageOf(error)}`);
+    }
+    return pdfVerdict(bytes.subarray(0, PDF_EDGE), bytes.subarray(Math.max(0, bytes.length - PDF_EDGE)));
   }
 
   /** Fetches url into the cache under fileName, reporting progress as bytes arrive. */
@@ -135,6 +163,10 @@ export class DocumentCache {
         if (ending.total !== null && ending.received !== ending.total) {
           throw new DocumentError('interrupted', `the body ended after ${ending.received} of ${ending.total} bytes`);
         }
+        // Only a whole PDF goes in place: a login page answered 200 or a body cut short without a length never does.
+        const verdict = ending.head !== undefined && ending.tail !== undefined ? pdfVerdict(ending.head, ending.tail) : await this.checkPartial(partial);
+        if (verdict === 'not-pdf') throw new DocumentError('not-pdf', 'the server sent something other than a PDF document');
+        if (verdict === 'incomplete') throw new DocumentError('interrupted', 'the document ended before its end marker (%%EOF)');
         try {
           await files.rename(partial, location.relative);
         } catch (error) {

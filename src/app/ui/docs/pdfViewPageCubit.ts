@@ -155,10 +155,18 @@ export class PdfViewPageCubit extends Cubit<PdfViewPageState> {
     } catch (error) {
       this.parts.log('pdfWidget show failed: ' + (error instanceof Error ? error.message : String(error)));
       if (this.isClosed) return;
-      // A file the viewer cannot read (a server's error page sent as a success, say) would otherwise
-      // stand in for the document for good: it goes, and the next opening downloads again.
-      await this.parts.cache.discard(location).catch(() => undefined);
-      AppTool.showToast(docsTexts().unreadable);
+      // Only a file shown by its own bytes not to be a whole PDF goes (it would stand in for the
+      // document for good). A viewer that failed for its own reasons (its code did not load, no file
+      // access yet) leaves a good guide in place: the installer may be offline at the vehicle.
+      const verdict = await this.parts.cache.check(location);
+      this.parts.log('pdfWidget cached file: ' + verdict);
+      if (this.isClosed) return;
+      if (verdict === 'not-pdf' || verdict === 'incomplete') {
+        await this.parts.cache.discard(location).catch(() => undefined);
+        AppTool.showToast(docsTexts().unreadable);
+      } else {
+        AppTool.showToast(docsTexts().notShown);
+      }
       this.emit({ ...this.state, failure: 'unreadable' });
     }
   }

@@ -20,15 +20,19 @@ export function appServices(appOrigin: string): RootServices {
     startHttp: async () => {
       const tools = HttpServerTools.instance;
       tools.pageScript = webViewRelayScript(appOrigin);
-      await tools.init();
-      // The pages' URLs follow the port the web content is really served on.
-      const port = tools.staticServer?.port;
-      if (port !== undefined && port !== 0) {
-        Constant.setWebPort(port);
-        MyTools.Mprint(`web content on port ${port}`);
+      try {
+        await tools.init();
+      } finally {
+        // The pages' URLs follow the port the web content is really served on,
+        // also when the other server did not start.
+        const port = tools.staticServer?.port;
+        if (port !== undefined && port !== 0) {
+          Constant.setWebPort(port);
+          MyTools.Mprint(`web content on port ${port}`);
+        }
+        const bridgePort = tools.bridgeServer?.port;
+        if (bridgePort !== undefined && bridgePort !== 0) Constant.setBridgePort(bridgePort);
       }
-      const bridgePort = tools.bridgeServer?.port;
-      if (bridgePort !== undefined && bridgePort !== 0) Constant.setBridgePort(bridgePort);
     },
     stopHttp: () => {
       HttpServerTools.instance.close();

@@ -5,6 +5,8 @@ import { router } from '../nav/router.js';
 import { TitleBar } from '../widgets/rows.js';
 import { WebViewArea } from './WebViewArea.js';
 import { WebViewPageState, type WebViewPageHandle } from './webViewPageState.js';
+import { HttpServerTools, type ServerFailures } from '../../web/index.js';
+import { serverProblemFor, serverProblemLines } from './serverProblem.js';
 
 export interface WebViewPageProps {
   /** The address to load, e.g. `Constant.QKUri` + "Basic". */
@@ -27,6 +29,10 @@ export function WebViewPage({ url, filePath, title, movePointListen, handle }: W
     return created;
   });
   state.built();
+  const [failures, setFailures] = useState<ServerFailures>(() => HttpServerTools.instance.failures.value);
+  useEffect(() => HttpServerTools.instance.failures.listen(setFailures), []);
+  const problem = serverProblemFor(url, failures);
+  useEffect(() => state.setBlocked(problem !== null), [state, problem]);
 
   useEffect(() => {
     state.start();
@@ -49,7 +55,16 @@ export function WebViewPage({ url, filePath, title, movePointListen, handle }: W
   return (
     <div className="page" data-page="webview" data-url={url} style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colors.white }}>
       <TitleBar title={title} onBack={back} />
-      <WebViewArea onArea={(rect) => state.areaChanged(rect)} testId="web-view-area" />
+      {problem === null ? (
+        <WebViewArea onArea={(rect) => state.areaChanged(rect)} testId="web-view-area" />
+      ) : (
+        // Where the page would be: what is down and what to do, not a blank frame.
+        <div role="alert" data-testid="web-server-problem" data-problem={problem} style={{ flex: 1, padding: 24, color: colors.black, lineHeight: 1.5 }}>
+          {serverProblemLines(problem, failures).map((line) => (
+            <p key={line} style={{ margin: '0 0 12px' }}>{line}</p>
+          ))}
+        </div>
+      )}
     </div>
   );
 }

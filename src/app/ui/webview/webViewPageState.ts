@@ -56,6 +56,7 @@ export class WebViewPageState {
   private placed: ScreenRect | null = null;
   private wanted: ScreenRect | null = null;
   private ended = false;
+  private blocked = false;
 
   constructor(
     readonly config: WebViewPageConfig,
@@ -150,9 +151,24 @@ export class WebViewPageState {
     }, WEB_VIEW_SETTLE_MS);
   }
 
+  /**
+   * The server the page needs is down: the view is not launched (or is
+   * closed), so the screen can say why instead of showing a blank frame.
+   */
+  setBlocked(blocked: boolean): void {
+    if (this.blocked === blocked || this.ended) return;
+    this.blocked = blocked;
+    // Closed whether or not this screen counts it placed: a launch may still be on its way.
+    if (blocked) {
+      this.placed = null;
+      this.deps.webView.close().catch((error: unknown) => log(`web view close failed: ${String(error)}`));
+    }
+    if (!blocked) this.follow();
+  }
+
   private follow(): void {
     const rect = this.wanted;
-    if (rect === null || this.ended || sameRect(this.placed, rect)) return;
+    if (rect === null || this.ended || this.blocked || sameRect(this.placed, rect)) return;
     const first = this.placed === null;
     this.placed = rect;
     const done = first ? this.deps.webView.launch(this.config.url, rect) : this.deps.webView.move(rect);
