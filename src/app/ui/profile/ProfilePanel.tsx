@@ -79,21 +79,21 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
       )}
       <div style={{ marginTop: 8 }}>
         {state.profiles.length === 0 && <div style={{ fontSize: 13, color: colors.grey }}>{t.none}</div>}
-        {state.profiles.map((saved) =>
-          saved.load.ok ? (
-            <div key={saved.file} data-profile={saved.load.profile.name} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 0', borderTop: `1px solid ${colors.divider}` }}>
+        {state.profiles.map(({ file, summary, problems }) =>
+          summary !== null ? (
+            <div key={file} data-profile={summary.name} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 0', borderTop: `1px solid ${colors.divider}` }}>
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ fontSize: 14, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{saved.load.profile.name}{saved.load.profile.fleet ? ` · ${saved.load.profile.fleet}` : ''}</div>
+                <div style={{ fontSize: 14, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{summary.name}{summary.fleet ? ` · ${summary.fleet}` : ''}</div>
                 <div style={{ fontSize: 12, color: colors.lightText }}>
-                  {t.values(saved.load.profile.values.length)} · {t.taken(saved.load.profile.source.model, saved.load.profile.source.firmware, new Date(saved.load.profile.takenAt).toLocaleDateString())}
+                  {t.values(summary.values)} · {t.taken(summary.model, summary.firmware, new Date(summary.takenAt).toLocaleDateString())}
                 </div>
               </div>
-              <button type="button" data-action="apply-profile" style={{ ...small, background: colors.accent, color: colors.white, border: 'none' }} onClick={() => saved.load.ok && onApply(saved.load.profile)}>{t.apply}</button>
-              <button type="button" data-action="export-profile" style={small} onClick={() => saved.load.ok && downloadBytes(new TextEncoder().encode(cubit.exportText(saved.load.profile)), saved.file, 'application/json')}>{t.export}</button>
-              <button type="button" data-action="delete-profile" style={{ ...small, color: colors.red }} onClick={() => void cubit.remove(saved.file)}>{t.delete}</button>
+              <button type="button" data-action="apply-profile" style={{ ...small, background: colors.accent, color: colors.white, border: 'none' }} onClick={() => void cubit.open(file).then((profile) => profile !== null && onApply(profile))}>{t.apply}</button>
+              <button type="button" data-action="export-profile" style={small} onClick={() => void cubit.open(file).then((profile) => profile !== null && downloadBytes(new TextEncoder().encode(cubit.exportText(profile)), file, 'application/json'))}>{t.export}</button>
+              <button type="button" data-action="delete-profile" style={{ ...small, color: colors.red }} onClick={() => void cubit.remove(file)}>{t.delete}</button>
             </div>
           ) : (
-            <div key={saved.file} style={{ fontSize: 12, color: colors.red, padding: '6px 0' }}>{saved.file}: {saved.load.problems.map((problem) => t.problem(problem)).join('; ')}</div>
+            <div key={file} style={{ fontSize: 12, color: colors.red, padding: '6px 0' }}>{file}: {problems.map((problem) => t.problem(problem)).join('; ')}</div>
           ),
         )}
       </div>

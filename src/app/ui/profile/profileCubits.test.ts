@@ -106,7 +106,7 @@ describe('profile section', () => {
     return {
       saved,
       save: async (p: Profile) => { saved.push(p); return `${p.name}.json`; },
-      list: async (): Promise<SavedProfile[]> => saved.map((p) => ({ file: `${p.name}.json`, load: { ok: true, profile: p, dropped: [] } })),
+      list: async (): Promise<SavedProfile[]> => saved.map((p) => ({ file: `${p.name}.json`, summary: { file: `${p.name}.json`, name: p.name, fleet: p.fleet, takenAt: p.takenAt, model: p.source.model, firmware: p.source.firmware, values: p.values.length }, problems: [] })),
     } as unknown as ProfileStore & { saved: Profile[] };
   };
 

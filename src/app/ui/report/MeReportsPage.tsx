@@ -15,6 +15,10 @@ import { reportUiTexts } from './reportUiTexts.js';
 
 const small = { minHeight: 44, minWidth: 64, padding: '0 10px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
 
+function fileName(report: SavedReport): string {
+  return report.pdfPath.split('/').pop() ?? report.pdfPath;
+}
+
 /** The saved installation reports: open, download again, delete. */
 export function MeReportsPage() {
   const cubit = useOwnedCubit(() => new MeReportsCubit(new ReportStore(platform().files)));
@@ -24,7 +28,7 @@ export function MeReportsPage() {
   useEffect(() => {
     void cubit.load();
   }, [cubit]);
-  const download = async (report: SavedReport) => downloadBytes(await cubit.pdf(report), report.pdfPath.split('/').pop()!, 'application/pdf');
+  const download = async (report: SavedReport) => downloadBytes(await cubit.pdf(report), fileName(report), 'application/pdf');
   const remove = (report: SavedReport) => {
     void AppTool.showCenterTipsAlter(
       context,
@@ -42,10 +46,17 @@ export function MeReportsPage() {
       <div style={{ padding: '8px 12px', fontSize: 13, color: colors.lightText }}>{t.keptByClearCache}</div>
       {!state.loading && state.reports.length === 0 && <div style={{ padding: 16, color: colors.grey }}>{state.error ?? t.noReports}</div>}
       {state.reports.map((report) => (
-        <div key={report.id} data-report={report.imei} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', alignItems: 'center', gap: 8 }}>
+        <div key={report.pdfPath} data-report={report.imei} data-damaged={report.problem === null ? undefined : 'true'} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', alignItems: 'center', gap: 8 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{report.vehicle}</div>
-            <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {new Date(report.savedAt).toLocaleString()}</div>
+            <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{report.vehicle || fileName(report)}</div>
+            {report.problem === null ? (
+              <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {new Date(report.savedAt).toLocaleString()}</div>
+            ) : (
+              <div data-testid="report-problem" role="note" style={{ fontSize: 12, color: colors.red, overflowWrap: 'anywhere' }}>
+                {t.recordUnreadable}
+                {report.keptAs !== null && ` ${t.keptAside(report.keptAs.split('/').pop() ?? report.keptAs)}`}
+              </div>
+            )}
           </div>
           <button type="button" data-action="open" style={small} onClick={() => openReportPdf(context, report)}>{t.open}</button>
           <button type="button" data-action="download" style={small} onClick={() => void download(report)}>{t.downloadAgain}</button>

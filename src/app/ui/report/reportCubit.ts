@@ -74,6 +74,7 @@ export class ReportCubit extends Cubit<ReportFormState> {
       await this.deps.recorder.finish({ ...input, savedAt: now.toISOString(), pdf: name, lang });
       await this.deps.recorder.flush();
       if (this.deps.recorder.saveError !== null) throw this.deps.recorder.saveError;
+      await this.deps.store.indexSaved(this.deps.recorder.record);
       if (Global.prefs.isOpen && input.installer !== '') await Global.prefs.setString(INSTALLER_KEY, input.installer);
       MyTools.Mprint(`report saved ${name} (${pdf.length} bytes)`);
       this.emit({ ...this.state, busy: false, saved: name });
