@@ -44,6 +44,7 @@ export function HomeBtPage() {
   useSyncExternalStore(subscribe, version);
   const filters = useCubitState(screen);
   const state = screen.list.state;
+  const shownOf = (info: bleDevicesInfo) => screen.list.shownOf(info);
   const isHost = state.linkMode === BLEManager.linkHost;
   const t = S.current;
   const width = ScreenUtils.getInstance().screenWidth || 360;
@@ -125,14 +126,15 @@ export function HomeBtPage() {
           {virtualizer.getVirtualItems().map((item) => {
             const info = list[item.index];
             if (info === undefined) return null;
+            const shown = shownOf(info);
             return (
               <div key={item.key} style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: item.size, transform: `translateY(${item.start}px)` }}>
                 <ItemDeviceWidget
                   info={info}
                   isHost={isHost}
                   onButton={onButton}
-                  rssi={info.device.rssi}
-                  seenAt={info.device.timeStamp}
+                  rssi={shown.rssi}
+                  seenAt={shown.at}
                   name={info.getNameStr()}
                   secondLine={isHost ? screen.linkTimeOf(info.name) : info.mac}
                   width={width}
