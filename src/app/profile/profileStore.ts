@@ -6,7 +6,7 @@ import { readProfileIndex, writeProfileIndex, type ProfileSummary } from './prof
 /** Saved profiles, one file each under profiles/ in the documents directory. */
 export const PROFILES_DIR = 'profiles';
 /** The list's index; its leading dot keeps it out of the profile names. */
-export const PROFILE_INDEX_PATH = `${PROFILES_DIR}/.index.json`;
+export const PROFILE_INDEX_PATH = `${PROFILES_DIR}/.index`;
 
 export type { ProfileSummary } from './profileIndex.js';
 

@@ -4,6 +4,7 @@ import { ProfileSession, ProfileStore, shippedCatalogue, type ParameterPort, typ
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { downloadBytes } from '../widgets/download.js';
+import { VirtualRows } from '../widgets/VirtualRows.js';
 import { ProfilePanelCubit, type TrackerFacts } from './profilePanelCubit.js';
 import { profileTexts } from './profileTexts.js';
 
@@ -16,6 +17,9 @@ export interface ProfilePanelProps {
   readonly tracker: () => TrackerFacts;
   readonly onApply: (profile: Profile) => void;
 }
+
+/** One formatter for the whole list: making one per row (toLocaleDateString) costs more than the row. */
+const takenAtText = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' });
 
 /** The parameter tab's profile section: save this tracker as a profile, apply, import, export. */
 export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
@@ -79,23 +83,35 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
       )}
       <div style={{ marginTop: 8 }}>
         {state.profiles.length === 0 && <div style={{ fontSize: 13, color: colors.grey }}>{t.none}</div>}
-        {state.profiles.map(({ file, summary, problems }) =>
-          summary !== null ? (
-            <div key={file} data-profile={summary.name} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 0', borderTop: `1px solid ${colors.divider}` }}>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ fontSize: 14, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{summary.name}{summary.fleet ? ` · ${summary.fleet}` : ''}</div>
-                <div style={{ fontSize: 12, color: colors.lightText }}>
-                  {t.values(summary.values)} · {t.taken(summary.model, summary.firmware, new Date(summary.takenAt).toLocaleDateString())}
+        <VirtualRows
+          count={state.profiles.length}
+          estimate={56}
+          testId="profile-list"
+          style={{ flex: 'none', maxHeight: 360 }}
+          rowKey={(index) => state.profiles[index]?.file ?? String(index)}
+          row={(index) => {
+            const saved = state.profiles[index];
+            if (saved === undefined) return null;
+            const { file, summary, problems } = saved;
+            return (
+              summary !== null ? (
+                <div key={file} data-profile={summary.name} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 0', borderTop: `1px solid ${colors.divider}` }}>
+                  <div style={{ flex: 1, minWidth: 0 }}>
+                    <div style={{ fontSize: 14, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{summary.name}{summary.fleet ? ` · ${summary.fleet}` : ''}</div>
+                    <div style={{ fontSize: 12, color: colors.lightText }}>
+                      {t.values(summary.values)} · {t.taken(summary.model, summary.firmware, takenAtText.format(new Date(summary.takenAt)))}
+                    </div>
+                  </div>
+                  <button type="button" data-action="apply-profile" style={{ ...small, background: colors.accent, color: colors.white, border: 'none' }} onClick={() => void cubit.open(file).then((profile) => profile !== null && onApply(profile))}>{t.apply}</button>
+                  <button type="button" data-action="export-profile" style={small} onClick={() => void cubit.open(file).then((profile) => profile !== null && downloadBytes(new TextEncoder().encode(cubit.exportText(profile)), file, 'application/json'))}>{t.export}</button>
+                  <button type="button" data-action="delete-profile" style={{ ...small, color: colors.red }} onClick={() => void cubit.remove(file)}>{t.delete}</button>
                 </div>
-              </div>
-              <button type="button" data-action="apply-profile" style={{ ...small, background: colors.accent, color: colors.white, border: 'none' }} onClick={() => void cubit.open(file).then((profile) => profile !== null && onApply(profile))}>{t.apply}</button>
-              <button type="button" data-action="export-profile" style={small} onClick={() => void cubit.open(file).then((profile) => profile !== null && downloadBytes(new TextEncoder().encode(cubit.exportText(profile)), file, 'application/json'))}>{t.export}</button>
-              <button type="button" data-action="delete-profile" style={{ ...small, color: colors.red }} onClick={() => void cubit.remove(file)}>{t.delete}</button>
-            </div>
-          ) : (
-            <div key={file} style={{ fontSize: 12, color: colors.red, padding: '6px 0' }}>{file}: {problems.map((problem) => t.problem(problem)).join('; ')}</div>
-          ),
-        )}
+              ) : (
+                <div key={file} style={{ fontSize: 12, color: colors.red, padding: '6px 0' }}>{file}: {problems.map((problem) => t.problem(problem)).join('; ')}</div>
+              )
+            );
+          }}
+        />
       </div>
     </section>
   );
