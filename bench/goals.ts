@@ -9,6 +9,10 @@ import { cpus, loadavg } from 'node:os';
 export const SHIPPED = 'shipped: CLI shell + Chromium';
 /** Everything measured inside the benchmark's own process. */
 export const ONE_PROCESS = 'one process';
+/** Not the shipped path: the shell runs inside the benchmark's process, only the page is in Chromium. */
+export const IN_PROCESS_SHELL = 'one process: shell in the benchmark, app in Chromium';
+/** Not the shipped path: the CLI shell as its own process, the app's BLE manager in the benchmark (Node), no browser. */
+export const SHELL_AND_NODE_APP = 'CLI shell + app in Node, no browser';
 
 /** The machine's load now: 1-minute load average over the cores there are. */
 export function machineLoad(): string {
