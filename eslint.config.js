@@ -9,7 +9,7 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'assets/www', 'coverage', 'web-content/**/*.min.js'] },
+  { ignores: ['node_modules', 'dist', 'assets/www', 'coverage', 'web-content/**/*.min.js', 'android', 'ios'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { HostSoakCounts } from '../test/support/hostSoak.js';
 import type { SoakCounts } from '../test/support/soak.js';
 import { checkGoal, printGoals } from './goals.js';
 
@@ -24,8 +25,11 @@ export function run(): void {
     });
     if (result.status !== 0) console.log(`the soak test failed (exit ${String(result.status)}); its counts are reported all the same`);
     let runs: Record<string, SoakCounts>;
+    let hostRuns: Record<string, HostSoakCounts>;
     try {
-      runs = JSON.parse(readFileSync(report, 'utf8')) as Record<string, SoakCounts>;
+      const parsed = JSON.parse(readFileSync(report, 'utf8')) as { bridge: Record<string, SoakCounts>; host: Record<string, HostSoakCounts> };
+      runs = parsed.bridge;
+      hostRuns = parsed.host;
     } catch {
       console.log('the soak wrote no counts');
       checkGoal('soak lies (values reported other than the tracker holds them)', Number.NaN, '', { op: '<=', target: 0 });
@@ -53,7 +57,34 @@ export function run(): void {
       checkGoal('soak link-ups completed under loss', sum('linkUpsCompleted') / Math.max(1, sum('linkUpsTried')), 'of tried', { op: '>=', target: 0.95 }),
     ]);
     console.log(`frames resent over the soak: ${sum('framesResent')}`);
+    printHost(hostRuns);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The host screen soak: link-ups, polls, unbinds, page saves, applies and tab switches, each count beside its goal. */
+function printHost(hostRuns: Record<string, HostSoakCounts>): void {
+  console.table(Object.entries(hostRuns).map(([run, c]) => ({
+    run,
+    'link-ups': `${c.linkUps}/${c.sessions}`,
+    polls: c.statusPolls,
+    unbinds: c.unbinds,
+    'page saves': c.pageSaves,
+    applies: c.applies,
+    'tab switches': c.tabSwitches,
+    'chunks lost/doubled/late': `${c.chunksDropped}/${c.chunksDuplicated}/${c.chunksDelayed}`,
+    'links dropped': c.linkDrops,
+  })));
+  const all = Object.values(hostRuns);
+  const sum = (key: Exclude<keyof HostSoakCounts, 'details'>): number => all.reduce((total, c) => total + c[key], 0);
+  printGoals([
+    checkGoal('host soak lies (a value reported stored that is not, or refused that is)', sum('lies'), '', { op: '<=', target: 0 }),
+    checkGoal('host soak overlays still up past their bound', sum('overlaysPastBound'), '', { op: '<=', target: 0 }),
+    checkGoal('host soak panel values that are not the linked tracker\'s', sum('foreignPanelValues'), '', { op: '<=', target: 0 }),
+    checkGoal('host soak record entries that differ from what the tracker stored', sum('recordMismatches'), '', { op: '<=', target: 0 }),
+    checkGoal('host soak requests left waiting after their screen ended', sum('orphanRequests'), '', { op: '<=', target: 0 }),
+    checkGoal('host soak actions interleaved', sum('statusPolls') + sum('unbinds') + sum('pageSaves') + sum('applies') + sum('tabSwitches'), '', { op: '>=', target: 1000 }),
+  ]);
+  for (const c of all) for (const detail of c.details) console.log(`  ${detail}`);
 }

@@ -83,7 +83,8 @@ describe.each(traitVariants)('link-up with a lossy link (%s)', (_name, traits) =
     expect(b.manager.linkState).toBe('disconnected');
     expect(b.manager.isLinked).toBe(false);
     expect(b.navigator.mainFrames).toBe(1);
-    expect(QKParameter.instance.eepList.size).toBeGreaterThan(0);
+    // The tracker's data went with its link: a next link starts from nothing.
+    expect(QKParameter.instance.eepList.size).toBe(0);
     expect(b.link.lastSendStr).toBe('');
     // Nothing keeps running: no resend, no half-done GATT step.
     await vi.advanceTimersByTimeAsync(60_000);

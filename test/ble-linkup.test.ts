@@ -61,7 +61,8 @@ describe.each(traitVariants)('link-up against the virtual trackers (%s)', (_name
     await vi.advanceTimersByTimeAsync(7_000);
     expect(b.driver.steps).not.toContain('9C');
     expect(log.filter((line) => line.includes('重发数据')).length).toBeGreaterThanOrEqual(2);
-    // The right one is then accepted on the same link.
+    // The right one is then accepted on the same link, once the unanswered request is given up.
+    b.link.close();
     b.link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(b.tracker.profile.password));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(b.driver.verdicts).toEqual(['0700', '0701']);

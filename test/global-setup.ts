@@ -11,7 +11,7 @@ export default function setup(): void {
     if (process.env.CI === 'true') throw new Error(`${NO_CHROMIUM} CI must run them.`);
     console.warn(`\n${NO_CHROMIUM}\n`);
   }
-  const needed = ['dist/ui/index.html', 'assets/www/www.zip', 'assets/www/kt09.zip', 'assets/fonts/fonts.css'];
+  const needed = ['dist/ui/index.html', 'dist/web/index.html', 'assets/www/www.zip', 'assets/www/kt09.zip', 'assets/fonts/fonts.css'];
   if (process.env.HALDEN_SKIP_BUILD === '1') return;
   if (needed.every((path) => existsSync(path))) return;
   execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });

@@ -150,14 +150,16 @@ describe('link-up through the channel', () => {
     expect(h.sent()).toEqual([]);
   });
 
-  it('decodes a status block before handing it on, and sends the E5 status and heartbeat frames', () => {
+  it('decodes a status block before handing it on, and sends the E5 status and heartbeat frames one exchange at a time', () => {
     h.link.sendE5('05', '02');
     h.link.sendE5('06', '');
-    expect(h.sent()).toEqual(['abab0003E5050252ce', 'abab0002E5060be0']);
+    expect(h.sent()).toEqual(['abab0003E5050252ce']);
     // Ten bytes of header, one 1-byte item (event 02), and empty 2-, 4- and n-byte groups.
     const status = '00'.repeat(10) + '014002000000';
     h.reply('E5', status);
     expect(h.takeCalls()).toEqual([['listenE5', '05', status.toUpperCase()]]);
+    // The heartbeat waited for the status request's answer.
+    expect(h.sent()).toEqual(['abab0002E5060be0']);
     const block = QKParameter.instance.cceInfo;
     expect(block?.cceList.get('40')).toBe('02');
     h.reply('E5', '0201');

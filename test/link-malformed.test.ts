@@ -20,6 +20,15 @@ interface Case {
 
 const frame9C = buildFrame('E5', '0701');
 
+/** A link-up step's reply counts only as the answer to its own request: ask first, with the queued frame set aside meanwhile. */
+function asked(h: LinkHarness, ask: () => void, answer: () => void): void {
+  const queued = h.link.unsentFrames.splice(0);
+  ask();
+  h.sent();
+  answer();
+  h.link.unsentFrames.push(...queued);
+}
+
 const cases: Case[] = [
   {
     name: 'a value reply with a truncated last record',
@@ -61,7 +70,7 @@ const cases: Case[] = [
   },
   {
     name: 'a 9C text with too few commas',
-    feed: (h) => h.reply('9C', NUMBERS + ascii('V2.1.0,8612')),
+    feed: (h) => asked(h, () => h.link.send9c(), () => h.reply('9C', NUMBERS + ascii('V2.1.0,8612'))),
     code: 'bad-text',
     calls: [],
     after: () => {
@@ -72,13 +81,13 @@ const cases: Case[] = [
   },
   {
     name: 'a 9C reply shorter than 27 bytes',
-    feed: (h) => h.reply('9C', NUMBERS.slice(0, 40)),
+    feed: (h) => asked(h, () => h.link.send9c(), () => h.reply('9C', NUMBERS.slice(0, 40))),
     code: 'truncated',
     calls: [],
   },
   {
     name: 'a page count reply without its count',
-    feed: (h) => h.reply('95', '20000004'),
+    feed: (h) => asked(h, () => h.link.readEEPIDCount(), () => h.reply('95', '20000004')),
     code: 'truncated',
     calls: [],
   },
@@ -91,10 +100,10 @@ const cases: Case[] = [
   },
   {
     name: 'two frames in one chunk',
-    feed: (h) => h.transport.notify(buildFrame('94', '380400010000') + buildFrame('94', '3803000100FF')),
+    feed: (h) => h.transport.notify(buildFrame('E5', '00'.repeat(10) + '014002000000') + buildFrame('94', '3803000100FF')),
     code: null,
     calls: [
-      ['listenSetEEP', '3804', true],
+      ['listenE5', '05', '00'.repeat(10) + '014002000000'],
       ['listenSetEEP', '3803', false],
     ],
     sent: [QUEUED],
@@ -127,8 +136,6 @@ describe('malformed input leaves the channel working', () => {
   });
 
   it.each(cases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
-    h.link.send9c();
-    h.sent();
     c.feed(h);
     // The next good frame is dispatched as usual.
     h.reply('E5', '0701');

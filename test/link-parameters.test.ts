@@ -46,7 +46,10 @@ describe('parameter requests and replies', () => {
       h.link.getEEPData(['7777', '3010']);
       expect(h.sent()).toEqual(['abab0005956123000863e5']);
       expect(h.link.unsentFrames).toEqual(['abab000595301000016db6']);
+      // Nothing goes out beside the awaited frame, not even for a request that queues nothing.
       h.link.getEEPData(['7777']);
+      expect(h.sent()).toEqual([]);
+      h.reply('95', '612300020000');
       expect(h.sent()).toEqual(['abab000595301000016db6']);
       h.link.getEEPData([]);
       expect(h.sent()).toEqual([]);
@@ -80,8 +83,13 @@ describe('parameter requests and replies', () => {
     });
 
     it('sends exactly one 9C request for the link confirmation answer', () => {
+      h.link.sendCommunicationConfirm();
+      h.sent();
       h.reply('95', '02A1000101');
       expect(h.sent()).toEqual(['abab00019c52fa']);
+      // The same answer again, with the 9C awaited, answers nothing asked: no second 9C.
+      h.reply('95', '02A1000101');
+      expect(h.sent()).toEqual([]);
       expect(h.takeCalls()).toEqual([]);
     });
   });
@@ -103,6 +111,8 @@ describe('parameter requests and replies', () => {
     it('requests pages 0 to count − 1 and keeps entries it already has', () => {
       table([['3816', 1]]);
       QKParameter.instance.eepList.get('3816')!.EEPData = '05';
+      h.link.readEEPIDCount();
+      h.sent();
       h.reply('95', '2000000400000003');
       expect(h.sent()).toEqual(['abab000795200100020000d812']);
       h.reply('95', '200100000000' + '381600080000');
@@ -151,11 +161,15 @@ describe('parameter requests and replies', () => {
       expect(h.sent()).toEqual(['abab0005956123000863e5']);
     });
 
-    it('send94 goes out at once, outside the queue', () => {
+    it('send94 passes the queue like every frame: it goes out after what was queued before and gets its own verdict', () => {
       h.link.unsentFrames.push('abab0005956123000863e5');
-      h.link.send94(new EEPInfo('3804', 1, '00').EEP2Bytes());
+      const unbind = h.link.send94(new EEPInfo('3804', 1, '00').EEP2Bytes());
+      expect(h.sent()).toEqual(['abab0005956123000863e5']);
+      expect(h.link.unsentFrames).toEqual(['abab00069438040001004552']);
+      h.reply('95', '612300020000');
       expect(h.sent()).toEqual(['abab00069438040001004552']);
-      expect(h.link.unsentFrames).toEqual(['abab0005956123000863e5']);
+      h.reply('94', '380400010000');
+      expect(unbind.ended).toBe('answered');
     });
   });
 });

@@ -19,7 +19,7 @@ describe('bridge requests and the receivers of the screens, against the simulate
   it.each([
     ['read', listenType.listenReadEEP, { CMD: 'GETEEPData', EEPID: [0x2804] }],
     ['write', listenType.listenSetEEP, { CMD: 'SETEEPData', EEP: [{ EEP2ID: 0x2804, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '3C00' }] }],
-  ] as const)('a held %s is answered 409 at once when a screen installs its own receiver', async (_kind, slot, body) => {
+  ] as const)('a held %s still gets the tracker\'s answer when a screen installs its own receiver beside the bridge\'s', async (kind, slot, body) => {
     const link = commQKUtil.instance;
     rig.tracker.faults.stopAnswering(true);
     const before = rig.framesSent();
@@ -28,14 +28,17 @@ describe('bridge requests and the receivers of the screens, against the simulate
     const screen: ListenerOwner = { name: 'status tab' };
     const calls: unknown[] = [];
     link.setlisten(slot, (...args: unknown[]) => calls.push(args), screen);
-    const answered = await within(reply, 1000, 'the superseded reply');
+    // The channel resends the outstanding frame every 3 s; the next one is answered.
     rig.tracker.faults.stopAnswering(false);
-    link.close();
-    expect(answered.status).toBe(409);
-    expect(JSON.parse(answered.body)).toMatchObject({ error: { code: 'superseded' } });
-    expect(answered.headers['access-control-allow-origin']).toBe('*');
-    // The bridge, tidying up after its answered request, left the screen's receiver in place.
-    expect(link.listenOwner(slot)).toBe(screen);
+    const answered = await within(reply, 8000, 'the reply');
+    expect(answered.status).toBe(200);
+    const items = JSON.parse(answered.body) as Array<{ EEP2ID: number; ErrNO?: number; HexEEP2Data?: string }>;
+    if (kind === 'write') expect(items).toEqual([expect.objectContaining({ EEP2ID: 0x2804, ErrNO: 0 })]);
+    else expect(items).toEqual([expect.objectContaining({ EEP2ID: 0x2804, HexEEP2Data: rig.tracker.table.value('2804') })]);
+    if (kind === 'write') expect(rig.tracker.table.value('2804')).toBe('3C00');
+    // Both receivers heard the reply; the screen's stays after the bridge tidied up.
+    expect(calls.length).toBeGreaterThan(0);
+    expect(link.listenOwners(slot)).toEqual([screen]);
     expect(link.setlisten(slot, null, screen)).toBe(true);
   });
 

@@ -27,14 +27,27 @@ describe('resend timer', () => {
     expect(h.log.filter((line) => line.endsWith('重发数据: abab0003E5050252ce'))).toHaveLength(4);
   });
 
-  it('stops at the first verified frame, whatever its command', () => {
+  it('stops at the answer to the outstanding frame; a frame of another command does not answer it', () => {
     h.link.send9c();
     vi.advanceTimersByTime(3000);
     h.reply('77', '00');
+    expect(h.link.lastSendStr).toBe('abab00019c52fa');
+    // A 9C reply answers it, even one whose text cannot be read.
+    h.reply('9C', '00');
     expect(h.link.lastSendStr).toBe('');
     expect(h.link.timerResend).toBeNull();
     vi.advanceTimersByTime(30_000);
     expect(h.sent()).toEqual(['abab00019c52fa', 'abab00019c52fa']);
+  });
+
+  it('a second link command waits for the answer to the first; only the outstanding one is resent', () => {
+    h.link.send9c();
+    vi.advanceTimersByTime(2000);
+    h.link.sendCommunicationConfirm();
+    vi.advanceTimersByTime(1000);
+    expect(h.sent()).toEqual(['abab00019c52fa', 'abab00019c52fa']);
+    h.reply('9C', '00');
+    expect(h.sent()).toEqual(['abab00059502a1000165f8']);
   });
 
   it('keeps resending after a frame that fails its checksum', () => {
@@ -47,17 +60,17 @@ describe('resend timer', () => {
     expect(h.takeCalls()).toEqual([]);
   });
 
-  it('resends only the newest frame, on the timer that is already running', () => {
-    h.link.send9c();
+  it('resends on the timer that is already running', () => {
+    h.link.sendData('abab00019c52fa');
     vi.advanceTimersByTime(2000);
-    h.link.sendCommunicationConfirm();
+    h.link.sendData('abab00059502a1000165f8');
     vi.advanceTimersByTime(1000);
     expect(h.sent()).toEqual(['abab00019c52fa', 'abab00059502a1000165f8', 'abab00059502a1000165f8']);
   });
 
   it('close ends the exchange but keeps the queue and the listeners', () => {
-    h.link.unsentFrames.push('abab0005956123000863e5');
     h.link.send9c();
+    h.link.unsentFrames.push('abab0005956123000863e5');
     h.link.close();
     expect(h.log.at(-1)).toMatch(/ {2}commQKUtil close lastSendStr： {2}timerResend：null$/);
     vi.advanceTimersByTime(30_000);

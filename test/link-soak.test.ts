@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { runHostSoak, type HostSoakCounts } from './support/hostSoak.js';
 import { runSoak, type SoakCounts } from './support/soak.js';
 import { traitVariants, useLinkTestEnvironment } from './support/linkup.js';
 
@@ -9,6 +10,11 @@ const log = useLinkTestEnvironment();
 const FAULTS = { dropChunk: 0.015, duplicateChunk: 0.02, delayChance: 0.01, delayMs: 3500 };
 
 const totals: Record<string, SoakCounts> = {};
+const hostTotals: Record<string, HostSoakCounts> = {};
+
+function report(): void {
+  if (process.env.HALDEN_SOAK_REPORT) writeFileSync(process.env.HALDEN_SOAK_REPORT, JSON.stringify({ bridge: totals, host: hostTotals }, null, 2));
+}
 
 describe.each(traitVariants)('fault soak through the bridge (%s)', (variant, traits) => {
   it.each([
@@ -21,7 +27,7 @@ describe.each(traitVariants)('fault soak through the bridge (%s)', (variant, tra
     const run = `${variant} MTU ${maxMtu}${readStatus ? ' + status reads' : ''}`;
     totals[run] = counts;
     console.log(`soak ${run}: ${JSON.stringify(counts)}`);
-    if (process.env.HALDEN_SOAK_REPORT) writeFileSync(process.env.HALDEN_SOAK_REPORT, JSON.stringify(totals, null, 2));
+    report();
     expect(counts.lies).toBe(0);
     expect(counts.readLies).toBe(0);
     expect(counts.foreignFrames).toBe(0);
@@ -31,4 +37,23 @@ describe.each(traitVariants)('fault soak through the bridge (%s)', (variant, tra
     expect(counts.linkUpsCompleted).toBeGreaterThanOrEqual(counts.linkUpsTried * 0.8);
     expect(counts.writesAnswered).toBeGreaterThan(counts.writesTried / 2);
   }, 60_000);
+});
+
+describe.each(traitVariants)('fault soak of the host screen (%s)', (variant, traits) => {
+  it.each([
+    [23, 505],
+    [247, 606],
+  ])('MTU %i, seed %i: link-ups, polls, unbinds, page saves, applies and tab switches interleaved', async (maxMtu, seed) => {
+    const counts = await runHostSoak({ traits, maxMtu, seed, sessions: 40, actions: 10, faults: FAULTS, dropChance: 0.3 });
+    const run = `${variant} MTU ${maxMtu}`;
+    hostTotals[run] = counts;
+    console.log(`host soak ${run}: ${JSON.stringify(counts)}`);
+    report();
+    expect(counts.details).toEqual([]);
+    expect([counts.lies, counts.overlaysPastBound, counts.foreignPanelValues, counts.recordMismatches, counts.orphanRequests]).toEqual([0, 0, 0, 0, 0]);
+    // The soak did what it says: every kind of action, under faults.
+    expect(counts.linkUps).toBeGreaterThanOrEqual(counts.sessions * 0.8);
+    for (const done of [counts.statusPolls, counts.unbinds, counts.pageSaves, counts.applies, counts.tabSwitches]) expect(done).toBeGreaterThan(0);
+    expect(counts.chunksDropped + counts.chunksDuplicated).toBeGreaterThan(0);
+  }, 120_000);
 });

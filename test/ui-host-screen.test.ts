@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ByteUtilPlus, Constant, S } from '../src/app/core/index.js';
 import { bleDevicesInfo, IBeaconUserInfo, TempUserInfo } from '../src/app/device/index.js';
-import { listenType, QKParameter } from '../src/app/link/index.js';
+import { listenType, NO_ANSWER_LIMIT_MS, QKParameter } from '../src/app/link/index.js';
 import { channelLink, eep, HttpConstants, ParamBridge, ParamInfo } from '../src/app/web/index.js';
+import { linkParameterPort } from '../src/app/ui/profile/linkParameterPort.js';
 import type { BleTraits, ConnectionState, ScanResult } from '../src/app/platform/index.js';
 import {
   _DeviceHostPageState,
@@ -100,9 +101,11 @@ async function scanned(central: SimulatedCentral, traits: BleTraits, name: strin
   return bleDevicesInfo.fromScanResult(found, traits);
 }
 
-async function rig({ stored = PASSWORD as string | null, traits = traitVariants[0][1], name = TRACKER, passwordsReady = () => Promise.resolve(), installationDeployed = true } = {}) {
+async function rig({ stored = PASSWORD as string | null, traits = traitVariants[0][1], name = TRACKER, passwordsReady = () => Promise.resolve(), installationDeployed = true, maxMtu = 247 } = {}) {
   Constant.setLanguage(0);
-  const central = new SimulatedCentral(demoScenario(), traits);
+  const scenario = demoScenario();
+  for (const tracker of scenario.trackers) (tracker as { maxMtu: number }).maxMtu = maxMtu;
+  const central = new SimulatedCentral(scenario, traits);
   const stack = linkStack(central);
   const device = await scanned(central, traits, name);
   const ui = new RecordingUi();
@@ -132,9 +135,14 @@ async function rig({ stored = PASSWORD as string | null, traits = traitVariants[
   host.events.listen((event) => events.push(event));
   const sent: Array<{ sub: string; arg: string; at: number }> = [];
   const sendE5 = stack.link.sendE5.bind(stack.link);
-  vi.spyOn(stack.link, 'sendE5').mockImplementation((sub, arg) => {
+  vi.spyOn(stack.link, 'sendE5').mockImplementation((sub, arg, owner) => {
     sent.push({ sub, arg, at: Date.now() });
-    return sendE5(sub, arg);
+    return sendE5(sub, arg, owner);
+  });
+  const requestE5 = stack.link.requestE5.bind(stack.link);
+  vi.spyOn(stack.link, 'requestE5').mockImplementation((sub, arg, owner) => {
+    sent.push({ sub, arg, at: Date.now() });
+    return requestE5(sub, arg, owner);
   });
   const tracker = central.tracker(name);
   const id = central.deviceIdOf(name);
@@ -144,6 +152,20 @@ async function rig({ stored = PASSWORD as string | null, traits = traitVariants[
 }
 
 type Rig = Awaited<ReturnType<typeof rig>>;
+
+/** Another screen's working state on the same app services as the rig's. */
+function hostDepsOf(r: Rig) {
+  return {
+    ble: r.manager,
+    link: r.link,
+    manager: r.store,
+    ui: r.ui,
+    files: { appDir: () => Promise.resolve('/docs'), isDirectory: () => Promise.resolve(true), deploy: () => Promise.resolve() },
+    webView: r.webView,
+    passwordsReady: () => Promise.resolve(),
+    pageWrites: r.bridge.writes,
+  };
+}
 
 const count = (r: Rig, sub: string, arg?: string) => r.sent.filter((s) => s.sub === sub && (arg === undefined || s.arg === arg)).length;
 const linkedEvents = (r: Rig) => r.events.filter((event) => event.type === 'linked');
@@ -296,7 +318,7 @@ describe('host screen: status poll and heartbeat', () => {
     expect(count(r, '05', '02')).toBe(stopped);
     const reads = vi.spyOn(r.link, 'getEEPData');
     r.host.clicktab(TabType.state);
-    expect(reads).toHaveBeenCalledWith(r.host.statusIds);
+    expect(reads).toHaveBeenCalledWith(r.host.statusIds, expect.objectContaining({ name: "host screen" }));
     await vi.advanceTimersByTimeAsync(20_000);
     expect(count(r, '05', '02') - stopped).toBe(2);
   });
@@ -378,24 +400,46 @@ describe('host screen: tabs', () => {
 });
 
 describe('host screen: the read and write receivers', () => {
-  it('leaving the status tab hands them to the parameter pages; coming back takes them without orphaning a held request', async () => {
+  it('leaving the status tab leaves the parameter pages their own receivers; coming back ends none of their requests', async () => {
     const r = await openLinked();
     const bridge = r.bridge;
     expect(r.link.listenOwner(listenType.listenReadEEP)?.name).toBe('host screen');
     r.host.clicktab(TabType.parameter);
-    expect(r.link.listenOwner(listenType.listenReadEEP)).toBeNull();
-    expect(r.link.listenOwner(listenType.listenSetEEP)).toBeNull();
+    // The screen keeps its receivers beside the pages': one for each owner.
+    expect(r.link.listenOwners(listenType.listenSetEEP).map((owner) => owner.name)).toEqual(['host screen']);
     const read = bridge.handle(new ParamInfo({ CMD: HttpConstants.GETEEPData, EEPID: [0x2804] }));
     await vi.advanceTimersByTimeAsync(3_000);
     const answered = await read;
     expect(answered.status).toBe(200);
     expect(JSON.parse(answered.body)).toEqual([expect.objectContaining({ EEP2ID: 0x2804, HexEEP2Data: r.tracker.table.value('2804') })]);
-    // A read still waiting for the tracker when the status tab comes back is answered at once.
+    // A read still waiting for the tracker when the status tab comes back gets the tracker's answer.
     const held = bridge.handle(new ParamInfo({ CMD: HttpConstants.GETEEPData, EEPID: [0x2804] }));
     r.host.clicktab(TabType.state);
-    expect(r.link.listenOwner(listenType.listenReadEEP)?.name).toBe('host screen');
-    const superseded = await held;
-    expect(superseded.status).toBe(409);
+    expect(r.link.listenOwners(listenType.listenReadEEP).map((owner) => owner.name)).toContain('host screen');
+    await vi.advanceTimersByTimeAsync(5_000);
+    const kept = await held;
+    expect(kept.status).toBe(200);
+    expect(JSON.parse(kept.body)).toEqual([expect.objectContaining({ EEP2ID: 0x2804, HexEEP2Data: r.tracker.table.value('2804') })]);
+  });
+});
+
+describe.each(traitVariants)('host screen: a page save in flight when the status tab comes back (%s)', (_name, traits) => {
+  it('is carried out and told as the tracker stored it: page, record and tracker agree', async () => {
+    const r = await openLinked({ traits });
+    r.host.clicktab(TabType.parameter);
+    const values: Array<[number, string]> = [[0x2804, '3C00'], [0x2805, '5A00'], [0x280f, '0F00'], [0x3001, '0200']];
+    const save = r.bridge.handle(new ParamInfo({ CMD: HttpConstants.SETEEPData, EEP: values.map(([id, hex]) => new eep(id, 0, hex.length / 2, hex)) }));
+    // The installer goes back to the status tab while the save's first frame is out.
+    await vi.advanceTimersByTimeAsync(1);
+    r.host.clicktab(TabType.state);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const reply = await save;
+    expect(reply.status).toBe(200);
+    const items = JSON.parse(reply.body) as Array<{ EEP2ID: number; ErrNO: number }>;
+    expect(items.map((item) => [item.EEP2ID, item.ErrNO]).sort()).toEqual(values.map(([id]) => [id, 0]).sort());
+    for (const [id, hex] of values) expect(r.tracker.table.value(id.toString(16).toUpperCase().padStart(4, '0'))).toBe(hex);
+    const written = r.events.filter((event) => event.type === 'write').map((event) => event.type === 'write' ? [event.id, event.after, event.accepted] : null);
+    expect(written.sort()).toEqual(values.map(([id, hex]) => [id.toString(16).toUpperCase().padStart(4, '0'), hex, true]).sort());
   });
 });
 
@@ -460,12 +504,11 @@ describe('host screen: unbinding', () => {
     const r = await openLinked();
     const target = { index: validBeacons(r.device)[0].index, addr: validBeacons(r.device)[0].addr };
     const before = QKParameter.instance.eepList.get('3803')!.EEPData;
-    vi.spyOn(r.link, 'send94').mockImplementation(() => {
-      queueMicrotask(() => r.link.emit('listenSetEEP', '3803', false));
-      return true;
-    });
+    // The tracker refuses the write.
+    const write = r.tracker.table.write.bind(r.tracker.table);
+    vi.spyOn(r.tracker.table, 'write').mockImplementation((id, value) => (id === '3803' ? 'read-only' : write(id, value)));
     r.host.onPeripheral(PeripheralsType.ibeacon, target.index);
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(3_000);
     expect(r.ui.overlays.at(-1)).toBe(`failure ${S.current.tip_parameter_failure}`);
     expect(validBeacons(r.device).map((slot) => slot.addr)).toEqual([target.addr]);
     expect(QKParameter.instance.eepList.get('3803')!.EEPData).toBe(before);
@@ -550,5 +593,194 @@ describe('host screen: leaving', () => {
     await vi.advanceTimersByTimeAsync(HOST_TIMINGS.heartbeatMs * 2);
     expect(count(r, '05', '02')).toBe(polls);
     expect(count(r, '06')).toBe(0);
+  });
+});
+
+/** The valid bound slots the tracker itself holds, by address. */
+function trackerBeacons(r: Rig): string[] {
+  return IBeaconUserInfo.decode(r.tracker.table.value('3803')!).ibeacons.filter((slot) => slot.chekcValid()).map((slot) => slot.addr);
+}
+
+describe.each([23, 247])('one owner of the link, MTU %i', (maxMtu) => {
+  it('an unbind tapped while the status read is going out is carried out after it, and told as the tracker stored it', async () => {
+    const r = await openLinked({ maxMtu });
+    const target = validBeacons(r.device)[0];
+    const addr = target.addr;
+    // Back to the status tab: its ten-id read goes out, and the installer taps "Unbind" at once.
+    r.host.clicktab(TabType.parameter);
+    r.host.clicktab(TabType.state);
+    await vi.advanceTimersByTimeAsync(1);
+    r.host.onPeripheral(PeripheralsType.ibeacon, target.index);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(r.ui.overlays.at(-1)).toBe(`success ${S.current.tip_parameter_success}`);
+    expect(trackerBeacons(r)).not.toContain(addr);
+    // The panel shows what the tracker holds, not the status reply that went out before the write.
+    expect(validBeacons(r.device).map((slot) => slot.addr)).toEqual(trackerBeacons(r));
+    const write = r.events.find((event) => event.type === 'write');
+    expect(write).toMatchObject({ source: 'unbind', id: '3803', accepted: true, after: r.tracker.table.value('3803') });
+    expect(write?.type === 'write' && write.before !== write.after).toBe(true);
+    expect(r.events.filter((event) => event.type === 'unbind')).toHaveLength(1);
+    expect(log.some((line) => line.includes('reply does not answer the awaited frame'))).toBe(false);
+  });
+
+  it('an event parameter\'s write of 36 bytes under any declared length gets the tracker\'s own verdict at once', async () => {
+    const r = await openLinked({ maxMtu });
+    r.host.clicktab(TabType.parameter);
+    const value = '11'.repeat(36);
+    for (const declared of [36, 37, 38, 39, 40]) {
+      const reply = r.bridge.handle(new ParamInfo({ CMD: HttpConstants.SETEEPData, EEP: [new eep(0x4001, 0, declared, value), new eep(0x2804, 0, 2, '3C00')] }));
+      await vi.advanceTimersByTimeAsync(4_000);
+      const answered = await reply;
+      expect(answered.status).toBe(200);
+      const items = JSON.parse(answered.body) as Array<{ EEP2ID: number; ErrNO: number; error?: string }>;
+      expect(items.map((item) => [item.EEP2ID, item.ErrNO, item.error])).toEqual([[0x4001, 0, undefined], [0x2804, 0, undefined]]);
+      expect(r.tracker.table.value('4001')).toBe(value);
+    }
+  });
+});
+
+describe('the tracker\'s data belongs to its link', () => {
+  it('the status read reaches the panel while a profile apply reads beside it, and nothing of an earlier link stays on it', async () => {
+    const r = await openLinked();
+    // Values an earlier link left on the tracker's object (a scan row shown again).
+    const stale = await scanned(r.central, traitVariants[0][1], 'QR310E-0087B2');
+    r.device.uploadFrequency = 2700;
+    r.device.battery2 = 50;
+    r.device.tempUserInfo = stale.tempUserInfo;
+    // The tracker's own list changes meanwhile: its beacon is gone.
+    r.tracker.table.update('3803', '00'.repeat(r.tracker.table.value('3803')!.length / 2));
+    const port = linkParameterPort(channelLink(() => r.link), () => r.manager.linkState === 'connected');
+    // Back on the status tab its read goes out; an apply opened over the screen reads at the same time.
+    r.host.clicktab(TabType.parameter);
+    r.host.clicktab(TabType.state);
+    const reading = port.read(['2804', '2805']);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await reading;
+    expect(validBeacons(r.device)).toEqual([]);
+    expect(validSensors(r.device).map((slot) => slot.addr)).toEqual(
+      TempUserInfo.decode(r.tracker.table.value('3804')!).temp.filter((slot) => slot.chekcValid()).map((slot) => slot.addr),
+    );
+    expect(r.device.getUploadFrequencyStr()).not.toBe('45Minute');
+  });
+
+  it('a tracker linked after another shows only its own values and cards', async () => {
+    const r = await openLinked();
+    const first = { beacons: validBeacons(r.device).map((slot) => slot.addr), upload: r.device.getUploadFrequencyStr() };
+    r.host.backThisPage('back');
+    await vi.advanceTimersByTimeAsync(2_000);
+    // The other tracker is linked on a new screen, then the first again.
+    const other = await scanned(r.central, traitVariants[0][1], 'QR310E-0087B2');
+    r.store.passes.set(other.getNameStr(), r.central.tracker('QR310E-0087B2').profile.password);
+    const second = new _DeviceHostPageState({ device: other }, { ...hostDepsOf(r) });
+    second.open();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(second.isWait).toBe(false);
+    second.backThisPage('back');
+    await vi.advanceTimersByTimeAsync(2_000);
+    const again = await scanned(r.central, traitVariants[0][1], TRACKER);
+    const third = new _DeviceHostPageState({ device: again }, { ...hostDepsOf(r) });
+    const shown: Array<string[]> = [];
+    third.cubit.listen((state) => shown.push(validBeacons(state.device ?? again).map((slot) => slot.addr)));
+    third.open();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(third.isWait).toBe(false);
+    const otherBeacons = validBeacons(other).map((slot) => slot.addr).filter((addr) => !first.beacons.includes(addr));
+    // At no point did the first tracker's panel show a card of the other.
+    for (const cards of shown) for (const addr of otherBeacons) expect(cards).not.toContain(addr);
+    expect(validBeacons(again).map((slot) => slot.addr)).toEqual(first.beacons);
+    expect(again.getUploadFrequencyStr()).toBe(first.upload);
+    expect(QKParameter.instance.imei).toBe(r.tracker.profile.info.imei);
+    third.backThisPage('back');
+  });
+});
+
+describe('every wait of the host screen has an end', () => {
+  it('"Obtain bound accessory info" on a tracker that keeps the link ends the overlay and polls again', async () => {
+    const r = await openLinked();
+    r.tracker.firmware.dropsLinkOnRefresh = false;
+    r.host.onUpdate();
+    expect(r.host.isWait).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.host.isWait).toBe(false);
+    expect(r.manager.isLinked).toBe(true);
+    expect(r.ui.overlays.at(-1)).toBe(`success ${S.current.tip_parameter_success}`);
+    const polls = count(r, '05', '02');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(count(r, '05', '02')).toBeGreaterThan(polls);
+  });
+
+  it('"Obtain bound accessory info" on a tracker that never answers nor drops ends within the no-answer limit', async () => {
+    const r = await openLinked();
+    r.tracker.firmware.dropsLinkOnRefresh = false;
+    r.tracker.faults.stopAnswering(true);
+    r.host.onUpdate();
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_LIMIT_MS + 1_000);
+    expect(r.host.isWait).toBe(false);
+    expect(r.ui.toasts).toContain(S.current.tip_device_no_reply);
+    expect(r.ui.overlays.at(-1)).toBe('dismiss');
+  });
+
+  it('an apply that ends without an answer while the link stays up gives the link back: polls, pages and a later drop work', async () => {
+    const r = await openLinked();
+    const release = r.host.holdLinkForApply();
+    expect(r.host.isWait).toBe(true);
+    release(false);
+    expect(r.host.isWait).toBe(false);
+    expect(r.manager.isLinked).toBe(true);
+    await expect(r.host.relink()).resolves.toBe(true);
+    const polls = count(r, '05', '02');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(count(r, '05', '02')).toBeGreaterThan(polls);
+    r.central.dropFromPeer(r.id);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(r.ui.toasts).toContain(S.current.tip_link_disconnected);
+  });
+
+  it('closing the link says so in the manager\'s link state', async () => {
+    const r = await openLinked();
+    expect(r.manager.linkState).toBe('connected');
+    const closing = r.manager.closeConnect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await closing;
+    expect(r.manager.linkState).toBe('disconnected');
+  });
+
+  it('leaving the screen ends its own requests and no one else\'s', async () => {
+    const r = await openLinked();
+    r.tracker.faults.stopAnswering(true);
+    r.host.clicktab(TabType.parameter);
+    const page = r.bridge.handle(new ParamInfo({ CMD: HttpConstants.GETEEPData, EEPID: [0x2804] }));
+    r.host.clicktab(TabType.state);
+    await vi.advanceTimersByTimeAsync(1);
+    const owners = () => r.link.openRequests.map((request) => request.owner.name);
+    expect(owners()).toContain('host screen');
+    expect(owners()).toContain('web bridge');
+    r.host.close = () => undefined;
+    r.host.backThisPage('back');
+    expect(owners()).not.toContain('host screen');
+    expect(owners()).toContain('web bridge');
+    r.tracker.faults.stopAnswering(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect((await page).status).toBe(200);
+  });
+});
+
+describe('a tracker that goes silent while linked', () => {
+  it('gets one status poll at a time, and the screen says once that it does not reply', async () => {
+    const r = await openLinked();
+    r.tracker.faults.stopAnswering(true);
+    const polls = count(r, '05', '02');
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_LIMIT_MS + HOST_TIMINGS.pollMs * 2);
+    // Polls do not pile up behind the unanswered one.
+    expect(count(r, '05', '02') - polls).toBeLessThanOrEqual(2);
+    expect(r.link.openRequests.filter((request) => request.owner.name === 'host screen').length).toBeLessThanOrEqual(1);
+    expect(r.ui.toasts.filter((text) => text === S.current.tip_device_no_reply)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_LIMIT_MS * 2);
+    expect(r.ui.toasts.filter((text) => text === S.current.tip_device_no_reply)).toHaveLength(1);
+    // Back to answering: polls go on as before.
+    r.tracker.faults.stopAnswering(false);
+    const before = count(r, '05', '02');
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_LIMIT_MS + HOST_TIMINGS.pollMs * 3);
+    expect(count(r, '05', '02') - before).toBeGreaterThanOrEqual(2);
   });
 });

@@ -452,6 +452,20 @@ describe('scan screen', () => {
     expect(b.screen.linkTimeOf('QR310L-A')).toBe('2026/12/24 10:30:00');
   });
 
+  it('a device opened again within the second after returning: the pending restart is cancelled, no scan runs under it', async () => {
+    const b = await open();
+    await b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'Dev', data: HOST });
+    b.screen.openDevice(b.screen.list.state.deviceList[0]);
+    const starts = b.central.starts;
+    b.screen.deviceScreenClosed(true);
+    await vi.advanceTimersByTimeAsync(RETURN_DELAY_MS * 0.3);
+    b.screen.openDevice(b.screen.list.state.deviceList[0]);
+    await vi.advanceTimersByTimeAsync(RETURN_DELAY_MS * 12);
+    expect(b.central.starts).toBe(starts);
+    expect(b.central.scanning).toBe(false);
+    expect(b.channel.closes).toBe(0);
+  });
+
   it('a return that finds the screen gone does nothing', async () => {
     const navigator = new AppNavigator();
     void navigator.push('main', 'standard');

@@ -74,6 +74,8 @@ export interface Rig {
   readonly log: string[];
   /** Frames the channel sent (including resends). */
   framesSent(): number;
+  /** Links the tracker again as the host screen does (password, device info, id table): a new link reads its data afresh. */
+  relink(): Promise<void>;
   readonly bridgeHost: string;
   readonly pageOrigin: string;
   dispose(): Promise<void>;
@@ -194,6 +196,17 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
   return {
     platform, central, tracker: central.tracker(TRACKER_MAC), tools, manager, deviceId, dataDir, log,
     framesSent: () => frames,
+    relink: async () => {
+      // A tracker that dropped the link advertises again only after a rescan: try again, as the host screen does.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await linkUp(manager, link, deviceId);
+          return;
+        } catch (error) {
+          if (attempt >= 3) throw error;
+        }
+      }
+    },
     bridgeHost: `127.0.0.1:${bridgePort}`,
     pageOrigin: `http://127.0.0.1:${webPort}`,
     dispose,

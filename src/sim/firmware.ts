@@ -35,6 +35,11 @@ export class TrackerFirmware {
   private reports = 0;
   /** How many password proofs were refused on the current link. */
   refusedProofs = 0;
+  /**
+   * Whether an accessory refresh (E5 05 01) drops the link to rescan. Off,
+   * the tracker keeps the link and answers with a status report instead.
+   */
+  dropsLinkOnRefresh = true;
 
   constructor(
     private readonly profile: TrackerProfile,
@@ -80,7 +85,9 @@ export class TrackerFirmware {
     if (!this.authenticated) return [];
     if (sub === '05' && data.substring(2, 4) === '01') {
       // The tracker re-reads its accessories: it drops the link to scan and advertises again.
-      return [{ kind: 'drop-link', reason: 'accessory refresh' }];
+      if (this.dropsLinkOnRefresh) return [{ kind: 'drop-link', reason: 'accessory refresh' }];
+      this.refreshAccessories();
+      return [reply('E5', this.statusReport('01'))];
     }
     if (sub === '05') return [reply('E5', this.statusReport(data.substring(2, 4) || '02'))];
     if (sub === '06') return [reply('E5', '0601')];
@@ -131,7 +138,8 @@ export class TrackerFirmware {
     while (at + 8 <= data.length) {
       const id = data.substring(at, at + 4);
       const lengthField = data.substring(at + 4, at + 8);
-      const length = parseInt(lengthField, 16);
+      // An event parameter's item carries 36 bytes of value whatever its length field says.
+      const length = isEventId(id) ? EVENT_ITEM_BYTES : parseInt(lengthField, 16);
       const value = data.substring(at + 8, at + 8 + length * 2);
       at += 8 + length * 2;
       // An item cut short by the end of the frame is not a write.
@@ -228,6 +236,13 @@ function sensorEvent(sensor: VirtualSensor, index: number): string | null {
   if (sensor.humidity * 10 > DEFAULT_LIMITS.humidityHigh) return '04';
   if (sensor.humidity * 10 < DEFAULT_LIMITS.humidityLow) return '05';
   return index % 4 === 3 ? '07' : null;
+}
+
+const EVENT_ITEM_BYTES = 36;
+
+function isEventId(id: string): boolean {
+  const n = parseInt(id, 16);
+  return (n >= 0x4001 && n <= 0x47ff) || (n >= 0x8200 && n <= 0x821e);
 }
 
 function reply(command: string, data: string): FirmwareAction {

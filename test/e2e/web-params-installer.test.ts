@@ -369,7 +369,7 @@ describe('parameter pages: a link that drops', () => {
 
     // Linked again: the page notices by itself and Save comes back, the typed value still there.
     rig.tracker.faults.stopAnswering(false);
-    await rig.manager.discoverServicesBle({ deviceId: rig.deviceId });
+    await rig.relink();
     await page.locator('#link-state').waitFor({ state: 'hidden', timeout: 15_000 });
     await expect(page.locator('#save').isDisabled()).resolves.toBe(false);
     await expect(page.locator('#message').textContent()).resolves.toBe('The tracker is linked again. Read again to refresh the values.');

@@ -6,7 +6,7 @@
  */
 import { vi } from 'vitest';
 import { QKParameter } from '../../src/app/link/index.js';
-import type { BleTraits } from '../../src/app/platform/index.js';
+import type { BleCentral, BleTraits } from '../../src/app/platform/index.js';
 import { channelLink, eep, ParamBridge, ParamInfo, type BridgeReply } from '../../src/app/web/index.js';
 import demoJson from '../../src/sim/scenarios/demo.json' with { type: 'json' };
 import { loadScenario, SimulatedCentral, type FaultSettings, type ScenarioInput, type VirtualTracker } from '../../src/sim/index.js';
@@ -23,6 +23,8 @@ export interface BenchOptions {
   readonly faults?: Partial<FaultSettings>;
   /** Read the status ids once the id table is in, as the host screen does, beside the bridge's requests. */
   readonly readStatus?: boolean;
+  /** The central the app talks to, in front of the simulated radio (the radio itself when absent). */
+  readonly front?: (radio: SimulatedCentral) => BleCentral;
 }
 
 /** A frame the channel handed to the BLE manager, and the tracker linked at that moment. */
@@ -47,7 +49,7 @@ export class BridgeBench {
       if (options.faults !== undefined) tracker.faults = { ...options.faults };
     }
     this.central = new SimulatedCentral(loadScenario(input), options.traits);
-    this.stack = linkStack(this.central);
+    this.stack = linkStack(this.central, options.front?.(this.central) ?? this.central);
     this.driver = new HostDriver(this.stack, '', { readStatus: options.readStatus ?? false });
     const { manager, link } = this.stack;
     const send = link.sendData.bind(link);

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { BLEManager } from '../../src/app/ble/index.js';
 import { ByteUtilPlus, setBleNavigator, setLogSink, type BleNavigator, type LogSink } from '../../src/app/core/index.js';
 import { commQKUtil, QKParameter } from '../../src/app/link/index.js';
-import { setPlatform, type BleTraits, type Platform } from '../../src/app/platform/index.js';
+import { setPlatform, type BleCentral, type BleTraits, type Platform } from '../../src/app/platform/index.js';
 import type { SimulatedCentral } from '../../src/sim/index.js';
 
 /** Both host-stack behaviours the app must handle. */
@@ -38,9 +38,13 @@ export interface LinkStack {
   readonly navigator: RecordingNavigator;
 }
 
-/** Installs the central as the platform's radio and builds a fresh manager and channel on it. */
-export function linkStack(central: SimulatedCentral): LinkStack {
-  setPlatform({ ble: central } as unknown as Platform);
+/**
+ * Installs the central as the platform's radio and builds a fresh manager and
+ * channel on it; `ble` is what the app talks to when another central stands
+ * in front of the simulated one.
+ */
+export function linkStack(central: SimulatedCentral, ble: BleCentral = central): LinkStack {
+  setPlatform({ ble } as unknown as Platform);
   const navigator = new RecordingNavigator();
   setBleNavigator(navigator);
   const manager = BLEManager._internal();

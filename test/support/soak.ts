@@ -8,7 +8,7 @@
 import { vi } from 'vitest';
 import type { BleTraits } from '../../src/app/platform/index.js';
 import { Rng, type FaultSettings } from '../../src/sim/index.js';
-import { BridgeBench, TRACKER_A, TRACKER_B } from './bridge-bench.js';
+import { BridgeBench, TRACKER_A, TRACKER_B, type BenchOptions } from './bridge-bench.js';
 
 export interface SoakOptions {
   readonly traits: BleTraits;
@@ -22,6 +22,8 @@ export interface SoakOptions {
   readonly dropChance: number;
   /** The host screen's status read goes out beside the bridge's requests after every link-up. */
   readonly readStatus?: boolean;
+  /** The central the app talks to, in front of the simulated radio. */
+  readonly front?: BenchOptions['front'];
   /** The debug log of the run (resends are counted from it). */
   readonly log: readonly string[];
 }
@@ -77,7 +79,7 @@ interface Item {
 
 export async function runSoak(options: SoakOptions): Promise<SoakCounts> {
   const rng = new Rng(options.seed);
-  const bench = new BridgeBench({ traits: options.traits, maxMtu: options.maxMtu, seed: options.seed, faults: options.faults, readStatus: options.readStatus });
+  const bench = new BridgeBench({ traits: options.traits, maxMtu: options.maxMtu, seed: options.seed, faults: options.faults, readStatus: options.readStatus, front: options.front });
   const { manager, link } = bench.stack;
   const counts: SoakCounts = {
     linkUpsTried: 0, linkUpsCompleted: 0, writesTried: 0, writesAnswered: 0, valuesWritten: 0, lies: 0, noVerdict: 0,
@@ -211,3 +213,6 @@ async function soakRead(bench: BridgeBench, name: string, rng: Rng, counts: Soak
     if (item.HexEEP2Data !== undefined && item.HexEEP2Data !== '' && item.HexEEP2Data !== table.value(id)) counts.readLies++;
   }
 }
+
+/** The host screen's soak (polls, unbinds, page saves, applies and tab switches) runs beside this one. */
+export { runHostSoak, type HostSoakCounts, type HostSoakOptions } from './hostSoak.js';

@@ -581,6 +581,8 @@ export class BLEManager {
   /** Ends the link; a disconnect that follows does not lead back to the main page. */
   async closeConnect(): Promise<void> {
     this.isLinked = false;
+    // Its state stream is cancelled below, so no "disconnected" would ever say so.
+    if (this.model.device !== null || this.attemptDevice !== null) this.linkState = 'disconnected';
     this.notifySubscription?.();
     this.notifySubscription = null;
     this.linkStateSubscription?.();

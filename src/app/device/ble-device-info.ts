@@ -220,6 +220,22 @@ export class bleDevicesInfo {
 
   // ------------------------------------------------------------ updates of the connected host
 
+  /**
+   * A new link begins: what the last link read (status, parameters, bound
+   * accessories) is forgotten, so nothing shows until this link has read it.
+   */
+  forgetLinkData(): void {
+    this.battery = 0;
+    this.battery2 = -1;
+    this.battery3 = -1;
+    this.gpsTime = null;
+    this.uploadFrequency = 0;
+    this.sleepMode = -1;
+    this.iBeaconUserInfo = null;
+    this.tempUserInfo = null;
+    this.cceInfo = null;
+  }
+
   /** Device information (9C) arrived. */
   updataHost9C(data: Pick<HostData, 'imei' | 'battery'> = QKParameter.instance): void {
     this.imei = data.imei;

@@ -9,15 +9,7 @@ import {
   sendCommunicationConfirm,
   sendE5,
 } from './linkCommands.js';
-import {
-  ANONYMOUS_OWNER,
-  emptySlots,
-  type LinkListeners,
-  type ListenerOwner,
-  type ListenerSlot,
-  type ListenerSlots,
-  type listenType,
-} from './listeners.js';
+import { ANONYMOUS_OWNER, emptySlots, type LinkListeners, type ListenerOwner, type ListenerSlots, type listenType } from './listeners.js';
 import {
   GetParam,
   SetParam,
@@ -28,8 +20,9 @@ import {
   sendSetEEP,
 } from './parameters.js';
 import { FrameReassembler, type ReassemblyEvent } from './reassembler.js';
+import { QKParameter } from './qkParameter.js';
 import { rejectionOf, type LinkRejection } from './rejection.js';
-import { RequestLedger, type LinkRequest } from './requests.js';
+import { answers, RequestLedger, type LinkRequest } from './requests.js';
 import { linkType, type LinkTransport } from './transport.js';
 import { translateToFullCommand } from './translate.js';
 
@@ -76,13 +69,14 @@ export class commQKUtil {
   private readListenWanted = false;
   /** Which request each queued frame belongs to, and the one awaited. */
   private readonly ledger = new RequestLedger(() => this.unsentFrames, (_request, how, dropped, awaited) => {
-    log(`request ended (${how}): ${dropped} queued frames dropped${awaited === null ? '' : ', the awaited one no longer resent'}`);
+    log(`request of ${_request.owner.name} ended (${how}): ${dropped} queued frames dropped${awaited === null ? '' : ', the awaited one no longer resent'}`);
     if (awaited === null) return;
     if (this.lastSendStr === awaited) {
       this.lastSendStr = '';
       this.stopResend();
     }
-    this.sendNotSend();
+    // Withdrawn from inside a reply's handling, the next frame goes once that is through.
+    queueMicrotask(() => this.sendNotSend());
   });
   private linkSubscriptions: (() => void)[] = [];
   private readonly onNotification = (value: Uint8Array): void => {
@@ -130,6 +124,8 @@ export class commQKUtil {
     this.lastSendStr = '';
     this.stopResend();
     this.reassembler.reset();
+    // The tracker's data belongs to its link: nothing of the last one shows on the next.
+    QKParameter.reset();
     if (dropped > 0 || ended > 0) log(`link ${what}: ${dropped} queued frames dropped, ${ended} requests ended`);
   }
 
@@ -140,19 +136,43 @@ export class commQKUtil {
    * each has been answered. The caller builds every frame first, so a
    * request that cannot be built queues nothing.
    */
-  queueRequest(frames: readonly string[]): LinkRequest {
-    return this.ledger.add(frames);
+  queueRequest(frames: readonly string[], owner: ListenerOwner = this.currentOwner()): LinkRequest {
+    return this.ledger.add(frames, owner);
   }
 
   /**
-   * Runs the handler of a value or write reply as the answer to the awaited
-   * queued frame (its request's receivers can tell by `answering`), then
-   * sends the next queued frame. A handler that throws leaves the frame awaited.
+   * One link command through the scheduler: it goes out when nothing else is
+   * awaited, and is resent until its own answer comes. A step of the link-up
+   * sent while a reply is handled goes before whatever else is queued, for
+   * the owner of the request that reply answered.
    */
-  answerAwaited(handle: () => void): void {
-    this.ledger.answer(handle);
-    this.sendNotSend();
+  exchange(frame: string, owner?: ListenerOwner): LinkRequest {
+    const following = this.ledger.handlingFor;
+    const request = this.ledger.add([frame], owner ?? following ?? ANONYMOUS_OWNER, following !== null);
+    // Inside a reply's handling the answered frame is still awaited; the next one goes once that is through.
+    if (this.dispatching) this.sendAfterDispatch = true;
+    else this.sendNotSend();
+    return request;
   }
+
+  /** Ends every request of `owner`, queued or awaited; other owners' requests go on. */
+  endOwner(owner: ListenerOwner): number {
+    const open = this.ledger.openOf(owner);
+    for (const request of open) request.withdraw();
+    return open.length;
+  }
+
+  /** Requests still queued or awaited, with their owners. */
+  get openRequests(): readonly LinkRequest[] {
+    return this.ledger.pending;
+  }
+
+  private currentOwner(): ListenerOwner {
+    return this.ledger.handlingFor ?? ANONYMOUS_OWNER;
+  }
+
+  private dispatching = false;
+  private sendAfterDispatch = false;
 
   translateToFullCommand(command: string, data: string): string {
     return translateToFullCommand(command, data);
@@ -160,8 +180,22 @@ export class commQKUtil {
 
   // ---- send side ------------------------------------------------------------
 
+  /** Whether the last frame handed to the link got there at once. */
+  private lastHandedOver = true;
+
+  /** True while `request`'s frame is queued, or was handed to the link at once; false when handing it over failed. */
+  sentOrQueued(request: LinkRequest, frame: string): boolean {
+    if (request.ended !== null) return false;
+    return this.ledger.awaited?.frame !== frame || this.lastHandedOver;
+  }
+
   /** Makes `frame` the outstanding frame and hands it to the BLE link without waiting. */
   sendData(frame: string): boolean {
+    this.lastHandedOver = this.handOver(frame);
+    return this.lastHandedOver;
+  }
+
+  private handOver(frame: string): boolean {
     this.lastSendStr = frame;
     this.timerResend ??= setInterval(() => this.resendTick(), RESEND_INTERVAL_MS);
     const transport = this.transport;
@@ -183,8 +217,8 @@ export class commQKUtil {
   /** Sends the oldest queued frame, if any. */
   sendNotSend(): void {
     log(`未发送的List 数量 ${this.unsentFrames.length}`);
-    // One queued frame at a time: while one is awaited and still resent, the
-    // next goes once it is answered, so the resend covers every queued frame.
+    // One exchange at a time: while a frame is awaited and still resent, the
+    // next goes once it is answered (or given up), so nothing goes out beside it.
     if (this.ledger.holds(this.lastSendStr)) return;
     const frame = this.ledger.take();
     if (frame === null) return;
@@ -203,10 +237,23 @@ export class commQKUtil {
     this.timerResend = null;
   }
 
-  /** Ends the current exchange; the reassembly, the queue and the listeners stay. */
-  close(): void {
-    this.lastSendStr = '';
-    this.stopResend();
+  /**
+   * Ends the current exchange; the reassembly, the queue and the listeners
+   * stay. With an owner, ends that owner's requests instead. An exchange
+   * another owner is waiting for is not ended by a caller without one: its
+   * answer is still awaited, and its own time limit bounds the wait.
+   */
+  close(owner?: ListenerOwner): void {
+    if (owner !== undefined) {
+      this.endOwner(owner);
+      return;
+    }
+    const awaited = this.ledger.awaited;
+    if (awaited === null || awaited.request === null || awaited.request.owner === ANONYMOUS_OWNER) {
+      if (awaited !== null && awaited.frame === this.lastSendStr) this.ledger.release();
+      this.lastSendStr = '';
+      this.stopResend();
+    }
     log(`commQKUtil close lastSendStr：${this.lastSendStr}  timerResend：${String(this.timerResend)}`);
   }
 
@@ -267,23 +314,43 @@ export class commQKUtil {
   /** Dispatches one verified frame (upper case) to its command handler. */
   getData(frame: string): void {
     const { command, data } = splitFrame(frame);
-    const answers = this.ledger.settle(command, data);
-    if (answers === 'stale') {
+    let settled = this.ledger.settle(command, data);
+    const byHand = this.lastSendStr !== '' && this.ledger.awaited?.frame !== this.lastSendStr;
+    if (settled !== 'awaited' && byHand && answers(this.lastSendStr, command, data)) {
+      // The answer to a frame sent by hand, outside the queue.
+      this.ledger.answerNone();
+      settled = 'awaited';
+    }
+    if (settled === 'stale') {
       // Not the answer to the frame awaited: that one keeps being resent.
       log(`type：${command}  reply does not answer the awaited frame, dropped: ${data}`);
       return;
     }
-    // Any other verified frame answers the outstanding one; a late answer to
-    // a frame no longer resent leaves the outstanding one as it is.
-    if (answers !== 'late') {
+    // The answer ends the outstanding exchange; a late answer to a frame no
+    // longer resent, or a status report nobody asked for, leaves it as it is.
+    if (settled === 'awaited') {
       this.lastSendStr = '';
       this.stopResend();
     }
     log(`type：${command}  instruction：${data}`);
+    this.dispatching = true;
+    this.sendAfterDispatch = false;
+    let handled = true;
     try {
-      this.dispatch(command, data);
+      this.ledger.answer(() => this.dispatch(command, data));
     } catch (error) {
+      handled = false;
       this.drop(rejectionOf(error));
+    } finally {
+      this.dispatching = false;
+    }
+    // A value or write reply moves the queue on once handled; so does an
+    // answer, and a handler that asked for a next step. A reply whose
+    // handling failed moves nothing on.
+    if (!handled && settled !== 'awaited') return;
+    if (settled === 'awaited' || this.sendAfterDispatch || command === Command.GetParam || command === Command.SetParam) {
+      this.sendAfterDispatch = false;
+      this.sendNotSend();
     }
   }
 
@@ -306,60 +373,64 @@ export class commQKUtil {
 
   /**
    * Installs `callback` in the slot of `type` on behalf of `owner`, replacing
-   * whatever was there; a replaced receiver of another owner is told so once
-   * the new one is in place. With `callback` none, the slot is cleared only
-   * if `owner` holds it: a receiver someone else installed since stays.
+   * that owner's own receiver there; other owners' receivers stay, and every
+   * one of them hears each call (each tells its own answers by its request's
+   * `answering`). With `callback` none, only `owner`'s receiver is removed.
    * Returns whether the slot changed.
    */
   setlisten<K extends listenType>(type: K, callback: LinkListeners[K] | null, owner: ListenerOwner = ANONYMOUS_OWNER): boolean {
-    const slots = this.slots as Record<K, ListenerSlot<K> | null>;
-    const previous = slots[type];
+    const slot = this.slots[type] as Array<{ callback: LinkListeners[K]; owner: ListenerOwner }>;
+    const at = slot.findIndex((entry) => entry.owner === owner);
     if (callback === null) {
-      if (previous === null || previous.owner !== owner) return false;
-      slots[type] = null;
+      if (at < 0) return false;
+      slot.splice(at, 1);
       return true;
     }
-    slots[type] = { callback, owner };
-    if (previous !== null && previous.owner !== owner && previous.owner.taken !== undefined) {
-      log(`${type}: receiver of ${previous.owner.name} taken by ${owner.name}`);
-      try {
-        previous.owner.taken(type);
-      } catch (error) {
-        log(`${type} taken hook failed: ${String(error)}`);
-      }
-    }
+    if (at >= 0) slot[at] = { callback, owner };
+    else slot.push({ callback, owner });
     return true;
   }
 
-  /** The owner of the receiver in the slot of `type`, or null when the slot is empty. */
+  /** The owner of the receiver installed last in the slot of `type`, or null when the slot is empty. */
   listenOwner(type: listenType): ListenerOwner | null {
-    return this.slots[type]?.owner ?? null;
+    return this.slots[type].at(-1)?.owner ?? null;
   }
 
-  /** Calls a listener; a listener's own failure is logged and does not stop the handler. */
+  /** The owners with a receiver in the slot of `type`, oldest first. */
+  listenOwners(type: listenType): ListenerOwner[] {
+    return this.slots[type].map((entry) => entry.owner);
+  }
+
+  /** Calls every listener of the slot; a listener's own failure is logged and does not stop the others. */
   emit<K extends listenType>(type: K, ...args: Parameters<LinkListeners[K]>): void {
-    const slot = this.slots[type] as ListenerSlot<K> | null;
-    if (slot === null) return;
-    const callback = slot.callback as (...values: Parameters<LinkListeners[K]>) => void;
-    try {
-      callback(...args);
-    } catch (error) {
-      log(`${type} failed: ${String(error)}`);
+    const slot = [...this.slots[type]] as Array<{ callback: LinkListeners[K]; owner: ListenerOwner }>;
+    for (const { callback, owner } of slot) {
+      try {
+        (callback as (...values: Parameters<LinkListeners[K]>) => void)(...args);
+      } catch (error) {
+        log(`${type} failed: ${String(error)} (receiver of ${owner.name})`);
+      }
     }
   }
 
   // ---- link commands --------------------------------------------------------
 
-  sendE5(subCode: string, argument: string): boolean {
-    return sendE5(this, subCode, argument);
+  sendE5(subCode: string, argument: string, owner?: ListenerOwner): boolean {
+    const request = sendE5(this, subCode, argument, owner);
+    return this.sentOrQueued(request, this.translateToFullCommand(Command.GetDeviceInfoList, subCode + argument));
+  }
+
+  /** `sendE5` that hands back the request, so its owner can follow it to its end. */
+  requestE5(subCode: string, argument: string, owner?: ListenerOwner): LinkRequest {
+    return sendE5(this, subCode, argument, owner);
   }
 
   send9c(): boolean {
     return send9c(this);
   }
 
-  sendCommunicationConfirm(): boolean {
-    return sendCommunicationConfirm(this);
+  sendCommunicationConfirm(owner?: ListenerOwner): boolean {
+    return sendCommunicationConfirm(this, owner);
   }
 
   GetDeviceInfoList(data: string): void {
@@ -376,20 +447,20 @@ export class commQKUtil {
     return readEEPIDCount(this);
   }
 
-  getEEPData(ids: readonly string[]): LinkRequest {
-    return getEEPData(this, ids);
+  getEEPData(ids: readonly string[], owner?: ListenerOwner): LinkRequest {
+    return getEEPData(this, ids, owner);
   }
 
-  getEEPDatabyint(ids: readonly number[]): LinkRequest {
-    return getEEPDatabyint(this, ids);
+  getEEPDatabyint(ids: readonly number[], owner?: ListenerOwner): LinkRequest {
+    return getEEPDatabyint(this, ids, owner);
   }
 
-  sendSetEEP(entries: readonly EEPInfo[]): LinkRequest {
-    return sendSetEEP(this, entries);
+  sendSetEEP(entries: readonly EEPInfo[], owner?: ListenerOwner): LinkRequest {
+    return sendSetEEP(this, entries, owner);
   }
 
-  send94(data: string): boolean {
-    return send94(this, data);
+  send94(data: string, owner?: ListenerOwner): LinkRequest {
+    return send94(this, data, owner);
   }
 
   GetParam(data: string): void {

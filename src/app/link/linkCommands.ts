@@ -1,22 +1,28 @@
 import { MyTools } from '../core/index.js';
 import type { commQKUtil } from './channel.js';
+import type { ListenerOwner } from './listeners.js';
+import type { LinkRequest } from './requests.js';
 import { Command, FRAME_9C, FRAME_LINK_CONFIRM } from './command.js';
 import { QKParameter } from './qkParameter.js';
 import { CCEInfo } from './cce.js';
 import { classifyE5, readDeviceInfo } from './replies.js';
 
-/** E5: sub-code and its argument (for the password proof, the password's UTF-8 bytes). */
-export function sendE5(link: commQKUtil, subCode: string, argument: string): boolean {
-  return link.sendData(link.translateToFullCommand(Command.GetDeviceInfoList, subCode + argument));
+/**
+ * E5: sub-code and its argument (for the password proof, the password's UTF-8
+ * bytes). Like every frame it goes through the link's one scheduler: at once
+ * when nothing is awaited, otherwise after what is.
+ */
+export function sendE5(link: commQKUtil, subCode: string, argument: string, owner?: ListenerOwner): LinkRequest {
+  return link.exchange(link.translateToFullCommand(Command.GetDeviceInfoList, subCode + argument), owner);
 }
 
 export function send9c(link: commQKUtil): boolean {
-  return link.sendData(FRAME_9C);
+  return link.sentOrQueued(link.exchange(FRAME_9C), FRAME_9C);
 }
 
 /** Confirms the link after an accepted password: a read of 02A1. */
-export function sendCommunicationConfirm(link: commQKUtil): boolean {
-  return link.sendData(FRAME_LINK_CONFIRM);
+export function sendCommunicationConfirm(link: commQKUtil, owner?: ListenerOwner): boolean {
+  return link.sentOrQueued(link.exchange(FRAME_LINK_CONFIRM, owner), FRAME_LINK_CONFIRM);
 }
 
 /**

@@ -27,10 +27,10 @@ describe('listener slots have owners', () => {
   });
 
   it.each([
-    ['another owner', 'screen', ['bridge:listenSetEEP']],
-    ['the same owner', 'bridge', []],
-    ['an anonymous caller', null, ['bridge:listenSetEEP']],
-  ])('a receiver replaced by %s tells the replaced owner only when it is another', (_name, by, expected) => {
+    ['another owner', 'screen', ['old', 'new']],
+    ['the same owner', 'bridge', ['new']],
+    ['an anonymous caller', null, ['old', 'new']],
+  ])('a receiver installed by %s beside the bridge\'s: the bridge\'s stays unless it is its own', (_name, by, expected) => {
     const link = new commQKUtil();
     const taken: string[] = [];
     const owners = { bridge: owner('bridge', taken), screen: owner('screen', taken) };
@@ -40,24 +40,22 @@ describe('listener slots have owners', () => {
     if (by === null) link.setlisten(listenType.listenSetEEP, replacing);
     else link.setlisten(listenType.listenSetEEP, replacing, owners[by as 'bridge' | 'screen']);
     link.emit(listenType.listenSetEEP, '2804', true);
-    expect(results).toEqual(['new']);
-    expect(taken).toEqual(expected);
+    expect(results).toEqual(expected);
+    // Nobody's receiver is taken, so nobody is told of it.
+    expect(taken).toEqual([]);
   });
 
-  it('the taken hook sees the new receiver in place and cannot clear it', () => {
+  it('every owner\'s receiver hears each call; one that throws does not silence the others', () => {
     const link = new commQKUtil();
-    let seen: string | null = null;
-    const bridge: ListenerOwner = {
-      name: 'bridge',
-      taken: (type) => {
-        seen = link.listenOwner(type)?.name ?? null;
-        link.setlisten(type, null, bridge);
-      },
-    };
+    const heard: string[] = [];
     const screen: ListenerOwner = { name: 'screen' };
-    link.setlisten(listenType.listenE5, () => undefined, bridge);
-    link.setlisten(listenType.listenE5, () => undefined, screen);
-    expect(seen).toBe('screen');
-    expect(link.listenOwner(listenType.listenE5)).toBe(screen);
+    const bridge: ListenerOwner = { name: 'bridge' };
+    link.setlisten(listenType.listenE5, () => { throw new Error('gone'); }, screen);
+    link.setlisten(listenType.listenE5, (kind) => heard.push(`bridge ${kind}`), bridge);
+    link.emit(listenType.listenE5, '05', '00');
+    expect(heard).toEqual(['bridge 05']);
+    expect(link.listenOwners(listenType.listenE5)).toEqual([screen, bridge]);
+    link.setlisten(listenType.listenE5, null, screen);
+    expect(link.listenOwners(listenType.listenE5)).toEqual([bridge]);
   });
 });

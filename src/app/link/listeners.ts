@@ -1,4 +1,4 @@
-/** The five listener slots of the link channel; each holds at most one callback. */
+/** The five listener slots of the link channel; each holds one callback per owner. */
 export const listenType = {
   listen9C: 'listen9C',
   listenReadEEPID: 'listenReadEEPID',
@@ -31,8 +31,8 @@ export interface ListenerOwner {
   /** For log lines. */
   readonly name: string;
   /**
-   * Called once another party's receiver has replaced this owner's in a slot,
-   * so that whatever the owner was waiting for there can be answered at once.
+   * Kept for owners that answered a held request when another party took
+   * their slot; slots are no longer taken, so the channel never calls it.
    */
   readonly taken?: (type: listenType) => void;
 }
@@ -45,8 +45,9 @@ export interface ListenerSlot<K extends listenType> {
   owner: ListenerOwner;
 }
 
-export type ListenerSlots = { [K in listenType]: ListenerSlot<K> | null };
+/** Each slot holds one receiver per owner; all of them hear every call. */
+export type ListenerSlots = { [K in listenType]: ListenerSlot<K>[] };
 
 export function emptySlots(): ListenerSlots {
-  return { listen9C: null, listenReadEEPID: null, listenE5: null, listenReadEEP: null, listenSetEEP: null };
+  return { listen9C: [], listenReadEEPID: [], listenE5: [], listenReadEEP: [], listenSetEEP: [] };
 }

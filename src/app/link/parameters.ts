@@ -6,6 +6,7 @@ import { EEPInfo } from './eepInfo.js';
 import { FRAME_OVERHEAD } from './frame.js';
 import { QKParameter } from './qkParameter.js';
 import { classify95, readIdPage, readPageCount, readValues, readWriteResults } from './replies.js';
+import type { ListenerOwner } from './listeners.js';
 import type { LinkRequest } from './requests.js';
 
 const ID_COUNT_REQUEST = '20000004';
@@ -21,9 +22,9 @@ function frameDataLimit(link: commQKUtil): number {
  * first: a frame that cannot be built throws before anything is queued, so a
  * request refused here is never half carried out later.
  */
-function queue(link: commQKUtil, command: string, frames: readonly string[]): LinkRequest {
+function queue(link: commQKUtil, command: string, frames: readonly string[], owner?: ListenerOwner): LinkRequest {
   const built = frames.map((data) => link.translateToFullCommand(command, data));
-  const request = link.queueRequest(built);
+  const request = owner === undefined ? link.queueRequest(built) : link.queueRequest(built, owner);
   link.sendNotSend();
   return request;
 }
@@ -31,13 +32,14 @@ function queue(link: commQKUtil, command: string, frames: readonly string[]): Li
 // ---- id table -------------------------------------------------------------
 
 export function readEEPIDCount(link: commQKUtil): boolean {
-  return link.sendData(link.translateToFullCommand(Command.GetParam, ID_COUNT_REQUEST));
+  const frame = link.translateToFullCommand(Command.GetParam, ID_COUNT_REQUEST);
+  return link.sentOrQueued(link.exchange(frame), frame);
 }
 
 /** Requests page `pageIndex` and moves on to the next one. */
 function requestIdPage(link: commQKUtil): void {
   const page = link.pageIndex.toString(16).padStart(4, '0');
-  link.sendData(link.translateToFullCommand(Command.GetParam, ID_PAGE_REQUEST + page));
+  link.exchange(link.translateToFullCommand(Command.GetParam, ID_PAGE_REQUEST + page));
   link.pageIndex += 1;
 }
 
@@ -91,16 +93,14 @@ export function GetParam(link: commQKUtil, data: string): void {
       storeIdPage(link, data);
       return;
     case 'values':
-      link.answerAwaited(() => storeValues(link, data));
+      storeValues(link, data);
       return;
   }
 }
 
 /** 94 replies: one verdict per parameter, then the next queued frame. */
 export function SetParam(link: commQKUtil, data: string): void {
-  link.answerAwaited(() => {
-    for (const { id, accepted } of readWriteResults(data)) link.emit('listenSetEEP', id, accepted);
-  });
+  for (const { id, accepted } of readWriteResults(data)) link.emit('listenSetEEP', id, accepted);
 }
 
 // ---- requests ---------------------------------------------------------------
@@ -122,16 +122,16 @@ function idKey(id: number): string | null {
 }
 
 /** Queues reads of the known ids, each frame within one BLE write, and sends the first. */
-export function getEEPData(link: commQKUtil, ids: readonly string[]): LinkRequest {
+export function getEEPData(link: commQKUtil, ids: readonly string[], owner?: ListenerOwner): LinkRequest {
   const items = known(ids).map((entry) => entry.EEP2BytesGet());
-  return queue(link, Command.GetParam, batchReads(items, frameDataLimit(link)));
+  return queue(link, Command.GetParam, batchReads(items, frameDataLimit(link)), owner);
 }
 
 /** As `getEEPData`, with each frame's replies also kept within 1000 bytes. */
-export function getEEPDatabyint(link: commQKUtil, ids: readonly number[]): LinkRequest {
+export function getEEPDatabyint(link: commQKUtil, ids: readonly number[], owner?: ListenerOwner): LinkRequest {
   const keys = ids.map(idKey).filter((key): key is string => key !== null);
   const items = known(keys).map((entry) => ({ item: entry.EEP2BytesGet(), maxlen: entry.maxlen }));
-  return queue(link, Command.GetParam, batchReadsCapped(items, frameDataLimit(link)));
+  return queue(link, Command.GetParam, batchReadsCapped(items, frameDataLimit(link)), owner);
 }
 
 /**
@@ -139,12 +139,16 @@ export function getEEPDatabyint(link: commQKUtil, ids: readonly number[]): LinkR
  * frame is built before anything is queued: a write that fails is not half
  * carried out later.
  */
-export function sendSetEEP(link: commQKUtil, entries: readonly EEPInfo[]): LinkRequest {
+export function sendSetEEP(link: commQKUtil, entries: readonly EEPInfo[], owner?: ListenerOwner): LinkRequest {
   const items = entries.map((entry) => entry.writeItem());
-  return queue(link, Command.SetParam, batchWrites(items, frameDataLimit(link)));
+  return queue(link, Command.SetParam, batchWrites(items, frameDataLimit(link)), owner);
 }
 
-/** One write frame sent at once, outside the queue. */
-export function send94(link: commQKUtil, data: string): boolean {
-  return link.sendData(link.translateToFullCommand(Command.SetParam, data));
+/**
+ * One write frame with the given items. It passes the scheduler like every
+ * other frame: sent beside an awaited one, its verdict would be dropped as
+ * the answer to nothing asked, or the other's reply would undo it.
+ */
+export function send94(link: commQKUtil, data: string, owner?: ListenerOwner): LinkRequest {
+  return queue(link, Command.SetParam, [data], owner);
 }

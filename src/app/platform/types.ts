@@ -93,8 +93,23 @@ export const SCAN_BATCH_WINDOW_MS = 100;
  */
 export const SCAN_FORGET_MS = 30_000;
 
+/**
+ * For a central that cannot scan (a desktop browser whose Web Bluetooth has
+ * no scanning): the browser's own device chooser, filtered by the trackers'
+ * advertised service, stands in for the scan list.
+ */
+export interface DeviceChooser {
+  /**
+   * Opens the chooser; the tracker picked joins the running scan's results.
+   * Must run inside a user's tap. False when nothing was picked.
+   */
+  chooseTracker(): Promise<boolean>;
+}
+
 export interface BleCentral {
   readonly traits: BleTraits;
+  /** Present only where the central cannot scan and a chooser stands in. */
+  readonly chooser?: DeviceChooser;
   /**
    * How long this central keeps a device it no longer hears (ms); the app's
    * result list forgets silent devices after the same time.

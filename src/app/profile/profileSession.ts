@@ -8,6 +8,8 @@ import type { Profile } from './profileFile.js';
 export class ProfileSession {
   private static current: ProfileSession | null = null;
   private readonly done = new Set<string>();
+  /** The installer tapped "Next tracker": the next tracker linked goes straight to the difference. */
+  private nextAsked = false;
 
   private constructor(readonly profile: Profile) {}
 
@@ -23,6 +25,18 @@ export class ProfileSession {
 
   static stop(): void {
     ProfileSession.current = null;
+  }
+
+  /** "Next tracker" was tapped. */
+  askNext(): void {
+    this.nextAsked = true;
+  }
+
+  /** Whether the installer asked for the next tracker; asking is used up by the one link that answers it. */
+  takeNext(): boolean {
+    const asked = this.nextAsked;
+    this.nextAsked = false;
+    return asked;
   }
 
   /** Counts a tracker (by IMEI, so applying twice to one tracker counts it once). */

@@ -10,6 +10,7 @@ import { parseRequestBody } from './requestSchema.js';
 class FakeRequest implements LinkRequest {
   ended: LinkRequestEnd | null = null;
   answering = false;
+  readonly owner: ListenerOwner = { name: 'test' };
   readonly done: Promise<LinkRequestEnd>;
   private resolve: (how: LinkRequestEnd) => void = () => undefined;
   constructor() {

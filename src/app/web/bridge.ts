@@ -182,6 +182,9 @@ export class ParamBridge {
   }
 
   private read(ids: readonly number[]): Promise<BridgeReply> {
+    // Without a link there is no table to answer from: the last tracker's went with its link.
+    const offline = this.noLink();
+    if (offline !== null) return Promise.resolve(offline);
     const table = this.link.table();
     let count = 0;
     const absent: ParamResponseInfo[] = [];
@@ -238,7 +241,7 @@ export class ParamBridge {
         this.endRead(jsonReply(body));
       };
       try {
-        held.request = this.link.getEEPDatabyint(ids.filter((id) => !RESERVED_READ_IDS.has(id)));
+        held.request = this.link.getEEPDatabyint(ids.filter((id) => !RESERVED_READ_IDS.has(id)), this.owner);
       } catch (error) {
         this.endRead(errorReply(502, 'link-failed', `the read could not be sent: ${String(error)}`));
         return;
@@ -312,7 +315,7 @@ export class ParamBridge {
         this.endWrite(jsonReply(body));
       };
       try {
-        held.request = this.link.sendSetEEP(entries);
+        held.request = this.link.sendSetEEP(entries, this.owner);
       } catch (error) {
         this.endWrite(errorReply(502, 'link-failed', `the write could not be sent: ${String(error)}`));
         return;

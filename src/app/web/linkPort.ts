@@ -11,10 +11,10 @@ export interface BridgeLink {
    */
   setReadReceiver(receiver: ((ids: string[]) => void) | null, owner: ListenerOwner): void;
   setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null, owner: ListenerOwner): void;
-  /** Queues reads of the ids the table knows; the request ends once every frame is answered (or cannot be). */
-  getEEPDatabyint(ids: readonly number[]): LinkRequest;
-  /** Queues writes of the entries, all frames built first; throws, queueing nothing, when one cannot be built. */
-  sendSetEEP(entries: readonly EEPInfo[]): LinkRequest;
+  /** Queues reads of the ids the table knows for `owner`; the request ends once every frame is answered (or cannot be). */
+  getEEPDatabyint(ids: readonly number[], owner?: ListenerOwner): LinkRequest;
+  /** Queues writes of the entries for `owner`, all frames built first; throws, queueing nothing, when one cannot be built. */
+  sendSetEEP(entries: readonly EEPInfo[], owner?: ListenerOwner): LinkRequest;
 }
 
 /** The link through a channel (the app's one by default): its listener slots, requests and the current tracker's table. */
@@ -23,8 +23,8 @@ export function channelLink(channel: () => commQKUtil = () => commQKUtil.instanc
     table: () => QKParameter.instance.eepList,
     setReadReceiver: (receiver, owner) => void channel().setlisten(listenType.listenReadEEP, receiver, owner),
     setWriteReceiver: (receiver, owner) => void channel().setlisten(listenType.listenSetEEP, receiver, owner),
-    getEEPDatabyint: (ids) => channel().getEEPDatabyint(ids),
-    sendSetEEP: (entries) => channel().sendSetEEP(entries),
+    getEEPDatabyint: (ids, owner) => channel().getEEPDatabyint(ids, owner),
+    sendSetEEP: (entries, owner) => channel().sendSetEEP(entries, owner),
   };
 }
 

@@ -7,7 +7,8 @@
  * the value it was given for.
  */
 import { decodeValue, idText, writeItem, type Catalogue, type CatalogueParam, type Lang } from './codec.js';
-import { BridgeClient, BridgeError, bridgeUrl, readChunks, type ListedParam, type ReadParam } from './bridge-client.js';
+import { BridgeClient, BridgeError, readChunks, type ListedParam, type ReadParam } from './bridge-client.js';
+import { chooseTransport } from './transport.js';
 import { el, makeEditor, type Editor, type Limit } from './editors.js';
 import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from './state.js';
 import { askReadAgain } from './confirm-dialog.js';
@@ -53,7 +54,8 @@ const SEARCH_DELAY_MS = 200;
 
 const query = new URLSearchParams(location.search);
 const lang: Lang = parseLang(query.get('language'));
-const client = new BridgeClient(bridgeUrl(location.search), (url, init) => fetch(url, init));
+const transport = chooseTransport(location.search, window, (url, init) => fetch(url, init));
+const client = new BridgeClient(transport.url, transport.fetch);
 const storage: StorageLike | null = (() => {
   try {
     return window.sessionStorage;

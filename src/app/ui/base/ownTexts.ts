@@ -11,6 +11,9 @@ const tables = {
     exportLogFailed: 'The log could not be saved',
     hotlineCopied: 'Number copied: ',
     hotlineNumber: 'Call',
+    chooseTracker: 'Choose a tracker',
+    chooserHint: 'This browser cannot scan for Bluetooth devices by itself: choose your tracker in its list.',
+    chooserAccessories: 'Accessories\' live readings need the phone app: this browser cannot listen to their advertisements.',
   },
   zh_CN: {
     back: '返回',
@@ -18,6 +21,9 @@ const tables = {
     exportLogFailed: '日志保存失败',
     hotlineCopied: '号码已复制：',
     hotlineNumber: '请拨打',
+    chooseTracker: '选择设备',
+    chooserHint: '此浏览器不能自行扫描蓝牙设备，请在浏览器的列表中选择您的设备。',
+    chooserAccessories: '配件的实时数据需要使用手机应用：此浏览器无法接收配件的广播。',
   },
 } as const;
 

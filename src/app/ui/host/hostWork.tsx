@@ -38,7 +38,9 @@ export class HostWork {
     this.stops.push(
       this.holder.events.listen((event) => {
         // A batch in progress: the next tracker linked goes straight to the difference of the same profile.
-        if (event.type === 'linked' && !event.again && ProfileSession.active !== null) this.openApply(ProfileSession.active.profile);
+        // Only when the installer asked for it with "Next tracker"; a later relink of any tracker opens nothing by itself.
+        const session = ProfileSession.active;
+        if (event.type === 'linked' && !event.again && session !== null && session.takeNext()) this.openApply(session.profile);
       }),
     );
   }
@@ -69,6 +71,7 @@ export class HostWork {
           onFinished: (summary) => this.record.profileApplied({ name: profile.name, fleet: profile.fleet, ...summary }),
         }}
         onNextTracker={() => {
+          ProfileSession.start(profile).askNext();
           router.pop(this.context);
           this.holder.backThisPage('back');
           router.popPage(this.context, '');

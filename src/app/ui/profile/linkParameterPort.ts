@@ -28,7 +28,7 @@ export function linkParameterPort(link: BridgeLink, linked: () => boolean, owner
         for (const id of got) received.add(id.toUpperCase());
       }, owner);
       try {
-        const request = link.getEEPDatabyint(known.map((id) => parseInt(id, 16)));
+        const request = link.getEEPDatabyint(known.map((id) => parseInt(id, 16)), owner);
         answering = () => request.answering;
         const how = await request.done;
         if (how !== 'answered') throw ended(how);
@@ -57,7 +57,7 @@ export function linkParameterPort(link: BridgeLink, linked: () => boolean, owner
         if (answering()) verdicts.set(id.toUpperCase(), accepted);
       }, owner);
       try {
-        const request = link.sendSetEEP(entries);
+        const request = link.sendSetEEP(entries, owner);
         answering = () => request.answering;
         const how = await request.done;
         if (how !== 'answered' && verdicts.size === 0) throw ended(how);

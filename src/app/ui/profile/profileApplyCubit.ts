@@ -82,13 +82,15 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
     if (this.run === null) {
       const chosen = diff.groups.flatMap((group) => group.rows).filter((row) => this.state.ticked.has(row.id));
       this.run = new ProfileApplyRun(chosen.map((row) => ({ id: row.id, target: row.target })), (progress) => {
+        // Each batch goes to the record as soon as the tracker has given its verdicts and read-back:
+        // an app that dies mid-run leaves no value the tracker took unrecorded.
+        if (this.run !== null) this.report(this.run, before);
         this.emit({ ...this.state, progress, rows: this.snapshot() });
       });
     }
     const run = this.run;
     for (let attempt = 0; ; attempt++) {
       this.emit({ ...this.state, phase: 'applying', rows: this.snapshot(), progress: run.progress(), error: null });
-      const sentBefore = run.sent.length;
       const release = this.deps.holdLink?.() ?? (() => undefined);
       let outcome: 'finished' | 'interrupted' = 'interrupted';
       try {
@@ -96,7 +98,7 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
       } finally {
         release(outcome === 'finished');
       }
-      this.report(run, sentBefore, before);
+      this.report(run, before);
       if (outcome === 'finished') break;
       if (attempt >= RELINK_ATTEMPTS) {
         this.emit({ ...this.state, phase: 'interrupted', rows: this.snapshot(), progress: run.progress() });
@@ -121,8 +123,13 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
     return (this.run?.rows ?? []).map((row) => ({ ...row }));
   }
 
-  /** Tells the record of the writes the last run sent, with the tracker's verdict as far as it is known. */
-  private report(run: ProfileApplyRun, from: number, before: ReadonlyMap<string, string | null>): void {
+  /** How many of the run's sent writes the record has been told of. */
+  private reported = 0;
+
+  /** Tells the record of the writes sent since it was last told, with the tracker's verdict as far as it is known. */
+  private report(run: ProfileApplyRun, before: ReadonlyMap<string, string | null>): void {
+    const from = this.reported;
+    this.reported = run.sent.length;
     if (this.deps.onWrite === undefined) return;
     for (const { id, hex } of run.sent.slice(from)) {
       const row = run.rows.find((candidate) => candidate.id === id);

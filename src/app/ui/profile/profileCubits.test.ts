@@ -100,6 +100,44 @@ describe('applying a profile from the screen', () => {
   });
 });
 
+describe('applying a profile: the record and the batch', () => {
+  const ids = Array.from({ length: 10 }, (_, at) => (0x2801 + at).toString(16).toUpperCase());
+  const many = Catalogue.parse({ params: ids.map((id) => ({ id, group: 'Basic', name, type: 'u8', length: 1, writable: true, default: '00' })) });
+  const wide: Profile = { ...profile, name: 'Wide', values: ids.map((id) => ({ id, hex: '05' })) };
+
+  it('tells the record each batch as the tracker confirms it, before the run returns', async () => {
+    const table = new Map(ids.map((id) => [id, '01']));
+    let writeCalls = 0;
+    const port: ParameterPort = {
+      read: async (asked) => new Map(asked.filter((id) => table.has(id)).map((id) => [id, table.get(id)!])),
+      write: (values) => {
+        writeCalls += 1;
+        // The app dies during the second batch: its write never comes back.
+        if (writeCalls > 1) return new Promise(() => undefined);
+        for (const { id, hex } of values) table.set(id, hex);
+        return Promise.resolve(new Map(values.map(({ id }) => [id, true])));
+      },
+    };
+    const writes: string[] = [];
+    const cubit = new ProfileApplyCubit({ port, catalogue: many, profile: wide, tracker: () => ({ ids: new Set(ids), imei: '1' }), relink: async () => true, onWrite: (id, _before, after, verdict) => writes.push(`${id}>${after}:${verdict}`) });
+    await cubit.load();
+    void cubit.apply();
+    for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    expect(writeCalls).toBe(2);
+    expect(writes).toEqual(ids.slice(0, 8).map((id) => `${id}>05:stored`));
+  });
+
+  it('a finished apply opens nothing on the next link unless "Next tracker" asked for it, and asking serves one link', () => {
+    ProfileSession.stop();
+    const session = ProfileSession.start(wide);
+    expect(session.takeNext()).toBe(false);
+    session.askNext();
+    expect(ProfileSession.start(wide).takeNext()).toBe(true);
+    expect(session.takeNext()).toBe(false);
+    ProfileSession.stop();
+  });
+});
+
 describe('profile section', () => {
   const store = (): ProfileStore & { saved: Profile[] } => {
     const saved: Profile[] = [];

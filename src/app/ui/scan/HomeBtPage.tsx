@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { BLEManager } from '../../ble/index.js';
 import { Constant, S } from '../../core/index.js';
+import { hasPlatform, platform, type DeviceChooser } from '../../platform/index.js';
+import { ownText } from '../base/ownTexts.js';
 import type { bleDevicesInfo } from '../../device/index.js';
 import { AppTool } from '../alert/appTool.js';
 import { ScreenUtils } from '../base/screenUtils.js';
@@ -46,6 +48,7 @@ export function HomeBtPage() {
   const state = screen.list.state;
   const shownOf = (info: bleDevicesInfo) => screen.list.shownOf(info);
   const isHost = state.linkMode === BLEManager.linkHost;
+  const chooser = hasPlatform() ? platform().ble.chooser : undefined;
   const t = S.current;
   const width = ScreenUtils.getInstance().screenWidth || 360;
 
@@ -116,6 +119,7 @@ export function HomeBtPage() {
           </select>
         </div>
       )}
+      {chooser !== undefined && <ChooserBar chooser={chooser} isHost={isHost} />}
       <SlideRefreshWidget scrollRef={scrollRef} testId="scan-list" enablePullDown={false} enablePullUp={false}>
         {state.notice !== '' && (
           <div data-testid="scan-notice" style={{ padding: 24, fontSize: 14, color: colors.grey, textAlign: 'center' }}>
@@ -144,6 +148,21 @@ export function HomeBtPage() {
           })}
         </div>
       </SlideRefreshWidget>
+    </div>
+  );
+}
+
+/** Where the browser cannot scan: its device chooser for trackers, and why accessories are not listed. */
+function ChooserBar({ chooser, isHost }: { chooser: DeviceChooser; isHost: boolean }) {
+  return (
+    <div data-testid="device-chooser" style={{ padding: '10px 12px', background: colors.white, borderTop: `1px solid ${colors.divider}`, fontSize: 13, color: colors.grey, flexShrink: 0 }}>
+      <div>{isHost ? ownText('chooserHint') : ownText('chooserAccessories')}</div>
+      {isHost && (
+        <button type="button" data-action="choose-tracker" onClick={() => void chooser.chooseTracker().catch(() => false)}
+          style={{ marginTop: 8, height: 34, padding: '0 16px', fontSize: 14, fontFamily: 'inherit', color: colors.white, background: colors.accent, border: 'none', borderRadius: 17 }}>
+          {ownText('chooseTracker')}
+        </button>
+      )}
     </div>
   );
 }

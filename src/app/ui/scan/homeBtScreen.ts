@@ -279,6 +279,9 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
 
   /** A row's button: scanning ends while the device screen covers this one. Answers whether that is the host screen. */
   openDevice(_info: bleDevicesInfo): boolean {
+    // A restart still pending from the last device screen would scan under this one.
+    if (this.returnTimer !== null) clearTimeout(this.returnTimer);
+    this.returnTimer = null;
     this.stopScanning();
     return this.isHost;
   }

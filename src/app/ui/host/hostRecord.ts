@@ -1,0 +1,13 @@
+import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import { hostSessionEvents, type HostSessionEvent } from './hostEvents.js';
+
+/** The session record's side of the screen: what happened, told to the screen's listeners and app-wide. */
+export function emitEvent(h: _DeviceHostPageState, event: HostSessionEvent): void {
+  h.events.emit(event);
+  hostSessionEvents.emit(event);
+}
+
+/** The parameter pages' write verdicts go to the record while the screen lives. */
+export function followPageWrites(h: _DeviceHostPageState): void {
+  h.pageWritesSubscription = h.deps.pageWrites?.listen((write) => h.emitEvent({ type: 'write', source: 'page', ...write })) ?? null;
+}

@@ -1,0 +1,83 @@
+/** Unbinding accessories: slot list writes under the screen's own owner, with the tracker's verdict. */
+import { MyTools, S } from '../../core/index.js';
+import { IBeaconUserInfo, TempUserInfo } from '../../device/index.js';
+import { EEP2ID, EEPInfo, QKParameter, type LinkRequestEnd } from '../../link/index.js';
+import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import type { SlotWrite } from './hostTypes.js';
+import { PeripheralsType } from './peripheralsType.js';
+
+function log(text: string): void {
+  MyTools.Mprint(text);
+}
+
+/** Verdicts on this screen's own slot writes; another party's verdicts are theirs to show. */
+export function onStatusWrite(h: _DeviceHostPageState, id: string, ok: boolean): void {
+  for (const write of h.slotWrites) {
+    if (!write.request.answering || write.id !== id.toUpperCase()) continue;
+    write.verdict = ok;
+  }
+}
+
+/**
+ * Writes one slot list (3803 or 3804) through the link's scheduler, under
+ * this screen's owner: the table, the panel and the record take the value
+ * only on the tracker's own verdict, never before. Resolves that verdict,
+ * or null when none came (link ended, no answer in time). An undo of an
+ * unbind writes the old value back the same way.
+ */
+export async function writeSlotValue(h: _DeviceHostPageState, id: string, value: string): Promise<boolean | null> {
+  const entry = QKParameter.instance.eepList.get(id);
+  const before = entry?.EEPData ?? '';
+  const item = new EEPInfo(id, value.length / 2, value).EEP2Bytes();
+  const write: SlotWrite = { id, verdict: null, request: h.deps.link.send94(item, h.owner) };
+  h.slotWrites.add(write);
+  let how: LinkRequestEnd;
+  try {
+    how = await write.request.done;
+  } finally {
+    h.slotWrites.delete(write);
+  }
+  if (how !== 'answered' || write.verdict === null) return null;
+  if (write.verdict) {
+    // Taken: the tracker holds exactly h value now. A read-back could be
+    // answered by a late copy of an earlier reply to the same read, so the
+    // verdict is what the table and the record go by.
+    const held = QKParameter.instance.eepList.get(id);
+    if (held !== undefined) {
+      held.EEPData = value;
+      held.maxlen = value.length / 2;
+    }
+  }
+  const after = write.verdict ? value : before;
+  h.emitEvent({ type: 'write', source: 'unbind', id, before, after: write.verdict ? after : before, accepted: write.verdict });
+  return write.verdict;
+}
+
+/** "Unbind": empties the slot and writes the re-encoded list back. */
+export function onPeripheral(h: _DeviceHostPageState, kind: PeripheralsType, index: number): void {
+  h.deps.ui.showLoading(S.current.tip_parameter_write);
+  const id = kind === PeripheralsType.temp ? EEP2ID.EEP2_SYS_BLE_TEMP : kind === PeripheralsType.ibeacon ? EEP2ID.EEP2_SYS_BLE_IBEACON : null;
+  const list = kind === PeripheralsType.temp ? h.device.tempUserInfo : kind === PeripheralsType.ibeacon ? h.device.iBeaconUserInfo : null;
+  const slot = kind === PeripheralsType.temp ? h.device.tempUserInfo?.temp[index] : h.device.iBeaconUserInfo?.ibeacons[index];
+  const entry = id === null ? undefined : QKParameter.instance.eepList.get(id);
+  if (id === null || list === null || slot === undefined || entry === undefined) {
+    if (id !== null) log(`unbind: no ${kind} slot ${index} to unbind`);
+    h.deps.ui.showSuccess(S.current.tip_parameter_success);
+    return;
+  }
+  const mac = slot.getMAC();
+  const name = slot.name;
+  slot.setNUll();
+  const encoded = list instanceof TempUserInfo || list instanceof IBeaconUserInfo ? list.ncode() : '';
+  void h.writeSlotValue(id, encoded).then((verdict) => {
+    if (h.ended) return;
+    // The panel shows what the tracker holds: on a refusal or no verdict the slot comes back.
+    h.refreshFromTable();
+    if (verdict === true) {
+      h.deps.ui.showSuccess(S.current.tip_parameter_success);
+      h.emitEvent({ type: 'unbind', kind, index, mac, name });
+    } else {
+      h.deps.ui.showFailure(S.current.tip_parameter_failure);
+    }
+  });
+}

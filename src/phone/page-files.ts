@@ -1,0 +1,86 @@
+/**
+ * Where the web view loads a file of the documents directory from. On the
+ * phone the system web view reads the app's own files through Capacitor's
+ * file URL (same origin as the app). In a browser the documents directory is
+ * the file plugin's IndexedDB store, and the app's service worker serves it
+ * under "page-files/" of the app's own address.
+ */
+import { Capacitor } from '@capacitor/core';
+import type { PhoneFileSystem } from './files.js';
+
+export interface PageFiles {
+  /** Ready to serve (the browser's service worker is active). */
+  ready(): Promise<void>;
+  /** The URL of a documents path. */
+  urlOf(path: string): Promise<string>;
+  /** The documents path a URL of urlOf points at, or null. */
+  pathOf(url: string): string | null;
+}
+
+function encodePath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
+/** The phone: Capacitor's file URLs of the data directory. */
+export class NativePageFiles implements PageFiles {
+  private base: string | null = null;
+
+  constructor(private readonly files: PhoneFileSystem) {}
+
+  async ready(): Promise<void> {
+    this.base ??= Capacitor.convertFileSrc(await this.files.uriOf('')).replace(/\/?$/, '/');
+  }
+
+  async urlOf(path: string): Promise<string> {
+    await this.ready();
+    return `${this.base ?? ''}${encodePath(path)}`;
+  }
+
+  pathOf(url: string): string | null {
+    if (this.base === null || !url.startsWith(this.base)) return null;
+    return decodeURIComponent(url.slice(this.base.length).replace(/[?#].*$/, ''));
+  }
+}
+
+/** The service worker's scope, beside the app's page. */
+export const PAGE_FILES_SCOPE = 'page-files/';
+export const PAGE_FILES_WORKER = 'page-files-sw.js';
+
+/** A browser: the service worker that serves the file plugin's store. */
+export class WorkerPageFiles implements PageFiles {
+  private readonly base: string;
+  private registered: Promise<void> | null = null;
+
+  constructor(appUrl: string = document.baseURI) {
+    this.base = new URL(PAGE_FILES_SCOPE, appUrl).href;
+  }
+
+  ready(): Promise<void> {
+    this.registered ??= (async () => {
+      if (!('serviceWorker' in navigator)) throw new Error('this browser cannot show the app\'s pages (no service workers)');
+      const registration = await navigator.serviceWorker.register(new URL(`../${PAGE_FILES_WORKER}`, this.base).href, { scope: this.base, type: 'module' });
+      // `serviceWorker.ready` waits for a worker of the app page's own scope, which this one is not: watch it activate.
+      const worker = registration.installing ?? registration.waiting ?? registration.active;
+      if (worker === null) throw new Error('the pages\' service worker did not install');
+      if (worker.state !== 'activated') {
+        await new Promise<void>((resolve, reject) => {
+          worker.addEventListener('statechange', () => {
+            if (worker.state === 'activated') resolve();
+            if (worker.state === 'redundant') reject(new Error('the pages\' service worker was replaced before it started'));
+          });
+        });
+      }
+    })();
+    return this.registered;
+  }
+
+  async urlOf(path: string): Promise<string> {
+    await this.ready();
+    return `${this.base}${encodePath(path)}`;
+  }
+
+  pathOf(url: string): string | null {
+    if (!url.startsWith(this.base)) return null;
+    return decodeURIComponent(url.slice(this.base.length).replace(/[?#].*$/, ''));
+  }
+}

@@ -1,0 +1,75 @@
+/**
+ * The phone's platform: every facility the app needs, over Capacitor
+ * plugins, for Android, iOS and a desktop browser with Web Bluetooth.
+ */
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+import { EventStream, type AppInfo, type AssetBundle, type HostSettings, type LifecycleState, type PdfViewHost, type Platform } from '../app/platform/index.js';
+import { PhoneCentral } from './ble-central.js';
+import { PhoneDevice } from './device.js';
+import { PhoneFileSystem } from './files.js';
+import { PhoneHttpClient } from './http-client.js';
+import { InAppLoopback } from './loopback.js';
+import type { PhoneLog } from './log-store.js';
+import { NativePageFiles, WorkerPageFiles, type PageFiles } from './page-files.js';
+import { PhonePreferenceStore } from './preferences.js';
+import { PhoneSecretStore } from './secrets.js';
+import { PHONE_TRAITS, type PhoneOs } from './traits.js';
+import { PhoneWebViewHost } from './web-view.js';
+
+/** The app's files shipped beside its page ("assets/www/www.zip"). */
+export class BundledAssets implements AssetBundle {
+  constructor(private readonly base: string) {}
+
+  async load(name: string): Promise<Uint8Array> {
+    if (typeof name !== 'string' || !/^assets\/[A-Za-z0-9._/-]+$/.test(name) || name.split('/').includes('..')) throw new Error(`not an asset name: ${String(name)}`);
+    const response = await fetch(new URL(name, this.base));
+    if (!response.ok) throw new Error(`asset ${name}: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
+
+export interface PhonePlatformOptions {
+  /** Which system's Bluetooth stack the central declares (the system the app runs on). */
+  readonly os: PhoneOs;
+  readonly info: AppInfo;
+  readonly settings: HostSettings;
+  readonly log: PhoneLog;
+  readonly container: () => HTMLElement;
+  readonly pdfView: PdfViewHost;
+  readonly lifecycle: EventStream<LifecycleState>;
+  readonly openExternal: (uri: string) => boolean;
+  /** The address of the app's page, which its assets sit beside. */
+  readonly appUrl: string;
+}
+
+export interface PhonePlatform extends Platform {
+  readonly ble: PhoneCentral;
+  readonly files: PhoneFileSystem;
+  readonly http: InAppLoopback;
+  readonly pageFiles: PageFiles;
+}
+
+export function createPhonePlatform(options: PhonePlatformOptions): PhonePlatform {
+  const log = (line: string): void => options.log.add(line);
+  // A browser whose Web Bluetooth cannot scan (no flag set) offers its device chooser instead.
+  const bluetooth = (globalThis.navigator as (Navigator & { bluetooth?: { requestLEScan?: unknown } }) | undefined)?.bluetooth;
+  const scanning = options.os === 'web' && bluetooth !== undefined && typeof bluetooth.requestLEScan !== 'function' ? 'chooser' : 'radio';
+  const ble = new PhoneCentral(BleClient, PHONE_TRAITS[options.os], log, { scanning });
+  const files = new PhoneFileSystem();
+  const http = new InAppLoopback();
+  const pageFiles: PageFiles = Capacitor.isNativePlatform() ? new NativePageFiles(files) : new WorkerPageFiles(options.appUrl);
+  return {
+    ble,
+    preferences: new PhonePreferenceStore(),
+    secrets: new PhoneSecretStore(undefined, !Capacitor.isNativePlatform(), log),
+    files,
+    assets: new BundledAssets(options.appUrl),
+    http,
+    httpClient: new PhoneHttpClient(files),
+    webView: new PhoneWebViewHost(options.container, http, pageFiles, log),
+    pdfView: options.pdfView,
+    device: new PhoneDevice(options.info, options.settings, ble, options.lifecycle, options.openExternal, log),
+    pageFiles,
+  };
+}

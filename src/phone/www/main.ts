@@ -1,0 +1,30 @@
+/**
+ * The phone build's entry: the Capacitor app on Android and iOS, the same
+ * app in a desktop browser (Web Bluetooth through the plugin's web side),
+ * and, with "?demo" in the address, the demo with the simulated radio inside
+ * the page ("&os=ios" plays the iOS stack; Android's is the default).
+ */
+import { Capacitor } from '@capacitor/core';
+import { phoneOsNamed, type PhoneOs } from '../traits.js';
+
+async function run(): Promise<void> {
+  const query = new URLSearchParams(location.search);
+  let os: PhoneOs = phoneOsNamed(Capacitor.getPlatform()) ?? 'web';
+  let docsBaseUrl: string | undefined;
+  if (!Capacitor.isNativePlatform() && query.has('demo')) {
+    os = query.get('os') === 'ios' ? 'ios' : 'android';
+    // The simulated radio takes the Bluetooth plugin's name before the plugin's module loads.
+    const [{ useSimulatedRadio }, { demoScenario }] = await Promise.all([import('../sim-plugin.js'), import('../../sim/demo.js')]);
+    const radio = useSimulatedRadio(demoScenario(), os);
+    (window as unknown as { haldenRadio?: unknown }).haldenRadio = radio;
+    docsBaseUrl = location.origin;
+  }
+  const { startPhoneApp, showStartFailure } = await import('../start.js');
+  try {
+    await startPhoneApp({ os, ...(docsBaseUrl === undefined ? {} : { docsBaseUrl }) });
+  } catch (error) {
+    showStartFailure(error);
+  }
+}
+
+void run();

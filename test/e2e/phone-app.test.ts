@@ -1,0 +1,233 @@
+/**
+ * The phone build in Chromium, the installer's main path end to end: the
+ * phone's platform on Capacitor's plugins, with the Bluetooth plugin's native
+ * side played by the simulated radio inside the page (the demo), as Android
+ * and as iOS report it. The site is served by a plain static server; no part
+ * of the desktop shell runs.
+ */
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.js';
+import { shotsDir } from '../support/shots.js';
+import { serveSite, type StaticSiteServer } from '../support/static-site.js';
+import { pdfText } from '../support/pdf-text.js';
+
+const SHOTS = shotsDir('phone-app');
+const A = { name: 'QR310L-0086A1', password: '2580', imei: '861234050012345' };
+const B = { name: 'QR310E-0087B2', password: '7391' };
+const SENSOR = 'HRN207-156A';
+
+let browser: Browser;
+let site: StaticSiteServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  site = await serveSite(join(process.cwd(), 'dist', 'web'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+const host = (p: Page) => p.locator('[data-page="device-host"]');
+const settle = async (p: Page) => {
+  await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  await p.waitForTimeout(400);
+};
+
+/** What the simulated radio's tracker holds, read inside the page. */
+function trackerValue(p: Page, name: string, id: string): Promise<string | undefined> {
+  return p.evaluate(([tracker, param]) => {
+    const radio = (window as unknown as { haldenRadio: { tracker(name: string): { table: { value(id: string): string | undefined } } } }).haldenRadio;
+    return radio.tracker(tracker).table.value(param);
+  }, [name, id] as const);
+}
+
+/** Keys and text values of the file plugin's store in the page (the phone's files, in a browser). */
+function storedFiles(p: Page, prefix: string): Promise<{ path: string; size: number }[]> {
+  return p.evaluate((start) => new Promise((resolve, reject) => {
+    const open = indexedDB.open('Disc');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const request = open.result.transaction(['FileStorage'], 'readonly').objectStore('FileStorage').getAll();
+      request.onsuccess = () => resolve((request.result as { path: string; size: number; type: string }[])
+        .filter((entry) => entry.type === 'file' && entry.path.startsWith(start)).map((entry) => ({ path: entry.path, size: entry.size })));
+      request.onerror = () => reject(request.error);
+    };
+  }), prefix);
+}
+
+function storedFile(p: Page, path: string): Promise<number[]> {
+  return p.evaluate((key) => new Promise((resolve, reject) => {
+    const open = indexedDB.open('Disc');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const request = open.result.transaction(['FileStorage'], 'readonly').objectStore('FileStorage').get(key);
+      request.onsuccess = () => {
+        const binary = atob((request.result as { content: string }).content);
+        resolve(Array.from(binary, (c) => c.charCodeAt(0)));
+      };
+      request.onerror = () => reject(request.error);
+    };
+  }), path);
+}
+
+async function link(p: Page, tracker: { name: string; password: string }): Promise<void> {
+  const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: tracker.name });
+  await row.waitFor({ timeout: 15_000 });
+  await row.getByTestId('device-button').click();
+  await host(p).waitFor();
+  const dialog = p.locator('[role="dialog"]');
+  await dialog.waitFor({ timeout: 15_000 });
+  await dialog.locator('input').fill(tracker.password);
+  await dialog.locator('button').last().click();
+  await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toMatch(/IMEI/);
+  await settle(p);
+}
+
+async function leaveHost(p: Page, choice: 'confirm' | 'report'): Promise<void> {
+  await host(p).locator('[data-testid="title-back"], [aria-label="Back"], button').first().click();
+  const dialog = p.locator('[role="dialog"]');
+  await dialog.waitFor();
+  if (choice === 'report') await dialog.locator('[data-extra-choice]').click();
+  else await dialog.locator('button').nth(1).click();
+}
+
+describe.each(['android', 'ios'] as const)('the phone app on %s, with the simulated radio behind the Bluetooth plugin', (os) => {
+  it('scan list, live readings, link with password, status, a page saving through the in-app bridge, profile apply, report in the phone\'s files', { timeout: 240_000 }, async () => {
+    const p = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    const errors: string[] = [];
+    p.on('pageerror', (error) => errors.push(error.message));
+    const console: string[] = [];
+    p.on('console', (message) => console.push(message.text()));
+    try {
+      await p.goto(`${site.origin}/?demo&os=${os}`);
+      await p.locator('[role="tab"]').first().waitFor();
+
+      // The installation pages, deployed from their archive into the app's files, in the app's web view.
+      await p.locator('[data-page="home"]').getByText('Connection description').click();
+      await p.locator('[data-page="webview"]').waitFor();
+      await expect.poll(() => p.getByTestId('web-view').getAttribute('src')).toMatch(/\/page-files\/www\/kt09\/index\.html\?transport=channel$/);
+      const kt09 = () => p.frames().find((f) => f.url().includes('/kt09/'));
+      await expect.poll(async () => (await kt09()?.locator('body').innerText().catch(() => '')) ?? '', { timeout: 15_000 }).not.toBe('');
+      await p.screenshot({ path: `${SHOTS}/${os}-kt09.png` });
+      // The pages' service worker serves the documents directory to the web view, and nothing beside it.
+      const status = (path: string) => kt09()!.evaluate((url) => fetch(url).then((reply) => reply.status), `${site.origin}/${path}`);
+      expect(await status('page-files/www/main.html')).toBe(200);
+      // The app's log sits in the same store, beside the documents directory.
+      await expect.poll(async () => (await storedFiles(p, '/DATA/logs/')).map((file) => file.path), { timeout: 10_000 }).toEqual(['/DATA/logs/halden.log']);
+      for (const outside of ['page-files/%2e%2e/logs/halden.log', 'page-files/www/%2e%2e%2f%2e%2e%2flogs/halden.log', 'page-files/www/nothing.html']) {
+        expect([outside, await status(outside)]).toEqual([outside, 404]);
+      }
+
+      await p.locator('[data-page="webview"]').getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => p.locator('.route').count()).toBe(1);
+
+      // The scan list: both trackers, with the system's id form in their rows' keys.
+      await p.locator('[data-page="home"]').getByText(/^Bluetooth connection$/).click();
+      await p.locator('[data-page="home-bt"]').waitFor();
+      for (const name of [A.name, B.name]) await p.locator('[data-page="home-bt"] [data-device]', { hasText: name }).waitFor({ timeout: 15_000 });
+      await settle(p);
+      await p.screenshot({ path: `${SHOTS}/${os}-scan.png` });
+
+      // An accessory's live readings come from the running scan.
+      await p.locator('[data-testid="scan-modes"] > [role="button"]').nth(1).click();
+      const sensor = p.locator('[data-page="home-bt"] [data-device]', { hasText: SENSOR });
+      await sensor.waitFor({ timeout: 15_000 });
+      await sensor.getByTestId('device-button').click();
+      await p.locator('[data-page="device-slave"]').waitFor();
+      const points = () => p.locator('.reading-chart').first().evaluate((chart) => Number((chart as HTMLElement).dataset.points));
+      await expect.poll(points, { timeout: 20_000 }).toBeGreaterThan(1);
+      await p.screenshot({ path: `${SHOTS}/${os}-sensor.png` });
+      await p.locator('[data-page="device-slave"]').getByRole('button', { name: 'Back' }).click();
+      await p.locator('[data-testid="scan-modes"] > [role="button"]').nth(0).click();
+
+      // Link with the password; the status panel shows the tracker.
+      await link(p, A);
+      expect(await host(p).getByTestId('host-card').innerText()).toContain(A.imei);
+      await p.screenshot({ path: `${SHOTS}/${os}-status.png` });
+
+      // A parameter page deployed into the app's files, in the app's web view, saving through the in-app bridge.
+      await host(p).locator('[data-host-tab="parameter"]').click();
+      await p.click('[data-row="Basic settings"]');
+      let frame = p.frames().find((f) => f.url().includes('main.html'));
+      await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout: 15_000 }).toBe(true);
+      expect(frame!.url()).toContain('/page-files/www/main.html');
+      expect(frame!.url()).toContain('transport=channel');
+      await frame!.locator('#message.ok').waitFor({ timeout: 20_000 });
+      await frame!.locator('li[data-id="2804"] [data-role="value"]').fill('45');
+      await frame!.locator('#save').click();
+      await frame!.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 20_000 });
+      expect(await trackerValue(p, A.name, '2804')).toBe('2D00');
+      await p.screenshot({ path: `${SHOTS}/${os}-page-saved.png` });
+      await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
+      await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+
+      // A profile of A, applied to B.
+      await p.click('[data-action="save-profile"]');
+      await p.fill('[data-field="profile-name"]', 'Fleet A');
+      await p.click('[data-action="save-profile-confirm"]');
+      await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain('Saved "Fleet A"');
+      expect((await storedFiles(p, '/DATA/documents/profiles/')).map((file) => file.path)).toEqual(['/DATA/documents/profiles/Fleet-A.json']);
+      await leaveHost(p, 'confirm');
+      await p.locator('[data-page="home-bt"]').waitFor();
+      await p.waitForTimeout(1500);
+      await link(p, B);
+      await host(p).locator('[data-host-tab="parameter"]').click();
+      await p.click('[data-profile="Fleet A"] [data-action="apply-profile"]');
+      const apply = p.locator('[data-page="profile-apply"]');
+      await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
+      expect(await apply.locator('[data-diff-row="2804"]').count()).toBe(1);
+      await apply.locator('[data-action="apply"]').click();
+      await apply.locator('[data-action="next-tracker"]').waitFor({ timeout: 120_000 });
+      const statuses = await apply.locator('[data-diff-row] [data-status]').evaluateAll((cells) => cells.map((cell) => (cell as HTMLElement).dataset.status));
+      expect(statuses.length).toBeGreaterThan(0);
+      expect(statuses.every((status) => status === 'confirmed')).toBe(true);
+      expect(await trackerValue(p, B.name, '2804')).toBe('2D00');
+      await p.screenshot({ path: `${SHOTS}/${os}-profile-applied.png` });
+      await p.locator('[data-page="profile-apply"] [data-testid="title-back"], [data-page="profile-apply"] button').first().click();
+      await host(p).locator('[data-testid="profiles"]').waitFor();
+
+      // The report, saved into the phone's files.
+      await leaveHost(p, 'report');
+      const report = p.locator('[data-page="report"]');
+      await report.waitFor();
+      await report.locator('[data-field="vehicle"]').fill('B-12345');
+      await report.locator('[data-field="installer"]').fill('Li Wei');
+      await report.locator('[data-action="save-pdf"]').click();
+      await report.getByTestId('report-saved').waitFor({ timeout: 30_000 });
+      const pdfs = (await storedFiles(p, '/DATA/documents/reports/')).filter((file) => file.path.endsWith('.pdf'));
+      expect(pdfs).toHaveLength(1);
+      const { text } = await pdfText(new Uint8Array(await storedFile(p, pdfs[0].path)));
+      expect(text).toContain('B-12345');
+      await p.screenshot({ path: `${SHOTS}/${os}-report.png` });
+
+      // My → Reports opens it from the phone's files in the app's PDF view.
+      await report.locator('button').first().click();
+      await p.locator('[data-page="home-bt"]').waitFor({ timeout: 10_000 });
+      await p.locator('[data-page="home-bt"] button, [data-page="home-bt"] [data-testid="title-back"]').first().click();
+      await p.click('[data-tab="1"]');
+      await p.click('[data-row="Reports"]');
+      // The report is of the tracker linked last (B).
+      await p.locator('[data-report] [data-action="open"]').first().click();
+      await p.locator('[data-testid="pdf-view"] canvas').first().waitFor({ timeout: 30_000 });
+      await p.waitForTimeout(1000);
+      await p.screenshot({ path: `${SHOTS}/${os}-report-pdf.png` });
+
+      // Link passwords went to the secure store, never into the preferences.
+      const local = await p.evaluate(() => Object.entries(localStorage));
+      const preferences = local.filter(([key]) => key.startsWith('OrvaneHalden.'));
+      expect(preferences.length).toBeGreaterThan(0);
+      for (const [, value] of preferences) expect(value).not.toContain(A.password);
+      expect(errors).toEqual([]);
+    } catch (error) {
+      await p.screenshot({ path: `${SHOTS}/${os}-failed.png` }).catch(() => undefined);
+      process.stdout.write(`frames: ${p.frames().map((f) => f.url()).join(" ")}\n`);
+      process.stdout.write(`${console.filter((line) => !/scan|EEP/.test(line)).slice(-60).join('\n')}\n`);
+      throw error;
+    } finally {
+      await p.close();
+    }
+  });
+});

@@ -1,0 +1,87 @@
+/**
+ * How the page reaches the bridge, chosen once when it starts. Under the
+ * desktop shell the bridge is a loopback HTTP server (POST to
+ * http://127.0.0.1:<port>/). Inside the phone app, and in the browser build,
+ * no loopback server runs: the app shows the page in its own web view with
+ * "transport=channel" and answers the same JSON requests over a message
+ * channel the page opens to it. Both give the page the same fetch, so the
+ * bridge client and everything above it stay as they are.
+ */
+import { bridgeUrl, type Fetch } from './bridge-client.js';
+
+/** Marks the page's messages to the app that shows it. */
+export const CHANNEL_OPEN = 'halden-bridge-open';
+/** How long the page waits for the app to take the channel before it reports the bridge unreachable. */
+export const CHANNEL_READY_MS = 5000;
+
+export interface Transport {
+  readonly kind: 'http' | 'channel';
+  readonly url: string;
+  readonly fetch: Fetch;
+}
+
+interface ChannelReply {
+  readonly id: number;
+  readonly status: number;
+  readonly body: string;
+}
+
+function isReply(value: unknown): value is ChannelReply {
+  if (typeof value !== 'object' || value === null) return false;
+  const reply = value as Record<string, unknown>;
+  return typeof reply.id === 'number' && typeof reply.status === 'number' && typeof reply.body === 'string';
+}
+
+/** The parent window the page reports to, and how to post to it. */
+export interface ParentLike {
+  postMessage(message: unknown, targetOrigin: string, transfer: Transferable[]): void;
+}
+
+/** A fetch over a message channel to the app that shows the page (the app's origin is the page's own). */
+export function channelFetch(parent: ParentLike, origin: string, readyMs = CHANNEL_READY_MS): Fetch {
+  let port: Promise<MessagePort> | null = null;
+  let nextId = 1;
+  const waiting = new Map<number, (reply: ChannelReply) => void>();
+
+  const open = (): Promise<MessagePort> => {
+    port ??= new Promise<MessagePort>((resolve, reject) => {
+      const channel = new MessageChannel();
+      const timer = setTimeout(() => {
+        port = null;
+        reject(new Error('the app does not answer the page'));
+      }, readyMs);
+      channel.port1.onmessage = (event: MessageEvent) => {
+        const data: unknown = event.data;
+        if (typeof data === 'object' && data !== null && (data as Record<string, unknown>).ready === true) {
+          clearTimeout(timer);
+          resolve(channel.port1);
+          return;
+        }
+        if (!isReply(data)) return;
+        const done = waiting.get(data.id);
+        waiting.delete(data.id);
+        done?.(data);
+      };
+      parent.postMessage({ halden: CHANNEL_OPEN }, origin, [channel.port2]);
+    });
+    return port;
+  };
+
+  return async (_url, init) => {
+    const channel = await open();
+    const id = nextId++;
+    const reply = await new Promise<ChannelReply>((resolve) => {
+      waiting.set(id, resolve);
+      channel.postMessage({ id, body: init.body });
+    });
+    return { ok: reply.status >= 200 && reply.status < 300, status: reply.status, text: () => Promise.resolve(reply.body) };
+  };
+}
+
+/** The transport the page's address asks for. */
+export function chooseTransport(search: string, win: { parent: ParentLike; location: { origin: string } }, httpFetch: Fetch): Transport {
+  if (new URLSearchParams(search).get('transport') === 'channel') {
+    return { kind: 'channel', url: 'app:bridge', fetch: channelFetch(win.parent, win.location.origin) };
+  }
+  return { kind: 'http', url: bridgeUrl(search), fetch: httpFetch };
+}
