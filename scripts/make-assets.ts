@@ -112,11 +112,12 @@ const pictures: Picture[] = [
       <circle cx="900" cy="60" r="220" fill="#ffffff" opacity="0.08"/>
       <circle cx="980" cy="360" r="160" fill="#ffffff" opacity="0.06"/>
       <path d="M0 300 C 250 240 420 360 700 300 S 1000 250 1080 280 L1080 384 L0 384 Z" fill="#ffffff" opacity="0.10"/>
-      <text x="80" y="170" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="84" fill="#ffffff">Orvane Halden</text>
-      <text x="84" y="240" font-family="DejaVu Sans, sans-serif" font-size="38" fill="#e8fff9">Install and service your GPS trackers</text>
-      <rect x="760" y="120" width="200" height="140" rx="24" fill="#263238"/>
-      <rect x="780" y="140" width="160" height="70" rx="10" fill="#37474f"/>
-      <circle cx="800" cy="238" r="9" fill="${accent}"/><circle cx="830" cy="238" r="9" fill="#f39c12"/>
+      <!-- Fixed text lengths: whichever sans font the renderer has, the words stay clear of the tracker drawing. -->
+      <text x="72" y="170" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="76" fill="#ffffff" textLength="600" lengthAdjust="spacingAndGlyphs">Orvane Halden</text>
+      <text x="76" y="236" font-family="DejaVu Sans, sans-serif" font-size="32" fill="#e8fff9" textLength="600" lengthAdjust="spacingAndGlyphs">Install and service your GPS trackers</text>
+      <rect x="800" y="130" width="180" height="126" rx="22" fill="#263238"/>
+      <rect x="818" y="148" width="144" height="62" rx="10" fill="#37474f"/>
+      <circle cx="838" cy="234" r="9" fill="${accent}"/><circle cx="866" cy="234" r="9" fill="#f39c12"/>
       ${icon('mdiBluetooth', 880, 40, 70, '#ffffff')}`,
   },
   {

@@ -92,8 +92,8 @@ describe('status panel', () => {
   });
 
   it.each([
-    ['sleep mode and extra batteries shown', 1, 55, -1, ['Sleep mode:', 'Active battery1:', 'Battery 2:55%']],
-    ['an unknown sleep mode leaves its line out', 7, 55, 40, ['Active battery1:', 'Battery 2:55%   Battery 3:40%']],
+    ['sleep mode and extra batteries shown', 1, 55, -1, ['Sleep mode:', 'Active battery1:', 'Battery 2: 55 %']],
+    ['an unknown sleep mode leaves its line out', 7, 55, 40, ['Active battery1:', 'Battery 2: 55 %', 'Battery 3: 40 %']],
     ['no extra battery levels leave that line out', 0, -1, -1, ['Sleep mode:', 'Active battery1:']],
   ] as const)('%s', (_name, sleepMode, battery2, battery3, expected) => {
     const device = tracker();
@@ -101,7 +101,8 @@ describe('status panel', () => {
     device.battery2 = battery2;
     device.battery3 = battery3;
     const { container } = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} />);
-    const shown = labels(container).filter((label) => label !== device.getGPSTimeStr() && label !== 'Upload frequency:');
+    // The time line reads "Reading…" here: this tracker has sent no status report.
+    const shown = labels(container).filter((label) => label !== 'Reading…' && label !== 'Upload frequency:');
     expect(shown).toEqual(expected);
   });
 
@@ -132,7 +133,23 @@ describe('status panel', () => {
     const [silent, live] = [...container.querySelectorAll<HTMLElement>('.peripheral-card')];
     expect(silent.querySelector('.readings')).toBeNull();
     const lines = [...live.querySelectorAll<HTMLElement>('.readings .device-data-line')].map((line) => line.textContent);
-    expect(lines).toEqual([reported.getGPSTimeStr(), 'Battery voltage/Percentage:80%', 'Temperature:23.50', 'RH:46.00']);
+    expect(lines).toEqual([reported.getGPSTimeStr(), 'Battery voltage/Percentage:80 %', 'Temperature:23.50 °C', 'RH:46.00 %']);
+  });
+
+  it('says "Reading…" in place of what the tracker has not sent yet, and shows each value once it has', () => {
+    const device = tracker();
+    device.imei = '';
+    const values = (container: HTMLElement) =>
+      Object.fromEntries([...container.querySelectorAll<HTMLElement>('[data-testid="host-card"] .device-data-line')].map((line) => [line.dataset.label, line.querySelector('.device-data-value')?.textContent ?? '']));
+    const before = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} statusArrived={false} />);
+    expect(values(before.container)).toMatchObject({ 'IMEI:': 'Reading…', 'Upload frequency:': 'Reading…', 'Active battery1:': 'Reading…', 'Reading…': '' });
+    expect(before.container.textContent).not.toContain('0%');
+    before.unmount();
+    device.imei = '861234050012345';
+    device.uploadFrequency = 300;
+    device.battery = 92;
+    const after = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} statusArrived />);
+    expect(values(after.container)).toMatchObject({ 'IMEI:': '861234050012345', 'Upload frequency:': '5 min', 'Active battery1:': '92 %' });
   });
 });
 

@@ -514,6 +514,39 @@ describe('host screen: unbinding', () => {
     expect(QKParameter.instance.eepList.get('3803')!.EEPData).toBe(before);
     expect(r.events.filter((event) => event.type === 'unbind')).toEqual([]);
   });
+
+  it.each([
+    ['beacon', PeripheralsType.ibeacon, '3803'],
+    ['sensor', PeripheralsType.temp, '3804'],
+  ] as const)('"Undo" of a %s unbind writes that slot back through the same write and reads the list back; once', async (_name, kind, id) => {
+    const r = await openLinked();
+    const valid = () => (kind === PeripheralsType.ibeacon ? validBeacons(r.device) : validSensors(r.device)).map((slot) => slot.addr);
+    const onTracker = () => {
+      const stored = r.tracker.table.value(id)!;
+      return (kind === PeripheralsType.ibeacon ? IBeaconUserInfo.decode(stored).ibeacons : TempUserInfo.decode(stored).temp).filter((slot) => slot.chekcValid()).map((slot) => slot.addr);
+    };
+    const before = onTracker();
+    expect(r.host.rebindLast()).toBe(false);
+    const first = (kind === PeripheralsType.ibeacon ? validBeacons(r.device) : validSensors(r.device))[0];
+    const target = { index: first.index, addr: first.addr };
+    r.host.onPeripheral(kind, target.index);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(onTracker()).not.toContain(target.addr);
+    const reads = vi.spyOn(r.link, 'getEEPData');
+    const writes = vi.spyOn(r.link, 'send94');
+    expect(r.host.rebindLast()).toBe(true);
+    expect(r.ui.overlays.at(-1)).toBe(`loading ${S.current.tip_parameter_write}`);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(writes.mock.calls[0][0].slice(0, 4)).toBe(id);
+    expect(onTracker().sort()).toEqual([...before].sort());
+    // Read back from the tracker once it accepted the write.
+    expect(reads.mock.calls.some(([ids]) => ids.length === 1 && ids[0] === id)).toBe(true);
+    expect(valid().sort()).toEqual([...before].sort());
+    // Undone once: nothing more to bind back, and the undo is no second unbind in the record.
+    expect(r.host.rebindLast()).toBe(false);
+    expect(r.events.filter((event) => event.type === 'unbind')).toHaveLength(1);
+    expect(r.events.filter((event) => event.type === 'write')).toHaveLength(2);
+  });
 });
 
 describe('host screen: link lost, accessory refresh and reconnection', () => {

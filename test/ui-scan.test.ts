@@ -19,6 +19,7 @@ import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
 import { loadScenario, SimulatedCentral, type ScenarioInput } from '../src/sim/index.js';
 import { CHECK_PERIOD_MS, HomeBtScreen, RETURN_DELAY_MS, type FrameChannel } from '../src/app/ui/scan/homeBtScreen.js';
 import { nameRuleFor, passesNameFilter } from '../src/app/ui/scan/nameFilter.js';
+import { forgetImeis, rememberImei } from '../src/app/ui/scan/knownImeis.js';
 import { RenderThrottle, RENDER_INTERVAL_MS } from '../src/app/ui/scan/renderThrottle.js';
 
 const macTraits: BleTraits = { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' };
@@ -215,10 +216,13 @@ describe('name rule by the radio’s traits', () => {
   it.each([
     // [rule, typed text, device name, local name, admitted]
     ['nameOrMac', '3A5F', 'Tracker', '', true],
-    ['nameOrMac', '3a5f', 'Tracker', '', false],
-    ['nameOrMac', 'c83a', 'Tracker', '', false],
+    // A MAC matches as printed or typed: with or without colons, in any case.
+    ['nameOrMac', '3a5f', 'Tracker', '', true],
+    ['nameOrMac', 'c83a', 'Tracker', '', true],
     ['nameOrMac', 'rack', 'Tracker', '', true],
-    ['nameOrMac', 'C8:3A', 'Tracker', '', false],
+    ['nameOrMac', 'C8:3A', 'Tracker', '', true],
+    ['nameOrMac', 'c8:3a:5f:00:11:22', 'Tracker', '', true],
+    ['nameOrMac', 'C8:3A:5F:00:11:23', 'Tracker', '', false],
     ['nameOrMac', 'QR310', '', 'QR310L', false],
     ['localName', 'qr310', 'Tracker', 'QR310L', true],
     ['localName', '3A5F', 'Tracker', 'QR310L', false],
@@ -227,6 +231,17 @@ describe('name rule by the radio’s traits', () => {
   ] as const)('%s: %j against name %j / local name %j → %s', (rule, text, name, localName, admitted) => {
     const advert = result(macTraits, { id, rssi: -50, name, localName, data: HOST });
     expect(passesNameFilter(advert, text, rule)).toBe(admitted);
+  });
+
+  it.each(['nameOrMac', 'localName'] as const)('%s: an IMEI finds a tracker only once a link made it known', (rule) => {
+    forgetImeis();
+    const advert = result(macTraits, { id, rssi: -50, name: 'Tracker', localName: 'Tracker', data: HOST });
+    expect(passesNameFilter(advert, '861234050012345', rule)).toBe(false);
+    rememberImei(id, 'Tracker', '861234050012345');
+    expect(passesNameFilter(advert, '861234050012345', rule)).toBe(true);
+    expect(passesNameFilter(advert, '05001', rule)).toBe(true);
+    expect(passesNameFilter(advert, '861234050099999', rule)).toBe(false);
+    forgetImeis();
   });
 });
 
@@ -259,7 +274,9 @@ describe('scan screen', () => {
 
   it.each([
     ['3A5F', ['Tracker']],
-    ['3a5f', []],
+    ['3a5f', ['Tracker']],
+    ['c8:3a:5f:00:11:22', ['Tracker']],
+    ['C8:3A:5F:00:11:99', []],
   ])('with %j typed the device C8:3A:5F:00:11:22 is listed: %j', async (typed, listed) => {
     const b = await open();
     b.screen.confirmSearch(typed);

@@ -99,7 +99,7 @@ describe('accessory page', () => {
     expect(ble.calls).toEqual(['clear receiver', 'scan E4:7F:B2:00:15:6A', 'set receiver']);
     expect(screen.getByTestId('page-title').textContent).toBe('My Task');
     act(() => ble.handler?.(sensorResult(31, Date.now())));
-    expect(document.querySelector('[data-label="Temperature:"] .device-data-value')?.textContent).toBe('31.00');
+    expect(document.querySelector('[data-label="Temperature:"] .device-data-value')?.textContent).toBe('31.00 °C');
     const before = drawn.length;
     await act(() => vi.advanceTimersByTimeAsync(300));
     expect(drawn.length).toBeGreaterThan(before);
@@ -108,11 +108,12 @@ describe('accessory page', () => {
     expect(rssi).toEqual([-58]);
   });
 
-  it('shows the three tab buttons; the two others change nothing', () => {
+  it('shows the three tabs; only "Device status" is drawn as a control, the two others change nothing', () => {
     const { state } = openPage();
     const emitted: unknown[] = [];
     state.cubit.listen((s) => emitted.push(s));
     expect([...document.querySelectorAll('[data-entry]')].map((entry) => entry.getAttribute('data-entry'))).toEqual(['Device status', 'Installation and debugging', 'Parameter configuration']);
+    expect([...document.querySelectorAll('[data-entry]')].map((entry) => entry.getAttribute('role'))).toEqual(['button', null, null]);
     fireEvent.click(screen.getByText('Installation and debugging'));
     fireEvent.click(screen.getByText('Parameter configuration'));
     expect(emitted).toEqual([]);

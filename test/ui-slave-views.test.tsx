@@ -49,10 +49,10 @@ describe('accessory panel', () => {
     expect(lines()).toEqual({
       'Accessory name:': 'HRN207-156A',
       'IMEI/MAC:': 'E4:7F:B2:00:15:6A',
-      'RSSI:': '-58dB',
-      'Temperature:': '23.50',
-      'RH:': '46.25',
-      'Battery voltage/Percentage:': '96%',
+      'RSSI:': '-58 dBm',
+      'Temperature:': '23.50 °C',
+      'RH:': '46.25 %',
+      'Battery voltage/Percentage:': '96 %',
     });
     expect(document.querySelector('.device-slave-panel img')?.getAttribute('src')).toBe('assets/images/HRN207.jpg');
   });
@@ -62,9 +62,30 @@ describe('accessory panel', () => {
     expect(lines()).toEqual({
       'Accessory name:': 'CW118-3322',
       'IMEI/MAC:': 'E4:7F:B2:00:15:6A',
-      'RSSI:': '-64dB',
-      'Battery voltage/Percentage:': '87%',
+      'RSSI:': '-64 dBm',
+      'Battery voltage/Percentage:': '87 %',
     });
+  });
+
+  // A working sensor whose advertisement the app cannot read must not pass for a dead one.
+  it.each([
+    ['format 8 (MAC and no readings the app knows)', Uint8Array.of(5, 8, 0, 0x8c, 0x15, 0, 0xb2, 0x7f, 0xe4, 81, 0)],
+    ['format 3', Uint8Array.of(5, 3, 81, 0, 0, 0x8c, 0x15, 0, 0xb2, 0x7f, 0xe4)],
+  ])('of a sensor advertising %s says the format cannot be read, never zeros', (_case, data) => {
+    render(<DeviceSlaveDataWidget device={info({ [BLEManager.zedirS1]: data }, -77, 'HRN207-158C')} />);
+    expect(document.querySelector('[data-testid="slave-format"]')?.textContent).toBe('Reading format not supported');
+    expect(Object.keys(lines())).toEqual(['Accessory name:', 'IMEI/MAC:', 'RSSI:']);
+    expect(document.querySelector('.device-slave-panel')?.textContent).not.toMatch(/0\.00|\b0 %/);
+  });
+
+  it.each([
+    ['format 1 cut short before its readings', Uint8Array.of(5, 1, 81, 23)],
+    ['two bytes only', Uint8Array.of(5, 1)],
+  ])('of a sensor advertising %s shows "—" for each reading', (_case, data) => {
+    render(<DeviceSlaveDataWidget device={info({ [BLEManager.zedirS1]: data }, -77, 'HRN207-158C')} />);
+    const shown = lines();
+    expect([shown['Temperature:'], shown['RH:'], shown['Battery voltage/Percentage:']]).toEqual(['—', '—', '—']);
+    expect(document.querySelector('[data-testid="slave-format"]')).toBeNull();
   });
 
   it('sets its header lines 110 narrower than the screen and its reading lines 80 narrower', () => {

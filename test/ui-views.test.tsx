@@ -42,7 +42,7 @@ describe('views', () => {
     const field = screen.getByRole('dialog').querySelector('input') as HTMLInputElement;
     expect(field.type).toBe('password');
     expect(screen.queryByTestId('input-error') !== null).toBe(shown);
-    if (shown) expect(screen.getByTestId('input-error').style.color.toUpperCase()).toContain('E74C3C');
+    if (shown) expect(screen.getByTestId('input-error').style.color.toUpperCase()).toContain('C0392B');
     fireEvent.change(field, { target: { value: '12345' } });
     expect(field.value).toBe('1234');
     fireEvent.click(screen.getByText(S.current.tip_confirm));

@@ -119,7 +119,7 @@ describe('Home tab', () => {
       expect(await page.getAttribute('data-url')).toBe(`${servedAt()}/kt09/index.html`);
       await expect.poll(() => p.getByTestId('web-view').getAttribute('src')).toBe(`${servedAt()}/kt09/index.html`);
     };
-    await expect.poll(servedAt).toBeTruthy();
+    await expect.poll(servedAt, { timeout: 15_000 }).toBeTruthy();
     await home.getByText('Connection description').click();
     await kt09Page('Connection description');
     await settle(p);

@@ -109,7 +109,7 @@ describe('host device screen in the browser against the demo bench', () => {
     await expect.poll(() => overlays(p), { timeout: 15_000 }).toEqual(['Connecting...', 'Verify password...', 'Reading parameters...', 'Connection succeeded']);
     const panel = await host(p).getByTestId('host-card').innerText();
     expect(panel).toContain('QR310L');
-    expect(await host(p).locator('[data-label="Active battery1:"]').textContent()).toBe('Active battery1:92%');
+    expect(await host(p).locator('[data-label="Active battery1:"]').textContent()).toBe('Active battery1:92 %');
     await expect.poll(() => cardMacs(p), { timeout: 10_000 }).toEqual(['ibeacon:DC:0D:30:11:22:33', 'temp:E4:7F:B2:00:15:6A', 'temp:E4:7F:B2:00:15:8C']);
     // The 10 s status poll brings the accessories' readings onto their cards.
     await host(p).locator('.peripheral-card[data-kind="temp"] .readings').first().waitFor({ timeout: 15_000 });
@@ -118,6 +118,7 @@ describe('host device screen in the browser against the demo bench', () => {
     await p.screenshot({ path: `${SHOTS}/host-state-en-360.png` });
 
     await host(p).locator('.peripheral-card[data-kind="ibeacon"]').getByTestId('unbind').click();
+    await p.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => cardMacs(p), { timeout: 10_000 }).toEqual(['temp:E4:7F:B2:00:15:6A', 'temp:E4:7F:B2:00:15:8C']);
     expect(validBeaconAddrs()).toEqual([]);
     await expect.poll(() => overlays(p)).toContain('Succeeded');
@@ -207,7 +208,7 @@ describe('host device screen in the browser against the demo bench', () => {
     // The installation tab gave way to the parameter tab, so nothing covers the dialog.
     expect(await host(p).locator('[data-host-tab="parameter"]').getAttribute('aria-selected')).toBe('true');
     expect(await p.getByTestId('web-view').count()).toBe(0);
-    expect(await dialog.innerText()).toContain('Whether to disconnect the Bluetooth APP？');
+    expect(await dialog.innerText()).toContain('Whether to disconnect the Bluetooth APP?');
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await host(p).waitFor({ state: 'detached', timeout: 5_000 });
     await expect.poll(() => states.at(-1), { timeout: 5_000 }).toBe('disconnected');

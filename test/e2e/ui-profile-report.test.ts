@@ -186,6 +186,7 @@ describe('installation report in the browser against the demo bench', () => {
     const mac = (await beacon.getAttribute('data-mac')) ?? '';
     expect(mac).not.toBe('');
     await beacon.getByTestId('unbind').click();
+    await p.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
     await settle(p);
     await host(p).locator('[data-host-tab="parameter"]').click();
     await p.click('[data-row="Basic settings"]');

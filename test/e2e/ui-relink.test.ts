@@ -92,6 +92,7 @@ describe('a tracker linked again after another shows its own data', () => {
     await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain('Saved "Fleet A"');
     await host(p).locator('[data-host-tab="state"]').click();
     await host(p).locator('.peripheral-card[data-mac="E4:7F:B2:00:15:8C"]').getByTestId('unbind').click();
+    await p.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => cards(p), { timeout: 15_000 }).toEqual(['ibeacon:DC:0D:30:11:22:33', 'temp:E4:7F:B2:00:15:6A']);
     await leave(p);
 
@@ -111,7 +112,8 @@ describe('a tracker linked again after another shows its own data', () => {
     // Nobody tapped "Next tracker": no apply opens by itself.
     expect(await p.locator('[data-page="profile-apply"]').count()).toBe(0);
     await expect.poll(() => cards(p), { timeout: 15_000 }).toEqual(['ibeacon:DC:0D:30:11:22:33', 'temp:E4:7F:B2:00:15:6A']);
-    expect(await line(p, 'Upload frequency:')).toBe(own.upload);
+    // Until A's status parameters are read again the lines say "Reading…"; then they show A's own.
+    await expect.poll(() => line(p, 'Upload frequency:'), { timeout: 15_000 }).toBe(own.upload);
     expect(await line(p, 'Sleep mode:')).toBe(own.sleep);
     expect(other.cards).not.toEqual(await cards(p));
     expect(other.upload).not.toBeNull();

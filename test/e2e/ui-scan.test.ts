@@ -62,13 +62,11 @@ const rowNames = (p: Page) => p.locator('[data-page="home-bt"] [data-testid="dev
 const sortedNames = async (p: Page) => (await rowNames(p)).sort();
 const buttons = (p: Page) => p.locator('[data-page="home-bt"] [data-testid="device-button"]').allInnerTexts();
 
+/** Types into the screen's search field, as a person does. */
 async function search(p: Page, text: string): Promise<void> {
-  await p.getByTestId('scan-search').click();
-  const dialog = p.getByRole('dialog', { name: 'Enter IMEI/MAC' });
-  await dialog.locator('input').fill(text);
-  await dialog.getByRole('button', { name: 'Confirm' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await p.getByTestId('scan-search-field').fill(text);
 }
+const searchShown = (p: Page) => p.getByTestId('scan-search-field').inputValue();
 
 const HOSTS = ['QR310E-0087B2', 'QR310L-0086A1'];
 const ACCESSORIES = ['CW118-3322', 'HRN207-156A', 'HRN207-158C'];
@@ -115,10 +113,11 @@ describe('scan screen in the browser', () => {
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(names);
     await search(p, '0500123');
     await expect.poll(() => rowNames(p), { timeout: 10_000 }).toEqual(['QR310L-861234050012345']);
-    expect(await p.getByTestId('scan-search').innerText()).toBe('0500123');
+    expect(await searchShown(p)).toBe('0500123');
     await search(p, '');
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(names);
-    expect(await p.getByTestId('scan-search').innerText()).toBe('Enter IMEI/MAC');
+    expect(await searchShown(p)).toBe('');
+    expect(await p.getByTestId('scan-search-field').getAttribute('placeholder')).toBe('Enter IMEI/MAC');
   });
 
   it('typing part of a MAC narrows the list to that tracker', async () => {

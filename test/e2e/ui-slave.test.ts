@@ -96,19 +96,19 @@ describe('accessory screen in the browser', () => {
     await openApp({ width: 360, height: 640 });
     await openAccessory(SENSOR);
     expect(await page.locator('[data-page="device-slave"] [data-testid="page-title"]').innerText()).toBe('My Task');
-    await expect.poll(async () => (await lines())['Temperature:'] ?? '', { timeout: 10_000 }).toMatch(/^\d+\.\d\d$/);
+    await expect.poll(async () => (await lines())['Temperature:'] ?? '', { timeout: 10_000 }).toMatch(/^\d+\.\d\d °C$/);
     const first = await lines();
     expect(Object.keys(first)).toEqual(['Accessory name:', 'IMEI/MAC:', 'RSSI:', 'Temperature:', 'RH:', 'Battery voltage/Percentage:']);
     expect(first['Accessory name:']).toBe(SENSOR);
-    expect(first['RSSI:']).toMatch(/^-\d+dB$/);
-    expect(first['Battery voltage/Percentage:']).toBe('100%');
+    expect(first['RSSI:']).toMatch(/^-\d+ dBm$/);
+    expect(first['Battery voltage/Percentage:']).toBe('100 %');
     // The simulator's readings drift with every advertisement; the panel follows them.
     const sim = shell.central.sensors.find((sensor) => sensor.name === SENSOR)!;
     await expect.poll(async () => {
       const now = await lines();
       return now['Temperature:'] !== first['Temperature:'] || now['RH:'] !== first['RH:'];
     }, { timeout: 10_000 }).toBe(true);
-    await expect.poll(async () => Math.abs(Number((await lines())['Temperature:']) - sim.temperature), { timeout: 5000 }).toBeLessThan(0.5);
+    await expect.poll(async () => Math.abs(parseFloat((await lines())['Temperature:'] ?? '') - sim.temperature), { timeout: 5000 }).toBeLessThan(0.5);
     await expect.poll(async () => (await points())[1] ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(9);
     expect(await page.locator('.reading-chart').evaluateAll((charts) => charts.map((chart) => (chart as HTMLElement).dataset.series))).toEqual(['rssi', 'temperature rh battery']);
     expect(await chartInk(0, ACCENT)).toBeGreaterThan(20);
@@ -121,7 +121,7 @@ describe('accessory screen in the browser', () => {
     await openApp({ width: 1280, height: 800 });
     await openAccessory(BEACON);
     await expect.poll(async () => Object.keys(await lines()), { timeout: 10_000 }).toEqual(['Accessory name:', 'IMEI/MAC:', 'RSSI:', 'Battery voltage/Percentage:']);
-    expect((await lines())['Battery voltage/Percentage:']).toBe('87%');
+    expect((await lines())['Battery voltage/Percentage:']).toBe('87 %');
     await expect.poll(async () => (await points())[0] ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
     expect(await page.locator('.reading-chart').evaluateAll((charts) => charts.map((chart) => (chart as HTMLElement).dataset.series))).toEqual(['rssi', 'battery']);
     expect(await chartInk(0, ACCENT)).toBeGreaterThan(20);
@@ -165,7 +165,7 @@ describe('accessory screen in the browser', () => {
   it('back on the scan screen, that screen scans again', async () => {
     await openApp({ width: 360, height: 640 });
     await openAccessory(SENSOR);
-    await expect.poll(async () => (await lines())['Temperature:'] ?? '', { timeout: 10_000 }).toMatch(/^\d+\.\d\d$/);
+    await expect.poll(async () => (await lines())['Temperature:'] ?? '', { timeout: 10_000 }).toMatch(/^\d+\.\d\d °C$/);
     await page.locator('[data-page="device-slave"]').getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('[data-page="device-slave"]').count()).toBe(0);
     await expect.poll(() => shell.central.isScanning, { timeout: 5_000 }).toBe(true);

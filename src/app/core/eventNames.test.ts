@@ -45,10 +45,10 @@ const chinese = split(EVENTIDFindName.getEventidAndName(1));
 const nameOf = (list: [string, string][], id: string): string | undefined => list.find(([key]) => key === id)?.[1];
 
 describe('EVENTIDFindName', () => {
-  it('lists the 355 English and 365 Chinese entries in the tracker order', () => {
-    expect(english).toHaveLength(355);
+  it('lists 365 entries in each language in the tracker order, the accessory events last', () => {
+    expect(english).toHaveLength(365);
     expect(chinese).toHaveLength(365);
-    expect(english.map(([id]) => id)).toEqual(expectedIds);
+    expect(english.map(([id]) => id)).toEqual([...expectedIds, ...bleIds]);
     expect(chinese.map(([id]) => id)).toEqual([...expectedIds, ...bleIds]);
   });
 
@@ -132,7 +132,7 @@ describe('Manager event dictionaries', () => {
     return Manager.instance;
   }
 
-  it('builds 354 English and 364 Chinese entries and logs the count', async () => {
+  it('builds 364 entries in each language and logs the count', async () => {
     const manager = await withLanguage(null);
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));
@@ -141,14 +141,15 @@ describe('Manager event dictionaries', () => {
     } finally {
       setLogSink(previous);
     }
-    expect(manager.eventNames.size).toBe(354);
+    expect(manager.eventNames.size).toBe(364);
     expect(manager.eventNamesChinese.size).toBe(364);
-    expect(lines.some((line) => line.endsWith('  initEvent2NameDictionary  354'))).toBe(true);
+    expect(lines.some((line) => line.endsWith('  initEvent2NameDictionary  364'))).toBe(true);
   });
 
   it.each([
     ['1', 'SOSPressed'],
-    ['BLE09', 'IBeacon丢失报警'],
+    ['BLE09', 'IBeaconLost'],
+    ['BLE07', 'SensorSignalRestored'],
     ['84', 'EnableGPRS'],
     ['9999', '9999'],
   ])('in English, %s reads "%s"', async (id, name) => {

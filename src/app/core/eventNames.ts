@@ -3,7 +3,7 @@ import { accessoryEventRows, eventNameRows } from './eventNamesTable.js';
 /** Language indexes of the event lists. */
 const CHINESE = 1;
 
-const englishList: readonly string[] = Object.freeze(eventNameRows.map((entry) => `${entry.id}|${entry.en}`));
+const englishList: readonly string[] = Object.freeze([...eventNameRows, ...accessoryEventRows].map((entry) => `${entry.id}|${entry.en}`));
 const chineseList: readonly string[] = Object.freeze([
   ...eventNameRows.map((entry) => `${entry.id}|${entry.zh}`),
   ...accessoryEventRows.map((entry) => `${entry.id}|${entry.zh}`),

@@ -243,16 +243,20 @@ export const eventNameRows: readonly EventNameRow[] = [
   row(654, 'Speeding', '超速报警(ADAS)'),
 ];
 
-/** Accessory events: Chinese list only, shown in Chinese whatever the language. */
-export const accessoryEventRows: readonly { readonly id: string; readonly zh: string }[] = [
-  { id: 'BLE01', zh: '温湿度传感器低电报警' },
-  { id: 'BLE02', zh: '温湿度传感器温度过高' },
-  { id: 'BLE03', zh: '温湿度传感器温度过低' },
-  { id: 'BLE04', zh: '温湿度传感器湿度过高' },
-  { id: 'BLE05', zh: '温湿度传感器湿度过低' },
-  { id: 'BLE06', zh: '温湿度传感器信号丢失' },
-  { id: 'BLE07', zh: '温湿度传感器信号恢复' },
-  { id: 'BLE08', zh: 'IBeacon低电' },
-  { id: 'BLE09', zh: 'IBeacon丢失报警' },
-  { id: 'BLE10', zh: 'IBeacon已找回' },
+/**
+ * Accessory events, at the end of both lists. They once had Chinese names
+ * only, which put Chinese on English screens; their English names follow the
+ * table's style.
+ */
+export const accessoryEventRows: readonly EventNameRow[] = [
+  { id: 'BLE01', en: 'SensorLowBattery', zh: '温湿度传感器低电报警' },
+  { id: 'BLE02', en: 'SensorHighTemperature', zh: '温湿度传感器温度过高' },
+  { id: 'BLE03', en: 'SensorLowTemperature', zh: '温湿度传感器温度过低' },
+  { id: 'BLE04', en: 'SensorHighHumidity', zh: '温湿度传感器湿度过高' },
+  { id: 'BLE05', en: 'SensorLowHumidity', zh: '温湿度传感器湿度过低' },
+  { id: 'BLE06', en: 'SensorSignalLost', zh: '温湿度传感器信号丢失' },
+  { id: 'BLE07', en: 'SensorSignalRestored', zh: '温湿度传感器信号恢复' },
+  { id: 'BLE08', en: 'IBeaconLowBattery', zh: 'IBeacon低电' },
+  { id: 'BLE09', en: 'IBeaconLost', zh: 'IBeacon丢失报警' },
+  { id: 'BLE10', en: 'IBeaconFound', zh: 'IBeacon已找回' },
 ];

@@ -164,6 +164,21 @@ describe('service keys and names by traits', () => {
   });
 });
 
+describe('what an advertisement says about its readings', () => {
+  it.each([
+    ['a version-1 sensor', { FFE1: '0001641980324066554433221' + '1' }, { state: 'read', battery: 100, temperature: '25.50', rh: '50.25' }],
+    ['a version-8 sensor', { FFE1: '0508006655443322110051' + '00' }, { state: 'unsupported' }],
+    ['a version-3 sensor', { FFE1: '05035100006655443322' + '11' }, { state: 'unsupported' }],
+    ['a version-1 sensor cut before its readings', { FFE1: '05015117' }, { state: 'short' }],
+    ['a sensor of one byte', { FFE1: '05' }, { state: 'short' }],
+    ['a beacon', { FDA5: '57' + '0127110042C5DC0D30112233' }, { state: 'read', battery: 87, temperature: null, rh: null }],
+    ['a beacon without data', { FDA5: '' }, { state: 'short' }],
+    ['a host tracker', { D3E2: '8600' }, { state: 'unsupported' }],
+  ] as const)('%s', (_case, services, expected) => {
+    expect(record(ANDROID_LIKE, services).advertReadings()).toEqual(expected);
+  });
+});
+
 describe('readings for the screens', () => {
   it.each([
     [-30, 0xe908],

@@ -13,6 +13,19 @@ import { decodePeripheralEvent, type PeripheralEvent } from './peripheral-event.
 import { readParameters, type ParameterTable } from './parameter-readings.js';
 import { TempUserInfo } from './temp-info.js';
 
+/**
+ * What an accessory's advertisement says about its readings: read, of a format
+ * that carries none the app can read, or cut short before them. A screen shows
+ * the last two as such, never as zeros.
+ */
+export type AdvertReadings =
+  | { readonly state: 'read'; readonly battery: number; readonly temperature: string | null; readonly rh: string | null }
+  | { readonly state: 'unsupported' }
+  | { readonly state: 'short' };
+
+/** Bytes a version-1 sensor advertisement needs before its MAC for the readings: counter, version, battery, two 2-byte values. */
+const SENSOR_READING_BYTES = 7;
+
 /** A glyph of the app's icon font. */
 export interface IconGlyph {
   readonly fontFamily: 'qk';
@@ -110,6 +123,19 @@ export class bleDevicesInfo {
     if (this.type === DeviceType.HRN20X && this.getVersion() === 1) return byteAt(this.serviceData, 2) ?? 0;
     if (this.type === DeviceType.CW11X) return byteAt(this.serviceData, 0) ?? 0;
     return 0;
+  }
+
+  /** The readings this advertisement carries, or why it carries none that can be shown. */
+  advertReadings(): AdvertReadings {
+    if (this.type === DeviceType.CW11X) {
+      const battery = byteAt(this.serviceData, 0);
+      return battery === null ? { state: 'short' } : { state: 'read', battery, temperature: null, rh: null };
+    }
+    if (this.type !== DeviceType.HRN20X) return { state: 'unsupported' };
+    if (this.serviceData.length < 4) return { state: 'short' };
+    if (this.getVersion() !== 1) return { state: 'unsupported' };
+    if (this.serviceData.length < 2 * SENSOR_READING_BYTES || byteAt(this.serviceData, SENSOR_READING_BYTES - 1) === null) return { state: 'short' };
+    return { state: 'read', battery: this.getBattery(), temperature: this.gettemperature(), rh: this.getRH() };
   }
 
   gettemperature(): string {

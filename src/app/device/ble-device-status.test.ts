@@ -114,11 +114,11 @@ describe('status report (updataHostE5)', () => {
 
 describe('peripheral event report (FE70)', () => {
   it.each([
-    ['01', '温湿度传感器低电报警'],
-    ['02', '温湿度传感器温度过高'],
-    ['03', '温湿度传感器温度过低'],
-    ['04', '温湿度传感器湿度过高'],
-    ['05', '温湿度传感器湿度过低'],
+    ['01', 'SensorLowBattery'],
+    ['02', 'SensorHighTemperature'],
+    ['03', 'SensorLowTemperature'],
+    ['04', 'SensorHighHumidity'],
+    ['05', 'SensorLowHumidity'],
   ])('type %s updates battery, readings, time and event of the sensor', (type, name) => {
     const device = host();
     const cce = block({}, { FE70: event(type, SENSOR, SENSOR_TAIL) });
@@ -128,8 +128,8 @@ describe('peripheral event report (FE70)', () => {
   });
 
   it.each([
-    ['06', '温湿度传感器信号丢失'],
-    ['07', '温湿度传感器信号恢复'],
+    ['06', 'SensorSignalLost'],
+    ['07', 'SensorSignalRestored'],
   ])('type %s updates only time and event of the sensor', (type, name) => {
     const device = host();
     const cce = block({}, { FE70: event(type, SENSOR, '') });
@@ -141,12 +141,12 @@ describe('peripheral event report (FE70)', () => {
     const device = host();
     const cce = block({}, { FE70: event('08', BEACON, '14' + 'C4') });
     device.updataHostE5({ cceInfo: cce });
-    expect(device.iBeaconUserInfo?.ibeacons[5]).toMatchObject({ batter: 20, RSSI: -60, GPSTime: cce.getcceTime(), BLEPerevent: 'IBeacon低电' });
+    expect(device.iBeaconUserInfo?.ibeacons[5]).toMatchObject({ batter: 20, RSSI: -60, GPSTime: cce.getcceTime(), BLEPerevent: 'IBeaconLowBattery' });
   });
 
   it.each([
-    ['09', 'IBeacon丢失报警'],
-    ['10', 'IBeacon已找回'],
+    ['09', 'IBeaconLost'],
+    ['10', 'IBeaconFound'],
   ])('type %s updates only time and event of the beacon', (type, name) => {
     const device = host();
     device.updataHostE5({ cceInfo: block({}, { FE70: event(type, BEACON, '') }) });

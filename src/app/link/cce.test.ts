@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError, Global, Manager, S } from '../core/index.js';
 import { MemoryPreferenceStore, setPlatform, type Platform } from '../platform/index.js';
 import { CCEBlockError, CCEInfo } from './cce.js';
@@ -142,10 +142,19 @@ describe('CCEInfo.getcceTime', () => {
     expect(new CCEInfo().getcceTime()).toBeNull();
   });
 
+  // The tracker counts seconds from 2000-01-01 00:00 UTC; a phone shows that instant in its own zone.
+  const zone = process.env.TZ;
+  afterAll(() => {
+    process.env.TZ = zone;
+  });
+
   it.each([
     ['Asia/Shanghai', '00000000', [2000, 0, 1, 8, 0, 0]],
-    ['UTC', '00000000', [1999, 11, 31, 16, 0, 0]],
-    ['UTC', '3C000000', [1999, 11, 31, 16, 1, 0]],
+    ['UTC', '00000000', [2000, 0, 1, 0, 0, 0]],
+    ['UTC', '3C000000', [2000, 0, 1, 0, 1, 0]],
+    ['America/New_York', '00000000', [1999, 11, 31, 19, 0, 0]],
+    ['Asia/Shanghai', '9083E830', [2026, 0, 1, 9, 0, 0]],
+    ['Europe/Berlin', '9083E830', [2026, 0, 1, 2, 0, 0]],
   ])('in %s, time %s is the local date-time %o', (tz, value, parts) => {
     process.env.TZ = tz;
     const cce = new CCEInfo();
@@ -154,5 +163,12 @@ describe('CCEInfo.getcceTime', () => {
     expect(time).not.toBeNull();
     const d = time as Date;
     expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]).toEqual(parts);
+  });
+
+  it.each(['Asia/Shanghai', 'UTC', 'America/Los_Angeles'])('in %s the instant is the same', (tz) => {
+    process.env.TZ = tz;
+    const cce = new CCEInfo();
+    cce.put('04', '3C000000');
+    expect(cce.getcceTime()?.getTime()).toBe(Date.UTC(2000, 0, 1, 0, 1, 0));
   });
 });

@@ -2,8 +2,8 @@ import { ByteUtilPlus, FormatError, Manager, S } from '../core/index.js';
 
 /** Offset from which the item groups of a status block start (bytes before it are not ours to read). */
 const COUNT_OFFSET = 10;
-/** Seconds from 1970-01-01 00:00 UTC to 2000-01-01 00:00 at UTC+8, the tracker's time origin. */
-const TRACKER_EPOCH_SECONDS = 946656000;
+/** Seconds from 1970-01-01 00:00 UTC to 2000-01-01 00:00 UTC, from which the tracker counts its report times. */
+const TRACKER_EPOCH_SECONDS = 946684800;
 
 const EVENT_ID = '40';
 const TIME_ID = '04';
@@ -122,13 +122,16 @@ export class CCEInfo {
     return Manager.instance.getEventStr(String(code));
   }
 
-  /** Local date-time of the report; null when the block has no time item. */
+  /**
+   * The instant of the report; null when the block has no time item. Shown
+   * in the phone's own zone. (Adding the phone's UTC offset to a base of
+   * 2000-01-01 00:00 at UTC+8 came out right only on a phone in UTC+8.)
+   */
   getcceTime(): Date | null {
     const time = this.cceList.get(TIME_ID);
     if (time === undefined) return null;
     const seconds = util.HexToIntLitter(time);
-    const offsetMs = -new Date().getTimezoneOffset() * 60_000;
-    return new Date((seconds + TRACKER_EPOCH_SECONDS) * 1000 + offsetMs);
+    return new Date((seconds + TRACKER_EPOCH_SECONDS) * 1000);
   }
 
   toString(): string {

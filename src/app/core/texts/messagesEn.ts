@@ -100,7 +100,7 @@ export const messagesEn = {
   tip_blue: 'Bluetooth or the Bluetooth permission is not enabled. Do you want to set it?',
   tip_cancel: 'Cancel',
   tip_confirm: 'Confirm',
-  tip_confirm_disconnect_ble: 'Whether to disconnect the Bluetooth APP？',
+  tip_confirm_disconnect_ble: 'Whether to disconnect the Bluetooth APP?',
   tip_connectSuccess: 'Connection succeeded',
   tip_connectingCommunication: 'Connecting...',
   tip_device_no_reply: 'The device does not reply',

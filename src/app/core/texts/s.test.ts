@@ -54,6 +54,13 @@ describe('text table', () => {
     expect(S.of(1).version100.split('|')).toEqual(['1.初始版本', '2.蓝牙配置设备']);
   });
 
+  it('ends the English disconnect question with a Latin question mark, the Chinese one with its own', () => {
+    expect(S.of(0).tip_confirm_disconnect_ble).toBe('Whether to disconnect the Bluetooth APP?');
+    expect(S.of(1).tip_confirm_disconnect_ble).toBe('是否断开APP蓝牙连接？');
+    // No full-width punctuation in any English text.
+    expect(Object.values(messagesEn).filter((text) => /[？！，。：；]/.test(text))).toEqual([]);
+  });
+
   it('cannot be changed through the current set', async () => {
     const set = await S.load(0);
     expect(() => {

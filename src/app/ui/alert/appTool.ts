@@ -14,6 +14,8 @@ export interface InputAlertOptions {
   readonly keyboardType?: KeyboardType;
   readonly maxLength?: number;
   readonly secret?: boolean;
+  /** A line under the title saying what the dialog is about. */
+  readonly subtitle?: string;
 }
 
 /** The app's overlays, toast and centred dialogs. Every operation returns at once. */

@@ -13,7 +13,7 @@ const panel = {
 } as const;
 
 const buttonRow = { display: 'flex', borderTop: `1px solid ${colors.divider}` } as const;
-const button = { flex: 1, height: 44, border: 'none', background: 'none', fontSize: 16, cursor: 'pointer' } as const;
+const button = { flex: 1, height: 48, border: 'none', background: 'none', fontSize: 16, cursor: 'pointer' } as const;
 
 const inputModes = { text: 'text', number: 'numeric', phone: 'tel', email: 'email' } as const;
 
@@ -24,9 +24,15 @@ export function ShowInputAlertWidget({ cubit }: { readonly cubit: ShowInputAlert
   return (
     <div role="dialog" aria-label={title} style={panel} className="dialog-panel">
       <div style={{ padding: '18px 16px 12px', textAlign: 'center', fontSize: 17, fontWeight: 600 }}>{title}</div>
+      {cubit.config.subtitle !== undefined && (
+        <div data-testid="input-subtitle" style={{ padding: '0 16px 10px', textAlign: 'center', fontSize: 14, color: colors.grey, overflowWrap: 'anywhere' }}>
+          {cubit.config.subtitle}
+        </div>
+      )}
       <div style={{ padding: '0 16px 12px' }}>
         <input
           autoFocus
+          aria-label={title}
           value={state.text}
           placeholder={hint}
           maxLength={maxLength}
@@ -44,7 +50,7 @@ export function ShowInputAlertWidget({ cubit }: { readonly cubit: ShowInputAlert
       </div>
       <div style={buttonRow}>
         <button type="button" style={{ ...button, color: colors.grey }} onClick={() => cubit.cancel()}>{S.current.tip_cancel}</button>
-        <button type="button" style={{ ...button, color: colors.accent, borderLeft: `1px solid ${colors.divider}` }} onClick={() => cubit.confirm()}>{S.current.tip_confirm}</button>
+        <button type="button" style={{ ...button, color: colors.accentText, borderLeft: `1px solid ${colors.divider}` }} onClick={() => cubit.confirm()}>{S.current.tip_confirm}</button>
       </div>
     </div>
   );
@@ -58,11 +64,11 @@ export function ShowTipsAlterWidget({ config }: { readonly config: ShowTipsAlter
       <div style={{ padding: '0 16px 18px', textAlign: 'center', fontSize: 15, color: colors.darkText }}>{config.message}</div>
       <div style={buttonRow}>
         <button type="button" style={{ ...button, color: colors.grey }} onClick={() => config.callback(config.leftLabel)}>{config.leftLabel}</button>
-        <button type="button" style={{ ...button, color: colors.accent, borderLeft: `1px solid ${colors.divider}` }} onClick={() => config.callback(config.rightLabel)}>{config.rightLabel}</button>
+        <button type="button" style={{ ...button, color: colors.accentText, borderLeft: `1px solid ${colors.divider}` }} onClick={() => config.callback(config.rightLabel)}>{config.rightLabel}</button>
       </div>
       {config.extraLabel !== undefined && config.extraLabel !== '' && (
         <div style={buttonRow}>
-          <button type="button" data-extra-choice style={{ ...button, color: colors.accent }} onClick={() => config.callback(config.extraLabel!)}>{config.extraLabel}</button>
+          <button type="button" data-extra-choice style={{ ...button, color: colors.accentText }} onClick={() => config.callback(config.extraLabel!)}>{config.extraLabel}</button>
         </div>
       )}
     </div>

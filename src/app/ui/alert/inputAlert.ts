@@ -12,6 +12,8 @@ export interface ShowInputAlertConfig {
   readonly keyboardType?: KeyboardType;
   readonly errorTip?: string;
   readonly secret?: boolean;
+  /** A line under the title saying what the dialog is about. */
+  readonly subtitle?: string;
 }
 
 export interface ShowInputAlertState {

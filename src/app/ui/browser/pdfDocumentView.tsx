@@ -23,7 +23,8 @@ export interface PdfDocumentView {
   close(): Promise<void>;
 }
 
-const BAR_HEIGHT = 40;
+/** Tall enough for 48 px touch areas. */
+const BAR_HEIGHT = 48;
 /** Find states of the find controller. */
 const FIND_NOT_FOUND = 1;
 
@@ -37,7 +38,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<C
 function barButton(label: string, text: string, testId: string): HTMLButtonElement {
   const button = element(
     'button',
-    { minWidth: '32px', height: '30px', border: 'none', borderRadius: '4px', background: 'transparent', color: '#FFFFFF', fontSize: '18px', cursor: 'pointer', padding: '0 6px' },
+    { minWidth: '48px', height: '48px', border: 'none', borderRadius: '4px', background: 'transparent', color: '#FFFFFF', fontSize: '20px', cursor: 'pointer', padding: '0', flexShrink: '0' },
     { type: 'button', 'aria-label': label, title: label, 'data-testid': testId },
   );
   button.textContent = text;
@@ -49,19 +50,19 @@ export async function openPdfDocument(view: HTMLDivElement, bytes: Uint8Array, r
   viewerLoad ??= import('pdfjs-dist/web/pdf_viewer.mjs');
   const viewerLib = await viewerLoad;
   const t = docsTexts();
-  const bar = element('div', { position: 'absolute', left: '0', right: '0', top: '0', height: `${BAR_HEIGHT}px`, display: 'flex', alignItems: 'center', gap: '2px', padding: '0 6px', background: '#424242', color: '#FFFFFF', fontSize: '13px', boxSizing: 'border-box', zIndex: '2' });
+  const bar = element('div', { position: 'absolute', left: '0', right: '0', top: '0', height: `${BAR_HEIGHT}px`, display: 'flex', alignItems: 'center', gap: '0', padding: '0 2px', background: '#424242', color: '#FFFFFF', fontSize: '13px', boxSizing: 'border-box', zIndex: '2' });
   const previous = barButton(t.previous, '‹', 'pdf-previous');
-  const pageText = element('span', { minWidth: '86px', textAlign: 'center', fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }, { 'data-testid': 'pdf-page' });
+  const pageText = element('span', { minWidth: '0', flexShrink: '1', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center', fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }, { 'data-testid': 'pdf-page' });
   const next = barButton(t.next, '›', 'pdf-next');
   const spacer = element('div', { flex: '1' });
   const zoomOut = barButton(t.zoomOut, '−', 'pdf-zoom-out');
-  const zoomText = element('span', { minWidth: '44px', textAlign: 'center', fontVariantNumeric: 'tabular-nums' }, { 'data-testid': 'pdf-zoom' });
+  const zoomText = element('span', { minWidth: '38px', textAlign: 'center', fontVariantNumeric: 'tabular-nums' }, { 'data-testid': 'pdf-zoom' });
   const zoomIn = barButton(t.zoomIn, '+', 'pdf-zoom-in');
   const findToggle = barButton(t.find, '⌕', 'pdf-find-toggle');
   bar.append(previous, pageText, next, spacer, zoomOut, zoomText, zoomIn, findToggle);
 
   const findBar = element('div', { position: 'absolute', left: '0', right: '0', top: `${BAR_HEIGHT}px`, height: `${BAR_HEIGHT}px`, display: 'none', alignItems: 'center', gap: '4px', padding: '0 6px', background: '#616161', color: '#FFFFFF', fontSize: '13px', boxSizing: 'border-box', zIndex: '2' });
-  const findInput = element('input', { flex: '1', minWidth: '0', height: '28px', border: 'none', borderRadius: '14px', padding: '0 12px', fontSize: '14px' }, { type: 'search', placeholder: t.findHint, 'aria-label': t.findHint, 'data-testid': 'pdf-find' });
+  const findInput = element('input', { flex: '1', minWidth: '0', height: '40px', border: 'none', borderRadius: '20px', padding: '0 12px', fontSize: '14px' }, { type: 'search', placeholder: t.findHint, 'aria-label': t.findHint, 'data-testid': 'pdf-find' });
   const findResult = element('span', { minWidth: '64px', textAlign: 'center', whiteSpace: 'nowrap' }, { 'data-testid': 'pdf-find-result' });
   const findPrevious = barButton(t.previous, '‹', 'pdf-find-previous');
   const findNext = barButton(t.next, '›', 'pdf-find-next');

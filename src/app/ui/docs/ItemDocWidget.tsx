@@ -33,7 +33,7 @@ export function ItemDocWidget({ mode, kindText, height = 80, action }: ItemDocWi
         type="button"
         data-testid="doc-details"
         onClick={() => action(label)}
-        style={{ height: height / 3, marginRight: 12, padding: '0 12px', border: 'none', borderRadius: height / 6, background: colors.accent, color: colors.white, fontSize: 13, cursor: 'pointer', whiteSpace: 'nowrap' }}
+        style={{ height: height / 3, marginRight: 12, padding: '0 12px', border: 'none', borderRadius: height / 6, background: colors.accentText, color: colors.white, fontSize: 13, cursor: 'pointer', whiteSpace: 'nowrap' }}
       >
         {S.current.home_details}
       </button>

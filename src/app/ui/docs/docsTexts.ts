@@ -54,7 +54,8 @@ const zh: DocsTexts = {
   unreadable: '文档无法打开，下次打开时将重新下载',
   progressOf: (received, total) => `${received} / ${total}`,
   progressBytes: (received) => `已接收 ${received}`,
-  page: (current, count) => `第 ${current} 页，共 ${count} 页`,
+  // Short enough to stand beside the toolbar's buttons on a 360 px phone.
+  page: (current, count) => `第 ${current}/${count} 页`,
   previous: '上一页',
   next: '下一页',
   zoomIn: '放大',

@@ -29,7 +29,7 @@ export function mainBar(): ReactElement {
       <nav role="tablist" style={{ height: TAB_BAR_HEIGHT, flexShrink: 0, display: 'flex', background: colors.white, borderTop: `1px solid ${colors.divider}` }}>
         {tabs.map((tab) => {
           const selected = tab.index === state.currentIndex;
-          const color = selected ? colors.accent : colors.grey;
+          const color = selected ? colors.accentText : colors.grey;
           return (
             <button
               key={tab.index}

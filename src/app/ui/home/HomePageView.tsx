@@ -23,12 +23,15 @@ export function HomePageView(_props: { readonly page: HomePage }) {
   const context = useBuildContext();
   const screen = ScreenUtils.getInstance();
   const t = S.current;
-  const pictureWidth = Math.max(0, screen.screenWidth / 2 - 30);
-  const clickWidth = Math.max(0, screen.screenWidth / 2 - 100);
+  const modes = [
+    { picture: '400_bluetooth.jpg', tag: t.str_bluetooth, text: t.str_link_bluetooth, selected: true, action: () => openScanScreen(context) },
+    // WiFi connection is shown, but there is nothing to connect to that way yet.
+    { picture: '400_wifi.jpg', tag: t.str_wifi, text: t.str_link_wifi, selected: false, action: undefined },
+  ];
   return (
     <div className="page" data-page="home" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colors.background }}>
       <TitleBar title={t.main_company} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: colors.white }}>
+      <div tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: colors.white }}>
         <PictureWidget pictures={homeBanners()} autoPlay height={screen.screenHeight / 5} />
         <div style={{ display: 'flex', justifyContent: 'space-around', padding: '6px 0' }}>
           <ItemIconTitleWidget title={t.home_instructions} icon={qkIcon(0xe913)} iconColor={colors.orange} highlight={false} action={() => openKt09Page(context, t.home_instructions)} />
@@ -54,17 +57,19 @@ export function HomePageView(_props: { readonly page: HomePage }) {
           </div>
         </div>
         <div style={{ borderTop: `8px solid ${colors.background}`, padding: '14px 15px 10px', fontSize: 16, fontWeight: 600, color: colors.darkText }}>{t.home_tip1}</div>
-        <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
-          {['400_bluetooth.jpg', '400_wifi.jpg'].map((name) => (
-            <img key={name} src={Constant.Image + name} alt="" draggable={false} style={{ width: pictureWidth, height: pictureWidth / 2, objectFit: 'fill', borderRadius: 6 }} />
+        {/* Each mode: its picture with its tag in the corner, its name across the picture's width so it stays on one line. */}
+        <div style={{ display: 'flex', justifyContent: 'space-evenly', gap: 12, padding: '0 15px 16px' }}>
+          {modes.map((mode) => (
+            <div key={mode.picture} data-mode={mode.tag} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <div style={{ position: 'relative' }}>
+                <img src={Constant.Image + mode.picture} alt="" draggable={false} style={{ display: 'block', width: '100%', aspectRatio: '2 / 1', objectFit: 'fill', borderRadius: 6 }} />
+                <div style={{ position: 'absolute', left: 6, top: 6 }}>
+                  <HomeTextBoxWidget text={mode.tag} />
+                </div>
+              </div>
+              <HomeClickTextWidget text={mode.text} width="100%" selected={mode.selected} action={mode.action} />
+            </div>
           ))}
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', padding: '10px 0 16px' }}>
-          <HomeTextBoxWidget text={t.str_bluetooth} />
-          <HomeClickTextWidget text={t.str_link_bluetooth} width={clickWidth} selected action={() => openScanScreen(context)} />
-          {/* WiFi connection is shown, but there is nothing to connect to that way yet. */}
-          <HomeClickTextWidget text={t.str_link_wifi} width={clickWidth} selected={false} />
-          <HomeTextBoxWidget text={t.str_wifi} />
         </div>
       </div>
     </div>

@@ -1,6 +1,8 @@
 import { S } from '../../core/index.js';
 import type { bleDevicesInfo } from '../../device/index.js';
+import { fieldTexts } from '../base/fieldTexts.js';
 import { ScreenUtils } from '../base/screenUtils.js';
+import { durationText, labelled, percentText } from '../device/units.js';
 import { colors } from '../base/theme.js';
 import { ItemDeviceDataWidget } from '../device/ItemDeviceDataWidget.js';
 import { Icon } from '../icons/Icon.js';
@@ -12,6 +14,8 @@ export interface DeviceHostDataWidgetProps {
   readonly device: bleDevicesInfo;
   readonly onUpdate: () => void;
   readonly onPeripheral: (kind: PeripheralsType, index: number) => void;
+  /** The status parameters have been read: until then their lines say they are reading. */
+  readonly statusArrived?: boolean;
 }
 
 function ModuleIcon({ code, active, name }: { readonly code: number; readonly active: boolean; readonly name: string }) {
@@ -23,23 +27,29 @@ function ModuleIcon({ code, active, name }: { readonly code: number; readonly ac
 }
 
 /** The tracker panel of the status tab, with one card per valid bound accessory below it. */
-export function DeviceHostDataWidget({ device, onUpdate, onPeripheral }: DeviceHostDataWidgetProps) {
+export function DeviceHostDataWidget({ device, onUpdate, onPeripheral, statusArrived = true }: DeviceHostDataWidgetProps) {
   const t = S.current;
+  const f = fieldTexts();
+  // Placeholders are never shown as facts: the time of a report not yet received, an IMEI not yet read.
+  const reading = f.reading;
   const screenWidth = ScreenUtils.getInstance().screenWidth || 360;
   const headerWidth = screenWidth - 110;
   const cardWidth = screenWidth - 20;
   const sleep = device.getSleepMode();
-  const vice = device.getBatteryViceStr();
+  const vice = [
+    device.battery2 !== -1 ? labelled(t.device_data_battery2, percentText(device.battery2)) : '',
+    device.battery3 !== -1 ? labelled(t.device_data_battery3, percentText(device.battery3)) : '',
+  ].filter((text) => text !== '');
   const beacons = (device.iBeaconUserInfo?.ibeacons ?? []).filter((slot) => slot.chekcValid());
   const sensors = (device.tempUserInfo?.temp ?? []).filter((slot) => slot.chekcValid());
   return (
     <div className="host-panel" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '10px 0', gap: 10 }}>
-      <div data-testid="host-card" style={{ width: cardWidth, boxSizing: 'border-box', background: colors.white, borderRadius: 8, padding: 10, display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <div data-testid="host-card" style={{ width: cardWidth, maxWidth: 'calc(100% - 20px)', boxSizing: 'border-box', background: colors.white, borderRadius: 8, padding: 10, display: 'flex', flexDirection: 'column', gap: 6 }}>
         <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
           {device.getPic() !== '' && <img src={device.getPic()} alt="" width={80} height={80} style={{ objectFit: 'contain', flexShrink: 0 }} />}
           <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
             <ItemDeviceDataWidget label={t.device_data_device_mode} value={device.getModeStr()} width={headerWidth} />
-            <ItemDeviceDataWidget label={t.device_data_device_imei} value={device.imei} width={headerWidth} />
+            <ItemDeviceDataWidget label={t.device_data_device_imei} value={device.imei === '' ? reading : device.imei} width={headerWidth} />
             <div style={{ display: 'flex', gap: 10 }}>
               <ModuleIcon code={0xe916} active={device.isGSM()} name="gsm" />
               <ModuleIcon code={0xe902} active={device.isGPS()} name="gps" />
@@ -50,11 +60,11 @@ export function DeviceHostDataWidget({ device, onUpdate, onPeripheral }: DeviceH
         </div>
         <div style={{ height: 1, background: colors.divider }} />
         <div className="status-lines" style={{ background: 'rgba(26,188,156,0.06)', borderRadius: 6, padding: 6, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <ItemDeviceDataWidget icon={qkIcon(0xe91a)} label={device.getGPSTimeStr()} />
-          <ItemDeviceDataWidget icon={qkIcon(0xe91b)} label={t.device_data_device_upload_frequency} value={device.getUploadFrequencyStr()} />
-          {sleep !== '' && <ItemDeviceDataWidget icon={qkIcon(0xe91d)} label={t.device_data_device_sleep_mode} value={sleep} />}
-          <ItemDeviceDataWidget icon={qkIcon(0xe918)} label={t.device_data_battery1} value={`${device.battery}%`} />
-          {vice !== '' && <ItemDeviceDataWidget icon={qkIcon(0xe918)} label={vice} />}
+          <ItemDeviceDataWidget icon={qkIcon(0xe91a)} label={device.cceInfo === null ? reading : device.getGPSTimeStr()} />
+          <ItemDeviceDataWidget icon={qkIcon(0xe91b)} label={t.device_data_device_upload_frequency} value={statusArrived ? durationText(device.uploadFrequency) : reading} />
+          {statusArrived && sleep !== '' && <ItemDeviceDataWidget icon={qkIcon(0xe91d)} label={t.device_data_device_sleep_mode} value={sleep} />}
+          <ItemDeviceDataWidget icon={qkIcon(0xe918)} label={t.device_data_battery1} value={device.imei === '' && !statusArrived ? reading : percentText(device.battery)} />
+          {statusArrived && vice.map((text) => <ItemDeviceDataWidget key={text} icon={qkIcon(0xe918)} label={text} />)}
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
             <button type="button" data-testid="update-accessories" onClick={onUpdate} style={buttonStyle}>
               {t.device_data_device_update_data}

@@ -2,6 +2,7 @@ import { S } from '../../core/index.js';
 import { DeviceCode, DeviceType, IbeaconInfo, type TempInfo } from '../../device/index.js';
 import { colors } from '../base/theme.js';
 import { ItemDeviceDataWidget } from '../device/ItemDeviceDataWidget.js';
+import { celsiusText, dbmText, percentText } from '../device/units.js';
 import { qkIcon } from '../icons/iconData.js';
 import { PeripheralsType } from './peripheralsType.js';
 
@@ -23,20 +24,20 @@ export function DevicePeripheralsDataWidget({ kind, record, onUnbind, width }: D
   const sensor = record instanceof IbeaconInfo ? null : record;
   const readings = [
     time !== '' && <ItemDeviceDataWidget key="time" icon={qkIcon(0xe91a)} label={time} />,
-    record.batter !== null && <ItemDeviceDataWidget key="battery" icon={qkIcon(0xe918)} label={t.device_data_battery} value={`${record.batter}%`} />,
+    record.batter !== null && <ItemDeviceDataWidget key="battery" icon={qkIcon(0xe918)} label={t.device_data_battery} value={percentText(record.batter)} />,
     kind === PeripheralsType.temp && sensor !== null && sensor.temperature !== '' && (
-      <ItemDeviceDataWidget key="temperature" icon={qkIcon(0xe91e)} label={t.device_data_temperature} value={sensor.temperature} />
+      <ItemDeviceDataWidget key="temperature" icon={qkIcon(0xe91e)} label={t.device_data_temperature} value={celsiusText(sensor.temperature)} />
     ),
     kind === PeripheralsType.temp && sensor !== null && sensor.rh !== '' && (
-      <ItemDeviceDataWidget key="rh" icon={qkIcon(0xe91c)} label={t.device_data_rh} value={sensor.rh} />
+      <ItemDeviceDataWidget key="rh" icon={qkIcon(0xe91c)} label={t.device_data_rh} value={percentText(sensor.rh)} />
     ),
     kind === PeripheralsType.ibeacon && beacon !== null && beacon.RSSI !== null && (
-      <ItemDeviceDataWidget key="rssi" icon={qkIcon(0xe916)} label={t.device_data_rssi} value={String(beacon.RSSI)} />
+      <ItemDeviceDataWidget key="rssi" icon={qkIcon(0xe916)} label={t.device_data_rssi} value={dbmText(beacon.RSSI)} />
     ),
     record.BLEPerevent !== '' && <ItemDeviceDataWidget key="event" icon={qkIcon(0xe90a)} label={record.BLEPerevent} />,
   ].filter(Boolean);
   return (
-    <div className="peripheral-card" data-kind={kind} data-slot={record.index} data-mac={record.getMAC()} style={{ width, boxSizing: 'border-box', background: colors.white, borderRadius: 8, padding: 10, display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div className="peripheral-card" data-kind={kind} data-slot={record.index} data-mac={record.getMAC()} style={{ width, maxWidth: 'calc(100% - 20px)', boxSizing: 'border-box', background: colors.white, borderRadius: 8, padding: 10, display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
         {picture !== '' && <img src={picture} alt="" width={80} height={80} style={{ objectFit: 'contain', flexShrink: 0 }} />}
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
@@ -58,7 +59,7 @@ export function DevicePeripheralsDataWidget({ kind, record, onUnbind, width }: D
 
 export const buttonStyle = {
   border: `1px solid ${colors.accent}`,
-  color: colors.accent,
+  color: colors.accentText,
   background: colors.white,
   borderRadius: 16,
   padding: '6px 14px',

@@ -15,7 +15,7 @@ import { holdLinkForApply, linkStillUp, onLinkState, onUpdate, relink, resumeLin
 import { emitEvent, followPageWrites } from './hostRecord.js';
 import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, onStatusRead, parameterListWidger, readStatus, refreshFromTable } from './hostStatus.js';
 import { statusIds, type DeviceHostDeps, type SlotWrite, type Timer } from './hostTypes.js';
-import { onPeripheral, onStatusWrite, writeSlotValue } from './hostUnbind.js';
+import { onPeripheral, onStatusWrite, rebindLast, writeSlotValue, type UndoableUnbind } from './hostUnbind.js';
 import { _tabInstallationBuild, closeInstallation, installationAreaChanged, openParameterGroup } from './hostWebPages.js';
 import type { PeripheralsType } from './peripheralsType.js';
 
@@ -64,6 +64,8 @@ export class _DeviceHostPageState {
   statusRequest: LinkRequest | null = null;
   /** The slot writes waiting for the tracker's verdict, by their request. */
   readonly slotWrites = new Set<SlotWrite>();
+  /** The last unbind the tracker accepted, which "Undo" can bind back. */
+  lastUnbind: UndoableUnbind | null = null;
 
   constructor(
     readonly page: { readonly device: bleDevicesInfo },
@@ -238,6 +240,9 @@ export class _DeviceHostPageState {
   }
 
   readonly onPeripheral = (kind: PeripheralsType, index: number): void => onPeripheral(this, kind, index);
+
+  /** "Undo" of the last accepted unbind; false when there is nothing to bind back. */
+  readonly rebindLast = (): boolean => rebindLast(this);
 
   // ------------------------------------------------------------- link state
 

@@ -5,6 +5,7 @@ import { commQKUtil } from '../../link/index.js';
 import { platform } from '../../platform/index.js';
 import { HttpServerTools } from '../../web/index.js';
 import { AppTool } from '../alert/appTool.js';
+import { fieldTexts } from '../base/fieldTexts.js';
 import type { BuildContext } from '../nav/context.js';
 import { router } from '../nav/router.js';
 import { WebViewPage } from '../webview/WebViewPage.js';
@@ -18,8 +19,10 @@ export function appHostUi(context: BuildContext): HostScreenUi {
     showFailure: (text) => AppTool.showFailure(text),
     dismiss: () => AppTool.dismiss(),
     toast: (text) => AppTool.showToast(text),
-    askPassword({ title, errorTip, onConfirm, onCancel }) {
+    askPassword({ title, errorTip, tracker, onConfirm, onCancel }) {
       AppTool.showCenterInputAlert(context, onConfirm, title, '', {
+        // Which tracker asks: beside several trackers in a yard the title alone does not say.
+        subtitle: tracker === undefined ? undefined : fieldTexts().passwordFor(tracker),
         cancelCallback: onCancel,
         errorTip,
         keyboardType: 'number',

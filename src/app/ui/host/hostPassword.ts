@@ -19,6 +19,7 @@ export async function showPassInputAlert(h: _DeviceHostPageState, { mandatorySho
     h.deps.ui.askPassword({
       title: S.current.tip_enter_pass,
       errorTip: mandatoryShowPass ? S.current.tip_psss_error : '',
+      tracker: h.name,
       onConfirm: (text) => {
         if (h.ended) return;
         h.deps.ui.showLoading(S.current.tip_device_verify_password);

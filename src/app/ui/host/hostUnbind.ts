@@ -1,6 +1,6 @@
 /** Unbinding accessories: slot list writes under the screen's own owner, with the tracker's verdict. */
 import { MyTools, S } from '../../core/index.js';
-import { IBeaconUserInfo, TempUserInfo } from '../../device/index.js';
+import { IBeaconUserInfo, IbeaconInfo, TempInfo, TempUserInfo } from '../../device/index.js';
 import { EEP2ID, EEPInfo, QKParameter, type LinkRequestEnd } from '../../link/index.js';
 import type { _DeviceHostPageState } from './deviceHostPageState.js';
 import type { SlotWrite } from './hostTypes.js';
@@ -8,6 +8,32 @@ import { PeripheralsType } from './peripheralsType.js';
 
 function log(text: string): void {
   MyTools.Mprint(text);
+}
+
+/** An accepted unbind as "Undo" needs it: the slot's own encoding before it was emptied. */
+export interface UndoableUnbind {
+  readonly id: string;
+  readonly kind: PeripheralsType;
+  readonly index: number;
+  readonly slotBefore: string;
+}
+
+/** One slot's encoding out of a list value; "" when the list has no such slot. */
+function slotValue(kind: PeripheralsType, value: string, index: number): string {
+  const list = kind === PeripheralsType.temp ? TempUserInfo.decode(value).temp : IBeaconUserInfo.decode(value).ibeacons;
+  return list[index]?.ncode() ?? '';
+}
+
+/** The list value with one slot put back as it was encoded before; the other slots stay as they are now. */
+function withSlot(kind: PeripheralsType, value: string, index: number, slot: string): string {
+  if (kind === PeripheralsType.temp) {
+    const list = TempUserInfo.decode(value);
+    list.temp[index] = TempInfo.decode(slot, index);
+    return list.ncode();
+  }
+  const list = IBeaconUserInfo.decode(value);
+  list.ibeacons[index] = IbeaconInfo.decode(slot, index);
+  return list.ncode();
 }
 
 /** Verdicts on this screen's own slot writes; another party's verdicts are theirs to show. */
@@ -67,6 +93,7 @@ export function onPeripheral(h: _DeviceHostPageState, kind: PeripheralsType, ind
   }
   const mac = slot.getMAC();
   const name = slot.name;
+  const slotBefore = slotValue(kind, entry.EEPData, index);
   slot.setNUll();
   const encoded = list instanceof TempUserInfo || list instanceof IBeaconUserInfo ? list.ncode() : '';
   void h.writeSlotValue(id, encoded).then((verdict) => {
@@ -74,10 +101,36 @@ export function onPeripheral(h: _DeviceHostPageState, kind: PeripheralsType, ind
     // The panel shows what the tracker holds: on a refusal or no verdict the slot comes back.
     h.refreshFromTable();
     if (verdict === true) {
+      h.lastUnbind = slotBefore === '' ? null : { id, kind, index, slotBefore };
       h.deps.ui.showSuccess(S.current.tip_parameter_success);
       h.emitEvent({ type: 'unbind', kind, index, mac, name });
     } else {
       h.deps.ui.showFailure(S.current.tip_parameter_failure);
     }
   });
+}
+
+/**
+ * "Undo" of the last accepted unbind: that slot goes back into the list as
+ * it is now, through the same write, and the list is read back from the
+ * tracker once it has taken it. False when there is nothing to bind back.
+ */
+export function rebindLast(h: _DeviceHostPageState): boolean {
+  const last = h.lastUnbind;
+  const entry = last === null ? undefined : QKParameter.instance.eepList.get(last.id);
+  if (last === null || entry === undefined || h.ended) return false;
+  h.lastUnbind = null;
+  h.deps.ui.showLoading(S.current.tip_parameter_write);
+  const value = withSlot(last.kind, entry.EEPData, last.index, last.slotBefore);
+  void h.writeSlotValue(last.id, value).then((verdict) => {
+    if (h.ended) return;
+    h.refreshFromTable();
+    if (verdict === true) {
+      h.deps.ui.showSuccess(S.current.tip_parameter_success);
+      h.deps.link.getEEPData([last.id], h.owner);
+    } else {
+      h.deps.ui.showFailure(S.current.tip_parameter_failure);
+    }
+  });
+  return true;
 }

@@ -34,9 +34,10 @@ export class HostWork {
   }
 
   start(): void {
-    this.holder.finishWithReport = { label: reportUiTexts().finishWithReport, run: () => this.openReport() };
     this.stops.push(
       this.holder.events.listen((event) => {
+        // A report is offered once there is a session to report on: after the first link.
+        if (event.type === 'linked') this.holder.finishWithReport ??= { label: reportUiTexts().finishWithReport, run: () => this.openReport() };
         // A batch in progress: the next tracker linked goes straight to the difference of the same profile.
         // Only when the installer asked for it with "Next tracker"; a later relink of any tracker opens nothing by itself.
         const session = ProfileSession.active;

@@ -23,8 +23,8 @@ export function MePageView({ page }: { readonly page: MePage }) {
   const screen = ScreenUtils.getInstance();
   const t = S.current;
   return (
-    <div className="page" data-page="me" style={{ height: '100%', overflowY: 'auto', background: colors.background }}>
-      <div style={{ height: screen.screenHeight / 5, background: `linear-gradient(135deg, ${colors.accent}, #16a085)`, display: 'flex', alignItems: 'flex-end', padding: '0 16px 14px', boxSizing: 'border-box', color: colors.white, fontSize: 22, fontWeight: 600 }}>
+    <div className="page" data-page="me" tabIndex={0} style={{ height: '100%', overflowY: 'auto', background: colors.background }}>
+      <div style={{ height: screen.screenHeight / 5, background: `linear-gradient(135deg, ${colors.accentText}, #0E6655)`, display: 'flex', alignItems: 'flex-end', padding: '0 16px 14px', boxSizing: 'border-box', color: colors.white, fontSize: 22, fontWeight: 600 }}>
         {t.main_company}
       </div>
       <div style={{ marginTop: 10 }}>

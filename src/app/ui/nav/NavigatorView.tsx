@@ -24,7 +24,8 @@ function SlidePage({ navigator, route, top, animate }: { readonly navigator: App
     <div
       className={animate ? `route route-${route.kind}` : 'route'}
       data-route={route.id}
-      aria-hidden={!top}
+      // A covered page takes neither focus nor a screen reader's attention until it is on top again.
+      inert={!top}
       onPointerDownCapture={onDown}
       onPointerMove={onMove}
       onPointerUp={onUp}

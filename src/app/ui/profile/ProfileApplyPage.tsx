@@ -6,7 +6,7 @@ import { PageScaffold } from '../widgets/PageScaffold.js';
 import { ProfileApplyCubit, type ApplyDeps } from './profileApplyCubit.js';
 import { profileLang, profileTexts, type ProfileTexts } from './profileTexts.js';
 
-const button = { minHeight: 46, border: 'none', borderRadius: 8, fontSize: 16, padding: '0 16px' } as const;
+const button = { minHeight: 48, border: 'none', borderRadius: 8, fontSize: 16, padding: '0 16px' } as const;
 
 function statusText(t: ProfileTexts, row: ApplyRow | undefined, shown: (hex: string) => string): string {
   if (row === undefined) return '';
@@ -42,7 +42,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
         )}
         {state.phase === 'reading' && <div style={{ color: colors.grey }}>…</div>}
         {state.error !== null && <div role="alert" style={{ color: colors.red }}>{t.readFailed(state.error)}</div>}
-        {diff !== null && diff.differing === 0 && <div data-testid="nothing-to-do" style={{ color: colors.accent, margin: '10px 0' }}>{t.nothingToDo}</div>}
+        {diff !== null && diff.differing === 0 && <div data-testid="nothing-to-do" style={{ color: colors.accentText, margin: '10px 0' }}>{t.nothingToDo}</div>}
         {diff?.groups
           .filter((group) => group.rows.length > 0)
           .map((group) => (
@@ -54,16 +54,16 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
                 const result = rowsById.get(row.id);
                 const shown = (hex: string) => displayValue(row.entry, hex, lang);
                 return (
-                  <label key={row.id} data-diff-row={row.id} style={{ display: 'flex', gap: 10, alignItems: 'flex-start', background: colors.white, borderRadius: 6, padding: '10px', marginBottom: 6, minHeight: 44, boxSizing: 'border-box' }}>
+                  <label key={row.id} data-diff-row={row.id} style={{ display: 'flex', gap: 10, alignItems: 'flex-start', background: colors.white, borderRadius: 6, padding: '10px', marginBottom: 6, minHeight: 48, boxSizing: 'border-box' }}>
                     <input type="checkbox" style={{ width: 22, height: 22, marginTop: 2 }} checked={state.ticked.has(row.id)} disabled={state.phase !== 'diff'} onChange={() => cubit.toggle(row.id)} />
                     <div style={{ flex: 1, minWidth: 0, fontSize: 14 }}>
                       <div style={{ color: colors.darkText }}>{row.entry.name[lang]} <span style={{ color: colors.grey, fontSize: 12 }}>{row.id}</span></div>
                       <div style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 8, fontSize: 13, marginTop: 2, overflowWrap: 'anywhere' }}>
                         <span style={{ color: colors.lightText }}>{t.current}</span><span data-value="current">{row.current === null ? '—' : shown(row.current)}</span>
-                        <span style={{ color: colors.lightText }}>{t.target}</span><span data-value="target" style={{ color: colors.accent }}>{shown(row.target)}</span>
+                        <span style={{ color: colors.lightText }}>{t.target}</span><span data-value="target" style={{ color: colors.accentText }}>{shown(row.target)}</span>
                       </div>
                       {result !== undefined && (
-                        <div data-status={result.status} style={{ fontSize: 13, marginTop: 2, color: result.status === 'confirmed' ? colors.accent : result.status === 'pending' ? colors.grey : colors.red }}>
+                        <div data-status={result.status} style={{ fontSize: 13, marginTop: 2, color: result.status === 'confirmed' ? colors.accentText : result.status === 'pending' ? colors.grey : colors.red }}>
                           {statusText(t, result, shown)}
                         </div>
                       )}
@@ -81,7 +81,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
         {(state.phase === 'applying' || state.phase === 'relinking' || state.phase === 'interrupted' || state.phase === 'done') && total > 0 && (
           <>
             <div style={{ height: 6, background: colors.divider, borderRadius: 3 }}>
-              <div style={{ width: `${(100 * state.progress.done) / total}%`, height: 6, background: colors.accent, borderRadius: 3 }} />
+              <div style={{ width: `${(100 * state.progress.done) / total}%`, height: 6, background: colors.accentText, borderRadius: 3 }} />
             </div>
             <div data-testid="apply-progress" style={{ fontSize: 13, color: colors.darkText }}>
               {state.phase === 'done'
@@ -95,17 +95,17 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
           </>
         )}
         {state.phase === 'diff' && (
-          <button type="button" data-action="apply" disabled={state.ticked.size === 0} style={{ ...button, background: state.ticked.size === 0 ? colors.grey : colors.accent, color: colors.white }} onClick={() => void cubit.apply()}>
+          <button type="button" data-action="apply" disabled={state.ticked.size === 0} style={{ ...button, background: state.ticked.size === 0 ? colors.grey : colors.accentText, color: colors.white }} onClick={() => void cubit.apply()}>
             {t.applyTicked(state.ticked.size)}
           </button>
         )}
         {state.phase === 'interrupted' && (
-          <button type="button" data-action="resume" style={{ ...button, background: colors.orange, color: colors.white }} onClick={() => void cubit.apply()}>
+          <button type="button" data-action="resume" style={{ ...button, background: colors.tagFill, color: colors.white }} onClick={() => void cubit.apply()}>
             {t.resume}
           </button>
         )}
         {state.phase === 'done' && (
-          <button type="button" data-action="next-tracker" disabled={busy} style={{ ...button, background: colors.accent, color: colors.white }} onClick={onNextTracker}>
+          <button type="button" data-action="next-tracker" disabled={busy} style={{ ...button, background: colors.accentText, color: colors.white }} onClick={onNextTracker}>
             {t.nextTracker}
           </button>
         )}

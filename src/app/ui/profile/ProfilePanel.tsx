@@ -1,3 +1,4 @@
+import { appLocaleTag } from '../device/units.js';
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/index.js';
 import { ProfileSession, ProfileStore, shippedCatalogue, type ParameterPort, type Profile } from '../../profile/index.js';
@@ -8,9 +9,9 @@ import { VirtualRows } from '../widgets/VirtualRows.js';
 import { ProfilePanelCubit, type TrackerFacts } from './profilePanelCubit.js';
 import { profileTexts } from './profileTexts.js';
 
-const small = { minHeight: 44, padding: '0 12px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
-const wide = { ...small, flex: 1, border: 'none', background: colors.accent, color: colors.white, fontSize: 15 } as const;
-const field = { width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '8px 10px', fontSize: 15, border: `1px solid ${colors.divider}`, borderRadius: 6, fontFamily: 'inherit' } as const;
+const small = { minHeight: 48, padding: '0 12px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
+const wide = { ...small, flex: 1, border: 'none', background: colors.accentText, color: colors.white, fontSize: 15 } as const;
+const field = { width: '100%', boxSizing: 'border-box', minHeight: 48, padding: '8px 10px', fontSize: 15, border: `1px solid ${colors.divider}`, borderRadius: 6, fontFamily: 'inherit' } as const;
 
 export interface ProfilePanelProps {
   readonly port: ParameterPort;
@@ -18,8 +19,17 @@ export interface ProfilePanelProps {
   readonly onApply: (profile: Profile) => void;
 }
 
-/** One formatter for the whole list: making one per row (toLocaleDateString) costs more than the row. */
-const takenAtText = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' });
+/** One formatter per language for the whole list: making one per row (toLocaleDateString) costs more than the row. */
+const takenAtFormats = new Map<string, Intl.DateTimeFormat>();
+function takenAtText(at: string): string {
+  const tag = appLocaleTag();
+  let format = takenAtFormats.get(tag);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' });
+    takenAtFormats.set(tag, format);
+  }
+  return format.format(new Date(at));
+}
 
 /** The parameter tab's profile section: save this tracker as a profile, apply, import, export. */
 export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
@@ -41,7 +51,7 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
     <section data-testid="profiles" style={{ margin: '12px 10px', padding: 12, background: colors.white, borderRadius: 8 }}>
       <div style={{ fontSize: 15, fontWeight: 600, color: colors.darkText, marginBottom: 8 }}>{t.section}</div>
       {session !== null && (
-        <div data-testid="batch" style={{ fontSize: 13, color: colors.accent, marginBottom: 8, display: 'flex', gap: 8, alignItems: 'center' }}>
+        <div data-testid="batch" style={{ fontSize: 13, color: colors.accentText, marginBottom: 8, display: 'flex', gap: 8, alignItems: 'center' }}>
           <span style={{ flex: 1 }}>{t.trackersDone(session.trackers, session.profile.name)}</span>
           <button type="button" style={small} onClick={() => { ProfileSession.stop(); void cubit.load(); }}>{t.stopBatch}</button>
         </div>
@@ -54,8 +64,8 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
         </div>
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <input data-field="profile-name" placeholder={t.name} style={field} value={form.name} maxLength={100} onChange={(event) => setForm({ ...form, name: event.target.value })} />
-          <input data-field="profile-fleet" placeholder={t.fleet} style={field} value={form.fleet} maxLength={100} onChange={(event) => setForm({ ...form, fleet: event.target.value })} />
+          <input data-field="profile-name" placeholder={t.name} aria-label={t.name} style={field} value={form.name} maxLength={100} onChange={(event) => setForm({ ...form, name: event.target.value })} />
+          <input data-field="profile-fleet" placeholder={t.fleet} aria-label={t.fleet} style={field} value={form.fleet} maxLength={100} onChange={(event) => setForm({ ...form, fleet: event.target.value })} />
           <div style={{ display: 'flex', gap: 8 }}>
             <button type="button" style={small} onClick={() => setForm(null)}>{t.cancel}</button>
             <button
@@ -72,7 +82,7 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
       )}
       {state.reading !== null && <div data-testid="profile-reading" style={{ fontSize: 13, color: colors.grey, marginTop: 6 }}>{t.reading(state.reading.done, state.reading.total)}</div>}
       {state.message !== null && (
-        <div data-testid="profile-message" role={state.message.ok ? 'status' : 'alert'} style={{ fontSize: 13, marginTop: 8, color: state.message.ok ? colors.accent : colors.red }}>
+        <div data-testid="profile-message" role={state.message.ok ? 'status' : 'alert'} style={{ fontSize: 13, marginTop: 8, color: state.message.ok ? colors.accentText : colors.red }}>
           {state.message.text}
           {state.message.details.length > 0 && (
             <ul style={{ margin: '4px 0 0', paddingLeft: 18 }}>
@@ -95,14 +105,15 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
             const { file, summary, problems } = saved;
             return (
               summary !== null ? (
-                <div key={file} data-profile={summary.name} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 0', borderTop: `1px solid ${colors.divider}` }}>
-                  <div style={{ flex: 1, minWidth: 0 }}>
+                // The name and details take the whole width; the buttons go below them, so neither squeezes the other.
+                <div key={file} data-profile={summary.name} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, padding: '8px 0', borderTop: `1px solid ${colors.divider}` }}>
+                  <div style={{ flex: '1 0 100%', minWidth: 0 }}>
                     <div style={{ fontSize: 14, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{summary.name}{summary.fleet ? ` · ${summary.fleet}` : ''}</div>
                     <div style={{ fontSize: 12, color: colors.lightText }}>
-                      {t.values(summary.values)} · {t.taken(summary.model, summary.firmware, takenAtText.format(new Date(summary.takenAt)))}
+                      {t.values(summary.values)} · {t.taken(summary.model, summary.firmware, takenAtText(summary.takenAt))}
                     </div>
                   </div>
-                  <button type="button" data-action="apply-profile" style={{ ...small, background: colors.accent, color: colors.white, border: 'none' }} onClick={() => void cubit.open(file).then((profile) => profile !== null && onApply(profile))}>{t.apply}</button>
+                  <button type="button" data-action="apply-profile" style={{ ...small, background: colors.accentText, color: colors.white, border: 'none' }} onClick={() => void cubit.open(file).then((profile) => profile !== null && onApply(profile))}>{t.apply}</button>
                   <button type="button" data-action="export-profile" style={small} onClick={() => void cubit.open(file).then((profile) => profile !== null && downloadBytes(new TextEncoder().encode(cubit.exportText(profile)), file, 'application/json'))}>{t.export}</button>
                   <button type="button" data-action="delete-profile" style={{ ...small, color: colors.red }} onClick={() => void cubit.remove(file)}>{t.delete}</button>
                 </div>

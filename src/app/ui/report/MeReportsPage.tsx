@@ -1,3 +1,4 @@
+import { appLocaleTag } from '../device/units.js';
 import { useEffect } from 'react';
 import { S } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
@@ -14,10 +15,19 @@ import { MeReportsCubit } from './meReportsCubit.js';
 import { openReportPdf } from './openReportPdf.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
-const small = { minHeight: 44, minWidth: 64, padding: '0 10px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
+const small = { minHeight: 48, minWidth: 64, padding: '0 10px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
 
-/** One formatter for the whole list: making one per row (toLocaleString) costs more than the row. */
-const savedAtText = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+/** One formatter per language for the whole list: making one per row (toLocaleString) costs more than the row. */
+const savedAtFormats = new Map<string, Intl.DateTimeFormat>();
+function savedAtText(at: string): string {
+  const tag = appLocaleTag();
+  let format = savedAtFormats.get(tag);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    savedAtFormats.set(tag, format);
+  }
+  return format.format(new Date(at));
+}
 
 function fileName(report: SavedReport): string {
   return report.pdfPath.split('/').pop() ?? report.pdfPath;
@@ -57,11 +67,11 @@ export function MeReportsPage() {
         row={(index) => {
           const report = state.reports[index];
           return report === undefined ? null : (
-            <div key={report.pdfPath} data-report={report.imei} data-damaged={report.problem === null ? undefined : 'true'} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', alignItems: 'center', gap: 8 }}>
-              <div style={{ flex: 1, minWidth: 0 }}>
+            <div key={report.pdfPath} data-report={report.imei} data-damaged={report.problem === null ? undefined : 'true'} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
+              <div style={{ flex: '1 0 100%', minWidth: 0 }}>
                 <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{report.vehicle || fileName(report)}</div>
                 {report.problem === null ? (
-                  <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {savedAtText.format(new Date(report.savedAt))}</div>
+                  <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {savedAtText(report.savedAt)}</div>
                 ) : (
                   <div data-testid="report-problem" role="note" style={{ fontSize: 12, color: colors.red, overflowWrap: 'anywhere' }}>
                     {t.recordUnreadable}

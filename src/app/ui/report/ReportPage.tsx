@@ -10,7 +10,7 @@ import { ReportCubit } from './reportCubit.js';
 import { loadReportFont } from './reportFont.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
-const field: CSSProperties = { width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '10px 12px', fontSize: 15, border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontFamily: 'inherit' };
+const field: CSSProperties = { width: '100%', boxSizing: 'border-box', minHeight: 48, padding: '10px 12px', fontSize: 15, border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontFamily: 'inherit' };
 const label: CSSProperties = { fontSize: 13, color: colors.lightText, margin: '12px 0 4px' };
 
 /** The session's summary, the installer's answers and "Save PDF". */
@@ -36,28 +36,28 @@ export function ReportPage({ recorder }: { readonly recorder: SessionRecorder })
           {losses > 0 && <div>{t.linkLosses(losses)}</div>}
           <div style={{ color: colors.lightText }}>{record.lastStatus ? `${t.lastStatus}: ${record.lastStatus.reportTime}` : t.noStatus}</div>
         </div>
-        <div style={label}>{t.vehicle}</div>
-        <input data-field="vehicle" style={field} value={state.vehicle} maxLength={200} onChange={(event) => cubit.edit('vehicle', event.target.value)} />
-        <div style={label}>{t.mounting}</div>
-        <input data-field="mounting" style={field} value={state.mounting} maxLength={200} onChange={(event) => cubit.edit('mounting', event.target.value)} />
-        <div style={label}>{t.installer}</div>
-        <input data-field="installer" style={field} value={state.installer} maxLength={200} onChange={(event) => cubit.edit('installer', event.target.value)} />
-        <div style={label}>{t.notes}</div>
-        <textarea data-field="notes" style={{ ...field, minHeight: 88, resize: 'vertical' }} value={state.notes} maxLength={4000} onChange={(event) => cubit.edit('notes', event.target.value)} />
+        <label style={{...label, display: 'block'}} htmlFor="report-vehicle">{t.vehicle}</label>
+        <input id="report-vehicle" data-field="vehicle" style={field} value={state.vehicle} maxLength={200} onChange={(event) => cubit.edit('vehicle', event.target.value)} />
+        <label style={{...label, display: 'block'}} htmlFor="report-mounting">{t.mounting}</label>
+        <input id="report-mounting" data-field="mounting" style={field} value={state.mounting} maxLength={200} onChange={(event) => cubit.edit('mounting', event.target.value)} />
+        <label style={{...label, display: 'block'}} htmlFor="report-installer">{t.installer}</label>
+        <input id="report-installer" data-field="installer" style={field} value={state.installer} maxLength={200} onChange={(event) => cubit.edit('installer', event.target.value)} />
+        <label style={{...label, display: 'block'}} htmlFor="report-notes">{t.notes}</label>
+        <textarea id="report-notes" data-field="notes" style={{ ...field, minHeight: 88, resize: 'vertical' }} value={state.notes} maxLength={4000} onChange={(event) => cubit.edit('notes', event.target.value)} />
         {(['checkedLeds', 'checkedFix'] as const).map((key) => (
-          <label key={key} style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 44, fontSize: 15, color: colors.darkText }}>
+          <label key={key} style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 48, fontSize: 15, color: colors.darkText }}>
             <input data-field={key} type="checkbox" style={{ width: 22, height: 22 }} checked={state[key]} onChange={(event) => cubit.tick(key, event.target.checked)} />
             {t[key]}
           </label>
         ))}
         {state.error !== null && <div role="alert" style={{ color: colors.red, fontSize: 14, margin: '8px 0' }}>{state.error}</div>}
-        {state.saved !== null && <div data-testid="report-saved" style={{ color: colors.accent, fontSize: 14, margin: '8px 0' }}>{t.saved(state.saved)}</div>}
+        {state.saved !== null && <div data-testid="report-saved" style={{ color: colors.accentText, fontSize: 14, margin: '8px 0' }}>{t.saved(state.saved)}</div>}
         <button
           type="button"
           data-action="save-pdf"
           disabled={state.busy}
           onClick={() => void save()}
-          style={{ width: '100%', minHeight: 46, marginTop: 8, border: 'none', borderRadius: 8, background: state.busy ? colors.grey : colors.accent, color: colors.white, fontSize: 16 }}
+          style={{ width: '100%', minHeight: 48, marginTop: 8, border: 'none', borderRadius: 8, background: state.busy ? colors.grey : colors.accentText, color: colors.white, fontSize: 16 }}
         >
           {state.busy ? t.saving : t.savePdf}
         </button>

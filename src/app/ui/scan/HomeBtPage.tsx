@@ -5,7 +5,7 @@ import { Constant, S } from '../../core/index.js';
 import { hasPlatform, platform, type DeviceChooser } from '../../platform/index.js';
 import { ownText } from '../base/ownTexts.js';
 import type { bleDevicesInfo } from '../../device/index.js';
-import { AppTool } from '../alert/appTool.js';
+import { fieldTexts } from '../base/fieldTexts.js';
 import { ScreenUtils } from '../base/screenUtils.js';
 import { colors } from '../base/theme.js';
 import { useCubitState } from '../base/useCubit.js';
@@ -16,12 +16,21 @@ import { router } from '../nav/router.js';
 import { PictureWidget } from '../widgets/PictureWidget.js';
 import { HomeClickTextWidget, TitleBar } from '../widgets/rows.js';
 import { devicePageFor } from './devicePages.js';
+import { knownImei } from './knownImeis.js';
 import { HomeBtScreen, slaveTypeList } from './homeBtScreen.js';
 import { ItemDeviceWidget, ROW_HEIGHT } from './ItemDeviceWidget.js';
 import { RenderThrottle } from './renderThrottle.js';
 import { SlideRefreshWidget } from './slideRefreshWidget.js';
 
 const BANNER_PICTURES = [Constant.Image + '400_bluetooth.jpg'];
+/** Pause after the last key before the list follows the search text. */
+const SEARCH_PAUSE_MS = 250;
+
+/** A tracker's IMEI line once an earlier link made it known; "" before. */
+function imeiLine(info: bleDevicesInfo, text: (imei: string) => string): string {
+  const imei = info.imei !== '' ? info.imei : knownImei(info.id, info.name);
+  return imei === '' ? '' : text(imei);
+}
 
 
 /** Whether the page of context is still on its navigator's stack. */
@@ -63,8 +72,18 @@ export function HomeBtPage() {
     screen.back();
     router.popPage(context, '');
   };
-  const openSearch = () => {
-    AppTool.showCenterInputAlert(context, (text) => screen.confirmSearch(text), t.link_bt_tip_search, filters.filterText);
+  const f = fieldTexts();
+  // The search is typed in place; the list follows a moment after typing stops, not at every key.
+  const [typed, setTyped] = useState(filters.filterText);
+  useEffect(() => setTyped(filters.filterText), [filters.filterText]);
+  useEffect(() => {
+    if (typed === filters.filterText) return;
+    const timer = setTimeout(() => screen.confirmSearch(typed), SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [typed, filters.filterText, screen]);
+  const clearSearch = () => {
+    setTyped('');
+    screen.confirmSearch('');
   };
 
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -77,24 +96,47 @@ export function HomeBtPage() {
     getItemKey: (index) => list[index]?.id ?? index,
   });
   const slaveIndex = filters.slaveType === null ? '' : String(slaveTypeList.indexOf(filters.slaveType));
+  // While nothing is listed the screen says why: still scanning, or the search hides every device heard.
+  const [, tick] = useState(0);
+  useEffect(() => {
+    if (list.length > 0) return;
+    const timer = setInterval(() => tick((n) => n + 1), 500);
+    return () => clearInterval(timer);
+  }, [list.length]);
+  const emptyText = list.length > 0 || state.notice !== '' ? '' : filters.filterText.trim() !== '' && screen.heardCount > 0 ? f.noMatch(filters.filterText.trim()) : f.scanning;
 
   return (
     <div className="page" data-page="home-bt" data-mode={isHost ? 'host' : 'accessory'} style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colors.background }}>
       <TitleBar title="" onBack={onBack} />
       <div style={{ position: 'relative', height: ScreenUtils.getInstance().getWidth(150), flexShrink: 0 }}>
         <PictureWidget pictures={BANNER_PICTURES} autoPlay={false} height={ScreenUtils.getInstance().getWidth(150)} />
-        <div style={{ position: 'absolute', right: 10, bottom: 8, color: colors.white, fontSize: 16, fontWeight: 500, background: 'rgba(0,0,0,0.35)', borderRadius: 4, padding: '2px 8px' }}>{t.str_link_bluetooth}</div>
+        <div style={{ position: 'absolute', right: 10, bottom: 8, color: colors.white, fontSize: 16, fontWeight: 500, background: 'rgba(0,0,0,0.6)', borderRadius: 4, padding: '2px 8px' }}>{t.str_link_bluetooth}</div>
       </div>
-      <div
-        role="button"
-        data-testid="scan-search"
-        onClick={openSearch}
-        style={{ margin: '10px 12px', height: 36, borderRadius: 18, background: colors.white, display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', cursor: 'pointer', flexShrink: 0 }}
-      >
+      <div data-testid="scan-search" role="search" style={{ margin: '8px 12px', height: 48, borderRadius: 24, background: colors.white, display: 'flex', alignItems: 'center', gap: 4, padding: '0 0 0 14px', flexShrink: 0, boxSizing: 'border-box' }}>
         <Icon icon={uiIcons.search} size={20} color={colors.grey} />
-        <span style={{ fontSize: 14, color: filters.filterText === '' ? colors.grey : colors.darkText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {filters.filterText === '' ? t.link_bt_tip_search : filters.filterText}
-        </span>
+        <input
+          // A text field with the search keyboard: a search field would draw the browser's small clear button beside ours.
+          type="text"
+          inputMode="search"
+          data-testid="scan-search-field"
+          value={typed}
+          placeholder={t.link_bt_tip_search}
+          aria-label={t.link_bt_tip_search}
+          autoComplete="off"
+          autoCapitalize="characters"
+          spellCheck={false}
+          enterKeyHint="search"
+          onChange={(event) => setTyped(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') screen.confirmSearch(typed);
+          }}
+          style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 15, color: colors.darkText, padding: 0 }}
+        />
+        {typed !== '' && (
+          <button type="button" data-testid="scan-search-clear" aria-label={f.searchClear} onClick={clearSearch} style={{ border: 'none', background: 'none', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0, borderRadius: 24 }}>
+            <Icon icon={uiIcons.cross} size={18} color={colors.grey} />
+          </button>
+        )}
       </div>
       <div data-testid="scan-modes" style={{ display: 'flex', background: colors.white, flexShrink: 0 }}>
         <HomeClickTextWidget text={t.str_link_devices} width={width / 2} selected={isHost} action={() => screen.chooseMode(BLEManager.linkHost)} />
@@ -104,9 +146,10 @@ export function HomeBtPage() {
         <div style={{ padding: '8px 12px', background: colors.white, borderTop: `1px solid ${colors.divider}`, flexShrink: 0 }}>
           <select
             data-testid="slave-type"
+            aria-label={t.link_bt_tip_slave}
             value={slaveIndex}
             onChange={(event) => screen.chooseSlaveType(Number(event.target.value))}
-            style={{ width: '100%', height: 34, fontSize: 14, fontFamily: 'inherit', color: filters.slaveType === null ? colors.grey : colors.darkText, border: `1px solid ${colors.divider}`, borderRadius: 4, background: colors.white }}
+            style={{ width: '100%', height: 48, fontSize: 14, fontFamily: 'inherit', color: filters.slaveType === null ? colors.grey : colors.darkText, border: `1px solid ${colors.divider}`, borderRadius: 4, background: colors.white }}
           >
             <option value="" disabled>
               {t.link_bt_tip_slave}
@@ -121,6 +164,11 @@ export function HomeBtPage() {
       )}
       {chooser !== undefined && <ChooserBar chooser={chooser} isHost={isHost} />}
       <SlideRefreshWidget scrollRef={scrollRef} testId="scan-list" enablePullDown={false} enablePullUp={false}>
+        {emptyText !== '' && (
+          <div data-testid="scan-empty" role="status" style={{ padding: 24, fontSize: 15, color: colors.grey, textAlign: 'center', overflowWrap: 'anywhere' }}>
+            {emptyText}
+          </div>
+        )}
         {state.notice !== '' && (
           <div data-testid="scan-notice" style={{ padding: 24, fontSize: 14, color: colors.grey, textAlign: 'center' }}>
             {state.notice}
@@ -141,6 +189,7 @@ export function HomeBtPage() {
                   seenAt={shown.at}
                   name={info.getNameStr()}
                   secondLine={isHost ? screen.linkTimeOf(info.name) : info.mac}
+                  thirdLine={isHost ? imeiLine(info, f.imeiKnown) : ''}
                   width={width}
                 />
               </div>
@@ -159,7 +208,7 @@ function ChooserBar({ chooser, isHost }: { chooser: DeviceChooser; isHost: boole
       <div>{isHost ? ownText('chooserHint') : ownText('chooserAccessories')}</div>
       {isHost && (
         <button type="button" data-action="choose-tracker" onClick={() => void chooser.chooseTracker().catch(() => false)}
-          style={{ marginTop: 8, height: 34, padding: '0 16px', fontSize: 14, fontFamily: 'inherit', color: colors.white, background: colors.accent, border: 'none', borderRadius: 17 }}>
+          style={{ marginTop: 8, height: 48, padding: '0 18px', fontSize: 14, fontFamily: 'inherit', color: colors.white, background: colors.accentText, border: 'none', borderRadius: 24 }}>
           {ownText('chooseTracker')}
         </button>
       )}

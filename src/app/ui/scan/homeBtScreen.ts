@@ -117,6 +117,11 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
     return this.state.slaveType;
   }
 
+  /** Devices in the radio's last delivery, listed or not: with none the screen is still scanning. */
+  get heardCount(): number {
+    return this.lastList.length;
+  }
+
   get isHost(): boolean {
     return this.list.state.linkMode === BLEManager.linkHost;
   }

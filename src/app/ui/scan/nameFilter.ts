@@ -1,4 +1,7 @@
+import { advertisedKind, macFromServiceData } from '../../device/index.js';
 import type { BleTraits, ScanResult } from '../../platform/index.js';
+import { knownImei } from './knownImeis.js';
+import { matchesSearch } from './scanSearch.js';
 
 /**
  * How a host stack names and identifies devices decides how the IMEI/MAC text
@@ -20,11 +23,20 @@ export function scanName(result: ScanResult, rule: NameRule): string {
   return rule === 'nameOrMac' ? result.deviceName : result.advertisement.localName;
 }
 
-/** Whether a result passes the IMEI/MAC text; every result passes an empty text. */
+/** The MAC a result is known by: its id where ids are MACs, else the one its service data carries ("" when none). */
+function scanMac(result: ScanResult, rule: NameRule): string {
+  if (rule === 'nameOrMac') return result.deviceId;
+  const kind = advertisedKind(result.advertisement);
+  return macFromServiceData(kind.type, kind.serviceData);
+}
+
+/**
+ * Whether a result passes the IMEI/MAC text; every result passes an empty
+ * text. A MAC matches with or without colons in any case, as printed on a
+ * label or typed on a phone keyboard.
+ */
 export function passesNameFilter(result: ScanResult, filterText: string, rule: NameRule): boolean {
-  if (filterText === '') return true;
-  const wanted = filterText.toUpperCase();
-  if (scanName(result, rule).toUpperCase().includes(wanted)) return true;
-  // The id keeps its case: typed hex must match the id's own digits.
-  return rule === 'nameOrMac' && result.deviceId.replaceAll(':', '').includes(filterText);
+  if (filterText.trim() === '') return true;
+  const name = scanName(result, rule);
+  return matchesSearch({ name, macs: [scanMac(result, rule)], imei: knownImei(result.deviceId, name) }, filterText);
 }

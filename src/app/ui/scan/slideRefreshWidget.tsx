@@ -17,7 +17,7 @@ export interface SlideRefreshWidgetProps {
  */
 export function slideRefreshWidget({ children, scrollRef, testId }: SlideRefreshWidgetProps) {
   return (
-    <div ref={scrollRef} data-testid={testId} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+    <div ref={scrollRef} data-testid={testId} tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
       {children}
     </div>
   );

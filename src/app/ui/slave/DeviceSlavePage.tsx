@@ -46,13 +46,15 @@ export function DeviceSlavePage({ device, screen: given }: DeviceSlavePageProps)
     <PageScaffold title={t.link_device_pagetitle} name="device-slave" onBack={back}>
       <div className="device-tabs" style={{ display: 'flex', justifyContent: 'space-around', background: '#FFFFFF', flexShrink: 0 }}>
         {tabs.map(({ tab, title, icon }) => (
-          <ItemIconTitleWidget key={tab} title={title} icon={icon} highlight={tab === TabType.state} action={() => screen.tapTab(tab)} />
+          // An accessory has no installation page or parameters of its own: those two are captions, not buttons.
+          <ItemIconTitleWidget key={tab} title={title} icon={icon} highlight={tab === TabType.state} inactive={tab !== TabType.state} action={() => screen.tapTab(tab)} />
         ))}
       </div>
       {state.tabType === TabType.state && (
         <div style={{ paddingBottom: 16 }}>
           <DeviceSlaveDataWidget device={state.device} />
-          <ReadingChartWidget history={screen.history} now={screen.clock} sensor={device.type === DeviceType.HRN20X} width={width} />
+          {/* A format the app cannot read never brings a reading: no chart waiting for one. */}
+          {state.device.advertReadings().state !== 'unsupported' && <ReadingChartWidget history={screen.history} now={screen.clock} sensor={device.type === DeviceType.HRN20X} width={width} />}
         </div>
       )}
     </PageScaffold>

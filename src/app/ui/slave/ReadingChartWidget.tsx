@@ -13,7 +13,8 @@ const AXIS_REFRESH_MS = 1000;
 
 const seriesColors: Readonly<Record<ReadingSeries, string>> = {
   rssi: colors.accent,
-  temperature: colors.red,
+  // Lines, not text: the brighter red reads better on a chart than the error-text red.
+  temperature: '#E74C3C',
   rh: '#3498DB',
   battery: colors.orange,
 };

@@ -34,10 +34,11 @@ export function chartTexts(): ChartTexts {
 }
 
 /** Unit shown after a value of each series. */
-export const seriesUnits: Readonly<Record<ReadingSeries, string>> = { rssi: 'dB', temperature: '°C', rh: '%', battery: '%' };
+export const seriesUnits: Readonly<Record<ReadingSeries, string>> = { rssi: 'dBm', temperature: '°C', rh: '%', battery: '%' };
 
 /** A value as the stats table shows it: whole numbers bare, others with one decimal. */
 export function formatValue(value: number, series: ReadingSeries): string {
   const text = Number.isInteger(value) ? String(value) : value.toFixed(1);
-  return text + seriesUnits[series];
+  // A space between number and unit, as everywhere the app writes a value.
+  return `${text} ${seriesUnits[series]}`;
 }

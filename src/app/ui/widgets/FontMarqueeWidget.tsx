@@ -4,7 +4,7 @@ import { ScreenUtils } from '../base/screenUtils.js';
 import { FontMarqueeCubit, FONT_MARQUEE_TRANSITION_MS } from './fontMarquee.js';
 import { MarTextWidght } from './MarTextWidght.js';
 
-const lineStyle = { color: '#999999', fontSize: 15 } as const;
+const lineStyle = { color: '#666666', fontSize: 15 } as const;
 
 /** Vertical ticker over a list of texts, one line at a time. */
 export function FontMarqueeWidget({ texts }: { readonly texts: readonly string[] }) {

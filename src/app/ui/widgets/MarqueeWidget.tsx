@@ -49,7 +49,19 @@ export function MarqueeWidget({ child, forwardMs = MARQUEE_FORWARD_MS, backMs = 
     };
     const cycle = new MarqueeCycle(strip, { forwardMs, backMs, pauseMs });
     cycle.start();
-    return () => cycle.stop();
+    // A strip whose text does not fit can be scrolled by hand, so the keyboard must reach it too.
+    const focusable = () => {
+      const overflowing = element.scrollWidth - element.clientWidth > 1;
+      if (overflowing && element.tabIndex !== 0) element.tabIndex = 0;
+      else if (!overflowing && element.hasAttribute('tabindex')) element.removeAttribute('tabindex');
+    };
+    focusable();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(focusable);
+    observer?.observe(element);
+    return () => {
+      cycle.stop();
+      observer?.disconnect();
+    };
     // The cycle starts once, when the strip is first shown; its timings are fixed from then on.
   }, []);
 

@@ -21,7 +21,7 @@ export function PageScaffold({ title, name, actions, onBack, children, backgroun
   return (
     <div className="page" data-page={name} style={{ display: 'flex', flexDirection: 'column', height: '100%', background }}>
       <TitleBar title={title} onBack={back} actions={actions} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{children}</div>
+      <div tabIndex={0} className="page-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{children}</div>
     </div>
   );
 }

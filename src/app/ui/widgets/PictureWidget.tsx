@@ -1,6 +1,5 @@
 import { useEffect, type PointerEvent } from 'react';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
-import { ScreenUtils } from '../base/screenUtils.js';
 import { PictureCubit, PICTURE_TRANSITION_MS } from './picture.js';
 
 export interface PictureWidgetProps {
@@ -14,7 +13,6 @@ export function PictureWidget({ pictures, autoPlay, height }: PictureWidgetProps
   const cubit = useOwnedCubit(() => new PictureCubit(pictures, autoPlay));
   const state = useCubitState(cubit);
   useEffect(() => cubit.start(), [cubit]);
-  const width = ScreenUtils.getInstance().screenWidth;
   const animate = state.transition > 0;
   const duration = `${PICTURE_TRANSITION_MS}ms`;
   const image = (src: string | undefined, className: string, key: string) => (
@@ -34,7 +32,8 @@ export function PictureWidget({ pictures, autoPlay, height }: PictureWidgetProps
   return (
     <div
       className="picture-widget"
-      style={{ position: 'relative', width: width || '100%', height: height ?? '100%', overflow: 'hidden', touchAction: 'pan-y' }}
+      // The screen's width is the column's: as a percentage it stays right when the window is resized.
+      style={{ position: 'relative', width: '100%', height: height ?? '100%', overflow: 'hidden', touchAction: 'pan-y' }}
       onPointerDown={onDown}
       onPointerMove={(event) => {
         if (event.buttons !== 0) cubit.dragUpdateAt(event.clientX);

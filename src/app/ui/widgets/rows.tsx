@@ -44,11 +44,21 @@ export interface ItemIconTitleWidgetProps {
   readonly highlight: boolean;
   readonly iconSize?: number;
   readonly iconColor?: string;
+  /** Drawn as a plain caption, not a control: there is nothing behind it here. */
+  readonly inactive?: boolean;
 }
 
 /** An icon over a caption in a box 100 wide. */
-export function ItemIconTitleWidget({ title, icon, action, highlight, iconSize = 30, iconColor }: ItemIconTitleWidgetProps) {
-  const color = highlight ? colors.accent : colors.grey;
+export function ItemIconTitleWidget({ title, icon, action, highlight, iconSize = 30, iconColor, inactive = false }: ItemIconTitleWidgetProps) {
+  const color = highlight ? colors.accentText : colors.grey;
+  if (inactive) {
+    return (
+      <div data-entry={title} data-inactive aria-disabled="true" style={{ width: 100, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: '8px 0', opacity: 0.55 }}>
+        <Icon icon={icon} size={iconSize} color={colors.paleGrey} />
+        <div style={{ fontSize: 13, color: colors.grey, textAlign: 'center' }}>{title}</div>
+      </div>
+    );
+  }
   return (
     <div role="button" data-entry={title} onClick={action} style={{ width: 100, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: '8px 0', cursor: 'pointer' }}>
       <Icon icon={icon} size={iconSize} color={iconColor ?? color} />
@@ -59,7 +69,7 @@ export function ItemIconTitleWidget({ title, icon, action, highlight, iconSize =
 
 export interface HomeClickTextWidgetProps {
   readonly text: string;
-  readonly width: number;
+  readonly width: number | string;
   readonly selected: boolean;
   readonly action?: () => void;
 }
@@ -71,7 +81,7 @@ export function HomeClickTextWidget({ text, width, selected, action }: HomeClick
       role="button"
       data-row={text}
       onClick={action}
-      style={{ width, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 15, boxSizing: 'border-box', cursor: 'pointer', color: selected ? colors.accent : colors.paleGrey, borderBottom: selected ? `2px solid ${colors.accent}` : '2px solid transparent' }}
+      style={{ width, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', fontSize: 15, lineHeight: 1.2, boxSizing: 'border-box', cursor: 'pointer', color: selected ? colors.accentText : colors.grey, borderBottom: selected ? `2px solid ${colors.accent}` : '2px solid transparent' }}
     >
       {text}
     </div>
@@ -81,7 +91,7 @@ export function HomeClickTextWidget({ text, width, selected, action }: HomeClick
 /** A small orange tag. */
 export function HomeTextBoxWidget({ text }: { readonly text: string }) {
   return (
-    <div style={{ width: 40, height: 20, background: colors.orange, color: colors.white, fontWeight: 'bold', fontSize: 11, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '6px 6px 6px 0' }}>
+    <div style={{ width: 40, height: 20, background: colors.tagFill, color: colors.white, fontWeight: 'bold', fontSize: 11, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '6px 6px 6px 0' }}>
       {text}
     </div>
   );

@@ -1,0 +1,60 @@
+import { S } from '../../core/index.js';
+
+/**
+ * Values with their units as the screens show them: a space between number
+ * and unit, short unit names, in the language in use.
+ */
+interface UnitTexts {
+  readonly hour: string;
+  readonly minute: string;
+  readonly second: string;
+  readonly zero: string;
+}
+
+const en: UnitTexts = { hour: 'h', minute: 'min', second: 's', zero: '0 s' };
+const zh: UnitTexts = { hour: '小时', minute: '分钟', second: '秒', zero: '0 秒' };
+
+function units(): UnitTexts {
+  return S.localeName === 'zh_CN' ? zh : en;
+}
+
+/** 300 → "5 min", 5400 → "1 h 30 min", 45 → "45 s"; Chinese "5 分钟". */
+export function durationText(seconds: number): string {
+  const u = units();
+  const whole = Math.max(0, Math.trunc(seconds));
+  const parts: string[] = [];
+  const hours = Math.trunc(whole / 3600);
+  const minutes = Math.trunc((whole % 3600) / 60);
+  const secs = whole % 60;
+  if (hours !== 0) parts.push(`${hours} ${u.hour}`);
+  if (minutes !== 0) parts.push(`${minutes} ${u.minute}`);
+  if (secs !== 0) parts.push(`${secs} ${u.second}`);
+  return parts.length === 0 ? u.zero : parts.join(' ');
+}
+
+/** A percentage: "80 %". */
+export function percentText(value: number | string): string {
+  return `${value} %`;
+}
+
+/** A signal strength: "-64 dBm". */
+export function dbmText(value: number | string): string {
+  return `${value} dBm`;
+}
+
+/** A temperature as the tracker or sensor gave it: "23.15 °C". */
+export function celsiusText(value: string): string {
+  return `${value} °C`;
+}
+
+/** A battery label and its level with the spacing of a sentence: "Battery 2: 80 %". */
+export function labelled(label: string, value: string): string {
+  const bare = label.replace(/[:：]\s*$/, '');
+  const colon = /：\s*$/.test(label) ? '：' : ': ';
+  return `${bare}${colon}${value}`;
+}
+
+/** The BCP 47 tag of the app's language, for dates the browser writes: the app's language, not the browser's. */
+export function appLocaleTag(): string {
+  return S.localeName === 'zh_CN' ? 'zh-CN' : 'en-GB';
+}

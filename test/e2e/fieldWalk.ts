@@ -1,0 +1,307 @@
+/**
+ * Walks the app's screens as an installer does and, on each, measures what a
+ * gloved finger has to hit, runs the accessibility engine and takes pictures
+ * at phone and desktop widths for a person to look at.
+ */
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { switchToChinese } from '../support/app-ui.js';
+import { makeDocument, startDocsServer } from '../support/docs.js';
+import { startTestShell } from '../support/shell.js';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
+
+/** Smallest touch area of a control, in CSS pixels. */
+export const MIN_TARGET = 48;
+
+export const WIDTHS: ReadonlyArray<{ readonly width: number; readonly height: number }> = [
+  { width: 360, height: 640 },
+  { width: 412, height: 732 },
+  { width: 1280, height: 800 },
+];
+
+export interface SmallTarget {
+  readonly screen: string;
+  readonly what: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface AxeFinding {
+  readonly screen: string;
+  readonly width: number;
+  readonly rule: string;
+  readonly impact: string;
+  readonly targets: readonly string[];
+}
+
+export interface WalkRecord {
+  readonly screens: string[];
+  readonly small: SmallTarget[];
+  readonly axe: AxeFinding[];
+}
+
+/**
+ * Every control of the topmost layer (the open dialog, else the pages not
+ * covered) that is smaller than the touch minimum, scrolled into view or not.
+ */
+export async function smallTargets(p: Page, screen: string): Promise<SmallTarget[]> {
+  const found = await p.evaluate((min) => {
+    const selector = 'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"], [role="menuitem"]';
+    const out: Array<{ what: string; width: number; height: number }> = [];
+    const dialogs = document.querySelectorAll('.route-dialog-barrier');
+    const layer: ParentNode = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document;
+    for (const control of Array.from(layer.querySelectorAll<HTMLElement>(selector))) {
+      if (control.closest('[inert]') !== null) continue;
+      // A box or switch is hit through its label.
+      const element = control.closest<HTMLElement>('label') ?? control;
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || style.display === 'none' || (element as HTMLInputElement).type === 'hidden') continue;
+      if (rect.width + 0.5 < min || rect.height + 0.5 < min) {
+        const label = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 40);
+        out.push({ what: `${element.tagName.toLowerCase()}${element.dataset.testid ? `[${element.dataset.testid}]` : ''} "${label}"`, width: Math.round(rect.width), height: Math.round(rect.height) });
+      }
+    }
+    return out;
+  }, MIN_TARGET);
+  return found.map((item) => ({ screen, ...item }));
+}
+
+interface AxeResult {
+  violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>;
+}
+
+/** Serious and critical findings of axe-core on the app's own document (the pages inside web views are content, not app). */
+export async function axeFindings(p: Page, screen: string, width: number): Promise<AxeFinding[]> {
+  const loaded = await p.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
+  if (!loaded) await p.addScriptTag({ path: AXE_SOURCE });
+  const result = await p.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
+    const run = await axe.run({ exclude: [['iframe']] }, { resultTypes: ['violations'], iframes: false });
+    return run.violations.map((v) => ({ id: v.id, impact: v.impact ?? '', targets: v.nodes.map((node) => JSON.stringify(node.target)) }));
+  });
+  return result
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ screen, width, rule: v.id, impact: v.impact, targets: v.targets.slice(0, 6) }));
+}
+
+/** Lets transitions, result overlays and toasts finish before measuring. */
+export async function settle(p: Page): Promise<void> {
+  await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  await p.waitForTimeout(450);
+}
+
+/**
+ * One screen: targets at the phone width, then a picture at every width and
+ * the engine's findings at the phone and the desktop width (412 lays out as
+ * 360 does, only wider). Ends at the phone width again.
+ */
+export async function inspect(p: Page, record: WalkRecord, shots: string, prefix: string, screen: string, options: { readonly settleFirst?: boolean } = {}): Promise<void> {
+  if (options.settleFirst !== false) await settle(p);
+  record.screens.push(screen);
+  record.small.push(...(await smallTargets(p, screen)));
+  for (const size of WIDTHS) {
+    if (size.width !== 360) {
+      await p.setViewportSize(size);
+      await p.waitForTimeout(250);
+    }
+    if (size.width !== 412) record.axe.push(...(await axeFindings(p, screen, size.width)));
+    await p.screenshot({ path: `${shots}/${prefix}-${screen}-${size.width}.png` });
+  }
+  await p.setViewportSize(WIDTHS[0]);
+  await p.waitForTimeout(250);
+}
+
+export function newRecord(): WalkRecord {
+  return { screens: [], small: [], axe: [] };
+}
+
+// ------------------------------------------------------------- the walk
+
+const TRACKER = 'QR310L-0086A1';
+const PASSWORD = '2580';
+
+const top = (p: Page) => p.locator('.route').last();
+
+async function back(p: Page): Promise<void> {
+  const depth = await p.locator('.route').count();
+  await top(p).getByTestId('back').or(top(p).locator('.title-bar button').first()).first().click();
+  await expect.poll(() => p.locator('.route').count(), { timeout: 5_000 }).toBeLessThan(depth);
+}
+
+/** Every screen of the app, in the order an installer meets them, inspected on the way. */
+export async function walk(p: Page, lang: 'en' | 'zh', record: WalkRecord, shots: string): Promise<void> {
+  const look = (screen: string) => inspect(p, record, shots, lang, screen);
+  const home = p.locator('[data-page="home"]');
+  await look('home');
+
+  // The three document entries.
+  await home.locator('[data-entry]').nth(0).click();
+  await p.locator('[data-page="webview"]').waitFor();
+  await look('connection-description');
+  await back(p);
+  await home.locator('[data-entry]').nth(1).click();
+  await p.locator('[data-page="home-installation"]').waitFor();
+  await look('installation-list');
+  await p.getByTestId('doc-details').click();
+  await p.locator('[data-page="pdf-view"]').waitFor();
+  await p.getByTestId('pdf-view').and(p.locator('[data-first-page="drawn"]')).waitFor({ timeout: 20_000 });
+  await look('installation-pdf');
+  await back(p);
+  await back(p);
+  await home.locator('[data-entry]').nth(2).click();
+  await p.locator('[data-page="home-introduction"]').waitFor();
+  await look('introduction-list');
+  await back(p);
+
+  // The scan screen, trackers then accessories.
+  await home.locator('[data-row]').first().click();
+  const scan = p.locator('[data-page="home-bt"]');
+  await scan.waitFor();
+  await scan.locator('[data-device]', { hasText: TRACKER }).waitFor({ timeout: 10_000 });
+  await look('scan-trackers');
+  await scan.locator('[data-testid="scan-modes"] > [role="button"]').nth(1).click();
+  await scan.locator('[data-device]', { hasText: 'HRN207-158C' }).waitFor({ timeout: 10_000 });
+  await look('scan-accessories');
+  for (const [name, screen] of [
+    ['HRN207-156A', 'sensor'],
+    ['HRN207-158C', 'sensor-format8'],
+    ['CW118-3322', 'beacon'],
+  ] as const) {
+    await scan.locator('[data-device]', { hasText: name }).getByTestId('device-button').click();
+    await p.locator('[data-page="device-slave"]').waitFor();
+    await p.waitForTimeout(1_500);
+    await look(screen);
+    await back(p);
+  }
+  await scan.locator('[data-testid="scan-modes"] > [role="button"]').nth(0).click();
+
+  // The tracker: password, the three tabs, a parameter page, the report, the back dialog.
+  await scan.locator('[data-device]', { hasText: TRACKER }).getByTestId('device-button').click({ timeout: 15_000 });
+  const host = p.locator('[data-page="device-host"]');
+  const dialog = p.locator('[role="dialog"]');
+  await dialog.waitFor({ timeout: 15_000 });
+  await look('host-password');
+  await dialog.locator('input').fill(PASSWORD);
+  await dialog.locator('button').last().click();
+  await expect.poll(() => host.getByTestId('host-card').innerText(), { timeout: 20_000 }).toContain('861234050012345');
+  await host.locator('.peripheral-card[data-kind="temp"] .readings').first().waitFor({ timeout: 20_000 });
+  await look('host-status');
+  await host.locator('.peripheral-card[data-kind="ibeacon"]').getByTestId('unbind').click();
+  await dialog.waitFor();
+  await look('host-unbind-confirm');
+  await dialog.locator('button').first().click();
+  await dialog.waitFor({ state: 'detached' });
+  await host.locator('[data-host-tab="installation"]').click();
+  await p.getByTestId('web-view').waitFor({ timeout: 5_000 });
+  await look('host-installation');
+  await host.locator('[data-host-tab="parameter"]').click();
+  await host.getByTestId('tab-parameter').waitFor();
+  await look('host-parameter');
+  // A saved profile's row, with a long name, and the page that applies it.
+  await host.locator('[data-action="save-profile"]').click();
+  await host.locator('[data-field="profile-name"]').fill('Fleet A winter settings');
+  await host.locator('[data-field="profile-fleet"]').fill('North depot');
+  await look('host-profile-form');
+  await host.locator('[data-action="save-profile-confirm"]').click();
+  await host.locator('[data-profile]').first().waitFor({ timeout: 30_000 });
+  await look('host-profile-saved');
+  await host.locator('[data-action="apply-profile"]').first().click();
+  await p.locator('[data-page="profile-apply"]').waitFor();
+  await p.waitForTimeout(2_000);
+  await look('profile-apply');
+  await back(p);
+  await host.locator('[data-testid="tab-parameter"] [data-row]').first().click();
+  await p.locator('[data-page="webview"]').waitFor();
+  await look('host-parameter-page');
+  await back(p);
+  await host.locator('[data-host-tab="state"]').click();
+  await host.locator('[data-action="finish-report"]').click();
+  const report = p.locator('[data-page="report"]');
+  await report.waitFor();
+  await look('report-form');
+  await report.locator('[data-field="vehicle"]').fill('B-12345');
+  await report.locator('[data-action="save-pdf"]').click();
+  await report.getByTestId('report-saved').waitFor({ timeout: 30_000 });
+  await back(p);
+  await host.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+  if ((await host.count()) > 0) {
+    await back(p).catch(() => undefined);
+    await dialog.waitFor();
+    await look('host-back-dialog');
+    await dialog.locator('button').nth(1).click();
+  }
+  await scan.waitFor();
+  await back(p);
+
+  // My and its pages.
+  await p.click('[data-tab="1"]');
+  const me = p.locator('[data-page="me"]');
+  await me.waitFor();
+  await look('my');
+  const rows = me.locator('[data-row]');
+  await rows.nth(0).click();
+  await p.locator('[data-page="language"]').waitFor();
+  await look('language');
+  await back(p);
+  await rows.nth(1).click();
+  await p.locator('[data-page="service"]').waitFor();
+  await look('service');
+  await top(p).locator('[data-row]').last().click();
+  await p.locator('[data-page="question"]').waitFor();
+  await look('faq');
+  await back(p);
+  await back(p);
+  await rows.nth(2).click();
+  await p.locator('[data-page="system"]').waitFor();
+  await look('system');
+  await top(p).locator('[data-row]').nth(1).click();
+  await p.locator('[data-page="about"]').waitFor();
+  await look('about');
+  await back(p);
+  await top(p).locator('[data-row]').nth(2).click();
+  await p.locator('[data-page="version"]').waitFor();
+  await look('version');
+  await back(p);
+  await back(p);
+  await rows.nth(3).click();
+  const reports = p.locator('[data-page="reports"]');
+  await reports.waitFor();
+  await reports.locator('[data-report]').first().waitFor({ timeout: 10_000 });
+  await look('reports');
+  await reports.locator('[data-action="open"]').first().click();
+  await p.locator('[data-page="report-pdf"]').waitFor();
+  await p.getByTestId('pdf-view').and(p.locator('[data-first-page="drawn"]')).waitFor({ timeout: 20_000 });
+  await look('report-pdf');
+  await back(p);
+}
+
+
+/** The whole walk in one language on a fresh demo bench; answers what it found. */
+export async function walkEveryScreen(browser: Browser, lang: 'en' | 'zh', shots: string): Promise<WalkRecord> {
+  const docs = await startDocsServer(await makeDocument(0));
+  const shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0, docsBaseUrl: docs.baseUrl } });
+  const p = await browser.newPage({ viewport: { width: 360, height: 640 } });
+  const record = newRecord();
+  try {
+    await p.goto(shell.url);
+    await p.locator('[role="tab"]').first().waitFor();
+    if (lang === 'zh') await switchToChinese(p);
+    await settle(p);
+    await walk(p, lang, record, shots).catch(async (error: unknown) => {
+      await p.screenshot({ path: `${shots}/${lang}-walk-stopped.png` });
+      console.log(JSON.stringify(record, null, 1));
+      throw error;
+    });
+    console.log(`${lang}: ${record.screens.length} screens walked`);
+    return record;
+  } finally {
+    await p.close();
+    await shell.stop();
+    await docs.close();
+  }
+}
