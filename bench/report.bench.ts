@@ -3,7 +3,7 @@
  * parameter writes, accessories and link events, drawn in the bundled
  * Noto Sans SC and saved under reports/ through the file facility.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,14 +12,14 @@ import { buildReportPdf } from '../src/app/report/reportPdf.js';
 import { ReportStore } from '../src/app/report/reportStore.js';
 import { SessionRecorder } from '../src/app/report/sessionRecorder.js';
 import { checkGoal, printGoals } from './goals.js';
+import { reportFont } from '../test/support/report-font.js';
 
-const FONT = 'node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf';
 
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'halden-bench-report-'));
   try {
     const files = new NodeFileSystem(join(root, 'documents'));
-    const font = new Uint8Array(await readFile(FONT));
+    const font = await reportFont();
     const recorder = await SessionRecorder.open(files, { name: 'QR310L-0001', model: 'QR310L', imei: '861234567890123', sn: 'SN0001', firmware: 'V2.1.0' });
     await recorder.linked();
     await recorder.status({ reportTime: '2026-12-23 10:00:00', gsm: true, gps: true, wifi: false, battery: 87, batteryVice: '', uploadFrequency: '30s', sleepMode: 'Normal sleep mode' });
@@ -43,7 +43,7 @@ export async function run(): Promise<void> {
     samples.sort((a, b) => a - b);
     console.table([{ writes: 200, 'record save per event (ms)': recordMs.toFixed(2), 'report build+save median (ms)': samples[2].toFixed(0), min: samples[0].toFixed(0), max: samples[4].toFixed(0), 'pdf size (MB)': (size / 1024 / 1024).toFixed(1) }]);
     // No goal is set for this figure beyond being bearable on a phone; one second is what an installer waits for a tap without doubt.
-    printGoals([checkGoal('report of a 200-write session, build and save (median of 5)', samples[2], 'ms', { op: '<', target: 1000 })]);
+    printGoals([checkGoal('report of a 200-write session, build and save (median of 5, Node, one process)', samples[2], 'ms', { op: '<', target: 1000 })]);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

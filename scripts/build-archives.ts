@@ -1,7 +1,7 @@
 /**
  * Zips the web content into the two archives the app deploys at start:
- * assets/www/www.zip (parameter pages, from web-content/www plus the
- * parameter catalogue) and assets/www/kt09.zip (installation and product
+ * assets/www/www.zip (parameter pages, from web-content/www, with the app's
+ * catalogue of parameter meanings bundled in) and assets/www/kt09.zip (installation and product
  * pages, from web-content/kt09, entries under "kt09/").
  *
  * The archives are deterministic: entries sorted by name, one fixed
@@ -36,7 +36,7 @@ function shipped(name: string): boolean {
 }
 
 /** Page modules (paths below web-content) shipped as one bundle each. */
-const BUNDLED = new Set(['www/params/records.ts']);
+const BUNDLED = new Set(['www/params/records.ts', 'www/params/catalogue.ts']);
 
 function bundle(file: string): string {
   const result = buildSync({
@@ -91,7 +91,6 @@ function zip(entries: Map<string, Uint8Array>): Uint8Array {
 export function archiveEntries(): { www: Map<string, Uint8Array>; kt09: Map<string, Uint8Array> } {
   const www = new Map<string, Uint8Array>();
   collect(join(content, 'www'), '', www);
-  www.set('catalogue.json', new Uint8Array(readFileSync(join(content, 'catalogue.json'))));
   const kt09 = new Map<string, Uint8Array>();
   kt09.set('kt09/', new Uint8Array(0));
   collect(join(content, 'kt09'), 'kt09/', kt09);

@@ -1,8 +1,11 @@
 #!/usr/bin/env bash
 # What the app and its tests need beyond the npm packages, then the build:
 #  - Chromium for the browser tests (Debian's package; the tests never download one),
+#  - poppler-utils, whose pdftoppm renders the installation report to pictures in its test,
 #  - on Linux, D-Bus and GNOME Keyring, so a real Secret Service can answer the
-#    credential-store test (CI starts them in a session of their own, see .ci/run).
+#    credential-store test (CI starts them in a session of their own, see .ci/run),
+#  - on Linux, PostgreSQL's server binaries, so the team service is tested on a real
+#    server too (the tests start and remove a throwaway cluster of their own).
 # As root it installs what is missing with apt-get; otherwise it prints the line to run.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -10,9 +13,11 @@ cd "$(dirname "$0")/.."
 have() { command -v "$1" >/dev/null 2>&1; }
 need=()
 if [ -z "${HALDEN_CHROMIUM:-}" ] && ! have chromium && ! have chromium-browser; then need+=(chromium); fi
+have pdftoppm || need+=(poppler-utils)
 if [ "$(uname -s)" = Linux ]; then
   have dbus-run-session || need+=(dbus)
   have gnome-keyring-daemon || need+=(gnome-keyring)
+  compgen -G '/usr/lib/postgresql/*/bin/pg_ctl' >/dev/null || have pg_ctl || need+=(postgresql)
 fi
 
 if [ "${#need[@]}" -gt 0 ]; then

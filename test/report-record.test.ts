@@ -7,6 +7,7 @@ import { NodeFileSystem } from '../src/shell/files.js';
 import { SessionRecorder, recordPath, RESUME_WINDOW_MS } from '../src/app/report/sessionRecorder.js';
 import { parseRecord, RecordFileError } from '../src/app/report/sessionRecord.js';
 import { buildReportPdf } from '../src/app/report/reportPdf.js';
+import { reportFont } from './support/report-font.js';
 
 const tracker = { name: 'QR310L-0001', model: 'QR310L', imei: '861234567890123', sn: 'SN0001', firmware: 'V2.1.0' };
 const status = { reportTime: '2026-12-23 10:00:00', gsm: true, gps: true, wifi: false, battery: 87, batteryVice: '', uploadFrequency: '30s', sleepMode: 'Normal sleep mode' };
@@ -93,27 +94,82 @@ describe('session record', () => {
   });
 });
 
-const FONT = join(process.cwd(), 'node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');
-
 describe('installation report', () => {
   const input = { vehicle: '粤B·12345', mounting: 'behind the dashboard', installer: 'Li Wei', notes: 'Fuse 3 A\r\nfitted', checkedLeds: true, checkedFix: false };
+  const hostile = {
+    controls: 'Van\u0007 7\u001b[31m\u0000',
+    rtl: '\u200fשלום \u202eABC\u202c',
+    emoji: 'Truck 🚚 ok 👍🏽',
+    outside: 'مرحبا नमस्ते ᚠᛇᚻ',
+    long: 'x'.repeat(10_000),
+  };
+  const plainFacts = { name: tracker.name, vehicle: input.vehicle };
 
-  it.each(['en-us', 'zh-cn'] as const)('holds the IMEI, the vehicle, each write with before and after, and the unbound MAC (%s)', async (lang) => {
-    const recorder = await SessionRecorder.open(files, tracker, now);
-    await script(recorder);
-    const bytes = await buildReportPdf(recorder.record, input, lang, new Uint8Array(await readFile(FONT)));
-    const { text } = await pdfText(bytes);
-    for (const expected of ['861234567890123', '粤B·12345', '2804', '1E00', '3C00', 'C83A5F001122']) expect(text).toContain(expected);
-    expect(text).toContain(lang === 'zh-cn' ? '安装报告' : 'Installation report');
+  /** A finished or unfinished session with an interval write, a list write, an unbind and a relink. */
+  async function session(finished: boolean, name = tracker.name): Promise<SessionRecorder> {
+    const recorder = await SessionRecorder.open(files, { ...tracker, name, mac: 'C8:47:8C:10:42:01' }, now);
+    await recorder.linked();
+    await recorder.status({ ...status, reportAt: '2026-12-23T09:59:30.000Z', uploadSeconds: 300, sleepModeCode: 2, battery2: 80, battery3: -1 });
+    await recorder.accessories([beacon]);
+    clock += 1000;
+    await recorder.write({ id: '2804', name: '', before: '1E00', after: '2D00', verdict: 'stored', via: 'page', context: { '280F': '0A00' } });
+    await recorder.write({ id: '3010', name: '', before: '01', after: '02', verdict: 'stored', via: 'profile' });
+    await recorder.write({ id: 'ABCD', name: '', before: null, after: '0102DEADBEEF', verdict: 'refused', via: 'page' });
+    await recorder.unbind('ibeacon', 0, 'C83A5F001122', 'stored');
+    clock += 20_000;
+    await recorder.linkLost();
+    await recorder.relinked();
+    await recorder.status({ ...status, reportAt: '2026-12-23T10:00:20.000Z', uploadSeconds: 450, sleepModeCode: 2, battery: 85 });
+    if (finished) await recorder.end();
+    return recorder;
+  }
+
+  // Every language, session state and zone with plain text; each hostile text in both languages, in turn finished or not, UTC or UTC−5.
+  const plain = (['en-us', 'zh-cn'] as const).flatMap((lang) =>
+    (['finished', 'unfinished'] as const).flatMap((state) => (['UTC', 'America/New_York'] as const).map((zone) => [lang, state, zone, 'plain', ''] as const)));
+  const rough = Object.entries(hostile).flatMap(([what, text], n) =>
+    (['en-us', 'zh-cn'] as const).map((lang, m) => [lang, (n + m) % 2 === 0 ? 'finished' : 'unfinished', n % 2 === 0 ? 'America/New_York' : 'UTC', what, text] as const));
+  const cases = [...plain, ...rough];
+
+  it.each(cases)('%s, %s session, in %s, with %s text: builds, parses, words every value, and carries no hex, password or token', async (lang, finished, zone, what, text) => {
+    const recorder = await session(finished === 'finished', what === 'plain' ? plainFacts.name : `${tracker.name}${text}`);
+    const bytes = await buildReportPdf(recorder.record, { ...input, notes: `${input.notes} ${text}`, mounting: `${input.mounting}${text.slice(0, 200)}` }, lang, await reportFont(), { now: new Date(clock), timeZone: zone });
+    const { text: shown } = await pdfText(bytes);
+    const flat = shown.replace(/\s+/g, ' ');
+    for (const expected of ['861234567890123', 'SN0001', 'C8:47:8C:10:42:01', 'C83A5F001122', '粤B·12345']) expect(flat).toContain(expected);
+    expect(flat).toContain(lang === 'zh-cn' ? '安装报告' : 'Installation report');
+    // Times in the zone asked for, one form per language: the session began 10:00:00 UTC.
+    const start = zone === 'UTC' ? '10:00:00' : '05:00:00';
+    expect(flat).toContain(lang === 'zh-cn' ? `2026年12月23日 ${start}` : `2026-12-23 ${start}`);
+    // The status report times are the tracker's own: 09:59:30 UTC.
+    expect(flat).toContain(zone === 'UTC' ? '09:59:30' : '04:59:30');
+    // Values in their units and words.
+    expect(flat).toContain(lang === 'zh-cn' ? '7 分钟 30 秒' : '7 min 30 s');
+    expect(flat).toContain(lang === 'zh-cn' ? '深度休眠' : 'Deep sleep mode');
+    expect(flat).toContain(lang === 'zh-cn' ? '签字' : 'Signature');
+    // "Ended" is filled: a report ends the session it reports.
+    expect(flat).not.toMatch(lang === 'zh-cn' ? /结束 —/ : /Ended —/);
+    for (const hex of ['1E00', '2D00', '0A00', 'DEADBEEF', '0102']) expect(flat).not.toContain(hex);
+    expect(flat).not.toMatch(/2580|7391|token|password/i);
+    if (what === 'controls') expect([...flat].filter((char) => char.charCodeAt(0) < 0x20)).toEqual([]);
+    if (what === 'rtl') expect(flat).not.toMatch(/[\u200f\u202e\u202c]/);
+    if (what === 'long') expect(flat.replace(/ /g, '')).toContain('x'.repeat(200));
   });
 
   it('runs onto further pages with the table header repeated for a long session', async () => {
     const recorder = await SessionRecorder.open(files, tracker, now);
-    for (let i = 0; i < 120; i++) await recorder.write({ id: '2804', name: 'Upload interval', before: '1E00', after: 'TEST'.padEnd(4, String(i)), verdict: 'stored', via: 'profile' });
-    const bytes = await buildReportPdf(recorder.record, input, 'en-us', new Uint8Array(await readFile(FONT)));
+    for (let i = 0; i < 120; i++) await recorder.write({ id: '3010', name: 'Sleep mode', before: '01', after: '02', verdict: 'stored', via: 'profile' });
+    const bytes = await buildReportPdf(recorder.record, input, 'en-us', await reportFont(), { timeZone: 'UTC' });
     const { pages, text } = await pdfText(bytes);
     expect(pages).toBeGreaterThan(2);
     expect(text.split('\n').slice(1).filter((page) => page.includes('Before')).length).toBe(pages - 1);
     expect(text).toContain(`Page ${pages} of ${pages}`);
+  });
+
+  it.each(['en-us', 'zh-cn'] as const)('embeds only the glyphs it draws (%s)', async (lang) => {
+    const recorder = await session(true);
+    const bytes = await buildReportPdf(recorder.record, input, lang, await reportFont(), { timeZone: 'UTC' });
+    // The whole font is 10 MB; what a page of Latin and Chinese draws is a few hundred glyphs.
+    expect(bytes.length).toBeLessThan(150 * 1024);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import catalogueJson from '../web-content/catalogue.json' with { type: 'json' };
+import catalogueJson from '../src/app/catalogue/params.json' with { type: 'json' };
 import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
 import {
   CatalogueError,

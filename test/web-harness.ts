@@ -39,7 +39,7 @@ export interface CatalogueEntry {
   readonly default: string;
 }
 
-export const catalogue = JSON.parse(readFileSync(new URL('../web-content/catalogue.json', import.meta.url), 'utf8')) as {
+export const catalogue = JSON.parse(readFileSync(new URL('../src/app/catalogue/params.json', import.meta.url), 'utf8')) as {
   params: CatalogueEntry[];
 };
 

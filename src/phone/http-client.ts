@@ -1,4 +1,4 @@
-import { EventStream, type DownloadEvent, type FileSystem, type HttpClient, type HttpClientResponse, type Stream } from '../app/platform/index.js';
+import { EventStream, type DownloadEvent, type FileSystem, type HttpClient, type HttpClientRequest, type HttpClientResponse, type Stream } from '../app/platform/index.js';
 
 const PROGRESS_STEP = 16 * 1024;
 
@@ -24,6 +24,19 @@ export class PhoneHttpClient implements HttpClient {
 
   async get(url: string): Promise<HttpClientResponse> {
     const response = await fetch(checkedUrl(url), { signal: AbortSignal.timeout(this.timeoutMs) });
+    return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+  }
+
+  /** A request of the app's own (the team service's API); redirects come back as their status. */
+  async send(request: HttpClientRequest): Promise<HttpClientResponse> {
+    const response = await fetch(checkedUrl(request.url), {
+      method: request.method,
+      headers: request.headers,
+      // Copied into a plain ArrayBuffer, the form fetch takes.
+      body: request.body === undefined ? undefined : new Uint8Array(request.body),
+      redirect: 'manual',
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
     return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
   }
 

@@ -1,7 +1,7 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { EventStream, type DownloadEvent, type HttpClient, type HttpClientResponse, type Stream } from '../app/platform/index.js';
+import { EventStream, type DownloadEvent, type HttpClient, type HttpClientRequest, type HttpClientResponse, type Stream } from '../app/platform/index.js';
 import type { NodeFileSystem } from './files.js';
 import { errorText } from './log.js';
 
@@ -30,6 +30,19 @@ export class NodeHttpClient implements HttpClient {
   async get(url: string): Promise<HttpClientResponse> {
     const parsed = checkedUrl(url);
     const response = await fetch(parsed, { redirect: 'follow', signal: AbortSignal.timeout(this.timeoutMs) });
+    return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+  }
+
+  async send(request: HttpClientRequest): Promise<HttpClientResponse> {
+    const parsed = checkedUrl(request.url);
+    const response = await fetch(parsed, {
+      method: request.method,
+      headers: request.headers,
+      // Copied into a plain ArrayBuffer, the form fetch takes.
+      body: request.body === undefined ? undefined : new Uint8Array(request.body),
+      redirect: 'manual',
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
     return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
   }
 

@@ -49,6 +49,14 @@ export const callArgs: Record<CallMethod, z.ZodType<readonly unknown[]>> = {
   'http.serveStatic': z.tuple([z.string().max(64), port, path, z.object({ injectScript: z.string().max(1 << 20).optional() })]),
   'http.close': z.tuple([id]),
   'httpClient.get': z.tuple([z.string().max(8192)]),
+  'httpClient.send': z.tuple([
+    z.object({
+      method: z.enum(['GET', 'POST', 'PUT', 'DELETE']),
+      url: z.string().max(8192),
+      headers: z.record(z.string().max(256), z.string().max(8192)).optional(),
+      body: bytes.optional(),
+    }),
+  ]),
   'device.appInfo': z.tuple([]),
   'device.settings': z.tuple([]),
   'device.requestPermissions': z.tuple([z.array(z.enum(['location', 'bluetooth'])).max(8)]),

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse, HttpServerHandle, ScanBatch, Unsubscribe } from '../app/platform/index.js';
+import type { HttpClientRequest, HttpRequest, HttpResponse, HttpServerHandle, ScanBatch, Unsubscribe } from '../app/platform/index.js';
 import { ScanChanges } from '../app/platform/index.js';
 import { decodeFrame, encodeMessage, PROTOCOL_VERSION, type CallMethod, type RemoteError, type ShellMessage, type StreamName } from '../app/platform/index.js';
 import { errorText, type ShellLog } from './log.js';
@@ -208,6 +208,8 @@ export class PlatformSession {
         return this.closeServer(n(0));
       case 'httpClient.get':
         return p.httpClient.get(s(0));
+      case 'httpClient.send':
+        return p.httpClient.send(a[0] as HttpClientRequest);
       case 'device.appInfo':
         return p.device.appInfo();
       case 'device.settings':

@@ -1,8 +1,8 @@
-import catalogueJson from '../../web-content/catalogue.json' with { type: 'json' };
+import catalogueJson from '../app/catalogue/params.json' with { type: 'json' };
 import { catalogueSeed } from './catalogue.js';
 import type { TableSeed } from './tracker.js';
 
-/** The seed from the parameter catalogue shipped with the web pages. */
+/** The seed from the app's parameter catalogue. */
 export function shippedCatalogueSeed(): TableSeed {
   return catalogueSeed(catalogueJson);
 }

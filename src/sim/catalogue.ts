@@ -13,6 +13,8 @@ const entrySchema = z.object({
   length: z.number().int().min(1).max(0xffff),
   writable: z.boolean(),
   default: z.string().regex(/^([0-9A-Fa-f]{2})*$/, 'expected hex text, two digits a byte'),
+  /** The models that have it; absent when every model does. */
+  models: z.array(z.string().min(1)).min(1).optional(),
 });
 
 const catalogueSchema = z
@@ -32,14 +34,18 @@ export class CatalogueError extends Error {
   override readonly name = 'CatalogueError';
 }
 
-/** The catalogue's parameters as table definitions; a bad catalogue fails naming the field. */
-export function parseCatalogue(json: unknown): ParamDefinition[] {
-  const result = catalogueSchema.safeParse(json);
-  if (!result.success) {
-    const issues = result.error.issues.map((issue) => `${issue.path.join('.') || '(top level)'}: ${issue.message}`);
+function checkedCatalogue(json: unknown): z.infer<typeof catalogueSchema> {
+  const parsed = catalogueSchema.safeParse(json);
+  if (!parsed.success) {
+    const issues = parsed.error.issues.map((issue) => `${issue.path.join('.') || '(top level)'}: ${issue.message}`);
     throw new CatalogueError(`parameter catalogue is not valid:\n  ${issues.join('\n  ')}`);
   }
-  return result.data.params.map((entry) => ({
+  return parsed.data;
+}
+
+/** The catalogue's parameters as table definitions; a bad catalogue fails naming the field. */
+export function parseCatalogue(json: unknown): ParamDefinition[] {
+  return checkedCatalogue(json).params.map((entry) => ({
     id: entry.id.toUpperCase(),
     group: entry.group,
     type: entry.type,
@@ -49,12 +55,6 @@ export function parseCatalogue(json: unknown): ParamDefinition[] {
   }));
 }
 
-/** Ids a model does not have, so the two models read their upload interval differently. */
-const MODEL_LACKS: Readonly<Record<string, readonly string[]>> = {
-  QR310L: ['3057', '3816', '306C'],
-  QR310E: ['280F'],
-};
-
 /**
  * A table seed that adds the catalogue's parameters to the built-in table:
  * the catalogue gives each parameter's capability and default; values the
@@ -63,15 +63,17 @@ const MODEL_LACKS: Readonly<Record<string, readonly string[]>> = {
  */
 export function catalogueSeed(json: unknown): TableSeed {
   const catalogue = parseCatalogue(json);
+  // The catalogue says which models have a parameter, so the two models read their upload interval differently.
+  const models = new Map(checkedCatalogue(json).params.flatMap((entry) => (entry.models === undefined ? [] : [[entry.id.toUpperCase(), entry.models] as const])));
   return (model, defaults) => {
-    const lacks = new Set(MODEL_LACKS[model] ?? []);
+    const lacks = new Set([...models].filter(([, have]) => !have.includes(model)).map(([id]) => id));
     const builtIn = new Map(defaults.map((entry) => [entry.id, entry]));
     const merged = new Map<string, ParamDefinition>();
     for (const entry of catalogue) {
       if (lacks.has(entry.id)) continue;
       const own = builtIn.get(entry.id);
       const value = own?.value ?? entry.value;
-      merged.set(entry.id, { ...entry, value, maxLen: Math.max(entry.maxLen, value.length / 2) });
+      merged.set(entry.id, { ...entry, value, maxLen: Math.max(entry.maxLen, own?.maxLen ?? 0, value.length / 2) });
     }
     for (const entry of defaults) if (!merged.has(entry.id)) merged.set(entry.id, entry);
     return [...merged.values()].sort((a, b) => parseInt(a.id, 16) - parseInt(b.id, 16));

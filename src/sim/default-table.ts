@@ -42,8 +42,11 @@ export function defaultParameters(context: TableContext): ParamDefinition[] {
     // Tracking
     def('2804', 'Tracking', 'u16le', 2, leHex(isL ? 30 : 10, 2)), // upload interval with engine on
     def('2805', 'Tracking', 'u16le', 2, leHex(isL ? 600 : 300, 2)), // upload interval with engine off
-    def('2806', 'Tracking', 'u16le', 2, leHex(200, 2)), // distance interval, m
-    def('2807', 'Tracking', 'u8', 1, beHex(30, 1)), // heading change, degrees
+    def('2802', 'Tracking', 'u16le', 2, leHex(200, 2)), // distance interval, m
+    def('2803', 'Tracking', 'u8', 1, beHex(30, 1)), // heading change, degrees
+    // Declared longer than they hold: a tracker's maximum length may exceed the value's width.
+    def('2806', 'Tracking', 'u8', 2, beHex(5, 1)), // minimum speed for tracking, km/h
+    def('2807', 'Tracking', 'u32le', 4, leHex(3600, 4)), // report interval while parked, s
     def('3816', 'Tracking', 'hex', 4, isL ? '' : '0100' + leHex(60, 2)),
     def('306C', 'Tracking', 'hex', 3, isL ? '' : '0100' + '01'),
     def('3010', 'Tracking', 'u8', 1, beHex(isL ? 2 : 1, 1)), // sleep mode (older firmware)
@@ -51,26 +54,26 @@ export function defaultParameters(context: TableContext): ParamDefinition[] {
     // ExDevice
     def('3803', 'ExDevice', 'hex', 374, beaconList(context.boundBeacons)),
     def('3804', 'ExDevice', 'hex', 130, sensorList(context.boundSensors)),
-    def('3805', 'ExDevice', 'u8', 1, beHex(1, 1)), // accessory scan enabled
-    def('3806', 'ExDevice', 'u16le', 2, leHex(60, 2)), // accessory scan period, s
+    def('3805', 'ExDevice', 'u16le', 2, leHex(10, 2)), // accessory scan interval, s
+    def('3806', 'ExDevice', 'u16le', 2, leHex(60, 2)), // accessory lost alarm delay, s
     // Network
     def('C100', 'Network', 'text', 32, text('cmnet')), // APN
-    def('C101', 'Network', 'text', 64, text('gps.orvane.com')), // server
-    def('C103', 'Network', 'u16be', 2, beHex(7018, 2)), // server port
-    def('C104', 'Network', 'text', 32, ''), // APN user
-    def('C105', 'Network', 'text', 32, ''), // APN secret: empty on a fresh unit
+    def('C101', 'Network', 'text', 64, '00'), // APN user: empty on a fresh unit, as the pages write an empty text
+    def('C103', 'Network', 'text', 64, text('gps.orvane.com')), // main server
+    def('C104', 'Network', 'u16be', 32, beHex(7018, 2)), // main server port
+    def('C105', 'Network', 'text', 32, '00'), // backup server: none on a fresh unit
     def('C223', 'Network', 'enum', 1, '01'), // protocol: 1 = TCP
     // Other
     def('303E', 'Other', 'u8', 1, '00'),
-    def('6115', 'Other', 'u16le', 2, leHex(120, 2)),
+    def('6115', 'Other', 'text', 32, text(isL ? 'QR310L_V2.1.07' : 'QR310E_V1.4.22'), true), // firmware version
     def('306B', 'Other', 'enum', 1, '01'),
-    def('810A', 'Other', 'hex', 8, '0000000000000000'),
+    def('810A', 'Other', 'enum', 8, '01'), // data cache when offline: on
     def('3063', 'Other', 'u8', 1, beHex(5, 1)),
     def('306A', 'Other', 'u16le', 2, leHex(900, 2)),
-    def('8109', 'Other', 'text', 20, text('ORVANE')),
+    def('8109', 'Other', 'u16le', 20, leHex(60, 2)), // log record interval, s
     def('3075', 'Other', 'enum', 1, '00'),
-    def('8587', 'Other', 'u32le', 4, leHex(0, 4)),
-    def('6122', 'Other', 'u8', 1, beHex(20, 1)),
+    def('8587', 'Other', 'text', 20, text(isL ? 'QR310L2405170001' : 'QR310E2403020017'), true), // serial number
+    def('6122', 'Other', 'u16le', 2, leHex(isL ? 4012 : 3890, 2), true), // internal battery, mV
   ];
   if (isL) table.push(def('280F', 'Tracking', 'u16le', 2, leHex(10, 2)));
   else table.push(def('3057', 'Tracking', 'u16le', 2, leHex(60, 2)));

@@ -214,6 +214,33 @@ export function platformContract(name: string, setup: () => Promise<ContractTarg
         }
       });
 
+      it('sends a request with its method, headers and body, and answers any status whole without following a redirect', async () => {
+        const seen: { method: string; uri: string; auth: string | undefined; type: string | undefined; body: number[] }[] = [];
+        const server = await p.http.bind('127.0.0.1', 0, async (request) => {
+          seen.push({ method: request.method, uri: request.uri, auth: request.headers.authorization, type: request.headers['content-type'], body: [...request.body] });
+          if (request.uri === '/moved') return { status: 302, headers: { location: '/elsewhere' } };
+          return { status: request.method === 'PUT' ? 201 : 409, body: new Uint8Array([1, 0, 255]) };
+        });
+        const base = `http://127.0.0.1:${server.port}`;
+        try {
+          const put = await p.httpClient.send({ method: 'PUT', url: `${base}/api/x?a=1`, headers: { authorization: 'Bearer t', 'content-type': 'application/json' }, body: new Uint8Array([123, 125]) });
+          expect(put.status).toBe(201);
+          expect([...put.body]).toEqual([1, 0, 255]);
+          expect((await p.httpClient.send({ method: 'POST', url: `${base}/api/y` })).status).toBe(409);
+          expect((await p.httpClient.send({ method: 'GET', url: `${base}/moved`, headers: { authorization: 'Bearer t' } })).status).toBe(302);
+          expect(seen).toEqual([
+            { method: 'PUT', uri: '/api/x?a=1', auth: 'Bearer t', type: 'application/json', body: [123, 125] },
+            { method: 'POST', uri: '/api/y', auth: undefined, type: undefined, body: [] },
+            { method: 'GET', uri: '/moved', auth: 'Bearer t', type: undefined, body: [] },
+          ]);
+          await expect(p.httpClient.send({ method: 'GET', url: 'file:///etc/passwd' })).rejects.toThrow(/http/);
+        } finally {
+          await server.close();
+        }
+        // Nothing listening: the promise rejects rather than inventing a status.
+        await expect(p.httpClient.send({ method: 'GET', url: `${base}/gone` })).rejects.toThrow();
+      });
+
       it('downloads into a file of the documents directory with progress, writing nothing for an error status or a path outside', async () => {
         const body = new Uint8Array(100_000).map((_, i) => i & 255);
         const server = await p.http.bind('127.0.0.1', 0, async (request) => (request.uri.endsWith('.pdf') ? { status: 200, body } : { status: 404, body: 'no' }));

@@ -180,12 +180,14 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       const apply = p.locator('[data-page="profile-apply"]');
       await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
       expect(await apply.locator('[data-diff-row="2804"]').count()).toBe(1);
+      // A's 45 × 10 s (7 min 30 s) is no whole count of B's 60 s units: the row is flagged and left out.
+      await apply.locator('[data-diff-row="2804"] [data-meaning="changed"]').waitFor();
       await apply.locator('[data-action="apply"]').click();
       await apply.locator('[data-action="next-tracker"]').waitFor({ timeout: 120_000 });
       const statuses = await apply.locator('[data-diff-row] [data-status]').evaluateAll((cells) => cells.map((cell) => (cell as HTMLElement).dataset.status));
       expect(statuses.length).toBeGreaterThan(0);
       expect(statuses.every((status) => status === 'confirmed')).toBe(true);
-      expect(await trackerValue(p, B.name, '2804')).toBe('2D00');
+      expect(await trackerValue(p, B.name, '2804')).toBe('0A00');
       await p.screenshot({ path: `${SHOTS}/${os}-profile-applied.png` });
       await p.locator('[data-page="profile-apply"] [data-testid="title-back"], [data-page="profile-apply"] button').first().click();
       await host(p).locator('[data-testid="profiles"]').waitFor();

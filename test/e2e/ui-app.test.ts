@@ -60,7 +60,7 @@ describe('app in the browser', () => {
     await settle();
     await page.screenshot({ path: `${SHOTS}/home-en.png` });
     await openMy();
-    expect(await page.locator('[data-page="me"] [data-row]').allInnerTexts()).toEqual(['Language Settings\nEnglish', 'Service', 'System settings', 'Reports']);
+    expect(await page.locator('[data-page="me"] [data-row]').allInnerTexts()).toEqual(['Language Settings\nEnglish', 'Service', 'System settings', 'Reports', 'Team']);
     await settle();
     await page.screenshot({ path: `${SHOTS}/my-en.png` });
   });

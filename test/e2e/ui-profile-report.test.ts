@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { shippedCatalogue, storedForm } from '../../src/app/profile/index.js';
+import { reportFont } from '../support/report-font.js';
 import { buildReportPdf } from '../../src/app/report/reportPdf.js';
 import { ReportStore } from '../../src/app/report/reportStore.js';
 import { SessionRecorder } from '../../src/app/report/sessionRecorder.js';
@@ -104,6 +105,14 @@ describe('parameter profiles in the browser against the demo bench', () => {
     expect(await apply.locator('[data-diff-row="3010"]').innerText()).toContain('休眠模式');
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/profile-diff-zh.png`, fullPage: true });
+    // The interval rows say, in Chinese, what converting or writing would mean.
+    expect(await apply.locator('[data-diff-row="2804"] [data-meaning="converted"]').innerText()).toContain('已换算');
+    expect(await apply.locator('[data-diff-row="2805"] [data-meaning="changed"]').innerText()).toContain('需要注意');
+    const phone = p.viewportSize();
+    await p.setViewportSize({ width: 1280, height: 800 });
+    await settle(p);
+    await p.screenshot({ path: `${SHOTS}/profile-diff-zh-desktop.png` });
+    if (phone !== null) await p.setViewportSize(phone);
     expect(await p.locator('[data-page="profile-apply"]').innerText()).toContain('应用模板：车队甲');
   });
 
@@ -137,9 +146,13 @@ describe('parameter profiles in the browser against the demo bench', () => {
     expect(listed).toEqual(expect.arrayContaining(['2805', '3010', 'C100']));
     await settle(p);
     await p.screenshot({ path: `${SHOTS}/profile-diff-en.png`, fullPage: true });
-    // Untick one row: B keeps its own value there.
+    // B counts its intervals in 60 s units: A's 5 min (30 × 10 s) is offered as 5 × 60 s, and A's engine-off
+    // 45 × 10 s (7 min 30 s) has no whole count of them, so it needs attention and stays unticked: B keeps its own.
+    await apply.locator('[data-diff-row="2804"] [data-meaning="converted"]').waitFor();
+    await apply.locator('[data-diff-row="2805"] [data-meaning="changed"]').waitFor();
+    await apply.getByTestId('needs-attention').waitFor();
     const kept = trackerB.table.value('2805');
-    await apply.locator('[data-diff-row="2805"] input[type="checkbox"]').uncheck();
+    expect(await apply.locator('[data-diff-row="2805"] input[type="checkbox"]').isChecked()).toBe(false);
     // The link drops once B has taken its third value; the screen relinks and resumes.
     const table = trackerB.table;
     const write = table.write.bind(table);
@@ -159,8 +172,9 @@ describe('parameter profiles in the browser against the demo bench', () => {
     expect(statuses.every((status) => status === 'confirmed')).toBe(true);
     for (const value of saved.values) {
       if (value.id === '2805' || held(value.id) === undefined) continue;
-      expect([value.id, held(value.id)]).toEqual([value.id, value.hex]);
+      expect([value.id, held(value.id)]).toEqual([value.id, value.id === '2804' ? '0500' : value.hex]);
     }
+    expect(await apply.getByTestId('apply-progress').innerText()).toMatch(/needs attention/);
     expect(trackerB.table.value('2805')).toBe(kept);
     expect(writes).toBeGreaterThan(3);
     await settle(p);
@@ -198,6 +212,21 @@ describe('installation report in the browser against the demo bench', () => {
     await frame!.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 20_000 });
     await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
     await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+    const trackerA = sim().central.tracker(A.name);
+    expect(trackerA.table.value('2804')).toBe('2D00');
+
+    // One step puts back what the page changed, from the session record, read back; then the change again.
+    await host(p).locator('[data-action="restore-before"]').click();
+    const restore = p.locator('[data-page="profile-apply"]');
+    await restore.locator('[data-action="apply"]').waitFor({ timeout: 20_000 });
+    expect(await restore.innerText()).toContain('Put back earlier values');
+    await restore.locator('[data-action="apply"]').click();
+    await expect.poll(() => restore.getByTestId('apply-progress').innerText(), { timeout: 60_000 }).toBe('1 of 1 values applied and confirmed');
+    expect(trackerA.table.value('2804')).toBe('1E00');
+    await settle(p);
+    await p.screenshot({ path: `${SHOTS}/restored-en.png`, fullPage: true });
+    await restore.locator('[data-testid="title-back"], button').first().click();
+    await host(p).locator('[data-testid="profiles"]').waitFor();
 
     await leaveHost(p, 'report');
     const report = p.locator('[data-page="report"]');
@@ -216,8 +245,9 @@ describe('installation report in the browser against the demo bench', () => {
     const bytes = new Uint8Array(readFileSync(join(dir, pdfs[0])));
     expect(readFileSync(await download.path())).toEqual(Buffer.from(bytes));
     const { text } = await pdfText(bytes);
-    for (const expected of [A.imei, '粤B·12345', '2804', '1E00', '2D00', mac]) expect(text).toContain(expected);
-    expect(text).toContain(shippedCatalogue().get('2804')!.name['en-us']);
+    for (const expected of [A.imei, '粤B·12345', '5 min', '7 min 30 s', mac, 'restored', 'Values from before the session put back']) expect(text).toContain(expected);
+    for (const hex of ['1E00', '2D00']) expect(text).not.toContain(hex);
+    expect(text).toContain(shippedCatalogue().get('2804')!.name['en-us'].slice(0, 26));
     const record = readdirSync(dir).find((name) => name.startsWith('session-'))!;
     expect(readFileSync(join(dir, record), 'utf8')).not.toContain(A.password);
 
@@ -244,7 +274,7 @@ describe('installation report in the browser against the demo bench', () => {
     const recorder = await SessionRecorder.open(files, { name: A.name, model: 'QR310L', imei: A.imei, sn: 'SN1', firmware: 'V1' });
     await recorder.linked();
     await recorder.write({ id: '3010', name: '', before: '01', after: '02', verdict: 'stored', via: 'page' });
-    const font = new Uint8Array(readFileSync('node_modules/@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'));
+    const font = await reportFont();
     const input = { vehicle: '粤B·54321', mounting: '仪表台后面', installer: '李伟', notes: '保险丝 3 A', checkedLeds: true, checkedFix: true };
     const pdf = await buildReportPdf(recorder.record, input, 'zh-cn', font);
     const name = await new ReportStore(files).savePdf(recorder.record, input.vehicle, pdf);

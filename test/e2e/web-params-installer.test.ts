@@ -270,9 +270,13 @@ describe('parameter pages: edits are kept until saved or discarded', () => {
     const page = await openPage(browser, rig, 'en-us', 'Basic');
     await value(page, '2804').fill('6');
     await expect(page.locator('li[data-id="2804"] .note').textContent()).resolves.toContain('Effective: 6 × 10 s = 1 min');
-    // The unit's own edit counts at once.
-    await value(page, '280F').fill('30');
+    // The unit's own edit counts at once; this tracker holds all three unit parameters, and the
+    // tracking word's unit is the one the tracker counts in, as its status panel reads it.
+    await page.locator('li[data-id="3816"] input[data-field="unit"]').fill('30');
     await expect(page.locator('li[data-id="2804"] .note').textContent()).resolves.toContain('6 × 30 s = 3 min');
+    await value(page, '280F').fill('20');
+    await expect(page.locator('li[data-id="2804"] .note').textContent()).resolves.toContain('6 × 30 s = 3 min');
+    await page.locator('li[data-id="3816"] [data-role="revert"]').click();
     await page.locator('li[data-id="280F"] [data-role="revert"]').click();
     await page.locator('li[data-id="2804"] [data-role="revert"]').click();
 

@@ -46,6 +46,7 @@ export const CALL_METHODS = [
   'http.serveStatic',
   'http.close',
   'httpClient.get',
+  'httpClient.send',
   'device.appInfo',
   'device.settings',
   'device.requestPermissions',

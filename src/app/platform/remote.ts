@@ -24,6 +24,7 @@ import type {
   FileSystem,
   HostSettings,
   HttpClient,
+  HttpClientRequest,
   HttpClientResponse,
   HttpHandler,
   HttpRequest,
@@ -447,6 +448,9 @@ class RemoteHttpClient implements HttpClient {
   constructor(private readonly c: Connection) {}
   get(url: string): Promise<HttpClientResponse> {
     return this.c.call('httpClient.get', url);
+  }
+  send(request: HttpClientRequest): Promise<HttpClientResponse> {
+    return this.c.call('httpClient.send', request);
   }
   download(url: string, path: string): Stream<DownloadEvent> {
     return this.c.stream('httpClient.download', url, path);

@@ -259,6 +259,15 @@ export interface HttpClientResponse {
   readonly body: Bytes;
 }
 
+/** One request of the app's own making (a service's API): method, headers and body given by the caller. */
+export interface HttpClientRequest {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  readonly url: string;
+  /** Header names in lower case. */
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Bytes;
+}
+
 /** What a download into a file reports, in this order: progress (any number), then one end. */
 export type DownloadEvent =
   | { readonly type: 'progress'; readonly received: number; readonly total: number | null }
@@ -272,6 +281,12 @@ export type DownloadEvent =
 
 export interface HttpClient {
   get(url: string): Promise<HttpClientResponse>;
+  /**
+   * Sends one request and answers the whole response, whatever its status.
+   * Redirects are not followed (their status comes back), so headers never go
+   * to an address the caller did not name. Rejects when no answer came.
+   */
+  send(request: HttpClientRequest): Promise<HttpClientResponse>;
   /**
    * One GET whose body goes into a file of the documents directory as it arrives
    * (created or replaced). Listening starts it; unsubscribing before the end cancels

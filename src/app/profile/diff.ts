@@ -1,24 +1,44 @@
-import type { Catalogue, CatalogueEntry } from './catalogue.js';
+import { encodeValue, intervalUnitOf, intValue, type CatalogueParam, type ValueLookup } from '../catalogue/index.js';
+import type { Catalogue } from './catalogue.js';
 import type { Profile } from './profileFile.js';
 
 /**
- * What applying a profile would change on one tracker: each parameter whose
- * value differs, grouped as the parameter pages group them, the equal ones
- * only counted, and the profile's parameters this tracker does not list.
+ * What applying a profile would change on one tracker, by meaning: each
+ * parameter whose value differs, grouped as the parameter pages group them,
+ * the equal ones only counted, and the profile's parameters this tracker
+ * does not list. A value counted in a unit another parameter holds (an
+ * upload interval in interval units) is compared as the time it stands for:
+ * where the tracker counts in another unit the value is converted to it, and
+ * where no whole count of the tracker's unit gives the same time the row
+ * says what the time would become and is not proposed for writing.
  */
+
+export type RowMeaning =
+  /** The value means on this tracker what it meant where the profile was taken. */
+  | { readonly kind: 'same' }
+  /** Converted to this tracker's unit, so the time is the profile's. */
+  | { readonly kind: 'converted'; readonly seconds: number; readonly profileUnit: number; readonly trackerUnit: number; readonly profileCount: number }
+  /** Written as it stands, the time would change; no whole count of this tracker's unit keeps it. */
+  | { readonly kind: 'changed'; readonly intended: number; readonly wouldBe: number; readonly profileUnit: number; readonly trackerUnit: number; readonly why: 'not-whole' | 'out-of-range' }
+  /** A unit whose new length would change the time of an interval the tracker keeps as it is (not in the profile, or left unticked). */
+  | { readonly kind: 'moves-other'; readonly other: string; readonly from: number; readonly to: number };
 
 export interface DiffRow {
   readonly id: string;
-  readonly entry: CatalogueEntry;
+  readonly entry: CatalogueParam;
   /** The tracker's value, null when it gave none. */
   readonly current: string | null;
+  /** What would be written: the profile's value, or its conversion to this tracker's unit. */
   readonly target: string;
+  /** The value as the profile holds it. */
+  readonly profileValue: string;
+  readonly meaning: RowMeaning;
 }
 
 export interface DiffGroup {
   readonly group: string;
   readonly rows: readonly DiffRow[];
-  /** Parameters of this group the tracker already holds as the profile says. */
+  /** Parameters of this group the tracker already holds as the profile means them. */
   readonly equal: number;
 }
 
@@ -28,23 +48,76 @@ export interface ProfileDiff {
   /** Ids of the profile that the tracker's table does not list. */
   readonly notOnTracker: readonly string[];
   readonly differing: number;
+  /** Rows that would change a time if written as they stand: never ticked by themselves. */
+  readonly attention: number;
+  /** Rows converted to this tracker's unit. */
+  readonly converted: number;
+  /** Values the rows are shown with: as the tracker holds them now, and as it would after the apply. */
+  readonly before: ValueLookup;
+  readonly after: ValueLookup;
+  /** The profile's own values, which mean what they meant where it was taken. */
+  readonly inProfile: ValueLookup;
+}
+
+export interface DiffOptions {
+  /** Rows the installer left unticked: the tracker keeps its own values there, and intervals are judged by that. */
+  readonly withheld?: ReadonlySet<string>;
+  /** The values come from this same tracker (a restore): they mean what they meant, in the units it holds. */
+  readonly sameTracker?: boolean;
+}
+
+/** The ids a diff must read from the tracker: the profile's, and those their meaning depends on. */
+export function idsToRead(profile: Profile, trackerIds: ReadonlySet<string>, catalogue: Catalogue): string[] {
+  const ids = new Set<string>();
+  for (const value of profile.values) {
+    if (!trackerIds.has(value.id)) continue;
+    ids.add(value.id);
+    for (const on of catalogue.get(value.id)?.intervalUnit ?? []) if (trackerIds.has(on)) ids.add(on);
+  }
+  return [...ids];
+}
+
+function meaningOf(entry: CatalogueParam, hex: string, profileLookup: ValueLookup, after: ValueLookup, catalogue: Catalogue): { target: string; meaning: RowMeaning } {
+  const count = intValue(entry, hex);
+  const profileUnit = intervalUnitOf(entry, profileLookup, catalogue.entry);
+  const trackerUnit = intervalUnitOf(entry, after, catalogue.entry);
+  if (count === null || profileUnit === null || trackerUnit === null || profileUnit.seconds === trackerUnit.seconds || count === 0) {
+    return { target: hex, meaning: { kind: 'same' } };
+  }
+  const seconds = count * profileUnit.seconds;
+  const changed = (why: 'not-whole' | 'out-of-range'): { target: string; meaning: RowMeaning } => ({
+    target: hex,
+    meaning: { kind: 'changed', intended: seconds, wouldBe: count * trackerUnit.seconds, profileUnit: profileUnit.seconds, trackerUnit: trackerUnit.seconds, why },
+  });
+  if (seconds % trackerUnit.seconds !== 0) return changed('not-whole');
+  const encoded = encodeValue(entry, String(seconds / trackerUnit.seconds));
+  if (!encoded.ok) return changed('out-of-range');
+  return { target: encoded.hex, meaning: { kind: 'converted', seconds, profileUnit: profileUnit.seconds, trackerUnit: trackerUnit.seconds, profileCount: count } };
 }
 
 /**
  * trackerIds: the tracker's own id table; current: the values read from it
- * (ids it gave no value for are absent).
+ * (ids it gave no value for are absent), the unit parameters included.
  */
 export function diffProfile(
   profile: Profile,
   trackerIds: ReadonlySet<string>,
   current: ReadonlyMap<string, string>,
   catalogue: Catalogue,
+  options: DiffOptions = {},
 ): ProfileDiff {
+  const withheld = options.withheld ?? new Set<string>();
+  const inProfile = new Map(profile.values.map((value) => [value.id, value.hex]));
+  const profileLookup: ValueLookup = (id) => inProfile.get(id);
+  const before: ValueLookup = (id) => current.get(id);
+  const after: ValueLookup = (id) => (trackerIds.has(id) && inProfile.has(id) && !withheld.has(id) ? inProfile.get(id) : current.get(id));
   const byGroup = new Map<string, { rows: DiffRow[]; equal: number }>();
   for (const group of catalogue.groups) byGroup.set(group, { rows: [], equal: 0 });
   const notOnTracker: string[] = [];
   let equal = 0;
   let differing = 0;
+  let attention = 0;
+  let converted = 0;
   for (const value of profile.values) {
     const entry = catalogue.get(value.id);
     if (entry === undefined) continue;
@@ -53,15 +126,45 @@ export function diffProfile(
       continue;
     }
     const slot = byGroup.get(entry.group)!;
-    const have = current.get(value.id) ?? null;
-    if (have !== null && have.toUpperCase() === value.hex) {
+    const have = current.get(value.id)?.toUpperCase() ?? null;
+    const { target, meaning } = options.sameTracker === true ? { target: value.hex, meaning: { kind: 'same' } as const } : meaningOf(entry, value.hex, profileLookup, after, catalogue);
+    if (have !== null && have === target.toUpperCase() && meaning.kind !== 'changed') {
       slot.equal++;
       equal++;
-    } else {
-      slot.rows.push({ id: value.id, entry, current: have === null ? null : have.toUpperCase(), target: value.hex });
-      differing++;
+      continue;
     }
+    slot.rows.push({ id: value.id, entry, current: have, target: target.toUpperCase(), profileValue: value.hex, meaning });
+    differing++;
+    if (meaning.kind === 'changed') attention++;
+    if (meaning.kind === 'converted') converted++;
+  }
+  // A unit written while an interval counted in it stays as the tracker has it would change that interval's time.
+  for (const slot of byGroup.values()) {
+    slot.rows.forEach((row, index) => {
+      if (row.meaning.kind !== 'same' || withheld.has(row.id)) return;
+      for (const other of catalogue.dependents(row.id)) {
+        const entry = catalogue.get(other);
+        const count = entry === undefined ? null : intValue(entry, current.get(other) ?? '');
+        if (entry === undefined || count === null || count === 0 || !trackerIds.has(other) || (inProfile.has(other) && !withheld.has(other))) continue;
+        const from = intervalUnitOf(entry, before, catalogue.entry)!.seconds * count;
+        const to = intervalUnitOf(entry, after, catalogue.entry)!.seconds * count;
+        if (from === to) continue;
+        slot.rows[index] = { ...row, meaning: { kind: 'moves-other', other, from, to } };
+        attention++;
+        return;
+      }
+    });
   }
   const groups = [...byGroup].map(([group, slot]) => ({ group, rows: slot.rows, equal: slot.equal })).filter((group) => group.rows.length > 0 || group.equal > 0);
-  return { groups, equal, notOnTracker, differing };
+  return { groups, equal, notOnTracker, differing, attention, converted, before, after, inProfile: profileLookup };
+}
+
+/** Whether writing the row as it stands would change a time on the tracker. */
+export function needsAttention(row: DiffRow): boolean {
+  return row.meaning.kind === 'changed' || row.meaning.kind === 'moves-other';
+}
+
+/** The rows proposed for writing: every differing row but those whose meaning would change. */
+export function proposedRows(diff: ProfileDiff): Set<string> {
+  return new Set(diff.groups.flatMap((group) => group.rows.filter((row) => !needsAttention(row)).map((row) => row.id)));
 }

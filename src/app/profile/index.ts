@@ -1,5 +1,5 @@
 export { Catalogue, shippedCatalogue, type CatalogueEntry, type ParamType } from './catalogue.js';
-export { diffProfile, type DiffGroup, type DiffRow, type ProfileDiff } from './diff.js';
+export { diffProfile, idsToRead, needsAttention, proposedRows, type DiffGroup, type DiffOptions, type DiffRow, type ProfileDiff, type RowMeaning } from './diff.js';
 export {
   MAX_PROFILE_BYTES,
   parseProfile,
@@ -18,3 +18,4 @@ export { ProfileStore, PROFILES_DIR, PROFILE_INDEX_PATH, type ProfileSummary, ty
 export { ProfileSession } from './profileSession.js';
 export { APPLY_BATCH, LinkEndedError, ProfileApplyRun, type ApplyOutcome, type ApplyProgress, type ApplyRow, type ParameterPort, type RowStatus } from './applyRun.js';
 export { displayValue, valueProblem, type Lang } from './values.js';
+export { restoreProfile, RESTORE_NAME } from './restore.js';

@@ -1,19 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { Catalogue, shippedCatalogue } from './catalogue.js';
-import { diffProfile } from './diff.js';
-import { parseProfile, profileFromTable, serializeProfile, PROFILE_FORMAT, type Profile } from './profileFile.js';
+import { Catalogue, shippedCatalogue, type CatalogueEntry } from './catalogue.js';
+import { diffProfile, proposedRows } from './diff.js';
+import { parseProfile, profileFileName, profileFromTable, serializeProfile, PROFILE_FORMAT, type Profile } from './profileFile.js';
 import { displayValue } from './values.js';
 
-const catalogue = Catalogue.parse({
-  params: [
+const catalogue = new Catalogue(([
     { id: '2804', group: 'Basic', name: { 'en-us': 'Upload interval', 'zh-cn': '上传间隔' }, type: 'u16le', length: 2, unit: 's', min: 1, max: 3600, writable: true, default: '1E00' },
     { id: '3010', group: 'Basic', name: { 'en-us': 'Sleep mode', 'zh-cn': '休眠模式' }, type: 'enum', length: 1, options: [{ value: 0, name: { 'en-us': 'Off', 'zh-cn': '关' } }, { value: 2, name: { 'en-us': 'Deep', 'zh-cn': '深度' } }], writable: true, default: '00' },
     { id: 'C100', group: 'Network', name: { 'en-us': 'APN', 'zh-cn': 'APN' }, type: 'text', length: 8, writable: true, default: '00' },
     { id: '3002', group: 'Basic', name: { 'en-us': 'Plate', 'zh-cn': '车牌' }, type: 'text', length: 16, writable: true, perTracker: true, default: '00' },
     { id: '8587', group: 'Other', name: { 'en-us': 'Serial number', 'zh-cn': '序列号' }, type: 'text', length: 20, writable: false, default: '00' },
     { id: '3001', group: 'Basic', name: { 'en-us': 'Time zone', 'zh-cn': '时区' }, type: 'i16le', length: 2, min: -720, max: 840, writable: true, default: '0000' },
-  ],
-});
+  ] as CatalogueEntry[]));
 
 const base: Profile = {
   name: 'Fleet A',
@@ -77,6 +75,47 @@ describe('profile file', () => {
     expect(loaded.dropped).toEqual([{ code: 'per-tracker', index: 0, id: '3002' }, { code: 'read-only', index: 2, id: '8587' }]);
   });
 
+  it.each([
+    ['only entries of one tracker', [{ id: '3002', hex: '41' }, { id: '8587', hex: '41' }], 2],
+    ['no entries at all', [], 0],
+  ])('refuses a file with %s: nothing to import', (_what, values, dropped) => {
+    const loaded = parseProfile(file(values), catalogue);
+    expect(loaded.ok).toBe(false);
+    if (!loaded.ok) expect(loaded.problems[0]).toEqual({ code: 'nothing-to-import', dropped });
+  });
+
+  it.each([
+    ['Fleet A', 'Fleet-A.json'],
+    ['CON', 'CON-profile.json'],
+    ['nul', 'nul-profile.json'],
+    ['COM1', 'COM1-profile.json'],
+    ['LPT9', 'LPT9-profile.json'],
+    ['lpt¹', 'lpt1-profile.json'],
+    ['a<b>c:d"e/f\\g|h?i*j', 'abcdefghij.json'],
+    ['trailing dots...', 'trailing-dots.json'],
+    ['\u0000\u001f', 'profile.json'],
+    ['车队甲', '车队甲.json'],
+    ['नमस्ते', 'नमस्ते.json'],
+  ])('names a profile called %j as %s, a name every OS takes', (name, expected) => {
+    expect(profileFileName(name)).toBe(expected);
+  });
+
+  it.each([
+    ['Devanagari syllables of several code points', 'क्षि'.repeat(70)],
+    ['letters with combining marks', 'é'.normalize('NFD').repeat(70)],
+    ['Chinese', '车'.repeat(70)],
+  ])('cuts a long name between characters (%s)', (_what, name) => {
+    const file = profileFileName(name);
+    const base = file.replace(/\.json$/, '');
+    const whole = [...new Intl.Segmenter('und', { granularity: 'grapheme' }).segment(name.normalize('NFKC'))].map((s) => s.segment);
+    const kept = [...new Intl.Segmenter('und', { granularity: 'grapheme' }).segment(base)].map((s) => s.segment);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThanOrEqual(60);
+    expect(kept).toEqual(whole.slice(0, kept.length));
+    expect(new TextEncoder().encode(file).length).toBeLessThan(255);
+    expect(base).not.toMatch(/[\ud800-\udfff]$/);
+  });
+
   it('takes from a tracker only what a profile may carry', () => {
     const table = new Map([['2804', '3c00'], ['3002', '41'], ['8587', '41'], ['C100', '00']]);
     const profile = profileFromTable({ name: 'n', fleet: '', takenAt: base.takenAt, source: base.source }, table, catalogue);
@@ -87,6 +126,32 @@ describe('profile file', () => {
     const shipped = shippedCatalogue();
     for (const id of ['3002', '280A', '2813', '3803', '3804', '8587', '6115']) expect([id, shipped.carriable(id)]).toEqual([id, false]);
     for (const id of ['2804', '3010', 'C100', 'C103']) expect([id, shipped.carriable(id)]).toEqual([id, true]);
+  });
+});
+
+describe('profile diff by meaning', () => {
+  const shipped = shippedCatalogue();
+  const units = new Catalogue(['2804', '280F', '3816'].map((id) => shipped.get(id)!));
+  const take = (values: Record<string, string>): Profile => ({ ...base, values: Object.entries(values).map(([id, hex]) => ({ id, hex })) });
+
+  it.each([
+    // profile, tracker ids and values, withheld → meaning of each row, proposed rows
+    ['the same unit: written as it is', { '2804': '2D00', '280F': '0A00' }, { '2804': '1E00', '280F': '0A00' }, [], { '2804': 'same' }, ['2804']],
+    ['the profile\'s unit written too: written as it is', { '2804': '2D00', '280F': '0A00' }, { '2804': '1E00', '280F': '3C00' }, [], { '2804': 'same', '280F': 'same' }, ['2804', '280F']],
+    ['its unit left unticked, no whole count: flagged', { '2804': '2D00', '280F': '0A00' }, { '2804': '1E00', '280F': '3C00' }, ['280F'], { '2804': 'changed', '280F': 'same' }, ['280F']],
+    ['its unit left unticked, a whole count: converted', { '2804': '3C00', '280F': '0A00' }, { '2804': '1E00', '280F': '3C00' }, ['280F'], { '2804': 'converted', '280F': 'same' }, ['2804', '280F']],
+    ['the tracker counts in the tracking word\'s unit', { '2804': '1E00', '280F': '0A00' }, { '2804': '0A00', '3816': '01003C00' }, [], { '2804': 'converted' }, ['2804']],
+    ['a unit written under an interval the tracker keeps: flagged', { '280F': '0A00' }, { '2804': '1E00', '280F': '3C00' }, [], { '280F': 'moves-other' }, []],
+    ['the interval off (0): nothing to convert', { '2804': '0000', '280F': '0A00' }, { '2804': '1E00', '3816': '01003C00' }, [], { '2804': 'same' }, ['2804']],
+  ] as const)('%s', (_what, profile, tracker, withheld, meanings, proposed) => {
+    const diff = diffProfile(take(profile), new Set(Object.keys(tracker)), new Map(Object.entries(tracker)), units, { withheld: new Set(withheld) });
+    const rows = diff.groups.flatMap((group) => group.rows);
+    expect(Object.fromEntries(rows.map((row) => [row.id, row.meaning.kind]))).toEqual(meanings);
+    expect([...proposedRows(diff)].sort()).toEqual([...proposed]);
+    expect(diff.attention).toBe(rows.filter((row) => row.meaning.kind === 'changed' || row.meaning.kind === 'moves-other').length);
+    const converted = rows.find((row) => row.meaning.kind === 'converted');
+    // 60 × 10 s = 10 min is 10 × 60 s; 30 × 10 s = 5 min is 5 × 60 s.
+    if (converted !== undefined) expect(converted.target).toBe((profile as Record<string, string>)['2804'] === '3C00' ? '0A00' : '0500');
   });
 });
 

@@ -50,7 +50,9 @@ export type ProfileProblem =
   | { readonly code: 'duplicate'; readonly index: number; readonly id: string }
   | { readonly code: 'unknown-id'; readonly index: number; readonly id: string }
   | { readonly code: 'bad-value'; readonly index: number; readonly id: string; readonly detail: string }
-  | { readonly code: 'per-tracker' | 'read-only'; readonly index: number; readonly id: string };
+  | { readonly code: 'per-tracker' | 'read-only'; readonly index: number; readonly id: string }
+  /** Every entry was left out: a profile of no values would apply nothing. */
+  | { readonly code: 'nothing-to-import'; readonly dropped: number };
 
 export type ProfileLoad =
   | { readonly ok: true; readonly profile: Profile; readonly dropped: readonly ProfileProblem[] }
@@ -123,6 +125,7 @@ export function parseProfile(bytes: Uint8Array, catalogue: Catalogue): ProfileLo
     values.push({ id, hex: storedForm(id, raw.hex), name: entry.name });
   });
   if (problems.length > 0) return { ok: false, problems };
+  if (values.length === 0) return { ok: false, problems: [{ code: 'nothing-to-import', dropped: dropped.length }, ...dropped] };
   const { name, fleet, takenAt, source } = parsed.data;
   return { ok: true, profile: { name: name.trim(), fleet, takenAt, source, values }, dropped };
 }
@@ -171,8 +174,36 @@ export function profileFromTable(
   return { ...meta, values };
 }
 
-/** A file name for a profile: its name reduced to safe characters. */
+/** Names Windows keeps for devices, with or without an extension. */
+const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+/** Characters a name keeps: letters with their marks, digits, "_", "-" and spaces; none any file system refuses. */
+const UNSAFE = /[^\p{L}\p{M}\p{N}_\- ]+/gu;
+const MAX_CHARACTERS = 60;
+/** Well within the 255 bytes file systems allow a name, with room for "-2.json". */
+const MAX_BYTES = 180;
+
+/** The first characters of text as a reader counts them (a letter with its marks, an emoji with its modifiers). */
+function cut(text: string, characters: number, bytes: number): string {
+  const encoder = new TextEncoder();
+  let out = '';
+  let count = 0;
+  let used = 0;
+  for (const { segment } of new Intl.Segmenter('und', { granularity: 'grapheme' }).segment(text)) {
+    const size = encoder.encode(segment).length;
+    if (count === characters || used + size > bytes) break;
+    out += segment;
+    count++;
+    used += size;
+  }
+  return out;
+}
+
+/**
+ * A file name for a profile: its name reduced to characters every OS
+ * takes, cut between characters, never a name Windows keeps for a device.
+ */
 export function profileFileName(name: string): string {
-  const base = name.normalize('NFKC').replace(/[^\p{L}\p{N}_\- ]+/gu, '').trim().replace(/\s+/g, '-').slice(0, 60);
-  return `${base || 'profile'}.json`;
+  const base = cut(name.normalize('NFKC').replace(UNSAFE, '').trim().replace(/\s+/g, '-'), MAX_CHARACTERS, MAX_BYTES).replace(/-+$/, '');
+  if (base === '') return 'profile.json';
+  return `${RESERVED.test(base) ? `${base}-profile` : base}.json`;
 }

@@ -1,4 +1,5 @@
-import type { CatalogueEntry, IntType } from './catalogue.js';
+import { meaningText, type ValueLookup } from '../catalogue/index.js';
+import { shippedCatalogue, type CatalogueEntry, type IntType } from './catalogue.js';
 
 /**
  * A catalogued parameter's value: whether a hex value fits it, and the text
@@ -63,23 +64,7 @@ export function valueProblem(entry: CatalogueEntry, hex: string): string | null 
 
 export type Lang = 'en-us' | 'zh-cn';
 
-/** The value as an installer reads it, e.g. "30 s", "Deep sleep mode", "APN.example". */
-export function displayValue(entry: CatalogueEntry | undefined, hex: string | null, lang: Lang): string {
-  if (hex === null) return '—';
-  if (entry === undefined || !/^([0-9A-Fa-f]{2})*$/.test(hex)) return hex.toUpperCase();
-  const bytes = bytesOf(hex);
-  if (isInt(entry.type) && bytes.length > 0) {
-    const unit = entry.unit && entry.unit !== '×' ? ` ${entry.unit}` : '';
-    return `${readInt(bytes.slice(0, WIDTH[entry.type]), entry.type)}${unit}`;
-  }
-  if (entry.type === 'enum' && bytes.length > 0) {
-    const value = readInt(bytes.slice(0, 4), 'u32le');
-    const option = (entry.options ?? []).find((candidate) => candidate.value === value);
-    return option ? option.name[lang] : String(value);
-  }
-  if (entry.type === 'text') {
-    const end = bytes.indexOf(0);
-    return `“${new TextDecoder('utf-8').decode(new Uint8Array(end < 0 ? bytes : bytes.slice(0, end)))}”`;
-  }
-  return hex.toUpperCase();
+/** The value as an installer reads it, e.g. "30 s", "Deep sleep mode", "7 min 30 s (45 × 10 s)"; never its bytes. */
+export function displayValue(entry: CatalogueEntry | undefined, hex: string | null, lang: Lang, lookup: ValueLookup = () => undefined): string {
+  return meaningText(lang, entry, hex, lookup, (id) => shippedCatalogue().get(id));
 }

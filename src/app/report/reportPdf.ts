@@ -1,182 +1,87 @@
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
-import { shippedCatalogue } from '../profile/index.js';
-import type { AccessorySnapshot, ReportFinish, SessionRecord, StatusSnapshot } from './sessionRecord.js';
+import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import { formatDuration, shippedCatalogue } from '../catalogue/index.js';
+import type { FontSubsetter } from './fontSubset.js';
 import { reportTexts, type ReportLang, type ReportTexts } from './reportTexts.js';
+import { localTimeZone, reportTime, zoneName } from './reportTime.js';
+import { parameterName, reportValue } from './reportValues.js';
+import type { AccessorySnapshot, ReportFinish, SessionRecord, StatusSnapshot } from './sessionRecord.js';
+import { STAND_IN, TextMeasure, visibleText } from './textLayout.js';
 
 /**
- * The installation report as an A4 PDF: tables of what the session record
- * holds, with the installer's answers, drawn in the bundled Noto Sans SC so
- * Chinese and Latin text both render.
+ * The installation report as an A4 PDF, as a fleet manager files it: who
+ * the tracker and its accessories are, its status as the tracker reported
+ * it, every change in its unit or word, and lines to sign. The report is
+ * first laid out as blocks of text; the font (Noto Sans SC, for Chinese
+ * and Latin) is then cut to the characters those blocks draw and embedded
+ * as it stands.
  */
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 42;
 const WIDTH = A4[0] - 2 * MARGIN;
+const BOTTOM = MARGIN + 14;
 const SIZE = 9;
 const LINE = 12.5;
 const GREY = rgb(0.45, 0.45, 0.45);
+const BLACK = rgb(0, 0, 0);
 const RULE = rgb(0.8, 0.8, 0.8);
 const ACCENT = rgb(0.1, 0.42, 0.77);
 
 export type ReportInput = Omit<ReportFinish, 'savedAt' | 'pdf' | 'lang'>;
 
-class Layout {
-  private page!: PDFPage;
-  private y = 0;
-  readonly pages: PDFPage[] = [];
-
-  constructor(
-    private readonly doc: PDFDocument,
-    readonly font: PDFFont,
-  ) {
-    this.newPage();
-  }
-
-  newPage(): void {
-    this.page = this.doc.addPage(A4);
-    this.pages.push(this.page);
-    this.y = A4[1] - MARGIN;
-  }
-
-  private room(height: number): void {
-    if (this.y - height < MARGIN + 14) this.newPage();
-  }
-
-  /** Breaks text into lines no wider than width; long words are cut. */
-  wrap(text: string, width: number, size = SIZE): string[] {
-    const lines: string[] = [];
-    for (const paragraph of clean(text).split('\n')) {
-      let line = '';
-      // Chinese has no spaces: every character is a break opportunity there.
-      for (const token of paragraph.match(/[\u3000-\u9fff\uff00-\uffef]|[^\s\u3000-\u9fff\uff00-\uffef]+|\s+/g) ?? ['']) {
-        const candidate = line + token;
-        if (this.font.widthOfTextAtSize(candidate, size) <= width) {
-          line = candidate;
-          continue;
-        }
-        if (line.trim() !== '') lines.push(line.trimEnd());
-        line = token.trimStart();
-        while (this.font.widthOfTextAtSize(line, size) > width && line.length > 1) {
-          let cut = line.length - 1;
-          while (cut > 1 && this.font.widthOfTextAtSize(line.slice(0, cut), size) > width) cut--;
-          lines.push(line.slice(0, cut));
-          line = line.slice(cut);
-        }
-      }
-      lines.push(line.trimEnd());
-    }
-    return lines;
-  }
-
-  title(text: string, sub: string): void {
-    this.page.drawText(clean(text), { x: MARGIN, y: this.y - 18, size: 18, font: this.font, color: ACCENT });
-    this.page.drawText(clean(sub), { x: MARGIN, y: this.y - 32, size: SIZE, font: this.font, color: GREY });
-    this.y -= 44;
-  }
-
-  heading(text: string): void {
-    this.room(LINE * 3);
-    this.y -= 6;
-    this.page.drawText(clean(text), { x: MARGIN, y: this.y - 11, size: 11, font: this.font, color: ACCENT });
-    this.y -= 15;
-    this.page.drawLine({ start: { x: MARGIN, y: this.y }, end: { x: MARGIN + WIDTH, y: this.y }, thickness: 0.6, color: RULE });
-    this.y -= 4;
-  }
-
-  /** Label–value pairs in two columns of pairs. */
-  pairs(items: readonly (readonly [string, string])[]): void {
-    const half = WIDTH / 2;
-    for (let i = 0; i < items.length; i += 2) {
-      const cells = items.slice(i, i + 2);
-      const labels = cells.map(([label]) => this.wrap(label, 98));
-      const wrapped = cells.map(([, value]) => this.wrap(value, half - 110));
-      const height = Math.max(...[...labels, ...wrapped].map((lines) => lines.length)) * LINE;
-      this.room(height);
-      cells.forEach((_, column) => {
-        const x = MARGIN + column * half;
-        labels[column].forEach((line, n) => this.page.drawText(line, { x, y: this.y - SIZE - n * LINE, size: SIZE, font: this.font, color: GREY }));
-        wrapped[column].forEach((line, n) => this.page.drawText(line, { x: x + 105, y: this.y - SIZE - n * LINE, size: SIZE, font: this.font }));
-      });
-      this.y -= height + 2;
-    }
-  }
-
-  /** A table with a header row; columns are shares of the width. A row that does not fit starts a new page with the header again. */
-  table(header: readonly string[], shares: readonly number[], rows: readonly (readonly string[])[]): void {
-    const total = shares.reduce((sum, share) => sum + share, 0);
-    const widths = shares.map((share) => (share / total) * WIDTH);
-    const drawRow = (cells: readonly string[], head: boolean) => {
-      const wrapped = cells.map((cell, i) => this.wrap(cell, widths[i] - 6));
-      const height = Math.max(1, ...wrapped.map((lines) => lines.length)) * LINE + 3;
-      const fresh = this.y - height < MARGIN + 14;
-      if (fresh) this.newPage();
-      if (fresh && !head) drawRow(header, true);
-      let x = MARGIN;
-      wrapped.forEach((lines, i) => {
-        lines.forEach((line, n) => this.page.drawText(line, { x: x + 2, y: this.y - SIZE - n * LINE, size: SIZE, font: this.font, color: head ? GREY : rgb(0, 0, 0) }));
-        x += widths[i];
-      });
-      this.y -= height;
-      this.page.drawLine({ start: { x: MARGIN, y: this.y + 1 }, end: { x: MARGIN + WIDTH, y: this.y + 1 }, thickness: head ? 0.6 : 0.3, color: RULE });
-    };
-    drawRow(header, true);
-    for (const row of rows) drawRow(row, false);
-    this.y -= 4;
-  }
-
-  paragraph(text: string): void {
-    for (const line of this.wrap(text, WIDTH)) {
-      this.room(LINE);
-      this.page.drawText(line, { x: MARGIN, y: this.y - SIZE, size: SIZE, font: this.font });
-      this.y -= LINE;
-    }
-  }
-
-  footers(text: (n: number, of: number) => string): void {
-    this.pages.forEach((page, i) => {
-      const label = clean(text(i + 1, this.pages.length));
-      page.drawText(label, { x: A4[0] - MARGIN - this.font.widthOfTextAtSize(label, 8), y: MARGIN - 14, size: 8, font: this.font, color: GREY });
-    });
-  }
+/** The font to draw in, and the subsetter that cuts it to what is drawn. */
+export interface ReportFont {
+  readonly bytes: Uint8Array;
+  readonly subset: FontSubsetter;
 }
 
-/** Control characters would draw as missing glyphs; tabs become spaces, other controls are dropped. */
-function clean(text: string): string {
-  let out = '';
-  for (const char of text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ')) {
-    const code = char.codePointAt(0)!;
-    if (char === '\n' || (code >= 0x20 && code !== 0x7f && !(code >= 0x80 && code < 0xa0))) out += char;
-  }
-  return out;
+export interface ReportOptions {
+  readonly now?: Date;
+  /** The time zone the times are shown in; the phone's own by default. */
+  readonly timeZone?: string;
 }
 
-/** Local time as both languages write it in tables: 2026-12-23 14:05:09. */
-function time(iso: string | null): string {
-  if (iso === null) return '—';
-  const date = new Date(iso);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-}
+type Block =
+  | { readonly kind: 'title'; readonly text: string; readonly sub: readonly string[] }
+  | { readonly kind: 'heading'; readonly text: string }
+  | { readonly kind: 'pairs'; readonly items: readonly (readonly [string, string])[] }
+  | { readonly kind: 'table'; readonly header: readonly string[]; readonly shares: readonly number[]; readonly rows: readonly (readonly string[])[] }
+  | { readonly kind: 'paragraph'; readonly text: string }
+  | { readonly kind: 'signatures'; readonly title: string; readonly who: readonly (readonly [string, string])[]; readonly name: string; readonly date: string; readonly sign: string };
 
 function verdictText(t: ReportTexts, verdict: 'stored' | 'refused' | 'no-verdict'): string {
   return verdict === 'stored' ? t.stored : verdict === 'refused' ? t.refused : t.noVerdict;
 }
 
-function statusColumn(t: ReportTexts, status: StatusSnapshot | null): string[] {
+const catalogue = shippedCatalogue();
+
+function sleepWords(code: number, lang: ReportLang): string | null {
+  return catalogue.get('3010')?.options?.find((option) => option.value === code)?.name[lang] ?? null;
+}
+
+function statusColumn(t: ReportTexts, lang: ReportLang, zone: string, status: StatusSnapshot | null): string[] {
   if (status === null) return ['—', '—', '—', '—', '—', '—'];
   const flag = (on: boolean) => (on ? t.on : t.off);
+  const others = [
+    status.battery2 !== undefined && status.battery2 >= 0 ? `${t.battery2} ${status.battery2}%` : '',
+    status.battery3 !== undefined && status.battery3 >= 0 ? `${t.battery3} ${status.battery3}%` : '',
+  ].filter(Boolean).join(lang === 'zh-cn' ? '，' : ', ');
+  // Records of earlier versions hold only the texts the status tab showed.
+  const reported = status.reportAt !== undefined ? reportTime(status.reportAt, lang, zone) : status.reportTime || '—';
+  const upload = status.uploadSeconds !== undefined ? (status.uploadSeconds > 0 ? formatDuration(lang, status.uploadSeconds) : '—') : status.uploadFrequency || '—';
+  const sleep = status.sleepModeCode !== undefined ? sleepWords(status.sleepModeCode, lang) ?? '—' : status.sleepMode || '—';
   return [
-    status.reportTime || '—',
+    reported,
     `${flag(status.gsm)} / ${flag(status.gps)} / ${flag(status.wifi)}`,
     `${status.battery}%`,
-    status.batteryVice || '—',
-    status.uploadFrequency || '—',
-    status.sleepMode || '—',
+    status.battery2 !== undefined ? others || '—' : status.batteryVice || '—',
+    upload,
+    sleep,
   ];
 }
 
-function accessoryRows(t: ReportTexts, start: readonly AccessorySnapshot[] | null, end: readonly AccessorySnapshot[] | null): string[][] {
+function accessoryRows(t: ReportTexts, lang: ReportLang, zone: string, start: readonly AccessorySnapshot[] | null, end: readonly AccessorySnapshot[] | null): string[][] {
   const key = (item: AccessorySnapshot) => `${item.kind}:${item.mac}`;
   const atStart = new Set((start ?? []).map(key));
   const atEnd = new Set((end ?? []).map(key));
@@ -187,89 +92,276 @@ function accessoryRows(t: ReportTexts, start: readonly AccessorySnapshot[] | nul
       .filter(Boolean)
       .join(', ');
     const where = [atStart.has(key(item)) ? t.atStart : '', atEnd.has(key(item)) ? t.atEnd : ''].filter(Boolean).join(' / ');
-    return [item.kind === 'ibeacon' ? t.beacon : t.sensor, item.mac, item.name || '—', `${reading || '—'}${item.readingTime ? ` (${time(item.readingTime)})` : ''}`, where];
+    return [item.kind === 'ibeacon' ? t.beacon : t.sensor, item.mac, item.name || '—', `${reading || '—'}${item.readingTime ? ` (${reportTime(item.readingTime, lang, zone)})` : ''}`, where];
   });
 }
 
-/** Builds the report; fontBytes is the TrueType font to embed (Noto Sans SC). */
-export async function buildReportPdf(record: SessionRecord, input: ReportInput, lang: ReportLang, fontBytes: Uint8Array, now: Date = new Date()): Promise<Uint8Array> {
+/** What the report says, block by block, before any font is involved. */
+function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLang, now: Date, zone: string): Block[] {
   const t = reportTexts(lang);
-  const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
-  // The whole font is embedded: the font engine's subsetter drops glyphs of
-  // this font (seen: "QR310L" drawn as "Q"). Contextual substitutions are
-  // off because they swap digits after letters for glyphs whose widths the
-  // PDF then misstates.
-  const font = await doc.embedFont(fontBytes, { subset: false, features: { liga: false, calt: false, ccmp: false, locl: false, kern: false } });
-  doc.setTitle(`${t.title} ${record.tracker.imei}`);
-  doc.setCreator('Orvane Halden');
-  doc.setCreationDate(now);
-  const out = new Layout(doc, font);
+  const time = (iso: string | null | undefined) => reportTime(iso, lang, zone);
+  const blocks: Block[] = [];
+  blocks.push({ kind: 'title', text: t.title, sub: [`${t.created}: ${time(now.toISOString())}`, t.timeZone(zoneName(zone, now))] });
 
-  out.title(t.title, `${t.created}: ${time(now.toISOString())}`);
-
-  out.heading(t.vehicle);
-  out.pairs([
+  blocks.push({ kind: 'heading', text: t.vehicle });
+  blocks.push({ kind: 'pairs', items: [
     [t.registration, input.vehicle || '—'],
     [t.mounting, input.mounting || '—'],
     [t.installer, input.installer || '—'],
     [t.checkedLeds, input.checkedLeds ? t.yes : t.no],
     [t.checkedFix, input.checkedFix ? t.yes : t.no],
-  ]);
+  ] });
 
-  out.heading(t.tracker);
-  out.pairs([
+  blocks.push({ kind: 'heading', text: t.tracker });
+  blocks.push({ kind: 'pairs', items: [
     [t.model, record.tracker.model || '—'],
+    [t.trackerName, record.tracker.name || '—'],
     [t.imei, record.tracker.imei || '—'],
     [t.sn, record.tracker.sn || '—'],
+    [t.mac, record.tracker.mac || '—'],
     [t.firmware, record.tracker.firmware || '—'],
     [t.started, time(record.startedAt)],
-    [t.ended, time(record.endedAt)],
-  ]);
+    // A report finishes the session: an open session ends with it.
+    [t.ended, time(record.endedAt ?? now.toISOString())],
+  ] });
 
-  out.heading(t.status);
-  const first = statusColumn(t, record.firstStatus);
-  const last = statusColumn(t, record.lastStatus);
+  blocks.push({ kind: 'heading', text: t.status });
+  const first = statusColumn(t, lang, zone, record.firstStatus);
+  const last = statusColumn(t, lang, zone, record.lastStatus);
   const labels = [t.reportTime, t.modules, t.battery, t.batteryVice, t.upload, t.sleep];
-  out.table(['', t.statusFirst, t.statusLast], [2, 3, 3], labels.map((label, i) => [label, first[i], last[i]]));
+  blocks.push({ kind: 'table', header: ['', t.statusFirst, t.statusLast], shares: [2, 3, 3], rows: labels.map((label, i) => [label, first[i], last[i]]) });
 
-  out.heading(t.accessories);
-  const accessories = accessoryRows(t, record.accessoriesAtStart, record.accessoriesAtEnd);
-  if (accessories.length === 0) out.paragraph(t.none);
-  else out.table([t.kind, t.mac, t.name, t.reading, ''], [1.2, 2, 1.6, 3.4, 1.6], accessories);
+  blocks.push({ kind: 'heading', text: t.accessories });
+  const accessories = accessoryRows(t, lang, zone, record.accessoriesAtStart, record.accessoriesAtEnd);
+  blocks.push(accessories.length === 0 ? { kind: 'paragraph', text: t.none } : { kind: 'table', header: [t.kind, t.mac, t.name, t.reading, ''], shares: [1.2, 2, 1.6, 3.4, 1.6], rows: accessories });
 
   const writes = record.events.flatMap((event) => (event.type === 'write' ? [event.write] : []));
-  out.heading(t.writes);
-  if (writes.length === 0) out.paragraph(t.none);
+  blocks.push({ kind: 'heading', text: t.writes });
+  if (writes.length === 0) blocks.push({ kind: 'paragraph', text: t.none });
   else {
-    const catalogue = shippedCatalogue();
-    const named = (id: string, recorded: string) => catalogue.get(id)?.name[lang] ?? recorded;
-    out.table([t.time, t.parameter, t.before, t.after, t.verdict], [1.7, 3, 1.8, 1.8, 1.2], writes.map((w) => [time(w.at), `${w.id} ${named(w.id, w.name)}`, w.before ?? '—', w.after, verdictText(t, w.verdict)]));
+    blocks.push({
+      kind: 'table',
+      header: [t.time, t.parameter, t.before, t.after, t.verdict],
+      shares: [lang === 'zh-cn' ? 2.4 : 1.7, 2.6, 2, 2, 1.2],
+      rows: writes.map((w) => [
+        time(w.at),
+        parameterName(catalogue, t, lang, w.id),
+        reportValue(catalogue, t, lang, w.id, w.before, w.context),
+        reportValue(catalogue, t, lang, w.id, w.after, w.context),
+        `${verdictText(t, w.verdict)}${w.via === 'restore' ? ` (${t.viaRestore})` : ''}`,
+      ]),
+    });
   }
 
   const unbinds = record.events.flatMap((event) => (event.type === 'unbind' ? [event] : []));
   if (unbinds.length > 0) {
-    out.heading(t.unbinds);
-    out.table([t.time, t.kind, t.slot, t.mac, t.verdict], [1.7, 1.2, 0.8, 2.5, 1.2], unbinds.map((u) => [time(u.at), u.kind === 'ibeacon' ? t.beacon : t.sensor, String(u.slot), u.mac, verdictText(t, u.verdict)]));
+    blocks.push({ kind: 'heading', text: t.unbinds });
+    blocks.push({ kind: 'table', header: [t.time, t.kind, t.slot, t.mac, t.verdict], shares: [1.7, 1.2, 0.8, 2.5, 1.2], rows: unbinds.map((u) => [time(u.at), u.kind === 'ibeacon' ? t.beacon : t.sensor, String(u.slot), u.mac, verdictText(t, u.verdict)]) });
   }
 
   for (const event of record.events) {
-    if (event.type !== 'profile') continue;
-    out.heading(t.profile);
-    out.paragraph(t.profileLine(event.name, event.fleet, event.confirmed, event.refused, event.total));
+    if (event.type === 'profile') {
+      blocks.push({ kind: 'heading', text: t.profile });
+      blocks.push({ kind: 'paragraph', text: t.profileLine(event.name, event.fleet, event.confirmed, event.refused, event.total, event.attention ?? 0) });
+    } else if (event.type === 'restore') {
+      blocks.push({ kind: 'heading', text: t.restoreHeading });
+      blocks.push({ kind: 'paragraph', text: t.restoreLine(event.confirmed, event.refused, event.total) });
+    }
   }
 
   const links = record.events.flatMap((event) => (event.type === 'linked' || event.type === 'link-lost' || event.type === 'relinked' ? [event] : []));
   if (links.length > 0) {
-    out.heading(t.link);
-    out.table([t.time, t.link], [1, 3], links.map((e) => [time(e.at), e.type === 'linked' ? t.linked : e.type === 'link-lost' ? t.linkLost : t.relinked]));
+    blocks.push({ kind: 'heading', text: t.link });
+    blocks.push({ kind: 'table', header: [t.time, t.link], shares: [1, 3], rows: links.map((e) => [time(e.at), e.type === 'linked' ? t.linked : e.type === 'link-lost' ? t.linkLost : t.relinked]) });
   }
 
   if (input.notes.trim() !== '') {
-    out.heading(t.notes);
-    out.paragraph(input.notes);
+    blocks.push({ kind: 'heading', text: t.notes });
+    blocks.push({ kind: 'paragraph', text: input.notes });
   }
 
+  blocks.push({ kind: 'signatures', title: t.signatures, who: [[t.installerSignature, input.installer], [t.customerSignature, '']], name: t.signName, date: t.signDate, sign: t.signHere });
+  return blocks;
+}
+
+function blockTexts(block: Block): string[] {
+  switch (block.kind) {
+    case 'title': return [block.text, ...block.sub];
+    case 'heading':
+    case 'paragraph': return [block.text];
+    case 'pairs': return block.items.flat();
+    case 'table': return [...block.header, ...block.rows.flat()];
+    case 'signatures': return [block.title, ...block.who.flat(), block.name, block.date, block.sign];
+  }
+}
+
+class Layout {
+  private page!: PDFPage;
+  private y = 0;
+  readonly pages: PDFPage[] = [];
+
+  constructor(
+    private readonly doc: PDFDocument,
+    private readonly font: PDFFont,
+    private readonly measure: TextMeasure,
+  ) {
+    this.newPage();
+  }
+
+  private newPage(): void {
+    this.page = this.doc.addPage(A4);
+    this.pages.push(this.page);
+    this.y = A4[1] - MARGIN;
+  }
+
+  private room(height: number): boolean {
+    if (this.y - height >= BOTTOM) return false;
+    this.newPage();
+    return true;
+  }
+
+  private text(line: string, x: number, y: number, size: number, color: RGB): void {
+    if (line !== '') this.page.drawText(line, { x, y, size, font: this.font, color });
+  }
+
+  private wrap(text: string, width: number, size = SIZE): string[] {
+    return this.measure.wrap(this.measure.prepare(text), width, size);
+  }
+
+  /**
+   * Cells side by side, line by line; a row taller than the rest of the
+   * page goes on over the next one (onNewPage draws a table's header again).
+   */
+  private cells(cells: readonly { readonly x: number; readonly lines: readonly string[]; readonly color: RGB }[], onNewPage: () => void = () => {}): void {
+    const count = Math.max(1, ...cells.map((cell) => cell.lines.length));
+    for (let n = 0; n < count; n++) {
+      if (this.room(LINE)) onNewPage();
+      for (const cell of cells) this.text(cell.lines[n] ?? '', cell.x, this.y - SIZE, SIZE, cell.color);
+      this.y -= LINE;
+    }
+  }
+
+  draw(block: Block): void {
+    switch (block.kind) {
+      case 'title': {
+        this.text(this.measure.prepare(block.text), MARGIN, this.y - 18, 18, ACCENT);
+        this.y -= 24;
+        for (const sub of block.sub) this.cells([{ x: MARGIN, lines: this.wrap(sub, WIDTH), color: GREY }]);
+        this.y -= 8;
+        return;
+      }
+      case 'heading': {
+        this.room(LINE * 3);
+        this.y -= 6;
+        this.text(this.measure.prepare(block.text), MARGIN, this.y - 11, 11, ACCENT);
+        this.y -= 15;
+        this.page.drawLine({ start: { x: MARGIN, y: this.y }, end: { x: MARGIN + WIDTH, y: this.y }, thickness: 0.6, color: RULE });
+        this.y -= 4;
+        return;
+      }
+      case 'pairs': {
+        const half = WIDTH / 2;
+        for (let i = 0; i < block.items.length; i += 2) {
+          const pair = block.items.slice(i, i + 2);
+          this.cells(pair.flatMap(([label, value], column) => [
+            { x: MARGIN + column * half, lines: this.wrap(label, 98), color: GREY },
+            { x: MARGIN + column * half + 105, lines: this.wrap(value, half - 110), color: BLACK },
+          ]));
+          this.y -= 2;
+        }
+        return;
+      }
+      case 'table': {
+        const total = block.shares.reduce((sum, share) => sum + share, 0);
+        const widths = block.shares.map((share) => (share / total) * WIDTH);
+        const lefts = widths.map((_, i) => MARGIN + widths.slice(0, i).reduce((sum, w) => sum + w, 0) + 2);
+        const header = block.header.map((cell, i) => ({ x: lefts[i], lines: this.wrap(cell, widths[i] - 6), color: GREY }));
+        const rule = (thickness: number) => this.page.drawLine({ start: { x: MARGIN, y: this.y + 1 }, end: { x: MARGIN + WIDTH, y: this.y + 1 }, thickness, color: RULE });
+        const drawHeader = () => {
+          this.cells(header);
+          this.y -= 3;
+          rule(0.6);
+        };
+        this.room(LINE * 2);
+        drawHeader();
+        for (const row of block.rows) {
+          const cells = row.map((cell, i) => ({ x: lefts[i], lines: this.wrap(cell, widths[i] - 6), color: BLACK }));
+          // A row that fits a page starts on one; a taller one goes on across pages.
+          const height = Math.max(1, ...cells.map((cell) => cell.lines.length)) * LINE;
+          if (height <= A4[1] - MARGIN - BOTTOM && this.room(height)) drawHeader();
+          this.cells(cells, drawHeader);
+          this.y -= 3;
+          rule(0.3);
+        }
+        this.y -= 4;
+        return;
+      }
+      case 'paragraph':
+        this.cells([{ x: MARGIN, lines: this.wrap(block.text, WIDTH), color: BLACK }]);
+        return;
+      case 'signatures': {
+        const half = WIDTH / 2;
+        // The lines to sign stay on one page with their heading.
+        this.room(LINE * 11);
+        this.draw({ kind: 'heading', text: block.title });
+        block.who.forEach(([role, name], column) => {
+          const x = MARGIN + column * half;
+          let y = this.y - SIZE;
+          this.text(this.measure.prepare(role), x, y, 10, ACCENT);
+          for (const label of [block.name, block.sign, block.date]) {
+            y -= LINE * 2;
+            this.text(this.measure.prepare(label), x, y, SIZE, GREY);
+            this.page.drawLine({ start: { x: x + 50, y: y - 2 }, end: { x: x + half - 16, y: y - 2 }, thickness: 0.5, color: GREY });
+          }
+          const shown = this.wrap(name, half - 70)[0] ?? '';
+          this.text(shown, x + 52, this.y - SIZE - LINE * 2 + 1, SIZE, BLACK);
+        });
+        this.y -= LINE * 7;
+        return;
+      }
+    }
+  }
+
+  footers(text: (n: number, of: number) => string): void {
+    this.pages.forEach((page, i) => {
+      const label = this.measure.prepare(text(i + 1, this.pages.length));
+      page.drawText(label, { x: A4[0] - MARGIN - this.measure.width(label, 8), y: MARGIN - 14, size: 8, font: this.font, color: GREY });
+    });
+  }
+}
+
+/** Every code point the blocks and the page footers can draw. */
+function codePointsOf(blocks: readonly Block[], t: ReportTexts): Set<number> {
+  const points = new Set<number>();
+  const add = (text: string) => {
+    for (const char of visibleText(text)) points.add(char.codePointAt(0)!);
+  };
+  for (const block of blocks) for (const text of blockTexts(block)) add(text);
+  add(t.page(0, 0));
+  add(`0123456789${STAND_IN}`);
+  return points;
+}
+
+/** Builds the report. */
+export async function buildReportPdf(record: SessionRecord, input: ReportInput, lang: ReportLang, font: ReportFont, options: ReportOptions = {}): Promise<Uint8Array> {
+  const now = options.now ?? new Date();
+  const zone = options.timeZone ?? localTimeZone();
+  const t = reportTexts(lang);
+  const blocks = reportBlocks(record, input, lang, now, zone);
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  // Cut to what is drawn by HarfBuzz and embedded as it stands (the font
+  // engine's own subsetter misplaces glyphs of this font). Contextual
+  // substitutions and kerning are off: widths then add up per character.
+  const subset = font.subset(font.bytes, codePointsOf(blocks, t));
+  const embedded = await doc.embedFont(subset, { subset: false, features: { liga: false, calt: false, ccmp: false, locl: false, kern: false } });
+  const drawn = new Set(embedded.getCharacterSet());
+  const measure = new TextMeasure((char) => embedded.widthOfTextAtSize(char, 1000), (point) => drawn.has(point));
+  doc.setTitle(`${t.title} ${visibleText(record.tracker.imei)}`);
+  doc.setCreator('Orvane Halden');
+  doc.setCreationDate(now);
+  const out = new Layout(doc, embedded, measure);
+  for (const block of blocks) out.draw(block);
   out.footers(t.page);
   return doc.save();
 }

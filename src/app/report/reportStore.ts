@@ -19,6 +19,13 @@ export interface SavedReport {
   readonly keptAs: string | null;
 }
 
+/** A saved report whose session record was read when it was listed. */
+export type ReadableReport = SavedReport & { readonly id: string; readonly problem: null };
+
+export function isReadable(report: SavedReport): report is ReadableReport {
+  return report.id !== null && report.problem === null;
+}
+
 export const REPORT_INDEX_PATH = `${REPORTS_DIR}/index.json`;
 /** A record that cannot be read is renamed to this suffix: kept for support, never written over. */
 export const DAMAGED_SUFFIX = '.damaged';
@@ -123,6 +130,11 @@ export class ReportStore {
 
   readPdf(report: SavedReport): Promise<Uint8Array> {
     return this.files.readFile(report.pdfPath);
+  }
+
+  /** The whole session record of a listed report, read and checked now: the list holds only what it shows. */
+  async readRecord(report: ReadableReport): Promise<SessionRecord> {
+    return parseRecord(await this.files.readFile(recordPath(report.id)));
   }
 
   /** The index entry of a PDF the index did not hold, from its record; an unreadable record is put aside. */

@@ -12,6 +12,9 @@ const isoTime = z.string().refine((text) => !Number.isNaN(Date.parse(text)), 'is
 
 const statusSchema = z.object({
   at: isoTime,
+  /** The tracker's own time of the status report, as an instant; null when it sent none yet. */
+  reportAt: isoTime.nullable().optional(),
+  /** The report time as the status tab showed it (records of earlier versions hold only this). */
   reportTime: z.string(),
   gsm: z.boolean(),
   gps: z.boolean(),
@@ -20,6 +23,11 @@ const statusSchema = z.object({
   batteryVice: z.string(),
   uploadFrequency: z.string(),
   sleepMode: z.string(),
+  /** The same facts as numbers, so the report words them in its own language. */
+  uploadSeconds: z.number().int().min(0).optional(),
+  sleepModeCode: z.number().int().optional(),
+  battery2: z.number().int().optional(),
+  battery3: z.number().int().optional(),
 });
 export type StatusSnapshot = z.infer<typeof statusSchema>;
 
@@ -42,7 +50,9 @@ const writeSchema = z.object({
   before: z.string().nullable(),
   after: z.string(),
   verdict: z.enum(['stored', 'refused', 'no-verdict']),
-  via: z.enum(['page', 'screen', 'profile']),
+  via: z.enum(['page', 'screen', 'profile', 'restore']),
+  /** The values this one's meaning depends on (an interval's unit), as the tracker held them then. */
+  context: z.record(z.string().regex(/^[0-9A-F]{4}$/), z.string().regex(/^([0-9A-F]{2})*$/).max(200)).optional(),
 });
 export type WriteEvent = z.infer<typeof writeSchema>;
 
@@ -52,7 +62,8 @@ const eventSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('relinked'), at: isoTime }),
   z.object({ type: z.literal('write'), write: writeSchema }),
   z.object({ type: z.literal('unbind'), at: isoTime, kind: z.enum(['ibeacon', 'temp']), slot: z.number().int(), mac: z.string(), verdict: z.enum(['stored', 'refused', 'no-verdict']) }),
-  z.object({ type: z.literal('profile'), at: isoTime, name: z.string(), fleet: z.string(), confirmed: z.number().int(), refused: z.number().int(), total: z.number().int() }),
+  z.object({ type: z.literal('restore'), at: isoTime, confirmed: z.number().int(), refused: z.number().int(), total: z.number().int() }),
+  z.object({ type: z.literal('profile'), at: isoTime, name: z.string(), fleet: z.string(), confirmed: z.number().int(), refused: z.number().int(), total: z.number().int(), attention: z.number().int().optional() }),
 ]);
 export type SessionEvent = z.infer<typeof eventSchema>;
 
@@ -79,7 +90,7 @@ export const recordSchema = z.object({
   id: z.string().regex(/^[A-Za-z0-9_-]{1,80}$/),
   startedAt: isoTime,
   endedAt: isoTime.nullable(),
-  tracker: z.object({ name: z.string(), model: z.string(), imei: z.string(), sn: z.string(), firmware: z.string() }),
+  tracker: z.object({ name: z.string(), model: z.string(), imei: z.string(), sn: z.string(), firmware: z.string(), mac: z.string().optional() }),
   firstStatus: statusSchema.nullable(),
   lastStatus: statusSchema.nullable(),
   accessoriesAtStart: z.array(accessorySchema).nullable(),

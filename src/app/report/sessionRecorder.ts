@@ -91,8 +91,13 @@ export class SessionRecorder {
     return this.event({ type: 'unbind', at: this.stamp(), kind, slot, mac, verdict });
   }
 
-  profileApplied(summary: { name: string; fleet: string; confirmed: number; refused: number; total: number }): Promise<void> {
+  profileApplied(summary: { name: string; fleet: string; confirmed: number; refused: number; total: number; attention?: number }): Promise<void> {
     return this.event({ type: 'profile', at: this.stamp(), ...summary });
+  }
+
+  /** A restore of the values before this session ended: how many were put back and confirmed. */
+  restored(summary: { confirmed: number; refused: number; total: number }): Promise<void> {
+    return this.event({ type: 'restore', at: this.stamp(), ...summary });
   }
 
   /** Records the finished report; the session ends with it. */

@@ -6,7 +6,8 @@
  * discarded, writes the changed ones and shows the tracker's verdict beside
  * the value it was given for.
  */
-import { decodeValue, idText, writeItem, type Catalogue, type CatalogueParam, type Lang } from './codec.js';
+import { decodeValue, idText, writeItem, type CatalogueParam, type Lang } from './codec.js';
+import { shippedCatalogue } from './catalogue.js';
 import { BridgeClient, BridgeError, readChunks, type ListedParam, type ReadParam } from './bridge-client.js';
 import { chooseTransport } from './transport.js';
 import { el, makeEditor, type Editor, type Limit } from './editors.js';
@@ -67,7 +68,6 @@ const drafts = new Drafts(storage);
 const limits = new DeclaredLimits(storage);
 // An empty read is answered at once when a tracker is linked and sends nothing to it.
 const link = new LinkWatch(() => client.read([]), (value) => linkChanged(value));
-let catalogue: Catalogue | null = null;
 let rows: Row[] = [];
 /** Every parameter the tracker lists has a row (the whole list was read); else only those of the groups shown so far. */
 let rowsComplete = false;
@@ -286,12 +286,9 @@ function makeRow(listed: ListedParam, param: CatalogueParam | null): Row {
   return made;
 }
 
-async function loadCatalogue(): Promise<Catalogue> {
-  if (catalogue !== null) return catalogue;
-  const reply = await fetch('catalogue.json');
-  if (!reply.ok) throw new Error(`catalogue.json: HTTP ${reply.status}`);
-  catalogue = (await reply.json()) as Catalogue;
-  return catalogue;
+/** The app's catalogue, bundled with the pages: one source of meanings for pages, profiles and reports. */
+async function loadCatalogue(): Promise<{ readonly params: readonly CatalogueParam[] }> {
+  return { params: shippedCatalogue().entries };
 }
 
 // ---- navigation, search and filter ------------------------------------------
@@ -432,7 +429,7 @@ function groupChanged(): void {
  * so the tracker answers while the page builds them. readRows takes the
  * reply when its first piece asks for the same ids.
  */
-function prefetchGroup(known: Catalogue, usable: readonly ListedParam[], byListed: ReadonlyMap<string, ListedParam>): void {
+function prefetchGroup(known: { readonly params: readonly CatalogueParam[] }, usable: readonly ListedParam[], byListed: ReadonlyMap<string, ListedParam>): void {
   if (searchText() !== '' || byId<HTMLInputElement>('changed-only').checked || drafts.size > 0) return;
   const knownIds = new Set(known.params.map((param) => param.id));
   const own = [
@@ -450,6 +447,9 @@ function prefetchGroup(known: Catalogue, usable: readonly ListedParam[], byListe
   prefetched.set(first.join(','), reply);
 }
 
+/** What the pages know of the parameters: the catalogue's entries. */
+type KnownParams = { readonly params: readonly CatalogueParam[] };
+
 /**
  * The whole list is needed for the Other group (it shows the parameters the
  * catalogue does not know), for a search across groups and for the view of
@@ -460,7 +460,7 @@ function needsWholeList(): boolean {
 }
 
 /** The ids the shown group needs (with any that hold unsaved edits, so Save counts them), or null for all. */
-function scopeIds(known: Catalogue): Set<string> | null {
+function scopeIds(known: KnownParams): Set<string> | null {
   if (needsWholeList()) return null;
   const ids = new Set(known.params.filter((param) => param.group === group).map((param) => param.id));
   for (const key of drafts.ids()) ids.add(key);
@@ -511,7 +511,7 @@ async function ensureRows(run: number, wantAll = false): Promise<boolean> {
 }
 
 /** Puts the rows in the page: the catalogue's in its order, then the unknown ones as raw values. */
-function placeRows(known: Catalogue, next: readonly Row[]): void {
+function placeRows(known: KnownParams, next: readonly Row[]): void {
   const order = new Map(known.params.map((param, index) => [param.id, index]));
   const catalogued = next.filter((row) => row.param !== null).sort((a, b) => (order.get(a.key) ?? 0) - (order.get(b.key) ?? 0));
   const unknown = next.filter((row) => row.param === null);

@@ -3,18 +3,13 @@
  * option names, field by field), the default, the hint under the input and
  * what the tracker accepts. Pure functions, no DOM.
  */
-import { decodeValue, type CatalogueParam, type Lang } from './codec.js';
-import { decodeFields, fieldText } from './fields.js';
+import type { CatalogueParam, Lang } from './codec.js';
 import { text } from './texts.js';
-import { formatDisplay, unitText } from './units.js';
+import { formatDisplay } from './units.js';
 
 export interface LimitInfo {
   readonly max: number;
   readonly fromTracker: boolean;
-}
-
-function unitOf(param: CatalogueParam): string {
-  return param.display?.kind === 'timezone' ? '' : param.display?.unit ?? param.unit ?? '';
 }
 
 function rangeText(lang: Lang, param: CatalogueParam): string {
@@ -28,31 +23,7 @@ function bytesText(lang: Lang, limit: LimitInfo): string {
   return `${text(lang, 'maxBytes', { max: limit.max })}${limit.fromTracker ? ` (${text(lang, 'trackerLimit')})` : ''}`;
 }
 
-/** A value as the installer reads it: "180 s", "Normal sleep mode", “cmnet”, "Mode 1, Interval unit 10 s". */
-export function valueText(lang: Lang, param: CatalogueParam | null, hex: string): string {
-  if (param === null || (param.type === 'hex' && param.fields === undefined)) return hex.toUpperCase();
-  if (param.fields !== undefined) {
-    const values = decodeFields(param.fields, hex);
-    if (values === null) return hex.toUpperCase();
-    return param.fields.map((field) => {
-      const raw = values[field.key];
-      const shown = field.options?.find((option) => option.value === raw)?.name[lang]
-        ?? `${fieldText(field, raw)}${field.unit ? ` ${unitText(lang, field.unit)}` : ''}`;
-      return `${field.name[lang]} ${shown}`;
-    }).join(lang === 'zh-cn' ? '，' : ', ');
-  }
-  const shown = decodeValue(param, hex);
-  if (param.type === 'enum') return param.options?.find((option) => String(option.value) === shown)?.name[lang] ?? shown;
-  if (param.type === 'text') return shown === '' ? text(lang, 'emptyText') : `“${shown}”`;
-  const unit = unitOf(param);
-  return unit === '' ? shown : `${shown} ${unitText(lang, unit)}`;
-}
-
-/** The catalogue's default in the same words; "" where a default is bytes only. */
-export function defaultText(lang: Lang, param: CatalogueParam): string {
-  if (param.fields !== undefined || param.type === 'hex') return '';
-  return valueText(lang, param, param.default);
-}
+export { defaultText, valueText } from './catalogue.js';
 
 /** The line under an input: range, whose byte limit, how Chinese counts, read only. */
 export function hintText(lang: Lang, param: CatalogueParam | null, limit: LimitInfo): string {

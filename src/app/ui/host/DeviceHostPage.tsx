@@ -109,7 +109,7 @@ export function DeviceHostPage({ device }: DeviceHostPageProps) {
         {holder.parameterListWidger().map((group) => (
           <ItemIconTextWidget key={group.page} title={t[group.textKey]} icon={qkIcon(group.icon)} action={() => holder.openParameterGroup(group)} />
         ))}
-        <ProfilePanel port={work.port} tracker={() => work.trackerFacts()} onApply={(profile) => work.openApply(profile)} />
+        <ProfilePanel port={work.port} tracker={() => work.trackerFacts()} onApply={(profile) => work.openApply(profile)} onRestore={() => void work.openRestore()} />
       </div>
     );
   }

@@ -2,7 +2,9 @@ import { BLEManager } from '../../ble/index.js';
 import type { bleDevicesInfo } from '../../device/index.js';
 import { QKParameter } from '../../link/index.js';
 import { platform, type Unsubscribe } from '../../platform/index.js';
-import { ProfileSession, shippedCatalogue, type ParameterPort, type Profile } from '../../profile/index.js';
+import { ProfileSession, restoreProfile, shippedCatalogue, type ParameterPort, type Profile } from '../../profile/index.js';
+import { AppTool } from '../alert/appTool.js';
+import { profileTexts } from '../profile/profileTexts.js';
 import { trackerLink } from '../../web/index.js';
 import type { BuildContext } from '../nav/context.js';
 import { router } from '../nav/router.js';
@@ -56,7 +58,18 @@ export class HostWork {
     return { ids: new Set(info.eepList.keys()), model: this.device.getModeStr(), firmware: info.versionNumber, imei: info.imei || this.device.imei };
   }
 
-  openApply(profile: Profile): void {
+  /** Opens the restore of the values this tracker held before this session changed them (pages, profiles). */
+  async openRestore(): Promise<void> {
+    const recorder = await this.record.current();
+    const profile = recorder === null ? null : restoreProfile(recorder.record, shippedCatalogue());
+    if (profile === null) {
+      AppTool.showToast(profileTexts().nothingToRestore);
+      return;
+    }
+    this.openApply(profile, 'restore');
+  }
+
+  openApply(profile: Profile, purpose: 'profile' | 'restore' = 'profile'): void {
     const catalogue = shippedCatalogue();
     router.pushNewPageBack(
       this.context,
@@ -68,8 +81,13 @@ export class HostWork {
           tracker: () => this.trackerFacts(),
           relink: () => this.holder.relink(),
           holdLink: () => this.holder.holdLinkForApply(),
-          onWrite: (id, before, after, verdict) => this.record.write(id, catalogue.get(id)?.name['en-us'] ?? '', before, after, verdict, 'profile'),
-          onFinished: (summary) => this.record.profileApplied({ name: profile.name, fleet: profile.fleet, ...summary }),
+          onWrite: (id, before, after, verdict) => this.record.write(id, catalogue.get(id)?.name['en-us'] ?? '', before, after, verdict, purpose),
+          onFinished: (summary) => (purpose === 'restore' ? this.record.restored(summary) : this.record.profileApplied({ name: profile.name, fleet: profile.fleet, ...summary })),
+          purpose,
+          onRestore: purpose === 'restore' ? undefined : () => {
+            router.pop(this.context);
+            void this.openRestore();
+          },
         }}
         onNextTracker={() => {
           ProfileSession.start(profile).askNext();

@@ -9,6 +9,8 @@ import { router } from '../nav/router.js';
 import { ItemIconTextWidget } from '../widgets/rows.js';
 import { MeReportsPage } from '../report/MeReportsPage.js';
 import { reportUiTexts } from '../report/reportUiTexts.js';
+import { TeamPage } from '../team/TeamPage.js';
+import { teamTexts } from '../team/teamTexts.js';
 import { MeLanguagePage } from './MeLanguagePage.js';
 import { MeServicePage } from './MeServicePage.js';
 import { MeSystemPage } from './MeSystemPage.js';
@@ -38,6 +40,7 @@ export function MePageView({ page }: { readonly page: MePage }) {
         <ItemIconTextWidget title={t.me_service} icon={qkIcon(0xe911)} action={() => router.pushNewPageBack(context, createElement(MeServicePage))} />
         <ItemIconTextWidget title={t.me_system} icon={qkIcon(0xe900)} action={() => router.pushNewPageBack(context, createElement(MeSystemPage))} />
         <ItemIconTextWidget title={reportUiTexts().reports} icon={qkIcon(0xe90e)} action={() => router.pushNewPageBack(context, createElement(MeReportsPage))} />
+        <ItemIconTextWidget title={teamTexts().team} icon={qkIcon(0xe911)} action={() => router.pushNewPageBack(context, createElement(TeamPage))} />
       </div>
     </div>
   );

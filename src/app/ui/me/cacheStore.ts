@@ -5,9 +5,9 @@ import type { CacheStore } from './meCubits.js';
 
 /**
  * Folders of the documents directory that hold the installer's own work
- * (saved reports, parameter profiles), not cache: clearing keeps them.
+ * (saved reports, parameter profiles, what the team was sent), not cache: clearing keeps them.
  */
-export const KEPT_FOLDERS: readonly string[] = ['reports', 'profiles'];
+export const KEPT_FOLDERS: readonly string[] = ['reports', 'profiles', 'team'];
 
 async function cacheEntries(): Promise<string[]> {
   const dir = await Manager.instance.getDir();

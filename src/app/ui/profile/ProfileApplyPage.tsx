@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { displayValue, type ApplyRow } from '../../profile/index.js';
+import { formatDuration, unitText } from '../../catalogue/index.js';
+import { displayValue, needsAttention, type ApplyRow, type Catalogue, type DiffRow } from '../../profile/index.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { PageScaffold } from '../widgets/PageScaffold.js';
@@ -18,6 +19,16 @@ function statusText(t: ProfileTexts, row: ApplyRow | undefined, shown: (hex: str
   }
 }
 
+function meaningNote(t: ProfileTexts, row: DiffRow, lang: 'en-us' | 'zh-cn', catalogue: Catalogue): string | null {
+  const seconds = (n: number) => `${n} ${unitText(lang, 's')}`;
+  switch (row.meaning.kind) {
+    case 'same': return null;
+    case 'converted': return t.convertedNote(formatDuration(lang, row.meaning.seconds), seconds(row.meaning.trackerUnit), row.meaning.profileCount, seconds(row.meaning.profileUnit));
+    case 'changed': return t.changedNote(formatDuration(lang, row.meaning.wouldBe), formatDuration(lang, row.meaning.intended), seconds(row.meaning.trackerUnit), row.meaning.why);
+    case 'moves-other': return t.movesOtherNote(catalogue.get(row.meaning.other)?.name[lang] ?? row.meaning.other, formatDuration(lang, row.meaning.to), formatDuration(lang, row.meaning.from));
+  }
+}
+
 /** The difference between the linked tracker and a profile, and applying it. */
 export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: ApplyDeps; readonly onNextTracker: () => void }) {
   const cubit = useOwnedCubit(() => new ProfileApplyCubit(deps));
@@ -32,11 +43,13 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
   const diff = state.diff;
   const total = state.progress.total;
   return (
-    <PageScaffold title={t.diffTitle(deps.profile.name)} name="profile-apply">
+    <PageScaffold title={deps.purpose === 'restore' ? t.restoreTitle : t.diffTitle(deps.profile.name)} name="profile-apply">
       <div style={{ padding: '8px 12px 90px' }}>
         {diff !== null && (
           <div data-testid="diff-summary" style={{ fontSize: 14, color: colors.darkText, margin: '4px 0 10px', lineHeight: 1.5 }}>
             <strong>{t.differing(diff.differing)}</strong> · {t.equal(diff.equal)}
+            {diff.converted > 0 && <> · {t.converted(diff.converted)}</>}
+            {diff.attention > 0 && <> · <strong data-testid="needs-attention" style={{ color: colors.red }}>{t.needsAttention(diff.attention)}</strong></>}
             {diff.notOnTracker.length > 0 && <> · {t.notOnTracker(diff.notOnTracker.length)}</>}
           </div>
         )}
@@ -52,16 +65,20 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
               </div>
               {group.rows.map((row) => {
                 const result = rowsById.get(row.id);
-                const shown = (hex: string) => displayValue(row.entry, hex, lang);
+                const shown = (hex: string) => displayValue(row.entry, hex, lang, diff.after);
+                const note = meaningNote(t, row, lang, deps.catalogue);
                 return (
                   <label key={row.id} data-diff-row={row.id} style={{ display: 'flex', gap: 10, alignItems: 'flex-start', background: colors.white, borderRadius: 6, padding: '10px', marginBottom: 6, minHeight: 48, boxSizing: 'border-box' }}>
                     <input type="checkbox" style={{ width: 22, height: 22, marginTop: 2 }} checked={state.ticked.has(row.id)} disabled={state.phase !== 'diff'} onChange={() => cubit.toggle(row.id)} />
                     <div style={{ flex: 1, minWidth: 0, fontSize: 14 }}>
                       <div style={{ color: colors.darkText }}>{row.entry.name[lang]} <span style={{ color: colors.grey, fontSize: 12 }}>{row.id}</span></div>
                       <div style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 8, fontSize: 13, marginTop: 2, overflowWrap: 'anywhere' }}>
-                        <span style={{ color: colors.lightText }}>{t.current}</span><span data-value="current">{row.current === null ? '—' : shown(row.current)}</span>
-                        <span style={{ color: colors.lightText }}>{t.target}</span><span data-value="target" style={{ color: colors.accentText }}>{shown(row.target)}</span>
+                        <span style={{ color: colors.lightText }}>{t.current}</span><span data-value="current">{displayValue(row.entry, row.current, lang, diff.before)}</span>
+                        <span style={{ color: colors.lightText }}>{deps.purpose === 'restore' ? t.restoreTarget : t.target}</span><span data-value="target" style={{ color: row.meaning.kind === 'changed' ? colors.red : colors.accentText }}>{row.meaning.kind === 'changed' ? displayValue(row.entry, row.profileValue, lang, diff.inProfile) : shown(row.target)}</span>
                       </div>
+                      {note !== null && (
+                        <div data-meaning={row.meaning.kind} style={{ fontSize: 13, marginTop: 4, color: needsAttention(row) ? colors.red : colors.darkText }}>{note}</div>
+                      )}
                       {result !== undefined && (
                         <div data-status={result.status} style={{ fontSize: 13, marginTop: 2, color: result.status === 'confirmed' ? colors.accentText : result.status === 'pending' ? colors.grey : colors.red }}>
                           {statusText(t, result, shown)}
@@ -74,7 +91,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
             </section>
           ))}
         {diff !== null && diff.notOnTracker.length > 0 && (
-          <div style={{ fontSize: 12, color: colors.grey }}>{t.notOnTracker(diff.notOnTracker.length)}: {diff.notOnTracker.join(', ')}</div>
+          <div data-testid="not-on-tracker" style={{ fontSize: 12, color: colors.grey }}>{t.notOnTrackerNames(diff.notOnTracker.map((id) => deps.catalogue.get(id)?.name[lang] ?? id).join(lang === 'zh-cn' ? '、' : ', '))}</div>
         )}
       </div>
       <div style={{ position: 'sticky', bottom: 0, background: colors.background, borderTop: `1px solid ${colors.divider}`, padding: '8px 12px', display: 'flex', flexDirection: 'column', gap: 6 }}>
@@ -85,7 +102,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
             </div>
             <div data-testid="apply-progress" style={{ fontSize: 13, color: colors.darkText }}>
               {state.phase === 'done'
-                ? t.done(state.rows.filter((row) => row.status === 'confirmed').length, total)
+                ? `${t.done(state.rows.filter((row) => row.status === 'confirmed').length, total)}${diff !== null && diff.attention > 0 ? ` · ${t.needsAttention(diff.attention)}` : ''}`
                 : state.phase === 'relinking'
                   ? t.relinking
                   : state.phase === 'interrupted'
@@ -104,7 +121,12 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
             {t.resume}
           </button>
         )}
-        {state.phase === 'done' && (
+        {state.phase === 'done' && deps.onRestore !== undefined && (
+          <button type="button" data-action="restore" style={{ ...button, background: colors.white, color: colors.accentText, border: `1px solid ${colors.accentText}` }} onClick={deps.onRestore}>
+            {t.restore}
+          </button>
+        )}
+        {state.phase === 'done' && deps.purpose !== 'restore' && (
           <button type="button" data-action="next-tracker" disabled={busy} style={{ ...button, background: colors.accentText, color: colors.white }} onClick={onNextTracker}>
             {t.nextTracker}
           </button>

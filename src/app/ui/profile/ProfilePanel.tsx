@@ -4,6 +4,7 @@ import { platform } from '../../platform/index.js';
 import { ProfileSession, ProfileStore, shippedCatalogue, type ParameterPort, type Profile } from '../../profile/index.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
+import { PublishedProfiles } from '../team/PublishedProfiles.js';
 import { downloadBytes } from '../widgets/download.js';
 import { VirtualRows } from '../widgets/VirtualRows.js';
 import { ProfilePanelCubit, type TrackerFacts } from './profilePanelCubit.js';
@@ -17,6 +18,8 @@ export interface ProfilePanelProps {
   readonly port: ParameterPort;
   readonly tracker: () => TrackerFacts;
   readonly onApply: (profile: Profile) => void;
+  /** Puts back the values the tracker held before this session changed them. */
+  readonly onRestore?: () => void;
 }
 
 /** One formatter per language for the whole list: making one per row (toLocaleDateString) costs more than the row. */
@@ -32,7 +35,7 @@ function takenAtText(at: string): string {
 }
 
 /** The parameter tab's profile section: save this tracker as a profile, apply, import, export. */
-export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
+export function ProfilePanel({ port, tracker, onApply, onRestore }: ProfilePanelProps) {
   const cubit = useOwnedCubit(() => new ProfilePanelCubit(new ProfileStore(platform().files, shippedCatalogue()), shippedCatalogue(), port, tracker));
   const state = useCubitState(cubit);
   const [form, setForm] = useState<{ name: string; fleet: string } | null>(null);
@@ -80,6 +83,9 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
           </div>
         </div>
       )}
+      {onRestore !== undefined && form === null && (
+        <button type="button" data-action="restore-before" style={{ ...small, width: '100%', marginTop: 8, color: colors.accentText }} onClick={onRestore}>{t.restore}</button>
+      )}
       {state.reading !== null && <div data-testid="profile-reading" style={{ fontSize: 13, color: colors.grey, marginTop: 6 }}>{t.reading(state.reading.done, state.reading.total)}</div>}
       {state.message !== null && (
         <div data-testid="profile-message" role={state.message.ok ? 'status' : 'alert'} style={{ fontSize: 13, marginTop: 8, color: state.message.ok ? colors.accentText : colors.red }}>
@@ -91,6 +97,7 @@ export function ProfilePanel({ port, tracker, onApply }: ProfilePanelProps) {
           )}
         </div>
       )}
+      <PublishedProfiles onApply={onApply} onCopied={() => void cubit.load()} />
       <div style={{ marginTop: 8 }}>
         {state.profiles.length === 0 && <div style={{ fontSize: 13, color: colors.grey }}>{t.none}</div>}
         <VirtualRows

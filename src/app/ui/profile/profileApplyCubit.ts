@@ -1,6 +1,9 @@
 import { MyTools } from '../../core/index.js';
 import {
   diffProfile,
+  idsToRead,
+  needsAttention,
+  proposedRows,
   ProfileApplyRun,
   ProfileSession,
   type ApplyRow,
@@ -36,7 +39,11 @@ export interface ApplyDeps {
   readonly holdLink?: () => (finished: boolean) => void;
   /** Told of every value written and of the end of an apply, for the session record. */
   readonly onWrite?: (id: string, before: string | null, after: string, verdict: 'stored' | 'refused' | 'no-verdict') => void;
-  readonly onFinished?: (summary: { confirmed: number; refused: number; total: number }) => void;
+  readonly onFinished?: (summary: { confirmed: number; refused: number; total: number; attention: number }) => void;
+  /** 'restore': the values are this tracker's own from before the session, put back as they were. */
+  readonly purpose?: 'profile' | 'restore';
+  /** Opens the restore of the values before this session, offered once an apply is done. */
+  readonly onRestore?: () => void;
 }
 
 /** Attempts at relinking before the apply waits for the installer to tap Resume. */
@@ -45,6 +52,7 @@ export const RELINK_ATTEMPTS = 1;
 /** Reading the tracker, the difference to the profile, and applying the ticked rows with read-back. */
 export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
   private run: ProfileApplyRun | null = null;
+  private held: ReadonlyMap<string, string> = new Map();
 
   constructor(private readonly deps: ApplyDeps) {
     super({ phase: 'reading', diff: null, ticked: new Set(), rows: [], progress: { done: 0, total: 0 }, error: null });
@@ -56,9 +64,11 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
     const ids = this.deps.tracker().ids;
     this.emit({ ...this.state, phase: 'reading', error: null });
     try {
-      const current = await port.read(profile.values.map((value) => value.id).filter((id) => ids.has(id)));
-      const diff = diffProfile(profile, ids, current, catalogue);
-      const ticked = new Set(diff.groups.flatMap((group) => group.rows.map((row) => row.id)));
+      // The unit parameters are read too: an interval is compared as the time it stands for.
+      const current = await port.read(idsToRead(profile, ids, catalogue));
+      this.held = current;
+      const diff = diffProfile(profile, ids, current, catalogue, { sameTracker: this.deps.purpose === 'restore' });
+      const ticked = proposedRows(diff);
       this.emit({ ...this.state, phase: diff.differing === 0 ? 'done' : 'diff', diff, ticked });
     } catch (error) {
       this.emit({ ...this.state, phase: 'failed', error: error instanceof Error ? error.message : String(error) });
@@ -70,7 +80,31 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
     const ticked = new Set(this.state.ticked);
     if (ticked.has(id)) ticked.delete(id);
     else ticked.add(id);
-    this.emit({ ...this.state, ticked });
+    const diff = this.state.diff;
+    // Intervals and their units are judged together: toggling one may change what the other means.
+    const entry = this.deps.catalogue.get(id);
+    if (diff === null || (this.deps.catalogue.dependents(id).length === 0 && entry?.intervalUnit === undefined)) {
+      this.emit({ ...this.state, ticked });
+      return;
+    }
+    // A unit left as the tracker has it changes what the intervals counted in it mean (and the other way round):
+    // judge them again, until what is ticked and what it means agree.
+    const rows = diff.groups.flatMap((group) => group.rows.map((row) => row.id));
+    let judged = diff;
+    for (let round = 0; round < 3; round++) {
+      const withheld = new Set(rows.filter((row) => !ticked.has(row)));
+      const again = diffProfile(this.deps.profile, this.deps.tracker().ids, this.held, this.deps.catalogue, { withheld, sameTracker: this.deps.purpose === 'restore' });
+      const before = [...ticked].sort().join();
+      for (const row of again.groups.flatMap((group) => group.rows)) {
+        if (row.id === id) continue;
+        const was = judged.groups.flatMap((group) => group.rows).find((old) => old.id === row.id);
+        if (needsAttention(row)) ticked.delete(row.id);
+        else if (was !== undefined && needsAttention(was)) ticked.add(row.id);
+      }
+      judged = again;
+      if ([...ticked].sort().join() === before) break;
+    }
+    this.emit({ ...this.state, diff: judged, ticked });
   }
 
   /** Writes the ticked differences and confirms each by reading it back; a lost link relinks and resumes. */
@@ -114,8 +148,9 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
     const confirmed = rows.filter((row) => row.status === 'confirmed').length;
     const refused = rows.filter((row) => row.status === 'refused').length;
     MyTools.Mprint(`profile "${this.deps.profile.name}" applied: ${confirmed} confirmed, ${refused} refused of ${rows.length}`);
-    this.deps.onFinished?.({ confirmed, refused, total: rows.length });
-    ProfileSession.start(this.deps.profile).trackerDone(this.deps.tracker().imei);
+    // Rows whose meaning would change need the installer whether they were written or left out.
+    this.deps.onFinished?.({ confirmed, refused, total: rows.length, attention: diff.attention });
+    if (this.deps.purpose !== 'restore') ProfileSession.start(this.deps.profile).trackerDone(this.deps.tracker().imei);
     this.emit({ ...this.state, phase: 'done', rows, progress: run.progress() });
   }
 
@@ -126,14 +161,27 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
   /** How many of the run's sent writes the record has been told of. */
   private reported = 0;
 
+  /** Writes the record was told had no verdict yet: a later read-back may settle them without sending them again. */
+  private readonly unsettled = new Set<string>();
+
   /** Tells the record of the writes sent since it was last told, with the tracker's verdict as far as it is known. */
   private report(run: ProfileApplyRun, before: ReadonlyMap<string, string | null>): void {
     const from = this.reported;
     this.reported = run.sent.length;
     if (this.deps.onWrite === undefined) return;
-    for (const { id, hex } of run.sent.slice(from)) {
+    const verdictOf = (status: ApplyRow['status'] | undefined) => (status === 'refused' ? 'refused' : status === 'confirmed' || status === 'mismatch' ? 'stored' : 'no-verdict');
+    const fresh = run.sent.slice(from);
+    // A write that had no verdict when the link went, and that the read after relinking found stored, is told again as stored.
+    for (const id of [...this.unsettled]) {
       const row = run.rows.find((candidate) => candidate.id === id);
-      const verdict = row?.status === 'refused' ? 'refused' : row?.status === 'confirmed' || row?.status === 'mismatch' ? 'stored' : 'no-verdict';
+      if (row === undefined || row.status === 'pending' || fresh.some((sent) => sent.id === id)) continue;
+      this.unsettled.delete(id);
+      this.deps.onWrite(id, before.get(id) ?? null, row.target, verdictOf(row.status));
+    }
+    for (const { id, hex } of fresh) {
+      const verdict = verdictOf(run.rows.find((candidate) => candidate.id === id)?.status);
+      if (verdict === 'no-verdict') this.unsettled.add(id);
+      else this.unsettled.delete(id);
       this.deps.onWrite(id, before.get(id) ?? null, hex, verdict);
     }
   }

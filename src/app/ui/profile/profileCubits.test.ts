@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Catalogue, LinkEndedError, ProfileSession, PROFILE_FORMAT, type ParameterPort, type Profile, type ProfileStore, type SavedProfile } from '../../profile/index.js';
+import { Catalogue, LinkEndedError, shippedCatalogue, ProfileSession, PROFILE_FORMAT, type ParameterPort, type Profile, type ProfileStore, type SavedProfile } from '../../profile/index.js';
 import { ProfileApplyCubit } from './profileApplyCubit.js';
 import { ProfilePanelCubit } from './profilePanelCubit.js';
 
 const name = { 'en-us': 'x', 'zh-cn': 'x' };
-const catalogue = Catalogue.parse({
-  params: ['2804', '2805', '2806', '2807'].map((id) => ({ id, group: 'Basic', name, type: 'u8', length: 1, writable: true, default: '00' }))
-    .concat([{ id: '3002', group: 'Basic', name, type: 'text', length: 16, writable: true, perTracker: true, default: '00' } as never]),
-});
+const catalogue = new Catalogue([
+  ...['2804', '2805', '2806', '2807'].map((id) => ({ id, group: 'Basic', name, type: 'u8' as const, length: 1, writable: true, default: '00' })),
+  { id: '3002', group: 'Basic', name, type: 'text', length: 16, writable: true, perTracker: true, default: '00' },
+]);
 
 class Tracker implements ParameterPort {
   table = new Map([['2804', '01'], ['2805', '01'], ['2806', '01'], ['3002', '41']]);
@@ -72,17 +72,68 @@ describe('applying a profile from the screen', () => {
     const tracker = new Tracker();
     tracker.dropAfterWrites = 1;
     let relinks = 0;
+    const record: string[] = [];
     const cubit = applyCubit(tracker, async () => {
       relinks++;
       tracker.linked = true;
       return true;
-    });
+    }, record);
     await cubit.load();
     await cubit.apply();
     expect(relinks).toBe(1);
     expect(cubit.state.phase).toBe('done');
     expect(tracker.writes).toEqual(['2804', '2805']);
     expect(cubit.state.rows.map((row) => row.status)).toEqual(['confirmed', 'confirmed']);
+    // The record: both sent without a verdict; after relinking, 2804 is found stored and told so, 2805 is sent again.
+    expect(record).toEqual(['2804:01>05:no-verdict', '2805:01>06:no-verdict', '2804:01>05:stored', '2805:01>06:stored']);
+  });
+
+  it('judges an interval again when its unit is unticked, and counts a changed meaning as needing attention', async () => {
+    const shipped = shippedCatalogue();
+    const units = new Catalogue(['2804', '280F'].map((id) => shipped.get(id)!));
+    const tracker = new Tracker();
+    tracker.table = new Map([['2804', '0A00'], ['280F', '3C00']]);
+    const finished: number[] = [];
+    const cubit = new ProfileApplyCubit({
+      port: tracker,
+      catalogue: units,
+      profile: { ...profile, values: [{ id: '2804', hex: '2D00' }, { id: '280F', hex: '0A00' }] },
+      tracker: () => ({ ids: new Set(['2804', '280F']), imei: '861234567890123' }),
+      relink: async () => true,
+      onFinished: (summary) => finished.push(summary.attention),
+    });
+    await cubit.load();
+    // With the profile's unit written too, 45 × 10 s means what it meant.
+    expect([...cubit.state.ticked].sort()).toEqual(['2804', '280F']);
+    expect(cubit.state.diff?.attention).toBe(0);
+    cubit.toggle('280F');
+    // Kept at 60 s, 45 units would be 45 min instead of 7 min 30 s: flagged and unticked.
+    expect(cubit.state.diff?.attention).toBe(1);
+    expect(cubit.state.diff?.groups[0].rows.find((row) => row.id === '2804')?.meaning).toMatchObject({ kind: 'changed', intended: 450, wouldBe: 2700 });
+    expect([...cubit.state.ticked]).toEqual([]);
+    cubit.toggle('280F');
+    expect([...cubit.state.ticked].sort()).toEqual(['2804', '280F']);
+    cubit.toggle('280F');
+    cubit.toggle('2804');
+    cubit.toggle('2804');
+    cubit.toggle('280F');
+    await cubit.apply();
+    expect(tracker.table.get('2804')).toBe('2D00');
+    expect(finished).toEqual([0]);
+  });
+
+  it('puts values back without counting the tracker in a batch', async () => {
+    ProfileSession.stop();
+    const tracker = new Tracker();
+    const cubit = new ProfileApplyCubit({
+      port: tracker, catalogue, profile: { ...profile, name: 'before' }, purpose: 'restore',
+      tracker: () => ({ ids: new Set(['2804', '2805', '2806', '3002']), imei: '861234567890123' }), relink: async () => true,
+    });
+    await cubit.load();
+    await cubit.apply();
+    expect(cubit.state.phase).toBe('done');
+    expect(tracker.table.get('2804')).toBe('05');
+    expect(ProfileSession.active).toBeNull();
   });
 
   it('waits for Resume when relinking fails, then finishes', async () => {
@@ -102,7 +153,7 @@ describe('applying a profile from the screen', () => {
 
 describe('applying a profile: the record and the batch', () => {
   const ids = Array.from({ length: 10 }, (_, at) => (0x2801 + at).toString(16).toUpperCase());
-  const many = Catalogue.parse({ params: ids.map((id) => ({ id, group: 'Basic', name, type: 'u8', length: 1, writable: true, default: '00' })) });
+  const many = new Catalogue(ids.map((id) => ({ id, group: 'Basic', name, type: 'u8' as const, length: 1, writable: true, default: '00' })));
   const wide: Profile = { ...profile, name: 'Wide', values: ids.map((id) => ({ id, hex: '05' })) };
 
   it('tells the record each batch as the tracker confirms it, before the run returns', async () => {
@@ -182,5 +233,17 @@ describe('profile section', () => {
     const bad = new TextEncoder().encode(JSON.stringify({ format: PROFILE_FORMAT, version: 1, name: 'x', fleet: '', takenAt: '2026-12-23T10:00:00Z', source: { model: '', firmware: '' }, values: [{ id: '2804', hex: '0500' }, { id: '9999', hex: '00' }] }));
     expect(await cubit.importFile(bad)).toBeNull();
     expect(cubit.state.message?.details).toEqual(['entry 1: the value of 2804 must be 1 byte, not 2', 'entry 2: parameter 9999 is not known']);
+  });
+
+  it('names read-only entries as read-only, and refuses a file with nothing left', async () => {
+    const withReadOnly = new Catalogue([...catalogue.entries, { id: '8587', group: 'Other', name: { 'en-us': 'Serial number', 'zh-cn': '序列号' }, type: 'text', length: 20, writable: false, default: '00' }]);
+    const cubit = new ProfilePanelCubit(store(), withReadOnly, new Tracker(), () => ({ ids: new Set(), model: '', firmware: '' }));
+    const fileOf = (values: unknown[]) => new TextEncoder().encode(JSON.stringify({ format: PROFILE_FORMAT, version: 1, name: 'x', fleet: '', takenAt: '2026-12-23T10:00:00Z', source: { model: '', firmware: '' }, values }));
+    expect(await cubit.importFile(fileOf([{ id: '2804', hex: '05' }, { id: '8587', hex: '41' }, { id: '3002', hex: '41' }]))).not.toBeNull();
+    expect(cubit.state.message?.details).toEqual(['Left out, read-only (the tracker sets them itself): Serial number', 'Left out, they belong to one tracker alone: x']);
+    expect(await cubit.importFile(fileOf([{ id: '8587', hex: '41' }]))).toBeNull();
+    expect(cubit.state.message?.ok).toBe(false);
+    expect(cubit.state.message?.details?.[0]).toMatch(/^nothing to import/);
+    expect(cubit.state.message?.details?.[1]).toMatch(/read-only/);
   });
 });

@@ -10,7 +10,7 @@ import {
   type SavedProfile,
 } from '../../profile/index.js';
 import { Cubit } from '../base/cubit.js';
-import { profileTexts } from './profileTexts.js';
+import { profileLang, profileTexts } from './profileTexts.js';
 
 export interface ProfilePanelState {
   readonly profiles: readonly SavedProfile[];
@@ -91,7 +91,8 @@ export class ProfilePanelCubit extends Cubit<ProfilePanelState> {
       return null;
     }
     await this.store.save(loaded.profile);
-    const details = loaded.dropped.length > 0 ? [t.droppedEntries(loaded.dropped.map((p) => ('id' in p ? p.id : '')).join(', '))] : [];
+    const named = (code: 'read-only' | 'per-tracker') => loaded.dropped.flatMap((p) => (p.code === code ? [this.catalogue.get(p.id)?.name[profileLang()] ?? p.id] : [])).join(', ');
+    const details = [named('read-only') && t.droppedReadOnly(named('read-only')), named('per-tracker') && t.droppedEntries(named('per-tracker'))].filter((line) => line !== '');
     this.emit({ ...this.state, profiles: await this.store.list(), message: { ok: true, text: t.imported(loaded.profile.name), details } });
     return loaded.profile;
   }

@@ -19,7 +19,8 @@ const en = {
   nameMissing: 'Enter a name for the profile.',
   imported: (name: string) => `Imported "${name}"`,
   importRefused: 'The file was not imported:',
-  droppedEntries: (ids: string) => `Left out, they belong to one tracker alone: ${ids}`,
+  droppedEntries: (names: string) => `Left out, they belong to one tracker alone: ${names}`,
+  droppedReadOnly: (names: string) => `Left out, read-only (the tracker sets them itself): ${names}`,
   problem: (p: ProfileProblem) => problemEn(p),
   taken: (model: string, firmware: string, when: string) => `from ${model} ${firmware}, ${when}`,
   values: (n: number) => `${n} values`,
@@ -35,12 +36,24 @@ const en = {
   resume: 'Resume',
   relinking: 'Linking the tracker again…',
   done: (confirmed: number, total: number) => `${confirmed} of ${total} values applied and confirmed`,
+  needsAttention: (n: number) => `${n} need${n === 1 ? 's' : ''} attention`,
+  converted: (n: number) => `${n} converted to this tracker's unit`,
+  convertedNote: (time: string, trackerUnit: string, profileCount: number, profileUnit: string) =>
+    `Converted: this tracker counts in units of ${trackerUnit}, so ${time} is written in them (the profile holds ${profileCount} × ${profileUnit}).`,
+  changedNote: (wouldBe: string, intended: string, trackerUnit: string, why: 'not-whole' | 'out-of-range') =>
+    `Needs attention: written as it stands, the interval would become ${wouldBe} instead of ${intended}; ${why === 'not-whole' ? `no whole count of this tracker's ${trackerUnit} units gives ${intended}` : `${intended} in units of ${trackerUnit} is beyond what the tracker takes`}. Left unticked.`,
+  notOnTrackerNames: (names: string) => `Not on this tracker: ${names}`,
+  movesOtherNote: (other: string, to: string, from: string) => `Needs attention: written while "${other}" stays as the tracker has it, its interval would become ${to} instead of ${from}. Left unticked.`,
   statusConfirmed: 'confirmed',
   statusRefused: 'refused by the tracker',
   statusMismatch: (kept: string) => `tracker kept ${kept}`,
   statusPending: 'not yet confirmed',
   nothingToDo: 'This tracker already holds every value of the profile.',
   nextTracker: 'Next tracker',
+  restore: 'Put back the values from before this session',
+  restoreTitle: 'Put back earlier values',
+  restoreTarget: 'Before',
+  nothingToRestore: 'Nothing was changed on this tracker in this session.',
   trackersDone: (n: number, name: string) => `${n} tracker${n === 1 ? '' : 's'} done with "${name}" in this session`,
   stopBatch: 'Stop using this profile',
   readFailed: (why: string) => `The tracker's values could not be read: ${why}`,
@@ -62,7 +75,8 @@ function problemEn(p: ProfileProblem): string {
     case 'unknown-id': return `entry ${p.index + 1}: parameter ${p.id} is not known`;
     case 'bad-value': return `entry ${p.index + 1}: the value of ${p.id} ${p.detail}`;
     case 'per-tracker': return `entry ${p.index + 1}: ${p.id} belongs to one tracker alone`;
-    case 'read-only': return `entry ${p.index + 1}: ${p.id} cannot be written`;
+    case 'read-only': return `entry ${p.index + 1}: ${p.id} is read-only, the tracker sets it itself`;
+    case 'nothing-to-import': return `nothing to import: ${p.dropped === 0 ? 'the file holds no values' : `each of its ${p.dropped} entries was left out`}`;
   }
 }
 
@@ -79,7 +93,8 @@ function problemZh(p: ProfileProblem): string {
     case 'unknown-id': return `第${p.index + 1}项：未知参数${p.id}`;
     case 'bad-value': return `第${p.index + 1}项：${p.id}的值不符合要求（${p.detail}）`;
     case 'per-tracker': return `第${p.index + 1}项：${p.id}只属于单台设备`;
-    case 'read-only': return `第${p.index + 1}项：${p.id}不可写入`;
+    case 'read-only': return `第${p.index + 1}项：${p.id}为只读参数，由设备自己设定`;
+    case 'nothing-to-import': return `没有可导入的内容：${p.dropped === 0 ? '文件中没有参数' : `文件中的${p.dropped}项参数都未导入`}`;
   }
 }
 
@@ -100,7 +115,8 @@ const zh: ProfileTexts = {
   nameMissing: '请输入模板名称。',
   imported: (name) => `已导入“${name}”`,
   importRefused: '文件未导入：',
-  droppedEntries: (ids) => `以下参数只属于单台设备，未导入：${ids}`,
+  droppedEntries: (names) => `以下参数只属于单台设备，未导入：${names}`,
+  droppedReadOnly: (names) => `以下参数为只读（由设备自己设定），未导入：${names}`,
   problem: (p) => problemZh(p),
   taken: (model, firmware, when) => `来自 ${model} ${firmware}，${when}`,
   values: (n) => `${n}项参数`,
@@ -116,12 +132,24 @@ const zh: ProfileTexts = {
   resume: '继续',
   relinking: '正在重新连接设备…',
   done: (confirmed, total) => `${total}项中${confirmed}项已写入并确认`,
+  needsAttention: (n) => `${n}项需要注意`,
+  converted: (n) => `${n}项已换算为本设备的单位`,
+  convertedNote: (time, trackerUnit, profileCount, profileUnit) =>
+    `已换算：本设备以${trackerUnit}为间隔单位，因此按该单位写入${time}（模板中为 ${profileCount} × ${profileUnit}）。`,
+  changedNote: (wouldBe, intended, trackerUnit, why) =>
+    `需要注意：若直接写入，间隔将变为${wouldBe}，而不是${intended}；${why === 'not-whole' ? `${intended}不是本设备间隔单位${trackerUnit}的整数倍` : `以${trackerUnit}为单位的${intended}超出设备允许范围`}。未勾选。`,
+  notOnTrackerNames: (names) => `本设备没有：${names}`,
+  movesOtherNote: (other, to, from) => `需要注意：写入后，保持不变的“${other}”的间隔将变为${to}，而不是${from}。未勾选。`,
   statusConfirmed: '已确认',
   statusRefused: '设备拒绝',
   statusMismatch: (kept) => `设备保留了${kept}`,
   statusPending: '尚未确认',
   nothingToDo: '本设备的参数已与模板完全相同。',
   nextTracker: '下一台设备',
+  restore: '恢复本次连接前的参数',
+  restoreTitle: '恢复之前的参数',
+  restoreTarget: '之前',
+  nothingToRestore: '本次连接中没有修改过本设备的参数。',
   trackersDone: (n, name) => `本次已用“${name}”完成${n}台设备`,
   stopBatch: '停止使用此模板',
   readFailed: (why) => `无法读取设备参数：${why}`,

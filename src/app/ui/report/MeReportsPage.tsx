@@ -11,6 +11,7 @@ import { router } from '../nav/router.js';
 import { downloadBytes } from '../widgets/download.js';
 import { PageScaffold } from '../widgets/PageScaffold.js';
 import { VirtualRows } from '../widgets/VirtualRows.js';
+import { UploadMark } from '../team/UploadMark.js';
 import { MeReportsCubit } from './meReportsCubit.js';
 import { openReportPdf } from './openReportPdf.js';
 import { reportUiTexts } from './reportUiTexts.js';
@@ -78,6 +79,7 @@ export function MeReportsPage() {
                     {report.keptAs !== null && ` ${t.keptAside(report.keptAs.split('/').pop() ?? report.keptAs)}`}
                   </div>
                 )}
+                {report.id !== null && <UploadMark id={report.id} />}
               </div>
               <button type="button" data-action="open" style={small} onClick={() => openReportPdf(context, report)}>{t.open}</button>
               <button type="button" data-action="download" style={small} onClick={() => void download(report)}>{t.downloadAgain}</button>

@@ -1,5 +1,7 @@
+import { shippedCatalogue } from '../../catalogue/index.js';
 import { MyTools } from '../../core/index.js';
 import type { bleDevicesInfo } from '../../device/index.js';
+import { statusBlockTime } from '../../device/status-block.js';
 import { QKParameter } from '../../link/index.js';
 import type { FileSystem, Unsubscribe } from '../../platform/index.js';
 import type { AccessorySnapshot, StatusSnapshot } from '../../report/sessionRecord.js';
@@ -9,8 +11,11 @@ import { PeripheralsType } from '../host/peripheralsType.js';
 
 /** The status-tab facts of the tracker as the record keeps them. */
 export function statusOf(device: bleDevicesInfo): Omit<StatusSnapshot, 'at'> {
+  // The tracker's report time is the status block's own; before one arrives there is none.
+  const reported = statusBlockTime();
   return {
-    reportTime: device.getGPSTimeStr(),
+    reportAt: reported === null || Number.isNaN(reported.getTime()) ? null : reported.toISOString(),
+    reportTime: reported === null ? '' : device.getGPSTimeStr(),
     gsm: device.isGSM(),
     gps: device.isGPS(),
     wifi: device.isWIFI(),
@@ -18,7 +23,21 @@ export function statusOf(device: bleDevicesInfo): Omit<StatusSnapshot, 'at'> {
     batteryVice: device.getBatteryViceStr(),
     uploadFrequency: device.getUploadFrequencyStr(),
     sleepMode: device.getSleepMode(),
+    uploadSeconds: Math.max(0, Math.round(device.uploadFrequency)),
+    sleepModeCode: device.sleepMode,
+    battery2: device.battery2,
+    battery3: device.battery3,
   };
+}
+
+/** The values a write's meaning depends on (an interval's unit), as the tracker's table holds them now. */
+export function contextOf(id: string): Record<string, string> | undefined {
+  const context: Record<string, string> = {};
+  for (const on of shippedCatalogue().get(id)?.intervalUnit ?? []) {
+    const data = QKParameter.instance.eepList.get(on)?.EEPData.toUpperCase() ?? '';
+    if (/^([0-9A-F]{2})+$/.test(data) && data.length <= 200) context[on] = data;
+  }
+  return Object.keys(context).length === 0 ? undefined : context;
 }
 
 /** The tracker's valid bound accessories, beacons first, with their last readings. */
@@ -70,7 +89,7 @@ export class HostSessionRecord {
           });
           break;
         case 'write':
-          void this.ifOpen((recorder) => recorder.write({ id: event.id, name: '', before: event.before === '' ? null : event.before, after: event.after, verdict: event.accepted ? 'stored' : 'refused', via: event.source === 'page' ? 'page' : 'screen' }));
+          void this.ifOpen((recorder) => recorder.write({ id: event.id, name: '', before: event.before === '' ? null : event.before, after: event.after, verdict: event.accepted ? 'stored' : 'refused', via: event.source === 'page' ? 'page' : 'screen', context: contextOf(event.id) }));
           break;
         case 'unbind':
           void this.ifOpen(async (recorder) => {
@@ -98,11 +117,16 @@ export class HostSessionRecord {
   }
 
   /** A write made through the parameter pages or a profile while this screen held the link. */
-  write(id: string, name: string, before: string | null, after: string, verdict: 'stored' | 'refused' | 'no-verdict', via: 'page' | 'profile'): void {
-    void this.ifOpen((recorder) => recorder.write({ id, name, before, after, verdict, via }));
+  write(id: string, name: string, before: string | null, after: string, verdict: 'stored' | 'refused' | 'no-verdict', via: 'page' | 'profile' | 'restore'): void {
+    const context = contextOf(id);
+    void this.ifOpen((recorder) => recorder.write({ id, name, before, after, verdict, via, context }));
   }
 
-  profileApplied(summary: { name: string; fleet: string; confirmed: number; refused: number; total: number }): void {
+  restored(summary: { confirmed: number; refused: number; total: number }): void {
+    void this.ifOpen((recorder) => recorder.restored(summary));
+  }
+
+  profileApplied(summary: { name: string; fleet: string; confirmed: number; refused: number; total: number; attention?: number }): void {
     void this.ifOpen((recorder) => recorder.profileApplied(summary));
   }
 
@@ -112,7 +136,7 @@ export class HostSessionRecord {
 
   private identity() {
     const info = QKParameter.instance;
-    return { name: this.device.getNameStr(), model: this.device.getModeStr(), imei: info.imei || this.device.imei, sn: info.SN, firmware: info.versionNumber };
+    return { name: this.device.getNameStr(), model: this.device.getModeStr(), imei: info.imei || this.device.imei, sn: info.SN, firmware: info.versionNumber, mac: this.device.mac };
   }
 
   private withRecorder(action: (recorder: SessionRecorder) => Promise<void>): Promise<void> {

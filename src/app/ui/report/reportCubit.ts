@@ -1,8 +1,9 @@
 import { Global, MyTools, S } from '../../core/index.js';
-import type { ReportInput } from '../../report/reportPdf.js';
+import type { ReportFont, ReportInput } from '../../report/reportPdf.js';
 import type { ReportLang } from '../../report/reportTexts.js';
 import type { ReportStore } from '../../report/reportStore.js';
 import type { SessionRecorder } from '../../report/sessionRecorder.js';
+import { TeamSync } from '../../team/index.js';
 import { Cubit } from '../base/cubit.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
@@ -16,8 +17,8 @@ export interface ReportFormState extends ReportInput {
 export interface ReportDeps {
   readonly recorder: SessionRecorder;
   readonly store: ReportStore;
-  /** The TrueType font the report is drawn in. */
-  readonly loadFont: () => Promise<Uint8Array>;
+  /** The TrueType font the report is drawn in, with the subsetter that cuts it to what is drawn. */
+  readonly loadFont: () => Promise<ReportFont>;
   readonly now?: () => Date;
 }
 
@@ -69,9 +70,10 @@ export class ReportCubit extends Cubit<ReportFormState> {
     try {
       // The PDF writer is large: it is fetched with the first report, not at start.
       const [font, { buildReportPdf }] = await Promise.all([this.deps.loadFont(), import('../../report/reportPdf.js')]);
-      const pdf = await buildReportPdf(this.deps.recorder.record, input, lang, font, now);
+      const pdf = await buildReportPdf(this.deps.recorder.record, input, lang, font, { now });
       const name = await this.deps.store.savePdf(this.deps.recorder.record, input.vehicle, pdf);
       await this.deps.recorder.finish({ ...input, savedAt: now.toISOString(), pdf: name, lang });
+      TeamSync.notifyReportSaved();
       await this.deps.recorder.flush();
       if (this.deps.recorder.saveError !== null) throw this.deps.recorder.saveError;
       await this.deps.store.indexSaved(this.deps.recorder.record);

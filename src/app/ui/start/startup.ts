@@ -1,5 +1,6 @@
 import { getAppInfo, Global, Manager, MyTools, setLogSink } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
+import { TeamSync } from '../../team/index.js';
 import { loadHostSettings } from './hostInfo.js';
 import type { _MyAppState } from './myAppState.js';
 
@@ -35,6 +36,8 @@ export async function main(host: StartHost): Promise<void> {
   await Global.init();
   // Saved link passwords live in the credential store; read them once, in the background.
   void Manager.instance.loadLinkStore();
+  // Reports waiting for the team service go in the background once it answers.
+  void TeamSync.instance.start(platform().device.lifecycle());
   quietly('setOrientations', () => platform().device.setOrientations(['portraitUp', 'portraitDown']));
   host.showRootView();
 }

@@ -1,0 +1,109 @@
+import { appLocaleTag } from '../device/units.js';
+import { useEffect, useState } from 'react';
+import { S } from '../../core/index.js';
+import { TeamSync, type QueuedReport } from '../../team/index.js';
+import { AppTool } from '../alert/appTool.js';
+import { colors } from '../base/theme.js';
+import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
+import { useBuildContext } from '../nav/context.js';
+import { router } from '../nav/router.js';
+import { PageScaffold } from '../widgets/PageScaffold.js';
+import { TeamCubit } from './teamCubit.js';
+import { teamTexts } from './teamTexts.js';
+
+const field = { width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '8px 10px', fontSize: 15, border: `1px solid ${colors.divider}`, borderRadius: 6, fontFamily: 'inherit' } as const;
+const button = { minHeight: 44, padding: '0 14px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 15 } as const;
+const primary = { ...button, border: 'none', background: colors.accent, color: colors.white } as const;
+const card = { margin: '10px 10px 0', padding: 12, background: colors.white, borderRadius: 8 } as const;
+
+/** My → Team: join a team service, see what was sent, sync, leave. */
+export function TeamPage() {
+  const cubit = useOwnedCubit(() => new TeamCubit(TeamSync.instance));
+  const state = useCubitState(cubit);
+  const context = useBuildContext();
+  const [form, setForm] = useState({ address: '', code: '' });
+  const t = teamTexts();
+  const team = state.team;
+  useEffect(() => {
+    if (TeamSync.instance.current.membership !== null) void cubit.syncNow();
+  }, [cubit]);
+  const leave = () => {
+    void AppTool.showCenterTipsAlter(
+      context,
+      (label) => {
+        router.pop(context);
+        if (label === S.current.tip_confirm) void cubit.leave();
+      },
+      t.leave,
+      t.leaveConfirm,
+    );
+  };
+  return (
+    <PageScaffold title={t.team} name="team">
+      {team.membership === null ? (
+        <div style={card}>
+          <div style={{ fontSize: 14, color: colors.lightText, marginBottom: 10 }}>{t.intro}</div>
+          <label style={{ display: 'block', fontSize: 13, color: colors.darkText, marginBottom: 8 }}>
+            {t.address}
+            <input data-field="team-address" style={field} placeholder={t.addressHint} inputMode="url" autoCapitalize="off" autoCorrect="off" value={form.address} onChange={(event) => setForm({ ...form, address: event.target.value })} />
+          </label>
+          <label style={{ display: 'block', fontSize: 13, color: colors.darkText, marginBottom: 10 }}>
+            {t.code}
+            <input data-field="team-code" style={field} placeholder={t.codeHint} autoCapitalize="characters" autoCorrect="off" value={form.code} onChange={(event) => setForm({ ...form, code: event.target.value })} />
+          </label>
+          <button type="button" data-action="join-team" style={{ ...primary, width: '100%' }} disabled={state.joining} onClick={() => void cubit.join(form.address, form.code).then((ok) => ok && setForm({ address: '', code: '' }))}>
+            {state.joining ? t.joining : t.join}
+          </button>
+        </div>
+      ) : (
+        <>
+          <div style={card} data-testid="team-membership">
+            <div style={{ fontSize: 16, fontWeight: 600, color: colors.darkText }}>{t.member(team.membership.installerName, team.membership.team)}</div>
+            <div style={{ fontSize: 12, color: colors.lightText, wordBreak: 'break-all' }}>{team.membership.address}</div>
+            {team.revoked ? (
+              <div role="alert" data-testid="team-revoked" style={{ fontSize: 13, color: colors.red, marginTop: 8 }}>{t.revoked}</div>
+            ) : (
+              <>
+                <div style={{ fontSize: 13, color: colors.lightText, marginTop: 8 }}>{t.lastContact(team.lastContact === null ? t.never : new Date(team.lastContact).toLocaleString(appLocaleTag()))}</div>
+                {team.lastError !== null && <div data-testid="team-offline" style={{ fontSize: 13, color: colors.red, marginTop: 4 }}>{t.offline(team.lastError)}</div>}
+                <div style={{ fontSize: 13, color: colors.darkText, marginTop: 4 }}>{t.published(team.published)}</div>
+              </>
+            )}
+            <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
+              {!team.revoked && (
+                <button type="button" data-action="sync-team" style={{ ...primary, flex: 1 }} disabled={team.syncing} onClick={() => void cubit.syncNow()}>
+                  {team.syncing ? t.syncing : t.syncNow}
+                </button>
+              )}
+              <button type="button" data-action="leave-team" style={{ ...button, color: colors.red, flex: team.revoked ? 1 : undefined }} onClick={leave}>{t.leave}</button>
+            </div>
+          </div>
+          <div style={{ padding: '14px 12px 6px', fontSize: 14, color: colors.lightText }}>{t.reports}</div>
+          {team.reports.length === 0 && <div style={{ padding: '0 12px', fontSize: 13, color: colors.grey }}>{t.noReports}</div>}
+          {team.reports.map((item) => <ReportLine key={item.report.id} item={item} />)}
+        </>
+      )}
+      {state.message !== null && (
+        <div role={state.message.ok ? 'status' : 'alert'} data-testid="team-message" style={{ margin: '10px 12px', fontSize: 13, color: state.message.ok ? colors.accent : colors.red }}>{state.message.text}</div>
+      )}
+    </PageScaffold>
+  );
+}
+
+function ReportLine({ item }: { readonly item: QueuedReport }) {
+  const t = teamTexts();
+  const entry = item.entry;
+  const status =
+    entry.state === 'uploaded' ? t.uploaded
+    : entry.state === 'refused' ? t.refusedReport(entry.error)
+    : entry.attempts === 0 ? t.waiting
+    : t.retry(entry.attempts, new Date(entry.nextAt).toLocaleTimeString(appLocaleTag()));
+  const color = entry.state === 'uploaded' ? colors.accent : entry.state === 'refused' ? colors.red : colors.lightText;
+  return (
+    <div data-upload={item.report.id} data-state={entry.state} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px' }}>
+      <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.report.vehicle}</div>
+      <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {item.report.imei} · {new Date(item.report.savedAt).toLocaleString(appLocaleTag())}</div>
+      <div style={{ fontSize: 13, color, marginTop: 2 }}>{status}</div>
+    </div>
+  );
+}

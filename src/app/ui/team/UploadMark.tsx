@@ -1,0 +1,24 @@
+import { useSyncExternalStore } from 'react';
+import { TeamSync } from '../../team/index.js';
+import { colors } from '../base/theme.js';
+import { teamTexts } from './teamTexts.js';
+
+/** A saved report's upload state beside it in a list; nothing outside a team or for reports before joining. */
+export function UploadMark({ id }: { readonly id: string }) {
+  const sync = TeamSync.instance;
+  const state = useSyncExternalStore(
+    (onChange) => sync.listen(() => onChange()),
+    () => sync.current,
+    () => sync.current,
+  );
+  const item = state.membership === null ? undefined : state.reports.find((each) => each.report.id === id);
+  if (item === undefined) return null;
+  const t = teamTexts();
+  const entry = item.entry;
+  const text = entry.state === 'uploaded' ? t.uploaded : entry.state === 'refused' ? t.refusedReport(entry.error) : t.waiting;
+  return (
+    <div data-upload-mark={entry.state} style={{ fontSize: 12, color: entry.state === 'uploaded' ? colors.accent : entry.state === 'refused' ? colors.red : colors.lightText }}>
+      {text}
+    </div>
+  );
+}

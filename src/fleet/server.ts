@@ -1,0 +1,279 @@
+import { readFile } from 'node:fs/promises';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { shippedCatalogue } from '../app/profile/catalogue.js';
+import { parseProfile, serializeProfile } from '../app/profile/profileFile.js';
+import { recordSchema } from '../app/report/sessionRecord.js';
+import { tokenKind } from './credentials.js';
+import { reportsCsv } from './csv.js';
+import { FailureLimiter } from './limiter.js';
+import { officeAssets } from './office-page.js';
+import type { Caller, FleetStore } from './store.js';
+import { summarize } from './summary.js';
+
+export const OFFICE_COOKIE = 'halden_office';
+const FONTS_DIR = new URL('../../assets/fonts/', import.meta.url);
+/** A report's PDF embeds its fonts; this leaves room for several megabytes of them. */
+export const MAX_PDF_BYTES = 24 * 1024 * 1024;
+const BODY_LIMIT = Math.ceil((MAX_PDF_BYTES * 4) / 3) + 4 * 1024 * 1024;
+
+export interface FleetServerOptions {
+  /** Allowed failed sign-ins per login and address, and per address alone, in the window. */
+  readonly signInFailures?: number;
+  readonly joinFailures?: number;
+  readonly failureWindowMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+const reportId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,80}$' } as const;
+
+/** The team service's HTTP API and office page. */
+export function buildServer(store: FleetStore, options: FleetServerOptions = {}): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const window = options.failureWindowMs ?? 15 * 60_000;
+  const signInByLogin = new FailureLimiter(options.signInFailures ?? 5, window);
+  const signInByAddress = new FailureLimiter((options.signInFailures ?? 5) * 4, window);
+  const joinByAddress = new FailureLimiter(options.joinFailures ?? 10, window);
+
+  app.decorateRequest('caller', null);
+
+  // Every request is checked: the token (header, or the office page's cookie) is looked up before any route runs.
+  app.addHook('onRequest', async (request) => {
+    const token = bearer(request) ?? cookie(request, OFFICE_COOKIE);
+    if (token === null) return;
+    const kind = tokenKind(token);
+    if (kind !== null) request.caller = await store.caller(token, kind);
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('content-security-policy', "default-src 'self'; frame-ancestors 'none'; object-src 'none'; base-uri 'none'");
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+
+  const installer = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (request.caller?.role !== 'installer') await refuse(request, reply);
+  };
+  const office = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (request.caller?.role !== 'office') return refuse(request, reply);
+    // The cookie rides along with any page's request: writes with it must come from the office page itself.
+    if (request.method !== 'GET' && bearer(request) === null && !sameOrigin(request)) await reply.code(403).send({ error: 'cross-site request refused' });
+  };
+  const member = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (request.caller === null) await refuse(request, reply);
+  };
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  for (const [path, asset] of Object.entries(officeAssets)) {
+    app.get(path, async (_request, reply) => reply.type(asset.type).send(asset.body));
+  }
+  app.get('/', async (_request, reply) => reply.redirect('/office'));
+
+  // The app's bundled fonts, so the office page draws Chinese on machines without a CJK font.
+  app.get<{ Params: { name: string } }>('/fonts/:name', { schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: '^[a-z0-9-]+\\.(woff2|css)$' } } } } }, async (request, reply) => {
+    let body: Buffer;
+    try {
+      body = await readFile(new URL(request.params.name, FONTS_DIR));
+    } catch {
+      return reply.code(404).send({ error: 'no such font' });
+    }
+    return reply.type(request.params.name.endsWith('.css') ? 'text/css; charset=utf-8' : 'font/woff2').header('cache-control', 'public, max-age=86400').send(body);
+  });
+
+  app.post<{ Body: { login: string; password: string } }>(
+    '/api/office/sign-in',
+    { schema: { body: { type: 'object', required: ['login', 'password'], additionalProperties: false, properties: { login: { type: 'string', minLength: 1, maxLength: 100 }, password: { type: 'string', minLength: 1, maxLength: 200 } } } } },
+    async (request, reply) => {
+      const keys = [`${request.ip}\n${request.body.login}`, request.ip];
+      const wait = Math.max(signInByLogin.retryAfter(keys[0]), signInByAddress.retryAfter(keys[1]));
+      if (wait > 0) return reply.code(429).header('retry-after', Math.ceil(wait / 1000)).send({ error: 'too many failed sign-ins; try again later' });
+      const token = await store.signIn(request.body.login, request.body.password);
+      if (token === null) {
+        signInByLogin.fail(keys[0]);
+        signInByAddress.fail(keys[1]);
+        return reply.code(401).send({ error: 'wrong login or password' });
+      }
+      reply.header('set-cookie', `${OFFICE_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${12 * 3600}`);
+      return { token };
+    },
+  );
+
+  app.post('/api/office/sign-out', { preHandler: office }, async (request, reply) => {
+    const token = bearer(request) ?? cookie(request, OFFICE_COOKIE);
+    if (token !== null) await store.signOut(token);
+    reply.header('set-cookie', `${OFFICE_COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`);
+    return { ok: true };
+  });
+
+  app.get('/api/me', { preHandler: member }, async (request) => {
+    const caller = request.caller!;
+    const team = await store.teamName(caller.teamId);
+    return caller.role === 'installer' ? { role: caller.role, team, installer: { id: caller.installerId, name: caller.name } } : { role: caller.role, team, login: caller.login };
+  });
+
+  app.post<{ Body: { name: string } }>(
+    '/api/invitations',
+    { preHandler: office, schema: { body: { type: 'object', required: ['name'], additionalProperties: false, properties: { name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } } } } },
+    async (request, reply) => reply.code(201).send(await store.invite(request.caller!.teamId, request.body.name.trim())),
+  );
+
+  app.post<{ Body: { code: string } }>(
+    '/api/join',
+    { schema: { body: { type: 'object', required: ['code'], additionalProperties: false, properties: { code: { type: 'string', minLength: 1, maxLength: 40 } } } } },
+    async (request, reply) => {
+      const wait = joinByAddress.retryAfter(request.ip);
+      if (wait > 0) return reply.code(429).header('retry-after', Math.ceil(wait / 1000)).send({ error: 'too many wrong invitation codes; try again later' });
+      const joined = await store.join(request.body.code);
+      if (joined === null) {
+        joinByAddress.fail(request.ip);
+        return reply.code(404).send({ error: 'no such invitation, or it was used or has expired' });
+      }
+      return reply.code(201).send({ token: joined.token, installer: { id: joined.installerId, name: joined.name }, team: joined.teamName });
+    },
+  );
+
+  app.post('/api/leave', { preHandler: installer }, async (request) => {
+    const caller = request.caller as Extract<Caller, { role: 'installer' }>;
+    await store.revoke(caller.teamId, caller.installerId);
+    return { ok: true };
+  });
+
+  app.get('/api/installers', { preHandler: office }, async (request) => ({ installers: await store.installers(request.caller!.teamId) }));
+
+  app.post<{ Params: { id: string } }>(
+    '/api/installers/:id/revoke',
+    { preHandler: office, schema: { params: { type: 'object', properties: { id: { type: 'string', format: 'uuid' } } } } },
+    async (request, reply) => {
+      if (!(await store.revoke(request.caller!.teamId, request.params.id))) return reply.code(404).send({ error: 'no such installer' });
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { profile: object } }>(
+    '/api/profiles',
+    { preHandler: office, schema: { body: { type: 'object', required: ['profile'], additionalProperties: false, properties: { profile: { type: 'object' } } } } },
+    async (request, reply) => {
+      // Checked as the app checks a profile file, so what is published is what every phone can apply.
+      const loaded = parseProfile(new TextEncoder().encode(JSON.stringify(request.body.profile)), shippedCatalogue());
+      if (!loaded.ok) return reply.code(400).send({ error: 'not a profile the app can apply', problems: loaded.problems });
+      const body: unknown = JSON.parse(serializeProfile(loaded.profile, shippedCatalogue()));
+      const caller = request.caller as Extract<Caller, { role: 'office' }>;
+      const published = await store.publish(caller.teamId, caller.login, loaded.profile.name, body);
+      return reply.code(201).send({ ...published, name: loaded.profile.name, dropped: loaded.dropped });
+    },
+  );
+
+  app.get('/api/profiles', { preHandler: member }, async (request) => ({ profiles: await store.profiles(request.caller!.teamId) }));
+
+  app.put<{ Params: { id: string }; Body: { record: object; pdf: string } }>(
+    '/api/reports/:id',
+    {
+      preHandler: installer,
+      schema: {
+        params: { type: 'object', properties: { id: reportId } },
+        body: {
+          type: 'object',
+          required: ['record', 'pdf'],
+          additionalProperties: false,
+          properties: { record: { type: 'object' }, pdf: { type: 'string', maxLength: Math.ceil((MAX_PDF_BYTES * 4) / 3) + 4, pattern: '^[A-Za-z0-9+/]*={0,2}$' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const parsed = recordSchema.safeParse(request.body.record);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        return reply.code(400).send({ error: `not a session record: ${issue.path.join('.') || '(record)'}: ${issue.message}` });
+      }
+      const record = parsed.data;
+      if (record.id !== request.params.id) return reply.code(400).send({ error: 'the record is of another report id' });
+      if (record.report === null) return reply.code(400).send({ error: 'the session has no finished report' });
+      if (request.body.pdf.length % 4 !== 0 || Buffer.from(request.body.pdf.slice(0, 8), 'base64').subarray(0, 5).toString('latin1') !== '%PDF-') {
+        return reply.code(400).send({ error: 'the report is not a PDF' });
+      }
+      const caller = request.caller as Extract<Caller, { role: 'installer' }>;
+      // Only the parsed record is kept: any field the format does not know is left behind.
+      const outcome = await store.upload(caller, record.id, summarize(record), record, request.body.pdf);
+      if (outcome === 'taken') return reply.code(409).send({ error: 'another installer holds a report of this id' });
+      return reply.code(outcome === 'stored' ? 201 : 200).send({ id: record.id, stored: outcome });
+    },
+  );
+
+  const listQuery = {
+    type: 'object',
+    additionalProperties: false,
+    properties: { q: { type: 'string', maxLength: 100, default: '' }, limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 }, offset: { type: 'integer', minimum: 0, default: 0 } },
+  } as const;
+
+  app.get<{ Querystring: { q: string; limit: number; offset: number } }>('/api/reports', { preHandler: office, schema: { querystring: listQuery } }, async (request) =>
+    store.reports(request.caller!.teamId, request.query.q.trim(), request.query.limit, request.query.offset),
+  );
+
+  app.get<{ Querystring: { q: string; lang?: 'en-us' | 'zh-cn' } }>(
+    '/api/reports.csv',
+    { preHandler: office, schema: { querystring: { type: 'object', additionalProperties: false, properties: { q: { type: 'string', maxLength: 100, default: '' }, lang: { type: 'string', enum: ['en-us', 'zh-cn'] } } } } },
+    async (request, reply) => {
+      const all = [];
+      for (let offset = 0; ; offset += 500) {
+        const page = await store.reports(request.caller!.teamId, request.query.q.trim(), 500, offset);
+        all.push(...page.reports);
+        if (page.reports.length < 500) break;
+      }
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="installations.csv"')
+        .send(reportsCsv(all, request.query.lang ?? 'en-us'));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/api/reports/:id', { preHandler: office, schema: { params: { type: 'object', properties: { id: reportId } } } }, async (request, reply) => {
+    const record = await store.reportRecord(request.caller!.teamId, request.params.id);
+    if (record === null) return reply.code(404).send({ error: 'no such report' });
+    return { record };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/reports/:id/pdf', { preHandler: office, schema: { params: { type: 'object', properties: { id: reportId } } } }, async (request, reply) => {
+    const found = await store.reportPdf(request.caller!.teamId, request.params.id);
+    if (found === null) return reply.code(404).send({ error: 'no such report' });
+    return reply.type('application/pdf').header('content-disposition', `inline; filename="report-${request.params.id}.pdf"`).send(Buffer.from(found.pdf));
+  });
+
+  return app;
+}
+
+function refuse(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return request.caller === null ? reply.code(401).send({ error: 'sign in or join first' }) : reply.code(403).send({ error: 'not allowed for this account' });
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const match = /^Bearer ([\x21-\x7e]{1,200})$/.exec(header);
+  return match === null ? null : match[1];
+}
+
+function cookie(request: FastifyRequest, name: string): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return null;
+}
+
+function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  const host = request.headers.host;
+  if (origin === undefined || host === undefined) return false;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}

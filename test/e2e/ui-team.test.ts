@@ -1,0 +1,186 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startFleet, type FleetService } from '../../src/fleet/service.js';
+import { launchBrowser } from '../support/browser.js';
+import { startTestShell, type TestShell } from '../support/shell.js';
+import { shotsDir } from '../support/shots.js';
+import { switchToChinese } from '../support/app-ui.js';
+import { call, profileJson } from '../fleet/fixtures.js';
+
+const SHOTS = shotsDir('team');
+const A = { name: 'QR310L-0086A1', password: '2580', imei: '861234050012345' };
+const root = mkdtempSync(join(tmpdir(), 'halden-team-e2e-'));
+const fleetDir = join(root, 'fleet');
+
+let browser: Browser;
+let shell: TestShell | null = null;
+let fleet: FleetService | null = null;
+let port = 0;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  port = await freePort();
+});
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await fleet?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const host = (p: Page) => p.locator('[data-page="device-host"]');
+
+async function link(p: Page): Promise<void> {
+  await p.locator('[data-page="home"]').getByText(/^(Bluetooth connection|蓝牙连接)$/).click();
+  await p.locator('[data-page="home-bt"]').waitFor();
+  const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: A.name });
+  await row.waitFor({ timeout: 15_000 });
+  await row.getByTestId('device-button').click();
+  await host(p).waitFor();
+  const dialog = p.locator('[role="dialog"]');
+  await dialog.waitFor({ timeout: 15_000 });
+  await dialog.locator('input').fill(A.password);
+  await dialog.locator('button').last().click();
+  await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toMatch(/IMEI/);
+  await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+}
+
+async function openTeam(p: Page): Promise<void> {
+  await p.click('[data-tab="1"]');
+  await p.click('[data-row="Team"], [data-row="团队"]');
+  await p.locator('[data-page="team"]').waitFor();
+  // The page slides in; the picture is taken once it stands.
+  await p.waitForTimeout(600);
+}
+
+describe('the team service with the installer app in the browser', () => {
+  it('a report saved while the service is down reaches the office page, with its PDF, once the service is back', { timeout: 240_000 }, async () => {
+    fleet = await startFleet({ dataDir: fleetDir, port });
+    const made = await fleet.store.createOffice('North Depot', 'office');
+    const officeToken = (await call(fleet.url, 'POST', '/api/office/sign-in', { body: { login: 'office', password: made.password } })).json.token as string;
+    const code = (await call(fleet.url, 'POST', '/api/invitations', { token: officeToken, body: { name: 'Li Wei' } })).json.code as string;
+    await call(fleet.url, 'POST', '/api/profiles', { token: officeToken, body: { profile: profileJson('Depot standard') } });
+
+    shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 } });
+    const p = await browser.newPage({ viewport: { width: 360, height: 640 }, acceptDownloads: true });
+    await p.goto(shell.url);
+    await p.locator('[role="tab"]').first().waitFor();
+
+    // Join from My → Team.
+    await openTeam(p);
+    await p.screenshot({ path: `${SHOTS}/team-join-en.png` });
+    await p.fill('[data-field="team-address"]', `127.0.0.1:${port}`);
+    await p.fill('[data-field="team-code"]', code.toLowerCase());
+    await p.click('[data-action="join-team"]');
+    await expect.poll(() => p.getByTestId('team-membership').innerText(), { timeout: 20_000 }).toContain('Li Wei in North Depot');
+    await expect.poll(() => p.getByTestId('team-membership').innerText(), { timeout: 20_000 }).toContain('1 published profile');
+
+    // The service goes away; the installer works on.
+    await fleet.close();
+    fleet = null;
+    await p.locator('[data-page="team"] [data-testid="title-back"], [data-page="team"] button').first().click();
+    await p.click('[data-tab="0"]');
+    await link(p);
+    await host(p).locator('[data-host-tab="parameter"]').click();
+    const published = p.locator('[data-published="Depot standard"]');
+    await published.waitFor({ timeout: 10_000 });
+    expect(await published.innerText()).toMatch(/version 1 · office/);
+    await p.screenshot({ path: `${SHOTS}/published-profile-en.png`, fullPage: true });
+
+    await host(p).locator('[data-testid="title-back"], [aria-label="Back"], button').first().click();
+    const dialog = p.locator('[role="dialog"]');
+    await dialog.waitFor();
+    await dialog.locator('[data-extra-choice]').click();
+    const report = p.locator('[data-page="report"]');
+    await report.waitFor();
+    await report.locator('[data-field="vehicle"]').fill('粤B·12345');
+    await report.locator('[data-field="installer"]').fill('Li Wei');
+    await Promise.all([p.waitForEvent('download', { timeout: 60_000 }), report.locator('[data-action="save-pdf"]').click()]);
+    await report.getByTestId('report-saved').waitFor();
+    const reportsDir = join(shell.dataDir, 'documents', 'reports');
+    const pdfName = readdirSync(reportsDir).find((name) => name.endsWith('.pdf'))!;
+    const localPdf = readFileSync(join(reportsDir, pdfName));
+
+    await report.locator('button').first().click();
+    await p.locator('[data-page="home-bt"]').waitFor({ timeout: 10_000 });
+    await p.locator('[data-page="home-bt"] button, [data-page="home-bt"] [data-testid="title-back"]').first().click();
+    await openTeam(p);
+    const line = p.locator('[data-upload]');
+    await expect.poll(() => line.getAttribute('data-state'), { timeout: 30_000 }).toBe('waiting');
+    await expect.poll(() => p.getByTestId('team-offline').count(), { timeout: 30_000 }).toBe(1);
+    await p.screenshot({ path: `${SHOTS}/team-waiting-en.png` });
+
+    // The service comes back on its address: the app's next retry delivers the report by itself.
+    fleet = await startFleet({ dataDir: fleetDir, port });
+    await expect.poll(() => line.getAttribute('data-state'), { timeout: 90_000 }).toBe('uploaded');
+    expect(await line.innerText()).toContain('uploaded');
+    await p.screenshot({ path: `${SHOTS}/team-uploaded-en.png` });
+    await p.locator('[data-page="team"] [data-testid="title-back"], [data-page="team"] button').first().click();
+    // My → Reports marks it too.
+    await p.click('[data-row="Reports"]');
+    await expect.poll(() => p.locator(`[data-report="${A.imei}"] [data-upload-mark]`).getAttribute('data-upload-mark'), { timeout: 15_000 }).toBe('uploaded');
+    await p.locator('[data-page="reports"] [data-testid="title-back"], [data-page="reports"] button').first().click();
+    await switchToChinese(p);
+    await openTeam(p);
+    await expect.poll(() => p.locator('[data-upload]').innerText(), { timeout: 15_000 }).toContain('已上传');
+    await p.screenshot({ path: `${SHOTS}/team-uploaded-zh.png` });
+    await p.setViewportSize({ width: 1280, height: 800 });
+    await p.waitForTimeout(300);
+    await p.screenshot({ path: `${SHOTS}/team-uploaded-zh-desktop.png` });
+
+    // The office page lists the installation and opens its PDF.
+    const office = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await office.goto(`${fleet.url}/office`);
+    await office.fill('#sign-in input[name="login"]', 'office');
+    await office.fill('#sign-in input[name="password"]', made.password);
+    await office.click('#sign-in button');
+    const row = office.locator('#rows tr');
+    await row.first().waitFor({ timeout: 10_000 });
+    expect(await row.count()).toBe(1);
+    const text = await row.first().innerText();
+    for (const expected of ['粤B·12345', 'QR310L', A.imei, 'Li Wei']) expect(text).toContain(expected);
+    await office.fill('#search', A.imei.slice(-6));
+    await expect.poll(() => office.locator('#count').innerText(), { timeout: 15_000 }).toBe('1 installations');
+    await office.fill('#search', 'no such vehicle');
+    await expect.poll(() => office.locator('#rows tr').count(), { timeout: 15_000 }).toBe(0);
+    await office.fill('#search', '粤B');
+    await expect.poll(() => office.locator('#rows tr').count(), { timeout: 15_000 }).toBe(1);
+    await office.screenshot({ path: `${SHOTS}/office-en.png` });
+    const href = (await office.locator('#rows a.pdf').getAttribute('href'))!;
+    const [pdfPage] = await Promise.all([office.context().waitForEvent('page'), office.click('#rows a.pdf')]);
+    await expect.poll(() => pdfPage.url(), { timeout: 15_000 }).toBe(`${fleet.url}${href}`);
+    // The PDF as the office's browser gets it, with the office's cookie.
+    const fetched = await office.evaluate(async (url) => {
+      const response = await fetch(url);
+      return { type: response.headers.get('content-type'), bytes: Array.from(new Uint8Array(await response.arrayBuffer())) };
+    }, href);
+    expect(fetched.type).toBe('application/pdf');
+    expect(Buffer.from(fetched.bytes).equals(localPdf)).toBe(true);
+    await pdfPage.close();
+
+    await office.selectOption('#lang', 'zh-cn');
+    await expect.poll(() => office.locator('#count').innerText(), { timeout: 15_000 }).toBe('共 1 条安装记录');
+    await office.screenshot({ path: `${SHOTS}/office-zh.png` });
+    const [csv] = await Promise.all([office.waitForEvent('download'), office.click('#csv')]);
+    const csvText = readFileSync(await csv.path(), 'utf8');
+    expect(csvText).toContain('车辆');
+    expect(csvText).toContain(A.imei);
+    await office.close();
+    await p.close();
+  });
+});

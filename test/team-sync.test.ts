@@ -1,0 +1,195 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../src/app/core/index.js';
+import { shippedCatalogue } from '../src/app/profile/index.js';
+import { ReportStore } from '../src/app/report/reportStore.js';
+import { recordPath } from '../src/app/report/sessionRecorder.js';
+import { listPublished, MembershipStore, retryDelay, RETRY_CAP_MS, TeamApi, TeamSync, TOKEN_KEY, UploadQueue, UPLOADS_FILE } from '../src/app/team/index.js';
+import { startFleet, type FleetService } from '../src/fleet/service.js';
+import { UnavailableCentral } from '../src/shell/ble/unavailable.js';
+import { createNodePlatform, type NodePlatform } from '../src/shell/node-platform.js';
+import { call, finishedRecord, PDF, profileJson } from './fleet/fixtures.js';
+
+const root = mkdtempSync(join(tmpdir(), 'halden-team-'));
+const dataDir = join(root, 'fleet');
+let service: FleetService;
+let port = 0;
+let office = '';
+let teams = 0;
+
+async function up(): Promise<void> {
+  service = await startFleet({ dataDir, port });
+  port = Number(new URL(service.url).port);
+}
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  await up();
+});
+afterAll(async () => {
+  await service.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+let node: NodePlatform;
+let sync: TeamSync;
+let dir: string;
+
+beforeEach(async () => {
+  const made = await service.store.createOffice(`Team ${++teams}`, `office${teams}`);
+  office = (await call(service.url, 'POST', '/api/office/sign-in', { body: { login: `office${teams}`, password: made.password } })).json.token as string;
+  dir = mkdtempSync(join(root, 'phone-'));
+  node = await createNodePlatform({ dataDir: dir, ble: new UnavailableCentral(), secrets: 'file', log: () => undefined });
+  await node.preferences.open();
+  sync = new TeamSync({
+    api: new TeamApi(() => node.httpClient),
+    membership: new MembershipStore(() => node.preferences, () => node.secrets),
+    queue: new UploadQueue(() => node.files),
+    reports: () => new ReportStore(node.files),
+    files: () => node.files,
+    random: () => 0.5,
+  });
+});
+afterEach(() => sync.stop());
+
+async function invite(name = 'Li Wei'): Promise<string> {
+  return (await call(service.url, 'POST', '/api/invitations', { token: office, body: { name } })).json.code as string;
+}
+
+/** A report saved on the phone as the report screen saves it: the PDF and the finished record beside it. */
+async function saveReport(id: string, extra: Record<string, unknown> = {}): Promise<void> {
+  const record = { ...finishedRecord(id, `Van ${id}`, '861234567890123', new Date(Date.now() + 1000).toISOString()), ...extra };
+  await node.files.writeFile(`reports/${record.report!.pdf}`, PDF);
+  await node.files.writeFile(recordPath(id), new TextEncoder().encode(JSON.stringify(record)));
+}
+
+const storedIds = async (): Promise<string[]> =>
+  ((await call(service.url, 'GET', '/api/reports', { token: office })).json.reports as { id: string }[]).map((r) => r.id).sort();
+const states = () => Object.fromEntries(sync.current.reports.map((item) => [item.report.id, item.entry.state]));
+
+describe('outside a team', () => {
+  it('syncing writes nothing and sends nothing', async () => {
+    await saveReport('r-alone');
+    await sync.syncNow();
+    await sync.sync();
+    expect(await node.files.exists('team')).toBe(false);
+    expect(sync.current.reports).toEqual([]);
+  });
+});
+
+describe('joining a team', () => {
+  it('refuses a bad address, a wrong code and a silent service, and keeps the token only in the credential store', async () => {
+    const cases: [string, string, string][] = [
+      ['ftp://example.com', 'X', 'address'],
+      [service.url, 'AAAA-BBBB-CCCC', 'code'],
+      ['http://127.0.0.1:1', 'AAAA-BBBB-CCCC', 'unreachable'],
+    ];
+    for (const [address, code, reason] of cases) expect([address, await sync.join(address, code)]).toMatchObject([address, { ok: false, reason }]);
+    expect(sync.current.membership).toBeNull();
+
+    expect(await sync.join(`${service.url}/`, await invite())).toEqual({ ok: true });
+    expect(sync.current.membership).toMatchObject({ address: service.url, installerName: 'Li Wei', team: `Team ${teams}` });
+    const token = await node.secrets.read(TOKEN_KEY);
+    expect(token).toMatch(/^hi_/);
+    await node.preferences.setString('flush', 'x');
+    expect(readFileSync(node.layout.preferencesFile, 'utf8')).not.toContain(token!);
+  });
+});
+
+describe('published profiles', () => {
+  it('are kept on the phone with version and publisher, and still listed when the service is away', { timeout: 90_000 }, async () => {
+    await call(service.url, 'POST', '/api/profiles', { token: office, body: { profile: profileJson('Fleet A') } });
+    await call(service.url, 'POST', '/api/profiles', { token: office, body: { profile: profileJson('Fleet A', { '2805': '3C00' }) } });
+    await sync.join(service.url, await invite());
+    await sync.sync();
+    const listed = await listPublished(node.files, shippedCatalogue());
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ name: 'Fleet A', version: 2, publishedBy: `office${teams}`, load: { ok: true } });
+    expect(sync.current.published).toBe(1);
+
+    await service.close();
+    try {
+      await sync.sync();
+      expect(sync.current.lastError).not.toBeNull();
+      expect((await listPublished(node.files, shippedCatalogue())).map((p) => p.version)).toEqual([2]);
+    } finally {
+      await up();
+    }
+  });
+});
+
+describe('the upload queue', () => {
+  it('holds reports saved while the service is down and sends each once when it answers', { timeout: 90_000 }, async () => {
+    await sync.join(service.url, await invite());
+    await service.close();
+    try {
+      await saveReport('r-offline-1');
+      await saveReport('r-offline-2');
+      await sync.sync();
+      expect(states()).toEqual({ 'r-offline-1': 'waiting', 'r-offline-2': 'waiting' });
+      const waiting = sync.current.reports.map((item) => item.entry);
+      expect(waiting.every((entry) => entry.state === 'waiting' && entry.attempts === 1 && entry.nextAt > Date.now())).toBe(true);
+      // Still inside the backoff: nothing is tried, however often the loop runs.
+      await sync.sync();
+      expect(sync.current.reports.every((item) => item.entry.state === 'waiting' && item.entry.attempts === 1)).toBe(true);
+    } finally {
+      await up();
+    }
+    await sync.syncNow();
+    expect(states()).toEqual({ 'r-offline-1': 'uploaded', 'r-offline-2': 'uploaded' });
+    expect(await storedIds()).toEqual(['r-offline-1', 'r-offline-2']);
+    // The queue survives a restart of the app: a new queue reads the same state.
+    const again = new UploadQueue(() => node.files);
+    const view = await again.view(await new ReportStore(node.files).list(), sync.current.membership!.joinedAt);
+    expect(view.map((item) => item.entry.state)).toEqual(['uploaded', 'uploaded']);
+  });
+
+  it('marks a report uploaded when its answer was lost and the service already holds it', async () => {
+    await sync.join(service.url, await invite());
+    await saveReport('r-lost-answer');
+    await sync.sync();
+    expect(states()).toEqual({ 'r-lost-answer': 'uploaded' });
+    // As if the phone died before it wrote down the answer.
+    await node.files.delete(UPLOADS_FILE);
+    const fresh = new TeamSync({ api: new TeamApi(() => node.httpClient), membership: new MembershipStore(() => node.preferences, () => node.secrets), queue: new UploadQueue(() => node.files), reports: () => new ReportStore(node.files), files: () => node.files });
+    await fresh.sync();
+    expect(Object.fromEntries(fresh.current.reports.map((item) => [item.report.id, item.entry.state]))).toEqual({ 'r-lost-answer': 'uploaded' });
+    expect(await storedIds()).toEqual(['r-lost-answer']);
+  });
+
+  it('never sends a field outside the record format, so no password leaves the phone', async () => {
+    await sync.join(service.url, await invite());
+    await saveReport('r-fields', { linkPassword: 'pw-zq81', passwords: { '861234567890123': 'pw-zq81' } });
+    await sync.sync();
+    const stored = await call(service.url, 'GET', '/api/reports/r-fields', { token: office });
+    expect(stored.status).toBe(200);
+    expect(JSON.stringify(stored.json)).not.toContain('pw-zq81');
+  });
+
+  it('stops when the office revoked the phone; leaving keeps the reports and forgets the token', async () => {
+    await sync.join(service.url, await invite());
+    const id = sync.current.membership!.installerId;
+    await call(service.url, 'POST', `/api/installers/${id}/revoke`, { token: office, body: {} });
+    await saveReport('r-after-revoke');
+    await sync.sync();
+    expect(sync.current.revoked).toBe(true);
+    expect(states()).toEqual({ 'r-after-revoke': 'waiting' });
+    expect(await storedIds()).toEqual([]);
+    await sync.leave();
+    expect(sync.current.membership).toBeNull();
+    expect(await node.secrets.read(TOKEN_KEY)).toBeNull();
+    expect((await new ReportStore(node.files).list()).map((r) => r.id)).toEqual(['r-after-revoke']);
+  });
+
+  it('waits longer after each failure, up to a cap, spread so phones do not retry in step', () => {
+    const cases: [number, number][] = [[1, 5_000], [2, 10_000], [3, 20_000], [8, 640_000], [40, RETRY_CAP_MS]];
+    for (const [attempts, base] of cases) {
+      const expected = Math.min(base, RETRY_CAP_MS);
+      expect([attempts, retryDelay(attempts, () => 0.5)]).toEqual([attempts, expected]);
+      expect(retryDelay(attempts, () => 0)).toBe(Math.round(expected * 0.75));
+      expect(retryDelay(attempts, () => 0.999999)).toBeLessThanOrEqual(Math.round(expected * 1.25));
+    }
+  });
+});
