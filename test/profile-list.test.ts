@@ -69,7 +69,7 @@ describe('profile list', () => {
     await store.save(profile('Fleet A', '1400'), true);
     await store.save(profile('Fleet A'));
     await store.delete('Fleet-A-2.json');
-    await writeFile(join(docs, 'profiles', 'copied.json'), JSON.stringify({ format: 'orvane-halden-profile', version: 1, name: 'Copied', fleet: '', takenAt: '2026-12-24T10:00:00Z', source: { model: 'QR310E', firmware: '' }, values: [] }));
+    await writeFile(join(docs, 'profiles', 'copied.json'), JSON.stringify({ format: 'orvane-halden-profile', version: 1, name: 'Copied', fleet: '', takenAt: '2026-12-24T10:00:00Z', source: { model: 'QR310E', firmware: '' }, values: [{ id: '2804', hex: '1400' }] }));
     await writeFile(join(docs, 'profiles', 'broken.json'), '{');
     const listed = await store.list();
     expect(listed.map((saved) => [saved.file, saved.summary?.name ?? null, saved.problems.map((problem) => problem.code)])).toEqual([

@@ -92,6 +92,20 @@ describe('report list', () => {
     expect((await store.list()).map((report) => report.vehicle)).toEqual(['LATE-1']);
   });
 
+  it('a listing made while a report is being saved does not leave it listed as without a record', async () => {
+    const store = new ReportStore(files);
+    await saveReport(store, 1, 'AB-123');
+    await store.list();
+    const recorder = await SessionRecorder.open(files, tracker(2), () => new Date('2026-12-24T08:00:00Z'));
+    const pdf = await store.savePdf(recorder.record, 'MID-1', PDF);
+    // Another part of the app lists the reports between the PDF and the finished record.
+    expect((await store.list()).find((report) => report.pdfPath.endsWith(pdf))?.problem).not.toBeNull();
+    await recorder.finish({ vehicle: 'MID-1', mounting: '', installer: '', notes: '', checkedLeds: false, checkedFix: false, savedAt: '2026-12-24T08:01:00.000Z', pdf, lang: 'en-us' });
+    await recorder.flush();
+    const listed = await store.list();
+    expect(listed.map((report) => [report.vehicle, report.problem])).toEqual([['MID-1', null], ['AB-123', null]]);
+  });
+
   describe('a report whose record cannot be read', () => {
     const damage: Array<[string, (text: string) => string]> = [
       ['cut short', (text) => text.slice(0, Math.floor(text.length / 2))],

@@ -92,15 +92,18 @@ export class ReportStore {
       const names = (await this.files.list(REPORTS_DIR)).filter((entry) => entry.isFile).map((entry) => entry.name);
       const pdfs = names.filter((name) => name.endsWith('.pdf'));
       const index = await readReportIndex(this.files, REPORT_INDEX_PATH);
-      const known = new Map((index ?? []).map((entry) => [entry.pdf, entry]));
+      // A PDF listed without a record that names it may have been listed mid-save (the PDF is written
+      // first): it is looked at again until its record turns up or is found damaged and put aside.
+      const known = new Map((index ?? []).filter((entry) => entry.problem === null || entry.keptAs !== null).map((entry) => [entry.pdf, entry]));
       const onDisk = new Set(pdfs);
-      let changed = index === null || [...known.keys()].some((pdf) => !onDisk.has(pdf));
+      let changed = index === null || (index ?? []).some((entry) => !onDisk.has(entry.pdf));
       const entries: ReportIndexEntry[] = [];
       const unknown = pdfs.filter((pdf) => !known.has(pdf));
       const records = unknown.length > 0 ? recordsByPdf(unknown, names) : new Map<string, RecordFile>();
+      const before = new Map((index ?? []).map((entry) => [entry.pdf, JSON.stringify(entry)]));
       for (const pdf of pdfs) {
         const entry = known.get(pdf) ?? (await this.repair(pdf, records.get(pdf) ?? null));
-        if (!known.has(pdf)) changed = true;
+        if (!known.has(pdf) && before.get(pdf) !== JSON.stringify(entry)) changed = true;
         entries.push(entry);
       }
       if (changed) {
