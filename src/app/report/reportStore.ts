@@ -34,7 +34,8 @@ const RECORD_NAME = /^session-([A-Za-z0-9_-]{1,80})\.json$/;
 const DAMAGED_NAME = /^session-([A-Za-z0-9_-]{1,80})\.json\.damaged(?:-\d+)?$/;
 
 export function pdfFileName(record: SessionRecord, vehicle: string): string {
-  const safe = vehicle.normalize('NFKC').replace(/[^\p{L}\p{N}_-]+/gu, '').slice(0, 40);
+  // Cut by characters, not UTF-16 units, so a letter outside the BMP is never split in half.
+  const safe = Array.from(vehicle.normalize('NFKC').replace(/[^\p{L}\p{N}_-]+/gu, '')).slice(0, 40).join('');
   return `report-${record.id}${safe ? `-${safe}` : ''}.pdf`;
 }
 
