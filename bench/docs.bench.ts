@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.js';
 import { DOC_FILE_NAME, DOCS_PATH, makeDocument, startDocsServer } from '../test/support/docs.js';
 import { startTestShell, type TestShell } from '../test/support/shell.js';
-import { checkGoal } from './goals.js';
+import { checkGoal, IN_PROCESS_SHELL } from './goals.js';
 
 const RUNS = 5;
 const DOC_BYTES = 5 * 1024 * 1024;
@@ -112,7 +112,7 @@ export async function run(): Promise<void> {
     { part: 'start bundle if it held the PDF code', files: files.start.length + files.pdf.length, kB: kB(start.raw + pdf.raw), 'kB gzipped': kB(start.gzip + pdf.gzip) },
     { part: 'pdf.js worker (its own file, on the first document)', files: files.worker.length, kB: kB(worker.raw), 'kB gzipped': kB(worker.gzip) },
   ]);
-  checkGoal('start bundle, gzipped', kB(start.gzip), 'kB', { op: '<', target: 200, source: 'issue: start bundle' });
+  checkGoal('start bundle, gzipped', kB(start.gzip), 'kB', { path: IN_PROCESS_SHELL, op: '<', target: 200, source: 'issue: start bundle' });
 
   const document = await makeDocument(DOC_BYTES);
   const docs = await startDocsServer(document);

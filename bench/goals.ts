@@ -1,7 +1,24 @@
 /**
  * Benchmark goals: every figure that has a goal is printed beside it with
- * "meets" or "falls short", and the runner closes with "N of M goals met".
+ * "meets" or "falls short", the path it was measured on and the machine's
+ * load at that moment, and the runner closes with "N of M goals met".
  */
+import { cpus, loadavg } from 'node:os';
+
+/** The app as a user runs it: the CLI shell as its own process and the app in Chromium, measured from outside. */
+export const SHIPPED = 'shipped: CLI shell + Chromium';
+/** Everything measured inside the benchmark's own process. */
+export const ONE_PROCESS = 'one process';
+/** Not the shipped path: the shell runs inside the benchmark's process, only the page is in Chromium. */
+export const IN_PROCESS_SHELL = 'one process: shell in the benchmark, app in Chromium';
+/** Not the shipped path: the CLI shell as its own process, the app's BLE manager in the benchmark (Node), no browser. */
+export const SHELL_AND_NODE_APP = 'CLI shell + app in Node, no browser';
+
+/** The machine's load now: 1-minute load average over the cores there are. */
+export function machineLoad(): string {
+  const [one, five] = loadavg();
+  return `${one.toFixed(1)} (5 min ${five.toFixed(1)}) on ${cpus().length} cores`;
+}
 
 export type GoalOp = '<' | '<=' | '>' | '>=';
 
@@ -10,6 +27,8 @@ export interface Goal {
   readonly target: number;
   /** Where the goal comes from, e.g. "issue: list lag p99". */
   readonly source?: string;
+  /** The path the figure was measured on; `ONE_PROCESS` when not said. */
+  readonly path?: string;
 }
 
 export interface GoalRow {
@@ -17,6 +36,9 @@ export interface GoalRow {
   readonly measured: string;
   readonly goal: string;
   readonly verdict: 'meets' | 'falls short';
+  readonly path: string;
+  /** The machine's load when the figure was taken. */
+  readonly load: string;
 }
 
 const results: GoalRow[] = [];
@@ -47,6 +69,8 @@ export function checkGoal(figure: string, value: number, unit: string, goal: Goa
     measured: `${format(value)} ${unit}`.trim(),
     goal: `${goal.op} ${format(goal.target)} ${unit}`.trim(),
     verdict: ok ? 'meets' : 'falls short',
+    path: goal.path ?? ONE_PROCESS,
+    load: machineLoad(),
   };
   results.push(row);
   return row;

@@ -17,7 +17,7 @@ import { DEFAULT_SCENARIO } from '../src/shell/ble/simulator.js';
 import { ID_PAGE_SIZE, type LinkTiming, type VirtualTracker } from '../src/sim/index.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startTestShell, type TestShell } from '../test/support/shell.js';
-import { checkGoal, printGoals, type GoalRow } from './goals.js';
+import { checkGoal, printGoals, type GoalRow, IN_PROCESS_SHELL } from './goals.js';
 
 const TRACKER = 'QR310L-0086A1';
 const RUNS = 3;
@@ -162,7 +162,7 @@ async function measure(maxMtu: number, dir: string): Promise<{ rows: Record<stri
     const minimum = protocolMinimum(shell.central.timing, tracker, mtu);
     const connect = median(connects);
     const goals = [
-      checkGoal(`Connect → status panel, MTU ${mtu}, ratio to protocol minimum`, connect / minimum, '×', { op: '<=', target: RATIO_GOAL, source: 'ours' }),
+      checkGoal(`Connect → status panel, MTU ${mtu}, ratio to protocol minimum`, connect / minimum, '×', { path: IN_PROCESS_SHELL, op: '<=', target: RATIO_GOAL, source: 'ours' }),
     ];
     const rows = [
       {

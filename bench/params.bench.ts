@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { DEFAULT_TIMING } from '../src/sim/index.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startRig } from '../test/web-harness.js';
-import { checkGoal } from './goals.js';
+import { checkGoal, IN_PROCESS_SHELL } from './goals.js';
 
 const GROUPS = ['Basic', 'Tracking', 'Event', 'ExDevice', 'Network', 'Other'] as const;
 const RUNS = 5;
@@ -45,7 +45,7 @@ export async function run(): Promise<void> {
           slowest = Math.max(slowest, median);
           rows.push({ mtu, group, 'median (s)': +median.toFixed(3), 'max (s)': +Math.max(...times).toFixed(3) });
         }
-        checkGoal(`page open to all values, slowest group, MTU ${mtu} (median of ${RUNS})`, slowest, 's', { op: '<=', target: GOALS[mtu] });
+        checkGoal(`page open to all values, slowest group, MTU ${mtu} (median of ${RUNS})`, slowest, 's', { path: IN_PROCESS_SHELL, op: '<=', target: GOALS[mtu] });
       } finally {
         await rig.dispose();
       }

@@ -1,8 +1,9 @@
 /**
  * Scanning a crowded site:
- * - the shipped path: the shell as its own process with the simulated radio
- *   (200 advertisers at 10 Hz), the platform socket, and the app's BLE manager
- *   behind a RemotePlatform in this process, scanning for 60 s;
+ * - the CLI shell as its own process with the simulated radio (200
+ *   advertisers at 10 Hz), the platform socket, and the app's BLE manager
+ *   behind a RemotePlatform in this process (Node, not the browser: the
+ *   shipped path with the page in Chromium is scan-screen's), scanning for 60 s;
  * - the real-adapter central over noble with a fake low-level binding, hearing
  *   100 new private addresses a second for 60 s.
  * HALDEN_BENCH_SECONDS shortens both runs for a quick look.
@@ -15,12 +16,12 @@ import { encodeMessage, decodeFrame, setPlatform, type Platform, type ScanBatch,
 import { loadScenario, SimulatedCentral } from '../src/sim/index.js';
 import { AdapterCentral, adapterTraits } from '../src/shell/ble/adapter-central.js';
 import { crowdScenario, percentile, runCrowd } from '../test/support/crowd.js';
-import { checkGoal, printGoals, type GoalRow } from './goals.js';
+import { checkGoal, printGoals, SHELL_AND_NODE_APP, type GoalRow } from './goals.js';
 
 const SECONDS = Number(process.env.HALDEN_BENCH_SECONDS ?? 60);
 const MB = 1024 * 1024;
 
-async function shippedPath(): Promise<GoalRow[]> {
+async function shellAndNodeApp(): Promise<GoalRow[]> {
   const run = await runCrowd({ count: 200, intervalMs: 100, seconds: SECONDS, warmupS: 5 });
   const shellPct = run.shellCpuMs / run.seconds / 10;
   const appPct = run.appCpuMs / run.seconds / 10;
@@ -43,9 +44,9 @@ async function shippedPath(): Promise<GoalRow[]> {
     },
   ]);
   return [
-    checkGoal('shipped path 200 × 10 Hz: shell + app CPU', shellPct + appPct, '% of a core', { op: '<', target: 25, source: 'issue' }),
-    checkGoal('shipped path: advertisement to scan callback, p99', percentile(run.changeLags, 0.99), 'ms', { op: '<', target: 250, source: 'issue' }),
-    checkGoal('shipped path: shell RSS change over the run', Math.abs(run.shellRssEnd - run.shellRssStart) / MB, 'MB', { op: '<', target: 20, source: 'issue' }),
+    checkGoal('CLI shell + app in Node, 200 × 10 Hz: shell + app CPU', shellPct + appPct, '% of a core', { path: SHELL_AND_NODE_APP, op: '<', target: 25, source: 'issue' }),
+    checkGoal('CLI shell + app in Node: advertisement to scan callback, p99', percentile(run.changeLags, 0.99), 'ms', { path: SHELL_AND_NODE_APP, op: '<', target: 250, source: 'issue' }),
+    checkGoal('CLI shell + app in Node: shell RSS change over the run', Math.abs(run.shellRssEnd - run.shellRssStart) / MB, 'MB', { path: SHELL_AND_NODE_APP, op: '<', target: 20, source: 'issue' }),
   ];
 }
 
@@ -191,6 +192,6 @@ async function adapterChurn(): Promise<GoalRow[]> {
 export async function run(): Promise<void> {
   console.log('JSON cost of one 200-result batch on the socket:');
   console.table([encodingCost()]);
-  const rows = [...(await inOneProcess()), ...(await shippedPath()), ...(await adapterChurn())];
+  const rows = [...(await inOneProcess()), ...(await shellAndNodeApp()), ...(await adapterChurn())];
   printGoals(rows);
 }

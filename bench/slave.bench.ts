@@ -15,7 +15,7 @@ import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
 import { launchBrowser } from '../test/support/browser.js';
 import { startTestShell, type TestShell } from '../test/support/shell.js';
 import { buildSlaveHarness, type SlaveHarnessWindow } from '../test/support/slaveHarness.js';
-import { checkGoal, printGoals, type GoalRow } from './goals.js';
+import { checkGoal, printGoals, type GoalRow, IN_PROCESS_SHELL } from './goals.js';
 
 const SENSOR = 'HRN207-156A';
 const LIVE_S = 60;
@@ -94,9 +94,9 @@ async function live(browser: Browser, uiDir: string, scenario: string): Promise<
     const seconds = (Date.now() - started) / 1000;
     console.table([{ figure: 'advertisements shown per second', value: ((heard() - heardBefore) / seconds).toFixed(2) }]);
     return [
-      checkGoal('panel renders per second, sensor at 10 Hz', (after.panel - before.panel) / seconds, '/s', { op: '>=', target: 9, source: 'issue: never let the chart slow the panel' }),
-      checkGoal('chart redraws per second (each chart)', (after.draws - before.draws) / seconds, '/s', { op: '<=', target: 5 }),
-      checkGoal('main-thread busy share over 60 s', (100 * busy) / seconds, '%', { op: '<', target: 20 }),
+      checkGoal('panel renders per second, sensor at 10 Hz', (after.panel - before.panel) / seconds, '/s', { path: IN_PROCESS_SHELL, op: '>=', target: 9, source: 'issue: never let the chart slow the panel' }),
+      checkGoal('chart redraws per second (each chart)', (after.draws - before.draws) / seconds, '/s', { path: IN_PROCESS_SHELL, op: '<=', target: 5 }),
+      checkGoal('main-thread busy share over 60 s', (100 * busy) / seconds, '%', { path: IN_PROCESS_SHELL, op: '<', target: 20 }),
     ];
   } finally {
     await bench.page.close();
@@ -130,9 +130,9 @@ async function long(browser: Browser, uiDir: string, scenario: string): Promise<
       { figure: `history points after ${WINDOW_MIN} / ${WINDOW_MIN + AFTER_WINDOW_MIN} min`, value: `${pointsFull} / ${pointsLater}` },
     ]);
     return [
-      checkGoal(`page heap after ${WINDOW_MIN} min of 10 Hz readings`, full, 'MB', { op: '<', target: baseline + 8, source: 'opening heap + 8 MB' }),
-      checkGoal(`heap growth once the window is full (${WINDOW_MIN} → ${WINDOW_MIN + AFTER_WINDOW_MIN} min)`, later - full, 'MB', { op: '<', target: 1, source: 'issue: must not grow past the window bound' }),
-      checkGoal('history points once the window is full', pointsLater, 'points', { op: '<=', target: MAX_POINTS }),
+      checkGoal(`page heap after ${WINDOW_MIN} min of 10 Hz readings`, full, 'MB', { path: IN_PROCESS_SHELL, op: '<', target: baseline + 8, source: 'opening heap + 8 MB' }),
+      checkGoal(`heap growth once the window is full (${WINDOW_MIN} → ${WINDOW_MIN + AFTER_WINDOW_MIN} min)`, later - full, 'MB', { path: IN_PROCESS_SHELL, op: '<', target: 1, source: 'issue: must not grow past the window bound' }),
+      checkGoal('history points once the window is full', pointsLater, 'points', { path: IN_PROCESS_SHELL, op: '<=', target: MAX_POINTS }),
     ];
   } finally {
     await bench.page.close();

@@ -6,7 +6,7 @@
  */
 import { launchBrowser } from '../test/support/browser.js';
 import { startTestShell } from '../test/support/shell.js';
-import { checkGoal } from './goals.js';
+import { checkGoal, IN_PROCESS_SHELL } from './goals.js';
 
 const RUNS = 5;
 
@@ -54,7 +54,7 @@ export async function run(): Promise<void> {
   }
   const row = (name: string, values: number[], target: number) => {
     const s = stats(values);
-    return { measure: name, runs: values.length, min: s.min, max: s.max, ...checkGoal(`${name}, median`, s.median, 'ms', { op: '<=', target, source: 'ours' }) };
+    return { measure: name, runs: values.length, min: s.min, max: s.max, ...checkGoal(`${name}, median`, s.median, 'ms', { path: IN_PROCESS_SHELL, op: '<=', target, source: 'ours' }) };
   };
   console.table([
     row('first painted frame after opening the URL', runs.map((r) => Math.round(r.firstPaintMs)), 1000),

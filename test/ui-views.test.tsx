@@ -5,6 +5,7 @@ import { S } from '../src/app/core/index.js';
 import { AppNavigator, AppTool, FontMarqueeWidget, ItemIconTextWidget, MarqueeWidget, MarTextWidght, myIcon, PictureWidget, qkIcon, Icon } from '../src/app/ui/index.js';
 import { ErrorBoundary } from '../src/app/ui/frame/ErrorBoundary.js';
 import { NavigatorView } from '../src/app/ui/nav/NavigatorView.js';
+import { MARQUEE_FORWARD_MS, MARQUEE_PAUSE_MS } from '../src/app/ui/widgets/marquee.js';
 
 afterEach(() => {
   cleanup();
@@ -71,6 +72,30 @@ describe('views', () => {
     expect(strip.style.overflowX).toBe('auto');
     render(<MarqueeWidget child="alone" />);
     expect(screen.getByText('alone').className).toBe('marquee-strip');
+  });
+
+  it.each([
+    ['scrolls on the page in view', false, true],
+    ['keeps still on a page another page covers', true, false],
+  ])('a strip too narrow for its text %s', async (_case, covered, scrolls) => {
+    vi.useFakeTimers();
+    const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((step) => setTimeout(() => step(performance.now()), 16) as unknown as number);
+    const width = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(400);
+    const client = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(100);
+    try {
+      render(<div aria-hidden={covered ? 'true' : undefined}><MarqueeWidget child="A title far too long for its strip" /></div>);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(MARQUEE_PAUSE_MS + MARQUEE_FORWARD_MS / 2);
+      });
+      expect(frames.mock.calls.length > 0).toBe(scrolls);
+      expect((screen.getByText('A title far too long for its strip').scrollLeft > 0)).toBe(scrolls);
+    } finally {
+      frames.mockRestore();
+      width.mockRestore();
+      client.mockRestore();
+      cleanup();
+      vi.useRealTimers();
+    }
   });
 
   it('draws a glyph for every code point the screens use', () => {

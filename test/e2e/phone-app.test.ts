@@ -169,7 +169,8 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       await p.fill('[data-field="profile-name"]', 'Fleet A');
       await p.click('[data-action="save-profile-confirm"]');
       await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain('Saved "Fleet A"');
-      expect((await storedFiles(p, '/DATA/documents/profiles/')).map((file) => file.path)).toEqual(['/DATA/documents/profiles/Fleet-A.json']);
+      // The profile, and the list's index beside it.
+      expect((await storedFiles(p, '/DATA/documents/profiles/')).map((file) => file.path).sort()).toEqual(['/DATA/documents/profiles/.index', '/DATA/documents/profiles/Fleet-A.json']);
       await leaveHost(p, 'confirm');
       await p.locator('[data-page="home-bt"]').waitFor();
       await p.waitForTimeout(1500);

@@ -1,7 +1,9 @@
 /**
- * A crowded site for the scan soak and benchmark: a scenario of many
- * advertisers, the shell started as its own process on it, and the app side
- * (RemotePlatform and the BLE manager) in the calling process, as shipped.
+ * A crowded site for the scan soak and benchmarks: a scenario of many
+ * advertisers and the shell started as its own process on it (the CLI, as a
+ * user runs it). `runCrowd` puts the app's BLE manager in the calling
+ * process behind a RemotePlatform; the shipped-path benchmarks open the app
+ * in Chromium instead.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -44,15 +46,27 @@ export interface ShellProcess {
   readonly pid: number;
   /** The app page URL with its token. */
   readonly url: string;
+  readonly dataDir: string;
   stop(): Promise<void>;
 }
 
-/** Starts `halden --simulator <scenario>` as a child process on any free port and waits for its URL. */
-export async function spawnShell(scenario: ScenarioInput): Promise<ShellProcess> {
+export interface SpawnOptions {
+  /** Fills the data directory before the shell starts (its documents are under "documents/"). */
+  readonly prepare?: (dataDir: string) => Promise<void>;
+}
+
+/**
+ * Starts `halden --simulator <scenario>` as a child process, every server on
+ * a free port, and waits for its URL.
+ */
+export async function spawnShell(scenario: ScenarioInput, options: SpawnOptions = {}): Promise<ShellProcess> {
   const dir = await mkdtemp(join(tmpdir(), 'halden-crowd-'));
   const scenarioPath = join(dir, 'crowd.json');
   await writeFile(scenarioPath, JSON.stringify(scenario));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT, 'src/shell/cli.ts'), '--simulator', scenarioPath, '--ui-port', '0', '--data-dir', join(dir, 'data'), '--secrets-file'], {
+  const dataDir = join(dir, 'data');
+  await options.prepare?.(dataDir);
+  const args = ['--simulator', scenarioPath, '--ui-port', '0', '--web-port', '0', '--bridge-port', '0', '--data-dir', dataDir, '--secrets-file'];
+  const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT, 'src/shell/cli.ts'), ...args], {
     cwd: PROJECT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -81,6 +95,7 @@ export async function spawnShell(scenario: ScenarioInput): Promise<ShellProcess>
     child,
     pid: child.pid ?? 0,
     url,
+    dataDir,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -14,7 +14,7 @@ export {
   type ProfileProblem,
   type ProfileValue,
 } from './profileFile.js';
-export { ProfileStore, PROFILES_DIR, type SavedProfile } from './profileStore.js';
+export { ProfileStore, PROFILES_DIR, PROFILE_INDEX_PATH, type ProfileSummary, type SavedProfile } from './profileStore.js';
 export { ProfileSession } from './profileSession.js';
 export { APPLY_BATCH, LinkEndedError, ProfileApplyRun, type ApplyOutcome, type ApplyProgress, type ApplyRow, type ParameterPort, type RowStatus } from './applyRun.js';
 export { displayValue, valueProblem, type Lang } from './values.js';

@@ -227,7 +227,8 @@ export class TeamSync {
       const attempts = item.entry.state === 'waiting' ? item.entry.attempts : 0;
       try {
         const pdf = await this.deps.reports().readPdf(item.report);
-        await this.deps.api.upload(membership.address, token, item.report.record, pdf);
+        const record = await this.deps.reports().readRecord(item.report);
+        await this.deps.api.upload(membership.address, token, record, pdf);
         await this.deps.queue.set(item.report.id, { state: 'uploaded', at: this.now().toISOString() });
         this.set({ lastContact: this.now().toISOString(), lastError: null });
         MyTools.Mprint(`report ${item.report.id} uploaded`);

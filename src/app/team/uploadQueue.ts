@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { FileSystem } from '../platform/index.js';
-import type { SavedReport } from '../report/index.js';
+import { isReadable, type ReadableReport, type SavedReport } from '../report/index.js';
 
 /** Where the phone keeps what it knows of its uploads (kept by "Clear cache", like the reports). */
 export const TEAM_DIR = 'team';
@@ -26,7 +26,7 @@ export function retryDelay(attempts: number, random: () => number = Math.random)
 
 /** One report as the team screen lists it. */
 export interface QueuedReport {
-  readonly report: SavedReport;
+  readonly report: ReadableReport;
   readonly entry: UploadEntry;
 }
 
@@ -57,7 +57,9 @@ export class UploadQueue {
   /** The reports that belong in the queue, each with its state. */
   async view(reports: readonly SavedReport[], joinedAt: string): Promise<QueuedReport[]> {
     if (!this.loaded) await this.load();
+    // A report whose record cannot be read has nothing to upload with its PDF; My → Reports says so.
     return reports
+      .filter(isReadable)
       .filter((report) => report.savedAt >= joinedAt)
       .map((report) => ({ report, entry: this.entries.get(report.id) ?? { state: 'waiting', attempts: 0, nextAt: 0, error: null } }));
   }

@@ -100,6 +100,17 @@ describe('ParamBridge', () => {
     expect(reply.body).toBe('[{"EEP2ID":14339,"EEP2IDMaxLen":96,"EEP2READWRITE":0},{"EEP2ID":24867,"EEP2IDMaxLen":6,"EEP2READWRITE":0}]');
   });
 
+  it.each([
+    ['asked ids in the order asked, absent and repeated ones left out', [0x6123, 0x0999, 0x3803, 0x6123], '[{"EEP2ID":24867,"EEP2IDMaxLen":6,"EEP2READWRITE":0},{"EEP2ID":14339,"EEP2IDMaxLen":96,"EEP2READWRITE":0}]'],
+    ['none of them when none are in the table', [0x1234], '[]'],
+    ['nothing when asked for nothing', [], '[]'],
+  ])('lists only the ids of "EEPID" when it is given: %s', async (_case, ids, body) => {
+    const link = linkWith({ '3803': 96, '6123': 6, '2804': 2 });
+    const reply = await new ParamBridge(link).handle(new ParamInfo({ CMD: 'GETEEPList', EEPID: ids }));
+    expect(reply.body).toBe(body);
+    expect(link.reads).toEqual([]);
+  });
+
   it('does not count ids a reply carries that were not asked for, and answers once', async () => {
     const link = linkWith({ '2804': 2, '280F': 2, '3010': 1 });
     const bridge = new ParamBridge(link);

@@ -126,7 +126,7 @@ export class ParamBridge {
   handle(info: ParamInfo): Promise<BridgeReply> {
     switch (info.CMD) {
       case HttpConstants.GETEEPList:
-        return Promise.resolve(this.list());
+        return Promise.resolve(this.list(info.EEPID));
       case HttpConstants.GETEEPData:
         return this.read(info.EEPID ?? []);
       case HttpConstants.SETEEPData:
@@ -162,8 +162,20 @@ export class ParamBridge {
     this.heldWrite = null;
   }
 
-  private list(): BridgeReply {
-    const items = [...this.link.table().values()].map((entry) => new ParamResponseInfo().initGETEEPList(entry));
+  /**
+   * The tracker's parameter list; with `only`, just those of its ids the
+   * table holds, in the order asked, so a page that shows one group does not
+   * pay for the whole table.
+   */
+  private list(only: readonly number[] | undefined): BridgeReply {
+    const table = this.link.table();
+    let entries: EEPInfo[];
+    if (only === undefined) entries = [...table.values()];
+    else {
+      const keys = new Set(only.map(idKey));
+      entries = [...keys].flatMap((key) => table.get(key) ?? []);
+    }
+    const items = entries.map((entry) => new ParamResponseInfo().initGETEEPList(entry));
     const body = replyText(items);
     log(`回复JSON2  ${body}`);
     return jsonReply(body);

@@ -68,8 +68,9 @@ const drafts = new Drafts(storage);
 const limits = new DeclaredLimits(storage);
 // An empty read is answered at once when a tracker is linked and sends nothing to it.
 const link = new LinkWatch(() => client.read([]), (value) => linkChanged(value));
-let listedKeys = '';
 let rows: Row[] = [];
+/** Every parameter the tracker lists has a row (the whole list was read); else only those of the groups shown so far. */
+let rowsComplete = false;
 let byKey = new Map<string, Row>();
 let group: Group = parseGroup(location.hash);
 let generation = 0;
@@ -423,7 +424,6 @@ function groupChanged(): void {
   void show(false);
 }
 
-/** Builds the rows of every group from the tracker's list; rows of the same list are kept. */
 /**
  * Asks for the first values of the shown group before its rows are built,
  * so the tracker answers while the page builds them. readRows takes the
@@ -447,42 +447,97 @@ function prefetchGroup(known: { readonly params: readonly CatalogueParam[] }, us
   prefetched.set(first.join(','), reply);
 }
 
-async function ensureRows(run: number): Promise<boolean> {
-  const [known, listed] = await Promise.all([loadCatalogue(), client.list()]);
+/** What the pages know of the parameters: the catalogue's entries. */
+type KnownParams = { readonly params: readonly CatalogueParam[] };
+
+/**
+ * The whole list is needed for the Other group (it shows the parameters the
+ * catalogue does not know), for a search across groups and for the view of
+ * changed values; a group of the catalogue needs only its own ids.
+ */
+function needsWholeList(): boolean {
+  return group === 'Other' || searchText() !== '' || byId<HTMLInputElement>('changed-only').checked;
+}
+
+/** The ids the shown group needs (with any that hold unsaved edits, so Save counts them), or null for all. */
+function scopeIds(known: KnownParams): Set<string> | null {
+  if (needsWholeList()) return null;
+  const ids = new Set(known.params.filter((param) => param.group === group).map((param) => param.id));
+  for (const key of drafts.ids()) ids.add(key);
+  return ids;
+}
+
+/**
+ * Builds the rows the shown group needs from the tracker's list, asking the
+ * bridge for just those ids: opening a group costs what the group holds, not
+ * what the table holds. Rows built before are kept; a row whose id the
+ * tracker no longer lists goes.
+ */
+async function ensureRows(run: number, wantAll = false): Promise<boolean> {
+  const known = await loadCatalogue();
+  const scope = wantAll ? null : scopeIds(known);
+  const listed = await client.list(scope === null ? undefined : [...scope].map((id) => parseInt(id, 16)));
   if (run !== generation) return false;
-  const usable = listed.filter((item) => !RESERVED_IDS.has(idText(item.EEP2ID)));
+  // A bridge that does not know the filter answers the whole list; only the asked ids are taken from it.
+  const usable = listed.filter((item) => !RESERVED_IDS.has(idText(item.EEP2ID)) && (scope === null || scope.has(idText(item.EEP2ID))));
   if (usable.length === 0) {
+    // Nothing of this group: an empty table is told apart by the whole list.
+    if (scope !== null) return ensureRows(run, true);
     setMessage(text(lang, 'noTable'), 'error');
     return false;
   }
-  const signature = usable.map((item) => item.EEP2ID).join(',');
-  if (signature === listedKeys && rows.length > 0) {
-    for (const item of usable) {
-      const row = byKey.get(idText(item.EEP2ID));
-      if (row !== undefined) row.listedLen = item.EEP2IDMaxLen;
-    }
-    return true;
-  }
-  listedKeys = signature;
   const byListed = new Map(usable.map((item) => [idText(item.EEP2ID), item]));
   prefetchGroup(known, usable, byListed);
-  const next: Row[] = [];
-  for (const param of known.params) {
-    const item = byListed.get(param.id);
-    if (item !== undefined && (GROUPS as readonly string[]).includes(param.group)) next.push(makeRow(item, param));
+  const kept = rows.filter((row) => (scope !== null && !scope.has(row.key)) || byListed.has(row.key));
+  let moved = kept.length !== rows.length;
+  const keptRows = new Set(kept);
+  const catalogued = new Map(known.params.map((param) => [param.id, param]));
+  for (const item of usable) {
+    const key = idText(item.EEP2ID);
+    const row = byKey.get(key);
+    if (row !== undefined && keptRows.has(row)) {
+      row.listedLen = item.EEP2IDMaxLen;
+      continue;
+    }
+    const param = catalogued.get(key);
+    if (param !== undefined && !(GROUPS as readonly string[]).includes(param.group)) continue;
+    kept.push(makeRow(item, param ?? null));
+    moved = true;
   }
-  const knownIds = new Set(known.params.map((param) => param.id));
-  const unknown = usable.filter((item) => !knownIds.has(idText(item.EEP2ID))).map((item) => makeRow(item, null));
-  rows = [...next, ...unknown];
+  if (scope === null) rowsComplete = true;
+  if (!moved) return true;
+  placeRows(known, kept);
+  return true;
+}
+
+/** Puts the rows in the page: the catalogue's in its order, then the unknown ones as raw values. */
+function placeRows(known: KnownParams, next: readonly Row[]): void {
+  const order = new Map(known.params.map((param, index) => [param.id, index]));
+  const catalogued = next.filter((row) => row.param !== null).sort((a, b) => (order.get(a.key) ?? 0) - (order.get(b.key) ?? 0));
+  const unknown = next.filter((row) => row.param === null);
+  rows = [...catalogued, ...unknown];
   byKey = new Map(rows.map((row) => [row.key, row]));
-  byId('params').replaceChildren(...next.map((row) => row.element));
+  byId('params').replaceChildren(...catalogued.map((row) => row.element));
   const raw = byId('raw');
   raw.replaceChildren();
   if (unknown.length > 0) {
     raw.append(el('h2', {}, text(lang, 'raw')), el('p', { class: 'hint' }, text(lang, 'rawHint')),
       el('ul', { class: 'param-list' }, ...unknown.map((row) => row.element)));
   }
-  return true;
+}
+
+/** A search or the changed-only view needs every row: built first when only some groups' are. */
+function filterChanged(): void {
+  if (rowsComplete || !needsWholeList()) {
+    applyFilter(true);
+    return;
+  }
+  if (busy) {
+    groupPending = true;
+    applyFilter(false);
+    return;
+  }
+  void show(false);
 }
 
 async function show(readAll: boolean): Promise<void> {
@@ -658,9 +713,9 @@ function start(): void {
   byId('reload').addEventListener('click', () => void readAgain());
   search.addEventListener('input', () => {
     if (searchTimer !== null) clearTimeout(searchTimer);
-    searchTimer = setTimeout(() => applyFilter(true), SEARCH_DELAY_MS);
+    searchTimer = setTimeout(filterChanged, SEARCH_DELAY_MS);
   });
-  byId('changed-only').addEventListener('change', () => applyFilter(true));
+  byId('changed-only').addEventListener('change', filterChanged);
   window.addEventListener('hashchange', groupChanged);
   void show(true);
 }

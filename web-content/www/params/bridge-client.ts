@@ -82,8 +82,9 @@ export class BridgeClient {
     return parsed;
   }
 
-  async list(): Promise<ListedParam[]> {
-    const items = await this.post({ CMD: 'GETEEPList' });
+  /** The tracker's parameter list; with `only`, the bridge may answer just those ids (an older one answers all). */
+  async list(only?: readonly number[]): Promise<ListedParam[]> {
+    const items = await this.post(only === undefined ? { CMD: 'GETEEPList' } : { CMD: 'GETEEPList', EEPID: only });
     return items.filter(isObject).flatMap((item) =>
       typeof item.EEP2ID === 'number' && typeof item.EEP2IDMaxLen === 'number'
         ? [{ EEP2ID: item.EEP2ID, EEP2IDMaxLen: item.EEP2IDMaxLen }]

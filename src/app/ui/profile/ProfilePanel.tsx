@@ -6,6 +6,7 @@ import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { PublishedProfiles } from '../team/PublishedProfiles.js';
 import { downloadBytes } from '../widgets/download.js';
+import { VirtualRows } from '../widgets/VirtualRows.js';
 import { ProfilePanelCubit, type TrackerFacts } from './profilePanelCubit.js';
 import { profileTexts } from './profileTexts.js';
 
@@ -19,6 +20,18 @@ export interface ProfilePanelProps {
   readonly onApply: (profile: Profile) => void;
   /** Puts back the values the tracker held before this session changed them. */
   readonly onRestore?: () => void;
+}
+
+/** One formatter per language for the whole list: making one per row (toLocaleDateString) costs more than the row. */
+const takenAtFormats = new Map<string, Intl.DateTimeFormat>();
+function takenAtText(at: string): string {
+  const tag = appLocaleTag();
+  let format = takenAtFormats.get(tag);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' });
+    takenAtFormats.set(tag, format);
+  }
+  return format.format(new Date(at));
 }
 
 /** The parameter tab's profile section: save this tracker as a profile, apply, import, export. */
@@ -87,24 +100,36 @@ export function ProfilePanel({ port, tracker, onApply, onRestore }: ProfilePanel
       <PublishedProfiles onApply={onApply} onCopied={() => void cubit.load()} />
       <div style={{ marginTop: 8 }}>
         {state.profiles.length === 0 && <div style={{ fontSize: 13, color: colors.grey }}>{t.none}</div>}
-        {state.profiles.map((saved) =>
-          saved.load.ok ? (
-            // The name and details take the whole width; the buttons go below them, so neither squeezes the other.
-            <div key={saved.file} data-profile={saved.load.profile.name} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, padding: '8px 0', borderTop: `1px solid ${colors.divider}` }}>
-              <div style={{ flex: '1 0 100%', minWidth: 0 }}>
-                <div style={{ fontSize: 14, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{saved.load.profile.name}{saved.load.profile.fleet ? ` · ${saved.load.profile.fleet}` : ''}</div>
-                <div style={{ fontSize: 12, color: colors.lightText }}>
-                  {t.values(saved.load.profile.values.length)} · {t.taken(saved.load.profile.source.model, saved.load.profile.source.firmware, new Date(saved.load.profile.takenAt).toLocaleDateString(appLocaleTag()))}
+        <VirtualRows
+          count={state.profiles.length}
+          estimate={56}
+          testId="profile-list"
+          style={{ flex: 'none', maxHeight: 360 }}
+          rowKey={(index) => state.profiles[index]?.file ?? String(index)}
+          row={(index) => {
+            const saved = state.profiles[index];
+            if (saved === undefined) return null;
+            const { file, summary, problems } = saved;
+            return (
+              summary !== null ? (
+                // The name and details take the whole width; the buttons go below them, so neither squeezes the other.
+                <div key={file} data-profile={summary.name} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, padding: '8px 0', borderTop: `1px solid ${colors.divider}` }}>
+                  <div style={{ flex: '1 0 100%', minWidth: 0 }}>
+                    <div style={{ fontSize: 14, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{summary.name}{summary.fleet ? ` · ${summary.fleet}` : ''}</div>
+                    <div style={{ fontSize: 12, color: colors.lightText }}>
+                      {t.values(summary.values)} · {t.taken(summary.model, summary.firmware, takenAtText(summary.takenAt))}
+                    </div>
+                  </div>
+                  <button type="button" data-action="apply-profile" style={{ ...small, background: colors.accentText, color: colors.white, border: 'none' }} onClick={() => void cubit.open(file).then((profile) => profile !== null && onApply(profile))}>{t.apply}</button>
+                  <button type="button" data-action="export-profile" style={small} onClick={() => void cubit.open(file).then((profile) => profile !== null && downloadBytes(new TextEncoder().encode(cubit.exportText(profile)), file, 'application/json'))}>{t.export}</button>
+                  <button type="button" data-action="delete-profile" style={{ ...small, color: colors.red }} onClick={() => void cubit.remove(file)}>{t.delete}</button>
                 </div>
-              </div>
-              <button type="button" data-action="apply-profile" style={{ ...small, background: colors.accentText, color: colors.white, border: 'none' }} onClick={() => saved.load.ok && onApply(saved.load.profile)}>{t.apply}</button>
-              <button type="button" data-action="export-profile" style={small} onClick={() => saved.load.ok && downloadBytes(new TextEncoder().encode(cubit.exportText(saved.load.profile)), saved.file, 'application/json')}>{t.export}</button>
-              <button type="button" data-action="delete-profile" style={{ ...small, color: colors.red }} onClick={() => void cubit.remove(saved.file)}>{t.delete}</button>
-            </div>
-          ) : (
-            <div key={saved.file} style={{ fontSize: 12, color: colors.red, padding: '6px 0' }}>{saved.file}: {saved.load.problems.map((problem) => t.problem(problem)).join('; ')}</div>
-          ),
-        )}
+              ) : (
+                <div key={file} style={{ fontSize: 12, color: colors.red, padding: '6px 0' }}>{file}: {problems.map((problem) => t.problem(problem)).join('; ')}</div>
+              )
+            );
+          }}
+        />
       </div>
     </section>
   );

@@ -195,7 +195,7 @@ describe('profile section', () => {
     return {
       saved,
       save: async (p: Profile) => { saved.push(p); return `${p.name}.json`; },
-      list: async (): Promise<SavedProfile[]> => saved.map((p) => ({ file: `${p.name}.json`, load: { ok: true, profile: p, dropped: [] } })),
+      list: async (): Promise<SavedProfile[]> => saved.map((p) => ({ file: `${p.name}.json`, summary: { file: `${p.name}.json`, name: p.name, fleet: p.fleet, takenAt: p.takenAt, model: p.source.model, firmware: p.source.firmware, values: p.values.length }, problems: [] })),
     } as unknown as ProfileStore & { saved: Profile[] };
   };
 
@@ -207,6 +207,25 @@ describe('profile section', () => {
     const saved = await cubit.saveAs('Fleet A', 'ACME');
     expect(saved?.values.map((value) => value.id)).toEqual(['2804', '2805']);
     expect(cubit.state.profiles).toHaveLength(1);
+  });
+
+  it('opens a listed profile whole when it is applied, and says why when the file no longer reads', async () => {
+    const files = store();
+    const good: Profile = { name: 'Fleet A', fleet: '', takenAt: '2026-12-23T10:00:00Z', source: { model: 'QR310L', firmware: 'V1' }, values: [{ id: '2804', hex: '0A00' }] };
+    const loads: string[] = [];
+    Object.assign(files, {
+      load: async (file: string) => {
+        loads.push(file);
+        return file === 'Fleet A.json' ? { ok: true, profile: good, dropped: [] } : { ok: false, problems: [{ code: 'not-json' }] };
+      },
+    });
+    const cubit = new ProfilePanelCubit(files, catalogue, new Tracker(), () => ({ ids: new Set(), model: '', firmware: '' }));
+    expect(await cubit.open('Fleet A.json')).toEqual(good);
+    expect(cubit.state.message).toBeNull();
+    expect(await cubit.open('broken.json')).toBeNull();
+    expect(cubit.state.message?.ok).toBe(false);
+    expect(cubit.state.message?.details).toHaveLength(1);
+    expect(loads).toEqual(['Fleet A.json', 'broken.json']);
   });
 
   it('says which entries of an imported file were refused and why', async () => {

@@ -97,6 +97,23 @@ export class ProfilePanelCubit extends Cubit<ProfilePanelState> {
     return loaded.profile;
   }
 
+  /**
+   * The whole profile behind a listed one, read and checked now: the list
+   * holds only what it shows. A file that no longer reads is said so.
+   */
+  async open(file: string): Promise<Profile | null> {
+    const t = profileTexts();
+    try {
+      const loaded = await this.store.load(file);
+      if (loaded.ok) return loaded.profile;
+      this.emit({ ...this.state, message: { ok: false, text: t.importRefused, details: loaded.problems.map((problem) => t.problem(problem)) } });
+    } catch (error) {
+      this.emit({ ...this.state, message: { ok: false, text: t.readFailed(describe(error)), details: [] } });
+    }
+    await this.load();
+    return null;
+  }
+
   /** The file text of a saved profile, for the download. */
   exportText(profile: Profile): string {
     return serializeProfile(profile, this.catalogue);

@@ -10,12 +10,29 @@ import { useBuildContext } from '../nav/context.js';
 import { router } from '../nav/router.js';
 import { downloadBytes } from '../widgets/download.js';
 import { PageScaffold } from '../widgets/PageScaffold.js';
+import { VirtualRows } from '../widgets/VirtualRows.js';
 import { UploadMark } from '../team/UploadMark.js';
 import { MeReportsCubit } from './meReportsCubit.js';
 import { openReportPdf } from './openReportPdf.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
 const small = { minHeight: 48, minWidth: 64, padding: '0 10px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
+
+/** One formatter per language for the whole list: making one per row (toLocaleString) costs more than the row. */
+const savedAtFormats = new Map<string, Intl.DateTimeFormat>();
+function savedAtText(at: string): string {
+  const tag = appLocaleTag();
+  let format = savedAtFormats.get(tag);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    savedAtFormats.set(tag, format);
+  }
+  return format.format(new Date(at));
+}
+
+function fileName(report: SavedReport): string {
+  return report.pdfPath.split('/').pop() ?? report.pdfPath;
+}
 
 /** The saved installation reports: open, download again, delete. */
 export function MeReportsPage() {
@@ -26,7 +43,7 @@ export function MeReportsPage() {
   useEffect(() => {
     void cubit.load();
   }, [cubit]);
-  const download = async (report: SavedReport) => downloadBytes(await cubit.pdf(report), report.pdfPath.split('/').pop()!, 'application/pdf');
+  const download = async (report: SavedReport) => downloadBytes(await cubit.pdf(report), fileName(report), 'application/pdf');
   const remove = (report: SavedReport) => {
     void AppTool.showCenterTipsAlter(
       context,
@@ -43,18 +60,34 @@ export function MeReportsPage() {
     <PageScaffold title={t.reports} name="reports">
       <div style={{ padding: '8px 12px', fontSize: 13, color: colors.lightText }}>{t.keptByClearCache}</div>
       {!state.loading && state.reports.length === 0 && <div style={{ padding: 16, color: colors.grey }}>{state.error ?? t.noReports}</div>}
-      {state.reports.map((report) => (
-        <div key={report.id} data-report={report.imei} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
-          <div style={{ flex: '1 0 100%', minWidth: 0 }}>
-            <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{report.vehicle}</div>
-            <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {new Date(report.savedAt).toLocaleString(appLocaleTag())}</div>
-            <UploadMark id={report.id} />
-          </div>
-          <button type="button" data-action="open" style={small} onClick={() => openReportPdf(context, report)}>{t.open}</button>
-          <button type="button" data-action="download" style={small} onClick={() => void download(report)}>{t.downloadAgain}</button>
-          <button type="button" data-action="delete" style={{ ...small, color: colors.red }} onClick={() => remove(report)}>{t.delete}</button>
-        </div>
-      ))}
+      <VirtualRows
+        count={state.reports.length}
+        estimate={64}
+        testId="report-list"
+        rowKey={(index) => state.reports[index]?.pdfPath ?? String(index)}
+        row={(index) => {
+          const report = state.reports[index];
+          return report === undefined ? null : (
+            <div key={report.pdfPath} data-report={report.imei} data-damaged={report.problem === null ? undefined : 'true'} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
+              <div style={{ flex: '1 0 100%', minWidth: 0 }}>
+                <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{report.vehicle || fileName(report)}</div>
+                {report.problem === null ? (
+                  <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {savedAtText(report.savedAt)}</div>
+                ) : (
+                  <div data-testid="report-problem" role="note" style={{ fontSize: 12, color: colors.red, overflowWrap: 'anywhere' }}>
+                    {t.recordUnreadable}
+                    {report.keptAs !== null && ` ${t.keptAside(report.keptAs.split('/').pop() ?? report.keptAs)}`}
+                  </div>
+                )}
+                {report.id !== null && <UploadMark id={report.id} />}
+              </div>
+              <button type="button" data-action="open" style={small} onClick={() => openReportPdf(context, report)}>{t.open}</button>
+              <button type="button" data-action="download" style={small} onClick={() => void download(report)}>{t.downloadAgain}</button>
+              <button type="button" data-action="delete" style={{ ...small, color: colors.red }} onClick={() => remove(report)}>{t.delete}</button>
+            </div>
+          );
+        }}
+      />
     </PageScaffold>
   );
 }

@@ -5,5 +5,5 @@ import { ReportPdfPage } from './ReportPdfPage.js';
 
 /** Opens a saved report in the app's PDF view. */
 export function openReportPdf(context: BuildContext, report: SavedReport): void {
-  router.pushNewPageBack(context, <ReportPdfPage path={report.pdfPath} title={report.vehicle} />);
+  router.pushNewPageBack(context, <ReportPdfPage path={report.pdfPath} title={report.vehicle || (report.pdfPath.split('/').pop() ?? report.pdfPath)} />);
 }

@@ -72,6 +72,7 @@ export class ReportCubit extends Cubit<ReportFormState> {
       TeamSync.notifyReportSaved();
       await this.deps.recorder.flush();
       if (this.deps.recorder.saveError !== null) throw this.deps.recorder.saveError;
+      await this.deps.store.indexSaved(this.deps.recorder.record);
       if (Global.prefs.isOpen && input.installer !== '') await Global.prefs.setString(INSTALLER_KEY, input.installer);
       MyTools.Mprint(`report saved ${name} (${pdf.length} bytes)`);
       this.emit({ ...this.state, busy: false, saved: name });

@@ -30,6 +30,8 @@ const en = {
   deleteConfirm: 'Delete this report?',
   deleted: 'Report deleted',
   keptByClearCache: 'Reports and profiles are kept when the cache is cleared.',
+  recordUnreadable: 'The session record of this report cannot be read; the PDF still opens.',
+  keptAside: (name: string) => `The record was kept aside as ${name}.`,
 };
 
 export type ReportUiTexts = typeof en;
@@ -63,6 +65,8 @@ const zh: ReportUiTexts = {
   deleteConfirm: '删除此报告？',
   deleted: '报告已删除',
   keptByClearCache: '清除缓存时会保留安装报告和参数模板。',
+  recordUnreadable: '此报告的会话记录无法读取；PDF仍可打开。',
+  keptAside: (name) => `该记录已另存为 ${name}。`,
 };
 
 const table = textTable<ReportUiTexts>('reportUiTexts', { en, zh });

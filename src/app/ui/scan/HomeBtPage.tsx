@@ -55,6 +55,7 @@ export function HomeBtPage() {
   useSyncExternalStore(subscribe, version);
   const filters = useCubitState(screen);
   const state = screen.list.state;
+  const shownOf = (info: bleDevicesInfo) => screen.list.shownOf(info);
   const isHost = state.linkMode === BLEManager.linkHost;
   const chooser = hasPlatform() ? platform().ble.chooser : undefined;
   const t = S.current;
@@ -177,14 +178,15 @@ export function HomeBtPage() {
           {virtualizer.getVirtualItems().map((item) => {
             const info = list[item.index];
             if (info === undefined) return null;
+            const shown = shownOf(info);
             return (
               <div key={item.key} style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: item.size, transform: `translateY(${item.start}px)` }}>
                 <ItemDeviceWidget
                   info={info}
                   isHost={isHost}
                   onButton={onButton}
-                  rssi={info.device.rssi}
-                  seenAt={info.device.timeStamp}
+                  rssi={shown.rssi}
+                  seenAt={shown.at}
                   name={info.getNameStr()}
                   secondLine={isHost ? screen.linkTimeOf(info.name) : info.mac}
                   thirdLine={isHost ? imeiLine(info, f.imeiKnown) : ''}

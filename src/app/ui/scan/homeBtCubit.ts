@@ -28,25 +28,68 @@ export class Home_btState {
   }
 }
 
-/** Holds the scan screen's mode and list; every change publishes a new copy. */
+/** What a row shows of its record's signal: the result that gave it its level, and when that arrived. */
+export interface ShownSignal {
+  readonly rssi: number;
+  readonly at: number;
+}
+
+interface Place {
+  readonly level: number;
+  /** Order of arrival within the level: rows of one level are kept in it. */
+  readonly seq: number;
+}
+
+/**
+ * Holds the scan screen's mode and list; every change publishes a new copy.
+ *
+ * The list is kept in order as it changes, never sorted whole on a delivery:
+ * strongest level first and, within a level, in the order the records came
+ * to it. A record whose level changes moves to the end of its new level;
+ * finding it takes a binary search of its level's rows, so a delivery costs
+ * what it changed, not what the list holds.
+ */
 export class Home_btCubit extends Cubit<Home_btState> {
+  private readonly places = new Map<bleDevicesInfo, Place>();
+  /** Rows per level, by level (index 0 unused). */
+  private readonly counts = [0, 0, 0, 0, 0];
+  private seq = 0;
+  private readonly shown = new WeakMap<bleDevicesInfo, ShownSignal>();
+  private batching = 0;
+  private pending = false;
+
   constructor() {
     super(new Home_btState(BLEManager.linkHost, [], 0));
   }
 
   addListdata(info: bleDevicesInfo): void {
-    this.state.deviceList.push(info);
-    this.sortList();
+    if (!this.places.has(info)) this.insert(info);
     this.publish();
   }
 
+  /** Puts every record whose level changed in its place, and publishes. */
   updataListdat(): void {
-    this.sortList();
+    const moved = this.state.deviceList.filter((info) => this.places.get(info)?.level !== signalLevel(info.device.rssi));
+    for (const info of moved) this.replace(info);
     this.publish();
+  }
+
+  /**
+   * The record's result was replaced: moves it when its level changed (what
+   * its row shows changed with it). Answers whether it moved.
+   */
+  changed(info: bleDevicesInfo): boolean {
+    const place = this.places.get(info);
+    if (place === undefined || place.level === signalLevel(info.device.rssi)) return false;
+    this.replace(info);
+    this.publish();
+    return true;
   }
 
   cleanListdata(): void {
     this.state.deviceList.length = 0;
+    this.places.clear();
+    this.counts.fill(0);
     this.publish();
   }
 
@@ -61,7 +104,15 @@ export class Home_btCubit extends Cubit<Home_btState> {
   removeWhere(drop: (info: bleDevicesInfo) => boolean): void {
     const list = this.state.deviceList;
     let kept = 0;
-    for (const info of list) if (!drop(info)) list[kept++] = info;
+    for (const info of list) {
+      if (!drop(info)) {
+        list[kept++] = info;
+        continue;
+      }
+      const place = this.places.get(info);
+      if (place !== undefined) this.counts[place.level] -= 1;
+      this.places.delete(info);
+    }
     list.length = kept;
   }
 
@@ -69,12 +120,72 @@ export class Home_btCubit extends Cubit<Home_btState> {
     this.emit(this.state.copy({ notice: text }));
   }
 
+  /** The signal a record's row shows: its row changes only when this does. */
+  shownOf(info: bleDevicesInfo): ShownSignal {
+    return this.shown.get(info) ?? { rssi: info.device.rssi, at: info.device.timeStamp };
+  }
+
+  /** Runs `work` and publishes once at its end if it changed anything: one copy per delivery, not per record. */
+  batch(work: () => void): void {
+    this.batching += 1;
+    try {
+      work();
+    } finally {
+      this.batching -= 1;
+      if (this.batching === 0 && this.pending) {
+        this.pending = false;
+        this.emit(this.state.copy());
+      }
+    }
+  }
+
   private publish(): void {
+    if (this.batching > 0) {
+      this.pending = true;
+      return;
+    }
     this.emit(this.state.copy());
   }
 
-  /** Strongest level first; the sort is stable, so rows of one level stay where they were. */
-  private sortList(): void {
-    this.state.deviceList.sort((a, b) => signalLevel(b.device.rssi) - signalLevel(a.device.rssi));
+  /** Index of the first row of `level`. */
+  private start(level: number): number {
+    let index = 0;
+    for (let above = 4; above > level; above--) index += this.counts[above];
+    return index;
+  }
+
+  private insert(info: bleDevicesInfo): void {
+    const level = signalLevel(info.device.rssi);
+    this.state.deviceList.splice(this.start(level) + this.counts[level], 0, info);
+    this.counts[level] += 1;
+    this.places.set(info, { level, seq: ++this.seq });
+    this.shown.set(info, { rssi: info.device.rssi, at: info.device.timeStamp });
+  }
+
+  private replace(info: bleDevicesInfo): void {
+    this.take(info);
+    this.insert(info);
+  }
+
+  /** Takes a listed record out: its level's rows are in arrival order, so a binary search finds it. */
+  private take(info: bleDevicesInfo): void {
+    const place = this.places.get(info);
+    if (place === undefined) return;
+    const list = this.state.deviceList;
+    let low = this.start(place.level);
+    let high = low + this.counts[place.level] - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const seq = this.places.get(list[middle])?.seq ?? 0;
+      if (seq === place.seq) {
+        list.splice(middle, 1);
+        this.counts[place.level] -= 1;
+        this.places.delete(info);
+        return;
+      }
+      if (seq < place.seq) low = middle + 1;
+      else high = middle - 1;
+    }
+    throw new Error(`scan list out of order: ${info.id} not found in its level`);
   }
 }

@@ -40,6 +40,8 @@ export interface HomeBtDeps {
   readonly traits: () => BleTraits;
   /** The last link time stored for a device name, as shown ("" when none). */
   readonly linkTime: (name: string) => string;
+  /** Whether a result passes the IMEI/MAC text under the central's name rule. */
+  readonly matches: (result: ScanResult, filterText: string, rule: NameRule) => boolean;
 }
 
 function defaultDeps(): HomeBtDeps {
@@ -48,6 +50,7 @@ function defaultDeps(): HomeBtDeps {
     channel: commQKUtil.instance,
     traits: () => BLEManager.instance.central?.traits ?? platform().ble.traits,
     linkTime: (name) => Manager.instance.getDeviceLinkTime(name),
+    matches: passesNameFilter,
   };
 }
 
@@ -81,8 +84,15 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
   readonly list = new Home_btCubit();
   /** Every device admitted since the list was last reset, hidden ones too. */
   readonly deviceMap = new Map<string, bleDevicesInfo>();
-  /** Ids of the last delivered result list: what the BLE manager still holds. */
-  private listed = new Set<string>();
+  /** The last delivered result list: what the BLE manager still holds. */
+  private lastList: readonly ScanResult[] = [];
+  /**
+   * The result each device had when it was last looked at. The manager keeps
+   * a device's result object until a newer advertisement replaces it, so a
+   * delivery is looked at only where it changed; emptied with the list, so
+   * every device is looked at afresh under new filters.
+   */
+  private readonly looked = new Map<string, ScanResult>();
   scanTimer: ReturnType<typeof setInterval> | null = null;
   isScanned = false;
 
@@ -109,7 +119,7 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
 
   /** Devices in the radio's last delivery, listed or not: with none the screen is still scanning. */
   get heardCount(): number {
-    return this.listed.size;
+    return this.lastList.length;
   }
 
   get isHost(): boolean {
@@ -172,17 +182,22 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
   readonly onScan = (list: readonly ScanResult[]): void => {
     if (this.disposed) return;
     const linkMode = this.list.state.linkMode;
-    this.listed = new Set(list.map((result) => result.deviceId));
-    for (const result of list) {
-      this.isScanned = true;
-      if (!BLEManager.checkUUIS(linkMode, result.advertisement.serviceUuids)) continue;
-      const rule = this.rule;
-      if (rule === null) continue;
-      if (!passesNameFilter(result, this.filterText, rule)) continue;
-      const known = this.deviceMap.get(result.deviceId);
-      if (known === undefined) this.admitNew(result, linkMode);
-      else this.refreshKnown(known, result);
-    }
+    this.lastList = list;
+    // Every result counts as heard, also those then left out.
+    if (list.length > 0) this.isScanned = true;
+    const rule = this.rule;
+    if (rule === null) return;
+    this.list.batch(() => {
+      for (const result of list) {
+        if (this.looked.get(result.deviceId) === result) continue;
+        this.looked.set(result.deviceId, result);
+        if (!BLEManager.checkUUIS(linkMode, result.advertisement.serviceUuids)) continue;
+        if (!this.deps.matches(result, this.filterText, rule)) continue;
+        const known = this.deviceMap.get(result.deviceId);
+        if (known === undefined) this.admitNew(result, linkMode);
+        else this.refreshKnown(known, result);
+      }
+    });
   };
 
   private admitNew(result: ScanResult, linkMode: number): void {
@@ -208,8 +223,9 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
     if (!info.isShow) {
       info.isShow = true;
       this.list.addListdata(info);
+      return;
     }
-    this.list.updataListdat();
+    this.list.changed(info);
   }
 
   /** The 10-second check: count misses, hide the silent, restart a scan that delivered nothing. */
@@ -222,7 +238,9 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
     this.list.removeWhere((info) => info.missCount > MISSES_BEFORE_HIDING);
     // A hidden device the BLE manager has forgotten too is forgotten here, so a crowded site's
     // passers-by do not pile up; one still listed keeps its record to come back when it moves.
-    for (const [id, info] of this.deviceMap) if (!info.isShow && !this.listed.has(id)) this.deviceMap.delete(id);
+    const listed = new Set(this.lastList.map((result) => result.deviceId));
+    for (const [id, info] of this.deviceMap) if (!info.isShow && !listed.has(id)) this.deviceMap.delete(id);
+    for (const id of this.looked.keys()) if (!listed.has(id)) this.looked.delete(id);
     this.list.updataListdat();
     if (this.isScanned) {
       this.isScanned = false;
@@ -238,6 +256,7 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
   changeLink(reset: boolean): void {
     if (reset) this.emit({ filterText: '', slaveType: null });
     this.deviceMap.clear();
+    this.looked.clear();
     this.list.cleanListdata();
   }
 

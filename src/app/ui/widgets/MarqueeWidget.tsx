@@ -31,7 +31,10 @@ export function MarqueeWidget({ child, forwardMs = MARQUEE_FORWARD_MS, backMs = 
       },
       scrollTo(position, durationMs) {
         const from = element.scrollLeft;
-        if (from === position) return new Promise((resolve) => setTimeout(resolve, durationMs));
+        // A strip on a page that another page covers keeps its time but draws nothing: a frame a
+        // second for an unseen ticker is main-thread time the page on top needs.
+        const covered = element.closest('[aria-hidden="true"]') !== null;
+        if (from === position || covered) return new Promise((resolve) => setTimeout(resolve, durationMs));
         const started = performance.now();
         return new Promise((resolve) => {
           const step = (now: number): void => {
