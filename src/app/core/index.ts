@@ -10,3 +10,4 @@ export * from './global.js';
 export * from './eventNames.js';
 export * from './manager.js';
 export * from './navigator.js';
+export * from './checkedJsonFile.js';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { readCheckedJson, writeJson } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 
 /**
@@ -31,22 +32,9 @@ const indexSchema = z.object({
 
 /** The index's entries; null when it is missing or is not a whole index of this version. */
 export async function readProfileIndex(files: FileSystem, path: string): Promise<ProfileSummary[] | null> {
-  let bytes: Uint8Array;
-  try {
-    if (!(await files.isFile(path))) return null;
-    bytes = await files.readFile(path);
-  } catch {
-    return null;
-  }
-  try {
-    const parsed = indexSchema.safeParse(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
-    return parsed.success ? parsed.data.profiles : null;
-  } catch {
-    return null;
-  }
+  return (await readCheckedJson(files, path, indexSchema))?.profiles ?? null;
 }
 
 export async function writeProfileIndex(files: FileSystem, path: string, entries: readonly ProfileSummary[]): Promise<void> {
-  const text = JSON.stringify({ format: PROFILE_INDEX_FORMAT, version: PROFILE_INDEX_VERSION, profiles: entries });
-  await files.writeFile(path, new TextEncoder().encode(`${text}\n`));
+  await writeJson(files, path, { format: PROFILE_INDEX_FORMAT, version: PROFILE_INDEX_VERSION, profiles: entries });
 }

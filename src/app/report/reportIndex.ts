@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { readCheckedJson, writeJson } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 
 /**
@@ -33,24 +34,11 @@ const indexSchema = z.object({
   reports: z.array(entrySchema).max(100_000),
 });
 
-/** Reads the index; null when it is missing or is not a whole index of this version. */
+/** The index's entries; null when it is missing or is not a whole index of this version. */
 export async function readReportIndex(files: FileSystem, path: string): Promise<ReportIndexEntry[] | null> {
-  let bytes: Uint8Array;
-  try {
-    if (!(await files.isFile(path))) return null;
-    bytes = await files.readFile(path);
-  } catch {
-    return null;
-  }
-  try {
-    const parsed = indexSchema.safeParse(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
-    return parsed.success ? parsed.data.reports : null;
-  } catch {
-    return null;
-  }
+  return (await readCheckedJson(files, path, indexSchema))?.reports ?? null;
 }
 
 export async function writeReportIndex(files: FileSystem, path: string, entries: readonly ReportIndexEntry[]): Promise<void> {
-  const text = JSON.stringify({ format: REPORT_INDEX_FORMAT, version: REPORT_INDEX_VERSION, reports: entries });
-  await files.writeFile(path, new TextEncoder().encode(`${text}\n`));
+  await writeJson(files, path, { format: REPORT_INDEX_FORMAT, version: REPORT_INDEX_VERSION, reports: entries });
 }
