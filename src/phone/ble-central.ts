@@ -6,6 +6,7 @@
 import type { BleClientInterface, BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import {
   EventStream,
+  GattQueue,
   SCAN_BATCH_WINDOW_MS,
   SCAN_FORGET_MS,
   SCAN_IN_PROGRESS,
@@ -48,9 +49,6 @@ export type BleClientPort = Pick<
 export const DEFAULT_ATT_MTU = 23;
 /** The first report of a stack that waits for an MTU request, as the app expects it. */
 const UNNEGOTIATED_MTU_REPORT = 20;
-/** A GATT request that gets no answer would hold the link's queue for ever. */
-export const GATT_TIMEOUT_MS = 30_000;
-
 export type PhoneCentralLog = (line: string) => void;
 
 export interface PhoneCentralOptions {
@@ -82,17 +80,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-class LinkLost extends Error {
-  override name = 'LinkLost';
-}
-
 /** One device's link: its streams and the one-at-a-time GATT queue. */
 class Link {
   readonly state = new ValueStream<ConnectionState>('disconnected');
   readonly mtu: ValueStream<number>;
   readonly values = new Map<string, ValueStream<Bytes>>();
-  private queue: Promise<unknown> = Promise.resolve();
-  private readonly pending = new Set<(error: Error) => void>();
+  private readonly requests = new GattQueue(() => this.state.value === 'connected');
   /** Bumped on every new attempt, so late answers of an older one are ignored. */
   generation = 0;
 
@@ -112,38 +105,11 @@ class Link {
 
   /** Runs one GATT request after the previous one ended; rejected when the link drops or no answer comes. */
   gatt<T>(what: string, operation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(
-      () =>
-        new Promise<T>((resolve, reject) => {
-          if (this.state.value !== 'connected') {
-            reject(new LinkLost(`${what}: the device is not connected`));
-            return;
-          }
-          const fail = (error: Error): void => {
-            clearTimeout(timer);
-            this.pending.delete(fail);
-            reject(error);
-          };
-          const timer = setTimeout(() => fail(new Error(`${what}: no answer from the device within ${GATT_TIMEOUT_MS} ms`)), GATT_TIMEOUT_MS);
-          this.pending.add(fail);
-          operation().then(
-            (value) => {
-              if (!this.pending.has(fail)) return;
-              clearTimeout(timer);
-              this.pending.delete(fail);
-              resolve(value);
-            },
-            (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
-          );
-        }),
-    );
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.requests.run(what, operation);
   }
 
   dropped(): void {
-    const error = new LinkLost('the link to the device was lost');
-    for (const fail of [...this.pending]) fail(error);
+    this.requests.dropped();
   }
 }
 

@@ -7,3 +7,4 @@ export * from './cachedPreferences.js';
 export * from './shell-calls.js';
 export * from './remote-protocol.js';
 export * from './remote.js';
+export * from './gattQueue.js';

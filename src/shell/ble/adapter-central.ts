@@ -1,5 +1,6 @@
 import {
   EventStream,
+  GattQueue,
   SCAN_BATCH_WINDOW_MS,
   SCAN_FORGET_MS,
   SCAN_IN_PROGRESS,
@@ -28,8 +29,6 @@ export function adapterTraits(platform: NodeJS.Platform): BleTraits {
   return { uuidForm: 'short', mtu: 'report', identity: 'mac', nameSource: 'deviceName' };
 }
 
-/** A GATT request that gets no answer would hold the device's queue for ever. */
-export const GATT_TIMEOUT_MS = 30_000;
 const DEFAULT_MTU = 23;
 
 /**
@@ -66,18 +65,13 @@ function bytesOf(buffer: Buffer | undefined): Uint8Array {
   return buffer ? new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength)) : new Uint8Array();
 }
 
-class LinkLost extends Error {
-  override name = 'LinkLost';
-}
-
 /** Per-device link state: streams, characteristics and the one-at-a-time GATT queue. */
 class Link {
   readonly state = new ValueStream<ConnectionState>('disconnected');
   readonly mtu = new ValueStream<number>(DEFAULT_MTU);
   readonly values = new Map<string, ValueStream<Bytes>>();
   characteristics = new Map<string, NobleCharacteristic>();
-  private queue: Promise<unknown> = Promise.resolve();
-  private readonly pending = new Set<(error: Error) => void>();
+  private readonly requests = new GattQueue(() => this.state.value === 'connected');
 
   constructor(readonly key: string) {}
 
@@ -93,38 +87,11 @@ class Link {
 
   /** Runs one GATT request after the previous one finished; rejected when the link drops. */
   gatt<T>(what: string, operation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(
-      () =>
-        new Promise<T>((resolve, reject) => {
-          if (this.state.value !== 'connected') {
-            reject(new LinkLost(`${what}: the device is not connected`));
-            return;
-          }
-          const fail = (error: Error): void => {
-            clearTimeout(timer);
-            this.pending.delete(fail);
-            reject(error);
-          };
-          const timer = setTimeout(() => fail(new Error(`${what}: no answer from the device within ${GATT_TIMEOUT_MS} ms`)), GATT_TIMEOUT_MS);
-          this.pending.add(fail);
-          operation().then(
-            (value) => {
-              if (!this.pending.has(fail)) return;
-              clearTimeout(timer);
-              this.pending.delete(fail);
-              resolve(value);
-            },
-            (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
-          );
-        }),
-    );
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.requests.run(what, operation);
   }
 
   dropped(): void {
-    const error = new LinkLost('the link to the device was lost');
-    for (const fail of [...this.pending]) fail(error);
+    this.requests.dropped();
     this.characteristics = new Map();
   }
 }
