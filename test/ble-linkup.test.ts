@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ByteUtilPlus } from '../src/app/core/index.js';
-import { CCEInfo } from '../src/app/device/index.js';
-import { QKParameter } from '../src/app/link/index.js';
+import { CCEInfo, QKParameter } from '../src/app/link/index.js';
 import type { BleTraits } from '../src/app/platform/index.js';
 import { demoScenario, SimulatedCentral } from '../src/sim/index.js';
 import { HostDriver, linkStack, useLinkTestEnvironment, statusIds, traitVariants } from './support/linkup.js';
