@@ -24,3 +24,18 @@ export function setBleNavigator(navigator: BleNavigator | null): void {
 export function bleNavigator(): BleNavigator | null {
   return installed;
 }
+
+/**
+ * Key of the root navigator: the app shell installs its navigator in
+ * `current`, so code outside the screens (the BLE manager after a lost link)
+ * can reach it. It is the same slot the BLE manager reads.
+ */
+export class NavigatorKey {
+  get current(): BleNavigator | null {
+    return bleNavigator();
+  }
+
+  set current(navigator: BleNavigator | null) {
+    setBleNavigator(navigator);
+  }
+}
