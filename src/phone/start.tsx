@@ -11,6 +11,7 @@ import { setWindowMetricsSource } from '../app/ui/base/screenUtils.js';
 import { MyApp } from '../app/ui/frame/MyApp.js';
 import { rootNavigator } from '../app/ui/nav/navigator.js';
 import { installBleNavigator } from '../app/ui/start/bleNavigator.js';
+import { followBluetoothOff } from '../app/ui/start/bluetoothOffTip.js';
 import { defaultContacts } from '../app/ui/start/hostInfo.js';
 import { _MyAppState } from '../app/ui/start/myAppState.js';
 import { appServices, connectLink } from '../app/ui/start/services.js';
@@ -101,6 +102,7 @@ export async function startPhoneApp(start: PhoneStart): Promise<PhonePlatform> {
     showRootView() {
       keepBackInsideApp();
       installBleNavigator();
+      followBluetoothOff();
       connectLink();
       const state = new _MyAppState(appServices(location.origin));
       createRoot(appRoot).render(<MyApp state={state} />);

@@ -24,9 +24,6 @@ export const PASSWORD_PAUSE_MS = 300;
 
 export class RecordingNavigator implements BleNavigator {
   mainFrames = 0;
-  showBluetoothOffTip(): Promise<string> {
-    return Promise.resolve('');
-  }
   backToMainFrame(): void {
     this.mainFrames++;
   }

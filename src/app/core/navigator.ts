@@ -1,15 +1,9 @@
 /**
- * The screen actions that the BLE manager triggers on its own, outside any
- * screen: the tip about a switched-off adapter, and the return to a fresh
- * main frame after a lost link. The UI installs the real one at start-up;
- * tests install a recorder.
+ * The screen action that the BLE manager triggers on its own, outside any
+ * screen: the return to a fresh main frame after a lost link. The UI
+ * installs the real one at start-up; tests install a recorder.
  */
 export interface BleNavigator {
-  /**
-   * Shows the centre tip dialog: title `tip`, message `tip_blue`, second
-   * button `tip_set`. Resolves with the text of the button the user pressed.
-   */
-  showBluetoothOffTip(): Promise<string>;
   /** Replaces the whole navigation stack with a new main frame. */
   backToMainFrame(): void;
 }

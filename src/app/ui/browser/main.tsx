@@ -6,6 +6,7 @@ import { MyApp } from '../frame/MyApp.js';
 import { rootNavigator } from '../nav/navigator.js';
 import { _MyAppState } from '../start/myAppState.js';
 import { installBleNavigator } from '../start/bleNavigator.js';
+import { followBluetoothOff } from '../start/bluetoothOffTip.js';
 import { appServices, connectLink } from '../start/services.js';
 import { main } from '../start/startup.js';
 import { pageLifecycle, openUri } from './lifecycle.js';
@@ -74,6 +75,7 @@ async function start(): Promise<void> {
     showRootView() {
       keepBackInsideApp();
       installBleNavigator();
+      followBluetoothOff();
       connectLink();
       const state = new _MyAppState(appServices(location.origin));
       createRoot(appRoot).render(<MyApp state={state} />);
