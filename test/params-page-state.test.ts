@@ -4,9 +4,8 @@ import { shippedCatalogue } from '../web-content/www/params/catalogue.js';
 import { decodeValue, encodeHex, encodeValue, type Lang, type WriteItem } from '../web-content/www/params/codec.js';
 import { encodeErrorText } from '../web-content/www/params/editors.js';
 import type { Timers } from '../web-content/www/params/link-watch.js';
-import {
-  ParamsPageState, type Bridge, type EditorFactory, type PageEffect, type ParamsPageOptions,
-} from '../web-content/www/params/page-state.js';
+import { ParamsPageState } from '../web-content/www/params/page-state.js';
+import type { Bridge, EditorFactory, PageEffect, ParamsPageOptions } from '../web-content/www/params/page-types.js';
 import type { StorageLike } from '../web-content/www/params/state.js';
 import type { Group } from '../web-content/www/params/texts.js';
 

@@ -7,175 +7,20 @@
  * the row editors (which turn what was typed into a value) are made by the
  * view and reached through `RowEditor`.
  */
-import { decodeValue, idText, writeItem, type CatalogueParam, type Lang, type WriteItem } from './codec.js';
-import { BridgeError, readChunks, type ListedParam, type ReadParam, type WriteResult } from './bridge-client.js';
-import type { ReadAgainAnswer } from './confirm-dialog.js';
-import type { Limit, Outcome } from './editors.js';
-import { decodeFields } from './fields.js';
-import { LinkWatch, type Timers } from './link-watch.js';
-import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from './state.js';
+import { idText, writeItem, type CatalogueParam, type Lang } from './codec.js';
+import { BridgeError, readChunks, type ListedParam, type ReadParam } from './bridge-client.js';
+import { LinkWatch } from './link-watch.js';
+import type {
+  Bridge, MessageKind, MessagePart, PageActions, PageEffect, PageListener, PageSnapshot, PageView, ParamsPageOptions, RowView,
+} from './page-types.js';
+import { changedHex, newEntry, NO_EXTRA, nameOf, refusalDetails, rowMarks, writable, type Entry } from './row-state.js';
+import { DeclaredLimits, Drafts, lengthLimit } from './state.js';
 import { GROUPS, text, type Group } from './texts.js';
-import { intervalText } from './units.js';
-import { acceptsText, hintText, reasonText, unanswered, valueText } from './value-texts.js';
-
-/** What the page asks of the bridge (`BridgeClient` is one). */
-export interface Bridge {
-  list(only?: readonly number[]): Promise<ListedParam[]>;
-  read(ids: readonly number[]): Promise<ReadParam[]>;
-  write(items: readonly WriteItem[]): Promise<WriteResult[]>;
-}
-
-/** One row's editor: shows a value, keeps what was typed and encodes it. */
-export interface RowEditor {
-  /** Shows a value read from the tracker (null: not read). */
-  show(hex: string | null): void;
-  state(): string;
-  restore(state: string): void;
-  encode(): Outcome;
-  setDisabled(disabled: boolean): void;
-}
-
-export interface RowSpec {
-  readonly lang: Lang;
-  readonly key: string;
-  readonly param: CatalogueParam | null;
-  /** Updated in place as values are read; the editor reads it when it encodes. */
-  readonly limit: Limit;
-}
-
-export type EditorFactory = (spec: RowSpec, onInput: () => void) => RowEditor;
-
-export type MessageKind = 'info' | 'error' | 'ok';
-/** A piece of the page's message: words, or a link that takes the installer to a row. */
-export type MessagePart = string | { readonly key: string; readonly label: string };
-
-export interface Message {
-  readonly parts: readonly MessagePart[];
-  readonly kind: MessageKind;
-}
-
-/** A line under a row's value (a refusal's details, or that an edit was typed over another value). */
-export interface ExtraLine {
-  readonly role: 'typed-over' | 'kept' | null;
-  readonly text: string;
-}
-
-export interface RowView {
-  readonly key: string;
-  readonly group: Group;
-  readonly param: CatalogueParam | null;
-  /** Holds an unsaved edit (it can be reverted). */
-  readonly hasDraft: boolean;
-  readonly invalid: boolean;
-  readonly changed: boolean;
-  readonly note: string;
-  readonly status: { readonly text: string; readonly kind: 'ok' | 'refused' | null };
-  readonly extra: readonly ExtraLine[];
-  readonly visible: boolean;
-  /** Shown although of another group than the open one (a search, the changed view). */
-  readonly foreign: boolean;
-}
-
-export interface PageView {
-  readonly lang: Lang;
-  readonly group: Group;
-  /** Counts the times the group was (re)opened: the view brings its tab into view. */
-  readonly opened: number;
-  /** Counts the loads that ended: the view centres the active tab again. */
-  readonly settled: number;
-  readonly groupTitle: string;
-  readonly documentTitle: string;
-  /** Null until the page first says something. */
-  readonly message: Message | null;
-  readonly progress: { readonly done: number; readonly total: number };
-  readonly saveLabel: string;
-  readonly saveDisabled: boolean;
-  readonly reloadDisabled: boolean;
-  /** Why Save is off; '' when it is not. */
-  readonly saveReason: string;
-  /** The groups outside the open one that hold unsaved edits; '' when none. */
-  readonly unsaved: string;
-  readonly marked: readonly Group[];
-  /** '' while a tracker is linked. */
-  readonly linkState: string;
-  readonly filterResult: string;
-  readonly rawHidden: boolean;
-  readonly search: string;
-  readonly changedOnly: boolean;
-  /** Where rows stand: the catalogue's in its order, then the unknown ones as raw values. Replaced when rows move. */
-  readonly layout: { readonly catalogued: readonly string[]; readonly unknown: readonly string[] };
-}
-
-export interface PageSnapshot extends PageView {
-  readonly rows: readonly RowView[];
-}
-
-/** Things the view does for the page beyond rendering its state. */
-export type PageEffect =
-  | { readonly kind: 'navigate'; readonly group: Group }
-  /** Scrolls a row into view; `focus` puts the caret in it; `later` waits for the group's page to open first. */
-  | { readonly kind: 'reveal'; readonly key: string; readonly focus: boolean; readonly later: boolean };
-
-export type PageListener = (state: PageSnapshot, effects: readonly PageEffect[]) => void;
-
-/** What the installer can do on the page. */
-export interface PageActions {
-  openGroup(group: Group): void;
-  setSearch(value: string): void;
-  setChangedOnly(checked: boolean): void;
-  edited(key: string): void;
-  revert(key: string): void;
-  resetToDefault(key: string): void;
-  goTo(key: string): void;
-  save(): Promise<void>;
-  readAgain(): Promise<void>;
-}
-
-export interface ParamsPageOptions {
-  readonly lang: Lang;
-  /** The group the page's address opens. */
-  readonly group: Group;
-  readonly bridge: Bridge;
-  /** The catalogue's entries, in the order the page lists them. */
-  readonly catalogue: readonly CatalogueParam[];
-  readonly storage: StorageLike | null;
-  readonly timers: Timers;
-  readonly createEditor: EditorFactory;
-  /** The question before Read again replaces unsaved edits. */
-  readonly confirmReadAgain: (count: number) => Promise<ReadAgainAnswer>;
-  /** How long a search waits for the next key before it filters. */
-  readonly searchDelayMs?: number;
-}
-
-interface Verdict {
-  readonly accepted: boolean;
-  /** The value the verdict was given for. */
-  readonly hex: string;
-  readonly reason?: string;
-}
-
-interface Entry {
-  readonly id: number;
-  readonly key: string;
-  readonly group: Group;
-  readonly param: CatalogueParam | null;
-  readonly limit: Limit;
-  /** The length the tracker's list gave last. */
-  listedLen: number;
-  /** Hex value last read from the tracker, null until read. */
-  value: string | null;
-  /** The editor's state for `value`: a draft equal to it is no edit. */
-  shownState: string;
-  verdict: Verdict | null;
-  readonly editor: RowEditor;
-  readonly search: string;
-  view: RowView;
-}
+import { unanswered, valueText } from './value-texts.js';
 
 /** Ids of the id-table's own records: the first record of every table page reads as id 2001. */
 const RESERVED_IDS = new Set(['2000', '2001']);
 export const SEARCH_DELAY_MS = 200;
-const NO_EXTRA: readonly ExtraLine[] = [];
 
 export class ParamsPageState implements PageActions {
   private readonly lang: Lang;
@@ -293,48 +138,12 @@ export class ParamsPageState implements PageActions {
 
   // ---- row state -------------------------------------------------------------
 
-  /** A row is changed when it holds a draft that encodes to another value than the tracker's. */
-  private changedHex(entry: Entry): string | null {
-    if (entry.value === null || this.drafts.get(entry.key) === undefined) return null;
-    const result = entry.editor.encode();
-    return result.ok && result.hex !== entry.value.toUpperCase() ? result.hex : null;
-  }
-
-  private intervalNote(entry: Entry): string {
-    const units = entry.param?.intervalUnit;
-    if (units === undefined) return '';
-    const count = this.currentInt(entry);
-    for (const key of units) {
-      const unitEntry = this.byKey.get(key);
-      if (unitEntry === undefined) continue;
-      const seconds = this.currentInt(unitEntry);
-      if (count !== null && seconds !== null) return text(this.lang, 'interval', { text: intervalText(this.lang, count, seconds) });
-    }
-    return '';
-  }
-
-  /** The integer the row holds now (the edit if it encodes, else the tracker's). */
-  private currentInt(entry: Entry): number | null {
-    if (entry.param === null) return null;
-    const result = entry.editor.encode();
-    const hex = result.ok ? result.hex : entry.value;
-    if (hex === null || hex === '') return null;
-    if (entry.param.fields !== undefined) return decodeFields(entry.param.fields, hex)?.unit ?? null;
-    const shown = Number(decodeValue({ ...entry.param, display: undefined }, hex));
-    return Number.isFinite(shown) ? shown : null;
-  }
-
   private refreshRow(entry: Entry): void {
-    const read = entry.value !== null;
-    const hasDraft = this.drafts.get(entry.key) !== undefined;
-    const result = entry.editor.encode();
-    const invalid = read && hasDraft && !result.ok;
-    const changed = read && this.changedHex(entry) !== null;
-    const note = invalid && !result.ok
-      ? result.message
-      : [hintText(this.lang, entry.param, entry.limit), this.intervalNote(entry)].filter((part) => part !== '').join(' · ');
-    const status = entry.verdict === null ? { status: { text: read ? '' : text(this.lang, 'notRead'), kind: null } } : {};
-    this.setRow(entry, { hasDraft, invalid, changed, note, ...status });
+    this.setRow(entry, rowMarks(entry, this.lang, this.drafts, this.byKey));
+  }
+
+  private changedHex(entry: Entry): string | null {
+    return changedHex(entry, this.drafts);
   }
 
   private refreshAll(): void {
@@ -419,18 +228,7 @@ export class ParamsPageState implements PageActions {
 
   private makeEntry(listed: ListedParam, param: CatalogueParam | null): Entry {
     const key = idText(listed.EEP2ID);
-    const limit: Limit = lengthLimit(param?.length, this.limits.get(key), listed.EEP2IDMaxLen);
-    const editor = this.options.createEditor({ lang: this.lang, key, param, limit }, () => this.edited(key));
-    const group = (param?.group ?? 'Other') as Group;
-    const search = [key, param?.name['en-us'], param?.name['zh-cn'], param?.description?.['en-us'], param?.description?.['zh-cn']]
-      .filter((part): part is string => part !== undefined).join('\n').toLowerCase();
-    const entry: Entry = {
-      id: listed.EEP2ID, key, group, param, limit, listedLen: listed.EEP2IDMaxLen, value: null, shownState: '', verdict: null, editor, search,
-      view: {
-        key, group, param, hasDraft: false, invalid: false, changed: false, note: '', status: { text: '', kind: null },
-        extra: NO_EXTRA, visible: true, foreign: false,
-      },
-    };
+    const entry = newEntry(listed, param, this.lang, this.limits, this.options.createEditor, () => this.edited(key));
     // The editor's input reaches the row by its key; it is in the map before the first value shows.
     this.byKey.set(key, entry);
     this.showValue(entry, null);
@@ -721,16 +519,6 @@ export class ParamsPageState implements PageActions {
     await this.show(true);
   }
 
-  private refusalDetails(entry: Entry, verdict: Verdict): ExtraLine[] {
-    const lang = this.lang;
-    const lines: ExtraLine[] = [];
-    if (entry.value !== null) lines.push({ role: 'kept', text: text(lang, 'trackerKept', { value: valueText(lang, entry.param, entry.value) }) });
-    if (verdict.reason !== undefined) lines.push({ role: null, text: text(lang, 'trackerReason', { reason: reasonText(lang, verdict.reason) }) });
-    const accepts = acceptsText(lang, entry.param, entry.limit);
-    if (accepts !== '') lines.push({ role: null, text: text(lang, 'trackerAccepts', { what: accepts }) });
-    return lines;
-  }
-
   /** Takes the installer to a row: out of a search or the changed view, into its group. */
   goTo(key: string): void {
     const entry = this.byKey.get(key);
@@ -799,7 +587,7 @@ export class ParamsPageState implements PageActions {
         if (!verdict.accepted) {
           refused.push(entry);
           if (silent) noAnswer += 1;
-          this.setRow(entry, { extra: this.refusalDetails(entry, verdict) });
+          this.setRow(entry, { extra: refusalDetails(entry, verdict, this.lang) });
         }
         if (verdict.reason === 'link-lost') this.setLinked(false);
       }
@@ -826,12 +614,4 @@ export class ParamsPageState implements PageActions {
       }
     }
   }
-}
-
-function writable(entry: Entry): boolean {
-  return entry.param === null || entry.param.writable;
-}
-
-function nameOf(entry: Entry, lang: Lang): string {
-  return entry.param === null ? entry.key : entry.param.name[lang];
 }

@@ -5,7 +5,7 @@
  */
 import type { Lang } from './codec.js';
 import { el, makeEditor } from './editors.js';
-import type { PageActions, PageEffect, PageSnapshot, PageView, RowEditor, RowSpec, RowView } from './page-state.js';
+import type { PageActions, PageEffect, PageSnapshot, PageView, RowEditor, RowSpec, RowView } from './page-types.js';
 import { SLOT_LISTS } from './slots.js';
 import { GroupTabs } from './tabs.js';
 import { GROUPS, parseGroup, text, type Group } from './texts.js';
