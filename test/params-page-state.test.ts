@@ -244,6 +244,35 @@ describe('the parameter page state: edits', () => {
   });
 
   it.each([
+    ['cancel', 0, '45', true],
+    ['keep', 1, '45', true],
+    ['discard', 1, '30', false],
+  ] as const)('Read again with an unsaved edit asks first; answered "%s"', async (answer, lists, shown, kept) => {
+    const asked: number[] = [];
+    const rig = await openPage({ confirmReadAgain: (count) => { asked.push(count); return Promise.resolve(answer); } });
+    rig.editors.type('2804', '45');
+    const before = rig.bridge.lists.length;
+    await rig.page.readAgain();
+    expect(asked).toEqual([1]);
+    expect(rig.bridge.lists.length - before).toBe(lists);
+    expect(rig.editors.shown('2804')).toBe(shown);
+    expect(row(rig, '2804').hasDraft).toBe(kept);
+  });
+
+  it('a refused value in another group than the open one: its link opens that group and brings the row into view', async () => {
+    const bridge = new FakeBridge();
+    bridge.table.get('C104')!.verdict = { ErrNO: -1 };
+    const rig = await openPage({ bridge, group: 'Network' });
+    rig.editors.type('C104', '8080');
+    await rig.page.save();
+    rig.page.openGroup('Basic');
+    await vi.waitFor(() => expect(visible(rig)).toEqual(BASIC));
+    rig.page.goTo('C104');
+    await settle();
+    expect(rig.effects.slice(-2)).toEqual([{ kind: 'navigate', group: 'Network' }, { kind: 'reveal', key: 'C104', focus: false, later: true }]);
+  });
+
+  it.each([
     ['a number out of range', '2804', '0', 'Allowed: 1 to 65535.'],
     ['a number that is not whole', 'C104', '80.5', 'Enter a whole number.'],
     ['a text over its bytes', '3002', 'X'.repeat(17), 'At most 16 bytes. (a Chinese character takes 3 bytes)'],
