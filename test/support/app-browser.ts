@@ -36,7 +36,7 @@ export interface OpenOptions {
 
 export interface AppBrowser {
   readonly browser: Browser;
-  /** This file's screenshot folder in this run's folder. */
+  /** This file's screenshot folder in this run's folder (made when first asked for). */
   readonly shots: string;
   /** The shell the test (or the file) started last. */
   readonly shell: TestShell;
@@ -84,7 +84,6 @@ export function useAppBrowser(defaults: AppBrowserOptions): AppBrowser {
   };
 
   beforeAll(async () => {
-    shots = shotsDir(defaults.shots);
     browser = await launchBrowser(defaults.browserArgs);
   });
   beforeEach(() => {
@@ -109,7 +108,9 @@ export function useAppBrowser(defaults: AppBrowserOptions): AppBrowser {
       return need(browser, 'browser');
     },
     get shots() {
-      return need(shots, 'screenshot folder');
+      // Made at the first picture, so a file that takes none leaves no empty folder.
+      shots ??= shotsDir(defaults.shots);
+      return shots;
     },
     get shell() {
       return need(shell, 'shell');
