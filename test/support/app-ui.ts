@@ -129,11 +129,11 @@ export async function waitLinked(p: Page, imei = 'IMEI'): Promise<void> {
   await expect.poll(() => hostScreen(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toContain(imei);
 }
 
-/** Home or the scan screen → the tracker's host screen, linked with its password. */
-export async function linkTracker(p: Page, tracker: { readonly name: string; readonly password: string }): Promise<void> {
+/** Home or the scan screen → the tracker's host screen, linked with its password (its IMEI shown, when given). */
+export async function linkTracker(p: Page, tracker: { readonly name: string; readonly password: string; readonly imei?: string }): Promise<void> {
   await connectTo(p, tracker.name);
   await enterPassword(p, tracker.password);
-  await waitLinked(p);
+  await waitLinked(p, tracker.imei);
 }
 
 /** The host screen's back arrow and its dialog: leave (closing the link), or finish with the report. */
