@@ -5,12 +5,11 @@
  * and as iOS report it. The site is served by a plain static server; no part
  * of the desktop shell runs.
  */
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hostScreen as host, leaveHost, linkTracker, pdfDrawn, settle, TRACKER_A, TRACKER_B, waitForParamsFrame } from '../support/app-ui.js';
+import { hostScreen as host, leaveHost, linkTracker, openProfileApply, pdfDrawn, saveProfile, settle, TRACKER_A, TRACKER_B, waitForParamsFrame } from '../support/app-ui.js';
 import { PHONE, useAppBrowser } from '../support/app-browser.js';
-import { serveSite, type StaticSiteServer } from '../support/static-site.js';
+import { useBuiltSite } from '../support/static-site.js';
 import { pdfText } from '../support/pdf-text.js';
 
 const app = useAppBrowser({ shots: 'phone-app' });
@@ -18,14 +17,7 @@ const A = TRACKER_A;
 const B = TRACKER_B;
 const SENSOR = 'HRN207-156A';
 
-let site: StaticSiteServer;
-
-beforeAll(async () => {
-  site = await serveSite(join(process.cwd(), 'dist', 'web'));
-});
-afterAll(async () => {
-  await site?.close();
-});
+const site = useBuiltSite();
 
 /** What the simulated radio's tracker holds, read inside the page. */
 function trackerValue(p: Page, name: string, id: string): Promise<string | undefined> {
@@ -141,10 +133,7 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
 
       // A profile of A, applied to B.
-      await p.click('[data-action="save-profile"]');
-      await p.fill('[data-field="profile-name"]', 'Fleet A');
-      await p.click('[data-action="save-profile-confirm"]');
-      await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain('Saved "Fleet A"');
+      await saveProfile(p, 'Fleet A', 'Saved "Fleet A"');
       // The profile, and the list's index beside it.
       expect((await storedFiles(p, '/DATA/documents/profiles/')).map((file) => file.path).sort()).toEqual(['/DATA/documents/profiles/.index', '/DATA/documents/profiles/Fleet-A.json']);
       await leaveHost(p, 'confirm');
@@ -152,10 +141,7 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       // The scan screen scans again a second after the tracker's screen closed.
       await expect.poll(() => pageScanning(p), { timeout: 10_000 }).toBe(true);
       await link(p, B);
-      await host(p).locator('[data-host-tab="parameter"]').click();
-      await p.click('[data-profile="Fleet A"] [data-action="apply-profile"]');
-      const apply = p.locator('[data-page="profile-apply"]');
-      await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
+      const apply = await openProfileApply(p, 'Fleet A');
       expect(await apply.locator('[data-diff-row="2804"]').count()).toBe(1);
       // A's 45 × 10 s (7 min 30 s) is no whole count of B's 60 s units: the row is flagged and left out.
       await apply.locator('[data-diff-row="2804"] [data-meaning="changed"]').waitFor();

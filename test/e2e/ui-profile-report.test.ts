@@ -8,7 +8,7 @@ import { buildReportPdf } from '../../src/app/report/reportPdf.js';
 import { ReportStore } from '../../src/app/report/reportStore.js';
 import { SessionRecorder } from '../../src/app/report/sessionRecorder.js';
 import { NodeFileSystem } from '../../src/shell/files.js';
-import { hostScreen as host, leaveHost, linkTracker, pdfDrawn, settle, switchToChinese, TRACKER_A, TRACKER_B, waitForParamsFrame } from '../support/app-ui.js';
+import { hostScreen as host, leaveHost, linkTracker, openProfileApply, saveProfile, pdfDrawn, settle, switchToChinese, TRACKER_A, TRACKER_B, waitForParamsFrame } from '../support/app-ui.js';
 import { useAppBrowser } from '../support/app-browser.js';
 import { pdfText } from '../support/pdf-text.js';
 
@@ -48,19 +48,12 @@ describe('parameter profiles in the browser against the demo bench', () => {
     const p = await openApp();
     await switchToChinese(p);
     await link(p, A);
-    await host(p).locator('[data-host-tab="parameter"]').click();
-    await p.click('[data-action="save-profile"]');
-    await p.fill('[data-field="profile-name"]', '车队甲');
-    await p.click('[data-action="save-profile-confirm"]');
-    await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain('已保存“车队甲”');
+    await saveProfile(p, '车队甲', '已保存“车队甲”');
     await leaveHost(p, 'confirm');
     await p.locator('[data-page="home-bt"]').waitFor();
     await scanningAgain();
     await link(p, B);
-    await host(p).locator('[data-host-tab="parameter"]').click();
-    await p.click('[data-profile="车队甲"] [data-action="apply-profile"]');
-    const apply = p.locator('[data-page="profile-apply"]');
-    await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
+    const apply = await openProfileApply(p, '车队甲');
     expect(await apply.getByTestId('diff-summary').innerText()).toMatch(/项需要修改/);
     expect(await apply.locator('[data-diff-row="3010"]').innerText()).toContain('休眠模式');
     await shot(p, 'profile-diff-zh', true);
@@ -77,12 +70,7 @@ describe('parameter profiles in the browser against the demo bench', () => {
   it('saves a profile from one tracker, shows exactly what differs on another, applies the ticked rows, exports and imports it', { timeout: 150_000 }, async () => {
     const p = await openApp();
     await link(p, A);
-    await host(p).locator('[data-host-tab="parameter"]').click();
-    await p.click('[data-action="save-profile"]');
-    await p.fill('[data-field="profile-name"]', 'Fleet A');
-    await p.fill('[data-field="profile-fleet"]', 'ACME');
-    await p.click('[data-action="save-profile-confirm"]');
-    await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain('Saved "Fleet A"');
+    await saveProfile(p, 'Fleet A', 'Saved "Fleet A"', 'ACME');
     const saved = JSON.parse(readFileSync(join(sim().dataDir, 'documents', 'profiles', 'Fleet-A.json'), 'utf8')) as { values: { id: string; hex: string }[] };
     expect(saved.values.map((value) => value.id)).not.toContain('3002');
     expect(saved.values.map((value) => value.id)).not.toContain('3803');
@@ -91,10 +79,7 @@ describe('parameter profiles in the browser against the demo bench', () => {
     await p.locator('[data-page="home-bt"]').waitFor();
     await scanningAgain();
     await link(p, B);
-    await host(p).locator('[data-host-tab="parameter"]').click();
-    await p.click('[data-profile="Fleet A"] [data-action="apply-profile"]');
-    const apply = p.locator('[data-page="profile-apply"]');
-    await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
+    const apply = await openProfileApply(p, 'Fleet A');
     const trackerB = sim().central.tracker(B.name);
     /** B's value as the tracker gives it back (event values as the bytes it keeps). */
     const held = (id: string) => { const value = trackerB.table.value(id); return value === undefined ? undefined : storedForm(id, value); };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { cardMacs as cards, connectTo, hostScreen as host, leaveHost, settle, TRACKER_A, TRACKER_B } from '../support/app-ui.js';
+import { cardMacs as cards, connectTo, hostScreen as host, leaveHost, openProfileApply, saveProfile, settle, TRACKER_A, TRACKER_B } from '../support/app-ui.js';
 import { useAppBrowser } from '../support/app-browser.js';
 
 const A = TRACKER_A;
@@ -48,11 +48,7 @@ describe('a tracker linked again after another shows its own data', () => {
     await expect.poll(() => cards(p), { timeout: 15_000 }).toEqual(['ibeacon:DC:0D:30:11:22:33', 'temp:E4:7F:B2:00:15:6A', 'temp:E4:7F:B2:00:15:8C']);
     const own = { upload: await line(p, 'Upload frequency:'), sleep: await line(p, 'Sleep mode:') };
     // A's profile, for B.
-    await host(p).locator('[data-host-tab="parameter"]').click();
-    await p.click('[data-action="save-profile"]');
-    await p.fill('[data-field="profile-name"]', 'Fleet A');
-    await p.click('[data-action="save-profile-confirm"]');
-    await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain('Saved "Fleet A"');
+    await saveProfile(p, 'Fleet A', 'Saved "Fleet A"');
     await host(p).locator('[data-host-tab="state"]').click();
     await host(p).locator('.peripheral-card[data-mac="E4:7F:B2:00:15:8C"]').getByTestId('unbind').click();
     await p.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
@@ -61,10 +57,7 @@ describe('a tracker linked again after another shows its own data', () => {
 
     await link(p, B);
     const other = { upload: await line(p, 'Upload frequency:'), cards: await cards(p) };
-    await host(p).locator('[data-host-tab="parameter"]').click();
-    await p.click('[data-profile="Fleet A"] [data-action="apply-profile"]');
-    const apply = p.locator('[data-page="profile-apply"]');
-    await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
+    const apply = await openProfileApply(p, 'Fleet A');
     await apply.locator('[data-action="apply"]').click();
     await apply.locator('[data-action="next-tracker"]').waitFor({ timeout: 120_000 });
     await p.locator('[data-page="profile-apply"] [data-testid="title-back"], [data-page="profile-apply"] button').first().click();

@@ -1,5 +1,4 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { startFleet, type FleetService } from '../../src/fleet/service.js';
 import { hostScreen as host, leaveHost, linkTracker, settle, switchToChinese, TRACKER_A } from '../support/app-ui.js';
 import { useAppBrowser } from '../support/app-browser.js';
+import { freePort } from '../support/ports.js';
 import { call, profileJson } from '../fleet/fixtures.js';
 
 const app = useAppBrowser({ shots: 'team', page: { acceptDownloads: true } });
@@ -16,17 +16,6 @@ const fleetDir = join(root, 'fleet');
 
 let fleet: FleetService | null = null;
 let port = 0;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 beforeAll(async () => {
   port = await freePort();

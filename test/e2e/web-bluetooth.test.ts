@@ -6,14 +6,13 @@
  * This Chromium emulates neither advertisements nor notifications from the
  * peripheral: the test drives the path up to the password frame going out.
  */
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { ByteUtilPlus } from '../../src/app/core/index.js';
 import { buildFrame } from '../../src/sim/index.js';
 import { homeShown, switchToChinese } from '../support/app-ui.js';
 import { DESKTOP, PHONE, useAppBrowser } from '../support/app-browser.js';
-import { serveSite, type StaticSiteServer } from '../support/static-site.js';
+import { useBuiltSite } from '../support/static-site.js';
 
 // The emulation needs the experimental platform features.
 const app = useAppBrowser({ shots: 'web-bluetooth', browserArgs: ['--enable-experimental-web-platform-features'] });
@@ -26,14 +25,7 @@ const NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 const ADVERTISED = '0000d3e2-0000-1000-8000-00805f9b34fb';
 
-let site: StaticSiteServer;
-
-beforeAll(async () => {
-  site = await serveSite(join(process.cwd(), 'dist', 'web'));
-});
-afterAll(async () => {
-  await site?.close();
-});
+const site = useBuiltSite();
 
 /** A browser context whose Web Bluetooth lacks the scanning flag, so it offers the chooser only. */
 async function chooserOnlyContext(viewport: { width: number; height: number }): Promise<BrowserContext> {
@@ -43,6 +35,13 @@ async function chooserOnlyContext(viewport: { width: number; height: number }): 
     if (api !== undefined) delete api.prototype.requestLEScan;
   });
   return context;
+}
+
+/** Closes the context (and its page) and turns the browser's Bluetooth emulation off. */
+async function endEmulation(cdp: CDPSession, context: BrowserContext): Promise<void> {
+  await context.close();
+  await cdp.send('BluetoothEmulation.disable').catch(() => undefined);
+  await cdp.detach().catch(() => undefined);
 }
 
 interface Operation {
@@ -128,10 +127,7 @@ describe('the desktop-browser build on Web Bluetooth (CDP emulation)', () => {
       await expect.poll(() => tracker.operations.filter((op) => op.type === 'write').map((op) => [op.id, op.data]), { timeout: 15_000 }).toContainEqual([tracker.write, expected]);
       await app.shot(page, 'password-sent');
     } finally {
-      await page.close();
-      await context.close();
-      await cdp.send('BluetoothEmulation.disable').catch(() => undefined);
-      await cdp.detach().catch(() => undefined);
+      await endEmulation(cdp, context);
     }
   });
 
@@ -154,10 +150,7 @@ describe('the desktop-browser build on Web Bluetooth (CDP emulation)', () => {
       expect(await chooser.innerText()).toContain('配件的实时数据需要使用手机应用');
       await app.shot(page, 'chooser-accessories-zh-1280');
     } finally {
-      await page.close();
-      await context.close();
-      await cdp.send('BluetoothEmulation.disable').catch(() => undefined);
-      await cdp.detach().catch(() => undefined);
+      await endEmulation(cdp, context);
     }
   });
 });

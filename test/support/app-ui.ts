@@ -157,3 +157,22 @@ export async function waitForParamsFrame(p: Page, timeout = 30_000): Promise<Fra
 export async function pdfDrawn(p: Page, timeout = 30_000): Promise<void> {
   await p.getByTestId('pdf-view').and(p.locator('[data-first-page="drawn"]')).waitFor({ timeout });
 }
+
+/** The host screen's parameter tab: saves the tracker's settings as profile `name` and waits for the screen to say `said`. */
+export async function saveProfile(p: Page, name: string, said: string, fleet?: string): Promise<void> {
+  await hostScreen(p).locator('[data-host-tab="parameter"]').click();
+  await p.click('[data-action="save-profile"]');
+  await p.fill('[data-field="profile-name"]', name);
+  if (fleet !== undefined) await p.fill('[data-field="profile-fleet"]', fleet);
+  await p.click('[data-action="save-profile-confirm"]');
+  await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain(said);
+}
+
+/** The host screen's parameter tab: the profile's Apply, until the page shows what differs. Answers the page. */
+export async function openProfileApply(p: Page, name: string): Promise<Locator> {
+  await hostScreen(p).locator('[data-host-tab="parameter"]').click();
+  await p.click(`[data-profile="${name}"] [data-action="apply-profile"]`);
+  const apply = p.locator('[data-page="profile-apply"]');
+  await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
+  return apply;
+}
