@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { back as backOne, settle, TRACKER_A, top } from '../support/app-ui.js';
+import { back as backOne, settle, stillScreen, TRACKER_A, top } from '../support/app-ui.js';
 import { useAppBrowser, type AppBrowser } from '../support/app-browser.js';
 import { makeDocument, startDocsServer } from '../support/docs.js';
 
@@ -102,13 +102,13 @@ export async function inspect(p: Page, record: WalkRecord, shots: string, prefix
   for (const size of WIDTHS) {
     if (size.width !== 360) {
       await p.setViewportSize(size);
-      await settle(p);
+      await stillScreen(p);
     }
     if (size.width !== 412) record.axe.push(...(await axeFindings(p, screen, size.width)));
     await p.screenshot({ path: join(shots, `${prefix}-${screen}-${size.width}.png`) });
   }
   await p.setViewportSize(WIDTHS[0]);
-  await settle(p);
+  await stillScreen(p);
 }
 
 export function newRecord(): WalkRecord {

@@ -30,11 +30,18 @@ export const cardMacs = (p: Page): Promise<string[]> =>
 
 /**
  * The screen stands still: the result overlay has gone (it leaves by itself;
- * one that stays is left alone), and no page or dialog is still sliding or
- * fading in. The ticker and the banner keep moving, as they do for a person.
+ * one that stays is left alone after `overlayMs`), and nothing slides in.
  */
 export async function settle(p: Page, overlayMs = 5_000): Promise<void> {
   await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: overlayMs }).catch(() => undefined);
+  await stillScreen(p);
+}
+
+/**
+ * No page or dialog is still sliding or fading in, and the next frame is
+ * drawn. The ticker and the banner keep moving, as they do for a person.
+ */
+export async function stillScreen(p: Page): Promise<void> {
   await p.waitForFunction(
     () => {
       const moving = document.getAnimations().filter((animation) => {
@@ -46,7 +53,7 @@ export async function settle(p: Page, overlayMs = 5_000): Promise<void> {
     undefined,
     { timeout: 15_000, polling: 'raf' },
   );
-  // One more frame, so a picture taken now shows the last step drawn.
+  // Two frames, so a picture taken now shows the last step drawn.
   await p.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
