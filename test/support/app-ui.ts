@@ -155,7 +155,11 @@ export async function leaveHost(p: Page, choice: 'confirm' | 'report'): Promise<
 /** The parameter page in the web view, once it has read the tracker's values. */
 export async function waitForParamsFrame(p: Page, timeout = 30_000): Promise<Frame> {
   let frame: Frame | undefined;
-  await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout }).toBe(true);
+  try {
+    await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout }).toBe(true);
+  } catch (error) {
+    throw new Error(`no parameter page among the frames after ${timeout} ms: ${p.frames().map((f) => f.url()).join(', ')}`, { cause: error });
+  }
   await frame!.locator('#message.ok').waitFor({ timeout: 20_000 });
   return frame!;
 }
