@@ -22,7 +22,8 @@ afterAll(async () => {
 });
 
 it('says on the page, not in a blank frame, that the web content server did not start and why', async () => {
-  const page = await app.openPage(shell);
+  // Its web server cannot start: nothing to wait for before the tap.
+  const page = await app.openPage(shell, { webContent: false });
   // Opened at once, the page is usually up before the app finds the port taken: it must take its frame down then.
   await page.getByText('Connection description').click();
   const problem = page.locator('.route').last().getByTestId('web-server-problem');

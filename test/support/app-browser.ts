@@ -5,11 +5,11 @@
  * file opens before its tests is closed after the last one.
  */
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { homeShown, switchToChinese } from './app-ui.js';
 import { launchBrowser } from './browser.js';
-import { startTestShell, type TestShell, type TestShellOptions } from './shell.js';
+import { appWebOrigin, startTestShell, type TestShell, type TestShellOptions } from './shell.js';
 import { shotsDir } from './shots.js';
 
 export interface Viewport {
@@ -46,8 +46,11 @@ export interface AppBrowser {
   open(options?: OpenOptions): Promise<Page>;
   /** A shell alone, closed with the test (or the file). */
   startShell(options?: Pick<OpenOptions, 'scenario' | 'shell' | 'prepare'>): Promise<TestShell>;
-  /** The app of `shell` in a new page (closed with the test), the Home tab up. */
-  openPage(shell: TestShell, options?: Pick<OpenOptions, 'viewport' | 'language' | 'page'>): Promise<Page>;
+  /**
+   * The app of `shell` in a new page (closed with the test), the Home tab up
+   * and its local web server serving (unless `webContent` is false).
+   */
+  openPage(shell: TestShell, options?: Pick<OpenOptions, 'viewport' | 'language' | 'page'> & { readonly webContent?: boolean }): Promise<Page>;
   /** A new page of the browser, closed with the test (or the file). */
   newPage(options?: BrowserContextOptions): Promise<Page>;
   /** A picture of the page in this file's screenshot folder. */
@@ -141,6 +144,9 @@ export function useAppBrowser(defaults: AppBrowserOptions): AppBrowser {
       page = opened;
       await opened.goto(target.url);
       await homeShown(opened);
+      // The web and bridge servers take free ports, so the pages' addresses are known only once the app's start-up
+      // has them serving; a parameter or installation page opened before would point at the default port.
+      if (options.webContent !== false) await expect.poll(() => appWebOrigin(target), { timeout: 20_000 }).toBeDefined();
       if ((options.language ?? defaults.language) === 'zh') await switchToChinese(opened);
       return opened;
     },
