@@ -11,10 +11,12 @@ const root = mkdtempSync(join(tmpdir(), 'halden-office-'));
 let fleet: FleetService;
 let password = '';
 
+// The embedded database's first start compiles and migrates; on a machine busy with other suites that
+// has taken over a minute.
 beforeAll(async () => {
   fleet = await startFleet({ dataDir: join(root, 'db') });
   password = (await fleet.store.createOffice('North Depot', 'office')).password;
-});
+}, 180_000);
 afterAll(async () => {
   await fleet?.close();
   rmSync(root, { recursive: true, force: true });
