@@ -31,9 +31,10 @@ export function MarqueeWidget({ child, forwardMs = MARQUEE_FORWARD_MS, backMs = 
       },
       scrollTo(position, durationMs) {
         const from = element.scrollLeft;
-        // A strip on a page that another page covers keeps its time but draws nothing: a frame a
-        // second for an unseen ticker is main-thread time the page on top needs.
-        const covered = element.closest('[aria-hidden="true"]') !== null;
+        // A strip on a page that another page covers (made inert or hidden from readers) keeps its
+        // time but draws nothing: a frame every 16 ms for an unseen ticker is main-thread time the
+        // page on top needs.
+        const covered = element.closest('[inert], [aria-hidden="true"]') !== null;
         if (from === position || covered) return new Promise((resolve) => setTimeout(resolve, durationMs));
         const started = performance.now();
         return new Promise((resolve) => {
