@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { decodeFrame, encodeMessage, PLATFORM_SOCKET_PATH, type ScanBatch } from '../src/app/platform/index.js';
+import { decodeFrame, encodeMessage, PLATFORM_SOCKET_PATH, ScanWireDecoder } from '../src/app/platform/index.js';
 import { crowdScenario, spawnShell } from './support/crowd.js';
 
 const MB = 1024 * 1024;
@@ -24,6 +24,7 @@ describe('a slow app', () => {
     let resumedAt: number | null = null;
     let backlogBytes = 0;
     let caughtUp = false;
+    const wire = new ScanWireDecoder();
     try {
       await new Promise<void>((resolve, reject) => {
         socket.once('error', reject);
@@ -35,7 +36,7 @@ describe('a slow app', () => {
             resolve();
           }
           if (message.t !== 'event' || message.sub !== 1) return;
-          const results = (message.value as ScanBatch).results;
+          const results = wire.decode(message.value).results;
           for (const result of results) latest.set(result.deviceId, result.timeStamp);
           if (resumedAt === null || caughtUp) return;
           if (results.every((result) => result.timeStamp >= (resumedAt ?? 0))) caughtUp = true;
