@@ -13,7 +13,6 @@ import {
   type ConnectionState,
   type DiscoveredService,
   type ScanBatch,
-  type ScanResult,
   type Stream,
 } from '../app/platform/index.js';
 import { VirtualBeacon, VirtualSensor, type RawAdvertisement } from './accessories.js';
@@ -266,14 +265,8 @@ export class SimulatedCentral implements BleCentral {
 
   private deliver(peer: Peer, raw: RawAdvertisement): void {
     const deviceId = this.idsByPeer.get(peer) ?? peer.mac;
-    const result: ScanResult = {
-      deviceId,
-      deviceName: this.traits.nameSource === 'deviceName' ? raw.localName : '',
-      rssi: raw.rssi,
-      advertisement: this.inForm(peer, raw),
-      timeStamp: Date.now(),
-    };
-    this.batcher.add(this.scanNumber, result);
+    const deviceName = this.traits.nameSource === 'deviceName' ? raw.localName : '';
+    this.batcher.hear(this.scanNumber, deviceId, deviceName, raw.rssi, this.inForm(peer, raw), Date.now());
   }
 
   private inForm(peer: Peer, raw: RawAdvertisement): AdvertisementData {
