@@ -56,9 +56,11 @@ export function MarqueeWidget({ child, forwardMs = MARQUEE_FORWARD_MS, backMs = 
       if (overflowing && element.tabIndex !== 0) element.tabIndex = 0;
       else if (!overflowing && element.hasAttribute('tabindex')) element.removeAttribute('tabindex');
     };
-    focusable();
+    // The observer reports the first size too, after the browser's own layout: asking here instead would
+    // lay the page out once more for every strip a list mounts.
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(focusable);
-    observer?.observe(element);
+    if (observer === null) focusable();
+    else observer.observe(element);
     return () => {
       cycle.stop();
       observer?.disconnect();
