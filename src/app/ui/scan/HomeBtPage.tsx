@@ -91,7 +91,9 @@ export function HomeBtPage() {
     count: list.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 4,
+    // Rows are of one fixed height, so the list knows where each is: two beyond the view are enough to
+    // scroll into, and every row more is one more that a busy list moves at each change.
+    overscan: 2,
     getItemKey: (index) => list[index]?.id ?? index,
   });
   // While nothing is listed the screen says why: still scanning, or the search hides every device heard.
