@@ -15,6 +15,7 @@ import {
 } from '../src/app/platform/index.js';
 import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
 import { loadScenario, SimulatedCentral, type ScenarioInput } from '../src/sim/index.js';
+import { overSocket } from './support/deferred-central.js';
 
 const requestThenReport: BleTraits = { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' };
 const reportOnly: BleTraits = { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' };
@@ -26,13 +27,7 @@ const variants = [
 const WRITE_RESPONSE_MS = 10;
 
 class RecordingNavigator implements BleNavigator {
-  tips = 0;
   mainFrames = 0;
-  answer = 'Set';
-  showBluetoothOffTip(): Promise<string> {
-    this.tips++;
-    return Promise.resolve(this.answer);
-  }
   backToMainFrame(): void {
     this.mainFrames++;
   }
@@ -72,8 +67,10 @@ async function linkUp(b: Bench, name = 'QR310L-0086A1'): Promise<{ id: string; o
   const id = b.central.deviceIdOf(name);
   const over: boolean[] = [];
   b.manager.setBLELinkOverListen((ok) => over.push(ok));
-  await b.manager.discoverServicesBle({ deviceId: id });
+  // A central over a socket answers a task later: time runs while the attempt starts.
+  const started = b.manager.discoverServicesBle({ deviceId: id });
   await vi.advanceTimersByTimeAsync(1000);
+  await started;
   return { id, over };
 }
 
@@ -258,14 +255,30 @@ describe.each([
 
 describe.each(variants)('link loss (%s)', (_name, traits) => {
   it.each([
-    ['closed by the app first', 0, true],
-    ['dropped while linked', 1, false],
-  ])('a disconnect %s opens the main page %i times', async (_case, mainFrames, closeFirst) => {
-    const b = start(traits);
-    const { id } = await linkUp(b);
-    expect(b.manager.isLinked).toBe(true);
+    ['closed by the app first', 0, true, false, 1],
+    ['dropped while linked', 1, false, false, 1],
+    // Over a socket the connection state stream reports "disconnected" as its
+    // current value before the attempt takes effect: that is no end of the link.
+    ['closed by the app first, over a socket', 0, true, true, 1],
+    ['dropped while linked, over a socket', 1, false, true, 1],
+    ['closed by the app first, over a socket, on the second link', 0, true, true, 2],
+    ['dropped while linked, over a socket, on the second link', 1, false, true, 2],
+  ])('a disconnect %s opens the main page %i times', async (_case, mainFrames, closeFirst, socket, links) => {
+    const b = socket ? start(traits, undefined, overSocket(new SimulatedCentral(scenario(), traits, { tableSeed: null }))) : start(traits);
     let downs = 0;
     b.manager.linkDown.listen(() => downs++);
+    let id = '';
+    for (let link = 0; link < links; link++) {
+      if (link > 0) {
+        const closed = b.manager.closeConnect();
+        await vi.advanceTimersByTimeAsync(100);
+        await closed;
+      }
+      ({ id } = await linkUp(b));
+      expect(b.manager.isLinked).toBe(true);
+    }
+    expect(downs).toBe(links - 1);
+    downs = 0;
     if (closeFirst) void b.manager.closeConnect();
     else b.central.dropFromPeer(id);
     await vi.advanceTimersByTimeAsync(100);
@@ -336,30 +349,29 @@ describe.each(variants)('link loss (%s)', (_name, traits) => {
 });
 
 describe.each(variants)('adapter state (%s)', (_name, traits) => {
-  it.each([
-    ['off', 'Set', 1],
-    ['off', 'Cancel', 0],
-    ['unavailable', 'Cancel', 0],
-    ['unauthorized', 'Set', 1],
-  ] as const)('starting with Bluetooth %s shows the tip at once; pressing %s opens the settings %i times', async (adapter, answer, opened) => {
+  it.each(['off', 'unavailable', 'unauthorized'] as const)('starting with Bluetooth %s reports it at once, for the UI to tell, and opens no settings by itself', async (adapter) => {
     const central = new SimulatedCentral(scenario((input) => (input.adapter = adapter)), traits, { tableSeed: null });
     setPlatform({ ble: central } as unknown as Platform);
-    const navigator = new RecordingNavigator();
-    navigator.answer = answer;
-    setBleNavigator(navigator);
+    setBleNavigator(new RecordingNavigator());
     const manager = BLEManager._internal();
     const states: AdapterState[] = [];
+    const offReports: AdapterState[] = [];
     manager.setBLEStateListen((state) => states.push(state));
+    manager.bluetoothOff.listen((state) => offReports.push(state));
     manager.initBle();
     await vi.advanceTimersByTimeAsync(0);
-    expect(navigator.tips).toBe(1);
+    expect(offReports).toEqual([adapter]);
     expect(manager.bleOpen).toBe(false);
     expect(states).toEqual([adapter]);
-    expect(central.settingsOpened).toBe(opened);
+    expect(central.settingsOpened).toBe(0);
+    await manager.openSettings();
+    expect(central.settingsOpened).toBe(1);
   });
 
   it.each([true, false])('turning Bluetooth off during a scan stops it and keeps needScan (after a start: %s)', async (started) => {
     const b = start(traits);
+    const offReports: AdapterState[] = [];
+    b.manager.bluetoothOff.listen((state) => offReports.push(state));
     await vi.advanceTimersByTimeAsync(0);
     expect(b.manager.bleOpen).toBe(true);
     let ended = false;
@@ -375,7 +387,7 @@ describe.each(variants)('adapter state (%s)', (_name, traits) => {
     expect(ended).toBe(started);
     expect(b.manager.needScan).toBe(started);
     expect(b.manager.bleOpen).toBe(false);
-    expect(b.navigator.tips).toBe(1);
+    expect(offReports).toEqual(['off']);
     b.central.setAdapterState('on');
     await vi.advanceTimersByTimeAsync(0);
     expect(b.manager.bleOpen).toBe(true);

@@ -21,7 +21,7 @@ import {
 import { demoScenario, SimulatedCentral } from '../src/sim/index.js';
 import { Rng } from '../src/sim/rng.js';
 
-const navigator: BleNavigator = { showBluetoothOffTip: () => Promise.resolve(''), backToMainFrame: () => undefined };
+const navigator: BleNavigator = { backToMainFrame: () => undefined };
 
 function result(deviceId: string, rssi: number): ScanResult {
   return {
