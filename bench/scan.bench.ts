@@ -12,7 +12,7 @@ import { EventEmitter } from 'node:events';
 import NobleClass from '@stoprocent/noble/lib/noble.js';
 import { BLEManager } from '../src/app/ble/index.js';
 import { setLogSink } from '../src/app/core/index.js';
-import { encodeMessage, decodeFrame, setPlatform, type Platform, type ScanBatch, type ScanResult } from '../src/app/platform/index.js';
+import { encodeMessage, decodeFrame, ScanWireDecoder, ScanWireEncoder, setPlatform, type Platform, type ScanBatch, type ScanResult } from '../src/app/platform/index.js';
 import { loadScenario, SimulatedCentral } from '../src/sim/index.js';
 import { AdapterCentral, adapterTraits } from '../src/shell/ble/adapter-central.js';
 import { crowdScenario, percentile, runCrowd } from '../test/support/crowd.js';
@@ -50,25 +50,46 @@ async function shellAndNodeApp(): Promise<GoalRow[]> {
   ];
 }
 
-/** What one batch costs to put on the wire and take off it, JSON as the socket carries it. */
-function encodingCost(): Record<string, number> {
-  const result = (i: number): ScanResult => ({
+/**
+ * What one batch of 200 costs to put on the wire and take off it, in the form
+ * the socket carries: devices seen for the first time travel whole, devices
+ * already in the subscription's table as slot, RSSI and time.
+ */
+function encodingCost(): Array<Record<string, number | string>> {
+  const result = (i: number, rssi: number): ScanResult => ({
     deviceId: `D0:02:00:00:00:${(i & 0xff).toString(16).padStart(2, '0').toUpperCase()}`,
     deviceName: `CW118-${i}`,
-    rssi: -70,
+    rssi,
     timeStamp: Date.now(),
     advertisement: { localName: `CW118-${i}`, txPowerLevel: null, connectable: true, manufacturerData: {}, serviceData: { FDA5: new Uint8Array(22).fill(i) }, serviceUuids: ['FDA5'] },
   });
-  const batch: ScanBatch = { scan: 1, results: Array.from({ length: 200 }, (_, i) => result(i)) };
+  const batch = (rssi: number): ScanBatch => ({ scan: 1, results: Array.from({ length: 200 }, (_, i) => result(i, rssi)) });
   const rounds = 500;
-  let text = '';
-  let started = performance.now();
-  for (let i = 0; i < rounds; i++) text = encodeMessage({ t: 'event', sub: 1, value: batch });
-  const encodeMs = (performance.now() - started) / rounds;
-  started = performance.now();
-  for (let i = 0; i < rounds; i++) decodeFrame(text);
-  const decodeMs = (performance.now() - started) / rounds;
-  return { 'results per batch': 200, 'batch kB': Number((text.length / 1000).toFixed(1)), 'encode ms': Number(encodeMs.toFixed(3)), 'decode ms': Number(decodeMs.toFixed(3)) };
+  const measure = (what: string, fresh: boolean): Record<string, number | string> => {
+    const batches = [batch(-70), batch(-71)];
+    let encoder = new ScanWireEncoder();
+    let decoder = new ScanWireDecoder();
+    const texts: string[] = [];
+    let encodeMs = 0;
+    let decodeMs = 0;
+    for (let i = 0; i < rounds; i++) {
+      if (fresh) {
+        encoder = new ScanWireEncoder();
+        decoder = new ScanWireDecoder();
+      } else if (i === 0) {
+        decoder.decode((decodeFrame(encodeMessage({ t: 'event', sub: 1, value: encoder.encode(batches[1]) })) as { value: unknown }).value);
+      }
+      let started = performance.now();
+      const text = encodeMessage({ t: 'event', sub: 1, value: encoder.encode(batches[i % 2]) });
+      encodeMs += performance.now() - started;
+      started = performance.now();
+      decoder.decode((decodeFrame(text) as { value: unknown }).value);
+      decodeMs += performance.now() - started;
+      texts.push(text);
+    }
+    return { batch: what, 'results per batch': 200, 'batch kB': Number((texts[0].length / 1000).toFixed(1)), 'encode ms': Number((encodeMs / rounds).toFixed(3)), 'decode ms': Number((decodeMs / rounds).toFixed(3)) };
+  };
+  return [measure('devices heard first', true), measure('devices already sent', false)];
 }
 
 /** The radio and the BLE manager in one process, no socket: how often the scan callback runs. */
@@ -191,7 +212,7 @@ async function adapterChurn(): Promise<GoalRow[]> {
 
 export async function run(): Promise<void> {
   console.log('JSON cost of one 200-result batch on the socket:');
-  console.table([encodingCost()]);
+  console.table(encodingCost());
   const rows = [...(await inOneProcess()), ...(await shellAndNodeApp()), ...(await adapterChurn())];
   printGoals(rows);
 }

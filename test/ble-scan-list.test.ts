@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLEManager } from '../src/app/ble/index.js';
 import { setBleNavigator, setLogSink, type BleNavigator, type LogSink } from '../src/app/core/index.js';
+import { ScanResultList } from '../src/app/ble/scanList.js';
 import {
+  decodeFrame,
+  encodeMessage,
   EventStream,
   SCAN_FORGET_MS,
+  ScanChanges,
+  ScanWireDecoder,
+  ScanWireEncoder,
   setPlatform,
   ValueStream,
   type AdapterState,
@@ -13,6 +19,7 @@ import {
   type ScanResult,
 } from '../src/app/platform/index.js';
 import { demoScenario, SimulatedCentral } from '../src/sim/index.js';
+import { Rng } from '../src/sim/rng.js';
 
 const navigator: BleNavigator = { backToMainFrame: () => undefined };
 
@@ -126,6 +133,70 @@ describe('the result list kept from batches', () => {
     expect(shownAt.slice(0, forgetMs / 1000 - 1).every(Boolean)).toBe(true);
     expect(shownAt.slice(forgetMs / 1000 + 1).some(Boolean)).toBe(false);
     expect(manager.scanResultCount).toBe(1);
+  });
+});
+
+describe('batched delivery over the socket', () => {
+  /** A seeded stream of advertisements: RSSI moves, renames, changing and odd bytes, case changes of ids, new scans. */
+  function advertisements(seed: number, count: number): Array<{ scan: number; result: ScanResult }> {
+    const rng = new Rng(seed);
+    const pick = (n: number): number => Math.floor(rng.next() * n);
+    const out: Array<{ scan: number; result: ScanResult }> = [];
+    let scan = 1;
+    let time = 1_766_000_000_000;
+    for (let i = 0; i < count; i++) {
+      if (rng.chance(0.002)) scan += 1;
+      time += pick(3);
+      const device = pick(60);
+      const id = `C8:47:8C:20:00:${device.toString(16).padStart(2, '0')}`;
+      const bytes = Uint8Array.from({ length: pick(4) === 0 ? pick(32) : 3 }, (_, at) => (rng.chance(0.1) ? pick(256) : (device + at) & 255));
+      out.push({
+        scan,
+        result: {
+          deviceId: rng.chance(0.05) ? id.toLowerCase() : id,
+          deviceName: rng.chance(0.03) ? `renamed-${pick(3)}` : `QR310-${device}`,
+          rssi: -40 - pick(60),
+          timeStamp: time,
+          advertisement: {
+            localName: `QR310-${device}`,
+            txPowerLevel: rng.chance(0.1) ? null : 0,
+            connectable: device % 3 !== 0,
+            manufacturerData: rng.chance(0.2) ? { '76': bytes } : {},
+            serviceData: { D3E2: bytes },
+            serviceUuids: ['D3E2'],
+          },
+        },
+      });
+    }
+    return out;
+  }
+
+  it.each([1, 2, 3])('gives the app the same list as one batch per advertisement would, after every window (seed %i)', (seed) => {
+    const stream = advertisements(seed, 4000);
+    const unbatched = new ScanResultList();
+    const batched = new ScanResultList();
+    const held = new ScanChanges();
+    // A small table, so slots change hands during the run.
+    const encoder = new ScanWireEncoder(40);
+    const decoder = new ScanWireDecoder(40);
+    const rng = new Rng(seed * 7919);
+    let now = 0;
+    let at = 0;
+    while (at < stream.length) {
+      const window = 1 + Math.floor(rng.next() * 120);
+      now += 100;
+      for (const { scan, result } of stream.slice(at, at + window)) {
+        unbatched.apply({ scan, results: [result] }, now);
+        held.add(scan, result);
+      }
+      at += window;
+      const batch = held.take();
+      if (batch === null) continue;
+      const text = encodeMessage({ t: 'event', sub: 1, value: encoder.encode(batch) });
+      batched.apply(decoder.decode((decodeFrame(text) as { value: unknown }).value), now);
+      expect(batched.list).toEqual(unbatched.list);
+    }
+    expect(unbatched.size).toBeGreaterThan(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeFrame, encodeMessage, type ScanBatch, type ScanResult } from '../src/app/platform/index.js';
+import { decodeFrame, encodeMessage, ScanWireDecoder, type ScanBatch, type ScanResult } from '../src/app/platform/index.js';
 import type { NodePlatform } from '../src/shell/node-platform.js';
 import { PlatformSession, SCAN_BACKLOG_LIMIT } from '../src/shell/session.js';
 import { loadScenario, SimulatedCentral } from '../src/sim/index.js';
@@ -27,6 +27,7 @@ function crowdedSession(): {
   const sent: ScanBatch[] = [];
   let bytes = 0;
   let backlog = 0;
+  const wire = new ScanWireDecoder();
   const session = new PlatformSession(
     { ble: central } as unknown as NodePlatform,
     (text) => {
@@ -35,7 +36,7 @@ function crowdedSession(): {
       bytes += text.length;
       // A socket that has stopped reading keeps everything it is given.
       if (backlog > 0) backlog += text.length;
-      sent.push(message.value as ScanBatch);
+      sent.push(wire.decode(message.value));
     },
     () => {},
     () => backlog,

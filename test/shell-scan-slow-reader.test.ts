@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { decodeFrame, encodeMessage, PLATFORM_SOCKET_PATH, type ScanBatch } from '../src/app/platform/index.js';
+import { decodeFrame, encodeMessage, PLATFORM_SOCKET_PATH, ScanWireDecoder } from '../src/app/platform/index.js';
 import { crowdScenario, spawnShell } from './support/crowd.js';
 
 const MB = 1024 * 1024;
@@ -9,11 +9,14 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 /**
  * An app that stops reading its platform socket, against the shell as its own
- * process: 1,000 advertisers at 10 Hz put about 3 MB a second of scan batches
- * on the socket. What reaches the app after it reads again, before the first
- * batch heard after that, is what was waiting for it: in the socket buffers of
- * both ends (at most the kernel's 4 MB send and 32 MB receive buffers here) and
- * in the shell. A shell that queued would add the whole pause, over 60 MB.
+ * process: 1,000 advertisers at 10 Hz (the sensors' readings change with
+ * every advertisement, so they travel whole) put about 0.8 MB a second of scan
+ * batches on the socket. What reaches the app after it reads again, before the
+ * first batch heard after that, is what was waiting for it: in the socket
+ * buffers of both ends (at most the kernel's 4 MB send and 32 MB receive
+ * buffers here) and in the shell. At this rate the kernel's buffers can hold
+ * the whole pause, so the holding back itself is tested against a socket the
+ * test backs up (shell-scan-backlog.test.ts); this one proves the app catches up.
  */
 describe('a slow app', () => {
   it('finds a bounded backlog when it reads again after 20 s, and then every device’s current state', { timeout: 150_000 }, async () => {
@@ -24,6 +27,7 @@ describe('a slow app', () => {
     let resumedAt: number | null = null;
     let backlogBytes = 0;
     let caughtUp = false;
+    const wire = new ScanWireDecoder();
     try {
       await new Promise<void>((resolve, reject) => {
         socket.once('error', reject);
@@ -35,7 +39,7 @@ describe('a slow app', () => {
             resolve();
           }
           if (message.t !== 'event' || message.sub !== 1) return;
-          const results = (message.value as ScanBatch).results;
+          const results = wire.decode(message.value).results;
           for (const result of results) latest.set(result.deviceId, result.timeStamp);
           if (resumedAt === null || caughtUp) return;
           if (results.every((result) => result.timeStamp >= (resumedAt ?? 0))) caughtUp = true;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCAN_BATCH_WINDOW_MS, SCAN_IN_PROGRESS, type AdapterState, type BleTraits, type ConnectionState, type ScanBatch, type ScanResult } from '../src/app/platform/index.js';
 import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
+import { AdvertSchedule } from '../src/sim/advertSchedule.js';
 import { buildFrame, demoScenario, loadScenario, SimulatedCentral, UART_NOTIFY, UART_SERVICE, UART_WRITE, type ScenarioInput, type SimEvent } from '../src/sim/index.js';
 
 const variants: ReadonlyArray<readonly [string, BleTraits]> = [
@@ -126,6 +127,34 @@ describe.each(variants)('SimulatedCentral (%s)', (_name, traits) => {
     for (const rssi of rssis) expect(Math.abs(rssi - -52)).toBeLessThanOrEqual(6);
   });
 
+  it('a crowded scan runs on one timer, keeps every device’s pace, and a sensor’s changing readings reach each advertisement', async () => {
+    const input = structuredClone(demoJson) as ScenarioInput;
+    input.sensors = input.sensors!.map((sensor) => ({ ...sensor, advertIntervalMs: 100 }));
+    input.beacons = [...input.beacons!, ...Array.from({ length: 200 }, (_, i) => ({ ...input.beacons![0], name: `CW118-${i}`, mac: `D0:02:00:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`.toUpperCase(), advertIntervalMs: 100 }))];
+    const central = new SimulatedCentral(loadScenario(input), traits, { tableSeed: null });
+    const counts = new Map<string, number>();
+    const sensorData = new Set<string>();
+    const sensorName = input.sensors![0].name;
+    central.scanBatches().listen((batch) => {
+      for (const r of batch.results) {
+        counts.set(r.deviceId, (counts.get(r.deviceId) ?? 0) + 1);
+        if (r.advertisement.localName === sensorName) sensorData.add(Object.values(r.advertisement.serviceData).map((b) => [...b].join(',')).join('|'));
+      }
+    });
+    const timersBefore = vi.getTimerCount();
+    void central.startScan();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(vi.getTimerCount() - timersBefore).toBeLessThanOrEqual(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // One result per device and window at most, so a device at 10 Hz is in nearly every one of the 100 windows.
+    const crowd = input.beacons.slice(1).map((beacon) => counts.get(central.deviceIdOf(beacon.mac)) ?? 0);
+    expect(crowd).toHaveLength(200);
+    expect(Math.min(...crowd)).toBeGreaterThan(80);
+    expect(sensorData.size).toBeGreaterThan(1);
+    await central.stopScan();
+    expect(vi.getTimerCount()).toBe(timersBefore);
+  });
+
   it('connect to a device that does not answer ends by a disconnect at the limit, without an error', async () => {
     const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
     const beacon = central.deviceIdOf('CW118-3322');
@@ -238,5 +267,24 @@ describe('replay', () => {
     expect(a.some((line) => line.includes("\"fate\":\"drop\""))).toBe(true);
     expect(b).toEqual(a);
     expect(c).not.toEqual(a);
+  });
+});
+
+describe('the advertisement schedule', () => {
+  it('hands out what is due, earliest first and in scheduling order at the same time, and takes an item again once handed out', () => {
+    const schedule = new AdvertSchedule<string>();
+    for (const [item, due] of [['c', 30], ['a', 10], ['b', 30], ['d', 5], ['e', 50]] as const) schedule.add(item, due);
+    expect(() => schedule.add('a', 1)).toThrow(/already scheduled/);
+    const taken: string[] = [];
+    for (let item = schedule.takeDue(30); item !== null; item = schedule.takeDue(30)) taken.push(item);
+    expect(taken).toEqual(['d', 'a', 'c', 'b']);
+    expect(schedule.nextDue).toBe(50);
+    schedule.add('a', 40);
+    expect([schedule.takeDue(60), schedule.takeDue(60), schedule.takeDue(60)]).toEqual(['a', 'e', null]);
+    schedule.add('b', 1);
+    schedule.clear();
+    expect([schedule.size, schedule.nextDue, schedule.takeDue(100)]).toEqual([0, null, null]);
+    schedule.add('b', 2);
+    expect(schedule.takeDue(2)).toBe('b');
   });
 });

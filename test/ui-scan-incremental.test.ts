@@ -9,7 +9,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BLEManager } from '../src/app/ble/index.js';
 import { setLogSink, type LogSink } from '../src/app/core/index.js';
-import type { AdapterState, BleTraits, ScanResult } from '../src/app/platform/index.js';
+import type { AdapterState, AdvertisementData, BleTraits, ScanResult } from '../src/app/platform/index.js';
 import { signalLevel } from '../src/app/ui/scan/homeBtCubit.js';
 import { HomeBtScreen, slaveTypeList, type ScanRadio } from '../src/app/ui/scan/homeBtScreen.js';
 import { nameRuleFor, passesNameFilter } from '../src/app/ui/scan/nameFilter.js';
@@ -44,14 +44,16 @@ interface Device {
   readonly name: string;
 }
 
-function resultOf(device: Device, rssi: number, at: number): ScanResult {
-  return {
-    deviceId: device.id,
-    deviceName: device.name,
-    rssi,
-    timeStamp: at,
-    advertisement: { localName: device.name, txPowerLevel: null, connectable: true, manufacturerData: {}, serviceData: { [device.kind.uuid]: Uint8Array.from(device.kind.data) }, serviceUuids: [device.kind.uuid] },
-  };
+const advertisements = new WeakMap<Device, AdvertisementData>();
+
+/** A result of the device; its advertisement object is handed on while it stays the same, as the platform does, unless `fresh`. */
+function resultOf(device: Device, rssi: number, at: number, fresh: boolean): ScanResult {
+  let advertisement = advertisements.get(device);
+  if (advertisement === undefined || fresh) {
+    advertisement = { localName: device.name, txPowerLevel: null, connectable: true, manufacturerData: {}, serviceData: { [device.kind.uuid]: Uint8Array.from(device.kind.data) }, serviceUuids: [device.kind.uuid] };
+    advertisements.set(device, advertisement);
+  }
+  return { deviceId: device.id, deviceName: device.name, rssi, timeStamp: at, advertisement };
 }
 
 interface Model {
@@ -117,6 +119,8 @@ afterEach(async () => {
 describe('the scan list kept incrementally', () => {
   it.each([1, 2, 3, 4, 5, 6])('equals the list worked out from scratch after every step of random stream %i', async (seed) => {
     const rng = new Rng(seed);
+    // Whether a result brings a new advertisement object; a stream of its own, so the main one stays as it was.
+    const freshness = new Rng(seed + 1000);
     const pool: Device[] = Array.from({ length: 60 }, (_, i) => {
       const kind = KINDS[i % KINDS.length];
       return { id: `C8:3A:5F:00:${(i >> 4).toString(16).toUpperCase()}${(i & 15).toString(16).toUpperCase()}:${i % 7}${i % 3}`, kind, name: `${kind.name}-${String(i).padStart(3, '0')}` };
@@ -167,7 +171,7 @@ describe('the scan list kept incrementally', () => {
           const device = pool[rng.int(0, pool.length - 1)];
           const last = held.get(device.id)?.rssi ?? -40 - rng.int(0, 60);
           const rssi = rng.chance(0.2) ? last : Math.max(-100, Math.min(-30, last + rng.int(-15, 15)));
-          held.set(device.id, resultOf(device, rssi, clock++));
+          held.set(device.id, resultOf(device, rssi, clock++, freshness.chance(0.1)));
         }
         if (rng.chance(0.15)) {
           const ids = [...held.keys()];
@@ -226,10 +230,10 @@ describe('the scan list kept incrementally', () => {
     let copies = 0;
     screen.list.listen(() => copies++);
     const devices: Device[] = Array.from({ length: 20 }, (_, i) => ({ id: `C8:3A:5F:00:00:${String(i).padStart(2, '0')}`, kind: KINDS[0], name: `QR310L-${i}` }));
-    screen.onScan(devices.map((device, i) => resultOf(device, -40 - i * 3, i)));
+    screen.onScan(devices.map((device, i) => resultOf(device, -40 - i * 3, i, false)));
     expect(copies).toBe(1);
     const same = screen.list.state.deviceList.length;
-    screen.onScan(devices.map((device, i) => resultOf(device, -95 + i, 100 + i)));
+    screen.onScan(devices.map((device, i) => resultOf(device, -95 + i, 100 + i, false)));
     expect(copies).toBe(2);
     expect(screen.list.state.deviceList).toHaveLength(same);
     expect(screen.list.state.deviceList.map((info) => signalLevel(info.device.rssi))).toEqual([...screen.list.state.deviceList.map((info) => signalLevel(info.device.rssi))].sort((a, b) => b - a));

@@ -75,15 +75,16 @@ describe('views', () => {
   });
 
   it.each([
-    ['scrolls on the page in view', false, true],
-    ['keeps still on a page another page covers', true, false],
-  ])('a strip too narrow for its text %s', async (_case, covered, scrolls) => {
+    ['scrolls on the page in view', 'none', true],
+    ['keeps still on a page another page covers (inert)', 'inert', false],
+    ['keeps still on a page hidden from readers', 'hidden', false],
+  ] as const)('a strip too narrow for its text %s', async (_case, cover, scrolls) => {
     vi.useFakeTimers();
     const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((step) => setTimeout(() => step(performance.now()), 16) as unknown as number);
     const width = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(400);
     const client = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(100);
     try {
-      render(<div aria-hidden={covered ? 'true' : undefined}><MarqueeWidget child="A title far too long for its strip" /></div>);
+      render(<div inert={cover === 'inert'} aria-hidden={cover === 'hidden' ? 'true' : undefined}><MarqueeWidget child="A title far too long for its strip" /></div>);
       await act(async () => {
         await vi.advanceTimersByTimeAsync(MARQUEE_PAUSE_MS + MARQUEE_FORWARD_MS / 2);
       });

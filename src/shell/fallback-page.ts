@@ -31,7 +31,7 @@ export function fallbackPage(): string {
   var status = document.getElementById('status');
   var adapter = document.getElementById('adapter');
   var devices = document.getElementById('devices');
-  var nextId = 1, scanning = false, scan = -1, heard = {};
+  var nextId = 1, scanning = false, scan = -1, heard = {}, slots = [];
   function send(message) { socket.send(JSON.stringify(message)); }
   function call(method, args) { var id = nextId++; send({ t: 'call', id: id, method: method, args: args || [] }); return id; }
   socket.onmessage = function (event) {
@@ -44,14 +44,19 @@ export function fallbackPage(): string {
       adapter.textContent = message.value;
       if (message.value === 'on' && !scanning) { scanning = true; call('ble.startScan'); }
     } else if (message.t === 'event' && message.sub === 1000002) {
+      // The wire form of scanWire.ts: a device comes whole once into its slot, then as slot, RSSI and time.
       var batch = message.value;
       if (batch.scan !== scan) { scan = batch.scan; heard = {}; }
-      batch.results.forEach(function (result) { heard[result.deviceId.toLowerCase()] = result; });
+      batch.r.forEach(function (entry) {
+        if (entry.length === 6) slots[entry[0]] = { deviceId: entry[3], deviceName: entry[4], localName: entry[5][0] };
+        var device = slots[entry[0]];
+        if (device) heard[device.deviceId.toLowerCase()] = { deviceId: device.deviceId, deviceName: device.deviceName, localName: device.localName, rssi: entry[1] };
+      });
       devices.textContent = '';
       Object.keys(heard).forEach(function (key) {
         var result = heard[key];
         var row = document.createElement('tr');
-        [result.deviceId, result.deviceName || result.advertisement.localName, String(result.rssi)].forEach(function (text) {
+        [result.deviceId, result.deviceName || result.localName, String(result.rssi)].forEach(function (text) {
           var cell = document.createElement('td'); cell.textContent = text; row.appendChild(cell);
         });
         devices.appendChild(row);

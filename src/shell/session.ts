@@ -1,5 +1,5 @@
 import type { HttpRequest, HttpResponse, HttpServerHandle, ScanBatch, Unsubscribe } from '../app/platform/index.js';
-import { ScanChanges } from '../app/platform/index.js';
+import { ScanChanges, ScanWireEncoder } from '../app/platform/index.js';
 import { decodeFrame, encodeMessage, PROTOCOL_VERSION, type RemoteError, type ShellMessage } from '../app/platform/index.js';
 import type { CallAnswer, CallArgs, CallMethod, StreamArgs, StreamName, StreamValue } from '../app/platform/index.js';
 import { errorText, type ShellLog } from './log.js';
@@ -301,7 +301,10 @@ export class PlatformSession {
   private readonly streams: StreamHandlers = {
     'ble.adapterState': (forward) => this.platform.ble.adapterState().listen(forward),
     'ble.scanBatches': (forward) => {
-      const stop = this.platform.ble.scanBatches().listen((batch) => this.forwardScan(forward, batch));
+      // The app's end of this subscription keeps the same table of devices as this encoder.
+      const wire = new ScanWireEncoder();
+      const send = (batch: ScanBatch): void => forward(wire.encode(batch));
+      const stop = this.platform.ble.scanBatches().listen((batch) => this.forwardScan(send, batch));
       return () => {
         stop();
         this.dropHeldScan();
@@ -318,7 +321,7 @@ export class PlatformSession {
    * merged per device and go out together as soon as the socket has room.
    * Notifications and replies are never held or merged.
    */
-  private forwardScan(forward: (value: unknown) => void, batch: ScanBatch): void {
+  private forwardScan(forward: (batch: ScanBatch) => void, batch: ScanBatch): void {
     if (this.heldScanTimer === null && this.backlog() <= SCAN_BACKLOG_LIMIT) {
       forward(batch);
       return;

@@ -13,11 +13,11 @@ import {
   type ConnectionState,
   type DiscoveredService,
   type ScanBatch,
-  type ScanResult,
   type Stream,
 } from '../app/platform/index.js';
 import { VirtualBeacon, VirtualSensor, type RawAdvertisement } from './accessories.js';
 import { shippedCatalogueSeed } from './catalogue-data.js';
+import { AdvertSchedule } from './advertSchedule.js';
 import { buildFrame } from './frames.js';
 import { Rng } from './rng.js';
 import { timingOf, type Scenario } from './scenario.js';
@@ -26,6 +26,21 @@ import { VirtualTracker, type TableSeed } from './tracker.js';
 import { sameUuid, UART_NOTIFY, UART_SERVICE, UART_WRITE, uuid128, uuid16 } from './uuids.js';
 
 type Peer = VirtualTracker | VirtualBeacon | VirtualSensor;
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** Whether two advertisements of a peer carry the same content (RSSI aside, which travels beside it). */
+function sameRaw(a: RawAdvertisement, b: RawAdvertisement): boolean {
+  if (a.localName !== b.localName || a.txPowerLevel !== b.txPowerLevel || a.connectable !== b.connectable) return false;
+  const keys = Object.keys(a.serviceData);
+  if (keys.length !== Object.keys(b.serviceData).length) return false;
+  return keys.every((key) => {
+    const other = b.serviceData[key];
+    return other !== undefined && sameBytes(a.serviceData[key], other);
+  });
+}
 type Timer = ReturnType<typeof setTimeout>;
 
 /** The ATT MTU every link starts with. */
@@ -97,7 +112,12 @@ export class SimulatedCentral implements BleCentral {
   private readonly links = new Map<string, Link>();
   private scanning = false;
   private scanEnded: (() => void) | null = null;
-  private scanTimers = new Set<Timer>();
+  private readonly adverts = new AdvertSchedule<Peer>();
+  /** The one timer of the scan: set for the earliest advertisement due. */
+  private advertTimer: Timer | null = null;
+  private advertTimerDue = Number.POSITIVE_INFINITY;
+  /** The last advertisement of each peer in the central's form, handed out again while its content stays the same. */
+  private readonly lastForm = new Map<Peer, { readonly raw: RawAdvertisement; readonly form: AdvertisementData }>();
 
   constructor(scenario: Scenario, traits: BleTraits, options: SimulatedCentralOptions = {}) {
     this.traits = traits;
@@ -188,10 +208,12 @@ export class SimulatedCentral implements BleCentral {
     if (this.scanning) return Promise.reject(new Error(SCAN_IN_PROGRESS));
     this.scanning = true;
     this.scanNumber++;
+    const now = Date.now();
     for (const peer of this.idsByPeer.keys()) {
       const interval = peer.profile.advertIntervalMs;
-      this.scheduleAdvert(peer, this.rng.int(0, interval));
+      this.adverts.add(peer, now + this.rng.int(0, interval));
     }
+    this.armAdverts();
     return new Promise<void>((resolve) => {
       this.scanEnded = resolve;
     });
@@ -205,8 +227,10 @@ export class SimulatedCentral implements BleCentral {
   private endScan(): void {
     if (!this.scanning) return;
     this.scanning = false;
-    for (const timer of this.scanTimers) clearTimeout(timer);
-    this.scanTimers.clear();
+    this.adverts.clear();
+    if (this.advertTimer !== null) clearTimeout(this.advertTimer);
+    this.advertTimer = null;
+    this.advertTimerDue = Number.POSITIVE_INFINITY;
     // What was heard before the stop still reaches the app.
     this.batcher.flush();
     const ended = this.scanEnded;
@@ -214,30 +238,40 @@ export class SimulatedCentral implements BleCentral {
     ended?.();
   }
 
-  private scheduleAdvert(peer: Peer, delay: number): void {
-    const timer = setTimeout(() => {
-      this.scanTimers.delete(timer);
-      if (!this.scanning) return;
+  /** Sets the scan's timer for the earliest advertisement due, unless it is set for that already. */
+  private armAdverts(): void {
+    const due = this.adverts.nextDue;
+    if (due === null || due === this.advertTimerDue) return;
+    if (this.advertTimer !== null) clearTimeout(this.advertTimer);
+    this.advertTimerDue = due;
+    this.advertTimer = setTimeout(() => {
+      this.advertTimer = null;
+      this.advertTimerDue = Number.POSITIVE_INFINITY;
+      this.advertiseDue();
+    }, Math.max(0, due - Date.now()));
+  }
+
+  private advertiseDue(): void {
+    if (!this.scanning) return;
+    const now = Date.now();
+    for (let peer = this.adverts.takeDue(now); peer !== null; peer = this.adverts.takeDue(now)) {
       if (peer.kind !== 'tracker' || peer.advertising) this.deliver(peer, peer.advertise(this.rng));
-      // Advertising events carry a random delay of up to 10 ms on top of the interval.
-      this.scheduleAdvert(peer, peer.profile.advertIntervalMs + this.rng.int(0, 10));
-    }, delay);
-    this.scanTimers.add(timer);
+      // Advertising events carry a random delay of up to 10 ms on top of the interval; a radio that fell
+      // behind (a stalled process) skips what it missed rather than sending it in a burst.
+      this.adverts.add(peer, now + peer.profile.advertIntervalMs + this.rng.int(0, 10));
+    }
+    this.armAdverts();
   }
 
   private deliver(peer: Peer, raw: RawAdvertisement): void {
     const deviceId = this.idsByPeer.get(peer) ?? peer.mac;
-    const result: ScanResult = {
-      deviceId,
-      deviceName: this.traits.nameSource === 'deviceName' ? raw.localName : '',
-      rssi: raw.rssi,
-      advertisement: this.inForm(raw),
-      timeStamp: Date.now(),
-    };
-    this.batcher.add(this.scanNumber, result);
+    const deviceName = this.traits.nameSource === 'deviceName' ? raw.localName : '';
+    this.batcher.hear(this.scanNumber, deviceId, deviceName, raw.rssi, this.inForm(peer, raw), Date.now());
   }
 
-  private inForm(raw: RawAdvertisement): AdvertisementData {
+  private inForm(peer: Peer, raw: RawAdvertisement): AdvertisementData {
+    const last = this.lastForm.get(peer);
+    if (last !== undefined && sameRaw(last.raw, raw)) return last.form;
     const serviceData: Record<string, Bytes> = {};
     const serviceUuids: string[] = [];
     for (const [short, data] of Object.entries(raw.serviceData)) {
@@ -245,8 +279,11 @@ export class SimulatedCentral implements BleCentral {
       serviceData[uuid] = data.slice();
       serviceUuids.push(uuid);
     }
-    return { localName: raw.localName, txPowerLevel: raw.txPowerLevel, connectable: raw.connectable, manufacturerData: {}, serviceData, serviceUuids };
+    const form: AdvertisementData = { localName: raw.localName, txPowerLevel: raw.txPowerLevel, connectable: raw.connectable, manufacturerData: {}, serviceData, serviceUuids };
+    this.lastForm.set(peer, { raw, form });
+    return form;
   }
+
 
   // ----------------------------------------------------------------- links
 

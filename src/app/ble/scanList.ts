@@ -1,8 +1,9 @@
 import { scanKey, type ScanBatch, type ScanResult } from '../platform/index.js';
 
+/** A device's place in the list; written over by each newer result, so a busy site makes no entry per result. */
 interface Entry {
-  readonly result: ScanResult;
-  readonly heardAt: number;
+  result: ScanResult;
+  heardAt: number;
 }
 
 /**
@@ -26,7 +27,16 @@ export class ScanResultList {
       this.entries.clear();
     }
     if (batch.results.length === 0) return;
-    for (const result of batch.results) this.entries.set(scanKey(result.deviceId), { result, heardAt: now });
+    for (const result of batch.results) {
+      const key = scanKey(result.deviceId);
+      const entry = this.entries.get(key);
+      if (entry === undefined) {
+        this.entries.set(key, { result, heardAt: now });
+      } else {
+        entry.result = result;
+        entry.heardAt = now;
+      }
+    }
     this.snapshot = null;
   }
 
@@ -44,7 +54,7 @@ export class ScanResultList {
 
   /** The list as the scan receivers get it; the same array until something changes. */
   get list(): readonly ScanResult[] {
-    this.snapshot ??= [...this.entries.values()].map((entry) => entry.result);
+    this.snapshot ??= Array.from(this.entries.values(), (entry) => entry.result);
     return this.snapshot;
   }
 }

@@ -1,6 +1,7 @@
 export * from './types.js';
 export * from './streams.js';
 export * from './scanBatches.js';
+export * from './scanWire.js';
 export * from './current.js';
 export * from './memory.js';
 export * from './cachedPreferences.js';

@@ -100,21 +100,50 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** Turns every Uint8Array inside a value into its wire form. */
+/**
+ * Turns every Uint8Array inside a value into its wire form. A part without
+ * bytes is returned as it is, not copied: scan batches and most replies hold
+ * none, and copying them would be a second allocation of every message.
+ */
 export function encodeValue(value: unknown): unknown {
   if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
-  if (Array.isArray(value)) return value.map(encodeValue);
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const inner: unknown = value[i];
+      const encoded = encodeValue(inner);
+      if (encoded !== inner) (out ??= value.slice())[i] = encoded;
+    }
+    return out ?? value;
+  }
   if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) if (inner !== undefined) out[key] = encodeValue(inner);
-    return out;
+    // JSON leaves out undefined members by itself, so only bytes make a copy.
+    let out: Record<string, unknown> | null = null;
+    for (const key of Object.keys(value)) {
+      const inner = value[key];
+      const encoded = encodeValue(inner);
+      if (encoded !== inner) (out ??= { ...value })[key] = encoded;
+    }
+    return out ?? value;
   }
   return value;
 }
 
-/** The reverse of encodeValue; throws on a malformed byte payload. */
+/**
+ * The reverse of encodeValue; throws on a malformed byte payload. As there,
+ * a part without bytes comes back as it is; an object carrying a "__proto__"
+ * member is copied without it, so a frame never reaches a prototype.
+ */
 export function decodeValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeValue);
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const inner: unknown = value[i];
+      const decoded = decodeValue(inner);
+      if (decoded !== inner) (out ??= value.slice())[i] = decoded;
+    }
+    return out ?? value;
+  }
   if (isPlainObject(value)) {
     const keys = Object.keys(value);
     if (keys.length === 1 && keys[0] === '$bytes') {
@@ -122,12 +151,20 @@ export function decodeValue(value: unknown): unknown {
       if (typeof text !== 'string') throw new Error('invalid byte payload');
       return base64ToBytes(text);
     }
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) {
-      if (key === '__proto__') continue; // never let a frame set a prototype
-      out[key] = decodeValue(inner);
+    let out: Record<string, unknown> | null = null;
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k];
+      const inner = value[key];
+      const unsafe = key === '__proto__'; // never let a frame set a prototype
+      const revived = unsafe ? inner : decodeValue(inner);
+      if (out === null && (unsafe || revived !== inner)) {
+        out = {};
+        // The members before this one came through unchanged.
+        for (let j = 0; j < k; j++) out[keys[j]] = value[keys[j]];
+      }
+      if (out !== null && !unsafe) out[key] = revived;
     }
-    return out;
+    return out ?? value;
   }
   return value;
 }

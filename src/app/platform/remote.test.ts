@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { connectRemotePlatform, type BrowserParts, type WebSocketConstructor, type WebSocketLike } from './remote.js';
 import { encodeMessage, PROTOCOL_VERSION } from './remote-protocol.js';
+import { ScanWireEncoder } from './scanWire.js';
 import { EventStream } from './streams.js';
 import { SCAN_FORGET_MS, type BleTraits, type ScanBatch } from './types.js';
 
@@ -94,11 +95,17 @@ describe('scan batches from the shell', () => {
     expect(subscribe?.stream).toBe('ble.scanBatches');
     const sub = subscribe?.id;
     const result = { deviceId: 'AA:01', deviceName: '', rssi: -50, timeStamp: 1, advertisement: { localName: '', txPowerLevel: null, connectable: true, manufacturerData: {}, serviceData: { FDA5: new Uint8Array([1, 2]) }, serviceUuids: ['FDA5'] } };
-    push({ t: 'event', sub, value: { scan: 1, results: [{ ...result, rssi: 'loud' }] } });
+    const shell = new ScanWireEncoder();
+    const good = shell.encode({ scan: 1, results: [result] });
+    push({ t: 'event', sub, value: { ...good, r: [[0, 'loud', 0, ...good.r[0].slice(3)]] } });
     push({ t: 'event', sub, value: { scan: 1, results: [result] } });
-    expect(batches).toHaveLength(1);
-    expect(batches[0].results[0].advertisement.serviceData.FDA5).toEqual(new Uint8Array([1, 2]));
+    push({ t: 'event', sub, value: good });
+    push({ t: 'event', sub, value: shell.encode({ scan: 1, results: [{ ...result, rssi: -51, timeStamp: 2 }] }) });
+    expect(batches).toEqual([
+      { scan: 1, results: [result] },
+      { scan: 1, results: [{ ...result, rssi: -51, timeStamp: 2 }] },
+    ]);
     const logged = sent.filter((message) => message.t === 'log').map((message) => String(message.line));
-    expect(logged).toEqual([expect.stringMatching(/scan batch refused: rssi/)]);
+    expect(logged).toEqual([expect.stringMatching(/scan batch refused: rssi is not a number/), expect.stringMatching(/scan batch refused: t0 is not a number/)]);
   });
 });

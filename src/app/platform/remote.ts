@@ -5,7 +5,7 @@
  * are passed in; everything else is a call to the shell.
  */
 import { CachedPreferenceStore, type PreferenceChange, type PreferenceValue } from './cachedPreferences.js';
-import { parseScanBatch } from './scanBatches.js';
+import { ScanWireDecoder } from './scanWire.js';
 import { EventStream, type Stream, type Unsubscribe } from './streams.js';
 import { SCAN_FORGET_MS } from './types.js';
 import type {
@@ -281,17 +281,20 @@ class RemoteBle implements BleCentral {
   scanBatches(): Stream<ScanBatch> {
     const raw = this.c.stream('ble.scanBatches');
     return {
-      listen: (listener) =>
-        raw.listen((value) => {
+      listen: (listener) => {
+        // Every subscription is its own stream on the shell, with its own table of devices.
+        const wire = new ScanWireDecoder();
+        return raw.listen((value) => {
           let batch: ScanBatch;
           try {
-            batch = parseScanBatch(value);
+            batch = wire.decode(value);
           } catch (error) {
             this.c.log(`platform: scan batch refused: ${error instanceof Error ? error.message : String(error)}`);
             return;
           }
           listener(batch);
-        }),
+        });
+      },
     };
   }
   startScan(): Promise<void> {

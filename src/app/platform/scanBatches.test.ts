@@ -27,6 +27,23 @@ describe('ScanChanges', () => {
     expect(changes.take()).toBeNull();
   });
 
+  it('hands out new result objects, each with its latest fields, also past the devices it keeps entries for', () => {
+    const changes = new ScanChanges();
+    const given: ScanResult[] = [];
+    for (let round = 0; round < 3; round++) {
+      // Passers-by: every round brings 3000 devices never heard before and one heard in every round.
+      const heard = [result('steady', -40 - round, round), ...Array.from({ length: 3000 }, (_, i) => result(`D${round}-${i}`, -60 - round, round))];
+      for (const r of heard) changes.add(1, r);
+      changes.add(1, result('steady', -30 - round, round + 0.5));
+      given.push(...heard);
+      const batch = changes.take()!;
+      expect(batch.results).toHaveLength(3001);
+      expect(batch.results[0]).toEqual(result('steady', -30 - round, round + 0.5));
+      expect(batch.results.slice(1)).toEqual(heard.slice(1));
+      for (const r of batch.results) expect(given).not.toContain(r);
+    }
+  });
+
   it('merges whole batches the same way', () => {
     const changes = new ScanChanges();
     changes.addBatch({ scan: 3, results: [result('A', -50), result('B', -60)] });

@@ -9,42 +9,86 @@ export function scanKey(deviceId: string): string {
   return deviceId.toLowerCase();
 }
 
+/** A device's latest advertisement while it waits to be sent; kept for the device's next one. */
+interface Held {
+  deviceId: string;
+  deviceName: string;
+  rssi: number;
+  advertisement: AdvertisementData;
+  timeStamp: number;
+  pending: boolean;
+}
+
+/** Devices whose entries are kept between batches; past this many, they are let go and made again. */
+const HELD_DEVICES = 4096;
+
 /**
  * The changes of one scan not yet sent: the latest result per device, in the
  * order the devices were first heard. Results of an older scan are dropped
  * when a newer scan's result comes in, since the app starts that scan's list
  * afresh anyway.
+ *
+ * A crowded site sends ten thousand advertisements a second through here and
+ * each waits up to a window: the holder keeps one entry per device and writes
+ * each advertisement into it, and makes the results only when a batch is
+ * taken, so nothing per advertisement lives long enough to burden the heap.
  */
 export class ScanChanges {
   private scan = 0;
-  private readonly latest = new Map<string, ScanResult>();
+  private readonly held = new Map<string, Held>();
+  /** The entries waiting, in the order they were first heard since the last batch. */
+  private readonly waiting: Held[] = [];
 
   get size(): number {
-    return this.latest.size;
+    return this.waiting.length;
   }
 
   add(scan: number, result: ScanResult): void {
+    this.hear(scan, result.deviceId, result.deviceName, result.rssi, result.advertisement, result.timeStamp);
+  }
+
+  /** The same as add, for a central that has the parts of a result at hand. */
+  hear(scan: number, deviceId: string, deviceName: string, rssi: number, advertisement: AdvertisementData, timeStamp: number): void {
     if (scan !== this.scan) {
-      this.latest.clear();
+      this.drop();
       this.scan = scan;
     }
-    this.latest.set(scanKey(result.deviceId), result);
+    const key = scanKey(deviceId);
+    let entry = this.held.get(key);
+    if (entry === undefined) {
+      entry = { deviceId, deviceName, rssi, advertisement, timeStamp, pending: false };
+      this.held.set(key, entry);
+    } else {
+      entry.deviceId = deviceId;
+      entry.deviceName = deviceName;
+      entry.rssi = rssi;
+      entry.advertisement = advertisement;
+      entry.timeStamp = timeStamp;
+    }
+    if (!entry.pending) {
+      entry.pending = true;
+      this.waiting.push(entry);
+    }
   }
 
   addBatch(batch: ScanBatch): void {
-    if (batch.scan !== this.scan) {
-      this.latest.clear();
-      this.scan = batch.scan;
-    }
-    for (const result of batch.results) this.latest.set(scanKey(result.deviceId), result);
+    for (const result of batch.results) this.add(batch.scan, result);
   }
 
   /** Everything held, as one batch, or null when nothing is; empties the holder. */
   take(): ScanBatch | null {
-    if (this.latest.size === 0) return null;
-    const batch: ScanBatch = { scan: this.scan, results: [...this.latest.values()] };
-    this.latest.clear();
-    return batch;
+    if (this.waiting.length === 0) return null;
+    const results: ScanResult[] = this.waiting.map(({ deviceId, deviceName, rssi, advertisement, timeStamp }) => ({ deviceId, deviceName, rssi, advertisement, timeStamp }));
+    for (const entry of this.waiting) entry.pending = false;
+    this.waiting.length = 0;
+    // A site of passers-by with changing addresses would otherwise grow the entries without end.
+    if (this.held.size > HELD_DEVICES) this.held.clear();
+    return { scan: this.scan, results };
+  }
+
+  private drop(): void {
+    this.held.clear();
+    this.waiting.length = 0;
   }
 }
 
@@ -65,7 +109,12 @@ export class ScanBatcher {
   ) {}
 
   add(scan: number, result: ScanResult): void {
-    this.changes.add(scan, result);
+    this.hear(scan, result.deviceId, result.deviceName, result.rssi, result.advertisement, result.timeStamp);
+  }
+
+  /** The same as add, without a result object for every advertisement. */
+  hear(scan: number, deviceId: string, deviceName: string, rssi: number, advertisement: AdvertisementData, timeStamp: number): void {
+    this.changes.hear(scan, deviceId, deviceName, rssi, advertisement, timeStamp);
     this.timer ??= setTimeout(() => {
       this.timer = null;
       this.flush();

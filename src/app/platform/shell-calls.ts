@@ -117,7 +117,7 @@ export function declareShellCalls() {
     },
     streams: {
       'ble.adapterState': declare<AdapterState>()(z.tuple([])),
-      // Scan batches are checked where they arrive (parseScanBatch), so they travel as unknown.
+      // Scan batches travel in their wire form (scanWire.ts) and are checked where they arrive, so they travel as unknown.
       'ble.scanBatches': declare<unknown>()(z.tuple([])),
       'ble.connectionState': declare<ConnectionState>()(z.tuple([deviceId])),
       'ble.mtu': declare<number>()(z.tuple([deviceId])),

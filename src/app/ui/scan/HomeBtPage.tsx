@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { BLEManager } from '../../ble/index.js';
 import { Constant, S } from '../../core/index.js';
@@ -17,7 +17,7 @@ import { HomeClickTextWidget, TitleBar } from '../widgets/rows.js';
 import { devicePageFor } from './devicePages.js';
 import { knownImei } from './knownImeis.js';
 import { scanTexts } from './scanTexts.js';
-import { HomeBtScreen, slaveTypeList } from './homeBtScreen.js';
+import { HomeBtScreen, slaveTypeList, type HomeBtFilters } from './homeBtScreen.js';
 import { ItemDeviceWidget, ROW_HEIGHT } from './ItemDeviceWidget.js';
 import { RenderThrottle } from './renderThrottle.js';
 import { SlideRefreshWidget } from './slideRefreshWidget.js';
@@ -58,7 +58,6 @@ export function HomeBtPage() {
   const shownOf = (info: bleDevicesInfo) => screen.list.shownOf(info);
   const isHost = state.linkMode === BLEManager.linkHost;
   const chooser = hasPlatform() ? platform().ble.chooser : undefined;
-  const t = S.current;
   const width = ScreenUtils.getInstance().screenWidth || 360;
 
   const onButton = useCallback(
@@ -68,10 +67,10 @@ export function HomeBtPage() {
     },
     [screen, context],
   );
-  const onBack = () => {
+  const onBack = useCallback(() => {
     screen.back();
     router.popPage(context, '');
-  };
+  }, [screen, context]);
   const f = fieldTexts();
   // The search is typed in place; the list follows a moment after typing stops, not at every key.
   const [typed, setTyped] = useState(filters.filterText);
@@ -81,10 +80,10 @@ export function HomeBtPage() {
     const timer = setTimeout(() => screen.confirmSearch(typed), SEARCH_PAUSE_MS);
     return () => clearTimeout(timer);
   }, [typed, filters.filterText, screen]);
-  const clearSearch = () => {
+  const clearSearch = useCallback(() => {
     setTyped('');
     screen.confirmSearch('');
-  };
+  }, [screen]);
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const list = state.deviceList;
@@ -92,10 +91,11 @@ export function HomeBtPage() {
     count: list.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 4,
+    // Rows are of one fixed height, so the list knows where each is: two beyond the view are enough to
+    // scroll into, and every row more is one more that a busy list moves at each change.
+    overscan: 2,
     getItemKey: (index) => list[index]?.id ?? index,
   });
-  const slaveIndex = filters.slaveType === null ? '' : String(slaveTypeList.indexOf(filters.slaveType));
   // While nothing is listed the screen says why: still scanning, or the search hides every device heard.
   const [, tick] = useState(0);
   useEffect(() => {
@@ -107,62 +107,7 @@ export function HomeBtPage() {
 
   return (
     <div className="page" data-page="home-bt" data-mode={isHost ? 'host' : 'accessory'} style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colors.background }}>
-      <TitleBar title="" onBack={onBack} />
-      <div style={{ position: 'relative', height: ScreenUtils.getInstance().getWidth(150), flexShrink: 0 }}>
-        <PictureWidget pictures={BANNER_PICTURES} autoPlay={false} height={ScreenUtils.getInstance().getWidth(150)} />
-        <div style={{ position: 'absolute', right: 10, bottom: 8, color: colors.white, fontSize: 16, fontWeight: 500, background: 'rgba(0,0,0,0.6)', borderRadius: 4, padding: '2px 8px' }}>{t.str_link_bluetooth}</div>
-      </div>
-      <div data-testid="scan-search" role="search" style={{ margin: '8px 12px', height: 48, borderRadius: 24, background: colors.white, display: 'flex', alignItems: 'center', gap: 4, padding: '0 0 0 14px', flexShrink: 0, boxSizing: 'border-box' }}>
-        <Icon icon={uiIcons.search} size={20} color={colors.grey} />
-        <input
-          // A text field with the search keyboard: a search field would draw the browser's small clear button beside ours.
-          type="text"
-          inputMode="search"
-          data-testid="scan-search-field"
-          value={typed}
-          placeholder={t.link_bt_tip_search}
-          aria-label={t.link_bt_tip_search}
-          autoComplete="off"
-          autoCapitalize="characters"
-          spellCheck={false}
-          enterKeyHint="search"
-          onChange={(event) => setTyped(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') screen.confirmSearch(typed);
-          }}
-          style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 15, color: colors.darkText, padding: 0 }}
-        />
-        {typed !== '' && (
-          <button type="button" data-testid="scan-search-clear" aria-label={f.searchClear} onClick={clearSearch} style={{ border: 'none', background: 'none', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0, borderRadius: 24 }}>
-            <Icon icon={uiIcons.cross} size={18} color={colors.grey} />
-          </button>
-        )}
-      </div>
-      <div data-testid="scan-modes" style={{ display: 'flex', background: colors.white, flexShrink: 0 }}>
-        <HomeClickTextWidget text={t.str_link_devices} width={width / 2} selected={isHost} action={() => screen.chooseMode(BLEManager.linkHost)} />
-        <HomeClickTextWidget text={t.str_link_accessories} width={width / 2} selected={!isHost} action={() => screen.chooseMode(BLEManager.linkSlave)} />
-      </div>
-      {!isHost && (
-        <div style={{ padding: '8px 12px', background: colors.white, borderTop: `1px solid ${colors.divider}`, flexShrink: 0 }}>
-          <select
-            data-testid="slave-type"
-            aria-label={t.link_bt_tip_slave}
-            value={slaveIndex}
-            onChange={(event) => screen.chooseSlaveType(Number(event.target.value))}
-            style={{ width: '100%', height: 48, fontSize: 14, fontFamily: 'inherit', color: filters.slaveType === null ? colors.grey : colors.darkText, border: `1px solid ${colors.divider}`, borderRadius: 4, background: colors.white }}
-          >
-            <option value="" disabled>
-              {t.link_bt_tip_slave}
-            </option>
-            {slaveTypeList.map((type, index) => (
-              <option key={type} value={String(index)}>
-                {type}
-              </option>
-            ))}
-          </select>
-        </div>
-      )}
-      {chooser !== undefined && <ChooserBar chooser={chooser} isHost={isHost} />}
+      <ScanHeader screen={screen} filters={filters} typed={typed} setTyped={setTyped} onBack={onBack} clearSearch={clearSearch} isHost={isHost} chooser={chooser} width={width} />
       <SlideRefreshWidget scrollRef={scrollRef} testId="scan-list" enablePullDown={false} enablePullUp={false}>
         {emptyText !== '' && (
           <div data-testid="scan-empty" role="status" style={{ padding: 24, fontSize: 15, color: colors.grey, textAlign: 'center', overflowWrap: 'anywhere' }}>
@@ -180,7 +125,8 @@ export function HomeBtPage() {
             if (info === undefined) return null;
             const shown = shownOf(info);
             return (
-              <div key={item.key} style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: item.size, transform: `translateY(${item.start}px)` }}>
+              // Contained: a row that changes or moves is laid out and painted without the rows around it.
+              <div key={item.key} style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: item.size, transform: `translateY(${item.start}px)`, contain: 'strict' }}>
                 <ItemDeviceWidget
                   info={info}
                   isHost={isHost}
@@ -200,6 +146,85 @@ export function HomeBtPage() {
     </div>
   );
 }
+
+interface ScanHeaderProps {
+  readonly screen: HomeBtScreen;
+  readonly filters: HomeBtFilters;
+  readonly typed: string;
+  readonly setTyped: (text: string) => void;
+  readonly onBack: () => void;
+  readonly clearSearch: () => void;
+  readonly isHost: boolean;
+  readonly chooser: DeviceChooser | undefined;
+  readonly width: number;
+}
+
+/** Everything above the list. Its own component, so the list's many renders a second leave it alone. */
+const ScanHeader = memo(function ScanHeader({ screen, filters, typed, setTyped, onBack, clearSearch, isHost, chooser, width }: ScanHeaderProps) {
+  const t = S.current;
+  const f = fieldTexts();
+  const slaveIndex = filters.slaveType === null ? '' : String(slaveTypeList.indexOf(filters.slaveType));
+  return (
+    <>
+        <TitleBar title="" onBack={onBack} />
+        <div style={{ position: 'relative', height: ScreenUtils.getInstance().getWidth(150), flexShrink: 0 }}>
+          <PictureWidget pictures={BANNER_PICTURES} autoPlay={false} height={ScreenUtils.getInstance().getWidth(150)} />
+          <div style={{ position: 'absolute', right: 10, bottom: 8, color: colors.white, fontSize: 16, fontWeight: 500, background: 'rgba(0,0,0,0.6)', borderRadius: 4, padding: '2px 8px' }}>{t.str_link_bluetooth}</div>
+        </div>
+        <div data-testid="scan-search" role="search" style={{ margin: '8px 12px', height: 48, borderRadius: 24, background: colors.white, display: 'flex', alignItems: 'center', gap: 4, padding: '0 0 0 14px', flexShrink: 0, boxSizing: 'border-box' }}>
+          <Icon icon={uiIcons.search} size={20} color={colors.grey} />
+          <input
+            // A text field with the search keyboard: a search field would draw the browser's small clear button beside ours.
+            type="text"
+            inputMode="search"
+            data-testid="scan-search-field"
+            value={typed}
+            placeholder={t.link_bt_tip_search}
+            aria-label={t.link_bt_tip_search}
+            autoComplete="off"
+            autoCapitalize="characters"
+            spellCheck={false}
+            enterKeyHint="search"
+            onChange={(event) => setTyped(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') screen.confirmSearch(typed);
+            }}
+            style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 15, color: colors.darkText, padding: 0 }}
+          />
+          {typed !== '' && (
+            <button type="button" data-testid="scan-search-clear" aria-label={f.searchClear} onClick={clearSearch} style={{ border: 'none', background: 'none', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0, borderRadius: 24 }}>
+              <Icon icon={uiIcons.cross} size={18} color={colors.grey} />
+            </button>
+          )}
+        </div>
+        <div data-testid="scan-modes" style={{ display: 'flex', background: colors.white, flexShrink: 0 }}>
+          <HomeClickTextWidget text={t.str_link_devices} width={width / 2} selected={isHost} action={() => screen.chooseMode(BLEManager.linkHost)} />
+          <HomeClickTextWidget text={t.str_link_accessories} width={width / 2} selected={!isHost} action={() => screen.chooseMode(BLEManager.linkSlave)} />
+        </div>
+        {!isHost && (
+          <div style={{ padding: '8px 12px', background: colors.white, borderTop: `1px solid ${colors.divider}`, flexShrink: 0 }}>
+            <select
+              data-testid="slave-type"
+              aria-label={t.link_bt_tip_slave}
+              value={slaveIndex}
+              onChange={(event) => screen.chooseSlaveType(Number(event.target.value))}
+              style={{ width: '100%', height: 48, fontSize: 14, fontFamily: 'inherit', color: filters.slaveType === null ? colors.grey : colors.darkText, border: `1px solid ${colors.divider}`, borderRadius: 4, background: colors.white }}
+            >
+              <option value="" disabled>
+                {t.link_bt_tip_slave}
+              </option>
+              {slaveTypeList.map((type, index) => (
+                <option key={type} value={String(index)}>
+                  {type}
+                </option>
+              ))}
+            </select>
+          </div>
+        )}
+        {chooser !== undefined && <ChooserBar chooser={chooser} isHost={isHost} />}
+    </>
+  );
+});
 
 /** Where the browser cannot scan: its device chooser for trackers, and why accessories are not listed. */
 function ChooserBar({ chooser, isHost }: { chooser: DeviceChooser; isHost: boolean }) {

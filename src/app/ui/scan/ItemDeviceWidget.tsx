@@ -43,7 +43,7 @@ function ItemDeviceRow({ info, isHost, onButton, rssi, secondLine, thirdLine = '
       style={{ height: ROW_HEIGHT, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 8, padding: '0 10px', background: colors.white, borderBottom: `1px solid ${colors.divider}` }}
     >
       <div style={{ width: 48, height: 48, flexShrink: 0 }}>
-        {picture !== '' && <img src={picture} alt="" draggable={false} style={{ width: 48, height: 48, objectFit: 'contain' }} />}
+        {picture !== '' && <img src={picture} alt="" draggable={false} decoding="async" style={{ width: 48, height: 48, objectFit: 'contain' }} />}
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div data-testid="device-name">

@@ -75,6 +75,15 @@ function hasServiceData(result: ScanResult, uuid: string): boolean {
 }
 
 /**
+ * Whether two results of a device carry what the filters look at unchanged: the
+ * same name and the same advertisement (the platform hands the same object on
+ * while a device's advertisement stays the same).
+ */
+function sameAdvertiser(before: ScanResult, result: ScanResult): boolean {
+  return before.advertisement === result.advertisement && before.deviceName === result.deviceName;
+}
+
+/**
  * The scan screen's logic: scanning while it is shown, admitting results by
  * advertised service, IMEI/MAC text and accessory type, the 10-second check
  * that hides silent devices, and the way into a device screen and back.
@@ -143,6 +152,8 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
   bleinit(): void {
     if (this.disposed) return;
     this.linkTimes.clear();
+    // A link on a device screen may have made an IMEI known that the search matches: every device is looked at afresh.
+    this.looked.clear();
     if (this.deps.radio.bleOpen) void this.strartBLE();
     this.deps.radio.setBLEStateListen(this.onAdapterState);
   }
@@ -189,8 +200,15 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
     if (rule === null) return;
     this.list.batch(() => {
       for (const result of list) {
-        if (this.looked.get(result.deviceId) === result) continue;
+        const before = this.looked.get(result.deviceId);
+        if (before === result) continue;
         this.looked.set(result.deviceId, result);
+        if (before !== undefined && sameAdvertiser(before, result)) {
+          // The same advertisement with a new RSSI: the filters answer as they did for the one before.
+          const known = this.deviceMap.get(result.deviceId);
+          if (known !== undefined) this.refreshKnown(known, result);
+          continue;
+        }
         if (!BLEManager.checkUUIS(linkMode, result.advertisement.serviceUuids)) continue;
         if (!this.deps.matches(result, this.filterText, rule)) continue;
         const known = this.deviceMap.get(result.deviceId);

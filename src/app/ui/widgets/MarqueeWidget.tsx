@@ -31,9 +31,10 @@ export function MarqueeWidget({ child, forwardMs = MARQUEE_FORWARD_MS, backMs = 
       },
       scrollTo(position, durationMs) {
         const from = element.scrollLeft;
-        // A strip on a page that another page covers keeps its time but draws nothing: a frame a
-        // second for an unseen ticker is main-thread time the page on top needs.
-        const covered = element.closest('[aria-hidden="true"]') !== null;
+        // A strip on a page that another page covers (made inert or hidden from readers) keeps its
+        // time but draws nothing: a frame every 16 ms for an unseen ticker is main-thread time the
+        // page on top needs.
+        const covered = element.closest('[inert], [aria-hidden="true"]') !== null;
         if (from === position || covered) return new Promise((resolve) => setTimeout(resolve, durationMs));
         const started = performance.now();
         return new Promise((resolve) => {
@@ -55,9 +56,11 @@ export function MarqueeWidget({ child, forwardMs = MARQUEE_FORWARD_MS, backMs = 
       if (overflowing && element.tabIndex !== 0) element.tabIndex = 0;
       else if (!overflowing && element.hasAttribute('tabindex')) element.removeAttribute('tabindex');
     };
-    focusable();
+    // The observer reports the first size too, after the browser's own layout: asking here instead would
+    // lay the page out once more for every strip a list mounts.
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(focusable);
-    observer?.observe(element);
+    if (observer === null) focusable();
+    else observer.observe(element);
     return () => {
       cycle.stop();
       observer?.disconnect();
