@@ -102,7 +102,7 @@ async function connectTimed(p: Page, statusReplies: number): Promise<number> {
 
 async function leave(p: Page): Promise<void> {
   await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
-  await host(p).getByRole('button', { name: 'Back' }).click();
+  await host(p).getByRole('button', { name: 'Back', exact: true }).click();
   await p.getByRole('dialog', { name: 'Tip' }).getByRole('button', { name: 'Confirm' }).click();
   await host(p).waitFor({ state: 'detached' });
 }

@@ -120,7 +120,7 @@ async function basicOpened(p: Page): Promise<number> {
 
 async function leaveHost(p: Page): Promise<void> {
   await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
-  await host(p).getByRole('button', { name: 'Back' }).click();
+  await host(p).getByRole('button', { name: 'Back', exact: true }).click();
   await p.getByRole('dialog', { name: 'Tip' }).getByRole('button', { name: 'Confirm' }).click();
   await host(p).waitFor({ state: 'detached' });
   await p.locator('[data-page="home-bt"]').getByRole('button', { name: 'Back' }).click();
