@@ -115,3 +115,20 @@ export async function leaveHostScreen(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'Tip' }).getByRole('button', { name: 'Confirm' }).click();
   await host(page).waitFor({ state: 'detached' });
 }
+
+/**
+ * `spawnShell` with environment settings of the shell's own (HALDEN_DOCS_URL,
+ * say) in force while it starts: the child takes them from this process.
+ */
+export async function spawnShellWith(scenario: ScenarioInput, env: Readonly<Record<string, string>>, options: SpawnOptions = {}): Promise<ShellProcess> {
+  const before = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
+  try {
+    return await spawnShell(scenario, options);
+  } finally {
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
