@@ -18,7 +18,7 @@ import { DOC_FILE_NAME, DOCS_PATH, makeDocument, startDocsServer } from '../test
 import type { ShellProcess } from '../test/support/crowd.js';
 import { DEFAULT_SCENARIO } from '../src/shell/ble/simulator.js';
 import type { ScenarioInput } from '../src/sim/index.js';
-import { checkGoal, SHIPPED } from './goals.js';
+import { BUILD_OUTPUT, checkGoal, SHIPPED } from './goals.js';
 import { spawnShellWith } from './shipped.js';
 
 const RUNS = 5;
@@ -117,7 +117,7 @@ export async function run(): Promise<void> {
     { part: 'start bundle if it held the PDF code', files: files.start.length + files.pdf.length, kB: kB(start.raw + pdf.raw), 'kB gzipped': kB(start.gzip + pdf.gzip) },
     { part: 'pdf.js worker (its own file, on the first document)', files: files.worker.length, kB: kB(worker.raw), 'kB gzipped': kB(worker.gzip) },
   ]);
-  checkGoal('start bundle, gzipped', kB(start.gzip), 'kB', { path: SHIPPED, op: '<', target: 200, source: 'issue: start bundle' });
+  checkGoal('start bundle, gzipped', kB(start.gzip), 'kB', { path: BUILD_OUTPUT, op: '<', target: 200, source: 'issue: start bundle' });
 
   const document = await makeDocument(DOC_BYTES);
   const docs = await startDocsServer(document);
