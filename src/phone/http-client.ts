@@ -1,17 +1,6 @@
-import { EventStream, type DownloadEvent, type FileSystem, type HttpClient, type HttpClientRequest, type HttpClientResponse, type Stream } from '../app/platform/index.js';
+import { checkedHttpUrl, EventStream, type DownloadEvent, type FileSystem, type HttpClient, type HttpClientRequest, type HttpClientResponse, type Stream } from '../app/platform/index.js';
 
 const PROGRESS_STEP = 16 * 1024;
-
-function checkedUrl(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`not a URL: ${JSON.stringify(url)}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`only http and https URLs are fetched: ${url}`);
-  return parsed;
-}
 
 /**
  * GETs through the web view's fetch (on the phone Capacitor sends them
@@ -23,13 +12,13 @@ export class PhoneHttpClient implements HttpClient {
   constructor(private readonly files: FileSystem, private readonly timeoutMs = 60_000) {}
 
   async get(url: string): Promise<HttpClientResponse> {
-    const response = await fetch(checkedUrl(url), { signal: AbortSignal.timeout(this.timeoutMs) });
+    const response = await fetch(checkedHttpUrl(url), { signal: AbortSignal.timeout(this.timeoutMs) });
     return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
   }
 
   /** A request of the app's own (the team service's API); redirects come back as their status. */
   async send(request: HttpClientRequest): Promise<HttpClientResponse> {
-    const response = await fetch(checkedUrl(request.url), {
+    const response = await fetch(checkedHttpUrl(request.url), {
       method: request.method,
       headers: request.headers,
       // Copied into a plain ArrayBuffer, the form fetch takes.
@@ -59,7 +48,7 @@ export class PhoneHttpClient implements HttpClient {
     if (signal.aborted) return;
     let response: Response;
     try {
-      response = await fetch(checkedUrl(url), { signal });
+      response = await fetch(checkedHttpUrl(url), { signal });
     } catch (error) {
       if (!signal.aborted) report({ type: 'failed', reason: 'connection', message: error instanceof Error ? error.message : String(error) });
       return;

@@ -4,17 +4,10 @@
  */
 import '../app/ui/browser/app.css';
 import { Capacitor } from '@capacitor/core';
-import { createRoot } from 'react-dom/client';
 import { setPlatform, type HostSettings } from '../app/platform/index.js';
 // Direct imports, as the shell's page has them: the ui index would pull the lazily loaded device screens in.
-import { setWindowMetricsSource } from '../app/ui/base/screenUtils.js';
-import { MyApp } from '../app/ui/frame/MyApp.js';
-import { rootNavigator } from '../app/ui/nav/navigator.js';
-import { installBleNavigator } from '../app/ui/start/bleNavigator.js';
 import { defaultContacts } from '../app/ui/start/hostInfo.js';
-import { _MyAppState } from '../app/ui/start/myAppState.js';
-import { appServices, connectLink } from '../app/ui/start/services.js';
-import { main } from '../app/ui/start/startup.js';
+import { preparePage, runApp } from '../app/ui/browser/appPage.js';
 import { pageLifecycle } from '../app/ui/browser/lifecycle.js';
 import { setLogExporter } from '../app/ui/browser/logDownload.js';
 import { BrowserPdfViewHost } from '../app/ui/browser/pdfViewHost.js';
@@ -35,15 +28,6 @@ export interface PhoneStart {
   readonly docsBaseUrl?: string;
 }
 
-/** The phone's Back gesture (and a browser's Back button) pops the top page and never leaves the app. */
-function keepBackInsideApp(): void {
-  history.pushState({ halden: 'guard' }, '');
-  window.addEventListener('popstate', () => {
-    history.pushState({ halden: 'guard' }, '');
-    rootNavigator.maybePop();
-  });
-}
-
 /**
  * "tel:" goes to the system's dialler: the native shells hand a navigation
  * to a scheme that is not the app's own to the system. A desktop browser has
@@ -59,13 +43,8 @@ function openExternal(uri: string): boolean {
 }
 
 export async function startPhoneApp(start: PhoneStart): Promise<PhonePlatform> {
-  const fonts = document.createElement('link');
-  fonts.rel = 'stylesheet';
-  fonts.href = new URL('assets/fonts/fonts.css', location.href).href;
-  document.head.appendChild(fonts);
-  const phone = document.getElementById('phone') as HTMLElement;
-  const appRoot = document.getElementById('app') as HTMLElement;
-  setWindowMetricsSource(() => ({ width: phone.clientWidth, height: phone.clientHeight }));
+  const page = preparePage();
+  const { phone } = page;
 
   const log = new PhoneLog();
   const pdfView = new BrowserPdfViewHost(() => phone);
@@ -94,19 +73,7 @@ export async function startPhoneApp(start: PhoneStart): Promise<PhonePlatform> {
   // The pages' files are served to the web view before the first page opens.
   platform.pageFiles.ready().catch((error: unknown) => log.add(`web view: ${error instanceof Error ? error.message : String(error)}`));
   setPlatform(platform);
-  await main({
-    installErrorHooks() {
-      window.addEventListener('error', (event) => event.preventDefault());
-    },
-    showRootView() {
-      keepBackInsideApp();
-      installBleNavigator();
-      connectLink();
-      const state = new _MyAppState(appServices(location.origin));
-      createRoot(appRoot).render(<MyApp state={state} />);
-      return state;
-    },
-  });
+  await runApp(page);
   return platform;
 }
 

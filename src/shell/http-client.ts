@@ -2,7 +2,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { EventStream, type DownloadEvent, type HttpClient, type HttpClientRequest, type HttpClientResponse, type Stream } from '../app/platform/index.js';
+import { checkedHttpUrl, EventStream, type DownloadEvent, type HttpClient, type HttpClientRequest, type HttpClientResponse, type Stream } from '../app/platform/index.js';
 import type { NodeFileSystem } from './files.js';
 import { errorText } from './log.js';
 
@@ -28,17 +28,6 @@ export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
   maxBytes: 100 * 1024 * 1024,
 };
 
-function checkedUrl(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`not a URL: ${JSON.stringify(url)}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`only http and https URLs are fetched: ${url}`);
-  return parsed;
-}
-
 function seconds(ms: number): string {
   return `${Number((ms / 1000).toFixed(3))} s`;
 }
@@ -59,13 +48,13 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async get(url: string): Promise<HttpClientResponse> {
-    const parsed = checkedUrl(url);
+    const parsed = checkedHttpUrl(url);
     const response = await fetch(parsed, { redirect: 'follow', signal: AbortSignal.timeout(this.limits.totalMs) });
     return this.answer(response);
   }
 
   async send(request: HttpClientRequest): Promise<HttpClientResponse> {
-    const parsed = checkedUrl(request.url);
+    const parsed = checkedHttpUrl(request.url);
     const response = await fetch(parsed, {
       method: request.method,
       headers: request.headers,
@@ -140,7 +129,7 @@ class Download {
     if (this.ended) return;
     let parsed: URL;
     try {
-      parsed = checkedUrl(this.url);
+      parsed = checkedHttpUrl(this.url);
     } catch (error) {
       this.fail('connection', errorText(error));
       return;
@@ -203,7 +192,7 @@ class Download {
         }
         let next: URL;
         try {
-          next = checkedUrl(new URL(location, url).href);
+          next = checkedHttpUrl(new URL(location, url).href);
         } catch (error) {
           this.fail('connection', errorText(error));
           return;

@@ -26,3 +26,18 @@ export async function readCheckedJson<T>(files: FileSystem, path: string, schema
 export async function writeJson(files: FileSystem, path: string, value: unknown): Promise<void> {
   await files.writeFile(path, new TextEncoder().encode(`${JSON.stringify(value)}\n`));
 }
+
+/**
+ * A queue per file system: work given to it runs one after another, so two
+ * updates of one index never read and write it interleaved. A failure ends
+ * only its own turn.
+ */
+export function serialPerFileSystem(): <T>(files: FileSystem, work: () => Promise<T>) => Promise<T> {
+  const queues = new WeakMap<FileSystem, Promise<unknown>>();
+  return <T>(files: FileSystem, work: () => Promise<T>): Promise<T> => {
+    const before = queues.get(files) ?? Promise.resolve();
+    const next = before.then(work, work);
+    queues.set(files, next.catch(() => undefined));
+    return next;
+  };
+}

@@ -8,3 +8,4 @@ export * from './shell-calls.js';
 export * from './remote-protocol.js';
 export * from './remote.js';
 export * from './gattQueue.js';
+export * from './httpUrl.js';

@@ -1,3 +1,4 @@
+import { serialPerFileSystem } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 import type { Catalogue } from './catalogue.js';
 import { parseProfile, profileFileName, serializeProfile, type Profile, type ProfileLoad, type ProfileProblem } from './profileFile.js';
@@ -20,14 +21,7 @@ export interface SavedProfile {
 }
 
 /** Index updates of every store on one file system run one after another. */
-const queues = new WeakMap<FileSystem, Promise<unknown>>();
-
-function serial<T>(files: FileSystem, work: () => Promise<T>): Promise<T> {
-  const before = queues.get(files) ?? Promise.resolve();
-  const next = before.then(work, work);
-  queues.set(files, next.catch(() => undefined));
-  return next;
-}
+const serial = serialPerFileSystem();
 
 function clip(text: string, length: number): string {
   return text.length <= length ? text : text.slice(0, length);

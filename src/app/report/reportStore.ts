@@ -1,3 +1,4 @@
+import { serialPerFileSystem } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 import { readReportIndex, writeReportIndex, type ReportIndexEntry } from './reportIndex.js';
 import { parseRecord, type SessionRecord } from './sessionRecord.js';
@@ -40,14 +41,7 @@ export function pdfFileName(record: SessionRecord, vehicle: string): string {
 }
 
 /** Index updates of every store on one file system run one after another. */
-const queues = new WeakMap<FileSystem, Promise<unknown>>();
-
-function serial<T>(files: FileSystem, work: () => Promise<T>): Promise<T> {
-  const before = queues.get(files) ?? Promise.resolve();
-  const next = before.then(work, work);
-  queues.set(files, next.catch(() => undefined));
-  return next;
-}
+const serial = serialPerFileSystem();
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

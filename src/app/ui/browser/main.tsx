@@ -1,40 +1,14 @@
 import './app.css';
-import { createRoot } from 'react-dom/client';
 import { connectRemotePlatform, platformSocketUrl, SHELL_LOST, setPlatform, tokenFromPageUrl } from '../../platform/index.js';
-import { setWindowMetricsSource } from '../base/screenUtils.js';
-import { MyApp } from '../frame/MyApp.js';
-import { rootNavigator } from '../nav/navigator.js';
-import { _MyAppState } from '../start/myAppState.js';
-import { installBleNavigator } from '../start/bleNavigator.js';
-import { appServices, connectLink } from '../start/services.js';
-import { main } from '../start/startup.js';
+import { preparePage, runApp } from './appPage.js';
 import { pageLifecycle, openUri } from './lifecycle.js';
 import { BrowserPdfViewHost } from './pdfViewHost.js';
 import { refusalText, standingOf } from './sessionRefusal.js';
 import { showFullScreenMessage } from './shellLost.js';
 import { BrowserWebViewHost } from './webViewHost.js';
 
-// The app's own fonts (Latin and Simplified Chinese), served by the shell beside the pictures.
-const fonts = document.createElement('link');
-fonts.rel = 'stylesheet';
-fonts.href = new URL('assets/fonts/fonts.css', location.href).href;
-document.head.appendChild(fonts);
-
-const phone = document.getElementById('phone') as HTMLElement;
-const appRoot = document.getElementById('app') as HTMLElement;
-setWindowMetricsSource(() => ({ width: phone.clientWidth, height: phone.clientHeight }));
-
-/**
- * The browser's Back button is the phone's system back: it pops the top page
- * and never leaves the app (leaving would end the session with the shell).
- */
-function keepBackInsideApp(): void {
-  history.pushState({ halden: 'guard' }, '');
-  window.addEventListener('popstate', () => {
-    history.pushState({ halden: 'guard' }, '');
-    rootNavigator.maybePop();
-  });
-}
+const page = preparePage();
+const { phone } = page;
 
 const lost = (): void =>
   showFullScreenMessage(phone, SHELL_LOST, 'Orvane Halden needs its shell to run. Start the shell again, then open the link it prints.');
@@ -66,20 +40,7 @@ async function start(): Promise<void> {
   pdfView.useFiles(remote.files);
   remote.closed.listen(lost);
   setPlatform(remote);
-  await main({
-    installErrorHooks() {
-      // Errors the toolkit reports while laying out, painting or handling events are dropped.
-      window.addEventListener('error', (event) => event.preventDefault());
-    },
-    showRootView() {
-      keepBackInsideApp();
-      installBleNavigator();
-      connectLink();
-      const state = new _MyAppState(appServices(location.origin));
-      createRoot(appRoot).render(<MyApp state={state} />);
-      return state;
-    },
-  });
+  await runApp(page);
 }
 
 start().catch((error: unknown) => {
