@@ -1,3 +1,4 @@
+import { serialPerFileSystem } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 import {
   emptyRecord,
@@ -184,14 +185,7 @@ function entryOf(record: SessionRecord): UnfinishedEntry {
 }
 
 /** Index updates on one file system run one after another. */
-const queues = new WeakMap<FileSystem, Promise<unknown>>();
-
-function serial<T>(files: FileSystem, work: () => Promise<T>): Promise<T> {
-  const before = queues.get(files) ?? Promise.resolve();
-  const next = before.then(work, work);
-  queues.set(files, next.catch(() => undefined));
-  return next;
-}
+const serial = serialPerFileSystem();
 
 /**
  * Changes the unfinished index; one that is missing or damaged is rebuilt
