@@ -144,6 +144,27 @@ describe('session record', () => {
     expect((await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH))?.map((entry) => entry.id)).toEqual([fresh.record.id]);
   });
 
+  it('saves the record when its index cannot be written, and still continues the session after a restart', async () => {
+    const first = await SessionRecorder.open(files, tracker, now);
+    await first.flush();
+    const writeFile = files.writeFile.bind(files);
+    files.writeFile = (path: string, bytes: Uint8Array) => (path === UNFINISHED_INDEX_PATH ? Promise.reject(new Error('disk full')) : writeFile(path, bytes));
+    let second: SessionRecorder;
+    try {
+      // Another tracker's session starts while the index cannot be written.
+      second = await SessionRecorder.open(files, { ...tracker, imei: '861234567899999' }, now);
+      await second.linked();
+      await second.flush();
+    } finally {
+      files.writeFile = writeFile;
+    }
+    expect(second.saveError).toBeNull();
+    expect(parseRecord(await files.readFile(recordPath(second.record.id))).events.map((event) => event.type)).toEqual(['linked']);
+    expect(await files.exists(UNFINISHED_INDEX_PATH)).toBe(false);
+    expect((await SessionRecorder.open(files, { ...tracker, imei: '861234567899999' }, now)).record.id).toBe(second.record.id);
+    expect((await SessionRecorder.open(files, tracker, now)).record.id).toBe(first.record.id);
+  });
+
   it('takes an ended session out of the index and keeps the sessions of other trackers in it', async () => {
     const other = await SessionRecorder.open(files, { ...tracker, imei: '861234567899999' }, now);
     const mine = await SessionRecorder.open(files, tracker, now);

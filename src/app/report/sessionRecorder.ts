@@ -146,9 +146,9 @@ export class SessionRecorder {
         const path = recordPath(record.id);
         try {
           // Listed before the record is first written, taken out after its end is: the index never misses an unfinished session.
+          // An index that cannot be written is deleted (and rebuilt at the next link-up): the record is saved all the same.
           if (record.endedAt === null && !this.listed) {
-            await updateIndex(this.files, (entries) => [...entries.filter((entry) => entry.id !== record.id), entryOf(record)]);
-            this.listed = true;
+            this.listed = await updateIndex(this.files, (entries) => [...entries.filter((entry) => entry.id !== record.id), entryOf(record)]);
           }
           await this.files.writeFile(`${path}.part`, bytes);
           await this.files.rename(`${path}.part`, path);
@@ -189,17 +189,19 @@ const serial = serialPerFileSystem();
 
 /**
  * Changes the unfinished index; one that is missing or damaged is rebuilt
- * from the folder first. If the index cannot be written it is deleted, so
- * the next link-up rebuilds it rather than trusting one that lacks a session.
+ * from the folder first. Resolves whether the change was written; if not,
+ * the index is deleted, so the next link-up rebuilds it rather than trusting
+ * one that lacks a session.
  */
-function updateIndex(files: FileSystem, edit: (entries: UnfinishedEntry[]) => UnfinishedEntry[]): Promise<void> {
+function updateIndex(files: FileSystem, edit: (entries: UnfinishedEntry[]) => UnfinishedEntry[]): Promise<boolean> {
   return serial(files, async () => {
-    const entries = (await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH)) ?? (await scanUnfinished(files));
     try {
+      const entries = (await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH)) ?? (await scanUnfinished(files));
       await writeUnfinishedIndex(files, UNFINISHED_INDEX_PATH, edit(entries));
-    } catch (error) {
+      return true;
+    } catch {
       await files.delete(UNFINISHED_INDEX_PATH).catch(() => undefined);
-      throw error;
+      return false;
     }
   });
 }
