@@ -22,7 +22,7 @@ const COUNT = 1000;
 const RUNS = 5;
 const LARGE_TABLE = 2000;
 /** Turns each table takes at Basic settings, `RUNS` openings a turn. */
-const BASIC_ROUNDS = 3;
+const BASIC_ROUNDS = 4;
 
 const small = { name: 'QR310L-00A001', mac: 'C8:47:8C:21:00:01', password: '2580', imei: '861234050100001' };
 const large = { name: 'QR310L-00A002', mac: 'C8:47:8C:21:00:02', password: '2580', imei: '861234050100002' };
@@ -166,17 +166,19 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) reports.push(await reportsOpened(app));
     await p.click('[data-tab="0"]');
 
-    // The two tables take turns, so a change in the machine's load falls on both alike.
+    // The two tables take turns in the order small, large, large, small, … so a drift over the run (the
+    // machine's load, the page warming up) falls on both alike.
     let profilesFirst: Timed | null = null;
     const profiles: Timed[] = [];
     const basicSmall: Opened[] = [];
     const basicLarge: Opened[] = [];
-    for (let round = 0; round < BASIC_ROUNDS; round++) {
-      await basicRound(app, small, basicSmall, round > 0 ? undefined : async () => {
+    for (let visit = 0; visit < 2 * BASIC_ROUNDS; visit++) {
+      const smallTurn = visit % 4 === 0 || visit % 4 === 3;
+      if (!smallTurn) await basicRound(app, large, basicLarge);
+      else await basicRound(app, small, basicSmall, visit > 0 ? undefined : async () => {
         profilesFirst = await profilesOpened(app);
         for (let i = 0; i < RUNS; i++) profiles.push(await profilesOpened(app));
       });
-      await basicRound(app, large, basicLarge);
     }
 
     console.log(`path: ${SHIPPED}; load at start ${load}`);
