@@ -5,7 +5,8 @@
  * link-up, the host screen is left with "report", the form is filled and
  * "Save PDF" tapped; the figure is from the tap to the page saying the report
  * is saved (built in the browser, written through the shell's file facility).
- * The first report of the app's run also loads the font and the subsetter
+ * The first report of the app's run also waits for the font and the subsetter
+ * (loaded from the form's opening, while the benchmark fills it)
  * and is printed apart; the goal holds for it and for the reports after it.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -103,7 +104,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) later.push(await report(app));
     console.log(`path: ${SHIPPED}; load at start ${load}`);
     console.table([
-      { what: `${WRITES}-write session, "Save PDF" to saved, first report of the run (font and subsetter loaded)`, figure: show([first]) },
+      { what: `${WRITES}-write session, "Save PDF" to saved, first report of the run (font and subsetter loading from the form's opening)`, figure: show([first]) },
       { what: `${WRITES}-write session, "Save PDF" to saved, median of ${RUNS}`, figure: show(later) },
     ]);
     printGoals([
