@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ByteUtilPlus } from '../src/app/core/index.js';
-import { CCEInfo } from '../src/app/device/index.js';
-import { QKParameter } from '../src/app/link/index.js';
+import { CCEInfo, QKParameter } from '../src/app/link/index.js';
 import type { BleTraits } from '../src/app/platform/index.js';
 import { demoScenario, SimulatedCentral } from '../src/sim/index.js';
-import { HostDriver, linkStack, useLinkTestEnvironment, statusIds, traitVariants } from './support/linkup.js';
+import { statusIds } from '../src/app/ui/index.js';
+import { HostDriver, linkStack, useLinkTestEnvironment, traitVariants } from './support/linkup.js';
 
 const log = useLinkTestEnvironment();
 
@@ -47,6 +47,17 @@ describe.each(traitVariants)('link-up against the virtual trackers (%s)', (_name
     // The password travels as hex; no line of the whole link-up carries it, in either case.
     const secret = ByteUtilPlus.instance.getHexbyAscii(b.tracker.profile.password);
     expect(log.filter((line) => line.toLowerCase().includes(secret))).toEqual([]);
+  });
+
+  it('between them, the demo trackers answer every status id with a value, so the demo shows every status line', async () => {
+    const answered = new Set<string>();
+    for (const name of ['QR310L-0086A1', 'QR310E-0087B2']) {
+      const b = bench(traits, name);
+      await b.manager.discoverServicesBle({ deviceId: b.id });
+      await vi.advanceTimersByTimeAsync(15_000);
+      for (const id of b.driver.statusRead) if ((QKParameter.instance.eepList.get(id)?.EEPData ?? '') !== '') answered.add(id);
+    }
+    expect([...answered].sort()).toEqual([...statusIds].sort());
   });
 
   it('a wrong password is refused with 0700 and nothing else is answered', async () => {

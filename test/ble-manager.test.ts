@@ -26,13 +26,7 @@ const variants = [
 const WRITE_RESPONSE_MS = 10;
 
 class RecordingNavigator implements BleNavigator {
-  tips = 0;
   mainFrames = 0;
-  answer = 'Set';
-  showBluetoothOffTip(): Promise<string> {
-    this.tips++;
-    return Promise.resolve(this.answer);
-  }
   backToMainFrame(): void {
     this.mainFrames++;
   }
@@ -336,30 +330,29 @@ describe.each(variants)('link loss (%s)', (_name, traits) => {
 });
 
 describe.each(variants)('adapter state (%s)', (_name, traits) => {
-  it.each([
-    ['off', 'Set', 1],
-    ['off', 'Cancel', 0],
-    ['unavailable', 'Cancel', 0],
-    ['unauthorized', 'Set', 1],
-  ] as const)('starting with Bluetooth %s shows the tip at once; pressing %s opens the settings %i times', async (adapter, answer, opened) => {
+  it.each(['off', 'unavailable', 'unauthorized'] as const)('starting with Bluetooth %s reports it at once, for the UI to tell, and opens no settings by itself', async (adapter) => {
     const central = new SimulatedCentral(scenario((input) => (input.adapter = adapter)), traits, { tableSeed: null });
     setPlatform({ ble: central } as unknown as Platform);
-    const navigator = new RecordingNavigator();
-    navigator.answer = answer;
-    setBleNavigator(navigator);
+    setBleNavigator(new RecordingNavigator());
     const manager = BLEManager._internal();
     const states: AdapterState[] = [];
+    const offReports: AdapterState[] = [];
     manager.setBLEStateListen((state) => states.push(state));
+    manager.bluetoothOff.listen((state) => offReports.push(state));
     manager.initBle();
     await vi.advanceTimersByTimeAsync(0);
-    expect(navigator.tips).toBe(1);
+    expect(offReports).toEqual([adapter]);
     expect(manager.bleOpen).toBe(false);
     expect(states).toEqual([adapter]);
-    expect(central.settingsOpened).toBe(opened);
+    expect(central.settingsOpened).toBe(0);
+    await manager.openSettings();
+    expect(central.settingsOpened).toBe(1);
   });
 
   it.each([true, false])('turning Bluetooth off during a scan stops it and keeps needScan (after a start: %s)', async (started) => {
     const b = start(traits);
+    const offReports: AdapterState[] = [];
+    b.manager.bluetoothOff.listen((state) => offReports.push(state));
     await vi.advanceTimersByTimeAsync(0);
     expect(b.manager.bleOpen).toBe(true);
     let ended = false;
@@ -375,7 +368,7 @@ describe.each(variants)('adapter state (%s)', (_name, traits) => {
     expect(ended).toBe(started);
     expect(b.manager.needScan).toBe(started);
     expect(b.manager.bleOpen).toBe(false);
-    expect(b.navigator.tips).toBe(1);
+    expect(offReports).toEqual(['off']);
     b.central.setAdapterState('on');
     await vi.advanceTimersByTimeAsync(0);
     expect(b.manager.bleOpen).toBe(true);

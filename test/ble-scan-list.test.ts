@@ -14,7 +14,7 @@ import {
 } from '../src/app/platform/index.js';
 import { demoScenario, SimulatedCentral } from '../src/sim/index.js';
 
-const navigator: BleNavigator = { showBluetoothOffTip: () => Promise.resolve(''), backToMainFrame: () => undefined };
+const navigator: BleNavigator = { backToMainFrame: () => undefined };
 
 function result(deviceId: string, rssi: number): ScanResult {
   return {

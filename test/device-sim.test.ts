@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../src/app/core/index.js';
-import { bleDevicesInfo, CCEInfo, DeviceType } from '../src/app/device/index.js';
-import { buildFrame, classifyE5, EEPInfo, FrameReassembler, readValues, splitFrame } from '../src/app/link/index.js';
+import { bleDevicesInfo, DeviceType } from '../src/app/device/index.js';
+import { buildFrame, CCEInfo, classifyE5, EEPInfo, FrameReassembler, readValues, splitFrame } from '../src/app/link/index.js';
 import { setPlatform, type BleTraits, type Platform, type ScanResult } from '../src/app/platform/index.js';
 import { loadScenario, SimulatedCentral, UART_NOTIFY, UART_SERVICE, UART_WRITE, VirtualSensor } from '../src/sim/index.js';
 

@@ -1,25 +1,15 @@
 import { crc16ccitt } from 'crc';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ByteUtilPlus } from '../src/app/core/index.js';
-import { EEP2ID, QKParameter } from '../src/app/link/index.js';
+import { QKParameter } from '../src/app/link/index.js';
 import { LinkHarness } from '../src/app/link/testing/harness.js';
-
-const TEN_STATUS_IDS = [
-  EEP2ID.EEP2_SYS_GET_DEVICE_FUNCTION2_VERSION,
-  EEP2ID.EEP2_GPRS_INTERVAL_ON_ENGINE,
-  EEP2ID.EEP2_GPRS_INTERVAL_UNIT,
-  EEP2ID.EEP2_SYS_SLEEP_MODE_NEW,
-  EEP2ID.EEP2_SYS_SLEEP_MODE,
-  EEP2ID.EEP2_SYS_BLE_IBEACON,
-  EEP2ID.EEP2_SYS_BLE_TEMP,
-  EEP2ID.EEP2_SYS_GPRS_INTERVAL_UNIT,
-  EEP2ID.EEP2_TRACKUNINT,
-  '6123',
-];
+import { statusIds } from '../src/app/ui/index.js';
 
 /** What the tracker lists, two pages of id records (id, maximum length, 2 unused bytes). */
 const PAGE_0 = '200100020000' + '381200040000' + '280400020000' + '280F00010000' + '306C00010000' + '301000010000';
 const PAGE_1 = '200100020000' + '380300C80000' + '380400C80000' + '305700010000' + '381600010000' + '612300080000';
+/** The ids the pages list, in order, each once. */
+const LISTED = [...new Set((PAGE_0 + PAGE_1).match(/.{12}/g)?.map((record) => record.slice(0, 4)) ?? [])];
 
 const ascii = (text: string): string => ByteUtilPlus.instance.getHexbyAscii(text).toUpperCase();
 const DEVICE_INFO =
@@ -64,7 +54,7 @@ describe('link-up through the channel', () => {
     });
     link.setlisten('listenReadEEPID', (done) => {
       h.calls.push(['listenReadEEPID', done]);
-      link.getEEPData(TEN_STATUS_IDS);
+      link.getEEPData(statusIds);
     });
 
     link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii('4826'));
@@ -102,7 +92,7 @@ describe('link-up through the channel', () => {
     expect(h.takeCalls()).toEqual([]);
     h.reply('95', PAGE_1);
     expect(h.takeCalls()).toEqual([['listenReadEEPID', true]]);
-    expect([...QKParameter.instance.eepList.keys()]).toEqual(['2001', ...TEN_STATUS_IDS]);
+    expect([...QKParameter.instance.eepList.keys()]).toEqual(LISTED);
 
     // Four read frames of at most three items each; one goes out per reply.
     expect(h.sent()).toEqual([WIRE.status1]);

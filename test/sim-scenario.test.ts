@@ -40,6 +40,8 @@ describe('scenario loading', () => {
     ['an unknown key', (i: ScenarioInput & Record<string, unknown>) => (i.tracker = []), '(top level)'],
     ['a sensor format without a meaning', (i: ScenarioInput) => ((i.sensors![0] as { format: number }).format = 2), 'sensors.0.format'],
     ['a parameter id of three digits', (i: ScenarioInput) => (i.trackers![0].params = { '280': '01' }), 'trackers.0.params'],
+    ['a refused write of a three-digit id', (i: ScenarioInput) => (i.trackers![0].refuseWrites = ['280']), 'trackers.0.refuseWrites.0'],
+    ['a refused write listed twice', (i: ScenarioInput) => (i.trackers![0].refuseWrites = ['2804', '2804']), 'trackers.0.refuseWrites'],
   ])('refuses %s, naming the field', (_case, patch, path) => {
     let error: unknown;
     try {
@@ -70,6 +72,21 @@ describe('scenario loading', () => {
     expect(table.value('2804')).toBe('3C00');
     expect(table.value('ABCD')).toBe('0102');
     expect(central.trackers[1].table.value('2804')).toBe('0A00');
+  });
+
+  it('a tracker refuses the writes its scenario names as read-only, still listing them as writable, and takes the others', () => {
+    const central = new SimulatedCentral(loadScenario(demoWith((i) => (i.trackers![0].refuseWrites = ['2804', 'c103']))), traits, { tableSeed: null });
+    const [refusing, other] = central.trackers;
+    expect([refusing.table.write('2804', '3C00'), refusing.table.write('C103', '00'), refusing.table.write('2805', '3C00')]).toEqual(['read-only', 'read-only', 'accepted']);
+    expect([refusing.table.value('2804'), refusing.table.value('2805')]).toEqual(['1E00', '3C00']);
+    expect(refusing.table.capability('2804')?.readOnly).toBe(false);
+    expect(other.table.write('2804', '3C00')).toBe('accepted');
+  });
+
+  it('refuses a scenario that would refuse writes of a parameter the tracker does not have, naming both', () => {
+    expect(() => new SimulatedCentral(loadScenario(demoWith((i) => (i.trackers![1].refuseWrites = ['ABCD']))), traits, { tableSeed: null })).toThrow(
+      /QR310E-0087B2: refuseWrites names ABCD/,
+    );
   });
 });
 

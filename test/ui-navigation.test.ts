@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { BLEManager } from '../src/app/ble/index.js';
 import { bleNavigator, S } from '../src/app/core/index.js';
-import { appBleNavigator, installBleNavigator, mainBar, rootNavigator, router, rootContext } from '../src/app/ui/index.js';
+import { setPlatform, type AdapterState, type Platform } from '../src/app/platform/index.js';
+import { appBleNavigator, followBluetoothOff, installBleNavigator, mainBar, rootNavigator, router, rootContext, showBluetoothOffTip } from '../src/app/ui/index.js';
+import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
+import { loadScenario, SimulatedCentral, type ScenarioInput } from '../src/sim/index.js';
 
 afterEach(() => {
   // Leave one plain route for the next test.
@@ -49,23 +53,6 @@ describe('navigator of the BLE manager', () => {
     expect(bleNavigator()).toBe(appBleNavigator);
   });
 
-  it('shows the Bluetooth tip with Cancel and Set and resolves with the pressed label, closing the dialog', async () => {
-    const answer = appBleNavigator.showBluetoothOffTip();
-    const top = rootNavigator.routes.at(-1);
-    expect(top?.kind).toBe('dialog');
-    const { config } = (top?.page as DialogElement).props;
-    expect(config).toMatchObject({ title: S.current.tip, message: S.current.tip_blue, leftLabel: 'Cancel', rightLabel: 'Set' });
-    config.callback(config.rightLabel);
-    await expect(answer).resolves.toBe('Set');
-    expect(rootNavigator.routes.at(-1)?.kind).toBe('standard');
-  });
-
-  it('a tip closed by the system back resolves with no label', async () => {
-    const answer = appBleNavigator.showBluetoothOffTip();
-    rootNavigator.maybePop();
-    await expect(answer).resolves.toBe('');
-  });
-
   it('returns to a fresh main frame', () => {
     router.pushNewPageBack(null, 'scan');
     router.pushNewPageBack(null, 'host');
@@ -73,5 +60,74 @@ describe('navigator of the BLE manager', () => {
     const routes = rootNavigator.routes;
     expect(routes).toHaveLength(1);
     expect((routes[0].page as { type: unknown }).type).toBe(mainBar);
+  });
+});
+
+describe('the Bluetooth tip', () => {
+  const dialogOnTop = () => {
+    const top = rootNavigator.routes.at(-1);
+    return top?.kind === 'dialog' ? (top.page as DialogElement).props.config : null;
+  };
+
+  it('shows Cancel and Set and resolves with the pressed label, closing the dialog', async () => {
+    const answer = showBluetoothOffTip();
+    const config = dialogOnTop();
+    expect(config).toMatchObject({ title: S.current.tip, message: S.current.tip_blue, leftLabel: 'Cancel', rightLabel: 'Set' });
+    config?.callback(config.rightLabel);
+    await expect(answer).resolves.toBe('Set');
+    expect(rootNavigator.routes.at(-1)?.kind).toBe('standard');
+  });
+
+  it('closed by the system back resolves with no label', async () => {
+    const answer = showBluetoothOffTip();
+    rootNavigator.maybePop();
+    await expect(answer).resolves.toBe('');
+  });
+
+  // The BLE manager only reports the adapter; the screens show the tip and open the settings.
+  it.each<[AdapterState, 'Set' | 'Cancel' | 'back', number]>([
+    ['off', 'Set', 1],
+    ['off', 'Cancel', 0],
+    ['unavailable', 'back', 0],
+    ['unauthorized', 'Set', 1],
+  ])('an adapter reported %s shows the tip at start; %s opens the settings %i times', async (adapter, press, opened) => {
+    const input = structuredClone(demoJson) as ScenarioInput;
+    input.adapter = adapter;
+    const central = new SimulatedCentral(loadScenario(input), { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' }, { tableSeed: null });
+    setPlatform({ ble: central } as unknown as Platform);
+    const manager = BLEManager._internal();
+    const stop = followBluetoothOff(manager);
+    try {
+      manager.initBle();
+      await expect.poll(dialogOnTop).not.toBeNull();
+      const config = dialogOnTop();
+      expect(config).toMatchObject({ title: S.current.tip, message: S.current.tip_blue, rightLabel: S.current.tip_set });
+      if (press === 'back') rootNavigator.maybePop();
+      else config?.callback(press === 'Set' ? config.rightLabel : config.leftLabel);
+      await expect.poll(() => rootNavigator.routes.at(-1)?.kind).toBe('standard');
+      await Promise.resolve();
+      expect(central.settingsOpened).toBe(opened);
+    } finally {
+      stop();
+      setPlatform(null);
+    }
+  });
+
+  it('is not shown once the screens stop following the adapter', async () => {
+    const input = structuredClone(demoJson) as ScenarioInput;
+    input.adapter = 'off';
+    const central = new SimulatedCentral(loadScenario(input), { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' }, { tableSeed: null });
+    setPlatform({ ble: central } as unknown as Platform);
+    const manager = BLEManager._internal();
+    const reports: AdapterState[] = [];
+    manager.bluetoothOff.listen((state) => reports.push(state));
+    followBluetoothOff(manager)();
+    try {
+      manager.initBle();
+      await expect.poll(() => reports).toEqual(['off']);
+      expect(dialogOnTop()).toBeNull();
+    } finally {
+      setPlatform(null);
+    }
   });
 });

@@ -118,11 +118,6 @@ const BEACON = { FDA5: [87, 1, 2, 3, 4, 5, 6] };
 const SENSOR = { FFE1: [0, 1, 100, 25, 128, 50, 64, 1, 2, 3, 4, 5, 6] };
 
 class RecordingNavigator implements BleNavigator {
-  tips = 0;
-  showBluetoothOffTip(): Promise<string> {
-    this.tips++;
-    return Promise.resolve('Cancel');
-  }
   backToMainFrame(): void {}
 }
 
@@ -143,6 +138,8 @@ interface Bench {
   channel: CountingChannel;
   screen: HomeBtScreen;
   navigator: RecordingNavigator;
+  /** The adapter states the manager reported as unusable, for the UI's tip. */
+  offReports: AdapterState[];
   log: string[];
   /** Delivers adverts as one batch and lets the manager pass its list on. */
   send(...adverts: Advert[]): Promise<void>;
@@ -164,6 +161,8 @@ async function open(
   const log: string[] = [];
   setLogSink((line) => log.push(line));
   const manager = BLEManager._internal();
+  const offReports: AdapterState[] = [];
+  manager.bluetoothOff.listen((state) => offReports.push(state));
   manager.initBle();
   // The adapter's current state reaches the manager first.
   await vi.advanceTimersByTimeAsync(0);
@@ -176,6 +175,7 @@ async function open(
     channel,
     screen,
     navigator,
+    offReports,
     log,
     send: async (...adverts) => {
       central.deliver(adverts.map((advert) => result(traits, advert)));
@@ -399,7 +399,7 @@ describe('scan screen', () => {
     const b = await open();
     await b.send({ id: 'C8:47:8C:10:42:01', rssi: -60, name: 'QR310L-A', data: HOST });
     b.central.setAdapter('off');
-    expect(b.navigator.tips).toBe(1);
+    expect(b.offReports).toEqual(['off']);
     expect(b.central.scanning).toBe(false);
     await vi.advanceTimersByTimeAsync(2 * CHECK_PERIOD_MS);
     // The check restarted the attempt; the radio refused it while off, and nothing else happened.

@@ -25,9 +25,11 @@ describe('the shipped web archives', () => {
     const names = archive('www.zip');
     expect(names.filter((name) => name.endsWith('.ts'))).toEqual([]);
     const { www } = archiveEntries();
-    const app = new TextDecoder().decode(www.get('params/app.js'));
-    expect(app).toContain("from './codec.js'");
-    expect(app).not.toMatch(/:\s*(string|number|Row)\b[;,)]/);
+    const shipped = (name: string) => new TextDecoder().decode(www.get(`params/${name}`));
+    // The entry imports its sibling modules by their shipped names, and no module keeps its types.
+    expect(shipped('app.js')).toContain("from './page-state.js'");
+    expect(shipped('page-state.js')).toContain("from './codec.js'");
+    for (const name of ['app.js', 'page-state.js', 'page-view.js']) expect(shipped(name), name).not.toMatch(/:\s*(string|number|Row|Entry)\b[;,)]/);
   });
 
   it('ship the app’s accessory list codecs to the pages as one self-contained module', async () => {

@@ -35,7 +35,10 @@ export class ParameterTable {
   private readonly capabilities = new Map<string, ParamCapability>();
   private readonly values = new Map<string, string>();
 
-  constructor(definitions: readonly ParamDefinition[]) {
+  /** Writes of these ids are refused as read-only, while the id table lists them as writable. */
+  private readonly refused: ReadonlySet<string>;
+
+  constructor(definitions: readonly ParamDefinition[], refuseWrites: Iterable<string> = []) {
     for (const { value, ...capability } of definitions) {
       const id = capability.id.toUpperCase();
       if (!/^[0-9A-F]{4}$/.test(id)) throw new RangeError(`parameter id "${capability.id}" is not four hex digits`);
@@ -46,6 +49,13 @@ export class ParameterTable {
       this.capabilities.set(id, { ...capability, id });
       this.values.set(id, value.toUpperCase());
     }
+    const refused = new Set<string>();
+    for (const id of refuseWrites) {
+      const known = this.capability(id);
+      if (known === undefined) throw new RangeError(`writes of parameter ${id.toUpperCase()} are to be refused, but the table has no such parameter`);
+      refused.add(known.id);
+    }
+    this.refused = refused;
   }
 
   /** Ids in table order, as the id table pages list them. */
@@ -66,7 +76,7 @@ export class ParameterTable {
   write(id: string, value: string): WriteVerdict {
     const capability = this.capability(id);
     if (capability === undefined) return 'unknown-id';
-    if (capability.readOnly) return 'read-only';
+    if (capability.readOnly || this.refused.has(capability.id)) return 'read-only';
     if (value.length / 2 > capability.maxLen) return 'too-long';
     this.values.set(capability.id, value.toUpperCase());
     return 'accepted';

@@ -77,6 +77,14 @@ const trackerSchema = z
       .strict(),
     /** Values that replace the defaults of the tracker's parameter table. */
     params: z.record(paramId, hex).default({}),
+    /**
+     * Parameters whose every write this unit refuses as read-only, though its
+     * id table lists them as writable (a unit with a locked setting).
+     */
+    refuseWrites: z
+      .array(paramId)
+      .refine((ids) => new Set(ids.map((id) => id.toUpperCase())).size === ids.length, 'a parameter id is listed twice')
+      .default([]),
     /** MACs of the scenario's accessories bound to this tracker. */
     bound: z.object({ beacons: z.array(mac).max(16).default([]), sensors: z.array(mac).max(4).default([]) }).strict().default({ beacons: [], sensors: [] }),
     /** Event codes of the status reports, used in turn. */

@@ -56,7 +56,10 @@ export class VirtualTracker {
         overridden.push({ id: id.toUpperCase(), group: 'Other', type: 'hex', maxLen: Math.max(1, value.length / 2), readOnly: false, value: value.toUpperCase() });
       }
     }
-    this.table = new ParameterTable(overridden);
+    for (const id of profile.refuseWrites) {
+      if (!overridden.some((entry) => entry.id === id.toUpperCase())) throw new RangeError(`tracker ${profile.name}: refuseWrites names ${id.toUpperCase()}, a parameter it does not have`);
+    }
+    this.table = new ParameterTable(overridden, profile.refuseWrites);
     this.firmware = new TrackerFirmware(profile, this.table, accessories, rng.fork('firmware'));
     this.faults = new FaultSwitches(profile.faults, rng.fork('faults'));
     this.rssi = new RssiWalk(profile.rssi, profile.rssiSpread);

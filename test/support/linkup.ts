@@ -8,7 +8,11 @@ import { BLEManager } from '../../src/app/ble/index.js';
 import { ByteUtilPlus, setBleNavigator, setLogSink, type BleNavigator, type LogSink } from '../../src/app/core/index.js';
 import { commQKUtil, QKParameter } from '../../src/app/link/index.js';
 import { setPlatform, type BleCentral, type BleTraits, type Platform } from '../../src/app/platform/index.js';
+import { statusIds } from '../../src/app/ui/host/hostTypes.js';
 import type { SimulatedCentral } from '../../src/sim/index.js';
+
+// The host screen's own list, for the benchmarks that drive a link-up as it does.
+export { statusIds };
 
 /** Both host-stack behaviours the app must handle. */
 export const traitVariants: ReadonlyArray<readonly [string, BleTraits]> = [
@@ -16,17 +20,11 @@ export const traitVariants: ReadonlyArray<readonly [string, BleTraits]> = [
   ['report', { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' }],
 ];
 
-/** The ten parameters the host screen reads once the id table is in. */
-export const statusIds = ['3812', '2804', '280F', '306C', '3010', '3803', '3804', '3057', '3816', '6123'];
-
 /** The host screen waits this long after link-over before proving the password. */
 export const PASSWORD_PAUSE_MS = 300;
 
 export class RecordingNavigator implements BleNavigator {
   mainFrames = 0;
-  showBluetoothOffTip(): Promise<string> {
-    return Promise.resolve('');
-  }
   backToMainFrame(): void {
     this.mainFrames++;
   }

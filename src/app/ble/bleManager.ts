@@ -1,4 +1,4 @@
-import { bleNavigator, ByteUtilPlus, MyTools, S } from '../core/index.js';
+import { bleNavigator, ByteUtilPlus, MyTools } from '../core/index.js';
 import {
   EventStream,
   hasPlatform,
@@ -157,6 +157,11 @@ export class BLEManager {
   readonly linkDown = new EventStream<void>();
   /** Every start of a link (the tracker connected); the link channel starts its queue afresh here. */
   readonly linkUp = new EventStream<void>();
+  /**
+   * Every report of an adapter this app cannot use (off, none, not allowed).
+   * The BLE layer only tells; the UI shows the tip and may call `openSettings`.
+   */
+  readonly bluetoothOff = new EventStream<AdapterState>();
   waitServices = true;
   notifySubscription: Unsubscribe | null = null;
   linkStateSubscription: Unsubscribe | null = null;
@@ -224,7 +229,7 @@ export class BLEManager {
       this.bleOpen = false;
       // The wish to scan survives, so the screens can scan again once the adapter is back.
       void this.stopScanBle({ need: this.needScan });
-      this.showBluetoothOffTip();
+      this.bluetoothOff.emit(state);
     }
     try {
       this.bleStateListen?.(state);
@@ -233,25 +238,9 @@ export class BLEManager {
     }
   }
 
-  private showBluetoothOffTip(): void {
-    const navigator = bleNavigator();
-    if (navigator === null) {
-      log('Bluetooth is off; no navigator to show the tip');
-      return;
-    }
-    let shown: Promise<string>;
-    try {
-      shown = navigator.showBluetoothOffTip();
-    } catch (error) {
-      log(`tip dialog: ${describe(error)}`);
-      return;
-    }
-    shown
-      .then((pressed) => {
-        if (pressed === S.current.tip_set) return this.requireCentral().openSettings();
-        return undefined;
-      })
-      .catch((error: unknown) => log(`tip dialog: ${describe(error)}`));
+  /** Opens the system's settings page for this app, where Bluetooth and its permission are switched on. */
+  openSettings(): Promise<void> {
+    return this.requireCentral().openSettings();
   }
 
   // ------------------------------------------------------------------ scans

@@ -14,3 +14,8 @@ export class ArgumentError extends Error {
 export function indexError(message: string): RangeError {
   return new RangeError(message);
 }
+
+/** Only the kind of a failure, for log lines: the message of a credential store error may echo what it was given. */
+export function errorKind(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}

@@ -96,7 +96,7 @@ describe('Manager', () => {
 
   it('hands the navigator installed under its key to the BLE manager', async () => {
     const { manager } = await rig({ load: false });
-    const navigator: BleNavigator = { showBluetoothOffTip: () => Promise.resolve(''), backToMainFrame: () => undefined };
+    const navigator: BleNavigator = { backToMainFrame: () => undefined };
     manager.navigatorKey.current = navigator;
     try {
       expect(bleNavigator()).toBe(navigator);

@@ -1,8 +1,7 @@
 import { ByteUtilPlus, Manager, MyTools, S } from '../core/index.js';
-import { EEP2ID, QKParameter } from '../link/index.js';
+import { EEP2ID, QKParameter, type CCEInfo } from '../link/index.js';
 import { platform, type BleTraits, type ScanResult } from '../platform/index.js';
 import { advertisedKind, deviceCodeOf, macFromServiceData, sensorVersionOf } from './advertisement.js';
-import type { CCEInfo } from './cce.js';
 import { asStatusBlock } from './status-block.js';
 import { DeviceCode, DeviceType } from './device-type.js';
 import { byteAt, twoDecimals } from './hex-bytes.js';

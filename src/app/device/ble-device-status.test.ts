@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform, type BleTraits, type Platform, type ScanResult } from '../platform/index.js';
-import { EEPInfo } from '../link/index.js';
+import { CCEInfo, EEPInfo } from '../link/index.js';
 import { bleDevicesInfo } from './ble-device-info.js';
-import { CCEInfo } from './cce.js';
 
 const TRAITS: BleTraits = { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' };
 const RESULT: ScanResult = {

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../core/index.js';
 import { setPlatform, type BleTraits, type Platform, type ScanResult } from '../platform/index.js';
-import { EEPInfo } from '../link/index.js';
+import { CCEInfo, EEPInfo } from '../link/index.js';
 import { bleDevicesInfo } from './ble-device-info.js';
-import { CCEInfo } from './cce.js';
 import { IBeaconUserInfo } from './ibeacon-info.js';
 import { TempUserInfo } from './temp-info.js';
 

@@ -8,5 +8,4 @@ export * from './peripheral-event.js';
 export * from './parameter-readings.js';
 export { AccessoryListError, type AccessoryListHeader } from './accessory-list.js';
 export { advertisedKind, deviceCodeOf, macFromServiceData, type AdvertisedKind } from './advertisement.js';
-export * from './cce.js';
 export { asStatusBlock, statusBlockTime } from './status-block.js';

@@ -1,5 +1,4 @@
-import { QKParameter } from '../link/index.js';
-import { CCEInfo } from './cce.js';
+import { CCEInfo, QKParameter } from '../link/index.js';
 
 /** The status block the link keeps, when it is a decoded one. */
 export function asStatusBlock(value: unknown): CCEInfo | null {

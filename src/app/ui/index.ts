@@ -17,6 +17,7 @@ export { main, init, type StartHost } from './start/startup.js';
 export { _MyAppState, type RootServices } from './start/myAppState.js';
 export { appServices, connectLink } from './start/services.js';
 export { appBleNavigator, installBleNavigator } from './start/bleNavigator.js';
+export { followBluetoothOff, showBluetoothOffTip } from './start/bluetoothOffTip.js';
 export { currentContacts, applyHostSettings, loadHostSettings, contactLine, defaultContacts, type Contacts } from './start/hostInfo.js';
 export { webViewRelayScript } from './start/webViewRelay.js';
 export { parseWebViewMessage } from './browser/webViewMessage.js';

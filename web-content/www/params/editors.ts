@@ -10,6 +10,7 @@ import {
   type CatalogueParam, type EncodeError, type Lang,
 } from './codec.js';
 import { decodeFields, encodeFields, fieldText, hasBit, withBit, type FieldError, type FieldSpec } from './fields.js';
+import type { RowEditor } from './page-types.js';
 import { encodeSlotEdits, slotEdits, SLOT_LISTS, type SlotEdit } from './slots.js';
 import { text } from './texts.js';
 import { unitText } from './units.js';
@@ -21,14 +22,9 @@ export interface Limit {
 
 export type Outcome = { readonly ok: true; readonly hex: string } | { readonly ok: false; readonly message: string };
 
-export interface Editor {
+/** A row editor as the page state drives it, with the element the view places. */
+export interface Editor extends RowEditor {
   readonly element: HTMLElement;
-  /** Shows a value read from the tracker (null: not read). */
-  show(hex: string | null): void;
-  state(): string;
-  restore(state: string): void;
-  encode(): Outcome;
-  setDisabled(disabled: boolean): void;
 }
 
 export interface EditorContext {

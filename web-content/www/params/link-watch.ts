@@ -3,14 +3,28 @@
  * request finds no tracker, it asks again every few seconds with a probe
  * that sends nothing to a tracker, until one answers.
  */
+
+/** The clock the page's waits run on; tests give their own. */
+export interface Timers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+/** The page's own timers, looked up at each call so that a test's fake clock applies. */
+export const windowTimers: Timers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export class LinkWatch {
   private linked = true;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: unknown = null;
 
   constructor(
     private readonly probe: () => Promise<unknown>,
     private readonly onChange: (linked: boolean) => void,
     private readonly periodMs = 3000,
+    private readonly timers: Timers = windowTimers,
   ) {}
 
   get isLinked(): boolean {
@@ -31,13 +45,13 @@ export class LinkWatch {
   }
 
   private cancel(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.timer !== null) this.timers.clear(this.timer);
     this.timer = null;
   }
 
   private schedule(): void {
     this.cancel();
-    this.timer = setTimeout(() => {
+    this.timer = this.timers.set(() => {
       this.timer = null;
       this.probe().then(() => this.set(true), () => {
         if (!this.linked) this.schedule();

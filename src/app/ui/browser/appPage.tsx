@@ -9,6 +9,7 @@ import { MyApp } from '../frame/MyApp.js';
 import { rootNavigator } from '../nav/navigator.js';
 import { _MyAppState } from '../start/myAppState.js';
 import { installBleNavigator } from '../start/bleNavigator.js';
+import { followBluetoothOff } from '../start/bluetoothOffTip.js';
 import { appServices, connectLink } from '../start/services.js';
 import { main } from '../start/startup.js';
 
@@ -53,6 +54,7 @@ export async function runApp(page: AppPage): Promise<void> {
     showRootView() {
       keepBackInsideApp();
       installBleNavigator();
+      followBluetoothOff();
       connectLink();
       const state = new _MyAppState(appServices(location.origin));
       createRoot(page.appRoot).render(<MyApp state={state} />);

@@ -46,7 +46,6 @@ export interface HostScreenUi {
   toast(text: string): void;
   /** The masked 4-digit password dialog. */
   askPassword(options: { readonly title: string; readonly errorTip: string; readonly tracker?: string; readonly onConfirm: (text: string) => void; readonly onCancel: () => void }): void;
-  /** The centre tip dialog; resolves with the pressed button's text ("" when closed otherwise). */
   /** The two-button tip dialog, with a third choice below when `extra` is given; resolves the pressed label ("" when dismissed). */
   confirm(title: string, message: string, extra?: string): Promise<string>;
   /** Pushes the web view screen; `onClosed` runs once it has been left. */

@@ -3,7 +3,6 @@ import { S } from '../../core/index.js';
 import { AppTool } from '../alert/appTool.js';
 import { colors } from '../base/theme.js';
 import { reportUiTexts } from '../report/reportUiTexts.js';
-import { ownText } from '../base/ownTexts.js';
 import { downloadShellLog } from '../browser/logDownload.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { useBuildContext } from '../nav/context.js';
@@ -14,6 +13,7 @@ import { documentsCache } from './cacheStore.js';
 import { MeAboutPage } from './MeAboutPage.js';
 import { MeVersionPage } from './MeVersionPage.js';
 import { cacheText, MeSystemCubit } from './meCubits.js';
+import { meTexts } from './meTexts.js';
 
 /** System settings: cache size and clearing, about, version notes, and the log export for support. */
 export function MeSystemPage() {
@@ -32,7 +32,7 @@ export function MeSystemPage() {
         <div data-testid="cache-keeps" style={{ padding: '6px 12px 10px', fontSize: 12, color: colors.lightText }}>{reportUiTexts().keptByClearCache}</div>
         <ItemIconTextWidget title={t.me_system_about} action={() => router.pushNewPageBack(context, createElement(MeAboutPage))} />
         <ItemIconTextWidget title={t.me_system_release} action={() => router.pushNewPageBack(context, createElement(MeVersionPage))} />
-        <ItemIconTextWidget title={ownText('exportLog')} action={() => void cubit.exportLog(downloadShellLog, (text) => AppTool.showToast(text))} />
+        <ItemIconTextWidget title={meTexts().exportLog} action={() => void cubit.exportLog(downloadShellLog, (text) => AppTool.showToast(text))} />
       </div>
     </PageScaffold>
   );

@@ -1,11 +1,11 @@
 import { MyTools, S, storeLanguage } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
 import { Cubit } from '../base/cubit.js';
-import { ownText } from '../base/ownTexts.js';
 import { LocaleCubit } from '../locale/localeCubit.js';
 import { storedLanguageIndex } from '../locale/localeState.js';
 import { currentContacts } from '../start/hostInfo.js';
 import type { MePage } from './mePage.js';
+import { meTexts } from './meTexts.js';
 
 /** Pause between the language page closing and the My tab reading its texts again. */
 export const LANGUAGE_CALLBACK_DELAY_MS = 100;
@@ -133,7 +133,7 @@ export class MeSystemCubit extends Cubit<MeSystemState> {
       return true;
     } catch (error) {
       MyTools.Mprint(`exportLog failed: ${error instanceof Error ? error.message : String(error)}`);
-      toast(ownText('exportLogFailed'));
+      toast(meTexts().exportLogFailed);
       return false;
     }
   }
@@ -212,10 +212,10 @@ export interface HotlineFallback {
 async function showNumber(number: string, fallback: HotlineFallback): Promise<void> {
   try {
     await fallback.copy(number);
-    fallback.toast(`${ownText('hotlineCopied')}${number}`);
+    fallback.toast(`${meTexts().hotlineCopied}${number}`);
   } catch (error) {
     MyTools.Mprint(`hotline: copy failed: ${error instanceof Error ? error.message : String(error)}`);
-    fallback.toast(`${ownText('hotlineNumber')} ${number}`);
+    fallback.toast(`${meTexts().hotlineNumber} ${number}`);
   }
 }
 

@@ -3,7 +3,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { BLEManager } from '../../ble/index.js';
 import { Constant, S } from '../../core/index.js';
 import { hasPlatform, platform, type DeviceChooser } from '../../platform/index.js';
-import { ownText } from '../base/ownTexts.js';
 import type { bleDevicesInfo } from '../../device/index.js';
 import { fieldTexts } from '../base/fieldTexts.js';
 import { ScreenUtils } from '../base/screenUtils.js';
@@ -17,6 +16,7 @@ import { PictureWidget } from '../widgets/PictureWidget.js';
 import { HomeClickTextWidget, TitleBar } from '../widgets/rows.js';
 import { devicePageFor } from './devicePages.js';
 import { knownImei } from './knownImeis.js';
+import { scanTexts } from './scanTexts.js';
 import { HomeBtScreen, slaveTypeList } from './homeBtScreen.js';
 import { ItemDeviceWidget, ROW_HEIGHT } from './ItemDeviceWidget.js';
 import { RenderThrottle } from './renderThrottle.js';
@@ -205,11 +205,11 @@ export function HomeBtPage() {
 function ChooserBar({ chooser, isHost }: { chooser: DeviceChooser; isHost: boolean }) {
   return (
     <div data-testid="device-chooser" style={{ padding: '10px 12px', background: colors.white, borderTop: `1px solid ${colors.divider}`, fontSize: 13, color: colors.grey, flexShrink: 0 }}>
-      <div>{isHost ? ownText('chooserHint') : ownText('chooserAccessories')}</div>
+      <div>{isHost ? scanTexts().chooserHint : scanTexts().chooserAccessories}</div>
       {isHost && (
         <button type="button" data-action="choose-tracker" onClick={() => void chooser.chooseTracker().catch(() => false)}
           style={{ marginTop: 8, height: 48, padding: '0 18px', fontSize: 14, fontFamily: 'inherit', color: colors.white, background: colors.accentText, border: 'none', borderRadius: 24 }}>
-          {ownText('chooseTracker')}
+          {scanTexts().chooseTracker}
         </button>
       )}
     </div>

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { ownText } from '../base/ownTexts.js';
+import { titleBarTexts } from './titleBarTexts.js';
 import { colors } from '../base/theme.js';
 import { Icon } from '../icons/Icon.js';
 import { uiIcons, type IconData } from '../icons/iconData.js';
@@ -118,7 +118,7 @@ export function TitleBar({ title, onBack, actions, style }: TitleBarProps) {
   return (
     <div className="title-bar" style={{ height: 56, flexShrink: 0, background: colors.white, display: 'flex', alignItems: 'center', position: 'relative', borderBottom: `1px solid ${colors.divider}`, ...style }}>
       {onBack !== undefined && (
-        <button type="button" aria-label={ownText('back')} className="icon-button" onClick={onBack} style={{ position: 'absolute', left: 4 }}>
+        <button type="button" aria-label={titleBarTexts().back} className="icon-button" onClick={onBack} style={{ position: 'absolute', left: 4 }}>
           <Icon icon={uiIcons.back} size={24} color={colors.black} />
         </button>
       )}
