@@ -15,6 +15,7 @@ import {
 } from '../src/app/platform/index.js';
 import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
 import { loadScenario, SimulatedCentral, type ScenarioInput } from '../src/sim/index.js';
+import { overSocket } from './support/deferred-central.js';
 
 const requestThenReport: BleTraits = { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' };
 const reportOnly: BleTraits = { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' };
@@ -66,8 +67,10 @@ async function linkUp(b: Bench, name = 'QR310L-0086A1'): Promise<{ id: string; o
   const id = b.central.deviceIdOf(name);
   const over: boolean[] = [];
   b.manager.setBLELinkOverListen((ok) => over.push(ok));
-  await b.manager.discoverServicesBle({ deviceId: id });
+  // A central over a socket answers a task later: time runs while the attempt starts.
+  const started = b.manager.discoverServicesBle({ deviceId: id });
   await vi.advanceTimersByTimeAsync(1000);
+  await started;
   return { id, over };
 }
 
@@ -252,14 +255,30 @@ describe.each([
 
 describe.each(variants)('link loss (%s)', (_name, traits) => {
   it.each([
-    ['closed by the app first', 0, true],
-    ['dropped while linked', 1, false],
-  ])('a disconnect %s opens the main page %i times', async (_case, mainFrames, closeFirst) => {
-    const b = start(traits);
-    const { id } = await linkUp(b);
-    expect(b.manager.isLinked).toBe(true);
+    ['closed by the app first', 0, true, false, 1],
+    ['dropped while linked', 1, false, false, 1],
+    // Over a socket the connection state stream reports "disconnected" as its
+    // current value before the attempt takes effect: that is no end of the link.
+    ['closed by the app first, over a socket', 0, true, true, 1],
+    ['dropped while linked, over a socket', 1, false, true, 1],
+    ['closed by the app first, over a socket, on the second link', 0, true, true, 2],
+    ['dropped while linked, over a socket, on the second link', 1, false, true, 2],
+  ])('a disconnect %s opens the main page %i times', async (_case, mainFrames, closeFirst, socket, links) => {
+    const b = socket ? start(traits, undefined, overSocket(new SimulatedCentral(scenario(), traits, { tableSeed: null }))) : start(traits);
     let downs = 0;
     b.manager.linkDown.listen(() => downs++);
+    let id = '';
+    for (let link = 0; link < links; link++) {
+      if (link > 0) {
+        const closed = b.manager.closeConnect();
+        await vi.advanceTimersByTimeAsync(100);
+        await closed;
+      }
+      ({ id } = await linkUp(b));
+      expect(b.manager.isLinked).toBe(true);
+    }
+    expect(downs).toBe(links - 1);
+    downs = 0;
     if (closeFirst) void b.manager.closeConnect();
     else b.central.dropFromPeer(id);
     await vi.advanceTimersByTimeAsync(100);

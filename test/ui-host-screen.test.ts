@@ -769,6 +769,27 @@ describe('every wait of the host screen has an end', () => {
     expect(r.ui.toasts).toContain(S.current.tip_link_disconnected);
   });
 
+  it('an apply whose link dropped resumes once the tracker is linked again, not as soon as it connects', async () => {
+    const r = await openLinked();
+    r.host.holdLinkForApply();
+    r.central.dropFromPeer(r.id);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const order: string[] = [];
+    r.host.events.listen((event) => {
+      if (event.type === 'linked') order.push('linked');
+    });
+    // Asked while the screen's reconnection is connecting: before the password and the id table.
+    const asked = new Promise<boolean>((resolve) => {
+      const stop = r.manager.linkUp.listen(() => {
+        stop();
+        resolve(r.host.relink());
+      });
+    });
+    void asked.then((ok) => order.push(`relinked ${ok}`));
+    await vi.advanceTimersByTimeAsync(HOST_TIMINGS.reconnectMs + 15_000);
+    expect(order).toEqual(['linked', 'relinked true']);
+  });
+
   it('closing the link says so in the manager\'s link state', async () => {
     const r = await openLinked();
     expect(r.manager.linkState).toBe('connected');

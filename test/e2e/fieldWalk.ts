@@ -4,11 +4,12 @@
  * at phone and desktop widths for a person to look at.
  */
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { switchToChinese } from '../support/app-ui.js';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { back as backOne, settle, stillScreen, TRACKER_A, top } from '../support/app-ui.js';
+import { useAppBrowser, type AppBrowser } from '../support/app-browser.js';
 import { makeDocument, startDocsServer } from '../support/docs.js';
-import { startTestShell } from '../support/shell.js';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
@@ -89,12 +90,6 @@ export async function axeFindings(p: Page, screen: string, width: number): Promi
     .map((v) => ({ screen, width, rule: v.id, impact: v.impact, targets: v.targets.slice(0, 6) }));
 }
 
-/** Lets transitions, result overlays and toasts finish before measuring. */
-export async function settle(p: Page): Promise<void> {
-  await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
-  await p.waitForTimeout(450);
-}
-
 /**
  * One screen: targets at the phone width, then a picture at every width and
  * the engine's findings at the phone and the desktop width (412 lays out as
@@ -107,13 +102,13 @@ export async function inspect(p: Page, record: WalkRecord, shots: string, prefix
   for (const size of WIDTHS) {
     if (size.width !== 360) {
       await p.setViewportSize(size);
-      await p.waitForTimeout(250);
+      await stillScreen(p);
     }
     if (size.width !== 412) record.axe.push(...(await axeFindings(p, screen, size.width)));
-    await p.screenshot({ path: `${shots}/${prefix}-${screen}-${size.width}.png` });
+    await p.screenshot({ path: join(shots, `${prefix}-${screen}-${size.width}.png`) });
   }
   await p.setViewportSize(WIDTHS[0]);
-  await p.waitForTimeout(250);
+  await stillScreen(p);
 }
 
 export function newRecord(): WalkRecord {
@@ -122,16 +117,11 @@ export function newRecord(): WalkRecord {
 
 // ------------------------------------------------------------- the walk
 
-const TRACKER = 'QR310L-0086A1';
-const PASSWORD = '2580';
+const TRACKER = TRACKER_A.name;
+const PASSWORD = TRACKER_A.password;
 
-const top = (p: Page) => p.locator('.route').last();
-
-async function back(p: Page): Promise<void> {
-  const depth = await p.locator('.route').count();
-  await top(p).getByTestId('back').or(top(p).locator('.title-bar button').first()).first().click();
-  await expect.poll(() => p.locator('.route').count(), { timeout: 5_000 }).toBeLessThan(depth);
-}
+/** Back from the top page (the saved report takes the tracker's screen along). */
+const back = (p: Page) => backOne(p, 'some');
 
 /** Every screen of the app, in the order an installer meets them, inspected on the way. */
 export async function walk(p: Page, lang: 'en' | 'zh', record: WalkRecord, shots: string): Promise<void> {
@@ -174,7 +164,8 @@ export async function walk(p: Page, lang: 'en' | 'zh', record: WalkRecord, shots
   ] as const) {
     await scan.locator('[data-device]', { hasText: name }).getByTestId('device-button').click();
     await p.locator('[data-page="device-slave"]').waitFor();
-    await p.waitForTimeout(1_500);
+    // The first advertisement has come in: its signal is on the panel.
+    await expect.poll(() => p.locator('.device-slave-panel').innerText(), { timeout: 10_000 }).toMatch(/-\d+ dBm/);
     await look(screen);
     await back(p);
   }
@@ -212,7 +203,8 @@ export async function walk(p: Page, lang: 'en' | 'zh', record: WalkRecord, shots
   await look('host-profile-saved');
   await host.locator('[data-action="apply-profile"]').first().click();
   await p.locator('[data-page="profile-apply"]').waitFor();
-  await p.waitForTimeout(2_000);
+  // The tracker's values are read and compared (or the page says why not).
+  await p.locator('[data-page="profile-apply"]').locator('[data-testid="diff-summary"], [role="alert"]').first().waitFor({ timeout: 20_000 });
   await look('profile-apply');
   await back(p);
   await host.locator('[data-testid="tab-parameter"] [data-row]').first().click();
@@ -282,26 +274,32 @@ export async function walk(p: Page, lang: 'en' | 'zh', record: WalkRecord, shots
 
 
 /** The whole walk in one language on a fresh demo bench; answers what it found. */
-export async function walkEveryScreen(browser: Browser, lang: 'en' | 'zh', shots: string): Promise<WalkRecord> {
+export async function walkEveryScreen(app: AppBrowser, lang: 'en' | 'zh'): Promise<WalkRecord> {
   const docs = await startDocsServer(await makeDocument(0));
-  const shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0, docsBaseUrl: docs.baseUrl } });
-  const p = await browser.newPage({ viewport: { width: 360, height: 640 } });
   const record = newRecord();
   try {
-    await p.goto(shell.url);
-    await p.locator('[role="tab"]').first().waitFor();
-    if (lang === 'zh') await switchToChinese(p);
+    const p = await app.open({ language: lang, shell: { settings: { docsBaseUrl: docs.baseUrl } } });
     await settle(p);
-    await walk(p, lang, record, shots).catch(async (error: unknown) => {
-      await p.screenshot({ path: `${shots}/${lang}-walk-stopped.png` });
+    await walk(p, lang, record, app.shots).catch(async (error: unknown) => {
+      await app.shot(p, `${lang}-walk-stopped`);
       console.log(JSON.stringify(record, null, 1));
       throw error;
     });
     console.log(`${lang}: ${record.screens.length} screens walked`);
     return record;
   } finally {
-    await p.close();
-    await shell.stop();
     await docs.close();
   }
+}
+
+/** The walk as a test file's one test: call at the top of the file. */
+export function describeFieldWalk(lang: 'en' | 'zh', title: string): void {
+  const app = useAppBrowser({ shots: `field-walk-${lang}` });
+  describe(title, () => {
+    it('every control is at least 48 px, no serious or critical accessibility finding, pictures at 360, 412 and 1280 px', { timeout: 240_000 }, async () => {
+      const record = await walkEveryScreen(app, lang);
+      expect({ small: record.small, axe: record.axe }).toEqual({ small: [], axe: [] });
+      expect(record.screens.length).toBeGreaterThan(25);
+    });
+  });
 }

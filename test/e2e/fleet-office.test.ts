@@ -2,32 +2,29 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { startFleet, type FleetService } from '../../src/fleet/service.js';
-import { launchBrowser } from '../support/browser.js';
-import { shotsDir } from '../support/shots.js';
+import { DESKTOP, useAppBrowser } from '../support/app-browser.js';
 import { call, profileJson } from '../fleet/fixtures.js';
 
-const SHOTS = shotsDir('office');
+const app = useAppBrowser({ shots: 'office' });
 const root = mkdtempSync(join(tmpdir(), 'halden-office-'));
-let browser: Browser;
 let fleet: FleetService;
 let password = '';
 
+// The embedded database's first start compiles and migrates; on a machine busy with other suites that
+// has taken over a minute.
 beforeAll(async () => {
-  browser = await launchBrowser();
   fleet = await startFleet({ dataDir: join(root, 'db') });
   password = (await fleet.store.createOffice('North Depot', 'office')).password;
-});
+}, 180_000);
 afterAll(async () => {
-  await browser?.close();
   await fleet?.close();
   rmSync(root, { recursive: true, force: true });
 });
 
 describe('the office page', () => {
   it('signs in, invites an installer whose code joins once, publishes a profile file and revokes the installer', { timeout: 90_000 }, async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = await app.newPage({ viewport: DESKTOP });
     await page.goto(`${fleet.url}/`);
     await page.fill('#sign-in input[name="login"]', 'office');
     await page.fill('#sign-in input[name="password"]', 'not it');
@@ -65,7 +62,7 @@ describe('the office page', () => {
     await page.click('nav button[data-tab="installers"]');
     const person = page.locator('#people tr', { hasText: 'Wang Fang' });
     await expect.poll(() => person.innerText(), { timeout: 15_000 }).toContain('有效');
-    await page.screenshot({ path: `${SHOTS}/installers-zh.png` });
+    await app.shot(page, 'installers-zh');
     await person.locator('button').click();
     await expect.poll(() => person.innerText(), { timeout: 15_000 }).toContain('已撤销');
     expect((await call(fleet.url, 'GET', '/api/profiles', { token })).status).toBe(401);
@@ -74,7 +71,7 @@ describe('the office page', () => {
     await page.locator('#sign-in').waitFor();
     expect((await page.evaluate(async () => (await fetch('/api/reports')).status))).toBe(401);
     await page.setViewportSize({ width: 360, height: 640 });
-    await page.screenshot({ path: `${SHOTS}/sign-in-zh-phone.png` });
+    await app.shot(page, 'sign-in-zh-phone');
     await page.close();
   });
 });

@@ -5,36 +5,19 @@
  * and as iOS report it. The site is served by a plain static server; no part
  * of the desktop shell runs.
  */
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
-import { shotsDir } from '../support/shots.js';
-import { serveSite, type StaticSiteServer } from '../support/static-site.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hostScreen as host, leaveHost, linkTracker, openProfileApply, pdfDrawn, saveProfile, settle, TRACKER_A, TRACKER_B, waitForParamsFrame } from '../support/app-ui.js';
+import { PHONE, useAppBrowser } from '../support/app-browser.js';
+import { useBuiltSite } from '../support/static-site.js';
 import { pdfText } from '../support/pdf-text.js';
 
-const SHOTS = shotsDir('phone-app');
-const A = { name: 'QR310L-0086A1', password: '2580', imei: '861234050012345' };
-const B = { name: 'QR310E-0087B2', password: '7391' };
+const app = useAppBrowser({ shots: 'phone-app' });
+const A = TRACKER_A;
+const B = TRACKER_B;
 const SENSOR = 'HRN207-156A';
 
-let browser: Browser;
-let site: StaticSiteServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  site = await serveSite(join(process.cwd(), 'dist', 'web'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-const host = (p: Page) => p.locator('[data-page="device-host"]');
-const settle = async (p: Page) => {
-  await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
-  await p.waitForTimeout(400);
-};
+const site = useBuiltSite();
 
 /** What the simulated radio's tracker holds, read inside the page. */
 function trackerValue(p: Page, name: string, id: string): Promise<string | undefined> {
@@ -74,29 +57,16 @@ function storedFile(p: Page, path: string): Promise<number[]> {
 }
 
 async function link(p: Page, tracker: { name: string; password: string }): Promise<void> {
-  const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: tracker.name });
-  await row.waitFor({ timeout: 15_000 });
-  await row.getByTestId('device-button').click();
-  await host(p).waitFor();
-  const dialog = p.locator('[role="dialog"]');
-  await dialog.waitFor({ timeout: 15_000 });
-  await dialog.locator('input').fill(tracker.password);
-  await dialog.locator('button').last().click();
-  await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toMatch(/IMEI/);
+  await linkTracker(p, tracker);
   await settle(p);
 }
 
-async function leaveHost(p: Page, choice: 'confirm' | 'report'): Promise<void> {
-  await host(p).locator('[data-testid="title-back"], [aria-label="Back"], button').first().click();
-  const dialog = p.locator('[role="dialog"]');
-  await dialog.waitFor();
-  if (choice === 'report') await dialog.locator('[data-extra-choice]').click();
-  else await dialog.locator('button').nth(1).click();
-}
+/** Whether the simulated radio inside the page is scanning. */
+const pageScanning = (p: Page) => p.evaluate(() => (window as unknown as { haldenRadio: { isScanning: boolean } }).haldenRadio.isScanning);
 
 describe.each(['android', 'ios'] as const)('the phone app on %s, with the simulated radio behind the Bluetooth plugin', (os) => {
   it('scan list, live readings, link with password, status, a page saving through the in-app bridge, profile apply, report in the phone\'s files', { timeout: 240_000 }, async () => {
-    const p = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    const p = await app.newPage({ viewport: PHONE });
     const errors: string[] = [];
     p.on('pageerror', (error) => errors.push(error.message));
     const console: string[] = [];
@@ -111,7 +81,7 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       await expect.poll(() => p.getByTestId('web-view').getAttribute('src')).toMatch(/\/page-files\/www\/kt09\/index\.html\?transport=channel$/);
       const kt09 = () => p.frames().find((f) => f.url().includes('/kt09/'));
       await expect.poll(async () => (await kt09()?.locator('body').innerText().catch(() => '')) ?? '', { timeout: 15_000 }).not.toBe('');
-      await p.screenshot({ path: `${SHOTS}/${os}-kt09.png` });
+      await app.shot(p, `${os}-kt09`);
       // The pages' service worker serves the documents directory to the web view, and nothing beside it.
       const status = (path: string) => kt09()!.evaluate((url) => fetch(url).then((reply) => reply.status), `${site.origin}/${path}`);
       expect(await status('page-files/www/main.html')).toBe(200);
@@ -129,7 +99,7 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       await p.locator('[data-page="home-bt"]').waitFor();
       for (const name of [A.name, B.name]) await p.locator('[data-page="home-bt"] [data-device]', { hasText: name }).waitFor({ timeout: 15_000 });
       await settle(p);
-      await p.screenshot({ path: `${SHOTS}/${os}-scan.png` });
+      await app.shot(p, `${os}-scan`);
 
       // An accessory's live readings come from the running scan.
       await p.locator('[data-testid="scan-modes"] > [role="button"]').nth(1).click();
@@ -139,46 +109,39 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       await p.locator('[data-page="device-slave"]').waitFor();
       const points = () => p.locator('.reading-chart').first().evaluate((chart) => Number((chart as HTMLElement).dataset.points));
       await expect.poll(points, { timeout: 20_000 }).toBeGreaterThan(1);
-      await p.screenshot({ path: `${SHOTS}/${os}-sensor.png` });
+      await app.shot(p, `${os}-sensor`);
       await p.locator('[data-page="device-slave"]').getByRole('button', { name: 'Back' }).click();
       await p.locator('[data-testid="scan-modes"] > [role="button"]').nth(0).click();
 
       // Link with the password; the status panel shows the tracker.
       await link(p, A);
       expect(await host(p).getByTestId('host-card').innerText()).toContain(A.imei);
-      await p.screenshot({ path: `${SHOTS}/${os}-status.png` });
+      await app.shot(p, `${os}-status`);
 
       // A parameter page deployed into the app's files, in the app's web view, saving through the in-app bridge.
       await host(p).locator('[data-host-tab="parameter"]').click();
       await p.click('[data-row="Basic settings"]');
-      let frame = p.frames().find((f) => f.url().includes('main.html'));
-      await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout: 15_000 }).toBe(true);
-      expect(frame!.url()).toContain('/page-files/www/main.html');
-      expect(frame!.url()).toContain('transport=channel');
-      await frame!.locator('#message.ok').waitFor({ timeout: 20_000 });
-      await frame!.locator('li[data-id="2804"] [data-role="value"]').fill('45');
-      await frame!.locator('#save').click();
-      await frame!.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 20_000 });
+      const frame = await waitForParamsFrame(p, 15_000);
+      expect(frame.url()).toContain('/page-files/www/main.html');
+      expect(frame.url()).toContain('transport=channel');
+      await frame.locator('li[data-id="2804"] [data-role="value"]').fill('45');
+      await frame.locator('#save').click();
+      await frame.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 20_000 });
       expect(await trackerValue(p, A.name, '2804')).toBe('2D00');
-      await p.screenshot({ path: `${SHOTS}/${os}-page-saved.png` });
+      await app.shot(p, `${os}-page-saved`);
       await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
       await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
 
       // A profile of A, applied to B.
-      await p.click('[data-action="save-profile"]');
-      await p.fill('[data-field="profile-name"]', 'Fleet A');
-      await p.click('[data-action="save-profile-confirm"]');
-      await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain('Saved "Fleet A"');
+      await saveProfile(p, 'Fleet A', 'Saved "Fleet A"');
       // The profile, and the list's index beside it.
       expect((await storedFiles(p, '/DATA/documents/profiles/')).map((file) => file.path).sort()).toEqual(['/DATA/documents/profiles/.index', '/DATA/documents/profiles/Fleet-A.json']);
       await leaveHost(p, 'confirm');
       await p.locator('[data-page="home-bt"]').waitFor();
-      await p.waitForTimeout(1500);
+      // The scan screen scans again a second after the tracker's screen closed.
+      await expect.poll(() => pageScanning(p), { timeout: 10_000 }).toBe(true);
       await link(p, B);
-      await host(p).locator('[data-host-tab="parameter"]').click();
-      await p.click('[data-profile="Fleet A"] [data-action="apply-profile"]');
-      const apply = p.locator('[data-page="profile-apply"]');
-      await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
+      const apply = await openProfileApply(p, 'Fleet A');
       expect(await apply.locator('[data-diff-row="2804"]').count()).toBe(1);
       // A's 45 × 10 s (7 min 30 s) is no whole count of B's 60 s units: the row is flagged and left out.
       await apply.locator('[data-diff-row="2804"] [data-meaning="changed"]').waitFor();
@@ -188,7 +151,7 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       expect(statuses.length).toBeGreaterThan(0);
       expect(statuses.every((status) => status === 'confirmed')).toBe(true);
       expect(await trackerValue(p, B.name, '2804')).toBe('0A00');
-      await p.screenshot({ path: `${SHOTS}/${os}-profile-applied.png` });
+      await app.shot(p, `${os}-profile-applied`);
       await p.locator('[data-page="profile-apply"] [data-testid="title-back"], [data-page="profile-apply"] button').first().click();
       await host(p).locator('[data-testid="profiles"]').waitFor();
 
@@ -204,7 +167,7 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       expect(pdfs).toHaveLength(1);
       const { text } = await pdfText(new Uint8Array(await storedFile(p, pdfs[0].path)));
       expect(text).toContain('B-12345');
-      await p.screenshot({ path: `${SHOTS}/${os}-report.png` });
+      await app.shot(p, `${os}-report`);
 
       // My → Reports opens it from the phone's files in the app's PDF view.
       await report.locator('button').first().click();
@@ -215,8 +178,9 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       // The report is of the tracker linked last (B).
       await p.locator('[data-report] [data-action="open"]').first().click();
       await p.locator('[data-testid="pdf-view"] canvas').first().waitFor({ timeout: 30_000 });
-      await p.waitForTimeout(1000);
-      await p.screenshot({ path: `${SHOTS}/${os}-report-pdf.png` });
+      await pdfDrawn(p);
+      await settle(p);
+      await app.shot(p, `${os}-report-pdf`);
 
       // Link passwords went to the secure store, never into the preferences.
       const local = await p.evaluate(() => Object.entries(localStorage));
@@ -225,7 +189,7 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       for (const [, value] of preferences) expect(value).not.toContain(A.password);
       expect(errors).toEqual([]);
     } catch (error) {
-      await p.screenshot({ path: `${SHOTS}/${os}-failed.png` }).catch(() => undefined);
+      await app.shot(p, `${os}-failed`).catch(() => undefined);
       process.stdout.write(`frames: ${p.frames().map((f) => f.url()).join(" ")}\n`);
       process.stdout.write(`${console.filter((line) => !/scan|EEP/.test(line)).slice(-60).join('\n')}\n`);
       throw error;

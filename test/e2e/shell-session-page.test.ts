@@ -2,29 +2,25 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
+import { PHONE, useAppBrowser } from '../support/app-browser.js';
+import type { TestShell } from '../support/shell.js';
 
-let browser: Browser;
+const app = useAppBrowser({ shots: 'session-page' });
 let shell: TestShell;
 let dir: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   dir = await mkdtemp(join(tmpdir(), 'halden-session-page-'));
-  shell = await startTestShell({ uiDir: join(dir, 'no-ui'), settings: { webPort: 0, bridgePort: 0 } });
+  shell = await app.startShell({ shell: { uiDir: join(dir, 'no-ui') } });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await shell?.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
 describe('the session page of an unbuilt shell', () => {
   it('lists every device of the bench from the scan batches, one row each with its RSSI', async () => {
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    const page = await app.newPage({ viewport: PHONE });
     await page.goto(shell.url);
     await page.locator('#adapter', { hasText: 'on' }).waitFor();
     const rows = page.locator('#devices tr');

@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { IBeaconUserInfo } from '../../src/app/device/index.js';
-import { switchToChinese } from '../support/app-ui.js';
-import { launchBrowser } from '../support/browser.js';
-import { shotsDir } from '../support/shots.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
+import { cardMacs, hostScreen as host, recordTexts, scanScreen as scan, seenTexts, TRACKER_A, TRACKER_B } from '../support/app-ui.js';
+import { useAppBrowser } from '../support/app-browser.js';
 
 /**
  * The field screens at 360 × 640 against the demo bench, in both languages:
@@ -12,13 +10,10 @@ import { startTestShell, type TestShell } from '../support/shell.js';
  * screen says before the tracker's data arrives, and a sensor whose
  * advertisements the app cannot read.
  */
-let SHOTS: string;
-let browser: Browser;
-let shell: TestShell | null = null;
-let page: Page | null = null;
+const app = useAppBrowser({ shots: 'field' });
 
-const TRACKER = 'QR310L-0086A1';
-const OTHER = 'QR310E-0087B2';
+const TRACKER = TRACKER_A.name;
+const OTHER = TRACKER_B.name;
 
 const texts = {
   en: { bluetooth: 'Bluetooth connection', confirm: 'Confirm', cancel: 'Cancel', undo: 'Undo', reading: 'Reading…', scanning: 'Scanning…', noMatch: (t: string) => `No device matches "${t}"`, unsupported: 'Reading format not supported', tracker: 'Tracker' },
@@ -26,55 +21,16 @@ const texts = {
 } as const;
 type Lang = keyof typeof texts;
 
-beforeAll(async () => {
-  SHOTS = shotsDir('field');
-  browser = await launchBrowser();
-});
+const sim = () => app.shell;
+const openApp = (lang: Lang) => app.open({ language: lang });
+const shot = (p: Page, name: string) => app.shot(p, name);
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-  await shell?.stop();
-  shell = null;
-});
-
-function sim(): TestShell {
-  if (shell === null) throw new Error('no shell');
-  return shell;
-}
-
-async function openApp(lang: Lang): Promise<Page> {
-  shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 } });
-  page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-  await page.goto(shell.url);
-  await page.locator('[role="tab"]').first().waitFor();
-  if (lang === 'zh') await switchToChinese(page);
-  return page;
-}
-
-const scan = (p: Page) => p.locator('[data-page="home-bt"]');
-const host = (p: Page) => p.locator('[data-page="device-host"]');
 const dialog = (p: Page) => p.locator('[role="dialog"]');
 const listed = (p: Page) => scan(p).locator('[data-device] [data-testid="device-name"]').allInnerTexts();
 
-/** Records every text the scan screen's empty list says, however briefly. */
-async function watchEmptyList(p: Page): Promise<void> {
-  await p.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { emptyTexts: string[] }).emptyTexts = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="scan-empty"]')?.textContent ?? '';
-      if (text !== '' && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
+/** Home → the scan screen, every text its empty list says recorded, however briefly. */
 async function openScan(p: Page, lang: Lang): Promise<void> {
-  await watchEmptyList(p);
+  await recordTexts(p, 'emptyTexts', '[data-testid="scan-empty"]');
   await p.locator('[data-page="home"]').getByText(texts[lang].bluetooth, { exact: true }).click();
   await scan(p).waitFor();
 }
@@ -87,8 +43,6 @@ function beaconAddrs(): string[] {
   const value = sim().central.tracker(TRACKER).table.value('3803') ?? '';
   return IBeaconUserInfo.decode(value).ibeacons.filter((slot) => slot.chekcValid()).map((slot) => slot.addr);
 }
-
-const cardMacs = (p: Page) => host(p).locator('.peripheral-card').evaluateAll((cards) => cards.map((card) => `${(card as HTMLElement).dataset.kind}:${(card as HTMLElement).dataset.mac}`));
 
 describe.each(['en', 'zh'] as const)('field screens in %s at 360 × 640', (lang) => {
   const t = texts[lang];
@@ -105,8 +59,8 @@ describe.each(['en', 'zh'] as const)('field screens in %s at 360 × 640', (lang)
     expect(card).not.toMatch(/\b0 ?%/);
     expect(await host(p).locator('[data-action="finish-report"]').count()).toBe(0);
     expect(await dialog(p).getByTestId('input-subtitle').innerText()).toBe(`${t.tracker} ${TRACKER}`);
-    await p.screenshot({ path: `${SHOTS}/${lang}-host-reading-360.png` });
-    await dialog(p).locator('input').fill('2580');
+    await shot(p, `${lang}-host-reading-360`);
+    await dialog(p).locator('input').fill(TRACKER_A.password);
     await dialog(p).locator('button').last().click();
     await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toContain('861234050012345');
     await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).not.toContain(t.reading);
@@ -119,7 +73,7 @@ describe.each(['en', 'zh'] as const)('field screens in %s at 360 × 640', (lang)
     await dialog(p).waitFor();
     const question = await dialog(p).innerText();
     for (const part of [beaconName, 'DC:0D:30:11:22:33', TRACKER]) expect(question).toContain(part);
-    await p.screenshot({ path: `${SHOTS}/${lang}-unbind-question-360.png` });
+    await shot(p, `${lang}-unbind-question-360`);
     await dialog(p).getByRole('button', { name: t.cancel }).click();
     await dialog(p).waitFor({ state: 'detached' });
     expect(beaconAddrs()).toEqual(['DC0D30112233']);
@@ -132,7 +86,7 @@ describe.each(['en', 'zh'] as const)('field screens in %s at 360 × 640', (lang)
     const bar = host(p).getByTestId('undo-bar');
     await bar.waitFor();
     expect(await bar.innerText()).toContain(beaconName);
-    await p.screenshot({ path: `${SHOTS}/${lang}-unbind-undo-360.png` });
+    await shot(p, `${lang}-unbind-undo-360`);
     await bar.getByRole('button', { name: t.undo }).click();
     // Written back and read back: the tracker holds the slot again and the card shows it.
     await expect.poll(beaconAddrs, { timeout: 10_000 }).toEqual(['DC0D30112233']);
@@ -152,7 +106,7 @@ describe.each(['en', 'zh'] as const)('field screens in %s at 360 × 640', (lang)
     await openScan(p, lang);
     await expect.poll(() => listed(p), { timeout: 10_000 }).toEqual(expect.arrayContaining([TRACKER, OTHER]));
     // Nothing was listed at first: the screen said it was scanning.
-    expect(await p.evaluate(() => (window as unknown as { emptyTexts: string[] }).emptyTexts)).toContain(t.scanning);
+    expect(await seenTexts(p, 'emptyTexts')).toContain(t.scanning);
 
     for (const [typed, found] of [
       ['C8:47:8C:10:42:01', [TRACKER]],
@@ -166,7 +120,7 @@ describe.each(['en', 'zh'] as const)('field screens in %s at 360 × 640', (lang)
     }
     await search(p, 'zzz');
     await expect.poll(() => scan(p).getByTestId('scan-empty').innerText().catch(() => ''), { timeout: 10_000 }).toBe(t.noMatch('zzz'));
-    await p.screenshot({ path: `${SHOTS}/${lang}-scan-no-match-360.png` });
+    await shot(p, `${lang}-scan-no-match-360`);
     await scan(p).getByTestId('scan-search-clear').click();
     expect(await scan(p).getByTestId('scan-search-field').inputValue()).toBe('');
     await expect.poll(() => listed(p), { timeout: 10_000 }).toEqual(expect.arrayContaining([TRACKER, OTHER]));
@@ -174,7 +128,7 @@ describe.each(['en', 'zh'] as const)('field screens in %s at 360 × 640', (lang)
     // Linked once, the tracker is found by its IMEI and its row says the IMEI is known.
     await scan(p).locator('[data-device]', { hasText: OTHER }).getByTestId('device-button').click();
     await dialog(p).waitFor({ timeout: 15_000 });
-    await dialog(p).locator('input').fill('7391');
+    await dialog(p).locator('input').fill(TRACKER_B.password);
     await dialog(p).locator('button').last().click();
     await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toContain('861234050067890');
     await host(p).locator('.title-bar button').first().click();
@@ -185,7 +139,7 @@ describe.each(['en', 'zh'] as const)('field screens in %s at 360 × 640', (lang)
     expect(await scan(p).locator('[data-device]', { hasText: OTHER }).getByTestId('device-imei').innerText()).toContain('861234050067890');
     // The signal beside its bars, in dBm.
     expect(await scan(p).locator('[data-device]', { hasText: OTHER }).getByTestId('device-signal').innerText()).toMatch(/^-\d+ dBm$/);
-    await p.screenshot({ path: `${SHOTS}/${lang}-scan-imei-360.png` });
+    await shot(p, `${lang}-scan-imei-360`);
   });
 
   it('the format-8 sensor shows that its format cannot be read, never zeros', { timeout: 60_000 }, async () => {
@@ -203,6 +157,6 @@ describe.each(['en', 'zh'] as const)('field screens in %s at 360 × 640', (lang)
     expect(await panel.innerText()).toMatch(/-\d+ dBm/);
     // No chart waiting for readings that cannot come.
     expect(await p.locator('[data-page="device-slave"] .reading-chart').count()).toBe(0);
-    await p.screenshot({ path: `${SHOTS}/${lang}-sensor-format8-360.png` });
+    await shot(p, `${lang}-sensor-format8-360`);
   });
 });

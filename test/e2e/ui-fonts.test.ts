@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
-import { shotsDir } from '../support/shots.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { settle } from '../support/app-ui.js';
+import { DESKTOP, PHONE, useAppBrowser } from '../support/app-browser.js';
+import { staticWebOrigin, type TestShell } from '../support/shell.js';
 
 /**
  * Chinese must be drawn with the app's bundled font, also on a machine
@@ -10,21 +10,12 @@ import { startTestShell, type TestShell } from '../support/shell.js';
  * installs it), where it would otherwise come out as empty boxes.
  */
 
-let browser: Browser;
+const app = useAppBrowser({ shots: 'fonts' });
 let shell: TestShell;
-let shots: string;
 
 beforeAll(async () => {
-  shots = shotsDir('fonts');
-  browser = await launchBrowser();
-  shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 } });
-  // Chinese from the first screen on.
-  await shell.shell.platform.preferences.setInt('locale_index', 1);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await shell?.stop();
+  // One shell for the file, Chinese from the first screen on.
+  shell = await app.startShell({ prepare: (started) => started.shell.platform.preferences.setInt('locale_index', 1) });
 });
 
 interface UsedFont {
@@ -74,49 +65,37 @@ async function expectDrawnWithBundledFont(page: Page, selector: string): Promise
 }
 
 /** Origin of the web content server the app's latest start-up serves, counting log lines from `from` on. */
-const servedAt = (from: number): string | undefined =>
-  shell.logLines.slice(from).map((line) => /static www: serving .* on (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1]).find(Boolean);
+const servedAt = (from: number): string | undefined => staticWebOrigin(shell, from);
 
 describe('bundled fonts', () => {
   it.each([
-    ['phone', 360, 640],
-    ['desktop', 1280, 800],
-  ])('the app draws its Chinese tab labels and rows with Noto Sans SC (%s)', async (name, width, height) => {
-    const page = await browser.newPage({ viewport: { width, height } });
-    try {
-      await page.goto(shell.url);
-      await page.locator('[role="tab"]').first().waitFor();
-      expect(await page.locator('[role="tab"]').allInnerTexts()).toEqual(['首页', '我的']);
-      await expectDrawnWithBundledFont(page, '[role="tab"]');
-      await page.click('[data-tab="1"]');
-      await page.locator('[data-page="me"] [data-row]').first().waitFor();
-      await expectDrawnWithBundledFont(page, '[data-page="me"] [data-row]');
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `${shots}/my-zh-${name}.png` });
-    } finally {
-      await page.close();
-    }
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)('the app draws its Chinese tab labels and rows with Noto Sans SC (%s)', async (name, viewport) => {
+    const page = await app.openPage(shell, { viewport });
+    expect(await page.locator('[role="tab"]').allInnerTexts()).toEqual(['首页', '我的']);
+    await expectDrawnWithBundledFont(page, '[role="tab"]');
+    await page.click('[data-tab="1"]');
+    await page.locator('[data-page="me"] [data-row]').first().waitFor();
+    await expectDrawnWithBundledFont(page, '[data-page="me"] [data-row]');
+    await settle(page);
+    await app.shot(page, `my-zh-${name}`);
   });
 
   it('the installation and parameter pages draw Chinese with it too', async () => {
     // The app's start-up unpacks the pages and starts the web server; it stays open, as the app does.
-    const app = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    try {
-      const from = shell.logLines.length;
-      await app.goto(shell.url);
-      await expect.poll(() => servedAt(from), { timeout: 15_000 }).toBeTruthy();
-      const web = servedAt(from) as string;
-      await page.goto(`${web}/kt09/qk-plus/zh-cn/InstallationDebug/QR310.html`);
-      await expectDrawnWithBundledFont(page, 'h1');
-      await page.screenshot({ path: `${shots}/kt09-zh.png` });
-      await page.goto(`${web}/main.html?language=zh-cn#/Basic`);
-      await expect.poll(() => page.locator('#group-title').innerText()).toMatch(/[\u4e00-\u9fff]/);
-      await expectDrawnWithBundledFont(page, '#group-title');
-      await page.screenshot({ path: `${shots}/params-zh.png` });
-    } finally {
-      await page.close();
-      await app.close();
-    }
+    const appPage = await app.newPage({ viewport: PHONE });
+    const page = await app.newPage({ viewport: PHONE });
+    const from = shell.logLines.length;
+    await appPage.goto(shell.url);
+    await expect.poll(() => servedAt(from), { timeout: 15_000 }).toBeTruthy();
+    const web = servedAt(from) as string;
+    await page.goto(`${web}/kt09/qk-plus/zh-cn/InstallationDebug/QR310.html`);
+    await expectDrawnWithBundledFont(page, 'h1');
+    await app.shot(page, 'kt09-zh');
+    await page.goto(`${web}/main.html?language=zh-cn#/Basic`);
+    await expect.poll(() => page.locator('#group-title').innerText()).toMatch(/[\u4e00-\u9fff]/);
+    await expectDrawnWithBundledFont(page, '#group-title');
+    await app.shot(page, 'params-zh');
   });
 });

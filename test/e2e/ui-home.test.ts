@@ -1,51 +1,37 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
-import { shotsDir } from '../support/shots.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pdfDrawn, settle, top } from '../support/app-ui.js';
+import { useAppBrowser } from '../support/app-browser.js';
 import { DOC_FILE_NAME, makeDocument, startDocsServer, type DocsServer } from '../support/docs.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
+import { appWebOrigin } from '../support/shell.js';
 
-/** Screenshots land here for a person to look at. */
-const SHOTS = shotsDir('home');
-
-let browser: Browser;
+const app = useAppBrowser({ shots: 'home' });
 let guide: Uint8Array;
-let shell: TestShell | null = null;
 let docs: DocsServer | null = null;
-let page: Page | null = null;
 
 beforeAll(async () => {
   guide = await makeDocument(600 * 1024);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 afterEach(async () => {
-  await page?.close();
-  await shell?.stop();
   await docs?.close();
-  page = null;
-  shell = null;
   docs = null;
 });
 
-async function start(docsBaseUrl: string, viewport = { width: 360, height: 640 }): Promise<Page> {
-  shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0, docsBaseUrl } });
-  page = await browser.newPage({ viewport });
-  await page.goto(shell.url);
-  await page.locator('[data-page="home"]').waitFor();
-  return page;
+function start(docsBaseUrl: string): Promise<Page> {
+  return app.open({ shell: { settings: { docsBaseUrl } } });
 }
 
-const top = (p: Page) => p.locator('.route').last();
-const settle = (p: Page) => p.waitForTimeout(400);
+/** A picture once the page stands still. */
+async function shot(p: Page, name: string): Promise<void> {
+  await settle(p);
+  await app.shot(p, name);
+}
+
 const cacheFiles = () => {
-  const dir = join(shell!.dataDir, 'documents', 'file');
+  const dir = join(app.shell.dataDir, 'documents', 'file');
   return existsSync(dir) ? readdirSync(dir) : [];
 };
 
@@ -79,12 +65,11 @@ describe('Home tab', () => {
     await expect
       .poll(() => home.locator('img').evaluateAll((images) => [...new Set(images.map((image) => `${(image as HTMLImageElement).src.split('/').pop()} ${(image as HTMLImageElement).naturalWidth > 0}`))]))
       .toEqual(['1080_banner.jpg true', '400_bluetooth.jpg true', '400_wifi.jpg true']);
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/home-tab-en-360.png` });
+    await shot(p, 'home-tab-en-360');
 
     // WiFi connection leads nowhere.
     await home.getByText('WiFi connection', { exact: true }).click();
-    await p.waitForTimeout(300);
+    await settle(p);
     expect(await p.locator('.route').count()).toBe(1);
 
     await p.click('[data-tab="1"]');
@@ -99,18 +84,14 @@ describe('Home tab', () => {
     await expect.poll(() => chinese.locator('[data-testid="ticker-current"]').innerText()).toBe('Orvane Halden APP安装调试服务上线');
     expect(await chinese.getByText('选择连接方式').count()).toBe(1);
     expect(await chinese.getByText('蓝牙连接', { exact: true }).count()).toBe(1);
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/home-tab-zh-360.png` });
+    await shot(p, 'home-tab-zh-360');
   });
 
   it('opens the kt09 page in the web view from Connection description and from a Product introduction row, and the scan screen from Bluetooth connection', async () => {
     const p = await start('http://127.0.0.1:9');
     const home = p.locator('[data-page="home"]');
     // Origin of the web content server once the app's start-up has moved its pages to it.
-    const servedAt = () => {
-      const port = shell!.logLines.map((line) => /web content on port (\d+)/.exec(line)?.[1]).find(Boolean);
-      return port === undefined ? undefined : `http://127.0.0.1:${port}`;
-    };
+    const servedAt = () => appWebOrigin(app.shell);
     const kt09Page = async (title: string) => {
       const page = top(p).locator('[data-page="webview"]');
       await page.waitFor();
@@ -121,8 +102,7 @@ describe('Home tab', () => {
     await expect.poll(servedAt, { timeout: 15_000 }).toBeTruthy();
     await home.getByText('Connection description').click();
     await kt09Page('Connection description');
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/home-connection-description-360.png` });
+    await shot(p, 'home-connection-description-360');
     await top(p).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => p.locator('.route').count()).toBe(1);
 
@@ -131,8 +111,7 @@ describe('Home tab', () => {
     await list.waitFor();
     expect(await list.getByTestId('model-total').innerText()).toBe('Total:1');
     expect(await list.locator('[data-doc-row]').innerText()).toContain('QR310 Product introduction');
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/introduction-list-360.png` });
+    await shot(p, 'introduction-list-360');
     await list.getByTestId('doc-details').click();
     await kt09Page('QR310 Product introduction');
     await top(p).getByRole('button', { name: 'Back' }).click();
@@ -151,8 +130,7 @@ describe('Home tab', () => {
     await list.waitFor();
     expect(await list.getByTestId('model-total').innerText()).toBe('Total:1');
     expect(await list.locator('[data-doc-row]').innerText()).toContain('View details');
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/installation-list-360.png` });
+    await shot(p, 'installation-list-360');
 
     // Search: lower case is upper-cased; "x" keeps nothing; "" keeps everything again.
     for (const [typed, total] of [['qr3', 'Total:1'], ['x', 'Total:0'], ['', 'Total:1']] as const) {
@@ -168,16 +146,15 @@ describe('Home tab', () => {
     await p.locator('[data-testid="overlay"][data-kind="loading"]').waitFor();
     expect(await p.getByTestId('overlay-text').innerText()).toBe('Loading');
     await expect.poll(async () => (await overlaySeen(p)).details.some((line) => / of \d+ KB$/.test(line) && !line.startsWith('0 '))).toBe(true);
-    await p.screenshot({ path: `${SHOTS}/installation-download-360.png` });
+    await app.shot(p, 'installation-download-360');
     const view = p.getByTestId('pdf-view');
-    await view.and(p.locator('[data-first-page="drawn"]')).waitFor({ timeout: 20_000 });
+    await pdfDrawn(p, 20_000);
     expect(await p.locator('[data-testid="overlay"]').count()).toBe(0);
     expect(await view.getAttribute('data-page-count')).toBe('3');
     expect(await p.getByTestId('pdf-page').innerText()).toBe('Page 1 of 3');
     expect(cacheFiles()).toEqual([DOC_FILE_NAME]);
-    expect(new Uint8Array(readFileSync(join(shell!.dataDir, 'documents', 'file', DOC_FILE_NAME)))).toEqual(guide);
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/installation-document-360.png` });
+    expect(new Uint8Array(readFileSync(join(app.shell.dataDir, 'documents', 'file', DOC_FILE_NAME)))).toEqual(guide);
+    await shot(p, 'installation-document-360');
 
     // Paging, zoom and find in the view.
     await p.getByTestId('pdf-next').click();
@@ -192,7 +169,7 @@ describe('Home tab', () => {
     await p.getByTestId('pdf-find-next').click();
     await expect.poll(() => p.getByTestId('pdf-find-result').innerText(), { timeout: 10_000 }).toBe('1 of 2');
     await expect.poll(() => p.getByTestId('pdf-page').innerText()).toBe('Page 1 of 3');
-    await p.screenshot({ path: `${SHOTS}/installation-find-360.png` });
+    await app.shot(p, 'installation-find-360');
     await p.getByTestId('pdf-find').fill('no such words');
     await expect.poll(() => p.getByTestId('pdf-find-result').innerText(), { timeout: 10_000 }).toBe('Not found');
 
@@ -206,8 +183,8 @@ describe('Home tab', () => {
     const requests = docs.requests.length;
     const before = (await overlaySeen(p)).loading;
     await list.getByTestId('doc-details').click();
-    await p.getByTestId('pdf-view').and(p.locator('[data-first-page="drawn"]')).waitFor({ timeout: 20_000 });
-    await p.waitForTimeout(300);
+    await pdfDrawn(p, 20_000);
+    await settle(p);
     expect((await overlaySeen(p)).loading).toBe(before);
     expect(docs.requests.length).toBe(requests);
   }, 60_000);
@@ -252,6 +229,6 @@ describe('Home tab', () => {
     expect(await p.locator('[data-testid="overlay"]').count()).toBe(0);
     expect(await p.getByTestId('pdf-view').count()).toBe(0);
     expect(cacheFiles()).toEqual([]);
-    await p.screenshot({ path: `${SHOTS}/installation-failed-360.png` });
+    await app.shot(p, 'installation-failed-360');
   });
 });

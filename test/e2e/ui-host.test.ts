@@ -1,100 +1,39 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { IBeaconUserInfo } from '../../src/app/device/index.js';
-import { switchToChinese } from '../support/app-ui.js';
-import { launchBrowser } from '../support/browser.js';
-import { shotsDir } from '../support/shots.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
+import { cardMacs, connectTo, enterPassword, hostScreen as host, recordTexts, seenTexts, settle, TRACKER_A, waitForParamsFrame, waitLinked } from '../support/app-ui.js';
+import { useAppBrowser } from '../support/app-browser.js';
 
-/** Screenshots land here for a person to look at. */
-const SHOTS = shotsDir('host');
-const TRACKER = 'QR310L-0086A1';
-const PASSWORD = '2580';
+const app = useAppBrowser({ shots: 'host' });
+const TRACKER = TRACKER_A.name;
+const PASSWORD = TRACKER_A.password;
 
-let browser: Browser;
-let shell: TestShell | null = null;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-  await shell?.stop();
-  shell = null;
-});
-
-function sim(): TestShell {
-  if (shell === null) throw new Error('no shell');
-  return shell;
-}
-
-async function openApp(width = 360, height = 640): Promise<Page> {
-  shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 } });
-  page = await browser.newPage({ viewport: { width, height } });
-  await page.goto(shell.url);
-  await page.locator('[role="tab"]').first().waitFor();
+async function openApp(width = 360, height = 640, language: 'en' | 'zh' = 'en'): Promise<Page> {
+  const page = await app.open({ viewport: { width, height }, language });
   // Every overlay text the app shows, in order, however briefly.
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { overlays: string[] }).overlays = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="overlay-text"]')?.textContent ?? '';
-      if (text !== '' && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  await recordTexts(page, 'overlays', '[data-testid="overlay-text"]');
   return page;
 }
 
-const overlays = (p: Page) => p.evaluate(() => (window as unknown as { overlays: string[] }).overlays);
-const host = (p: Page) => p.locator('[data-page="device-host"]');
-/** Lets transitions and result overlays finish before a screenshot. */
-const settle = async (p: Page) => {
-  await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
-  await p.waitForTimeout(500);
-};
-
-/** From Home: the scan screen, then the tracker's Connect button. */
-async function connect(p: Page, entry = 'Bluetooth connection'): Promise<void> {
-  await p.locator('[data-page="home"]').getByText(entry, { exact: true }).click();
-  await p.locator('[data-page="home-bt"]').waitFor();
-  const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: TRACKER });
-  await row.waitFor({ timeout: 10_000 });
-  await row.getByTestId('device-button').click();
-  await host(p).waitFor();
+const sim = () => app.shell;
+const overlays = (p: Page) => seenTexts(p, 'overlays');
+/** A picture once the result overlays and transitions have finished. */
+async function shot(p: Page, name: string): Promise<void> {
+  await settle(p);
+  await app.shot(p, name);
 }
 
-async function typePassword(p: Page, password: string): Promise<void> {
-  const dialog = p.locator('[role="dialog"]');
-  await dialog.waitFor({ timeout: 15_000 });
-  await dialog.locator('input').fill(password);
-  await dialog.locator('button').last().click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function waitLinked(p: Page): Promise<void> {
-  await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toContain('861234050012345');
-}
-
-const cardMacs = (p: Page) => host(p).locator('.peripheral-card').evaluateAll((cards) => cards.map((card) => `${(card as HTMLElement).dataset.kind}:${(card as HTMLElement).dataset.mac}`));
+const connect = (p: Page) => connectTo(p, TRACKER);
+const typePassword = enterPassword;
 
 function validBeaconAddrs(): string[] {
   const value = sim().central.tracker(TRACKER).table.value('3803') ?? '';
   return IBeaconUserInfo.decode(value).ibeacons.filter((slot) => slot.chekcValid()).map((slot) => slot.addr);
 }
 
-async function parameterFrame(p: Page): Promise<Frame> {
+async function parameterFrame(p: Page) {
   await p.getByTestId('web-view').waitFor({ timeout: 10_000 });
-  let frame: Frame | undefined;
-  await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout: 30_000 }).toBe(true);
-  await frame!.locator('#message.ok').waitFor({ timeout: 20_000 });
-  return frame!;
+  return waitForParamsFrame(p);
 }
 
 describe('host device screen in the browser against the demo bench', () => {
@@ -102,7 +41,7 @@ describe('host device screen in the browser against the demo bench', () => {
     const p = await openApp();
     await connect(p);
     await typePassword(p, PASSWORD);
-    await waitLinked(p);
+    await waitLinked(p, TRACKER_A.imei);
     await expect.poll(() => overlays(p), { timeout: 15_000 }).toEqual(['Connecting...', 'Verify password...', 'Reading parameters...', 'Connection succeeded']);
     const panel = await host(p).getByTestId('host-card').innerText();
     expect(panel).toContain('QR310L');
@@ -111,8 +50,7 @@ describe('host device screen in the browser against the demo bench', () => {
     // The 10 s status poll brings the accessories' readings onto their cards.
     await host(p).locator('.peripheral-card[data-kind="temp"] .readings').first().waitFor({ timeout: 15_000 });
     expect(await host(p).locator('.peripheral-card[data-kind="temp"] .readings').first().innerText()).toContain('Temperature:');
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/host-state-en-360.png` });
+    await shot(p, `host-state-en-360`);
 
     await host(p).locator('.peripheral-card[data-kind="ibeacon"]').getByTestId('unbind').click();
     await p.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
@@ -135,29 +73,26 @@ describe('host device screen in the browser against the demo bench', () => {
     const error = p.getByTestId('input-error');
     await error.waitFor({ timeout: 15_000 });
     expect(await error.innerText()).toBe('The password is incorrect. Please confirm the password!');
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/host-password-error-en.png` });
+    await shot(p, `host-password-error-en`);
     await typePassword(p, PASSWORD);
-    await waitLinked(p);
+    await waitLinked(p, TRACKER_A.imei);
   });
 
   it('Basic settings: the page lists the values, a change is saved on the tracker; a dropped link closes the page', { timeout: 90_000 }, async () => {
     const p = await openApp();
     await connect(p);
     await typePassword(p, PASSWORD);
-    await waitLinked(p);
+    await waitLinked(p, TRACKER_A.imei);
     await host(p).locator('[data-host-tab="parameter"]').click();
     const rows = await host(p).locator('[data-testid="tab-parameter"] [data-row]').allInnerTexts();
     expect(rows.slice(0, 4)).toEqual(['Basic settings', 'Tracking settings', 'Event settings', 'Peripheral settings']);
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/host-parameter-en-360.png` });
+    await shot(p, `host-parameter-en-360`);
     await p.click('[data-row="Basic settings"]');
     await p.locator('[data-page="webview"]').waitFor();
     const frame = await parameterFrame(p);
     const row = frame.locator('li[data-id="2804"]');
     expect(await row.locator('[data-role="value"]').inputValue()).toBe('30');
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/host-basic-en-360.png` });
+    await shot(p, `host-basic-en-360`);
     await row.locator('[data-role="value"]').fill('60');
     await frame.locator('#save').click();
     await frame.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 20_000 });
@@ -174,7 +109,7 @@ describe('host device screen in the browser against the demo bench', () => {
     const p = await openApp();
     await connect(p);
     await typePassword(p, PASSWORD);
-    await waitLinked(p);
+    await waitLinked(p, TRACKER_A.imei);
     const id = sim().central.deviceIdOf(TRACKER);
     const states: string[] = [];
     sim().central.connectionState(id).listen((state) => states.push(state));
@@ -189,8 +124,7 @@ describe('host device screen in the browser against the demo bench', () => {
     await host(p).locator('[data-host-tab="installation"]').click();
     await p.getByTestId('web-view').waitFor({ timeout: 5_000 });
     expect(await p.getByTestId('web-view').getAttribute('src')).toMatch(/\/kt09\/qk-plus\/en-us\/InstallationDebug\/QR310\.html$/);
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/host-installation-en-360.png` });
+    await shot(p, `host-installation-en-360`);
     // A wider window: the view follows its area without reloading its page.
     const installation = p.frames().find((f) => f.url().includes('InstallationDebug'))!;
     await installation.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
@@ -216,28 +150,23 @@ describe('host device screen in the browser against the demo bench', () => {
     [360, 640],
     [1280, 800],
   ])('in Chinese at %i × %i: the three tabs', { timeout: 90_000 }, async (width, height) => {
-    const p = await openApp(width, height);
-    await switchToChinese(p);
-    await connect(p, '蓝牙连接');
+    const p = await openApp(width, height, 'zh');
+    await connect(p);
     await typePassword(p, PASSWORD);
-    await waitLinked(p);
+    await waitLinked(p, TRACKER_A.imei);
     expect(await host(p).locator('[data-testid="page-title"]').innerText()).toBe('我的任务');
     await expect.poll(() => cardMacs(p), { timeout: 10_000 }).toHaveLength(3);
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/host-state-zh-${width}.png` });
+    await shot(p, `host-state-zh-${width}`);
     await host(p).locator('[data-host-tab="installation"]').click();
     await p.getByTestId('web-view').waitFor({ timeout: 5_000 });
     expect(await p.getByTestId('web-view').getAttribute('src')).toMatch(/\/kt09\/qk-plus\/zh-cn\/InstallationDebug\/QR310\.html$/);
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/host-installation-zh-${width}.png` });
+    await shot(p, `host-installation-zh-${width}`);
     await host(p).locator('[data-host-tab="parameter"]').click();
     expect(await p.getByTestId('web-view').count()).toBe(0);
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/host-parameter-zh-${width}.png` });
+    await shot(p, `host-parameter-zh-${width}`);
     await p.click('[data-row="基础设置"]');
     const frame = await parameterFrame(p);
     expect(await frame.locator('li[data-id="2804"] [data-role="value"]').inputValue()).toBe('30');
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/host-basic-zh-${width}.png` });
+    await shot(p, `host-basic-zh-${width}`);
   });
 });

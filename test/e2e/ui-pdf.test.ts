@@ -1,34 +1,27 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import type { Browser } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { launchBrowser } from '../support/browser.js';
+import { useAppBrowser } from '../support/app-browser.js';
+import { buildViewHarness, type ViewHarness } from '../support/view-harness.js';
 
 /**
  * The browser's PDF view on its own: a small page bundles it exactly as the
  * app does (pdf.js with its worker), reads a two-page document through a
  * file facility and draws it into the rectangle it is given.
  */
-let browser: Browser;
-let out: string;
-let pdf: Uint8Array;
+const app = useAppBrowser({ shots: 'pdf' });
+let harness: ViewHarness;
 
 const hostModule = resolve('src/app/ui/browser/pdfViewHost.tsx');
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'halden-ui-pdf-'));
-  const src = join(out, 'src');
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (const text of ['Step 1', 'Step 2']) doc.addPage([300, 400]).drawText(text, { x: 40, y: 300, size: 30, font });
-  pdf = await doc.save();
-  mkdirSync(src, { recursive: true });
-  writeFileSync(join(src, 'index.html'), '<!doctype html><html><body style="margin:0"><div id="phone" style="position:relative;width:390px;height:700px"></div><script type="module" src="./entry.ts"></script></body></html>');
-  writeFileSync(
-    join(src, 'entry.ts'),
+  const pdf = await doc.save();
+  harness = await buildViewHarness(
+    'ui-pdf',
     `import { BrowserPdfViewHost } from ${JSON.stringify(hostModule)};
 const phone = document.getElementById('phone');
 const host = new BrowserPdfViewHost(() => phone);
@@ -41,28 +34,19 @@ host.useFiles({
 });
 window.pdfHost = host;`,
   );
-  await build({ root: src, base: './', logLevel: 'error', configFile: false, build: { outDir: join(out, 'dist'), assetsDir: 'app' } });
-  writeFileSync(join(out, 'dist', 'doc.pdf'), pdf);
-  browser = await launchBrowser();
+  writeFileSync(join(harness.dir, 'doc.pdf'), pdf);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  rmSync(out, { recursive: true, force: true });
+afterAll(() => {
+  harness?.close();
 });
-
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.pdf': 'application/pdf' };
 
 describe('PDF view', () => {
   it('draws every page of a document of the documents directory into its rectangle, and closes', async () => {
-    const page = await browser.newPage();
+    const page = await app.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.route('http://pdf.test/**', async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const file = join(out, 'dist', path === '/' ? 'index.html' : path);
-      await route.fulfill({ status: 200, contentType: types[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
-    });
+    await harness.serve(page, 'http://pdf.test');
     await page.goto('http://pdf.test/');
     await page.waitForFunction(() => 'pdfHost' in window);
     await page.evaluate(() => (window as unknown as { pdfHost: { show(p: string, r: object): Promise<void> } }).pdfHost.show('/data/documents/file/doc.pdf', { left: 0, top: 56, width: 390, height: 600 }));

@@ -1,117 +1,68 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { shippedCatalogue, storedForm } from '../../src/app/profile/index.js';
 import { reportFont } from '../support/report-font.js';
 import { buildReportPdf } from '../../src/app/report/reportPdf.js';
 import { ReportStore } from '../../src/app/report/reportStore.js';
 import { SessionRecorder } from '../../src/app/report/sessionRecorder.js';
 import { NodeFileSystem } from '../../src/shell/files.js';
-import { switchToChinese } from '../support/app-ui.js';
-import { launchBrowser } from '../support/browser.js';
+import { hostScreen as host, leaveHost, linkTracker, openProfileApply, saveProfile, pdfDrawn, settle, switchToChinese, TRACKER_A, TRACKER_B, waitForParamsFrame } from '../support/app-ui.js';
+import { useAppBrowser } from '../support/app-browser.js';
 import { pdfText } from '../support/pdf-text.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
-import { shotsDir } from '../support/shots.js';
 
 
-const SHOTS = shotsDir('profile-report');
-const A = { name: 'QR310L-0086A1', password: '2580', imei: '861234050012345' };
-const B = { name: 'QR310E-0087B2', password: '7391' };
+const A = TRACKER_A;
+const B = TRACKER_B;
 /** Values A is given before its profile is taken, so that B differs from it. */
 const A_VALUES: Record<string, string> = { '2805': '2D00', '3010': '02', '2803': '1E', C100: '6D792E61706E', C104: '1F90', '8109': '3C00' };
 
-let browser: Browser;
-let shell: TestShell | null = null;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-  await shell?.stop();
-  shell = null;
+const app = useAppBrowser({
+  shots: 'profile-report',
+  page: { acceptDownloads: true },
+  prepare: (shell) => {
+    for (const [id, hex] of Object.entries(A_VALUES)) shell.central.tracker(A.name).table.update(id, hex);
+  },
 });
 
-function sim(): TestShell {
-  if (shell === null) throw new Error('no shell');
-  return shell;
+const sim = () => app.shell;
+const openApp = () => app.open();
+
+/** A picture once the result overlays and transitions have finished. */
+async function shot(p: Page, name: string, fullPage = false): Promise<void> {
+  await settle(p);
+  await app.shot(p, name, { fullPage });
 }
-
-async function openApp(): Promise<Page> {
-  shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 } });
-  for (const [id, hex] of Object.entries(A_VALUES)) sim().central.tracker(A.name).table.update(id, hex);
-  page = await browser.newPage({ viewport: { width: 360, height: 640 }, acceptDownloads: true });
-  await page.goto(shell.url);
-  await page.locator('[role="tab"]').first().waitFor();
-  return page;
-}
-
-const host = (p: Page) => p.locator('[data-page="device-host"]');
-const settle = async (p: Page) => {
-  await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
-  await p.waitForTimeout(400);
-};
 
 async function link(p: Page, tracker: { name: string; password: string }): Promise<void> {
-  if (await p.locator('[data-page="home-bt"]').count() === 0) {
-    await p.locator('[data-page="home"]').getByText(/^(Bluetooth connection|蓝牙连接)$/).click();
-    await p.locator('[data-page="home-bt"]').waitFor();
-  }
-  const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: tracker.name });
-  await row.waitFor({ timeout: 15_000 });
-  await row.getByTestId('device-button').click();
-  await host(p).waitFor();
-  const dialog = p.locator('[role="dialog"]');
-  await dialog.waitFor({ timeout: 15_000 });
-  await dialog.locator('input').fill(tracker.password);
-  await dialog.locator('button').last().click();
-  await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toMatch(/IMEI/);
+  await linkTracker(p, tracker);
   await settle(p);
 }
 
-async function leaveHost(p: Page, choice: 'confirm' | 'report'): Promise<void> {
-  await host(p).locator('[data-testid="title-back"], [aria-label="Back"], button').first().click();
-  const dialog = p.locator('[role="dialog"]');
-  await dialog.waitFor();
-  if (choice === 'report') await dialog.locator('[data-extra-choice]').click();
-  else await dialog.locator('button').nth(1).click();
-}
+/** Back on the scan screen after a tracker's screen closed: it scans again (a second later). */
+const scanningAgain = () => expect.poll(() => sim().central.isScanning, { timeout: 10_000 }).toBe(true);
 
 describe('parameter profiles in the browser against the demo bench', () => {
   it('shows the difference in Chinese', { timeout: 120_000 }, async () => {
     const p = await openApp();
     await switchToChinese(p);
     await link(p, A);
-    await host(p).locator('[data-host-tab="parameter"]').click();
-    await p.click('[data-action="save-profile"]');
-    await p.fill('[data-field="profile-name"]', '车队甲');
-    await p.click('[data-action="save-profile-confirm"]');
-    await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain('已保存“车队甲”');
+    await saveProfile(p, '车队甲', '已保存“车队甲”');
     await leaveHost(p, 'confirm');
     await p.locator('[data-page="home-bt"]').waitFor();
-    await p.waitForTimeout(1500);
+    await scanningAgain();
     await link(p, B);
-    await host(p).locator('[data-host-tab="parameter"]').click();
-    await p.click('[data-profile="车队甲"] [data-action="apply-profile"]');
-    const apply = p.locator('[data-page="profile-apply"]');
-    await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
+    const apply = await openProfileApply(p, '车队甲');
     expect(await apply.getByTestId('diff-summary').innerText()).toMatch(/项需要修改/);
     expect(await apply.locator('[data-diff-row="3010"]').innerText()).toContain('休眠模式');
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/profile-diff-zh.png`, fullPage: true });
+    await shot(p, 'profile-diff-zh', true);
     // The interval rows say, in Chinese, what converting or writing would mean.
     expect(await apply.locator('[data-diff-row="2804"] [data-meaning="converted"]').innerText()).toContain('已换算');
     expect(await apply.locator('[data-diff-row="2805"] [data-meaning="changed"]').innerText()).toContain('需要注意');
     const phone = p.viewportSize();
     await p.setViewportSize({ width: 1280, height: 800 });
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/profile-diff-zh-desktop.png` });
+    await shot(p, 'profile-diff-zh-desktop');
     if (phone !== null) await p.setViewportSize(phone);
     expect(await p.locator('[data-page="profile-apply"]').innerText()).toContain('应用模板：车队甲');
   });
@@ -119,24 +70,16 @@ describe('parameter profiles in the browser against the demo bench', () => {
   it('saves a profile from one tracker, shows exactly what differs on another, applies the ticked rows, exports and imports it', { timeout: 150_000 }, async () => {
     const p = await openApp();
     await link(p, A);
-    await host(p).locator('[data-host-tab="parameter"]').click();
-    await p.click('[data-action="save-profile"]');
-    await p.fill('[data-field="profile-name"]', 'Fleet A');
-    await p.fill('[data-field="profile-fleet"]', 'ACME');
-    await p.click('[data-action="save-profile-confirm"]');
-    await expect.poll(() => p.getByTestId('profile-message').innerText(), { timeout: 20_000 }).toContain('Saved "Fleet A"');
+    await saveProfile(p, 'Fleet A', 'Saved "Fleet A"', 'ACME');
     const saved = JSON.parse(readFileSync(join(sim().dataDir, 'documents', 'profiles', 'Fleet-A.json'), 'utf8')) as { values: { id: string; hex: string }[] };
     expect(saved.values.map((value) => value.id)).not.toContain('3002');
     expect(saved.values.map((value) => value.id)).not.toContain('3803');
 
     await leaveHost(p, 'confirm');
     await p.locator('[data-page="home-bt"]').waitFor();
-    await p.waitForTimeout(1500);
+    await scanningAgain();
     await link(p, B);
-    await host(p).locator('[data-host-tab="parameter"]').click();
-    await p.click('[data-profile="Fleet A"] [data-action="apply-profile"]');
-    const apply = p.locator('[data-page="profile-apply"]');
-    await apply.getByTestId('diff-summary').waitFor({ timeout: 20_000 });
+    const apply = await openProfileApply(p, 'Fleet A');
     const trackerB = sim().central.tracker(B.name);
     /** B's value as the tracker gives it back (event values as the bytes it keeps). */
     const held = (id: string) => { const value = trackerB.table.value(id); return value === undefined ? undefined : storedForm(id, value); };
@@ -144,8 +87,7 @@ describe('parameter profiles in the browser against the demo bench', () => {
     const listed = (await apply.locator('[data-diff-row]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.diffRow ?? ''))).sort();
     expect(listed).toEqual(expected);
     expect(listed).toEqual(expect.arrayContaining(['2805', '3010', 'C100']));
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/profile-diff-en.png`, fullPage: true });
+    await shot(p, 'profile-diff-en', true);
     // B counts its intervals in 60 s units: A's 5 min (30 × 10 s) is offered as 5 × 60 s, and A's engine-off
     // 45 × 10 s (7 min 30 s) has no whole count of them, so it needs attention and stays unticked: B keeps its own.
     await apply.locator('[data-diff-row="2804"] [data-meaning="converted"]').waitFor();
@@ -164,7 +106,7 @@ describe('parameter profiles in the browser against the demo bench', () => {
     };
     await apply.locator('[data-action="apply"]').click();
     await apply.locator('[data-action="next-tracker"]').waitFor({ timeout: 120_000 }).catch(async (error: unknown) => {
-      await p.screenshot({ path: `${SHOTS}/failed-apply.png`, fullPage: true });
+      await app.shot(p, 'failed-apply', { fullPage: true });
       console.log(sim().logLines.filter((line) => !/蓝牙获取到EEP|蓝牙修改到EEP|scan/.test(line)).slice(-70).join("\n"));
       throw error;
     });
@@ -177,8 +119,7 @@ describe('parameter profiles in the browser against the demo bench', () => {
     expect(await apply.getByTestId('apply-progress').innerText()).toMatch(/needs attention/);
     expect(trackerB.table.value('2805')).toBe(kept);
     expect(writes).toBeGreaterThan(3);
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/profile-applied-en.png`, fullPage: true });
+    await shot(p, 'profile-applied-en', true);
 
     // Back on the parameter tab: export the profile, then import the file again.
     await p.locator('[data-page="profile-apply"] [data-testid="title-back"], [data-page="profile-apply"] button').first().click();
@@ -204,12 +145,10 @@ describe('installation report in the browser against the demo bench', () => {
     await settle(p);
     await host(p).locator('[data-host-tab="parameter"]').click();
     await p.click('[data-row="Basic settings"]');
-    let frame = p.frames().find((f) => f.url().includes('main.html'));
-    await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout: 15_000 }).toBe(true);
-    await frame!.locator('#message.ok').waitFor({ timeout: 20_000 });
-    await frame!.locator('li[data-id="2804"] [data-role="value"]').fill('45');
-    await frame!.locator('#save').click();
-    await frame!.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 20_000 });
+    const frame = await waitForParamsFrame(p, 15_000);
+    await frame.locator('li[data-id="2804"] [data-role="value"]').fill('45');
+    await frame.locator('#save').click();
+    await frame.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 20_000 });
     await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
     await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
     const trackerA = sim().central.tracker(A.name);
@@ -223,8 +162,7 @@ describe('installation report in the browser against the demo bench', () => {
     await restore.locator('[data-action="apply"]').click();
     await expect.poll(() => restore.getByTestId('apply-progress').innerText(), { timeout: 60_000 }).toBe('1 of 1 values applied and confirmed');
     expect(trackerA.table.value('2804')).toBe('1E00');
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/restored-en.png`, fullPage: true });
+    await shot(p, 'restored-en', true);
     await restore.locator('[data-testid="title-back"], button').first().click();
     await host(p).locator('[data-testid="profiles"]').waitFor();
 
@@ -235,8 +173,7 @@ describe('installation report in the browser against the demo bench', () => {
     await report.locator('[data-field="mounting"]').fill('behind the dashboard');
     await report.locator('[data-field="installer"]').fill('Li Wei');
     await report.locator('[data-field="checkedLeds"]').check();
-    await settle(p);
-    await p.screenshot({ path: `${SHOTS}/report-form-en.png`, fullPage: true });
+    await shot(p, 'report-form-en', true);
     const [download] = await Promise.all([p.waitForEvent('download', { timeout: 90_000 }), report.locator('[data-action="save-pdf"]').click()]);
     await report.getByTestId('report-saved').waitFor();
     const dir = join(sim().dataDir, 'documents', 'reports');
@@ -260,11 +197,11 @@ describe('installation report in the browser against the demo bench', () => {
     await p.locator(`[data-report="${A.imei}"]`).waitFor();
     await p.click(`[data-report="${A.imei}"] [data-action="open"]`);
     await p.locator('[data-page="report-pdf"] canvas, [data-testid="pdf-view"] canvas, canvas').first().waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
-      await p.screenshot({ path: `${SHOTS}/failed-pdf.png` });
+      await app.shot(p, 'failed-pdf');
       throw error;
     });
-    await p.waitForTimeout(1500);
-    await p.screenshot({ path: `${SHOTS}/report-pdf-en.png` });
+    await pdfDrawn(p);
+    await shot(p, 'report-pdf-en');
   });
 
   it('draws a Chinese report in the app\'s PDF view with its embedded font', { timeout: 90_000 }, async () => {
@@ -285,7 +222,7 @@ describe('installation report in the browser against the demo bench', () => {
     await p.click('[data-row="Reports"]');
     await p.click(`[data-report="${A.imei}"] [data-action="open"]`);
     await p.locator('[data-testid="pdf-view"] canvas').first().waitFor({ timeout: 30_000 });
-    await p.waitForTimeout(1500);
-    await p.screenshot({ path: `${SHOTS}/report-pdf-zh.png` });
+    await pdfDrawn(p);
+    await shot(p, 'report-pdf-zh');
   });
 });

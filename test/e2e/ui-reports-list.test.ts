@@ -1,34 +1,14 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ReportStore } from '../../src/app/report/reportStore.js';
 import { SessionRecorder, recordPath } from '../../src/app/report/sessionRecorder.js';
 import { NodeFileSystem } from '../../src/shell/files.js';
-import { switchToChinese } from '../support/app-ui.js';
-import { launchBrowser } from '../support/browser.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
-import { shotsDir } from '../support/shots.js';
+import { pdfDrawn, settle } from '../support/app-ui.js';
+import { useAppBrowser } from '../support/app-browser.js';
 
-const SHOTS = shotsDir('reports-list');
-
-let browser: Browser;
-let shell: TestShell | null = null;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-  await shell?.stop();
-  shell = null;
-});
+const app = useAppBrowser({ shots: 'reports-list' });
 
 /** A one-page PDF with a line of text, as a report's stand-in. */
 async function onePagePdf(text: string): Promise<Uint8Array> {
@@ -51,8 +31,8 @@ async function saveReport(files: NodeFileSystem, imei: string, vehicle: string):
 }
 
 describe('My → Reports with a damaged session record', () => {
-  it.each(['en', 'zh'])('lists every report PDF, says which record cannot be read, still opens its PDF (%s)', { timeout: 90_000 }, async (language) => {
-    shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 } });
+  it.each(['en', 'zh'] as const)('lists every report PDF, says which record cannot be read, still opens its PDF (%s)', { timeout: 90_000 }, async (language) => {
+    const shell = await app.startShell();
     const documents = join(shell.dataDir, 'documents');
     const files = new NodeFileSystem(documents);
     await saveReport(files, '861234050000001', 'GOOD-1');
@@ -62,11 +42,7 @@ describe('My → Reports with a damaged session record', () => {
     const recordFile = join(documents, recordPath(bad));
     writeFileSync(recordFile, readFileSync(recordFile).subarray(0, 40));
 
-    page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    const p = page;
-    await p.goto(shell.url);
-    await p.locator('[role="tab"]').first().waitFor();
-    if (language === 'zh') await switchToChinese(p);
+    const p = await app.openPage(shell, { language });
     await p.click('[data-tab="1"]');
     await p.click(language === 'zh' ? '[data-row="安装报告"]' : '[data-row="Reports"]');
     const rows = p.locator('[data-page="reports"] [data-report]');
@@ -77,11 +53,12 @@ describe('My → Reports with a damaged session record', () => {
     expect(note).toContain(language === 'zh' ? '会话记录无法读取' : 'cannot be read');
     expect(note).toContain(`session-${bad}.json.damaged`);
     expect(readdirSync(join(documents, 'reports'))).toContain(`session-${bad}.json.damaged`);
-    await p.waitForTimeout(300);
-    await p.screenshot({ path: `${SHOTS}/reports-damaged-${language}-360.png` });
+    await settle(p);
+    await app.shot(p, `reports-damaged-${language}-360`);
     await damaged.locator('[data-action="open"]').click();
     await p.locator('[data-testid="pdf-view"] canvas').first().waitFor({ timeout: 30_000 });
-    await p.waitForTimeout(800);
-    await p.screenshot({ path: `${SHOTS}/reports-damaged-open-${language}-360.png` });
+    await pdfDrawn(p);
+    await settle(p);
+    await app.shot(p, `reports-damaged-open-${language}-360`);
   });
 });

@@ -1,61 +1,37 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEFAULT_SCENARIO } from '../../src/shell/ble/simulator.js';
-import { switchToChinese } from '../support/app-ui.js';
-import { launchBrowser } from '../support/browser.js';
-import { shotsDir } from '../support/shots.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
+import { openScan as openScanScreen, settle } from '../support/app-ui.js';
+import { useAppBrowser } from '../support/app-browser.js';
 
-/** Screenshots land here for a person to look at. */
-const SHOTS = shotsDir('scan');
+const app = useAppBrowser({ shots: 'scan' });
 const SIZES = [
   [360, 640],
   [1280, 800],
 ] as const;
 
-let browser: Browser;
-let shell: TestShell | null = null;
-let page: Page | null = null;
-/** Scenario files a test wrote; removed after it. */
-const written: string[] = [];
+/** Scenario files the tests write, in a folder of this file's own. */
+const scenarios = mkdtempSync(join(tmpdir(), 'halden-scan-'));
+afterAll(() => rmSync(scenarios, { recursive: true, force: true }));
 
 function writeScenario(name: string, scenario: unknown): string {
-  const file = join(tmpdir(), `halden-scan-${name}-${process.pid}.json`);
+  const file = join(scenarios, `${name}.json`);
   writeFileSync(file, JSON.stringify(scenario));
-  written.push(file);
   return file;
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-  await shell?.stop();
-  shell = null;
-  for (const file of written.splice(0)) rmSync(file, { force: true });
-});
-
-async function openApp(options: { scenario?: string; width?: number; height?: number } = {}): Promise<Page> {
-  shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 }, ...(options.scenario ? { scenario: options.scenario } : {}) });
-  page = await browser.newPage({ viewport: { width: options.width ?? 360, height: options.height ?? 640 } });
-  await page.goto(shell.url);
-  await page.locator('[role="tab"]').first().waitFor();
-  return page;
+async function openApp(options: { scenario?: string; width?: number; height?: number; language?: 'en' | 'zh' } = {}): Promise<Page> {
+  return app.open({ viewport: { width: options.width ?? 360, height: options.height ?? 640 }, ...options });
 }
 
-async function openScan(p: Page, entry = 'Bluetooth connection'): Promise<void> {
-  await p.locator('[data-page="home"]').getByText(entry, { exact: true }).click();
-  await p.locator('[data-page="home-bt"]').waitFor();
+const openScan = openScanScreen;
+/** A picture once the page stands still. */
+async function shot(p: Page, name: string): Promise<void> {
+  await settle(p);
+  await app.shot(p, name);
 }
 
 const rowNames = (p: Page) => p.locator('[data-page="home-bt"] [data-testid="device-name"]').allInnerTexts();
@@ -77,29 +53,24 @@ describe('scan screen in the browser', () => {
     await openScan(p);
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
     expect(await buttons(p)).toEqual(['Connect', 'Connect']);
-    await p.waitForTimeout(400);
-    await p.screenshot({ path: `${SHOTS}/scan-host-en-${width}.png` });
+    await shot(p, `scan-host-en-${width}`);
     await p.click('text=Connect accessory');
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
     expect(await buttons(p)).toEqual(['Details', 'Details', 'Details']);
     expect(await p.locator('[data-page="home-bt"] [data-testid="device-second"]').allInnerTexts()).toEqual(expect.arrayContaining(['DC:0D:30:11:22:33']));
-    await p.waitForTimeout(400);
-    await p.screenshot({ path: `${SHOTS}/scan-accessory-en-${width}.png` });
+    await shot(p, `scan-accessory-en-${width}`);
   });
 
   it('shows both modes in Chinese', async () => {
-    const p = await openApp();
-    await switchToChinese(p);
-    await openScan(p, '蓝牙连接');
+    const p = await openApp({ language: 'zh' });
+    await openScan(p);
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
     expect(await buttons(p)).toEqual(['连接', '连接']);
-    await p.waitForTimeout(400);
-    await p.screenshot({ path: `${SHOTS}/scan-host-zh-360.png` });
+    await shot(p, `scan-host-zh-360`);
     await p.click('text=连接配件');
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
     expect(await buttons(p)).toEqual(['详情', '详情', '详情']);
-    await p.waitForTimeout(400);
-    await p.screenshot({ path: `${SHOTS}/scan-accessory-zh-360.png` });
+    await shot(p, `scan-accessory-zh-360`);
   });
 
   it('typing part of a tracker’s IMEI narrows the list to it; an empty search brings the others back', async () => {
@@ -146,10 +117,10 @@ describe('scan screen in the browser', () => {
     await p.locator('[data-device]', { hasText: 'QR310L-0086A1' }).getByTestId('device-button').click();
     const top = p.locator('.route').last();
     await expect.poll(() => top.locator('[data-page="device-host"]').getAttribute('data-device')).toBe('QR310L-0086A1');
-    expect(shell?.central.isScanning).toBe(false);
+    expect(app.shell.central.isScanning).toBe(false);
     // No password is stored for it: cancelling the password dialog leaves the host device screen.
     await p.getByRole('dialog', { name: 'Please enter the verification password (SMS password)' }).getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => shell?.central.isScanning, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => app.shell.central.isScanning, { timeout: 5_000 }).toBe(true);
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
   });
 
@@ -162,7 +133,7 @@ describe('scan screen in the browser', () => {
     await p.locator('.route').last().locator('[data-page="device-slave"]').waitFor();
     await p.locator('.route').last().getByRole('button', { name: 'Back' }).click();
     await p.locator('.route').last().locator('[data-page="home-bt"]').waitFor();
-    await expect.poll(() => shell?.central.isScanning, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => app.shell.central.isScanning, { timeout: 5_000 }).toBe(true);
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
   });
 
@@ -191,8 +162,7 @@ describe('scan screen in the browser', () => {
     const p = await openApp();
     await openScan(p);
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
-    if (shell === null) throw new Error('no shell');
-    shell.central.tracker('QR310E-0087B2').advertising = false;
+    app.shell.central.tracker('QR310E-0087B2').advertising = false;
     await expect.poll(() => rowNames(p), { timeout: 40_000, interval: 500 }).toEqual(['QR310L-0086A1']);
   });
 });

@@ -1,14 +1,12 @@
 import { createServer, type Server } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
+import { useAppBrowser } from '../support/app-browser.js';
+import type { TestShell } from '../support/shell.js';
 
-let browser: Browser;
+const app = useAppBrowser({ shots: 'server-problem' });
 let busy: Server;
 let busyPort: number;
 let shell: TestShell;
-let page: Page;
 
 beforeAll(async () => {
   // It only holds the port: whoever connects (the frame, launched before the app knew) is let go at once.
@@ -16,21 +14,16 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
   busyPort = (busy.address() as { port: number }).port;
   // Another program took the web port after the shell started: the app finds it taken when it binds.
-  shell = await startTestShell({ settings: { webPort: busyPort, bridgePort: 0 } });
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+  shell = await app.startShell({ shell: { settings: { webPort: busyPort } } });
 });
 
 afterAll(async () => {
-  await page?.close();
-  await browser?.close();
-  await shell?.stop();
   await new Promise((resolve) => busy.close(resolve));
 });
 
 it('says on the page, not in a blank frame, that the web content server did not start and why', async () => {
-  await page.goto(shell.url);
-  await page.locator('[data-page="home"]').waitFor();
+  // Its web server cannot start: nothing to wait for before the tap.
+  const page = await app.openPage(shell, { webContent: false });
   // Opened at once, the page is usually up before the app finds the port taken: it must take its frame down then.
   await page.getByText('Connection description').click();
   const problem = page.locator('.route').last().getByTestId('web-server-problem');

@@ -1,34 +1,17 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
-import { shotsDir } from '../support/shots.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { settle } from '../support/app-ui.js';
+import { PHONE, useAppBrowser } from '../support/app-browser.js';
+import type { TestShell } from '../support/shell.js';
 
-let browser: Browser;
+const app = useAppBrowser({ shots: 'session' });
 let shell: TestShell;
-let context: BrowserContext;
 let page: Page;
-let shots: string;
-
-beforeAll(async () => {
-  shots = shotsDir('session');
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 beforeEach(async () => {
-  shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 } });
-  context = await browser.newContext({ viewport: { width: 360, height: 640 }, acceptDownloads: true });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await shell?.stop();
+  shell = await app.startShell();
+  page = await app.newPage({ viewport: PHONE, acceptDownloads: true });
 });
 
 async function openApp(): Promise<void> {
@@ -47,7 +30,7 @@ describe('a tab of an earlier run', () => {
     expect(text).toContain('Open the link the shell printed');
     expect(text).not.toMatch(/code 1006/);
     expect(shell.logLines).toContain('ui: platform socket refused (401 wrong token)');
-    await page.screenshot({ path: `${shots}/stale-tab.png` });
+    await app.shot(page, 'stale-tab');
   });
 });
 
@@ -58,8 +41,8 @@ describe('My tab, System settings', () => {
     await page.click('[data-row="System settings"]');
     const row = page.locator('[data-row="Export log"]');
     await row.waitFor();
-    await page.waitForTimeout(400); // the page's slide-in
-    await page.screenshot({ path: `${shots}/system-export-log.png` });
+    await settle(page); // the page's slide-in
+    await app.shot(page, 'system-export-log');
     const [download] = await Promise.all([page.waitForEvent('download'), row.click()]);
     expect(download.suggestedFilename()).toMatch(/^halden-log-\d{8}-\d{6}\.txt$/);
     const saved = await readFile(await download.path(), 'utf8');
@@ -90,7 +73,7 @@ describe('Service page', () => {
     const toast = page.getByTestId('toast');
     await toast.waitFor();
     expect(await toast.innerText()).toMatch(/400-826-0310/);
-    await page.screenshot({ path: `${shots}/service-hotline-zh.png` });
+    await app.shot(page, 'service-hotline-zh');
     await page.locator('.route').last().getByRole('button', { name: '返回' }).click();
     await page.locator('[data-page="service"]').waitFor({ state: 'detached' });
   });

@@ -1,51 +1,37 @@
 import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { switchToChinese } from '../support/app-ui.js';
-import { launchBrowser } from '../support/browser.js';
-import { shotsDir } from '../support/shots.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openScan, settle } from '../support/app-ui.js';
+import { useAppBrowser, type Viewport } from '../support/app-browser.js';
+import type { TestShell } from '../support/shell.js';
 import { buildSlaveHarness, type SlaveHarnessWindow } from '../support/slaveHarness.js';
 
-/** Screenshots land here for a person to look at. */
-const SHOTS = shotsDir('slave');
+const app = useAppBrowser({ shots: 'slave' });
 
 const SENSOR = 'HRN207-156A';
 const BEACON = 'CW118-3322';
 
-let browser: Browser;
 let uiDir: string;
 let shell: TestShell;
 let page: Page;
 
 beforeAll(async () => {
   uiDir = await buildSlaveHarness();
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   if (uiDir) rmSync(uiDir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await page?.close();
-  await shell?.stop();
-});
-
-async function openApp(viewport: { width: number; height: number }, language: 'en' | 'zh' = 'en'): Promise<void> {
-  shell = await startTestShell({ uiDir, settings: { webPort: 0, bridgePort: 0 } });
-  page = await browser.newPage({ viewport });
-  await page.goto(shell.url);
-  await page.locator('[role="tab"]').first().waitFor();
-  if (language === 'zh') await switchToChinese(page);
+/** The app of the accessory harness (the app's bundle with a hook that opens the screen alone). */
+async function openApp(viewport: Viewport, language: 'en' | 'zh' = 'en'): Promise<void> {
+  page = await app.open({ viewport, language, shell: { uiDir } });
+  shell = app.shell;
 }
 
 /** Home → the scan screen → accessories → the row's Details button, as an installer goes. */
 async function openAccessory(name: string): Promise<void> {
-  // The Bluetooth entry of Home, in either language.
-  await page.locator('[data-page="home"]').getByText(/^(Bluetooth connection|蓝牙连接)$/).click();
-  await page.locator('[data-page="home-bt"]').waitFor();
+  await openScan(page);
   await page.locator('[data-testid="scan-modes"] > [role="button"]').nth(1).click();
   const row = page.locator('[data-page="home-bt"] [data-device]', { hasText: name });
   await row.waitFor({ timeout: 10_000 });
@@ -112,7 +98,7 @@ describe('accessory screen in the browser', () => {
     expect(await chartInk(0, ACCENT)).toBeGreaterThan(20);
     expect(await chartInk(1, RED)).toBeGreaterThan(5);
     expect(await page.locator('.reading-stats tbody tr').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.series))).toEqual(['rssi', 'temperature', 'rh', 'battery']);
-    await page.screenshot({ path: `${SHOTS}/slave-sensor-en-360.png` });
+    await app.shot(page, 'slave-sensor-en-360');
   });
 
   it('on the demo beacon shows signal and battery only, and charts them', async () => {
@@ -125,7 +111,7 @@ describe('accessory screen in the browser', () => {
     expect(await chartInk(0, ACCENT)).toBeGreaterThan(20);
     expect(await chartInk(1, ORANGE)).toBeGreaterThan(20);
     expect(await page.locator('.reading-stats tbody tr').count()).toBe(2);
-    await page.screenshot({ path: `${SHOTS}/slave-beacon-en-1280.png` });
+    await app.shot(page, 'slave-beacon-en-1280');
   });
 
   it.each([
@@ -137,7 +123,7 @@ describe('accessory screen in the browser', () => {
     await expect.poll(async () => (await points())[0] ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     expect(await page.locator('[data-page="device-slave"] [data-testid="page-title"]').innerText()).not.toBe('My Task');
     expect(await page.locator('.reading-charts').innerText()).toContain('最近 10 分钟');
-    await page.screenshot({ path: `${SHOTS}/${shot}.png` });
+    await app.shot(page, shot);
   });
 
   it('keeps the last reading while the accessory is silent, and the chart breaks its line there', async () => {
@@ -145,7 +131,8 @@ describe('accessory screen in the browser', () => {
     await openAccessory(BEACON);
     await expect.poll(async () => (await points())[0] ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
     shell.central.setAdapterState('off');
-    await page.waitForTimeout(500);
+    // The app has heard the adapter go off once it shows its Bluetooth-off tip; no reading comes after.
+    await page.getByRole('dialog').waitFor();
     const last = await lines();
     const gaps = () => page.locator('.reading-chart').evaluateAll((charts) => charts.map((chart) => Number((chart as HTMLElement).dataset.gaps)));
     expect(await gaps()).toEqual([0, 0]);
@@ -154,10 +141,11 @@ describe('accessory screen in the browser', () => {
     expect(await lines()).toEqual(last);
     shell.central.setAdapterState('on');
     await expect.poll(gaps, { timeout: 10_000 }).toEqual([1, 1]);
-    // The Bluetooth-off tip that came up meanwhile.
+    // The Bluetooth-off tip, still up.
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-    await page.waitForTimeout(1500);
-    await page.screenshot({ path: `${SHOTS}/slave-beacon-gap-en-360.png` });
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await settle(page);
+    await app.shot(page, 'slave-beacon-gap-en-360');
   }, 40_000);
 
   it('back on the scan screen, that screen scans again', async () => {

@@ -1,62 +1,32 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startFleet, type FleetService } from '../../src/fleet/service.js';
-import { launchBrowser } from '../support/browser.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
-import { shotsDir } from '../support/shots.js';
-import { switchToChinese } from '../support/app-ui.js';
+import { hostScreen as host, leaveHost, linkTracker, settle, switchToChinese, TRACKER_A } from '../support/app-ui.js';
+import { useAppBrowser } from '../support/app-browser.js';
+import { freePort } from '../support/ports.js';
 import { call, profileJson } from '../fleet/fixtures.js';
 
-const SHOTS = shotsDir('team');
-const A = { name: 'QR310L-0086A1', password: '2580', imei: '861234050012345' };
+const app = useAppBrowser({ shots: 'team', page: { acceptDownloads: true } });
+const A = TRACKER_A;
 const root = mkdtempSync(join(tmpdir(), 'halden-team-e2e-'));
 const fleetDir = join(root, 'fleet');
 
-let browser: Browser;
-let shell: TestShell | null = null;
 let fleet: FleetService | null = null;
 let port = 0;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 beforeAll(async () => {
-  browser = await launchBrowser();
   port = await freePort();
 });
 afterAll(async () => {
-  await browser?.close();
-  await shell?.stop();
   await fleet?.close();
   rmSync(root, { recursive: true, force: true });
 });
 
-const host = (p: Page) => p.locator('[data-page="device-host"]');
-
 async function link(p: Page): Promise<void> {
-  await p.locator('[data-page="home"]').getByText(/^(Bluetooth connection|蓝牙连接)$/).click();
-  await p.locator('[data-page="home-bt"]').waitFor();
-  const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: A.name });
-  await row.waitFor({ timeout: 15_000 });
-  await row.getByTestId('device-button').click();
-  await host(p).waitFor();
-  const dialog = p.locator('[role="dialog"]');
-  await dialog.waitFor({ timeout: 15_000 });
-  await dialog.locator('input').fill(A.password);
-  await dialog.locator('button').last().click();
-  await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toMatch(/IMEI/);
+  await linkTracker(p, A);
   await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
 }
 
@@ -65,7 +35,7 @@ async function openTeam(p: Page): Promise<void> {
   await p.click('[data-row="Team"], [data-row="团队"]');
   await p.locator('[data-page="team"]').waitFor();
   // The page slides in; the picture is taken once it stands.
-  await p.waitForTimeout(600);
+  await settle(p);
 }
 
 describe('the team service with the installer app in the browser', () => {
@@ -76,14 +46,12 @@ describe('the team service with the installer app in the browser', () => {
     const code = (await call(fleet.url, 'POST', '/api/invitations', { token: officeToken, body: { name: 'Li Wei' } })).json.code as string;
     await call(fleet.url, 'POST', '/api/profiles', { token: officeToken, body: { profile: profileJson('Depot standard') } });
 
-    shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 } });
-    const p = await browser.newPage({ viewport: { width: 360, height: 640 }, acceptDownloads: true });
-    await p.goto(shell.url);
-    await p.locator('[role="tab"]').first().waitFor();
+    const p = await app.open();
+    const shell = app.shell;
 
     // Join from My → Team.
     await openTeam(p);
-    await p.screenshot({ path: `${SHOTS}/team-join-en.png` });
+    await app.shot(p, 'team-join-en');
     await p.fill('[data-field="team-address"]', `127.0.0.1:${port}`);
     await p.fill('[data-field="team-code"]', code.toLowerCase());
     await p.click('[data-action="join-team"]');
@@ -100,12 +68,9 @@ describe('the team service with the installer app in the browser', () => {
     const published = p.locator('[data-published="Depot standard"]');
     await published.waitFor({ timeout: 10_000 });
     expect(await published.innerText()).toMatch(/version 1 · office/);
-    await p.screenshot({ path: `${SHOTS}/published-profile-en.png`, fullPage: true });
+    await app.shot(p, 'published-profile-en', { fullPage: true });
 
-    await host(p).locator('[data-testid="title-back"], [aria-label="Back"], button').first().click();
-    const dialog = p.locator('[role="dialog"]');
-    await dialog.waitFor();
-    await dialog.locator('[data-extra-choice]').click();
+    await leaveHost(p, 'report');
     const report = p.locator('[data-page="report"]');
     await report.waitFor();
     await report.locator('[data-field="vehicle"]').fill('粤B·12345');
@@ -123,13 +88,13 @@ describe('the team service with the installer app in the browser', () => {
     const line = p.locator('[data-upload]');
     await expect.poll(() => line.getAttribute('data-state'), { timeout: 30_000 }).toBe('waiting');
     await expect.poll(() => p.getByTestId('team-offline').count(), { timeout: 30_000 }).toBe(1);
-    await p.screenshot({ path: `${SHOTS}/team-waiting-en.png` });
+    await app.shot(p, 'team-waiting-en');
 
     // The service comes back on its address: the app's next retry delivers the report by itself.
     fleet = await startFleet({ dataDir: fleetDir, port });
     await expect.poll(() => line.getAttribute('data-state'), { timeout: 90_000 }).toBe('uploaded');
     expect(await line.innerText()).toContain('uploaded');
-    await p.screenshot({ path: `${SHOTS}/team-uploaded-en.png` });
+    await app.shot(p, 'team-uploaded-en');
     await p.locator('[data-page="team"] [data-testid="title-back"], [data-page="team"] button').first().click();
     // My → Reports marks it too.
     await p.click('[data-row="Reports"]');
@@ -138,13 +103,13 @@ describe('the team service with the installer app in the browser', () => {
     await switchToChinese(p);
     await openTeam(p);
     await expect.poll(() => p.locator('[data-upload]').innerText(), { timeout: 15_000 }).toContain('已上传');
-    await p.screenshot({ path: `${SHOTS}/team-uploaded-zh.png` });
+    await app.shot(p, 'team-uploaded-zh');
     await p.setViewportSize({ width: 1280, height: 800 });
-    await p.waitForTimeout(300);
-    await p.screenshot({ path: `${SHOTS}/team-uploaded-zh-desktop.png` });
+    await settle(p);
+    await app.shot(p, 'team-uploaded-zh-desktop');
 
     // The office page lists the installation and opens its PDF.
-    const office = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const office = await app.newPage({ viewport: { width: 1280, height: 800 } });
     await office.goto(`${fleet.url}/office`);
     await office.fill('#sign-in input[name="login"]', 'office');
     await office.fill('#sign-in input[name="password"]', made.password);
@@ -160,7 +125,7 @@ describe('the team service with the installer app in the browser', () => {
     await expect.poll(() => office.locator('#rows tr').count(), { timeout: 15_000 }).toBe(0);
     await office.fill('#search', '粤B');
     await expect.poll(() => office.locator('#rows tr').count(), { timeout: 15_000 }).toBe(1);
-    await office.screenshot({ path: `${SHOTS}/office-en.png` });
+    await app.shot(office, 'office-en');
     const href = (await office.locator('#rows a.pdf').getAttribute('href'))!;
     const [pdfPage] = await Promise.all([office.context().waitForEvent('page'), office.click('#rows a.pdf')]);
     await expect.poll(() => pdfPage.url(), { timeout: 15_000 }).toBe(`${fleet.url}${href}`);
@@ -175,7 +140,7 @@ describe('the team service with the installer app in the browser', () => {
 
     await office.selectOption('#lang', 'zh-cn');
     await expect.poll(() => office.locator('#count').innerText(), { timeout: 15_000 }).toBe('共 1 条安装记录');
-    await office.screenshot({ path: `${SHOTS}/office-zh.png` });
+    await app.shot(office, 'office-zh');
     const [csv] = await Promise.all([office.waitForEvent('download'), office.click('#csv')]);
     const csvText = readFileSync(await csv.path(), 'utf8');
     expect(csvText).toContain('车辆');

@@ -1,30 +1,25 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.js';
+import type { Page } from 'playwright-core';
+import { useAppBrowser } from '../support/app-browser.js';
+import { buildViewHarness, type ViewHarness } from '../support/view-harness.js';
 import { webViewRelayScript } from '../../src/app/ui/index.js';
 
 /**
  * The browser's web view on its own: an iframe over a rectangle of the app's
  * screen, reporting what the relay script of the served pages tells it.
  */
-let browser: Browser;
-let out: string;
+const app = useAppBrowser({ shots: 'webview' });
+let harness: ViewHarness;
 
 const hostModule = resolve('src/app/ui/browser/webViewHost.tsx');
 const APP = 'http://app.test';
 const PAGES = 'http://pages.test';
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'halden-ui-webview-'));
-  const src = join(out, 'src');
-  mkdirSync(src, { recursive: true });
-  writeFileSync(join(src, 'index.html'), '<!doctype html><html><body style="margin:0"><div id="phone" style="position:relative;width:390px;height:700px"></div><script type="module" src="./entry.ts"></script></body></html>');
-  writeFileSync(
-    join(src, 'entry.ts'),
+  harness = await buildViewHarness(
+    'ui-webview',
     `import { BrowserWebViewHost } from ${JSON.stringify(hostModule)};
 const phone = document.getElementById('phone');
 const host = new BrowserWebViewHost(() => phone);
@@ -33,27 +28,18 @@ host.events().listen((event) => seen.push(event));
 window.webViewHost = host;
 window.seen = seen;`,
   );
-  await build({ root: src, base: './', logLevel: 'error', configFile: false, build: { outDir: join(out, 'dist'), assetsDir: 'app' } });
   const relay = webViewRelayScript(APP);
-  writeFileSync(join(out, 'page.html'), `<!doctype html><html><body><p>Basic settings</p><script>${relay}</script></body></html>`);
-  browser = await launchBrowser();
+  writeFileSync(join(harness.dir, 'page.html'), `<!doctype html><html><body><p>Basic settings</p><script>${relay}</script></body></html>`);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  rmSync(out, { recursive: true, force: true });
+afterAll(() => {
+  harness?.close();
 });
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
-
 async function openHost(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.route(`${APP}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const file = join(out, 'dist', path === '/' ? 'index.html' : path);
-    await route.fulfill({ status: 200, contentType: types[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
-  });
-  await page.route(`${PAGES}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: readFileSync(join(out, 'page.html')) }));
+  const page = await app.newPage();
+  await harness.serve(page, APP);
+  await page.route(`${PAGES}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: readFileSync(join(harness.dir, 'page.html')) }));
   await page.goto(`${APP}/`);
   await page.waitForFunction(() => 'webViewHost' in window);
   return page;
@@ -74,8 +60,17 @@ describe('web view', () => {
     await expect.poll(async () => (await seen(page)).at(-1)).toEqual({ type: 'urlChanged', url: `${PAGES}/main.html?language=en-us#/Tracking` });
     // A message that does not come from the web view's own page is not an event of it.
     const before = (await seen(page)).length;
-    await page.evaluate(() => window.postMessage({ halden: 'webview', event: { type: 'urlChanged', url: 'http://evil.test/' } }, '*'));
-    await page.waitForTimeout(100);
+    // Messages a window posts to itself arrive in order: once a marker posted after it is in, the foreign one has been handled.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          window.addEventListener('message', (event) => {
+            if ((event.data as { marker?: boolean } | null)?.marker === true) resolve();
+          });
+          window.postMessage({ halden: 'webview', event: { type: 'urlChanged', url: 'http://evil.test/' } }, '*');
+          window.postMessage({ marker: true }, '*');
+        }),
+    );
     expect(await seen(page)).toHaveLength(before);
     await page.evaluate(() => (window as unknown as { webViewHost: { close(): Promise<void> } }).webViewHost.close());
     expect(await frame.count()).toBe(0);

@@ -6,17 +6,16 @@
  * This Chromium emulates neither advertisements nor notifications from the
  * peripheral: the test drives the path up to the password frame going out.
  */
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import { ByteUtilPlus } from '../../src/app/core/index.js';
 import { buildFrame } from '../../src/sim/index.js';
-import { switchToChinese } from '../support/app-ui.js';
-import { launchBrowser } from '../support/browser.js';
-import { shotsDir } from '../support/shots.js';
-import { serveSite, type StaticSiteServer } from '../support/static-site.js';
+import { homeShown, switchToChinese } from '../support/app-ui.js';
+import { DESKTOP, PHONE, useAppBrowser } from '../support/app-browser.js';
+import { useBuiltSite } from '../support/static-site.js';
 
-const SHOTS = shotsDir('web-bluetooth');
+// The emulation needs the experimental platform features.
+const app = useAppBrowser({ shots: 'web-bluetooth', browserArgs: ['--enable-experimental-web-platform-features'] });
 const ADDRESS = '0C:61:CF:A0:86:A1';
 const NAME = 'QR310L-0086A1';
 const PASSWORD = '2580';
@@ -26,18 +25,24 @@ const NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 const ADVERTISED = '0000d3e2-0000-1000-8000-00805f9b34fb';
 
-let browser: Browser;
-let site: StaticSiteServer;
+const site = useBuiltSite();
 
-beforeAll(async () => {
-  // The emulation needs the experimental platform features.
-  browser = await launchBrowser(['--enable-experimental-web-platform-features']);
-  site = await serveSite(join(process.cwd(), 'dist', 'web'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+/** A browser context whose Web Bluetooth lacks the scanning flag, so it offers the chooser only. */
+async function chooserOnlyContext(viewport: { width: number; height: number }): Promise<BrowserContext> {
+  const context = await app.browser.newContext({ viewport });
+  await context.addInitScript(() => {
+    const api = (globalThis as unknown as { Bluetooth?: { prototype: { requestLEScan?: unknown } } }).Bluetooth;
+    if (api !== undefined) delete api.prototype.requestLEScan;
+  });
+  return context;
+}
+
+/** Closes the context (and its page) and turns the browser's Bluetooth emulation off. */
+async function endEmulation(cdp: CDPSession, context: BrowserContext): Promise<void> {
+  await context.close();
+  await cdp.send('BluetoothEmulation.disable').catch(() => undefined);
+  await cdp.detach().catch(() => undefined);
+}
 
 interface Operation {
   readonly kind: 'gatt' | 'characteristic' | 'descriptor';
@@ -72,14 +77,9 @@ async function emulateTracker(cdp: CDPSession): Promise<{ operations: Operation[
 
 describe('the desktop-browser build on Web Bluetooth (CDP emulation)', () => {
   it('chooses a tracker in the browser\'s chooser, connects, discovers the UART service, subscribes and writes the password frame', { timeout: 90_000 }, async () => {
-    const cdp = await browser.newBrowserCDPSession();
+    const cdp = await app.browser.newBrowserCDPSession();
     const tracker = await emulateTracker(cdp);
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    // A browser without the scanning flag: Web Bluetooth offers the chooser only.
-    await context.addInitScript(() => {
-      const api = (globalThis as unknown as { Bluetooth?: { prototype: { requestLEScan?: unknown } } }).Bluetooth;
-      if (api !== undefined) delete api.prototype.requestLEScan;
-    });
+    const context = await chooserOnlyContext(PHONE);
     const page = await context.newPage();
     try {
       const access = await context.newCDPSession(page);
@@ -96,22 +96,22 @@ describe('the desktop-browser build on Web Bluetooth (CDP emulation)', () => {
       });
 
       await page.goto(`${site.origin}/`);
-      await page.locator('[role="tab"]').first().waitFor();
+      await homeShown(page);
       await page.locator('[data-page="home"]').getByText(/^Bluetooth connection$/).click();
       const chooser = page.getByTestId('device-chooser');
       await chooser.waitFor();
       expect(await chooser.innerText()).toContain('choose your tracker');
       await page.locator('[data-testid="scan-modes"] > [role="button"]').nth(1).click();
       expect(await chooser.innerText()).toContain('live readings need the phone app');
-      await page.screenshot({ path: `${SHOTS}/chooser-accessories.png` });
+      await app.shot(page, 'chooser-accessories');
       await page.locator('[data-testid="scan-modes"] > [role="button"]').nth(0).click();
-      await page.screenshot({ path: `${SHOTS}/chooser.png` });
+      await app.shot(page, 'chooser');
 
       await page.click('[data-action="choose-tracker"]');
       const row = page.locator('[data-page="home-bt"] [data-device]').first();
       await row.waitFor({ timeout: 15_000 });
       expect(prompts.length).toBeGreaterThan(0);
-      await page.screenshot({ path: `${SHOTS}/chosen.png` });
+      await app.shot(page, 'chosen');
       await row.getByTestId('device-button').click();
 
       // Connected, the service found and notifications asked for: the password dialog comes up.
@@ -125,42 +125,32 @@ describe('the desktop-browser build on Web Bluetooth (CDP emulation)', () => {
       // The password frame goes out on the write characteristic, whole (it fits the default 20-byte packet).
       const expected = Buffer.from(buildFrame('E5', '07' + ByteUtilPlus.instance.getHexbyAscii(PASSWORD))).toString('base64');
       await expect.poll(() => tracker.operations.filter((op) => op.type === 'write').map((op) => [op.id, op.data]), { timeout: 15_000 }).toContainEqual([tracker.write, expected]);
-      await page.screenshot({ path: `${SHOTS}/password-sent.png` });
+      await app.shot(page, 'password-sent');
     } finally {
-      await page.close();
-      await context.close();
-      await cdp.send('BluetoothEmulation.disable').catch(() => undefined);
-      await cdp.detach().catch(() => undefined);
+      await endEmulation(cdp, context);
     }
   });
 
   it('says the same in Chinese, on a desktop-sized window', { timeout: 60_000 }, async () => {
-    const cdp = await browser.newBrowserCDPSession();
+    const cdp = await app.browser.newBrowserCDPSession();
     await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript(() => {
-      const api = (globalThis as unknown as { Bluetooth?: { prototype: { requestLEScan?: unknown } } }).Bluetooth;
-      if (api !== undefined) delete api.prototype.requestLEScan;
-    });
+    const context = await chooserOnlyContext(DESKTOP);
     const page = await context.newPage();
     try {
       await page.goto(`${site.origin}/`);
-      await page.locator('[role="tab"]').first().waitFor();
+      await homeShown(page);
       await switchToChinese(page);
       await page.locator('[data-page="home"]').getByText(/^蓝牙连接$/).click();
       const chooser = page.getByTestId('device-chooser');
       await chooser.waitFor();
       expect(await chooser.innerText()).toContain('请在浏览器的列表中选择您的设备');
       expect(await page.locator('[data-action="choose-tracker"]').innerText()).toBe('选择设备');
-      await page.screenshot({ path: `${SHOTS}/chooser-zh-1280.png` });
+      await app.shot(page, 'chooser-zh-1280');
       await page.locator('[data-testid="scan-modes"] > [role="button"]').nth(1).click();
       expect(await chooser.innerText()).toContain('配件的实时数据需要使用手机应用');
-      await page.screenshot({ path: `${SHOTS}/chooser-accessories-zh-1280.png` });
+      await app.shot(page, 'chooser-accessories-zh-1280');
     } finally {
-      await page.close();
-      await context.close();
-      await cdp.send('BluetoothEmulation.disable').catch(() => undefined);
-      await cdp.detach().catch(() => undefined);
+      await endEmulation(cdp, context);
     }
   });
 });

@@ -2,38 +2,34 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpServerHandle } from '../../src/app/platform/index.js';
-import { launchBrowser } from '../support/browser.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
+import { useAppBrowser } from '../support/app-browser.js';
+import type { TestShell } from '../support/shell.js';
 
 /**
  * Who may put the parameter pages in a frame: the app's own origin, and no
  * page of another site (which could drive tracker reads by changing the hash).
  */
+const app = useAppBrowser({ shots: 'framing' });
 let shell: TestShell;
 let site: HttpServerHandle;
-let browser: Browser;
 
 beforeAll(async () => {
-  shell = await startTestShell();
+  shell = await app.startShell();
   const docs = await shell.shell.platform.files.documentsDir();
   await mkdir(join(docs, 'www'), { recursive: true });
   await writeFile(join(docs, 'www', 'main.html'), '<!doctype html><html><body><p id="basic">Basic settings</p></body></html>');
   site = await shell.shell.platform.http.serveStatic('127.0.0.1', 0, 'www');
-  browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
   await site?.close();
-  await shell?.stop();
 });
 
 /** From a page at `pageUrl`, frames main.html and says what the frame shows (null: refused). */
 async function framedFrom(pageUrl: string): Promise<string | null> {
-  const page = await browser.newPage();
+  const page = await app.newPage();
   try {
     await page.goto(pageUrl);
     const target = `http://127.0.0.1:${site.port}/main.html?bridge=x#/Basic`;

@@ -1,29 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.js';
-import { startRig, type Rig } from '../web-harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE } from '../support/app-browser.js';
+import { useWebPages } from '../support/web-pages.js';
 
 /** The installation and product pages as the app's web view opens them. */
 describe('installation and product pages', () => {
-  let rig: Rig;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    rig = await startRig();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await rig?.dispose();
-  });
+  const web = useWebPages();
 
   /** Opens a page and collects every failed request and console error while it loads. */
   async function open(path: string): Promise<{ page: Page; problems: string[]; status: number }> {
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    const page = await web.newPage({ viewport: PHONE });
     const problems: string[] = [];
     page.on('console', (message) => { if (message.type() === 'error') problems.push(message.text()); });
     page.on('response', (response) => { if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`); });
-    const response = await page.goto(`${rig.pageOrigin}${path}`, { waitUntil: 'load' });
+    const response = await page.goto(`${web.rig.pageOrigin}${path}`, { waitUntil: 'load' });
     // The favicon is fetched after load; wait until the browser has asked for it.
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('favicon.svg')))
       .catch(() => problems.push('no favicon requested'));

@@ -1,64 +1,31 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
 import { IBeaconUserInfo } from '../../src/app/device/index.js';
-import { launchBrowser } from '../support/browser.js';
-import { startTestShell, type TestShell } from '../support/shell.js';
+import { hostScreen as host, linkTracker, TRACKER_A, waitForParamsFrame } from '../support/app-ui.js';
+import { useAppBrowser } from '../support/app-browser.js';
+import type { TestShell } from '../support/shell.js';
 
 /**
  * The parameter pages inside the app, as an installer reaches them: Home,
  * the scan screen, the tracker's host screen, its parameter tab, a group in
  * the web view; and back to the status tab.
  */
-const TRACKER = 'QR310L-0086A1';
-const PASSWORD = '2580';
+const TRACKER = TRACKER_A.name;
 const MAC = 'DC:0D:30:AB:CD:EF';
 
-let browser: Browser;
-let shell: TestShell | null = null;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.close();
-  page = null;
-  await shell?.stop();
-  shell = null;
-});
-
-const host = (p: Page) => p.locator('[data-page="device-host"]');
+const app = useAppBrowser({ shots: 'params-app' });
 
 async function linkedHost(): Promise<{ p: Page; sim: TestShell }> {
-  const sim = await startTestShell({ settings: { webPort: 0, bridgePort: 0 } });
-  shell = sim;
-  const p = await browser.newPage({ viewport: { width: 360, height: 640 } });
-  page = p;
-  await p.goto(sim.url);
-  await p.locator('[data-page="home"]').getByText('Bluetooth connection', { exact: true }).click();
-  const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: TRACKER });
-  await row.waitFor({ timeout: 10_000 });
-  await row.getByTestId('device-button').click();
-  await host(p).waitFor();
-  const dialog = p.locator('[role="dialog"]');
-  await dialog.waitFor({ timeout: 15_000 });
-  await dialog.locator('input').fill(PASSWORD);
-  await dialog.locator('button').last().click();
-  await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 20_000 }).toContain('861234050012345');
-  return { p, sim };
+  const p = await app.open();
+  await linkTracker(p, TRACKER_A);
+  return { p, sim: app.shell };
 }
 
 async function groupPage(p: Page, row: string): Promise<Frame> {
   await host(p).locator('[data-host-tab="parameter"]').click();
   await p.click(`[data-row="${row}"]`);
   await p.locator('[data-page="webview"]').waitFor();
-  let frame: Frame | undefined;
-  await expect.poll(() => (frame = p.frames().find((f) => f.url().includes('main.html'))) !== undefined, { timeout: 30_000 }).toBe(true);
-  await frame!.locator('#message.ok').waitFor({ timeout: 20_000 });
-  return frame!;
+  return waitForParamsFrame(p);
 }
 
 const beaconCards = (p: Page) => host(p).locator('.peripheral-card[data-kind="ibeacon"]')

@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ParamDefinition } from '../../src/sim/index.js';
-import { launchBrowser } from '../support/browser.js';
-import { catalogue, startRig, type Rig } from '../web-harness.js';
+import { useWebPages } from '../support/web-pages.js';
+import { catalogue } from '../web-harness.js';
 
 /** A table far larger than any group: 1900 parameters the catalogue does not describe. */
 const EXTRA: ParamDefinition[] = Array.from({ length: 1900 }, (_, i) => ({
@@ -15,29 +15,18 @@ interface Asked {
 }
 
 describe('a parameter page asks for what its group shows, whatever the size of the table', () => {
-  let rig: Rig;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    rig = await startRig({ extra: EXTRA });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await rig?.dispose();
-  });
+  const web = useWebPages({ extra: EXTRA });
 
   /** Opens a group's page and records the bridge requests it makes. */
   const open = async (group: string): Promise<{ page: Page; asked: Asked[] }> => {
-    const page = await browser.newPage();
     const asked: Asked[] = [];
-    page.on('request', (request) => {
-      const body = request.postData();
-      if (request.method() === 'POST' && body !== null) asked.push(JSON.parse(body) as Asked);
+    const page = await web.openGroup('en-us', group, {
+      timeout: 30_000,
+      watch: (opened) => opened.on('request', (request) => {
+        const body = request.postData();
+        if (request.method() === 'POST' && body !== null) asked.push(JSON.parse(body) as Asked);
+      }),
     });
-    const bridgePort = rig.bridgeHost.split(':')[1];
-    await page.goto(`${rig.pageOrigin}/main.html?language=en-us&bridge=${bridgePort}#/${group}`);
-    await page.locator('#message.ok').waitFor({ timeout: 30_000 });
     return { page, asked };
   };
 

@@ -1,27 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.js';
-import { startRig, type Rig } from '../web-harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useWebPages } from '../support/web-pages.js';
 
 describe('parameter pages in a browser, served and bridged to the simulated tracker', () => {
-  let rig: Rig;
-  let browser: Browser;
+  const web = useWebPages();
   let page: Page;
 
-  beforeAll(async () => {
-    rig = await startRig();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await rig?.dispose();
-  });
-
   const open = async (language: string, group: string): Promise<void> => {
-    page = await browser.newPage();
-    const bridgePort = rig.bridgeHost.split(':')[1];
-    await page.goto(`${rig.pageOrigin}/main.html?language=${language}&bridge=${bridgePort}#/${group}`);
-    await page.locator('#message.ok').waitFor({ timeout: 15_000 });
+    page = await web.openGroup(language, group);
   };
 
   it('shows the Basic parameters with their values, writes a changed one and the tracker holds it', async () => {
@@ -37,13 +23,13 @@ describe('parameter pages in a browser, served and bridged to the simulated trac
     await row.locator('[data-role="value"]').fill('0');
     await page.locator('#save').click();
     await expect(page.locator('#message').textContent()).resolves.toBe('Please correct the marked values first.');
-    expect(rig.tracker.table.value('2804')).toBe('1E00');
+    expect(web.rig.tracker.table.value('2804')).toBe('1E00');
 
     await row.locator('[data-role="value"]').fill('60');
     await page.locator('#save').click();
     await page.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 15_000 });
     await expect(row.locator('.status').textContent()).resolves.toBe('Saved');
-    expect(rig.tracker.table.value('2804')).toBe('3C00');
+    expect(web.rig.tracker.table.value('2804')).toBe('3C00');
     await expect(row.locator('[data-role="value"]').inputValue()).resolves.toBe('60');
     await page.close();
   });
@@ -64,7 +50,7 @@ describe('parameter pages in a browser, served and bridged to the simulated trac
     expect(await raw.count()).toBeGreaterThan(0);
     const id = await raw.first().getAttribute('data-id');
     expect(id).toMatch(/^[0-9A-F]{4}$/);
-    await expect(raw.first().locator('[data-role="value"]').inputValue()).resolves.toBe(rig.tracker.table.value(id ?? '') ?? '');
+    await expect(raw.first().locator('[data-role="value"]').inputValue()).resolves.toBe(web.rig.tracker.table.value(id ?? '') ?? '');
     await page.close();
   });
 });

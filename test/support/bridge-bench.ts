@@ -74,8 +74,10 @@ export class BridgeBench {
     this.driver.usePassword(tracker.profile.password);
     this.linkedName = name;
     const tables = this.driver.idTables;
-    await this.stack.manager.discoverServicesBle({ deviceId: this.central.deviceIdOf(name) });
+    // A central in front may answer a task later: time runs while the attempt starts.
+    const started = this.stack.manager.discoverServicesBle({ deviceId: this.central.deviceIdOf(name) });
     for (let waited = 0; waited < limitMs && this.driver.idTables === tables; waited += 100) await vi.advanceTimersByTimeAsync(100);
+    await started;
     return this.driver.idTables > tables;
   }
 

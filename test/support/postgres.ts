@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from './ports.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,17 +30,6 @@ export function findPostgresBin(): string | null {
 }
 
 export const NO_POSTGRES = 'PostgreSQL server binaries (initdb, pg_ctl) were not found: the team service tests against a real server are skipped. Install them with "npm run setup" (Debian package postgresql).';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 function postgresUser(): { uid: number; gid: number } | null {
   const result = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });

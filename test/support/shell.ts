@@ -65,6 +65,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   };
   const shell = await startShell({ uiPort: 0, secrets: 'file', log, ...options, dataDir, radio: 'simulator' });
   const connections: RemotePlatform[] = [];
+  let stopped: Promise<void> | undefined;
   return {
     shell,
     url: shell.url,
@@ -93,10 +94,25 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
       connections.push(remote);
       return Object.assign(remote, { browserParts: parts });
     },
-    async stop() {
-      for (const remote of connections) remote.close();
-      await shell.stop();
-      await rm(dataDir, { recursive: true, force: true });
+    /** Stops once; a test that stopped the shell itself leaves nothing for the set-up's own stop. */
+    stop() {
+      stopped ??= (async () => {
+        for (const remote of connections) remote.close();
+        await shell.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      })();
+      return stopped;
     },
   };
+}
+
+/** Origin of the static web server once it serves the unpacked pages (log lines from `from` on). */
+export function staticWebOrigin(shell: TestShell, from = 0): string | undefined {
+  return shell.logLines.slice(from).map((line) => /static www: serving .* on (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1]).find(Boolean);
+}
+
+/** Origin the app's page URLs use, once its start-up has moved them to the web content server's port. */
+export function appWebOrigin(shell: TestShell): string | undefined {
+  const port = shell.logLines.map((line) => /web content on port (\d+)/.exec(line)?.[1]).find(Boolean);
+  return port === undefined ? undefined : `http://127.0.0.1:${port}`;
 }

@@ -5,7 +5,9 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import serveStatic from 'serve-static';
+import { afterAll, beforeAll } from 'vitest';
 
 export interface StaticSiteServer {
   readonly origin: string;
@@ -28,5 +30,22 @@ export async function serveSite(root: string): Promise<StaticSiteServer> {
       server.closeAllConnections();
       server.close(() => resolve());
     }),
+  };
+}
+
+/** The phone build's site (dist/web) served for the tests of this file; its origin once the file's set-up has run. */
+export function useBuiltSite(): { readonly origin: string } {
+  let site: StaticSiteServer | undefined;
+  beforeAll(async () => {
+    site = await serveSite(join(process.cwd(), 'dist', 'web'));
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+  return {
+    get origin() {
+      if (site === undefined) throw new Error('the site is not served yet');
+      return site.origin;
+    },
   };
 }

@@ -367,6 +367,17 @@ export class BLEManager {
 
   private onLinkState(device: BleDeviceRef, state: ConnectionState, generation: number): void {
     if (generation !== this.linkGeneration) return;
+    if (state !== 'disconnected') this.linkStarted = generation;
+    else if (this.linkStarted !== generation) {
+      // A state stream first reports the state it finds: where the attempt
+      // takes effect a moment later (a central across a socket) that is the
+      // "disconnected" from before it. No link of this attempt has ended, and
+      // announced as its end it would use up the one announcement of the
+      // link's real end, leaving that link's requests waiting for answers.
+      this.linkState = state;
+      log('link state before the attempt: disconnected');
+      return;
+    }
     this.linkState = state;
     try {
       this.bleLinkStateListen?.(state);
@@ -600,6 +611,8 @@ export class BLEManager {
   }
 
   private linkDownAnnounced = -1;
+  /** The newest attempt whose state stream has reported it under way (connecting, connected, disconnecting). */
+  private linkStarted = -1;
 
   /** Tells the link-down listeners once per link, whichever side ended it. */
   private announceLinkDown(generation: number): void {

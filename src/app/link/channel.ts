@@ -107,6 +107,7 @@ export class commQKUtil {
     for (const unsubscribe of this.linkSubscriptions) unsubscribe();
     this.linkSubscriptions = [];
     this.transport = transport;
+    this.ledger.between = false;
     if (transport?.linkUp !== undefined) this.linkSubscriptions.push(transport.linkUp.listen(() => this.linkBoundary('began')));
     if (transport?.linkDown !== undefined) this.linkSubscriptions.push(transport.linkDown.listen(() => this.linkBoundary('ended')));
     if (this.readListenWanted) this.installReadListener();
@@ -121,6 +122,7 @@ export class commQKUtil {
    */
   private linkBoundary(what: 'began' | 'ended'): void {
     const { dropped, ended } = this.ledger.endAll();
+    this.ledger.between = what === 'ended';
     this.lastSendStr = '';
     this.stopResend();
     this.reassembler.reset();
@@ -137,7 +139,13 @@ export class commQKUtil {
    * request that cannot be built queues nothing.
    */
   queueRequest(frames: readonly string[], owner: ListenerOwner = this.currentOwner()): LinkRequest {
-    return this.ledger.add(frames, owner);
+    return this.noted(this.ledger.add(frames, owner));
+  }
+
+  /** Says in the log when a request ended as it was asked for: no link was up. */
+  private noted(request: LinkRequest): LinkRequest {
+    if (request.ended === 'link-lost') log(`request of ${request.owner.name} ended (link-lost): no link is up`);
+    return request;
   }
 
   /**
@@ -148,7 +156,7 @@ export class commQKUtil {
    */
   exchange(frame: string, owner?: ListenerOwner): LinkRequest {
     const following = this.ledger.handlingFor;
-    const request = this.ledger.add([frame], owner ?? following ?? ANONYMOUS_OWNER, following !== null);
+    const request = this.noted(this.ledger.add([frame], owner ?? following ?? ANONYMOUS_OWNER, following !== null));
     // Inside a reply's handling the answered frame is still awaited; the next one goes once that is through.
     if (this.dispatching) this.sendAfterDispatch = true;
     else this.sendNotSend();

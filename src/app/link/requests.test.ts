@@ -104,6 +104,20 @@ describe('requests follow their frames', () => {
     expect(h.sent()).toEqual([]);
   });
 
+  it('a request asked for after a link ended and before the next began ends at once as link-lost; the next link takes requests again', async () => {
+    h.transport.linkDown.emit();
+    const write = h.link.sendSetEEP(entries('3001'));
+    const command = h.link.requestE5('05', '02');
+    expect([write.ended, command.ended, h.link.unsentFrames, h.link.openRequests]).toEqual(['link-lost', 'link-lost', [], []]);
+    await expect(write.done).resolves.toBe('link-lost');
+    await vi.advanceTimersByTimeAsync(3 * RESEND_INTERVAL_MS);
+    expect(h.sent()).toEqual([]);
+    h.transport.linkUp.emit();
+    const next = h.link.sendSetEEP(entries('3001'));
+    expect(next.ended).toBeNull();
+    expect(h.sent().map((frame) => frame.substring(8, 10))).toEqual(['94']);
+  });
+
   it.each([['ends', 'linkDown'], ['begins', 'linkUp']] as const)('when a link %s, the queue, the outstanding frame and every request end with it', async (_when, event) => {
     const write = h.link.sendSetEEP(entries('3001', '3009', '2804'));
     h.sent();

@@ -219,10 +219,22 @@ export class RequestLedger {
     private readonly onWithdrawn: (request: QueuedRequest, how: LinkRequestEnd, dropped: number, awaited: string | null) => void,
   ) {}
 
+  /**
+   * True from the end of a link until the next one begins: nothing queued
+   * then could ever go out (the next link starts with an empty queue), so a
+   * request asked for meanwhile ends at once as "link-lost" instead of
+   * waiting for that link or for its own time limit.
+   */
+  between = false;
+
   /** Queues a request's frames; `first` puts them before everything already queued (a link-up step). */
   add(frames: readonly string[], owner: ListenerOwner = ANONYMOUS_OWNER, first = false): LinkRequest {
     const request = new QueuedRequest(frames.length, owner, (ending, how) => this.withdraw(ending, how));
     if (request.ended !== null) return request;
+    if (this.between) {
+      request.end('link-lost');
+      return request;
+    }
     this.open.add(request);
     const queue = this.frames();
     if (first) queue.unshift(...frames);

@@ -118,7 +118,9 @@ export function holdLinkForApply(h: _DeviceHostPageState): (done: boolean) => vo
  */
 export function relink(h: _DeviceHostPageState): Promise<boolean> {
   if (h.ended) return Promise.resolve(false);
-  if (h.deps.ble.isLinked) return Promise.resolve(true);
+  // Linked means the password proved and the table read: a link the screen is
+  // still bringing up (connected, no password yet) takes no writes.
+  if (h.deps.ble.isLinked && !h.isWait) return Promise.resolve(true);
   return new Promise((resolve) => {
     let retry: Timer | null = null;
     const finish = (ok: boolean): void => {
@@ -134,12 +136,13 @@ export function relink(h: _DeviceHostPageState): Promise<boolean> {
     const limit = setTimeout(() => finish(false), HOST_TIMINGS.giveUpMs);
     const attempt = (): void => {
       retry = null;
-      if (h.ended || h.deps.ble.isLinked) return;
+      if (h.ended) return;
       // A loss taken as after an accessory refresh is relinked by the screen itself.
       if (h.isWait) {
         retry = setTimeout(attempt, HOST_TIMINGS.reconnectMs);
         return;
       }
+      if (h.deps.ble.isLinked) return;
       log('重新连接蓝牙');
       h.deps.ui.showLoading(S.current.tip_connectingCommunication);
       void h.deps.ble.discoverServicesBle(h.device.device);
