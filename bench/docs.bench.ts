@@ -1,20 +1,25 @@
 /**
- * Home tab and installation documents in the browser (the shell with the
- * simulated radio, a fresh data directory per run):
+ * Home tab and installation documents on the shipped path (the CLI shell as
+ * its own process on the demo scenario with a local document server, a fresh
+ * data directory per run; the app in Chromium):
  * - the start bundle, gzipped, and what the PDF code loaded on first opening adds;
  * - first paint, and a Home tab whose entry answers a tap;
  * - opening a cached 5 MB document to its first page drawn;
  * - downloading that document from a local server to its first page, beside
  *   the raw transfer time of the same bytes from the same server.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.js';
 import { DOC_FILE_NAME, DOCS_PATH, makeDocument, startDocsServer } from '../test/support/docs.js';
-import { startTestShell, type TestShell } from '../test/support/shell.js';
-import { checkGoal, IN_PROCESS_SHELL } from './goals.js';
+import type { ShellProcess } from '../test/support/crowd.js';
+import { DEFAULT_SCENARIO } from '../src/shell/ble/simulator.js';
+import type { ScenarioInput } from '../src/sim/index.js';
+import { BUILD_OUTPUT, checkGoal, SHIPPED } from './goals.js';
+import { spawnShellWith } from './shipped.js';
 
 const RUNS = 5;
 const DOC_BYTES = 5 * 1024 * 1024;
@@ -64,7 +69,7 @@ function bundleFiles(): { start: string[]; pdf: string[]; worker: string[] } {
   return { start, pdf, worker };
 }
 
-async function openHome(browser: Browser, shell: TestShell): Promise<{ page: Page; firstPaintMs: number; interactiveMs: number }> {
+async function openHome(browser: Browser, shell: ShellProcess): Promise<{ page: Page; firstPaintMs: number; interactiveMs: number }> {
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
   const opened = Date.now();
   await page.goto(shell.url, { waitUntil: 'commit' });
@@ -112,10 +117,13 @@ export async function run(): Promise<void> {
     { part: 'start bundle if it held the PDF code', files: files.start.length + files.pdf.length, kB: kB(start.raw + pdf.raw), 'kB gzipped': kB(start.gzip + pdf.gzip) },
     { part: 'pdf.js worker (its own file, on the first document)', files: files.worker.length, kB: kB(worker.raw), 'kB gzipped': kB(worker.gzip) },
   ]);
-  checkGoal('start bundle, gzipped', kB(start.gzip), 'kB', { path: IN_PROCESS_SHELL, op: '<', target: 200, source: 'issue: start bundle' });
+  checkGoal('start bundle, gzipped', kB(start.gzip), 'kB', { path: BUILD_OUTPUT, op: '<', target: 200, source: 'issue: start bundle' });
 
   const document = await makeDocument(DOC_BYTES);
   const docs = await startDocsServer(document);
+  const scenario = JSON.parse(readFileSync(DEFAULT_SCENARIO, 'utf8')) as ScenarioInput;
+  // The shell's own setting for the document server, as a user would give it.
+  const env = { HALDEN_DOCS_URL: docs.baseUrl };
   const browser = await launchBrowser();
   const firstPaint: number[] = [];
   const interactive: number[] = [];
@@ -126,10 +134,13 @@ export async function run(): Promise<void> {
   try {
     for (let i = 0; i < RUNS; i += 1) {
       // Cached: the document is in file/ before the app starts.
-      const cachedShell = await startTestShell({ settings: { webPort: 0, bridgePort: 0, docsBaseUrl: docs.baseUrl } });
+      const cachedShell = await spawnShellWith(scenario, env, {
+        prepare: async (dataDir) => {
+          await mkdir(join(dataDir, 'documents', 'file'), { recursive: true });
+          await writeFile(join(dataDir, 'documents', 'file', DOC_FILE_NAME), document);
+        },
+      });
       try {
-        mkdirSync(join(cachedShell.dataDir, 'documents', 'file'), { recursive: true });
-        writeFileSync(join(cachedShell.dataDir, 'documents', 'file', DOC_FILE_NAME), document);
         const home = await openHome(browser, cachedShell);
         firstPaint.push(home.firstPaintMs);
         interactive.push(home.interactiveMs);
@@ -140,7 +151,7 @@ export async function run(): Promise<void> {
         await cachedShell.stop();
       }
       // Downloaded: an empty cache, the first document of the run (so the PDF code is fetched too).
-      const emptyShell = await startTestShell({ settings: { webPort: 0, bridgePort: 0, docsBaseUrl: docs.baseUrl } });
+      const emptyShell = await spawnShellWith(scenario, env);
       try {
         const home = await openHome(browser, emptyShell);
         raw.push(await rawTransferMs(docs.baseUrl));
@@ -156,6 +167,7 @@ export async function run(): Promise<void> {
   }
   const row = (measure: string, values: readonly number[]) => ({ measure, runs: values.length, ...stats(values.map((value) => Math.round(value))) });
   const ratios = download.map((ms, i) => ms / raw[i]);
+  console.log(`path: ${SHIPPED}`);
   console.table([
     row('first painted frame (ms after opening the URL)', firstPaint),
     row('Home tab interactive: an entry answers a tap (ms)', interactive),

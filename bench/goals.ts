@@ -7,6 +7,8 @@ import { cpus, loadavg } from 'node:os';
 
 /** The app as a user runs it: the CLI shell as its own process and the app in Chromium, measured from outside. */
 export const SHIPPED = 'shipped: CLI shell + Chromium';
+/** A figure of the build's files on disk (a bundle's size), no process measured. */
+export const BUILD_OUTPUT = 'build output on disk';
 /** Everything measured inside the benchmark's own process. */
 export const ONE_PROCESS = 'one process';
 /** Not the shipped path: the shell runs inside the benchmark's process, only the page is in Chromium. */

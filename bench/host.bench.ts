@@ -1,23 +1,21 @@
 /**
- * The host device screen in Chromium (360 × 640) against the simulated demo
- * tracker, at a tracker MTU of 247 (negotiated 240, what the app asks for) and 23:
+ * The host device screen on the shipped path (the CLI shell as its own
+ * process on the demo scenario, the app in Chromium at 360 × 640) with the
+ * simulated demo tracker, at a tracker MTU of 247 (negotiated 240, what the app asks for) and 23:
  * - from tapping Connect, with the password stored, to the status panel
  *   showing the tracker's IMEI and its bound accessory cards, beside the least
  *   the protocol and the timing model allow (GATT steps, the 300 ms password
  *   pause, every request's round trip up to the status parameters);
  * - from tapping "Basic settings" to the parameter page showing all its values.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { batchReads, FRAME_OVERHEAD } from '../src/app/link/index.js';
 import { statusIds } from '../src/app/ui/host/deviceHostPageState.js';
-import { DEFAULT_SCENARIO } from '../src/shell/ble/simulator.js';
-import { ID_PAGE_SIZE, type LinkTiming, type VirtualTracker } from '../src/sim/index.js';
-import { launchBrowser } from '../test/support/browser.js';
-import { startTestShell, type TestShell } from '../test/support/shell.js';
-import { checkGoal, printGoals, type GoalRow, IN_PROCESS_SHELL } from './goals.js';
+import { DEFAULT_SCENARIO, SIM_TRAITS } from '../src/shell/ble/simulator.js';
+import { ID_PAGE_SIZE, loadScenario, SimulatedCentral, type LinkTiming, type ScenarioInput, type VirtualTracker } from '../src/sim/index.js';
+import { checkGoal, printGoals, type GoalRow, SHIPPED } from './goals.js';
+import { leaveHostScreen, openShipped, type ShippedApp } from './shipped.js';
 
 const TRACKER = 'QR310L-0086A1';
 const RUNS = 3;
@@ -100,12 +98,7 @@ async function connectTimed(p: Page, statusReplies: number): Promise<number> {
   return p.evaluate(script) as Promise<number>;
 }
 
-async function leave(p: Page): Promise<void> {
-  await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
-  await host(p).getByRole('button', { name: 'Back' }).click();
-  await p.getByRole('dialog', { name: 'Tip' }).getByRole('button', { name: 'Confirm' }).click();
-  await host(p).waitFor({ state: 'detached' });
-}
+const leave = leaveHostScreen;
 
 async function basicTimed(p: Page): Promise<number> {
   await host(p).locator('[data-host-tab="parameter"]').click();
@@ -122,18 +115,16 @@ async function basicTimed(p: Page): Promise<number> {
   }
 }
 
-async function measure(maxMtu: number, dir: string): Promise<{ rows: Record<string, string | number>[]; goals: GoalRow[] }> {
-  const scenario = JSON.parse(readFileSync(DEFAULT_SCENARIO, 'utf8')) as { trackers: Array<{ name: string; maxMtu: number }> };
+async function measure(maxMtu: number): Promise<{ rows: Record<string, string | number>[]; goals: GoalRow[] }> {
+  const scenario = JSON.parse(readFileSync(DEFAULT_SCENARIO, 'utf8')) as ScenarioInput & { trackers: Array<{ name: string; maxMtu: number }> };
   for (const tracker of scenario.trackers) if (tracker.name === TRACKER) tracker.maxMtu = maxMtu;
-  const path = join(dir, `demo-mtu${maxMtu}.json`);
-  writeFileSync(path, JSON.stringify(scenario));
-  const browser = await launchBrowser();
-  let shell: TestShell | null = null;
+  // The shell's radio plays this scenario as the CLI's simulator does; a twin of it here tells the tracker's table and timing.
+  const twin = new SimulatedCentral(loadScenario(scenario), SIM_TRAITS.mac);
+  const tracker = twin.tracker(TRACKER);
+  let app: ShippedApp | null = null;
   try {
-    shell = await startTestShell({ settings: { webPort: 0, bridgePort: 0 }, scenario: path });
-    const tracker = shell.central.tracker(TRACKER);
-    const p = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    await p.goto(shell.url);
+    app = await openShipped(scenario);
+    const p = app.page;
     await p.locator('[data-page="home"]').getByText('Bluetooth connection', { exact: true }).click();
     await p.locator('[data-page="home-bt"]').waitFor();
     // First link: the password is typed and stored.
@@ -159,10 +150,10 @@ async function measure(maxMtu: number, dir: string): Promise<{ rows: Record<stri
       await leave(p);
     }
     const mtu = Math.min(maxMtu, REQUESTED_MTU);
-    const minimum = protocolMinimum(shell.central.timing, tracker, mtu);
+    const minimum = protocolMinimum(twin.timing, tracker, mtu);
     const connect = median(connects);
     const goals = [
-      checkGoal(`Connect → status panel, MTU ${mtu}, ratio to protocol minimum`, connect / minimum, '×', { path: IN_PROCESS_SHELL, op: '<=', target: RATIO_GOAL, source: 'ours' }),
+      checkGoal(`Connect → status panel, MTU ${mtu}, ratio to protocol minimum`, connect / minimum, '×', { path: SHIPPED, op: '<=', target: RATIO_GOAL, source: 'ours' }),
     ];
     const rows = [
       {
@@ -179,28 +170,19 @@ async function measure(maxMtu: number, dir: string): Promise<{ rows: Record<stri
     ];
     return { rows, goals };
   } finally {
-    await shell?.stop();
-    await browser.close();
+    await app?.close();
   }
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync('dist/ui/index.html')) {
-    const { build } = await import('../scripts/build-ui.js');
-    await build();
+  const rows: Record<string, string | number>[] = [];
+  const goals: GoalRow[] = [];
+  for (const mtu of [247, 23]) {
+    const result = await measure(mtu);
+    rows.push(...result.rows);
+    goals.push(...result.goals);
   }
-  const dir = mkdtempSync(join(tmpdir(), 'halden-host-bench-'));
-  try {
-    const rows: Record<string, string | number>[] = [];
-    const goals: GoalRow[] = [];
-    for (const mtu of [247, 23]) {
-      const result = await measure(mtu, dir);
-      rows.push(...result.rows);
-      goals.push(...result.goals);
-    }
-    console.table(rows);
-    printGoals(goals);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  console.log(`path: ${SHIPPED}`);
+  console.table(rows);
+  printGoals(goals);
 }

@@ -6,16 +6,18 @@
  *   npm run bench              every benchmark
  *   npm run bench -- codec ble only these (names as listed by --help)
  *
- * What the benchmarks need is built first when it is missing. A benchmark
+ * What the benchmarks need is rebuilt first when it is missing or older than
+ * its sources (the shell's own build check), so no figure is taken of a
+ * stale build. A benchmark
  * that cannot run here (no Chromium) says so and the others still run.
  */
-import { spawnSync } from 'node:child_process';
 import { register } from 'node:module';
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { goalResults, printGoals } from './goals.js';
 import { findChromium, NO_CHROMIUM } from '../test/support/browser.js';
+import { rebuildStale } from '../src/shell/build-state.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -40,15 +42,11 @@ if (unknown.length > 0) {
 }
 const chosen = asked.length === 0 ? names : names.filter((name) => asked.includes(name));
 
-// The bridge and UI benchmarks serve the built app and web archives.
-const built = ['dist/ui/index.html', 'assets/www/www.zip', 'assets/www/kt09.zip', 'assets/fonts/fonts.css'];
-if (!built.every((path) => existsSync(join(root, path)))) {
-  console.log('bench: building the app first ("npm run build")');
-  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error('bench: "npm run build" failed');
-    process.exit(1);
-  }
+// The benchmarks serve the built app and web archives: a stale build would be measured in place of the code.
+const rebuildFailed = rebuildStale(root, (line) => console.log(`bench: ${line}`));
+if (rebuildFailed !== null) {
+  console.error(`bench: ${rebuildFailed}`);
+  process.exit(1);
 }
 
 // Views imported through the UI's index bring their stylesheets and font files along.

@@ -16,11 +16,13 @@ import { RECORD_FORMAT, RECORD_VERSION } from '../src/app/report/sessionRecord.j
 import { PROFILE_FORMAT, PROFILE_VERSION } from '../src/app/profile/index.js';
 import { loadScenario, SimulatedCentral, type ScenarioInput } from '../src/sim/index.js';
 import { checkGoal, machineLoad, printGoals, SHIPPED } from './goals.js';
-import { host, linkTracker, median, openShipped, type ShippedApp } from './shipped.js';
+import { connectTracker, host, leaveHostScreen, median, openShipped, type ShippedApp } from './shipped.js';
 
 const COUNT = 1000;
 const RUNS = 5;
 const LARGE_TABLE = 2000;
+/** Turns each table takes at Basic settings, `RUNS` openings a turn. */
+const BASIC_ROUNDS = 4;
 
 const small = { name: 'QR310L-00A001', mac: 'C8:47:8C:21:00:01', password: '2580', imei: '861234050100001' };
 const large = { name: 'QR310L-00A002', mac: 'C8:47:8C:21:00:02', password: '2580', imei: '861234050100002' };
@@ -100,10 +102,20 @@ async function profilesOpened(app: ShippedApp): Promise<Timed> {
   return timed(app, () => host(p).locator('[data-host-tab="parameter"]').click(), async () => (await host(p).locator(`[data-testid="profile-list"][data-count="${COUNT}"] [data-profile]`).count()) > 0);
 }
 
-async function basicOpened(p: Page): Promise<number> {
+interface Opened {
+  readonly ms: number;
+  /** The page's main-thread time meanwhile (CDP TaskDuration), ms. */
+  readonly pageMs: number;
+  readonly shellCpuMs: number;
+}
+
+async function basicOpened(app: ShippedApp): Promise<Opened> {
+  const p = app.page;
   await host(p).locator('[data-host-tab="parameter"]').click();
   const row = p.locator('[data-row="Basic settings"]');
   await row.waitFor();
+  const before = await app.pageTimes();
+  const shellBefore = app.shellSample();
   const started = Date.now();
   await row.click();
   for (;;) {
@@ -113,19 +125,32 @@ async function basicOpened(p: Page): Promise<number> {
     await p.waitForTimeout(5);
   }
   const ms = Date.now() - started;
+  const after = await app.pageTimes();
+  const shellCpuMs = app.shellSample().cpuMs - shellBefore.cpuMs;
   await p.locator('[data-page="webview"]').getByRole('button', { name: 'Back' }).click();
   await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
-  return ms;
+  return { ms, pageMs: Math.round((after.task - before.task) * 1000), shellCpuMs };
 }
 
 async function leaveHost(p: Page): Promise<void> {
-  await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
-  await host(p).getByRole('button', { name: 'Back' }).click();
-  await p.getByRole('dialog', { name: 'Tip' }).getByRole('button', { name: 'Confirm' }).click();
-  await host(p).waitFor({ state: 'detached' });
+  await leaveHostScreen(p);
   await p.locator('[data-page="home-bt"]').getByRole('button', { name: 'Back' }).click();
   await p.locator('[data-page="home-bt"]').waitFor({ state: 'detached' });
 }
+
+/** Links the tracker, opens Basic settings once to warm up and then `RUNS` times, and leaves. */
+async function basicRound(app: ShippedApp, t: typeof small, into: Opened[], between?: () => Promise<void>): Promise<void> {
+  const p = app.page;
+  await p.locator('[data-page="home"]').getByText('Bluetooth connection', { exact: true }).click();
+  await connectTracker(p, t);
+  await between?.();
+  await basicOpened(app);
+  for (let i = 0; i < RUNS; i++) into.push(await basicOpened(app));
+  await leaveHost(p);
+}
+
+const opened = (runs: readonly Opened[]) =>
+  `${median(runs.map((r) => r.ms))} ms, page main thread ${median(runs.map((r) => r.pageMs))} ms, shell ${median(runs.map((r) => r.shellCpuMs))} ms CPU (runs ${runs.map((r) => r.ms).join('/')})`;
 
 const show = (runs: readonly Timed[]) => `${median(runs.map((r) => r.ms))} ms, shell ${median(runs.map((r) => r.shellCpuMs))} ms CPU (runs ${runs.map((r) => r.ms).join('/')})`;
 
@@ -141,36 +166,37 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) reports.push(await reportsOpened(app));
     await p.click('[data-tab="0"]');
 
-    await linkTracker(p, small);
-    const profilesFirst = await profilesOpened(app);
+    // The two tables take turns in the order small, large, large, small, … so a drift over the run (the
+    // machine's load, the page warming up) falls on both alike.
+    let profilesFirst: Timed | null = null;
     const profiles: Timed[] = [];
-    for (let i = 0; i < RUNS; i++) profiles.push(await profilesOpened(app));
-    const basicSmall: number[] = [];
-    await basicOpened(p);
-    for (let i = 0; i < RUNS; i++) basicSmall.push(await basicOpened(p));
-    await leaveHost(p);
-
-    await linkTracker(p, large);
-    const basicLarge: number[] = [];
-    await basicOpened(p);
-    for (let i = 0; i < RUNS; i++) basicLarge.push(await basicOpened(p));
+    const basicSmall: Opened[] = [];
+    const basicLarge: Opened[] = [];
+    for (let visit = 0; visit < 2 * BASIC_ROUNDS; visit++) {
+      const smallTurn = visit % 4 === 0 || visit % 4 === 3;
+      if (!smallTurn) await basicRound(app, large, basicLarge);
+      else await basicRound(app, small, basicSmall, visit > 0 ? undefined : async () => {
+        profilesFirst = await profilesOpened(app);
+        for (let i = 0; i < RUNS; i++) profiles.push(await profilesOpened(app));
+      });
+    }
 
     console.log(`path: ${SHIPPED}; load at start ${load}`);
     console.table([
       { what: `My → Reports, ${COUNT} reports, first opening (index built)`, figure: show([reportsFirst]) },
       { what: `My → Reports, ${COUNT} reports, median of ${RUNS}`, figure: show(reports) },
-      { what: `profile list, ${COUNT} profiles, first opening (index built)`, figure: show([profilesFirst]) },
+      { what: `profile list, ${COUNT} profiles, first opening (index built)`, figure: show(profilesFirst === null ? [] : [profilesFirst]) },
       { what: `profile list, ${COUNT} profiles, median of ${RUNS}`, figure: show(profiles) },
-      { what: `Basic settings → values, table of ${smallIds} ids`, figure: `${median(basicSmall)} ms (runs ${basicSmall.join('/')})` },
-      { what: `Basic settings → values, table of ${largeIds} ids`, figure: `${median(basicLarge)} ms (runs ${basicLarge.join('/')})` },
+      { what: `Basic settings → values, table of ${smallIds} ids, median of ${basicSmall.length}`, figure: opened(basicSmall) },
+      { what: `Basic settings → values, table of ${largeIds} ids, median of ${basicLarge.length}`, figure: opened(basicLarge) },
     ]);
-    const ratio = median(basicLarge) / median(basicSmall);
+    const ratio = median(basicLarge.map((r) => r.ms)) / median(basicSmall.map((r) => r.ms));
     printGoals([
       checkGoal(`My → Reports shown, ${COUNT} reports (median of ${RUNS})`, median(reports.map((r) => r.ms)), 'ms', { op: '<', target: 300, source: 'issue', path: SHIPPED }),
       checkGoal(`My → Reports, ${COUNT} reports: shell CPU`, median(reports.map((r) => r.shellCpuMs)), 'ms', { op: '<', target: 50, source: 'issue', path: SHIPPED }),
       checkGoal(`profile list shown, ${COUNT} profiles (median of ${RUNS})`, median(profiles.map((r) => r.ms)), 'ms', { op: '<', target: 300, source: 'issue', path: SHIPPED }),
       checkGoal(`profile list, ${COUNT} profiles: shell CPU`, median(profiles.map((r) => r.shellCpuMs)), 'ms', { op: '<', target: 50, source: 'issue', path: SHIPPED }),
-      checkGoal(`Basic settings open, ${largeIds} over ${smallIds} ids: distance from 1`, Math.abs(ratio - 1) * 100, '%', { op: '<=', target: 10, source: 'issue', path: SHIPPED }),
+      checkGoal(`Basic settings open, ${largeIds} over ${smallIds} ids: distance from 1 (medians of ${basicSmall.length})`, Math.abs(ratio - 1) * 100, '%', { op: '<=', target: 10, source: 'issue', path: SHIPPED }),
     ]);
   } finally {
     await app.close();

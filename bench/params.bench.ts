@@ -1,15 +1,28 @@
 /**
- * Parameter pages: time from opening a group's page to every value of the
- * group shown, in Chromium against the simulated tracker through the real
- * bridge, with the radio's typical timing, at the smallest MTU (23) and a
- * large one (247). The goal is the slowest group at each MTU.
+ * Parameter pages: time to every value of a group shown, with the radio's
+ * typical timing, at the smallest MTU (23) and a large one (247); the goal is
+ * the slowest group at each MTU.
+ * - On the shipped path (the CLI shell as its own process on the demo
+ *   scenario, the app in Chromium at 360 × 640): from the tap on the group's
+ *   row of the host screen's parameter tab, the web view opening included.
+ * - The page alone: main.html loaded straight in Chromium against the app's
+ *   link and bridge running in the benchmark's own process (Node).
  */
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import type { Browser } from 'playwright-core';
-import { DEFAULT_TIMING } from '../src/sim/index.js';
+import type { Browser, Page } from 'playwright-core';
+import { messagesEn } from '../src/app/core/texts/messagesEn.js';
+import { parameterGroups } from '../src/app/ui/host/hostPages.js';
+import { DEFAULT_SCENARIO } from '../src/shell/ble/simulator.js';
+import { DEFAULT_TIMING, type ScenarioInput } from '../src/sim/index.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { startRig } from '../test/web-harness.js';
-import { checkGoal, IN_PROCESS_SHELL } from './goals.js';
+import { checkGoal, printGoals, SHIPPED, type GoalRow } from './goals.js';
+import { connectTracker, host, median, openShipped } from './shipped.js';
+
+/** Not the shipped path: the app's link and bridge in the benchmark (Node), only the page in Chromium. */
+const PAGE_ALONE = 'one process: app in the benchmark (Node), only the page in Chromium';
+const TRACKER = 'QR310L-0086A1';
 
 const GROUPS = ['Basic', 'Tracking', 'Event', 'ExDevice', 'Network', 'Other'] as const;
 const RUNS = 5;
@@ -27,7 +40,7 @@ async function openSeconds(browser: Browser, origin: string, bridgePort: string,
   }
 }
 
-export async function run(): Promise<void> {
+async function pageAlone(): Promise<void> {
   const browser = await launchBrowser();
   const rows: Record<string, string | number>[] = [];
   try {
@@ -45,7 +58,7 @@ export async function run(): Promise<void> {
           slowest = Math.max(slowest, median);
           rows.push({ mtu, group, 'median (s)': +median.toFixed(3), 'max (s)': +Math.max(...times).toFixed(3) });
         }
-        checkGoal(`page open to all values, slowest group, MTU ${mtu} (median of ${RUNS})`, slowest, 's', { path: IN_PROCESS_SHELL, op: '<=', target: GOALS[mtu] });
+        checkGoal(`page alone, open to all values, slowest group, MTU ${mtu} (median of ${RUNS})`, slowest, 's', { path: PAGE_ALONE, op: '<=', target: GOALS[mtu] });
       } finally {
         await rig.dispose();
       }
@@ -54,4 +67,66 @@ export async function run(): Promise<void> {
     await browser.close();
   }
   console.table(rows);
+}
+
+/** From the tap on a group's row to every value of the page shown, ms; back to the tab after. */
+async function groupOpened(p: Page, title: string): Promise<number> {
+  await host(p).locator('[data-host-tab="parameter"]').click();
+  const row = p.locator(`[data-row="${title}"]`);
+  await row.waitFor();
+  const started = Date.now();
+  await row.click();
+  for (;;) {
+    const frame = p.frames().find((f) => f.url().includes('main.html'));
+    if (frame !== undefined && (await frame.locator('#message.ok').count()) > 0) break;
+    if (Date.now() - started > 60_000) throw new Error(`${title} not shown in 60 s`);
+    await p.waitForTimeout(5);
+  }
+  const ms = Date.now() - started;
+  await p.locator('[data-page="webview"]').getByRole('button', { name: 'Back' }).click();
+  await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+  return ms;
+}
+
+async function shipped(): Promise<void> {
+  const rows: Record<string, string | number>[] = [];
+  const goals: GoalRow[] = [];
+  for (const mtu of [247, 23]) {
+    const scenario = JSON.parse(readFileSync(DEFAULT_SCENARIO, 'utf8')) as ScenarioInput & {
+      trackers: Array<{ name: string; maxMtu: number; password: string; info: { imei: string } }>;
+    };
+    const tracker = scenario.trackers.find((t) => t.name === TRACKER);
+    if (tracker === undefined) throw new Error(`the demo scenario has no ${TRACKER}`);
+    tracker.maxMtu = mtu;
+    const app = await openShipped(scenario);
+    try {
+      const p = app.page;
+      await p.locator('[data-page="home"]').getByText('Bluetooth connection', { exact: true }).click();
+      await connectTracker(p, { name: TRACKER, password: tracker.password, imei: tracker.info.imei });
+      await host(p).locator('[data-host-tab="parameter"]').click();
+      let slowest = 0;
+      for (const group of parameterGroups) {
+        const title = messagesEn[group.textKey];
+        // The tab shows a group only when the tracker's table holds one of its ids.
+        if ((await p.locator(`[data-row="${title}"]`).count()) === 0) continue;
+        await groupOpened(p, title);
+        const times: number[] = [];
+        for (let i = 0; i < RUNS; i++) times.push(await groupOpened(p, title));
+        slowest = Math.max(slowest, median(times));
+        rows.push({ 'tracker MTU': mtu, group: group.page, 'median (s)': median(times) / 1000, 'runs (ms)': times.join('/') });
+      }
+      goals.push(checkGoal(`tap to all values, slowest group, tracker MTU ${mtu} (median of ${RUNS})`, slowest / 1000, 's', { path: SHIPPED, op: '<=', target: GOALS[mtu] }));
+    } finally {
+      await app.close();
+    }
+  }
+  console.log(`path: ${SHIPPED}`);
+  console.table(rows);
+  printGoals(goals);
+}
+
+export async function run(): Promise<void> {
+  await shipped();
+  console.log(`path: ${PAGE_ALONE}`);
+  await pageAlone();
 }

@@ -1,7 +1,9 @@
 /**
  * Building and saving the installation report of a long session: 200
  * parameter writes, accessories and link events, drawn in the bundled
- * Noto Sans SC and saved under reports/ through the file facility.
+ * Noto Sans SC and saved under reports/ through the file facility, all in
+ * Node (one process); the app's own build, in the browser on the shipped
+ * path, is measured by report-app.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,7 @@ import { NodeFileSystem } from '../src/shell/files.js';
 import { buildReportPdf } from '../src/app/report/reportPdf.js';
 import { ReportStore } from '../src/app/report/reportStore.js';
 import { SessionRecorder } from '../src/app/report/sessionRecorder.js';
-import { checkGoal, printGoals } from './goals.js';
+import { checkGoal, ONE_PROCESS, printGoals } from './goals.js';
 import { reportFont } from '../test/support/report-font.js';
 
 
@@ -42,8 +44,8 @@ export async function run(): Promise<void> {
     }
     samples.sort((a, b) => a - b);
     console.table([{ writes: 200, 'record save per event (ms)': recordMs.toFixed(2), 'report build+save median (ms)': samples[2].toFixed(0), min: samples[0].toFixed(0), max: samples[4].toFixed(0), 'pdf size (MB)': (size / 1024 / 1024).toFixed(1) }]);
-    // No goal is set for this figure beyond being bearable on a phone; one second is what an installer waits for a tap without doubt.
-    printGoals([checkGoal('report of a 200-write session, build and save (median of 5, Node, one process)', samples[2], 'ms', { op: '<', target: 1000 })]);
+    // The app builds its reports in the browser: the figure the installer feels is report-app's; this one is the code alone, in Node.
+    printGoals([checkGoal('report of a 200-write session, build and save (median of 5, Node)', samples[2], 'ms', { op: '<', target: 1000, path: ONE_PROCESS })]);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

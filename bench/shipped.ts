@@ -85,3 +85,50 @@ export function median(values: readonly number[]): number {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
+
+/**
+ * From the scan screen: Connect on the tracker, its password typed only if
+ * the app asks (it is stored after the first link), until its card shows the IMEI.
+ */
+export async function connectTracker(page: Page, tracker: { name: string; password: string; imei: string }): Promise<void> {
+  const row = page.locator('[data-page="home-bt"] [data-device]', { hasText: tracker.name });
+  await row.waitFor({ timeout: 30_000 });
+  await row.getByTestId('device-button').click();
+  const card = host(page).getByTestId('host-card').filter({ hasText: tracker.imei });
+  const dialog = page.locator('[role="dialog"]').filter({ has: page.locator('input') });
+  const first = await Promise.race([
+    card.waitFor({ timeout: 60_000 }).then(() => 'card' as const),
+    dialog.waitFor({ timeout: 60_000 }).then(() => 'dialog' as const),
+  ]);
+  if (first === 'dialog') {
+    await dialog.locator('input').fill(tracker.password);
+    await dialog.locator('button').last().click();
+    await card.waitFor({ timeout: 60_000 });
+  }
+  await page.getByTestId('overlay').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+}
+
+/** Leaves the host screen (confirming the tip) back to the scan screen. */
+export async function leaveHostScreen(page: Page): Promise<void> {
+  await page.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  await host(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Tip' }).getByRole('button', { name: 'Confirm' }).click();
+  await host(page).waitFor({ state: 'detached' });
+}
+
+/**
+ * `spawnShell` with environment settings of the shell's own (HALDEN_DOCS_URL,
+ * say) in force while it starts: the child takes them from this process.
+ */
+export async function spawnShellWith(scenario: ScenarioInput, env: Readonly<Record<string, string>>, options: SpawnOptions = {}): Promise<ShellProcess> {
+  const before = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
+  try {
+    return await spawnShell(scenario, options);
+  } finally {
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}

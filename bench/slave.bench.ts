@@ -1,10 +1,13 @@
 /**
- * The accessory screen in Chromium with a fast accessory: the demo sensor
- * advertising at 10 Hz for 60 s (how often the panel and the charts are
- * drawn, and how busy the page's main thread is), then ten minutes of
- * readings at 10 Hz handed to the open screen on a clock of its own (the
- * page's heap once the chart's window is full, and whether it keeps growing
- * after that).
+ * The accessory screen in Chromium with a fast accessory:
+ * - on the shipped path (the CLI shell as its own process, the app in
+ *   Chromium, the screen opened from the scan list as a user opens it), the
+ *   demo sensor advertising at 10 Hz for 60 s: how often the panel and the
+ *   charts are drawn, and how busy the page's main thread is;
+ * - in a harness build of the app against a shell in the benchmark's own
+ *   process, ten minutes of readings at 10 Hz handed to the open screen on a
+ *   clock of its own: the page's heap once the chart's window is full, and
+ *   whether it keeps growing after that.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,7 +18,9 @@ import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
 import { launchBrowser } from '../test/support/browser.js';
 import { startTestShell, type TestShell } from '../test/support/shell.js';
 import { buildSlaveHarness, type SlaveHarnessWindow } from '../test/support/slaveHarness.js';
-import { checkGoal, printGoals, type GoalRow, IN_PROCESS_SHELL } from './goals.js';
+import type { ScenarioInput } from '../src/sim/index.js';
+import { checkGoal, printGoals, type GoalRow, IN_PROCESS_SHELL, SHIPPED } from './goals.js';
+import { openShipped } from './shipped.js';
 
 const SENSOR = 'HRN207-156A';
 const LIVE_S = 60;
@@ -52,11 +57,6 @@ async function open(browser: Browser, uiDir: string, scenario: string, manualClo
   return { shell, page, cdp };
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
-}
-
 async function heapMB(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -79,28 +79,42 @@ function counters(page: Page): Promise<{ panel: number; draws: number }> {
   });
 }
 
-async function live(browser: Browser, uiDir: string, scenario: string): Promise<GoalRow[]> {
-  const bench = await open(browser, uiDir, scenario, false);
+function liveScenario(): ScenarioInput {
+  const input = structuredClone(demoJson) as { sensors: Array<{ name: string; advertIntervalMs: number }> };
+  for (const sensor of input.sensors) if (sensor.name === SENSOR) sensor.advertIntervalMs = 100;
+  return input as unknown as ScenarioInput;
+}
+
+async function live(): Promise<GoalRow[]> {
+  const app = await openShipped(liveScenario());
   try {
-    await bench.page.waitForTimeout(2000);
-    const heard = (): number => bench.shell.logLines.filter((line) => line.includes('新扫描到广播')).length;
-    const before = await counters(bench.page);
-    const heardBefore = heard();
-    const busyBefore = await taskSeconds(bench.cdp);
+    const p = app.page;
+    await p.locator('[data-page="home"]').getByText('Bluetooth connection', { exact: true }).click();
+    // The accessories' list of the scan screen, then the sensor's row.
+    await p.locator('[data-page="home-bt"] [data-testid="scan-modes"] > [role="button"]').nth(1).click();
+    const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: SENSOR });
+    await row.waitFor({ timeout: 20_000 });
+    await row.getByTestId('device-button').click();
+    await p.locator('[data-page="device-slave"] .device-slave-panel').waitFor({ timeout: 20_000 });
+    await p.waitForTimeout(2000);
+    const before = await counters(p);
+    const busyBefore = (await app.pageTimes()).task;
+    const shellBefore = app.shellSample();
     const started = Date.now();
-    await bench.page.waitForTimeout(LIVE_S * 1000);
-    const after = await counters(bench.page);
-    const busy = (await taskSeconds(bench.cdp)) - busyBefore;
+    await p.waitForTimeout(LIVE_S * 1000);
+    const after = await counters(p);
+    const busy = (await app.pageTimes()).task - busyBefore;
+    const shellCpu = app.shellSample().cpuMs - shellBefore.cpuMs;
     const seconds = (Date.now() - started) / 1000;
-    console.table([{ figure: 'advertisements shown per second', value: ((heard() - heardBefore) / seconds).toFixed(2) }]);
+    console.log(`path: ${SHIPPED}`);
+    console.table([{ figure: 'shell CPU share over 60 s (%)', value: ((100 * shellCpu) / 1000 / seconds).toFixed(1) }]);
     return [
-      checkGoal('panel renders per second, sensor at 10 Hz', (after.panel - before.panel) / seconds, '/s', { path: IN_PROCESS_SHELL, op: '>=', target: 9, source: 'issue: never let the chart slow the panel' }),
-      checkGoal('chart redraws per second (each chart)', (after.draws - before.draws) / seconds, '/s', { path: IN_PROCESS_SHELL, op: '<=', target: 5 }),
-      checkGoal('main-thread busy share over 60 s', (100 * busy) / seconds, '%', { path: IN_PROCESS_SHELL, op: '<', target: 20 }),
+      checkGoal('panel renders per second, sensor at 10 Hz', (after.panel - before.panel) / seconds, '/s', { path: SHIPPED, op: '>=', target: 9, source: 'issue: never let the chart slow the panel' }),
+      checkGoal('chart redraws per second (each chart)', (after.draws - before.draws) / seconds, '/s', { path: SHIPPED, op: '<=', target: 5 }),
+      checkGoal('main-thread busy share over 60 s', (100 * busy) / seconds, '%', { path: SHIPPED, op: '<', target: 20 }),
     ];
   } finally {
-    await bench.page.close();
-    await bench.shell.stop();
+    await app.close();
   }
 }
 
@@ -122,6 +136,7 @@ async function long(browser: Browser, uiDir: string, scenario: string): Promise<
     await bench.page.waitForTimeout(1500);
     const later = await heapMB(bench.cdp);
     const pointsLater = await size();
+    console.log(`path: ${IN_PROCESS_SHELL} (the harness build)`);
     console.table([
       { figure: `${WINDOW_MIN} min of readings at ${LONG_HZ} Hz handed over in (s)`, value: feedSeconds.toFixed(1) },
       { figure: 'heap on opening (MB)', value: baseline.toFixed(2) },
@@ -146,7 +161,7 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const rows = [
-      ...(await live(browser, uiDir, await scenarioFile(dir, 100))),
+      ...(await live()),
       ...(await long(browser, uiDir, await scenarioFile(dir, QUIET_INTERVAL_MS))),
     ];
     printGoals(rows);

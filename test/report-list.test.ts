@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../src/shell/files.js';
-import { SessionRecorder, recordPath } from '../src/app/report/sessionRecorder.js';
+import { SessionRecorder, recordPath, UNFINISHED_INDEX_PATH } from '../src/app/report/sessionRecorder.js';
+import { readUnfinishedIndex } from '../src/app/report/unfinishedIndex.js';
 import { REPORT_INDEX_PATH, ReportStore } from '../src/app/report/reportStore.js';
 
 const tracker = (n: number) => ({ name: `QR310L-${n}`, model: 'QR310L', imei: `86123456789${String(n).padStart(4, '0')}`, sn: `SN${n}`, firmware: 'V2.1.0' });
@@ -171,7 +172,9 @@ describe('report list', () => {
     await rm(join(docs, REPORT_INDEX_PATH), { force: true });
     for (const report of await store.list()) await store.delete(report);
     expect(await store.list()).toEqual([]);
-    expect(await reportNames()).toEqual(['index.json']);
+    // What is left are the two indexes, the unfinished-session one empty again.
+    expect(await reportNames()).toEqual(['index.json', 'unfinished.json']);
+    expect(await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH)).toEqual([]);
     expect(good.id).not.toBe(bad.id);
   });
 });

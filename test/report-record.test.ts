@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pdfText } from './support/pdf-text.js';
 import { NodeFileSystem } from '../src/shell/files.js';
-import { SessionRecorder, recordPath, RESUME_WINDOW_MS } from '../src/app/report/sessionRecorder.js';
+import { SessionRecorder, recordPath, RESUME_WINDOW_MS, UNFINISHED_INDEX_PATH } from '../src/app/report/sessionRecorder.js';
+import { readUnfinishedIndex } from '../src/app/report/unfinishedIndex.js';
 import { parseRecord, RecordFileError } from '../src/app/report/sessionRecord.js';
 import { buildReportPdf } from '../src/app/report/reportPdf.js';
 import { reportFont } from './support/report-font.js';
@@ -74,6 +75,105 @@ describe('session record', () => {
     clock += RESUME_WINDOW_MS + 1000;
     const late = await SessionRecorder.open(files, tracker, now);
     expect(late.record.id).not.toBe(fresh.record.id);
+  });
+
+  /** The paths read through `files` while `work` runs. */
+  async function reads(work: () => Promise<unknown>): Promise<string[]> {
+    const seen: string[] = [];
+    const readFile = files.readFile.bind(files);
+    files.readFile = (path: string) => {
+      seen.push(path);
+      return readFile(path);
+    };
+    try {
+      await work();
+    } finally {
+      files.readFile = readFile;
+    }
+    return seen;
+  }
+
+  /** Ended sessions of other trackers, so a link-up that read every record would show it. */
+  async function finishedSessions(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      const other = await SessionRecorder.open(files, { ...tracker, imei: `86123456780${String(i).padStart(4, '0')}` }, now);
+      await other.end();
+      await other.flush();
+    }
+  }
+
+  it.each([
+    ['kept', null],
+    ['deleted', ''],
+    ['not JSON', '{"format":'],
+    ['of another format', '{"format":"orvane-halden-report-index","version":1,"reports":[]}'],
+  ])('continues the unfinished session after a restart with its index %s', async (_what, damage) => {
+    await finishedSessions(6);
+    const first = await SessionRecorder.open(files, tracker, now);
+    await first.write({ id: '3010', name: 'Sleep mode', before: '01', after: '02', verdict: 'stored', via: 'page' });
+    await first.flush();
+    expect((await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH))?.map((entry) => entry.id)).toEqual([first.record.id]);
+    if (damage === '') await files.delete(UNFINISHED_INDEX_PATH);
+    else if (damage !== null) await files.writeFile(UNFINISHED_INDEX_PATH, new TextEncoder().encode(damage));
+    let again: SessionRecorder | null = null;
+    const read = await reads(async () => (again = await SessionRecorder.open(files, tracker, now)));
+    expect(again!.record.id).toBe(first.record.id);
+    expect(again!.record.events.map((event) => event.type)).toEqual(['write']);
+    const records = read.filter((path) => path !== UNFINISHED_INDEX_PATH);
+    // With the index only the session continued is read; without it every record once to rebuild it, and the index is whole again.
+    expect(records.length).toBe(damage === null ? 1 : 7 + 1);
+    expect((await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH))?.map((entry) => entry.id)).toEqual([first.record.id]);
+    expect((await reads(() => SessionRecorder.open(files, tracker, now))).filter((path) => path !== UNFINISHED_INDEX_PATH)).toEqual([recordPath(first.record.id)]);
+  });
+
+  it.each([
+    ['deleted', async (id: string) => files.delete(recordPath(id))],
+    ['damaged', async (id: string) => files.writeFile(recordPath(id), new TextEncoder().encode('{'))],
+    ['ended without the index hearing of it', async (id: string) => {
+      const record = parseRecord(await files.readFile(recordPath(id)));
+      await files.writeFile(recordPath(id), new TextEncoder().encode(JSON.stringify({ ...record, endedAt: record.startedAt })));
+    }],
+  ])('starts anew when the listed record was %s, and drops it from the index', async (_what, spoil) => {
+    const first = await SessionRecorder.open(files, tracker, now);
+    await first.linked();
+    await first.flush();
+    await spoil(first.record.id);
+    const fresh = await SessionRecorder.open(files, tracker, now);
+    expect(fresh.record.id).not.toBe(first.record.id);
+    await fresh.flush();
+    expect((await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH))?.map((entry) => entry.id)).toEqual([fresh.record.id]);
+  });
+
+  it('saves the record when its index cannot be written, and still continues the session after a restart', async () => {
+    const first = await SessionRecorder.open(files, tracker, now);
+    await first.flush();
+    const writeFile = files.writeFile.bind(files);
+    files.writeFile = (path: string, bytes: Uint8Array) => (path === UNFINISHED_INDEX_PATH ? Promise.reject(new Error('disk full')) : writeFile(path, bytes));
+    let second: SessionRecorder;
+    try {
+      // Another tracker's session starts while the index cannot be written.
+      second = await SessionRecorder.open(files, { ...tracker, imei: '861234567899999' }, now);
+      await second.linked();
+      await second.flush();
+    } finally {
+      files.writeFile = writeFile;
+    }
+    expect(second.saveError).toBeNull();
+    expect(parseRecord(await files.readFile(recordPath(second.record.id))).events.map((event) => event.type)).toEqual(['linked']);
+    expect(await files.exists(UNFINISHED_INDEX_PATH)).toBe(false);
+    expect((await SessionRecorder.open(files, { ...tracker, imei: '861234567899999' }, now)).record.id).toBe(second.record.id);
+    expect((await SessionRecorder.open(files, tracker, now)).record.id).toBe(first.record.id);
+  });
+
+  it('takes an ended session out of the index and keeps the sessions of other trackers in it', async () => {
+    const other = await SessionRecorder.open(files, { ...tracker, imei: '861234567899999' }, now);
+    const mine = await SessionRecorder.open(files, tracker, now);
+    await Promise.all([other.linked(), mine.linked()]);
+    expect((await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH))?.map((entry) => entry.id).sort()).toEqual([other.record.id, mine.record.id].sort());
+    await mine.end();
+    await mine.flush();
+    expect((await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH))?.map((entry) => entry.id)).toEqual([other.record.id]);
+    expect((await SessionRecorder.open(files, { ...tracker, imei: '861234567899999' }, now)).record.id).toBe(other.record.id);
   });
 
   it('never holds a link password', async () => {

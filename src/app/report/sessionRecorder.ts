@@ -1,3 +1,4 @@
+import { serialPerFileSystem } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 import {
   emptyRecord,
@@ -9,11 +10,15 @@ import {
   type StatusSnapshot,
   type WriteEvent,
 } from './sessionRecord.js';
+import { readUnfinishedIndex, writeUnfinishedIndex, type UnfinishedEntry } from './unfinishedIndex.js';
 
 export const REPORTS_DIR = 'reports';
 
 /** An unfinished record of the same tracker younger than this is continued, not started anew. */
 export const RESUME_WINDOW_MS = 12 * 60 * 60 * 1000;
+
+/** The sessions not yet ended, so a link-up reads one small file rather than every record. */
+export const UNFINISHED_INDEX_PATH = `${REPORTS_DIR}/unfinished.json`;
 
 export function recordPath(id: string): string {
   return `${REPORTS_DIR}/session-${id}.json`;
@@ -33,6 +38,8 @@ export class SessionRecorder {
     private readonly files: FileSystem,
     private current: SessionRecord,
     private readonly now: () => Date,
+    /** Whether the unfinished index holds this session. */
+    private listed: boolean,
   ) {}
 
   get record(): SessionRecord {
@@ -52,7 +59,7 @@ export class SessionRecorder {
   static async open(files: FileSystem, tracker: SessionRecord['tracker'], now: () => Date = () => new Date()): Promise<SessionRecorder> {
     const found = await findUnfinished(files, tracker.imei, now());
     const record = found ?? emptyRecord(newRecordId(now(), tracker.imei), now(), tracker);
-    const recorder = new SessionRecorder(files, { ...record, tracker: { ...record.tracker, ...nonEmpty(tracker) } }, now);
+    const recorder = new SessionRecorder(files, { ...record, tracker: { ...record.tracker, ...nonEmpty(tracker) } }, now, found !== null);
     await recorder.change((draft) => draft);
     return recorder;
   }
@@ -134,11 +141,21 @@ export class SessionRecorder {
     try {
       while (this.dirty) {
         this.dirty = false;
-        const bytes = new TextEncoder().encode(`${JSON.stringify(this.current, null, 1)}\n`);
-        const path = recordPath(this.current.id);
+        const record = this.current;
+        const bytes = new TextEncoder().encode(`${JSON.stringify(record, null, 1)}\n`);
+        const path = recordPath(record.id);
         try {
+          // Listed before the record is first written, taken out after its end is: the index never misses an unfinished session.
+          // An index that cannot be written is deleted (and rebuilt at the next link-up): the record is saved all the same.
+          if (record.endedAt === null && !this.listed) {
+            this.listed = await updateIndex(this.files, (entries) => [...entries.filter((entry) => entry.id !== record.id), entryOf(record)]);
+          }
           await this.files.writeFile(`${path}.part`, bytes);
           await this.files.rename(`${path}.part`, path);
+          if (record.endedAt !== null && this.listed) {
+            await updateIndex(this.files, (entries) => entries.filter((entry) => entry.id !== record.id));
+            this.listed = false;
+          }
           this.failed = null;
         } catch (error) {
           // The record stays in memory and is saved again with the next change.
@@ -163,20 +180,82 @@ function newRecordId(at: Date, imei: string): string {
   return `${stamp}-${tail}-${random}`;
 }
 
-async function findUnfinished(files: FileSystem, imei: string, now: Date): Promise<SessionRecord | null> {
-  if (imei === '' || !(await files.isDirectory(REPORTS_DIR))) return null;
-  let best: SessionRecord | null = null;
+function entryOf(record: SessionRecord): UnfinishedEntry {
+  return { id: record.id, imei: record.tracker.imei, startedAt: record.startedAt };
+}
+
+/** Index updates on one file system run one after another. */
+const serial = serialPerFileSystem();
+
+/**
+ * Changes the unfinished index; one that is missing or damaged is rebuilt
+ * from the folder first. Resolves whether the change was written; if not,
+ * the index is deleted, so the next link-up rebuilds it rather than trusting
+ * one that lacks a session.
+ */
+function updateIndex(files: FileSystem, edit: (entries: UnfinishedEntry[]) => UnfinishedEntry[]): Promise<boolean> {
+  return serial(files, async () => {
+    try {
+      const entries = (await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH)) ?? (await scanUnfinished(files));
+      await writeUnfinishedIndex(files, UNFINISHED_INDEX_PATH, edit(entries));
+      return true;
+    } catch {
+      await files.delete(UNFINISHED_INDEX_PATH).catch(() => undefined);
+      return false;
+    }
+  });
+}
+
+/** Every unfinished record in the folder, read one by one: the index's rebuild. */
+async function scanUnfinished(files: FileSystem): Promise<UnfinishedEntry[]> {
+  if (!(await files.isDirectory(REPORTS_DIR))) return [];
+  const entries: UnfinishedEntry[] = [];
   for (const entry of await files.list(REPORTS_DIR)) {
     if (!entry.isFile || !/^session-.*\.json$/.test(entry.name)) continue;
-    let record: SessionRecord;
-    try {
-      record = parseRecord(await files.readFile(`${REPORTS_DIR}/${entry.name}`));
-    } catch {
-      continue;
-    }
-    if (record.endedAt !== null || record.tracker.imei !== imei) continue;
-    if (now.getTime() - Date.parse(record.startedAt) > RESUME_WINDOW_MS) continue;
-    if (best === null || record.startedAt > best.startedAt) best = record;
+    const record = await readRecord(files, `${REPORTS_DIR}/${entry.name}`);
+    if (record !== null && record.endedAt === null) entries.push(entryOf(record));
   }
-  return best;
+  return entries;
+}
+
+async function readRecord(files: FileSystem, path: string): Promise<SessionRecord | null> {
+  try {
+    return parseRecord(await files.readFile(path));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The newest unfinished record of this tracker from the resume window, found
+ * through the index: only its candidates are read, and an entry whose record
+ * is gone, damaged or ended is taken out.
+ */
+async function findUnfinished(files: FileSystem, imei: string, now: Date): Promise<SessionRecord | null> {
+  if (imei === '' || !(await files.isDirectory(REPORTS_DIR))) return null;
+  return serial(files, async () => {
+    let entries = await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH);
+    let changed = entries === null;
+    entries ??= await scanUnfinished(files);
+    const candidates = entries
+      .filter((entry) => entry.imei === imei && now.getTime() - Date.parse(entry.startedAt) <= RESUME_WINDOW_MS)
+      .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
+    let found: SessionRecord | null = null;
+    const stale = new Set<string>();
+    for (const candidate of candidates) {
+      const record = await readRecord(files, recordPath(candidate.id));
+      if (record !== null && record.id === candidate.id && record.endedAt === null && record.tracker.imei === imei) {
+        found = record;
+        break;
+      }
+      stale.add(candidate.id);
+    }
+    if (stale.size > 0) {
+      entries = entries.filter((entry) => !stale.has(entry.id));
+      changed = true;
+    }
+    // A failed write leaves the old index (or none): both are rebuilt or checked again next time.
+    if (changed) await writeUnfinishedIndex(files, UNFINISHED_INDEX_PATH, entries).catch(() => undefined);
+    return found;
+  });
 }

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { platform } from '../../platform/index.js';
 import { ReportStore, type SessionRecorder } from '../../report/index.js';
 import { colors } from '../base/theme.js';
@@ -16,6 +16,7 @@ const label: CSSProperties = { fontSize: 13, color: colors.lightText, margin: '1
 export function ReportPage({ recorder }: { readonly recorder: SessionRecorder }) {
   const cubit = useOwnedCubit(() => new ReportCubit({ recorder, store: new ReportStore(platform().files), loadFont: loadReportFont }));
   const state = useCubitState(cubit);
+  useEffect(() => cubit.prepare(), [cubit]);
   const t = reportUiTexts();
   const record = recorder.record;
   const writes = record.events.filter((event) => event.type === 'write').length;

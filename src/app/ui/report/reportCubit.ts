@@ -43,6 +43,15 @@ export class ReportCubit extends Cubit<ReportFormState> {
     });
   }
 
+  /**
+   * Starts loading the font, the subsetter and the PDF code while the
+   * installer fills the form, so "Save PDF" waits only for the build. A
+   * failure here is left to the save, which asks again and says why.
+   */
+  prepare(): void {
+    void Promise.all([this.deps.loadFont(), loadReportPdf()]).catch(() => undefined);
+  }
+
   edit(field: 'vehicle' | 'mounting' | 'installer' | 'notes', value: string): void {
     this.emit({ ...this.state, [field]: value, error: null, saved: null });
   }
