@@ -87,10 +87,48 @@ function zip(entries: Map<string, Uint8Array>): Uint8Array {
   return zipSync(files);
 }
 
+/** The relative module paths a shipped module imports statically (type-only imports are gone by now). */
+function staticImports(js: string): string[] {
+  const found: string[] = [];
+  for (const match of js.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s*['"](\.{1,2}\/[^'"]+)['"]|^\s*import\s*['"](\.{1,2}\/[^'"]+)['"]/gm)) {
+    found.push(match[1] ?? match[2] ?? '');
+  }
+  return found.filter((path) => path !== '');
+}
+
+/**
+ * The page's script imports its modules in chains several deep, and the
+ * browser finds each level only after the one before has loaded. Listing every
+ * module the entry reaches as a modulepreload lets them all load at once.
+ */
+export function withModulePreloads(html: string, entry: string, entries: ReadonlyMap<string, Uint8Array>): string {
+  const reached = new Set<string>();
+  const visit = (path: string): void => {
+    if (reached.has(path)) return;
+    const bytes = entries.get(path);
+    if (bytes === undefined) throw new Error(`web archive: ${path} is imported but not shipped`);
+    reached.add(path);
+    const base = path.includes('/') ? path.slice(0, path.lastIndexOf('/') + 1) : '';
+    for (const imported of staticImports(new TextDecoder().decode(bytes))) {
+      visit(new URL(imported, `http://page/${base}`).pathname.slice(1));
+    }
+  };
+  visit(entry);
+  reached.delete(entry);
+  const tag = `<script type="module" src="${entry}"></script>`;
+  if (!html.includes(tag)) throw new Error(`web archive: main.html does not load ${entry}`);
+  const links = [...reached].sort().map((path) => `<link rel="modulepreload" href="${path}">`).join('\n  ');
+  return html.replace(tag, `${links}\n  ${tag}`);
+}
+
 /** Entry names and contents of both archives, before zipping. */
 export function archiveEntries(): { www: Map<string, Uint8Array>; kt09: Map<string, Uint8Array> } {
   const www = new Map<string, Uint8Array>();
   collect(join(content, 'www'), '', www);
+  const page = www.get('main.html');
+  if (page !== undefined) {
+    www.set('main.html', new TextEncoder().encode(withModulePreloads(new TextDecoder().decode(page), 'params/app.js', www)));
+  }
   const kt09 = new Map<string, Uint8Array>();
   kt09.set('kt09/', new Uint8Array(0));
   collect(join(content, 'kt09'), 'kt09/', kt09);

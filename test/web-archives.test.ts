@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { archiveEntries } from '../scripts/build-archives.js';
+import { archiveEntries, withModulePreloads } from '../scripts/build-archives.js';
 
 const archive = (name: string) => Object.keys(unzipSync(new Uint8Array(readFileSync(new URL(`../assets/www/${name}`, import.meta.url)))));
 
@@ -30,6 +30,23 @@ describe('the shipped web archives', () => {
     expect(shipped('app.js')).toContain("from './page-state.js'");
     expect(shipped('page-state.js')).toContain("from './codec.js'");
     for (const name of ['app.js', 'page-state.js', 'page-view.js']) expect(shipped(name), name).not.toMatch(/:\s*(string|number|Row|Entry)\b[;,)]/);
+  });
+
+  it('preload every module the parameter page reaches, however deep, and only shipped ones', () => {
+    const { www } = archiveEntries();
+    const html = new TextDecoder().decode(www.get('main.html'));
+    const preloaded = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]!);
+    for (const path of preloaded) expect(www.has(path), path).toBe(true);
+    // records.js is three imports below the entry; page-types.js holds only types and is never loaded.
+    expect(preloaded).toEqual(expect.arrayContaining(['params/page-state.js', 'params/records.js', 'params/codec.js']));
+    expect(preloaded).not.toContain('params/page-types.js');
+    expect(html.indexOf('modulepreload')).toBeLessThan(html.indexOf('<script type="module" src="params/app.js">'));
+
+    const files = (tree: Record<string, string>) => new Map(Object.entries(tree).map(([k, v]) => [k, new TextEncoder().encode(v)]));
+    const page = '<script type="module" src="p/a.js"></script>';
+    const chain = files({ 'p/a.js': "import { b } from './b.js';\nimport './x/c.js';", 'p/b.js': "export * from './x/c.js';", 'p/x/c.js': "import { d } from '../d.js';", 'p/d.js': '' });
+    expect([...withModulePreloads(page, 'p/a.js', chain).matchAll(/href="([^"]+)"/g)].map((m) => m[1])).toEqual(['p/b.js', 'p/d.js', 'p/x/c.js']);
+    expect(() => withModulePreloads(page, 'p/a.js', files({ 'p/a.js': "import './gone.js';" }))).toThrow('p/gone.js is imported but not shipped');
   });
 
   it('ship the app’s accessory list codecs to the pages as one self-contained module', async () => {
