@@ -17,7 +17,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { openDatabase, type Database } from '../src/fleet/db.js';
 import { finishedRecord, call } from '../test/fleet/fixtures.js';
 import { findPostgresBin, startCluster } from '../test/support/postgres.js';
-import { checkGoal, printGoals, type GoalRow } from './goals.js';
+import { checkGoal, FLEET_SHIPPED, printGoals, type GoalRow } from './goals.js';
 
 const INSTALLERS = 200;
 /** Processes of the service in the second server run (`--workers`). */
@@ -174,12 +174,13 @@ async function crowd(label: string, dataDir: string, databaseUrl: string | undef
     },
   ]);
   if (errors.length > 0) console.log(`error replies, first of ${errors.length}: ${errors[0]}`);
-  const path = `shipped: service process, ${label}`;
+  // The service is measured as it runs (its own process); the installers' phones are the benchmark's clients.
+  const path = FLEET_SHIPPED;
   return [
-    checkGoal(`${path}: reports stored (each exactly once)`, stats.rows === expected && stats.distinct === expected && duplicatesHeld === INSTALLERS ? expected : stats.rows, 'reports', { op: '>=', target: expected }),
-    checkGoal(`${path}: reports stored more than once`, stats.rows - stats.distinct + Math.max(0, stats.rows - expected), 'reports', { op: '<=', target: 0 }),
-    checkGoal(`${path}: upload p99`, pct(latencies, 99), 'ms', { op: '<', target: 1000 }),
-    checkGoal(`${path}: error replies`, errors.length, '', { op: '<=', target: 0 }),
+    checkGoal(`${label}: reports stored (each exactly once)`, stats.rows === expected && stats.distinct === expected && duplicatesHeld === INSTALLERS ? expected : stats.rows, 'reports', { op: '>=', target: expected, path }),
+    checkGoal(`${label}: reports stored more than once`, stats.rows - stats.distinct + Math.max(0, stats.rows - expected), 'reports', { op: '<=', target: 0, path }),
+    checkGoal(`${label}: upload p99`, pct(latencies, 99), 'ms', { op: '<', target: 1000, path }),
+    checkGoal(`${label}: error replies`, errors.length, '', { op: '<=', target: 0, path }),
   ];
 }
 

@@ -7,6 +7,8 @@ import { cpus, loadavg } from 'node:os';
 
 /** The app as a user runs it: the CLI shell as its own process and the app in Chromium, measured from outside. */
 export const SHIPPED = 'shipped: CLI shell + Chromium';
+/** The team service as `npm run fleet` starts it, its own process; the installers are the benchmark's HTTP clients. */
+export const FLEET_SHIPPED = 'shipped: service process, installers from the benchmark';
 /** A figure of the build's files on disk (a bundle's size), no process measured. */
 export const BUILD_OUTPUT = 'build output on disk';
 /** Everything measured inside the benchmark's own process. */
