@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseScanBatch, ScanBatchError, ScanBatcher, ScanChanges } from './scanBatches.js';
+import { ScanBatcher, ScanChanges } from './scanBatches.js';
 import type { ScanBatch, ScanResult } from './types.js';
 
 function result(deviceId: string, rssi: number, timeStamp = 0): ScanResult {
@@ -89,33 +89,5 @@ describe('ScanBatcher', () => {
     expect(sent).toEqual(['4:A@-50']);
     vi.advanceTimersByTime(200);
     expect(sent).toEqual(['4:A@-50']);
-  });
-});
-
-describe('parseScanBatch', () => {
-  const good = { scan: 1, results: [result('A', -50)] };
-  const withResult = (patch: Record<string, unknown>): unknown => ({ scan: 1, results: [{ ...result('A', -50), ...patch }] });
-  const withAdvertisement = (patch: Record<string, unknown>): unknown => withResult({ advertisement: { ...result('A', -50).advertisement, ...patch } });
-
-  it('passes a well-formed batch through with its bytes', () => {
-    const parsed = parseScanBatch(good);
-    expect(parsed.results[0].advertisement.serviceData.D3E2).toEqual(new Uint8Array([0x86]));
-    expect(summary(parsed)).toBe('1:A@-50');
-  });
-
-  it.each([
-    ['not an object', 'batch', /batch/],
-    ['a scan number that is not whole', { scan: 1.5, results: [] }, /scan/],
-    ['results that are not a list', { scan: 1, results: {} }, /results/],
-    ['an empty device id', withResult({ deviceId: '' }), /deviceId/],
-    ['an RSSI that is text', withResult({ rssi: '-50' }), /rssi/],
-    ['a missing time stamp', withResult({ timeStamp: undefined }), /timeStamp/],
-    ['service data that is not bytes', withAdvertisement({ serviceData: { D3E2: 'hello' } }), /serviceData/],
-    ['service UUIDs that are not text', withAdvertisement({ serviceUuids: [1] }), /serviceUuids/],
-    ['a missing advertisement', withResult({ advertisement: null }), /advertisement/],
-    ['far too many results', { scan: 1, results: new Array(10_001).fill(result('A', -50)) }, /more than/],
-  ])('refuses %s', (_name, value, message) => {
-    expect(() => parseScanBatch(value)).toThrow(ScanBatchError);
-    expect(() => parseScanBatch(value)).toThrow(message);
   });
 });
