@@ -28,7 +28,7 @@ export interface RowEditor {
   setDisabled(disabled: boolean): void;
 }
 
-export interface RowSpec {
+export interface RowShape {
   readonly lang: Lang;
   readonly key: string;
   readonly param: CatalogueParam | null;
@@ -36,7 +36,7 @@ export interface RowSpec {
   readonly limit: Limit;
 }
 
-export type EditorFactory = (spec: RowSpec, onInput: () => void) => RowEditor;
+export type EditorFactory = (shape: RowShape, onInput: () => void) => RowEditor;
 
 export type MessageKind = 'info' | 'error' | 'ok';
 /** A piece of the page's message: words, or a link that takes the installer to a row. */

@@ -5,7 +5,7 @@
  */
 import type { Lang } from './codec.js';
 import { el, makeEditor } from './editors.js';
-import type { PageActions, PageEffect, PageSnapshot, PageView, RowEditor, RowSpec, RowView } from './page-types.js';
+import type { PageActions, PageEffect, PageSnapshot, PageView, RowEditor, RowShape, RowView } from './page-types.js';
 import { SLOT_LISTS } from './slots.js';
 import { GroupTabs } from './tabs.js';
 import { GROUPS, parseGroup, text, type Group } from './texts.js';
@@ -41,9 +41,9 @@ export class ParamsPageView {
   }
 
   /** Makes a row's editor and the element around it. */
-  readonly createEditor = (spec: RowSpec, onInput: () => void): RowEditor => {
-    const { lang, key, param } = spec;
-    const editor = makeEditor({ lang, key, param, limit: spec.limit, onInput });
+  readonly createEditor = (shape: RowShape, onInput: () => void): RowEditor => {
+    const { lang, key, param } = shape;
+    const editor = makeEditor({ lang, key, param, limit: shape.limit, onInput });
     const note = el('div', { class: 'note' });
     const status = el('span', { class: 'status', 'data-role': 'status', role: 'status' });
     const extra = el('div', { class: 'verdict', 'data-role': 'verdict' });
