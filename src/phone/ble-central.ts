@@ -6,7 +6,7 @@
 import type { BleClientInterface, BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import {
   EventStream,
-  GattQueue,
+  CentralLink,
   SCAN_BATCH_WINDOW_MS,
   SCAN_FORGET_MS,
   SCAN_IN_PROGRESS,
@@ -80,36 +80,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** One device's link: its streams and the one-at-a-time GATT queue. */
-class Link {
-  readonly state = new ValueStream<ConnectionState>('disconnected');
-  readonly mtu: ValueStream<number>;
-  readonly values = new Map<string, ValueStream<Bytes>>();
-  private readonly requests = new GattQueue(() => this.state.value === 'connected');
+/** One device's link: the shared link state, and which connect attempt it is on. */
+class Link extends CentralLink {
   /** Bumped on every new attempt, so late answers of an older one are ignored. */
   generation = 0;
 
   constructor(initialMtu: number) {
-    this.mtu = new ValueStream<number>(initialMtu);
-  }
-
-  value(service: string, characteristic: string): ValueStream<Bytes> {
-    const key = `${toPluginUuid(service)}/${toPluginUuid(characteristic)}`;
-    let stream = this.values.get(key);
-    if (stream === undefined) {
-      stream = new ValueStream<Bytes>(new Uint8Array());
-      this.values.set(key, stream);
-    }
-    return stream;
-  }
-
-  /** Runs one GATT request after the previous one ended; rejected when the link drops or no answer comes. */
-  gatt<T>(what: string, operation: () => Promise<T>): Promise<T> {
-    return this.requests.run(what, operation);
-  }
-
-  dropped(): void {
-    this.requests.dropped();
+    super(initialMtu, toPluginUuid);
   }
 }
 

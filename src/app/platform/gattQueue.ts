@@ -1,3 +1,6 @@
+import { ValueStream } from './streams.js';
+import type { Bytes, ConnectionState } from './types.js';
+
 /** A GATT request that gets no answer would hold the link's queue for ever. */
 export const GATT_TIMEOUT_MS = 30_000;
 
@@ -55,5 +58,44 @@ export class GattQueue {
   dropped(): void {
     const error = new LinkLost('the link to the device was lost');
     for (const fail of [...this.pending]) fail(error);
+  }
+}
+
+/**
+ * One device's link as a central driving a real stack keeps it: its state
+ * and MTU streams, a value stream per characteristic, and its GATT queue.
+ * `uuidKey` is the central's own spelling of a UUID, so one characteristic
+ * is one stream however the app writes its UUID.
+ */
+export class CentralLink {
+  readonly state = new ValueStream<ConnectionState>('disconnected');
+  readonly mtu: ValueStream<number>;
+  private readonly values = new Map<string, ValueStream<Bytes>>();
+  private readonly requests = new GattQueue(() => this.state.value === 'connected');
+
+  constructor(
+    initialMtu: number,
+    private readonly uuidKey: (uuid: string) => string,
+  ) {
+    this.mtu = new ValueStream<number>(initialMtu);
+  }
+
+  value(service: string, characteristic: string): ValueStream<Bytes> {
+    const key = `${this.uuidKey(service)}/${this.uuidKey(characteristic)}`;
+    let stream = this.values.get(key);
+    if (stream === undefined) {
+      stream = new ValueStream<Bytes>(new Uint8Array());
+      this.values.set(key, stream);
+    }
+    return stream;
+  }
+
+  /** Runs one GATT request after the previous one ended; rejected when the link drops or no answer comes. */
+  gatt<T>(what: string, operation: () => Promise<T>): Promise<T> {
+    return this.requests.run(what, operation);
+  }
+
+  dropped(): void {
+    this.requests.dropped();
   }
 }

@@ -1,6 +1,6 @@
 import {
   EventStream,
-  GattQueue,
+  CentralLink,
   SCAN_BATCH_WINDOW_MS,
   SCAN_FORGET_MS,
   SCAN_IN_PROGRESS,
@@ -65,33 +65,16 @@ function bytesOf(buffer: Buffer | undefined): Uint8Array {
   return buffer ? new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength)) : new Uint8Array();
 }
 
-/** Per-device link state: streams, characteristics and the one-at-a-time GATT queue. */
-class Link {
-  readonly state = new ValueStream<ConnectionState>('disconnected');
-  readonly mtu = new ValueStream<number>(DEFAULT_MTU);
-  readonly values = new Map<string, ValueStream<Bytes>>();
+/** Per-device link state: the shared link state and the stack's characteristics of this link. */
+class Link extends CentralLink {
   characteristics = new Map<string, NobleCharacteristic>();
-  private readonly requests = new GattQueue(() => this.state.value === 'connected');
 
-  constructor(readonly key: string) {}
-
-  value(service: string, characteristic: string): ValueStream<Bytes> {
-    const key = `${uuidKey(service)}/${uuidKey(characteristic)}`;
-    let stream = this.values.get(key);
-    if (!stream) {
-      stream = new ValueStream<Bytes>(new Uint8Array());
-      this.values.set(key, stream);
-    }
-    return stream;
+  constructor(readonly key: string) {
+    super(DEFAULT_MTU, uuidKey);
   }
 
-  /** Runs one GATT request after the previous one finished; rejected when the link drops. */
-  gatt<T>(what: string, operation: () => Promise<T>): Promise<T> {
-    return this.requests.run(what, operation);
-  }
-
-  dropped(): void {
-    this.requests.dropped();
+  override dropped(): void {
+    super.dropped();
     this.characteristics = new Map();
   }
 }
