@@ -17,6 +17,9 @@ export default defineConfig({
     hookTimeout: 60_000,
     expect: { poll: { timeout: 15_000, interval: 50 } },
     pool: 'forks',
+    // The app's debug log stays with the test that wrote it: a green run prints
+    // none of it, a failing test prints its own.
+    silent: 'passed-only',
     globalSetup: ['test/global-setup.ts'],
   },
 });

@@ -5,7 +5,8 @@ import { BLEManager } from '../src/app/ble/index.js';
 import { S, setLogSink, type LogSink } from '../src/app/core/index.js';
 import { bleDevicesInfo } from '../src/app/device/index.js';
 import { setPlatform, type AdapterState, type BleTraits, type Platform, type ScanResult } from '../src/app/platform/index.js';
-import { _DeviceSlavePageState, AppNavigator, DeviceSlavePage, setWindowMetricsSource, TabType, type SlaveBle } from '../src/app/ui/index.js';
+import { _DeviceSlavePageState, AppNavigator, setWindowMetricsSource, TabType, type SlaveBle } from '../src/app/ui/index.js';
+import { DeviceSlavePage } from '../src/app/ui/slave/DeviceSlavePage.js';
 import { NavigatorView } from '../src/app/ui/nav/NavigatorView.js';
 
 // happy-dom has no canvas to draw on: the chart library is replaced by a recorder of what it is handed.

@@ -50,7 +50,9 @@ export { PageScaffold } from './widgets/PageScaffold.js';
 export { TabType, tabTypes } from './device/tabType.js';
 export { ItemDeviceDataWidget, type ItemDeviceDataWidgetProps } from './device/ItemDeviceDataWidget.js';
 export { itemLineWidth, itemValueWidth } from './device/itemWidth.js';
-export { DeviceSlavePage, type DeviceSlavePageProps } from './slave/DeviceSlavePage.js';
+// The two device screens are loaded when first opened (scan/devicePages.ts): they are
+// imported from their own files, never through this index, or they would load at start.
+export type { DeviceSlavePageProps } from './slave/DeviceSlavePage.js';
 export { DeviceSlaveDataWidget } from './slave/DeviceSlaveDataWidget.js';
 export { DeviceSlaveCubit, type DeviceSlaveState } from './slave/deviceSlaveCubit.js';
 export { _DeviceSlavePageState, SCAN_WATCHDOG_MS, serviceDataText, readingOf, type SlaveBle, type SlavePageOptions } from './slave/deviceSlavePageState.js';
@@ -111,7 +113,7 @@ export { WebViewPage, type WebViewPageProps } from './webview/WebViewPage.js';
 export { WebViewPageState, WebViewPageHandle, WEB_VIEW_SETTLE_MS, platformWebViewDeps, type WebViewPageConfig, type WebViewPageDeps } from './webview/webViewPageState.js';
 
 // Host device screen
-export { DeviceHostPage, type DeviceHostPageProps } from './host/DeviceHostPage.js';
+export type { DeviceHostPageProps } from './host/DeviceHostPage.js';
 export { DeviceHostCubit, DeviceHostState } from './host/deviceHostState.js';
 export { _DeviceHostPageState, HOST_TIMINGS, statusIds, type DeviceHostDeps, type HostScreenUi, type HostFiles, type HostLinkStore } from './host/deviceHostPageState.js';
 export { HostSessionEvents, hostSessionEvents, type HostSessionEvent } from './host/hostEvents.js';

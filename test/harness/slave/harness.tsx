@@ -10,7 +10,7 @@ import { createElement } from 'react';
 import { BLEManager } from '../../../src/app/ble/index.js';
 import { bleDevicesInfo } from '../../../src/app/device/index.js';
 import type { ScanResult } from '../../../src/app/platform/index.js';
-import { _DeviceSlavePageState, DeviceSlavePage, router } from '../../../src/app/ui/index.js';
+import { _DeviceSlavePageState, router } from '../../../src/app/ui/index.js';
 
 export interface SlaveHarness {
   /** Opens the screen; with `manualClock` the readings' clock moves only with `feed`. */
@@ -58,6 +58,8 @@ function next(template: ScanResult, at: number): ScanResult {
 const harness: SlaveHarness = {
   async open(name, manualClock = false) {
     const result = await find(name);
+    // Loaded as the scan screen loads it, so the harness keeps the app's chunks as they ship.
+    const { DeviceSlavePage } = await import('../../../src/app/ui/slave/DeviceSlavePage.js');
     virtual = Date.now();
     current = new _DeviceSlavePageState(bleDevicesInfo.fromScanResult(result), manualClock ? { now: () => virtual } : {});
     router.pushNewPageBack(null, createElement(DeviceSlavePage, { device: current.device, screen: current }));

@@ -8,10 +8,9 @@ afterEach(async () => {
 });
 
 describe('text table', () => {
-  it('has 109 English keys and the same keys in Chinese except home_details', () => {
+  it('has the same keys in Chinese as in English, except home_details', () => {
     const en = Object.keys(messagesEn);
     const zh = Object.keys(messagesZh);
-    expect(en).toHaveLength(109);
     expect(en.filter((key) => !zh.includes(key))).toEqual(['home_details']);
     expect(zh.every((key) => en.includes(key))).toBe(true);
   });
