@@ -69,7 +69,9 @@ function bundleFiles(): { start: string[]; pdf: string[]; worker: string[] } {
   return { start, pdf, worker };
 }
 
-async function openHome(browser: Browser, shell: ShellProcess): Promise<{ page: Page; firstPaintMs: number; interactiveMs: number }> {
+interface Fetched { all: number; bundle: number }
+
+async function openHome(browser: Browser, shell: ShellProcess): Promise<{ page: Page; firstPaintMs: number; interactiveMs: number; fetchedBeforePaint: Fetched }> {
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
   const opened = Date.now();
   await page.goto(shell.url, { waitUntil: 'commit' });
@@ -81,7 +83,19 @@ async function openHome(browser: Browser, shell: ShellProcess): Promise<{ page: 
     const paint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint') ?? performance.getEntriesByType('paint')[0];
     return paint ? paint.startTime : -1;
   });
-  return { page, firstPaintMs, interactiveMs };
+  // Bytes on the wire (headers and bodies, as sent) of what the page asked for before its first frame:
+  // everything, and the app's own bundle (its scripts and styles under app/).
+  const fetchedBeforePaint = await page.evaluate((paintAt) => {
+    const entries = ([...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[]).filter((entry) => entry.startTime <= paintAt);
+    let all = 0;
+    let bundle = 0;
+    for (const entry of entries) {
+      all += entry.transferSize;
+      if (new URL(entry.name).pathname.startsWith('/app/')) bundle += entry.transferSize;
+    }
+    return { all, bundle };
+  }, firstPaintMs);
+  return { page, firstPaintMs, interactiveMs, fetchedBeforePaint };
 }
 
 /** From the tap on "View details" to the first page drawn, in ms. */
@@ -127,6 +141,7 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   const firstPaint: number[] = [];
   const interactive: number[] = [];
+  const fetched: Fetched[] = [];
   const cachedFirst: number[] = [];
   const cachedAgain: number[] = [];
   const download: number[] = [];
@@ -144,6 +159,7 @@ export async function run(): Promise<void> {
         const home = await openHome(browser, cachedShell);
         firstPaint.push(home.firstPaintMs);
         interactive.push(home.interactiveMs);
+        fetched.push(home.fetchedBeforePaint);
         cachedFirst.push(await openDocument(home.page));
         cachedAgain.push(await openDocument(home.page));
         await home.page.close();
@@ -171,10 +187,13 @@ export async function run(): Promise<void> {
   console.table([
     row('first painted frame (ms after opening the URL)', firstPaint),
     row('Home tab interactive: an entry answers a tap (ms)', interactive),
+    row('bytes on the wire before the first frame, all (kB)', fetched.map((bytes) => bytes.all / 1024)),
+    row('bytes on the wire before the first frame, the app bundle (kB)', fetched.map((bytes) => bytes.bundle / 1024)),
     row('cached 5 MB document, first opening of the run, tap to first page (ms)', cachedFirst),
     row('cached 5 MB document, opened again, tap to first page (ms)', cachedAgain),
     row('5 MB document downloaded from the local server (empty cache, first document of the run), tap to first page (ms)', download),
     row('raw transfer of the same bytes from the same server (ms)', raw),
   ]);
+  checkGoal('start bundle as sent to the page before its first frame (median)', kB(stats(fetched.map((bytes) => bytes.bundle)).median), 'kB', { path: SHIPPED, op: '<', target: 200, source: 'issue: start bundle' });
   console.table([{ measure: 'download to first page ÷ raw transfer', runs: ratios.length, ...stats(ratios.map((value) => Math.round(value * 10) / 10)) }]);
 }

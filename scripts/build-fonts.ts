@@ -9,6 +9,7 @@
  * same pieces are whole TrueType outlines in WOFF2 form, which a PDF writer
  * with fontkit can embed as well.
  */
+import { writeCompressedCopies } from '../src/shell/precompressed.js';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -39,7 +40,7 @@ export function rewriteFaces(css: string): Face {
   return { css: out, files };
 }
 
-export function build(): void {
+export async function build(): Promise<void> {
   rmSync(FONTS_OUT, { recursive: true, force: true });
   mkdirSync(FONTS_OUT, { recursive: true });
   const sheets: string[] = ['/* Bundled fonts: Noto Sans and Noto Sans SC (SIL Open Font License 1.1). */'];
@@ -55,5 +56,7 @@ export function build(): void {
     copyFileSync(join(dir, 'LICENSE'), join(FONTS_OUT, `LICENSE-${family.split('/')[1]}.txt`));
   }
   writeFileSync(join(FONTS_OUT, 'fonts.css'), `${sheets.join('\n')}\n`);
+  // The sheet lists every piece's character range: 200 kB of text, a twentieth of it compressed.
+  await writeCompressedCopies(FONTS_OUT);
   console.log(`build: ${count} font pieces in assets/fonts`);
 }

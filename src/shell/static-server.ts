@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { basename, extname, isAbsolute, join, relative } from 'node:path';
 import serveStatic from 'serve-static';
 import type { HttpServerHandle } from '../app/platform/index.js';
 import { handleOf, isOwnHost, listen, requireLoopback, writeResponse } from './http-server.js';
 import type { ShellLog } from './log.js';
+import { acceptedEncodings, compressedName, compressibleType } from './precompressed.js';
 
 export interface StaticSiteOptions {
   readonly injectScript?: string;
@@ -24,6 +26,8 @@ export interface StaticSiteOptions {
    * while it is null no page may frame them.
    */
   readonly frameAncestor?: () => string | null;
+  /** Send the build's compressed copy of a file ("x.js.br", "x.js.gz") to a client that accepts it. */
+  readonly precompressed?: boolean;
 }
 
 /** Headers that keep pages of other sites from framing ours and driving them. */
@@ -137,6 +141,7 @@ export async function staticHandler(root: string, options: StaticSiteOptions & {
       );
       return;
     }
+    if (options.precompressed === true && target.kind === 'file' && (await sendCompressed(realRoot, pathname, target.path, request, response, method === 'HEAD'))) return;
     if (prefix) {
       // serve-static builds its redirect from the URL it sees; put the mount point back.
       const original = response.setHeader.bind(response);
@@ -148,6 +153,35 @@ export async function staticHandler(root: string, options: StaticSiteOptions & {
       else writeResponse(response, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Error' });
     });
   };
+}
+
+/**
+ * Answers with the compressed copy of `file` the client accepts, when the build
+ * made one; false when there is none (the plain file is then sent as usual).
+ */
+async function sendCompressed(realRoot: string, pathname: string, file: string, request: IncomingMessage, response: ServerResponse, head: boolean): Promise<boolean> {
+  const type = compressibleType(file);
+  if (type === undefined) return false;
+  // Caches must keep the plain and the compressed answer apart.
+  response.setHeader('Vary', 'Accept-Encoding');
+  for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
+    // The copy passes the same guard as the file it stands for.
+    const copy = await locate(realRoot, compressedName(pathname, encoding));
+    if (copy.kind !== 'file' || copy.path !== compressedName(file, encoding)) continue;
+    const info = await stat(copy.path);
+    response.writeHead(200, {
+      'Content-Type': type,
+      'Content-Encoding': encoding,
+      'Content-Length': String(info.size),
+      'Cache-Control': 'public, max-age=0',
+      'Last-Modified': info.mtime.toUTCString(),
+      Vary: 'Accept-Encoding',
+    });
+    if (head) response.end();
+    else await pipeline(createReadStream(copy.path), response);
+    return true;
+  }
+  return false;
 }
 
 /** A request URL as log lines may show it: the session token left out. */

@@ -52,9 +52,9 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 /** The UI's own server: the app bundle, its assets under /assets/, and the platform socket. */
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
   const { log, platform } = options;
-  const assets = existsSync(options.assetsDir) ? await staticHandler(options.assetsDir, { stripPrefix: '/assets' }) : null;
+  const assets = existsSync(options.assetsDir) ? await staticHandler(options.assetsDir, { stripPrefix: '/assets', precompressed: true }) : null;
   const haveUi = existsSync(join(options.uiDir, 'index.html'));
-  const ui = haveUi ? await staticHandler(options.uiDir) : null;
+  const ui = haveUi ? await staticHandler(options.uiDir, { precompressed: true }) : null;
   if (!haveUi) log(`ui: no built UI in ${options.uiDir}; serving the minimal session page (run "npm run build" for the app)`, 'notice');
 
   // The bound port (known once listening): requests must name it in their Host.
