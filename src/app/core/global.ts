@@ -1,5 +1,6 @@
 import { platform, type PreferenceStore } from '../platform/index.js';
-import { MyTools } from './myTools.js';
+// The log itself, not MyTools: MyTools reads the texts, which read the stored language from here.
+import { writeLog } from './log.js';
 
 /** Holder of the app's preference store, opened once before the first view. */
 export class Global {
@@ -9,7 +10,7 @@ export class Global {
     const store = platform().preferences;
     await store.open();
     Global.store = store;
-    MyTools.Mprint('init Global succeed');
+    writeLog('init Global succeed');
   }
 
   /** The open preference store. */
