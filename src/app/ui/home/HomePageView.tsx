@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, useEffect } from 'react';
 import { Constant, S } from '../../core/index.js';
 import { ScreenUtils } from '../base/screenUtils.js';
 import { colors } from '../base/theme.js';
@@ -13,7 +13,7 @@ import { FontMarqueeWidget } from '../widgets/FontMarqueeWidget.js';
 import { PictureWidget } from '../widgets/PictureWidget.js';
 import { HomeClickTextWidget, HomeTextBoxWidget, ItemIconTitleWidget, TitleBar } from '../widgets/rows.js';
 import { HomePageCubit, homeBanners } from './homePageCubit.js';
-import { openKt09Page, openScanScreen } from './homeRoutes.js';
+import { openKt09Page, openScanScreen, preloadScanScreen } from './homeRoutes.js';
 import type { HomePage } from './homePage.js';
 
 /** The Home tab: banner, document entries, the advertising ticker and the choice of connection. */
@@ -23,6 +23,8 @@ export function HomePageView(_props: { readonly page: HomePage }) {
   const context = useBuildContext();
   const screen = ScreenUtils.getInstance();
   const t = S.current;
+  // Effects run after the first frame: the scan screen's code comes then, not before it.
+  useEffect(preloadScanScreen, []);
   const modes = [
     { picture: '400_bluetooth.jpg', tag: t.str_bluetooth, text: t.str_link_bluetooth, selected: true, action: () => openScanScreen(context) },
     // WiFi connection is shown, but there is nothing to connect to that way yet.

@@ -5,17 +5,20 @@ import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { qkIcon } from '../icons/iconData.js';
 import { useBuildContext } from '../nav/context.js';
+import { lazyScreen } from '../nav/lazyScreen.js';
 import { router } from '../nav/router.js';
 import { ItemIconTextWidget } from '../widgets/rows.js';
-import { MeReportsPage } from '../report/MeReportsPage.js';
 import { reportUiTexts } from '../report/reportUiTexts.js';
-import { TeamPage } from '../team/TeamPage.js';
 import { teamTexts } from '../team/teamTexts.js';
 import { MeLanguagePage } from './MeLanguagePage.js';
 import { MeServicePage } from './MeServicePage.js';
 import { MeSystemPage } from './MeSystemPage.js';
 import { MePageCubit } from './meCubits.js';
 import type { MePage } from './mePage.js';
+
+// The reports list and the team screen load when first opened.
+const reportsScreen = lazyScreen(() => import('../report/MeReportsPage.js').then((module) => module.MeReportsPage));
+const teamScreen = lazyScreen(() => import('../team/TeamPage.js').then((module) => module.TeamPage));
 
 /** The My tab: a coloured band and the settings rows. */
 export function MePageView({ page }: { readonly page: MePage }) {
@@ -39,8 +42,8 @@ export function MePageView({ page }: { readonly page: MePage }) {
         />
         <ItemIconTextWidget title={t.me_service} icon={qkIcon(0xe911)} action={() => router.pushNewPageBack(context, createElement(MeServicePage))} />
         <ItemIconTextWidget title={t.me_system} icon={qkIcon(0xe900)} action={() => router.pushNewPageBack(context, createElement(MeSystemPage))} />
-        <ItemIconTextWidget title={reportUiTexts().reports} icon={qkIcon(0xe90e)} action={() => router.pushNewPageBack(context, createElement(MeReportsPage))} />
-        <ItemIconTextWidget title={teamTexts().team} icon={qkIcon(0xe911)} action={() => router.pushNewPageBack(context, createElement(TeamPage))} />
+        <ItemIconTextWidget title={reportUiTexts().reports} icon={qkIcon(0xe90e)} action={() => router.pushNewPageBack(context, reportsScreen.element({}))} />
+        <ItemIconTextWidget title={teamTexts().team} icon={qkIcon(0xe911)} action={() => router.pushNewPageBack(context, teamScreen.element({}))} />
       </div>
     </div>
   );
