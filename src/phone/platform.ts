@@ -5,7 +5,8 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { EventStream, type AppInfo, type AssetBundle, type HostSettings, type LifecycleState, type PdfViewHost, type Platform } from '../app/platform/index.js';
-import { PhoneCentral } from './ble-central.js';
+import { phoneCentralOptions, PhoneCentral } from './ble-central.js';
+import { followReturns } from './returns.js';
 import { PhoneDevice } from './device.js';
 import { PhoneFileSystem } from './files.js';
 import { PhoneHttpClient } from './http-client.js';
@@ -41,6 +42,14 @@ export interface PhonePlatformOptions {
   readonly openExternal: (uri: string) => boolean;
   /** The address of the app's page, which its assets sit beside. */
   readonly appUrl: string;
+  /** Android's major release, where the web view's user agent is not the phone's own (the demo). */
+  readonly androidRelease?: number;
+}
+
+/** Android's major release from a web view's user agent ("… Android 11; …"); undefined when it names none. */
+export function androidReleaseOf(userAgent: string): number | undefined {
+  const match = /\bAndroid (\d{1,2})\b/.exec(userAgent);
+  return match === null ? undefined : Number(match[1]);
 }
 
 export interface PhonePlatform extends Platform {
@@ -55,7 +64,10 @@ export function createPhonePlatform(options: PhonePlatformOptions): PhonePlatfor
   // A browser whose Web Bluetooth cannot scan (no flag set) offers its device chooser instead.
   const bluetooth = (globalThis.navigator as (Navigator & { bluetooth?: { requestLEScan?: unknown } }) | undefined)?.bluetooth;
   const scanning = options.os === 'web' && bluetooth !== undefined && typeof bluetooth.requestLEScan !== 'function' ? 'chooser' : 'radio';
-  const ble = new PhoneCentral(BleClient, PHONE_TRAITS[options.os], log, { scanning });
+  const android = options.os === 'android';
+  const androidRelease = android ? (options.androidRelease ?? androidReleaseOf(globalThis.navigator?.userAgent ?? '')) : undefined;
+  const ble = new PhoneCentral(BleClient, PHONE_TRAITS[options.os], log, phoneCentralOptions(options.os, androidRelease, scanning));
+  followReturns(options.lifecycle, ble);
   const files = new PhoneFileSystem();
   const http = new InAppLoopback();
   const pageFiles: PageFiles = Capacitor.isNativePlatform() ? new NativePageFiles(files) : new WorkerPageFiles(options.appUrl);

@@ -26,6 +26,8 @@ export interface PhoneStart {
   readonly os: PhoneOs;
   /** The document server; the demo serves the bundled document beside the app. */
   readonly docsBaseUrl?: string;
+  /** Android's major release where the user agent is not the phone's (the demo). */
+  readonly androidRelease?: number;
 }
 
 /**
@@ -60,6 +62,7 @@ export async function startPhoneApp(start: PhoneStart): Promise<PhonePlatform> {
     lifecycle: pageLifecycle(),
     openExternal,
     appUrl: location.href,
+    ...(start.androidRelease === undefined ? {} : { androidRelease: start.androidRelease }),
   });
   pdfView.useFiles(platform.files);
   if (Capacitor.isNativePlatform()) {
