@@ -13,7 +13,8 @@ import { followReturns } from '../../src/phone/returns.js';
 import { PHONE_TRAITS, type PhoneOs } from '../../src/phone/traits.js';
 import { EventStream, type AdapterState, type LifecycleState, type ScanHint } from '../../src/app/platform/index.js';
 import { HomeBtScreen } from '../../src/app/ui/scan/homeBtScreen.js';
-import { demoScenario, SimulatedCentral } from '../../src/sim/index.js';
+import demoJson from '../../src/sim/scenarios/demo.json' with { type: 'json' };
+import { demoScenario, loadScenario, SimulatedCentral, type Scenario, type ScenarioInput } from '../../src/sim/index.js';
 import { HostDriver, linkStack, useLinkTestEnvironment } from '../support/linkup.js';
 
 // Registered before the plugin's module loads, as Capacitor keeps the first registration.
@@ -24,8 +25,8 @@ useLinkTestEnvironment();
 const systems: ReadonlyArray<Exclude<PhoneOs, 'web'>> = ['android', 'ios'];
 const TRACKER = 'QR310L-0086A1';
 
-function bench(os: Exclude<PhoneOs, 'web'>, behaviour: Partial<PluginBehaviour> = {}) {
-  const radio = new SimulatedCentral(demoScenario(), PLUGIN_STACK[os]);
+function bench(os: Exclude<PhoneOs, 'web'>, behaviour: Partial<PluginBehaviour> = {}, scenario: Scenario = demoScenario()) {
+  const radio = new SimulatedCentral(scenario, PLUGIN_STACK[os]);
   plugin.use(radio, os, behaviour);
   const centralLog: string[] = [];
   const central = new PhoneCentral(BleClient, PHONE_TRAITS[os], (line) => centralLog.push(line), phoneCentralOptions(os, os === 'android' ? (behaviour.androidRelease ?? 14) : undefined));
@@ -181,6 +182,28 @@ describe.each(systems)('the installer\'s path on %s', (os) => {
     b.screen.changeLink(false);
     await until(() => b.names().includes(TRACKER), 5_000);
     expect(b.names()).toContain(TRACKER);
+    b.screen.dispose();
+  });
+
+  it('lists and links trackers and accessories that carry their service as service data only, with an empty UUID list', async () => {
+    const input = structuredClone(demoJson) as ScenarioInput;
+    for (const device of [...(input.trackers ?? []), ...(input.beacons ?? []), ...(input.sensors ?? [])]) device.listsServiceUuid = false;
+    const b = bench(os, {}, loadScenario(input));
+    const heard: Array<{ uuids: readonly string[]; keys: string[] }> = [];
+    b.central.scanBatches().listen((batch) => heard.push(...batch.results.map((r) => ({ uuids: r.advertisement.serviceUuids, keys: Object.keys(r.advertisement.serviceData) }))));
+    b.screen.open();
+    await until(() => b.names().includes(TRACKER) && b.names().includes('QR310E-0087B2'), 15_000);
+    expect(b.names()).toEqual(expect.arrayContaining([TRACKER, 'QR310E-0087B2']));
+    // The stack reported what the devices sent: service data, and no UUID list.
+    expect(heard.length).toBeGreaterThan(0);
+    for (const result of heard) expect([result.uuids, result.keys.length]).toEqual([[], 1]);
+    // The accessories too, in accessory mode.
+    b.screen.chooseMode(1);
+    await until(() => b.names().includes('HRN207-156A'), 15_000);
+    expect(b.names()).toContain('HRN207-156A');
+    b.screen.chooseMode(0);
+    await until(() => b.names().includes(TRACKER), 15_000);
+    await linkTracker(b);
     b.screen.dispose();
   });
 });

@@ -1,6 +1,6 @@
 import { BLEManager } from '../../ble/index.js';
 import { Manager, MyTools } from '../../core/index.js';
-import { bleDevicesInfo, DeviceType } from '../../device/index.js';
+import { advertisesService, bleDevicesInfo, DeviceType } from '../../device/index.js';
 import { commQKUtil } from '../../link/index.js';
 import { platform, type AdapterState, type BleTraits, type ScanResult } from '../../platform/index.js';
 import { Cubit } from '../base/cubit.js';
@@ -209,7 +209,7 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
           if (known !== undefined) this.refreshKnown(known, result);
           continue;
         }
-        if (!BLEManager.checkUUIS(linkMode, result.advertisement.serviceUuids)) continue;
+        if (!advertisesService(linkMode, result.advertisement)) continue;
         if (!this.deps.matches(result, this.filterText, rule)) continue;
         const known = this.deviceMap.get(result.deviceId);
         if (known === undefined) this.admitNew(result, linkMode);
