@@ -44,6 +44,8 @@ export interface PhonePlatformOptions {
   readonly appUrl: string;
   /** Android's major release, where the web view's user agent is not the phone's own (the demo). */
   readonly androidRelease?: number;
+  /** Whether the radio scans or a device chooser stands in, where the browser's own answer is not the one (the demo). */
+  readonly scanning?: 'radio' | 'chooser';
 }
 
 /** Android's major release from a web view's user agent ("… Android 11; …"); undefined when it names none. */
@@ -63,7 +65,7 @@ export function createPhonePlatform(options: PhonePlatformOptions): PhonePlatfor
   const log = (line: string): void => options.log.add(line);
   // A browser whose Web Bluetooth cannot scan (no flag set) offers its device chooser instead.
   const bluetooth = (globalThis.navigator as (Navigator & { bluetooth?: { requestLEScan?: unknown } }) | undefined)?.bluetooth;
-  const scanning = options.os === 'web' && bluetooth !== undefined && typeof bluetooth.requestLEScan !== 'function' ? 'chooser' : 'radio';
+  const scanning = options.scanning ?? (options.os === 'web' && bluetooth !== undefined && typeof bluetooth.requestLEScan !== 'function' ? 'chooser' : 'radio');
   const android = options.os === 'android';
   const androidRelease = android ? (options.androidRelease ?? androidReleaseOf(globalThis.navigator?.userAgent ?? '')) : undefined;
   const ble = new PhoneCentral(BleClient, PHONE_TRAITS[options.os], log, phoneCentralOptions(options.os, androidRelease, scanning));

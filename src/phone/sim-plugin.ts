@@ -57,9 +57,15 @@ export interface PluginBehaviour {
   locationOn: boolean;
   /** Android: a scan start beyond five within 30 s is ignored, and the plugin reports nothing. */
   scanStartLimit: boolean;
+  /**
+   * A browser's device chooser: the name of the device the user picks in it
+   * (null: none is offered). As in Web Bluetooth, the pick carries only an id
+   * and a name, no advertisement.
+   */
+  chooserPick: string | null;
 }
 
-export const DEFAULT_BEHAVIOUR: PluginBehaviour = { mtuExchangeFails: false, permission: 'granted', androidRelease: 14, locationOn: true, scanStartLimit: false };
+export const DEFAULT_BEHAVIOUR: PluginBehaviour = { mtuExchangeFails: false, permission: 'granted', androidRelease: 14, locationOn: true, scanStartLimit: false, chooserPick: null };
 
 function hex(bytes: Bytes): string {
   let out = '';
@@ -245,7 +251,11 @@ export class SimulatedBluetoothLe extends WebPlugin {
   }
 
   async requestDevice(_options?: RequestBleDeviceOptions): Promise<BleDevice> {
-    throw this.unavailable('the simulated radio has no device chooser');
+    this.ready();
+    const pick = this.behaviour.chooserPick;
+    const radio = this.radio as BleCentral & { deviceIdOf?: (name: string) => string };
+    if (pick === null || radio.deviceIdOf === undefined) throw this.unavailable('the simulated radio has no device chooser');
+    return { deviceId: radio.deviceIdOf(pick), name: pick };
   }
 
   async connect(options: ConnectOptions): Promise<void> {
@@ -334,7 +344,8 @@ export class SimulatedBluetoothLe extends WebPlugin {
 
 /**
  * The switches a demo address sets: "mtu=fail", "permission=denied",
- * "android=11", "location=off", "scanlimit=on". Anything else is left at its
+ * "android=11", "location=off", "scanlimit=on", "chooser=NAME" (a browser that
+ * cannot scan, whose chooser offers that device). Anything else is left at its
  * default.
  */
 export function behaviourFromQuery(query: URLSearchParams): Partial<PluginBehaviour> {
@@ -345,6 +356,8 @@ export function behaviourFromQuery(query: URLSearchParams): Partial<PluginBehavi
   if (release !== null && /^\d{1,2}$/.test(release)) behaviour.androidRelease = Number(release);
   if (query.get('location') === 'off') behaviour.locationOn = false;
   if (query.get('scanlimit') === 'on') behaviour.scanStartLimit = true;
+  const pick = query.get('chooser');
+  if (pick !== null && /^[\x20-\x7e]{1,29}$/.test(pick)) behaviour.chooserPick = pick;
   return behaviour;
 }
 

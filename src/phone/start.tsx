@@ -28,6 +28,8 @@ export interface PhoneStart {
   readonly docsBaseUrl?: string;
   /** Android's major release where the user agent is not the phone's (the demo). */
   readonly androidRelease?: number;
+  /** Whether the radio scans or a device chooser stands in, where the browser's own answer is not the one (the demo). */
+  readonly scanning?: 'radio' | 'chooser';
 }
 
 /**
@@ -63,6 +65,7 @@ export async function startPhoneApp(start: PhoneStart): Promise<PhonePlatform> {
     openExternal,
     appUrl: location.href,
     ...(start.androidRelease === undefined ? {} : { androidRelease: start.androidRelease }),
+    ...(start.scanning === undefined ? {} : { scanning: start.scanning }),
   });
   pdfView.useFiles(platform.files);
   if (Capacitor.isNativePlatform()) {

@@ -198,3 +198,31 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
     }
   });
 });
+
+describe('the phone build in a browser that cannot scan, with the simulated radio behind the chooser', () => {
+  it('the tracker picked in the chooser shows no signal figure, links, and shows its model from the link', { timeout: 120_000 }, async () => {
+    const p = await app.newPage({ viewport: PHONE });
+    const errors: string[] = [];
+    p.on('pageerror', (error) => errors.push(error.message));
+    try {
+      await p.goto(`${site.origin}/?demo&os=ios&chooser=${encodeURIComponent(A.name)}`);
+      await p.locator('[role="tab"]').first().waitFor();
+      await p.locator('[data-page="home"]').getByText(/^Bluetooth connection$/).click();
+      await p.getByTestId('device-chooser').waitFor();
+      await p.click('[data-action="choose-tracker"]');
+      const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: A.name });
+      await row.waitFor({ timeout: 15_000 });
+      // The chooser tells no signal strength: the row shows no figure for it.
+      expect(await row.getByTestId('device-signal').innerText()).not.toMatch(/dBm/);
+      await app.shot(p, 'chooser-picked');
+      await link(p, A);
+      const card = host(p).getByTestId('host-card');
+      // Named by the model code of the tracker's device information, not by an advertisement.
+      await expect.poll(() => card.innerText(), { timeout: 10_000 }).toMatch(/Product model:\s*QR310L/);
+      await app.shot(p, 'chooser-linked');
+      expect(errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});

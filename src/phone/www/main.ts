@@ -13,6 +13,7 @@ async function run(): Promise<void> {
   let os: PhoneOs = phoneOsNamed(Capacitor.getPlatform()) ?? 'web';
   let docsBaseUrl: string | undefined;
   let androidRelease: number | undefined;
+  let scanning: 'radio' | 'chooser' | undefined;
   if (!Capacitor.isNativePlatform() && query.has('demo')) {
     os = query.get('os') === 'ios' ? 'ios' : 'android';
     // The simulated radio takes the Bluetooth plugin's name before the plugin's module loads.
@@ -20,6 +21,7 @@ async function run(): Promise<void> {
     const behaviour = behaviourFromQuery(query);
     const radio = useSimulatedRadio(demoScenario(), os, behaviour);
     if (os === 'android') androidRelease = behaviour.androidRelease ?? 14;
+    if (behaviour.chooserPick !== undefined) scanning = 'chooser';
     // The bench's handles: the radio, and the plugin's switches.
     (window as unknown as { haldenRadio?: unknown; haldenBluetooth?: unknown }).haldenRadio = radio;
     (window as unknown as { haldenBluetooth?: unknown }).haldenBluetooth = simulatedBluetoothPlugin();
@@ -27,7 +29,7 @@ async function run(): Promise<void> {
   }
   const { startPhoneApp, showStartFailure } = await import('../start.js');
   try {
-    await startPhoneApp({ os, ...(docsBaseUrl === undefined ? {} : { docsBaseUrl }), ...(androidRelease === undefined ? {} : { androidRelease }) });
+    await startPhoneApp({ os, ...(docsBaseUrl === undefined ? {} : { docsBaseUrl }), ...(androidRelease === undefined ? {} : { androidRelease }), ...(scanning === undefined ? {} : { scanning }) });
   } catch (error) {
     showStartFailure(error);
   }
