@@ -145,6 +145,14 @@ describe('the native projects', () => {
     expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Orvane Halden</string>');
   });
 
+  it('the Android instrumented tests expect the app\'s own package, which the build gives it', () => {
+    const appId = /applicationId "([^"]+)"/.exec(read('android/app/build.gradle'))?.[1];
+    expect(appId).toBe('com.orvane.halden');
+    const test = read('android/app/src/androidTest/java/com/orvane/halden/AppPackageTest.java');
+    expect(test).toContain('package com.orvane.halden;');
+    expect([...test.matchAll(/assertEquals\("([^"]+)", appContext\.getPackageName\(\)\)/g)].map((m) => m[1])).toEqual([appId]);
+  });
+
   it('the iOS plist says why Bluetooth is used and allows portrait only', () => {
     const plist = read('ios/App/App/Info.plist');
     expect(plistValue(plist, 'NSBluetoothAlwaysUsageDescription')).toMatch(/Bluetooth/);
