@@ -10,6 +10,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { simulatedBluetoothPlugin, PLUGIN_STACK, type PluginBehaviour } from '../../src/phone/sim-plugin.js';
 import { PhoneCentral, phoneCentralOptions } from '../../src/phone/ble-central.js';
 import { followReturns } from '../../src/phone/returns.js';
+import { PhoneDevice } from '../../src/phone/device.js';
 import { PHONE_TRAITS, type PhoneOs } from '../../src/phone/traits.js';
 import { EventStream, type AdapterState, type LifecycleState, type ScanHint } from '../../src/app/platform/index.js';
 import { HomeBtScreen } from '../../src/app/ui/scan/homeBtScreen.js';
@@ -205,5 +206,21 @@ describe.each(systems)('the installer\'s path on %s', (os) => {
     await until(() => b.names().includes(TRACKER), 15_000);
     await linkTracker(b);
     b.screen.dispose();
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+  ] as const)('asked at start, the permissions read as the system answered: %s', async (permission, answer) => {
+    const b = bench(os, { permission });
+    const device = new PhoneDevice(
+      { appName: 'Orvane Halden', packageName: 'com.orvane.halden', version: '1.0.0', buildNumber: '0' },
+      { docsBaseUrl: 'https://docs.example', webPort: 8080, bridgePort: 8090 } as never,
+      b.central, new EventStream<LifecycleState>(), () => false, () => undefined,
+    );
+    // Asked while the plugin is still starting, as the start hook does.
+    const answered = device.requestPermissions(['location', 'bluetooth']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(answered).resolves.toEqual({ location: answer, bluetooth: answer });
   });
 });
