@@ -8,7 +8,7 @@ import { EventStream, type AppInfo, type AssetBundle, type HostSettings, type Li
 import { phoneCentralOptions, PhoneCentral } from './ble-central.js';
 import { followReturns } from './returns.js';
 import { PhoneDevice } from './device.js';
-import { PhoneFileSystem } from './files.js';
+import { directoryPlanFor, PhoneFileSystem } from './files.js';
 import { PhoneHttpClient } from './http-client.js';
 import { InAppLoopback } from './loopback.js';
 import type { PhoneLog } from './log-store.js';
@@ -70,7 +70,7 @@ export function createPhonePlatform(options: PhonePlatformOptions): PhonePlatfor
   const androidRelease = android ? (options.androidRelease ?? androidReleaseOf(globalThis.navigator?.userAgent ?? '')) : undefined;
   const ble = new PhoneCentral(BleClient, PHONE_TRAITS[options.os], log, phoneCentralOptions(options.os, androidRelease, scanning));
   followReturns(options.lifecycle, ble);
-  const files = new PhoneFileSystem();
+  const files = new PhoneFileSystem(undefined, undefined, directoryPlanFor(Capacitor.isNativePlatform() ? options.os : 'web'));
   const http = new InAppLoopback();
   const pageFiles: PageFiles = Capacitor.isNativePlatform() ? new NativePageFiles(files) : new WorkerPageFiles(options.appUrl);
   return {
