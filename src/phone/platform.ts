@@ -46,6 +46,8 @@ export interface PhonePlatformOptions {
   readonly androidRelease?: number;
   /** Whether the radio scans or a device chooser stands in, where the browser's own answer is not the one (the demo). */
   readonly scanning?: 'radio' | 'chooser';
+  /** The fetch the app's own requests go through, where it is not the page's (the demo plays the system's HTTP stack). */
+  readonly httpFetch?: typeof globalThis.fetch;
 }
 
 /** Android's major release from a web view's user agent ("… Android 11; …"); undefined when it names none. */
@@ -80,7 +82,7 @@ export function createPhonePlatform(options: PhonePlatformOptions): PhonePlatfor
     files,
     assets: new BundledAssets(options.appUrl),
     http,
-    httpClient: new PhoneHttpClient(files),
+    httpClient: new PhoneHttpClient(files, undefined, options.httpFetch),
     webView: new PhoneWebViewHost(options.container, http, pageFiles, log),
     pdfView: options.pdfView,
     device: new PhoneDevice(options.info, options.settings, ble, options.lifecycle, options.openExternal, log),

@@ -30,6 +30,8 @@ export interface PhoneStart {
   readonly androidRelease?: number;
   /** Whether the radio scans or a device chooser stands in, where the browser's own answer is not the one (the demo). */
   readonly scanning?: 'radio' | 'chooser';
+  /** The fetch the app's own requests go through, where it is not the page's (the demo). */
+  readonly httpFetch?: typeof globalThis.fetch;
 }
 
 /**
@@ -66,6 +68,7 @@ export async function startPhoneApp(start: PhoneStart): Promise<PhonePlatform> {
     appUrl: location.href,
     ...(start.androidRelease === undefined ? {} : { androidRelease: start.androidRelease }),
     ...(start.scanning === undefined ? {} : { scanning: start.scanning }),
+    ...(start.httpFetch === undefined ? {} : { httpFetch: start.httpFetch }),
   });
   pdfView.useFiles(platform.files);
   if (Capacitor.isNativePlatform()) {

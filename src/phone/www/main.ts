@@ -14,6 +14,7 @@ async function run(): Promise<void> {
   let docsBaseUrl: string | undefined;
   let androidRelease: number | undefined;
   let scanning: 'radio' | 'chooser' | undefined;
+  let httpFetch: typeof fetch | undefined;
   if (!Capacitor.isNativePlatform() && query.has('demo')) {
     os = query.get('os') === 'ios' ? 'ios' : 'android';
     // The simulated radio takes the Bluetooth plugin's name before the plugin's module loads.
@@ -22,6 +23,11 @@ async function run(): Promise<void> {
     const radio = useSimulatedRadio(demoScenario(), os, behaviour);
     if (os === 'android') androidRelease = behaviour.androidRelease ?? 14;
     if (behaviour.chooserPick !== undefined) scanning = 'chooser';
+    if (query.get('cleartext') === 'refused') {
+      // The system's HTTP stack of an app whose project permits no cleartext.
+      const { nativeFetch } = await import('../sim-http.js');
+      httpFetch = nativeFetch(os, { androidCleartext: false, iosLocalNetworking: false, iosArbitraryLoads: false });
+    }
     // The bench's handles: the radio, and the plugin's switches.
     (window as unknown as { haldenRadio?: unknown; haldenBluetooth?: unknown }).haldenRadio = radio;
     (window as unknown as { haldenBluetooth?: unknown }).haldenBluetooth = simulatedBluetoothPlugin();
@@ -29,7 +35,7 @@ async function run(): Promise<void> {
   }
   const { startPhoneApp, showStartFailure } = await import('../start.js');
   try {
-    await startPhoneApp({ os, ...(docsBaseUrl === undefined ? {} : { docsBaseUrl }), ...(androidRelease === undefined ? {} : { androidRelease }), ...(scanning === undefined ? {} : { scanning }) });
+    await startPhoneApp({ os, ...(docsBaseUrl === undefined ? {} : { docsBaseUrl }), ...(androidRelease === undefined ? {} : { androidRelease }), ...(scanning === undefined ? {} : { scanning }), ...(httpFetch === undefined ? {} : { httpFetch }) });
   } catch (error) {
     showStartFailure(error);
   }
