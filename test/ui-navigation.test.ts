@@ -85,10 +85,12 @@ describe('the Bluetooth tip', () => {
   });
 
   // The BLE manager only reports the adapter; the screens show the tip and open the settings.
+  // No Bluetooth at all (a browser without Web Bluetooth): no setting helps, so the tip says where it works and offers no "Set".
   it.each<[AdapterState, 'Set' | 'Cancel' | 'back', number]>([
     ['off', 'Set', 1],
     ['off', 'Cancel', 0],
     ['unavailable', 'back', 0],
+    ['unavailable', 'Set', 0],
     ['unauthorized', 'Set', 1],
   ])('an adapter reported %s shows the tip at start; %s opens the settings %i times', async (adapter, press, opened) => {
     const input = structuredClone(demoJson) as ScenarioInput;
@@ -101,7 +103,12 @@ describe('the Bluetooth tip', () => {
       manager.initBle();
       await expect.poll(dialogOnTop).not.toBeNull();
       const config = dialogOnTop();
-      expect(config).toMatchObject({ title: S.current.tip, message: S.current.tip_blue, rightLabel: S.current.tip_set });
+      if (adapter === 'unavailable') {
+        expect(config).toMatchObject({ title: S.current.tip, rightLabel: S.current.tip_confirm });
+        expect(config?.message).toMatch(/^Bluetooth is unavailable here\. .*Chrome or Edge/);
+      } else {
+        expect(config).toMatchObject({ title: S.current.tip, message: S.current.tip_blue, rightLabel: S.current.tip_set });
+      }
       if (press === 'back') rootNavigator.maybePop();
       else config?.callback(press === 'Set' ? config.rightLabel : config.leftLabel);
       await expect.poll(() => rootNavigator.routes.at(-1)?.kind).toBe('standard');

@@ -21,8 +21,10 @@ import {
   type DiscoveredService,
   type ScanBatch,
   type ScanResult,
+  type ScanHint,
   type Stream,
 } from '../app/platform/index.js';
+import type { PhoneOs } from './traits.js';
 import { toCentralUuid, toPluginUuid } from './uuids.js';
 
 /** The part of the plugin's client this central uses. */
@@ -43,6 +45,8 @@ export type BleClientPort = Pick<
   | 'stopNotifications'
   | 'write'
   | 'openAppSettings'
+  | 'isLocationEnabled'
+  | 'openLocationSettings'
 >;
 
 /** The ATT default; writes carry MTU − 3 bytes. */
@@ -60,7 +64,35 @@ export interface PhoneCentralOptions {
    * flag): a scan then only collects what the device chooser gives.
    */
   readonly scanning?: 'radio' | 'chooser';
+  /**
+   * Android: the system's major release. 11 and older deliver no scan
+   * results while Location is off, and say nothing about it.
+   */
+  readonly androidRelease?: number;
+  /**
+   * Android: scan starts the system allows within a window; a start beyond
+   * them is ignored without an error.
+   */
+  readonly scanStartLimit?: { readonly starts: number; readonly windowMs: number };
 }
+
+/** Android's own limit: five scan starts in 30 s. */
+export const ANDROID_SCAN_START_LIMIT = { starts: 5, windowMs: 30_000 } as const;
+/** The central's options on a system: Android counts scan starts, and its release decides whether a scan needs Location. */
+export function phoneCentralOptions(os: PhoneOs, androidRelease: number | undefined, scanning: 'radio' | 'chooser' = 'radio'): PhoneCentralOptions {
+  if (os !== 'android') return { scanning };
+  return { scanning, scanStartLimit: ANDROID_SCAN_START_LIMIT, ...(androidRelease === undefined ? {} : { androidRelease }) };
+}
+
+/** A held start waits this much past the window, so clock skew cannot make it the one ignored. */
+const HELD_START_MARGIN_MS = 500;
+/**
+ * A scan stopped and started again within this time keeps the system's scan
+ * running (one start fewer against the limit), where that scan is delivering.
+ */
+const SCAN_REUSE_MS = 1500;
+/** The system's scan counts as delivering when it gave a result within this time. */
+const SCAN_ALIVE_MS = 5000;
 
 /** What trackers advertise, which the chooser is filtered by, and the GATT service the app then uses. */
 export const TRACKER_ADVERTISED_SERVICE = 'D3E2';
@@ -103,7 +135,17 @@ export class PhoneCentral implements BleCentral {
   private readonly batches = new EventStream<ScanBatch>();
   private readonly batcher = new ScanBatcher((batch) => this.batches.emit(batch), SCAN_BATCH_WINDOW_MS);
   private scanNumber = 0;
-  private scan: { finish: () => void } | null = null;
+  private scan: { readonly number: number; finish: () => void } | null = null;
+  /** The plugin's own scan: off, running, or running with its stop due (kept for a quick restart). */
+  private pluginScan: 'off' | 'running' = 'off';
+  private pluginStopTimer: ReturnType<typeof setTimeout> | null = null;
+  private pluginHeardAt = 0;
+  /** When the plugin's scans were started, newest last (for the system's start limit). */
+  private readonly pluginStarts: number[] = [];
+  private heldStart: { timer: ReturnType<typeof setTimeout>; go: () => void } | null = null;
+  private readonly hint = new ValueStream<ScanHint>('none');
+  /** The plugin refused to start (no permission); it is asked again before a scan and on the app's return. */
+  private refused = false;
   private readonly links = new Map<string, Link>();
   private readonly heard = new Map<string, Heard>();
   private lastSweep = 0;
@@ -141,15 +183,35 @@ export class PhoneCentral implements BleCentral {
     return this.started;
   }
 
+  /**
+   * After a refusal, starts the plugin again: the user may have granted the
+   * permission in the system settings meanwhile. The plugin keeps nothing of
+   * a refused start (Android fails every later call "Bluetooth LE not
+   * initialized."), so nothing works until it is started again.
+   */
+  async startAgainIfRefused(): Promise<void> {
+    const started = this.started;
+    if (started === null) return this.start();
+    await started;
+    if (!this.refused || this.started !== started) return this.started ?? undefined;
+    this.log('ble: starting the Bluetooth plugin again after its refusal');
+    this.started = this.startPlugin();
+    return this.started;
+  }
+
   private async startPlugin(): Promise<void> {
     try {
       await this.client.initialize({ androidNeverForLocation: this.options.neverForLocation ?? true });
     } catch (error) {
       const text = errorText(error);
       this.log(`ble: the Bluetooth plugin did not start: ${text}`);
-      this.state.set(/permission|denied|unauthori[sz]ed/i.test(text) ? 'unauthorized' : 'unavailable');
+      const refused = /permission|denied|unauthori[sz]ed/i.test(text);
+      this.refused = refused;
+      const state = refused ? 'unauthorized' : 'unavailable';
+      if (this.state.value !== state) this.state.set(state);
       return;
     }
+    this.refused = false;
     try {
       await this.client.startEnabledNotifications((enabled) => this.adapterChanged(enabled ? 'on' : 'off'));
     } catch (error) {
@@ -164,6 +226,12 @@ export class PhoneCentral implements BleCentral {
   }
 
   private adapterChanged(state: AdapterState): void {
+    if (state !== 'on') {
+      // The system's scan ends with the adapter.
+      if (this.pluginStopTimer !== null) clearTimeout(this.pluginStopTimer);
+      this.pluginStopTimer = null;
+      this.pluginScan = 'off';
+    }
     if (state !== 'on' && this.scan !== null) this.endScan();
     if (state === 'off') {
       for (const link of this.links.values()) {
@@ -184,21 +252,115 @@ export class PhoneCentral implements BleCentral {
 
   // ------------------------------------------------------------------ scanning
 
+  /** The number of the app's scan that runs, if one does. */
+  private scanRunning(): number | undefined {
+    return this.scan?.number;
+  }
+
+  scanHint(): Stream<ScanHint> {
+    return this.hint;
+  }
+
+  private setHint(hint: ScanHint): void {
+    if (this.hint.value !== hint) this.hint.set(hint);
+  }
+
   async startScan(): Promise<void> {
     if (this.scan !== null) throw new Error(SCAN_IN_PROGRESS);
-    await this.start();
+    await this.startAgainIfRefused();
+    if (this.scan !== null) throw new Error(SCAN_IN_PROGRESS);
     const scan = ++this.scanNumber;
     const ended = new Promise<void>((resolve) => {
-      this.scan = { finish: resolve };
+      this.scan = { number: scan, finish: resolve };
     });
     if (this.options.scanning === 'chooser') return ended;
+    await this.checkLocation();
+    if (this.scanRunning() !== scan) return ended;
+    if (this.pluginScan === 'running' && this.pluginStopTimer !== null && Date.now() - this.pluginHeardAt < SCAN_ALIVE_MS) {
+      // Stopped a moment ago and still delivering: it goes on as this scan.
+      clearTimeout(this.pluginStopTimer);
+      this.pluginStopTimer = null;
+      return ended;
+    }
+    await this.stopPluginScan();
+    if (!(await this.waitForStartAllowed(scan))) return ended;
     try {
-      await this.client.requestLEScan({ allowDuplicates: true, scanMode: 2 }, (result) => this.heardResult(scan, result));
+      this.pluginStarts.push(Date.now());
+      this.pluginScan = 'running';
+      this.pluginHeardAt = Date.now();
+      await this.client.requestLEScan({ allowDuplicates: true, scanMode: 2 }, (result) => this.heardResult(result));
     } catch (error) {
-      this.scan = null;
+      this.pluginScan = 'off';
+      if (this.scanRunning() === scan) this.scan = null;
       throw error instanceof Error ? error : new Error(String(error));
     }
     return ended;
+  }
+
+  /** Android 11 and older: a scan finds nothing while Location is off; the hint says so. */
+  private async checkLocation(): Promise<void> {
+    const release = this.options.androidRelease;
+    if (release === undefined || release > 11) return;
+    let on = true;
+    try {
+      on = await this.client.isLocationEnabled();
+    } catch (error) {
+      this.log(`ble: whether Location is on is not known: ${errorText(error)}`);
+    }
+    if (!on) this.log('ble: Location is off; this Android version finds no Bluetooth device without it');
+    if (on && this.hint.value === 'locationOff') this.setHint('none');
+    else if (!on) this.setHint('locationOff');
+  }
+
+  /** Looks at Location again (the app came back from the settings, say). */
+  async recheckLocation(): Promise<void> {
+    if (this.scan !== null || this.hint.value === 'locationOff') await this.checkLocation();
+  }
+
+  async openLocationSettings(): Promise<void> {
+    try {
+      await this.client.openLocationSettings();
+    } catch (error) {
+      this.log(`ble: the Location settings cannot be opened here: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Holds a start the system would ignore until the oldest start counted
+   * leaves its window. False when the scan was stopped while held.
+   */
+  private waitForStartAllowed(scan: number): Promise<boolean> {
+    const limit = this.options.scanStartLimit;
+    if (limit === undefined) return Promise.resolve(true);
+    const now = Date.now();
+    while (this.pluginStarts.length > 0 && now - this.pluginStarts[0] >= limit.windowMs) this.pluginStarts.shift();
+    if (this.pluginStarts.length < limit.starts) return Promise.resolve(true);
+    const wait = this.pluginStarts[this.pluginStarts.length - limit.starts] + limit.windowMs + HELD_START_MARGIN_MS - now;
+    this.log(`ble: the system allows ${limit.starts} scan starts in ${limit.windowMs / 1000} s; this one starts in ${Math.ceil(wait / 1000)} s`);
+    if (this.hint.value === 'none') this.setHint('scanHeld');
+    return new Promise((resolve) => {
+      const go = (): void => {
+        this.heldStart = null;
+        if (this.hint.value === 'scanHeld') this.setHint('none');
+        resolve(this.scanRunning() === scan);
+      };
+      this.heldStart = { timer: setTimeout(go, wait), go };
+    });
+  }
+
+  /** Stops the plugin's scan now, if it runs. */
+  private async stopPluginScan(): Promise<void> {
+    if (this.pluginStopTimer !== null) {
+      clearTimeout(this.pluginStopTimer);
+      this.pluginStopTimer = null;
+    }
+    if (this.pluginScan === 'off') return;
+    this.pluginScan = 'off';
+    try {
+      await this.client.stopLEScan();
+    } catch (error) {
+      this.log(`ble: stopping the scan failed: ${errorText(error)}`);
+    }
   }
 
   /**
@@ -229,8 +391,10 @@ export class PhoneCentral implements BleCentral {
     return result;
   }
 
-  private heardResult(scan: number, raw: PluginScanResult): void {
-    if (this.scan === null || scan !== this.scanNumber) return;
+  private heardResult(raw: PluginScanResult): void {
+    this.pluginHeardAt = Date.now();
+    const scan = this.scan?.number;
+    if (scan === undefined) return;
     const deviceId = raw.device.deviceId;
     if (typeof deviceId !== 'string' || deviceId === '') return;
     const now = Date.now();
@@ -281,18 +445,28 @@ export class PhoneCentral implements BleCentral {
     const scan = this.scan;
     this.scan = null;
     this.batcher.flush();
+    const held = this.heldStart;
+    if (held !== null) {
+      clearTimeout(held.timer);
+      held.go();
+    }
     scan?.finish();
   }
 
   async stopScan(): Promise<void> {
     if (this.scan === null) return;
     this.endScan();
-    if (this.options.scanning === 'chooser') return;
-    try {
-      await this.client.stopLEScan();
-    } catch (error) {
-      this.log(`ble: stopping the scan failed: ${errorText(error)}`);
+    if (this.options.scanning === 'chooser' || this.pluginScan === 'off') return;
+    if (this.options.scanStartLimit === undefined) {
+      await this.stopPluginScan();
+      return;
     }
+    // Where starts are counted, the system's scan is kept a moment for a scan started right again.
+    if (this.pluginStopTimer !== null) clearTimeout(this.pluginStopTimer);
+    this.pluginStopTimer = setTimeout(() => {
+      this.pluginStopTimer = null;
+      void this.stopPluginScan();
+    }, SCAN_REUSE_MS);
   }
 
   // ------------------------------------------------------------------ links
@@ -314,7 +488,9 @@ export class PhoneCentral implements BleCentral {
   }
 
   async connect(deviceId: string, timeoutMs: number): Promise<void> {
-    await this.start();
+    await this.startAgainIfRefused();
+    // A scan kept for a quick restart ends before connecting, as a stopped scan would have.
+    if (this.scan === null) await this.stopPluginScan();
     const link = this.link(deviceId);
     if (link.state.value === 'connected') return;
     const generation = ++link.generation;
@@ -353,12 +529,16 @@ export class PhoneCentral implements BleCentral {
 
   /** A stack that settles the MTU itself: its value, once known, goes on the MTU stream. */
   private async reportMtu(deviceId: string, link: Link, generation: number): Promise<number> {
+    let mtu: number = DEFAULT_ATT_MTU;
     try {
-      const mtu = await this.client.getMtu(deviceId);
-      if (link.generation === generation && Number.isInteger(mtu) && mtu >= DEFAULT_ATT_MTU) link.mtu.set(mtu);
+      const reported = await this.client.getMtu(deviceId);
+      // Android answers -1 where the MTU exchange failed; the link then runs on the ATT default.
+      if (Number.isInteger(reported) && reported >= DEFAULT_ATT_MTU) mtu = reported;
+      else this.log(`ble: no MTU was agreed (the system says ${String(reported)}); writes stay within ${DEFAULT_ATT_MTU - 3} bytes`);
     } catch (error) {
       this.log(`ble: the MTU is not reported here (${errorText(error)}); writes stay within ${DEFAULT_ATT_MTU - 3} bytes`);
     }
+    if (link.generation === generation && link.mtu.value !== mtu) link.mtu.set(mtu);
     return link.mtu.value;
   }
 

@@ -24,7 +24,8 @@ export class PhoneDevice implements Device {
   constructor(
     private readonly info: AppInfo,
     private readonly hostSettings: HostSettings,
-    private readonly ble: BleCentral,
+    /** The Bluetooth plugin's central; starting it is what asks for the permissions. */
+    private readonly ble: BleCentral & { startAgainIfRefused?(): Promise<void> },
     private readonly lifecycleStream: EventStream<LifecycleState>,
     private readonly openExternal: (uri: string) => boolean,
     private readonly console: (line: string) => void,
@@ -40,6 +41,8 @@ export class PhoneDevice implements Device {
 
   async requestPermissions(names: readonly PermissionName[]): Promise<Readonly<Partial<Record<PermissionName, PermissionStatus>>>> {
     const result: Partial<Record<PermissionName, PermissionStatus>> = {};
+    // The answer is known once the plugin has started (or been refused): its state before that is "unknown".
+    if (names.length > 0) await this.ble.startAgainIfRefused?.();
     const state = names.length > 0 ? await firstValue(this.ble.adapterState()) : 'on';
     for (const name of names) result[name] = state === 'unauthorized' ? 'denied' : 'granted';
     return result;

@@ -1,12 +1,38 @@
 import { Directory, Filesystem, type FileInfo } from '@capacitor/filesystem';
 import type { DirEntry, FileStat, FileSystem } from '../app/platform/index.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
-import { dataPath } from './sandbox-path.js';
+import { dataPath, sandboxSegments } from './sandbox-path.js';
+import type { PhoneOs } from './traits.js';
 
 /** The documents directory below the app's private data directory (preferences live apart, in the plugin's store). */
 export const DOCUMENTS = 'documents';
 
-type FilesystemPort = typeof Filesystem;
+export type FilesystemPort = Pick<typeof Filesystem, 'getUri' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'readdir' | 'rmdir' | 'deleteFile' | 'rename'>;
+
+/** The documents directory's folders that hold the installer's own work; the rest the app makes again. */
+export const OWN_WORK_FOLDERS: readonly string[] = ['reports', 'profiles', 'team'];
+
+/**
+ * Where the documents directory's folders live. The installer's own work is
+ * kept where the system backs it up; what the app makes again (the deployed
+ * pages, downloaded documents) goes where nothing is backed up.
+ */
+export interface DirectoryPlan {
+  readonly ownWork: Directory;
+  readonly recreatable: Directory;
+}
+
+/**
+ * iOS backs up Documents (Capacitor's Data) to iCloud and shows it in Files:
+ * the own work goes to Library, the rest to Library/NoCloud (never backed
+ * up, never purged while the app runs). Android's Data is the app's private
+ * files directory, not backed up (allowBackup is off); a browser's is its
+ * IndexedDB store, which the pages' service worker reads.
+ */
+export function directoryPlanFor(os: PhoneOs): DirectoryPlan {
+  if (os === 'ios') return { ownWork: Directory.Library, recreatable: Directory.LibraryNoCloud };
+  return { ownWork: Directory.Data, recreatable: Directory.Data };
+}
 
 function missing(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
@@ -18,16 +44,35 @@ async function blobBytes(blob: Blob): Promise<Uint8Array> {
 }
 
 /**
- * The app's documents directory through the Capacitor file plugin: the app's
- * data directory on the phone (Android's files dir, iOS's Library), IndexedDB
- * in a browser. Every path is checked before it reaches the plugin; the
+ * The app's documents directory through the Capacitor file plugin, spread
+ * over the directories of its plan (one on Android and in a browser, where it
+ * is IndexedDB; two on iOS). Every path is checked before it reaches the plugin; the
  * plugin has no links, so the checks on the text are the whole sandbox.
  */
 export class PhoneFileSystem implements FileSystem {
-  constructor(private readonly fs: FilesystemPort = Filesystem, private readonly root = DOCUMENTS) {}
+  constructor(
+    private readonly fs: FilesystemPort = Filesystem,
+    private readonly root = DOCUMENTS,
+    private readonly plan: DirectoryPlan = { ownWork: Directory.Data, recreatable: Directory.Data },
+  ) {}
+
+  /** The directories the documents directory is spread over (one where the plan keeps all together). */
+  private get directories(): Directory[] {
+    return this.plan.ownWork === this.plan.recreatable ? [this.plan.ownWork] : [this.plan.ownWork, this.plan.recreatable];
+  }
+
+  private directoryOf(path: string): Directory {
+    const first = sandboxSegments(path)[0];
+    return first === undefined || OWN_WORK_FOLDERS.includes(first) ? this.plan.ownWork : this.plan.recreatable;
+  }
 
   private where(path: string): { path: string; directory: Directory } {
-    return { path: dataPath(this.root, path), directory: Directory.Data };
+    return { path: dataPath(this.root, path), directory: this.directoryOf(path) };
+  }
+
+  /** The documents directory's root in each directory it is spread over, as URIs. */
+  async rootUris(): Promise<string[]> {
+    return Promise.all(this.directories.map(async (directory) => (await this.fs.getUri({ path: dataPath(this.root, ''), directory })).uri));
   }
 
   async documentsDir(): Promise<string> {
@@ -61,15 +106,21 @@ export class PhoneFileSystem implements FileSystem {
 
   async isDirectory(path: string): Promise<boolean> {
     if (path === '' || path === '.') {
-      await this.ensureRoot();
+      for (const directory of this.directories) await this.ensureRoot(directory);
       return true;
     }
     return (await this.statOf(path))?.type === 'directory';
   }
 
-  private async ensureRoot(): Promise<void> {
-    if ((await this.statOf('')) !== null) return;
-    await this.fs.mkdir({ ...this.where(''), recursive: true }).catch((error: unknown) => {
+  private async ensureRoot(directory: Directory = this.plan.ownWork): Promise<void> {
+    const root = { path: dataPath(this.root, ''), directory };
+    try {
+      await this.fs.stat(root);
+      return;
+    } catch (error) {
+      if (!missing(error)) throw error;
+    }
+    await this.fs.mkdir({ ...root, recursive: true }).catch((error: unknown) => {
       if (!/exist/i.test(String(error))) throw error;
     });
   }
@@ -78,7 +129,7 @@ export class PhoneFileSystem implements FileSystem {
     const found = await this.statOf(path);
     if (found?.type === 'directory') return;
     if (found !== null) throw new Error(`not a directory: ${path}`);
-    await this.ensureRoot();
+    await this.ensureRoot(this.directoryOf(path));
     await this.fs.mkdir({ ...this.where(path), recursive: true });
   }
 
@@ -88,13 +139,29 @@ export class PhoneFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await this.ensureRoot();
+    await this.ensureRoot(this.directoryOf(path));
     await this.fs.writeFile({ ...this.where(path), data: bytesToBase64(data), recursive: true });
   }
 
   async list(path: string): Promise<readonly DirEntry[]> {
-    const { files } = await this.fs.readdir(this.where(path));
-    return files.map((file) => ({ name: file.name, isFile: file.type === 'file', isDirectory: file.type === 'directory', isSymbolicLink: false }));
+    const top = sandboxSegments(path).length === 0;
+    const found: DirEntry[] = [];
+    for (const directory of top ? this.directories : [this.directoryOf(path)]) {
+      let files: FileInfo[];
+      try {
+        ({ files } = await this.fs.readdir({ path: dataPath(this.root, path), directory }));
+      } catch (error) {
+        // The root in a directory nothing has been written to yet.
+        if (top && directory !== this.plan.ownWork && missing(error)) continue;
+        throw error;
+      }
+      for (const file of files) {
+        // At the top each folder is listed from the directory it belongs in.
+        if (top && this.directoryOf(file.name) !== directory) continue;
+        found.push({ name: file.name, isFile: file.type === 'file', isDirectory: file.type === 'directory', isSymbolicLink: false });
+      }
+    }
+    return found;
   }
 
   async stat(path: string): Promise<FileStat | null> {
@@ -104,6 +171,14 @@ export class PhoneFileSystem implements FileSystem {
   }
 
   async delete(path: string): Promise<void> {
+    if (sandboxSegments(path).length === 0) {
+      for (const directory of this.directories) {
+        await this.fs.rmdir({ path: dataPath(this.root, ''), directory, recursive: true }).catch((error: unknown) => {
+          if (!missing(error)) throw error;
+        });
+      }
+      return;
+    }
     const info = await this.statOf(path);
     if (info === null) return;
     if (info.type === 'directory') await this.fs.rmdir({ ...this.where(path), recursive: true });
@@ -115,6 +190,7 @@ export class PhoneFileSystem implements FileSystem {
     const parent = to.split('/').slice(0, -1).join('/');
     if (parent !== '') await this.mkdir(parent);
     if ((await this.statOf(to))?.type === 'file') await this.fs.deleteFile(target);
-    await this.fs.rename({ from: this.where(from).path, to: target.path, directory: Directory.Data, toDirectory: Directory.Data });
+    const source = this.where(from);
+    await this.fs.rename({ from: source.path, to: target.path, directory: source.directory, toDirectory: target.directory });
   }
 }

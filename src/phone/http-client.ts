@@ -9,16 +9,21 @@ const PROGRESS_STEP = 16 * 1024;
  * leaves nothing behind.
  */
 export class PhoneHttpClient implements HttpClient {
-  constructor(private readonly files: FileSystem, private readonly timeoutMs = 60_000) {}
+  constructor(
+    private readonly files: FileSystem,
+    private readonly timeoutMs = 60_000,
+    /** The page's fetch, which Capacitor hands to the system's HTTP stack on the phone. */
+    private readonly fetch: typeof globalThis.fetch = (input, init) => globalThis.fetch(input, init),
+  ) {}
 
   async get(url: string): Promise<HttpClientResponse> {
-    const response = await fetch(checkedHttpUrl(url), { signal: AbortSignal.timeout(this.timeoutMs) });
+    const response = await this.fetch(checkedHttpUrl(url), { signal: AbortSignal.timeout(this.timeoutMs) });
     return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
   }
 
   /** A request of the app's own (the team service's API); redirects come back as their status. */
   async send(request: HttpClientRequest): Promise<HttpClientResponse> {
-    const response = await fetch(checkedHttpUrl(request.url), {
+    const response = await this.fetch(checkedHttpUrl(request.url), {
       method: request.method,
       headers: request.headers,
       // Copied into a plain ArrayBuffer, the form fetch takes.
@@ -48,7 +53,7 @@ export class PhoneHttpClient implements HttpClient {
     if (signal.aborted) return;
     let response: Response;
     try {
-      response = await fetch(checkedHttpUrl(url), { signal });
+      response = await this.fetch(checkedHttpUrl(url), { signal });
     } catch (error) {
       if (!signal.aborted) report({ type: 'failed', reason: 'connection', message: error instanceof Error ? error.message : String(error) });
       return;

@@ -21,24 +21,29 @@ function encodePath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
-/** The phone: Capacitor's file URLs of the data directory. */
+/** The phone: Capacitor's file URLs of the documents directory (spread over the directories of its plan). */
 export class NativePageFiles implements PageFiles {
-  private base: string | null = null;
+  private bases: string[] | null = null;
 
   constructor(private readonly files: PhoneFileSystem) {}
 
   async ready(): Promise<void> {
-    this.base ??= Capacitor.convertFileSrc(await this.files.uriOf('')).replace(/\/?$/, '/');
+    // Longest first, so a root inside another is matched before it.
+    this.bases ??= (await this.files.rootUris()).map((uri) => Capacitor.convertFileSrc(uri).replace(/\/?$/, '/')).sort((a, b) => b.length - a.length);
   }
 
   async urlOf(path: string): Promise<string> {
     await this.ready();
-    return `${this.base ?? ''}${encodePath(path)}`;
+    const file = Capacitor.convertFileSrc(await this.files.uriOf(path));
+    // The file's own URL, with each segment of its documents path escaped as a URL path needs it.
+    const base = this.bases?.find((candidate) => file.startsWith(candidate));
+    return base === undefined ? file : `${base}${encodePath(path)}`;
   }
 
   pathOf(url: string): string | null {
-    if (this.base === null || !url.startsWith(this.base)) return null;
-    return decodeURIComponent(url.slice(this.base.length).replace(/[?#].*$/, ''));
+    const base = this.bases?.find((candidate) => url.startsWith(candidate));
+    if (base === undefined) return null;
+    return decodeURIComponent(url.slice(base.length).replace(/[?#].*$/, ''));
   }
 }
 

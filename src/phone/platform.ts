@@ -5,9 +5,10 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { EventStream, type AppInfo, type AssetBundle, type HostSettings, type LifecycleState, type PdfViewHost, type Platform } from '../app/platform/index.js';
-import { PhoneCentral } from './ble-central.js';
+import { phoneCentralOptions, PhoneCentral } from './ble-central.js';
+import { followReturns } from './returns.js';
 import { PhoneDevice } from './device.js';
-import { PhoneFileSystem } from './files.js';
+import { directoryPlanFor, PhoneFileSystem } from './files.js';
 import { PhoneHttpClient } from './http-client.js';
 import { InAppLoopback } from './loopback.js';
 import type { PhoneLog } from './log-store.js';
@@ -41,6 +42,18 @@ export interface PhonePlatformOptions {
   readonly openExternal: (uri: string) => boolean;
   /** The address of the app's page, which its assets sit beside. */
   readonly appUrl: string;
+  /** Android's major release, where the web view's user agent is not the phone's own (the demo). */
+  readonly androidRelease?: number;
+  /** Whether the radio scans or a device chooser stands in, where the browser's own answer is not the one (the demo). */
+  readonly scanning?: 'radio' | 'chooser';
+  /** The fetch the app's own requests go through, where it is not the page's (the demo plays the system's HTTP stack). */
+  readonly httpFetch?: typeof globalThis.fetch;
+}
+
+/** Android's major release from a web view's user agent ("… Android 11; …"); undefined when it names none. */
+export function androidReleaseOf(userAgent: string): number | undefined {
+  const match = /\bAndroid (\d{1,2})\b/.exec(userAgent);
+  return match === null ? undefined : Number(match[1]);
 }
 
 export interface PhonePlatform extends Platform {
@@ -54,9 +67,12 @@ export function createPhonePlatform(options: PhonePlatformOptions): PhonePlatfor
   const log = (line: string): void => options.log.add(line);
   // A browser whose Web Bluetooth cannot scan (no flag set) offers its device chooser instead.
   const bluetooth = (globalThis.navigator as (Navigator & { bluetooth?: { requestLEScan?: unknown } }) | undefined)?.bluetooth;
-  const scanning = options.os === 'web' && bluetooth !== undefined && typeof bluetooth.requestLEScan !== 'function' ? 'chooser' : 'radio';
-  const ble = new PhoneCentral(BleClient, PHONE_TRAITS[options.os], log, { scanning });
-  const files = new PhoneFileSystem();
+  const scanning = options.scanning ?? (options.os === 'web' && bluetooth !== undefined && typeof bluetooth.requestLEScan !== 'function' ? 'chooser' : 'radio');
+  const android = options.os === 'android';
+  const androidRelease = android ? (options.androidRelease ?? androidReleaseOf(globalThis.navigator?.userAgent ?? '')) : undefined;
+  const ble = new PhoneCentral(BleClient, PHONE_TRAITS[options.os], log, phoneCentralOptions(options.os, androidRelease, scanning));
+  followReturns(options.lifecycle, ble);
+  const files = new PhoneFileSystem(undefined, undefined, directoryPlanFor(Capacitor.isNativePlatform() ? options.os : 'web'));
   const http = new InAppLoopback();
   const pageFiles: PageFiles = Capacitor.isNativePlatform() ? new NativePageFiles(files) : new WorkerPageFiles(options.appUrl);
   return {
@@ -66,7 +82,7 @@ export function createPhonePlatform(options: PhonePlatformOptions): PhonePlatfor
     files,
     assets: new BundledAssets(options.appUrl),
     http,
-    httpClient: new PhoneHttpClient(files),
+    httpClient: new PhoneHttpClient(files, undefined, options.httpFetch),
     webView: new PhoneWebViewHost(options.container, http, pageFiles, log),
     pdfView: options.pdfView,
     device: new PhoneDevice(options.info, options.settings, ble, options.lifecycle, options.openExternal, log),

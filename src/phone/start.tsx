@@ -26,6 +26,12 @@ export interface PhoneStart {
   readonly os: PhoneOs;
   /** The document server; the demo serves the bundled document beside the app. */
   readonly docsBaseUrl?: string;
+  /** Android's major release where the user agent is not the phone's (the demo). */
+  readonly androidRelease?: number;
+  /** Whether the radio scans or a device chooser stands in, where the browser's own answer is not the one (the demo). */
+  readonly scanning?: 'radio' | 'chooser';
+  /** The fetch the app's own requests go through, where it is not the page's (the demo). */
+  readonly httpFetch?: typeof globalThis.fetch;
 }
 
 /**
@@ -60,6 +66,9 @@ export async function startPhoneApp(start: PhoneStart): Promise<PhonePlatform> {
     lifecycle: pageLifecycle(),
     openExternal,
     appUrl: location.href,
+    ...(start.androidRelease === undefined ? {} : { androidRelease: start.androidRelease }),
+    ...(start.scanning === undefined ? {} : { scanning: start.scanning }),
+    ...(start.httpFetch === undefined ? {} : { httpFetch: start.httpFetch }),
   });
   pdfView.useFiles(platform.files);
   if (Capacitor.isNativePlatform()) {

@@ -9,6 +9,8 @@ export interface RawAdvertisement {
   readonly txPowerLevel: number | null;
   /** 16-bit service UUID (four hex digits) → service data. */
   readonly serviceData: Readonly<Record<string, Uint8Array>>;
+  /** The advertisement's list of 16-bit service UUIDs (four hex digits), a field of its own. */
+  readonly serviceUuids: readonly string[];
   readonly rssi: number;
 }
 
@@ -51,7 +53,7 @@ export class VirtualBeacon {
   }
 
   advertise(rng: Rng): RawAdvertisement {
-    return { localName: this.profile.name, connectable: false, txPowerLevel: -59, serviceData: { FDA5: this.serviceData() }, rssi: this.rssi.next(rng) };
+    return { localName: this.profile.name, connectable: false, txPowerLevel: -59, serviceData: { FDA5: this.serviceData() }, serviceUuids: this.profile.listsServiceUuid ? ['FDA5'] : [], rssi: this.rssi.next(rng) };
   }
 }
 
@@ -110,7 +112,7 @@ export class VirtualSensor {
   advertise(rng: Rng): RawAdvertisement {
     this.frame++;
     this.drift(rng);
-    return { localName: this.profile.name, connectable: false, txPowerLevel: 0, serviceData: { FFE1: this.serviceData() }, rssi: this.rssi.next(rng) };
+    return { localName: this.profile.name, connectable: false, txPowerLevel: 0, serviceData: { FFE1: this.serviceData() }, serviceUuids: this.profile.listsServiceUuid ? ['FFE1'] : [], rssi: this.rssi.next(rng) };
   }
 }
 

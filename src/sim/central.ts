@@ -34,6 +34,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** Whether two advertisements of a peer carry the same content (RSSI aside, which travels beside it). */
 function sameRaw(a: RawAdvertisement, b: RawAdvertisement): boolean {
   if (a.localName !== b.localName || a.txPowerLevel !== b.txPowerLevel || a.connectable !== b.connectable) return false;
+  if (a.serviceUuids.length !== b.serviceUuids.length || a.serviceUuids.some((uuid, i) => uuid !== b.serviceUuids[i])) return false;
   const keys = Object.keys(a.serviceData);
   if (keys.length !== Object.keys(b.serviceData).length) return false;
   return keys.every((key) => {
@@ -272,13 +273,10 @@ export class SimulatedCentral implements BleCentral {
   private inForm(peer: Peer, raw: RawAdvertisement): AdvertisementData {
     const last = this.lastForm.get(peer);
     if (last !== undefined && sameRaw(last.raw, raw)) return last.form;
+    // The UUID list and the service data are separate fields of an advertisement, reported as the device filled them.
     const serviceData: Record<string, Bytes> = {};
-    const serviceUuids: string[] = [];
-    for (const [short, data] of Object.entries(raw.serviceData)) {
-      const uuid = uuid16(short, this.traits.uuidForm);
-      serviceData[uuid] = data.slice();
-      serviceUuids.push(uuid);
-    }
+    for (const [short, data] of Object.entries(raw.serviceData)) serviceData[uuid16(short, this.traits.uuidForm)] = data.slice();
+    const serviceUuids = raw.serviceUuids.map((short) => uuid16(short, this.traits.uuidForm));
     const form: AdvertisementData = { localName: raw.localName, txPowerLevel: raw.txPowerLevel, connectable: raw.connectable, manufacturerData: {}, serviceData, serviceUuids };
     this.lastForm.set(peer, { raw, form });
     return form;

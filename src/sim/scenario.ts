@@ -49,6 +49,12 @@ const advertising = {
   /** Spread of the RSSI around its mean, in dB. */
   rssiSpread: z.number().min(0).max(30).default(6),
   advertIntervalMs: z.number().int().min(20).max(10_240).default(1000),
+  /**
+   * Whether the advertisement lists its 16-bit service UUID as well as
+   * carrying service data under it; a unit may carry it as service data only,
+   * and the phone's stack then reports an empty UUID list.
+   */
+  listsServiceUuid: z.boolean().default(true),
 };
 
 const trackerSchema = z

@@ -80,6 +80,6 @@ export class VirtualTracker {
   }
 
   advertise(rng: Rng): RawAdvertisement {
-    return { localName: this.profile.name, connectable: true, txPowerLevel: 0, serviceData: { D3E2: this.serviceData() }, rssi: this.rssi.next(rng) };
+    return { localName: this.profile.name, connectable: true, txPowerLevel: 0, serviceData: { D3E2: this.serviceData() }, serviceUuids: this.profile.listsServiceUuid ? ['D3E2'] : [], rssi: this.rssi.next(rng) };
   }
 }

@@ -5,6 +5,8 @@
  * and as iOS report it. The site is served by a plain static server; no part
  * of the desktop shell runs.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hostScreen as host, leaveHost, linkTracker, openProfileApply, pdfDrawn, saveProfile, settle, TRACKER_A, TRACKER_B, waitForParamsFrame } from '../support/app-ui.js';
@@ -195,6 +197,102 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       throw error;
     } finally {
       await p.close();
+    }
+  });
+});
+
+describe('the phone build in a browser that cannot scan, with the simulated radio behind the chooser', () => {
+  it('the tracker picked in the chooser shows no signal figure, links, and shows its model from the link', { timeout: 120_000 }, async () => {
+    const p = await app.newPage({ viewport: PHONE });
+    const errors: string[] = [];
+    p.on('pageerror', (error) => errors.push(error.message));
+    try {
+      await p.goto(`${site.origin}/?demo&os=ios&chooser=${encodeURIComponent(A.name)}`);
+      await p.locator('[role="tab"]').first().waitFor();
+      await p.locator('[data-page="home"]').getByText(/^Bluetooth connection$/).click();
+      await p.getByTestId('device-chooser').waitFor();
+      await p.click('[data-action="choose-tracker"]');
+      const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: A.name });
+      await row.waitFor({ timeout: 15_000 });
+      // The chooser tells no signal strength: the row shows no figure for it.
+      expect(await row.getByTestId('device-signal').innerText()).not.toMatch(/dBm/);
+      await app.shot(p, 'chooser-picked');
+      await link(p, A);
+      const card = host(p).getByTestId('host-card');
+      // Named by the model code of the tracker's device information, not by an advertisement.
+      await expect.poll(() => card.innerText(), { timeout: 10_000 }).toMatch(/Product model:\s*QR310L/);
+      await app.shot(p, 'chooser-linked');
+      expect(errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+/** A team service's join route, answering a page of another origin (the browser's CORS; the phone's native HTTP needs none). */
+async function joinService(): Promise<{ url: string; joins: () => number; close: () => Promise<void> }> {
+  let joins = 0;
+  const server = createServer((request, response) => {
+    response.setHeader('access-control-allow-origin', '*');
+    response.setHeader('access-control-allow-headers', 'content-type, authorization, accept');
+    response.setHeader('access-control-allow-methods', 'GET, POST, PUT');
+    request.resume();
+    request.on('end', () => {
+      if (request.method === 'OPTIONS') {
+        response.statusCode = 204;
+        response.end();
+        return;
+      }
+      response.setHeader('content-type', 'application/json');
+      if (request.method === 'POST' && request.url === '/api/join') {
+        joins++;
+        response.end(JSON.stringify({ token: `hi_${'b'.repeat(43)}`, installer: { id: 'i1', name: 'Li Wei' }, team: 'North Depot' }));
+        return;
+      }
+      // Profiles and the rest: an empty team.
+      response.end(request.url === '/api/profiles' ? '{"profiles":[]}' : '{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    joins: () => joins,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe.each([
+  // the system's HTTP stack permitting cleartext (as the native projects now do; checked against their files in
+  // test/phone/phone-cleartext.test.ts), or refusing it (as they did)
+  ['permitting cleartext', '', true],
+  ['refusing cleartext', '&cleartext=refused', false],
+] as const)('joining a team at an http:// address, the HTTP stack %s', (_name, switches, joined) => {
+  it.each(['android', 'ios'] as const)('on %s', { timeout: 60_000 }, async (os) => {
+    const service = await joinService();
+    const p = await app.newPage({ viewport: PHONE });
+    try {
+      await p.goto(`${site.origin}/?demo&os=${os}${switches}`);
+      await p.locator('[role="tab"]').first().waitFor();
+      await p.click('[data-tab="1"]');
+      await p.click('[data-row="Team"]');
+      await p.locator('[data-page="team"]').waitFor();
+      await p.fill('[data-field="team-address"]', service.url);
+      // A plain http:// address is said to be unencrypted before joining.
+      await p.getByTestId('team-not-encrypted').waitFor();
+      await p.fill('[data-field="team-code"]', 'ABCD-EFGH-JKLM');
+      await p.click('[data-action="join-team"]');
+      if (joined) {
+        const membership = p.getByTestId('team-membership');
+        await expect.poll(() => membership.innerText(), { timeout: 20_000 }).toContain('Li Wei in North Depot');
+        expect(await membership.getByTestId('team-not-encrypted').innerText()).toContain('Not encrypted');
+        await app.shot(p, `${os}-team-http`);
+      } else {
+        await expect.poll(() => p.getByTestId('team-message').innerText().catch(() => ''), { timeout: 20_000 }).toContain('The service did not answer');
+        expect(service.joins()).toBe(0);
+      }
+    } finally {
+      await p.close();
+      await service.close();
     }
   });
 });

@@ -153,4 +153,33 @@ describe('the desktop-browser build on Web Bluetooth (CDP emulation)', () => {
       await endEmulation(cdp, context);
     }
   });
+
+  it('without Web Bluetooth at all says Bluetooth is unavailable and which browsers have it, in the tip and on the scan screen', { timeout: 60_000 }, async () => {
+    const context = await app.browser.newContext({ viewport: PHONE });
+    // Firefox, Safari, Chrome on Linux without the flag: no navigator.bluetooth.
+    await context.addInitScript(() => {
+      delete (Navigator.prototype as unknown as { bluetooth?: unknown }).bluetooth;
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${site.origin}/`);
+      const dialog = page.locator('[role="dialog"]');
+      await dialog.waitFor({ timeout: 15_000 });
+      const tip = await dialog.innerText();
+      expect(tip).toContain('Bluetooth is unavailable here');
+      expect(tip).toContain('Chrome or Edge');
+      // No setting helps here: the tip offers no "Set".
+      expect(await dialog.getByRole('button', { name: 'Set' }).count()).toBe(0);
+      await app.shot(page, 'no-web-bluetooth-tip');
+      await dialog.locator('button').last().click();
+      await homeShown(page);
+      await page.locator('[data-page="home"]').getByText(/^Bluetooth connection$/).click();
+      const notice = page.getByTestId('scan-notice');
+      await notice.waitFor({ timeout: 10_000 });
+      expect(await notice.innerText()).toContain('Bluetooth is unavailable here');
+      await app.shot(page, 'no-web-bluetooth-scan');
+    } finally {
+      await context.close();
+    }
+  });
 });

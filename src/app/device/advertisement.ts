@@ -41,6 +41,16 @@ export function advertisedKind(advertisement: AdvertisementData): AdvertisedKind
   return { type: DeviceType.unknown, serviceData: '' };
 }
 
+/**
+ * Whether an advertisement is of the kind the link mode lists (a host for
+ * `linkHost`, an accessory otherwise): by its service-UUID list, or by the
+ * keys of its service data. The phone stacks report each field as the device
+ * filled it, and a unit may carry its service as service data only.
+ */
+export function advertisesService(linkMode: number, advertisement: AdvertisementData): boolean {
+  return BLEManager.checkUUIS(linkMode, advertisement.serviceUuids) || BLEManager.checkUUIS(linkMode, Object.keys(advertisement.serviceData));
+}
+
 /** Device code of host service data: bytes 0-1 little-endian as four upper-case digits; "" when short. */
 export function deviceCodeOf(serviceData: string): string {
   const code = bytesAt(serviceData, 0, 2);

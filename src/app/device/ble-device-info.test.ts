@@ -311,8 +311,22 @@ describe('parameters (updataEEP)', () => {
 
   it('takes IMEI and battery from the device information', () => {
     const device = record(ANDROID_LIKE, {});
-    device.updataHost9C({ imei: '861234567890123', battery: 77 });
+    device.updataHost9C({ imei: '861234567890123', battery: 77, modelCode: '' });
     expect([device.imei, device.battery]).toEqual(['861234567890123', 77]);
+  });
+
+  // A tracker picked in a browser's chooser carries no advertisement; the link's model code names it then.
+  it.each([
+    ['no advertisement, link says 0086', {}, '0086', 'QR310L'],
+    ['no advertisement, link says 0087', {}, '0087', 'QR310E'],
+    ['no advertisement, an unknown code', {}, '0099', 'unknown'],
+    ['no advertisement, no code', {}, '', 'unknown'],
+    ['advertised QR310E, link says 0086', { D3E2: '8700' }, '0086', 'QR310E'],
+    ['an advertised code with no model, link says 0087', { D3E2: '9900' }, '0087', 'QR310E'],
+  ])('the model: %s', (_name, services, modelCode, model) => {
+    const device = record(ANDROID_LIKE, services);
+    device.updataHost9C({ imei: '861234567890123', battery: 77, modelCode });
+    expect(device.getModeStr()).toBe(model);
   });
 });
 

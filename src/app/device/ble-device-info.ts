@@ -34,6 +34,7 @@ export interface IconGlyph {
 /** What the host screen hands over from the link: device information, parameters and the status block. */
 export interface HostData {
   readonly imei: string;
+  readonly modelCode: string;
   readonly battery: number;
   readonly eepList: ParameterTable;
   /** The status block as the link keeps it; only a decoded `CCEInfo` is taken over. */
@@ -262,9 +263,14 @@ export class bleDevicesInfo {
   }
 
   /** Device information (9C) arrived. */
-  updataHost9C(data: Pick<HostData, 'imei' | 'battery'> = QKParameter.instance): void {
+  updataHost9C(data: Pick<HostData, 'imei' | 'battery' | 'modelCode'> = QKParameter.instance): void {
     this.imei = data.imei;
     this.battery = data.battery;
+    // A tracker picked in a browser's chooser came with no advertisement: the link tells its model.
+    if (this.type === DeviceType.unknown || this.type === null) {
+      const model = DeviceCode.getType(data.modelCode);
+      if (model !== null) this.type = model;
+    }
   }
 
   /** The parameter table was read: upload interval, sleep mode, accessory lists, battery levels. */

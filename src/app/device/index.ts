@@ -7,5 +7,5 @@ export * from './accessory-readings.js';
 export * from './peripheral-event.js';
 export * from './parameter-readings.js';
 export { AccessoryListError, type AccessoryListHeader } from './accessory-list.js';
-export { advertisedKind, deviceCodeOf, macFromServiceData, type AdvertisedKind } from './advertisement.js';
+export { advertisedKind, advertisesService, deviceCodeOf, macFromServiceData, type AdvertisedKind } from './advertisement.js';
 export { asStatusBlock, statusBlockTime } from './status-block.js';

@@ -9,6 +9,8 @@ export class QKParameter {
   private static current: QKParameter | undefined;
 
   battery = 0;
+  /** Device code of the model, as the tracker reports it (9C); "" until then. */
+  modelCode = '';
   SN = '';
   versionNumber = '';
   logo = '';

@@ -25,6 +25,7 @@ describe('9C device information', () => {
       SN: 'C',
       logo: 'D,E',
       battery: 90,
+      modelCode: '0086',
       cacheSMS: 3,
       cacheSMSMax: 1000,
       cacheGPRS: 16,

@@ -15,6 +15,8 @@ function hexNumber(text: string): number {
 // ---- 9C: device information -------------------------------------------------
 
 export interface DeviceInfo {
+  /** The model's device code, four upper-case hex digits; where no advertisement was seen it names the model. */
+  modelCode: string;
   versionNumber: string;
   imei: string;
   SN: string;
@@ -62,6 +64,7 @@ export function readDeviceInfo(data: string): DeviceInfoReading {
   }
   fields.logo = text.substring(start);
   fields.battery = hexNumber(data.substring(4, 6));
+  fields.modelCode = data.substring(0, 4).toUpperCase();
   const counters = ['cacheSMS', 'cacheSMSMax', 'cacheGPRS', 'cacheGPRSMax', 'cacheGPSLog', 'cacheGPSLogMax'] as const;
   counters.forEach((name, index) => {
     const at = (3 + 4 * index) * 2;

@@ -106,10 +106,21 @@ export interface DeviceChooser {
   chooseTracker(): Promise<boolean>;
 }
 
+/**
+ * Why a scan the app asked for brings nothing for now, where the system holds
+ * it back without saying so itself: Location is off (Android 11 and older scan
+ * only with it on), or the system allows no further scan start yet.
+ */
+export type ScanHint = 'none' | 'locationOff' | 'scanHeld';
+
 export interface BleCentral {
   readonly traits: BleTraits;
   /** Present only where the central cannot scan and a chooser stands in. */
   readonly chooser?: DeviceChooser;
+  /** Present where the system may hold a scan back; the current hint first, then every change. */
+  scanHint?(): Stream<ScanHint>;
+  /** Present where a scan needs Location on: opens the system's Location settings. */
+  openLocationSettings?(): Promise<void>;
   /**
    * How long this central keeps a device it no longer hears (ms); the app's
    * result list forgets silent devices after the same time.

@@ -9,7 +9,7 @@ import { MyApp } from '../frame/MyApp.js';
 import { rootNavigator } from '../nav/navigator.js';
 import { _MyAppState } from '../start/myAppState.js';
 import { installBleNavigator } from '../start/bleNavigator.js';
-import { followBluetoothOff } from '../start/bluetoothOffTip.js';
+import { followBluetoothOff, followScanHints } from '../start/bluetoothOffTip.js';
 import { appServices, connectLink } from '../start/services.js';
 import { main } from '../start/startup.js';
 
@@ -55,6 +55,7 @@ export async function runApp(page: AppPage): Promise<void> {
       keepBackInsideApp();
       installBleNavigator();
       followBluetoothOff();
+      followScanHints();
       connectLink();
       const state = new _MyAppState(appServices(location.origin));
       createRoot(page.appRoot).render(<MyApp state={state} />);

@@ -37,4 +37,14 @@ describe('values with units', () => {
     expect(dbmText(-64)).toBe('-64 dBm');
     expect(celsiusText('23.15')).toBe('23.15 °C');
   });
+
+  // A browser's device chooser tells no signal strength; the central reports the weakest value then.
+  it.each([
+    [-127, ''],
+    ['-127', ''],
+    [-126, '-126 dBm'],
+    [-40, '-40 dBm'],
+  ])('signal %s reads "%s"', (value, text) => {
+    expect(dbmText(value)).toBe(text);
+  });
 });

@@ -41,8 +41,13 @@ export function percentText(value: number | string): string {
 
 /** A signal strength: "-64 dBm". */
 export function dbmText(value: number | string): string {
+  // -127 is what a central reports where it knows no signal (a browser's device chooser gives none): no figure then.
+  if (value === NO_SIGNAL || value === String(NO_SIGNAL)) return '';
   return `${value} dBm`;
 }
+
+/** The signal strength a central reports where it knows none. */
+export const NO_SIGNAL = -127;
 
 /** A temperature as the tracker or sensor gave it: "23.15 °C". */
 export function celsiusText(value: string): string {

@@ -1,8 +1,9 @@
 import { BLEManager } from '../../ble/index.js';
 import { Manager, MyTools } from '../../core/index.js';
-import { bleDevicesInfo, DeviceType } from '../../device/index.js';
+import { advertisesService, bleDevicesInfo, DeviceType } from '../../device/index.js';
 import { commQKUtil } from '../../link/index.js';
-import { platform, type AdapterState, type BleTraits, type ScanResult } from '../../platform/index.js';
+import { platform, type AdapterState, type BleTraits, type ScanResult, type Stream, type Unsubscribe } from '../../platform/index.js';
+import { startTexts } from '../start/startTexts.js';
 import { Cubit } from '../base/cubit.js';
 import { Home_btCubit } from './homeBtCubit.js';
 import { nameRuleFor, passesNameFilter, type NameRule } from './nameFilter.js';
@@ -42,6 +43,8 @@ export interface HomeBtDeps {
   readonly linkTime: (name: string) => string;
   /** Whether a result passes the IMEI/MAC text under the central's name rule. */
   readonly matches: (result: ScanResult, filterText: string, rule: NameRule) => boolean;
+  /** The radio's adapter state, current first; null where none can be read. */
+  readonly adapterState: () => Stream<AdapterState> | null;
 }
 
 function defaultDeps(): HomeBtDeps {
@@ -51,6 +54,7 @@ function defaultDeps(): HomeBtDeps {
     traits: () => BLEManager.instance.central?.traits ?? platform().ble.traits,
     linkTime: (name) => Manager.instance.getDeviceLinkTime(name),
     matches: passesNameFilter,
+    adapterState: () => platform().ble.adapterState(),
   };
 }
 
@@ -110,6 +114,7 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
   private disposed = false;
   private opened = false;
   private rule: NameRule | null = null;
+  private adapterWatch: Unsubscribe | null = null;
   /** Link times by name; a link happens only on a device screen, so they are read again on every return. */
   private readonly linkTimes = new Map<string, string>();
 
@@ -146,6 +151,14 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
       this.list.showNotice(scanTexts().unsupportedRadio);
     }
     this.deps.channel.setType();
+    // Where there is no Bluetooth at all, say so in the list's place rather than "Scanning…" for ever.
+    try {
+      this.adapterWatch = this.deps.adapterState()?.listen((state) => {
+        if (state === 'unavailable' && !this.disposed) this.list.showNotice(startTexts().bluetoothUnavailable);
+      }) ?? null;
+    } catch (error) {
+      log(`scan screen: the adapter state is not known: ${describe(error)}`);
+    }
     this.bleinit();
   }
 
@@ -209,7 +222,7 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
           if (known !== undefined) this.refreshKnown(known, result);
           continue;
         }
-        if (!BLEManager.checkUUIS(linkMode, result.advertisement.serviceUuids)) continue;
+        if (!advertisesService(linkMode, result.advertisement)) continue;
         if (!this.deps.matches(result, this.filterText, rule)) continue;
         const known = this.deviceMap.get(result.deviceId);
         if (known === undefined) this.admitNew(result, linkMode);
@@ -344,6 +357,8 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.adapterWatch?.();
+    this.adapterWatch = null;
     this.stopTimer();
     if (this.returnTimer !== null) clearTimeout(this.returnTimer);
     this.returnTimer = null;

@@ -1,15 +1,16 @@
 import { BLEManager } from '../../ble/index.js';
 import { MyTools, S } from '../../core/index.js';
-import type { Unsubscribe } from '../../platform/index.js';
+import { platform, type AdapterState, type ScanHint, type Unsubscribe } from '../../platform/index.js';
 import { AppTool } from '../alert/appTool.js';
 import { router } from '../nav/router.js';
+import { startTexts } from './startTexts.js';
 
 /**
  * Shows the centre tip dialog about Bluetooth: title `tip`, message
  * `tip_blue`, second button `tip_set`. Resolves with the text of the button
  * pressed, "" when it was closed otherwise.
  */
-export function showBluetoothOffTip(): Promise<string> {
+export function showBluetoothOffTip(message: string = S.current.tip_blue, setLabel: string = S.current.tip_set): Promise<string> {
   return new Promise((resolve) => {
     let answered = false;
     const closed = AppTool.showCenterTipsAlter(
@@ -20,8 +21,8 @@ export function showBluetoothOffTip(): Promise<string> {
         resolve(label);
       },
       S.current.tip,
-      S.current.tip_blue,
-      S.current.tip_set,
+      message,
+      setLabel,
     );
     // Closed by the dim area or the system back: no button was pressed.
     void closed.then(() => {
@@ -30,14 +31,45 @@ export function showBluetoothOffTip(): Promise<string> {
   });
 }
 
+function logTipError(error: unknown): void {
+  MyTools.Mprint(`tip dialog: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+}
+
 /**
  * Shows the tip each time the BLE manager reports an adapter the app cannot
- * use; "Set" opens the system settings of the app.
+ * use; "Set" opens the system settings of the app. Where there is no
+ * Bluetooth at all, no setting helps: the tip says so, and where it works.
  */
 export function followBluetoothOff(manager: BLEManager = BLEManager.instance): Unsubscribe {
-  return manager.bluetoothOff.listen(() => {
+  return manager.bluetoothOff.listen((state: AdapterState) => {
+    if (state === 'unavailable') {
+      showBluetoothOffTip(startTexts().bluetoothUnavailable, '').catch(logTipError);
+      return;
+    }
     showBluetoothOffTip()
       .then((pressed) => (pressed === S.current.tip_set ? manager.openSettings() : undefined))
-      .catch((error: unknown) => MyTools.Mprint(`tip dialog: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`));
+      .catch(logTipError);
+  });
+}
+
+/**
+ * Says why a scan brings nothing where the system holds it back unsaid:
+ * Location off (the tip, whose "Set" opens the Location settings) or too many
+ * scan starts (a toast). Said on each change into a hint, not again while it
+ * lasts.
+ */
+export function followScanHints(): Unsubscribe {
+  const ble = platform().ble;
+  const hints = ble.scanHint?.();
+  if (hints === undefined) return () => undefined;
+  let last: ScanHint = 'none';
+  return hints.listen((hint) => {
+    if (hint === last) return;
+    last = hint;
+    if (hint === 'scanHeld') AppTool.showToast(startTexts().scanHeld);
+    if (hint !== 'locationOff') return;
+    showBluetoothOffTip(startTexts().locationOff)
+      .then((pressed) => (pressed === S.current.tip_set ? ble.openLocationSettings?.() : undefined))
+      .catch(logTipError);
   });
 }

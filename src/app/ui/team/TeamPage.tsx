@@ -1,7 +1,7 @@
 import { appLocaleTag } from '../device/units.js';
 import { useEffect, useState } from 'react';
 import { S } from '../../core/index.js';
-import { TeamSync, type QueuedReport } from '../../team/index.js';
+import { normalizeAddress, TeamSync, type QueuedReport } from '../../team/index.js';
 import { AppTool } from '../alert/appTool.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
@@ -15,6 +15,11 @@ const field = { width: '100%', boxSizing: 'border-box', minHeight: 44, padding: 
 const button = { minHeight: 44, padding: '0 14px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 15 } as const;
 const primary = { ...button, border: 'none', background: colors.accent, color: colors.white } as const;
 const card = { margin: '10px 10px 0', padding: 12, background: colors.white, borderRadius: 8 } as const;
+
+/** Whether an address (as typed or as joined) is plain http://, whose traffic anyone on the network can read. */
+function isCleartext(address: string): boolean {
+  return normalizeAddress(address)?.startsWith('http:') ?? false;
+}
 
 /** My → Team: join a team service, see what was sent, sync, leave. */
 export function TeamPage() {
@@ -47,6 +52,7 @@ export function TeamPage() {
             {t.address}
             <input data-field="team-address" style={field} placeholder={t.addressHint} inputMode="url" autoCapitalize="off" autoCorrect="off" value={form.address} onChange={(event) => setForm({ ...form, address: event.target.value })} />
           </label>
+          {isCleartext(form.address) && <div data-testid="team-not-encrypted" style={{ fontSize: 12, color: colors.red, marginBottom: 10 }}>{t.notEncrypted}</div>}
           <label style={{ display: 'block', fontSize: 13, color: colors.darkText, marginBottom: 10 }}>
             {t.code}
             <input data-field="team-code" style={field} placeholder={t.codeHint} autoCapitalize="characters" autoCorrect="off" value={form.code} onChange={(event) => setForm({ ...form, code: event.target.value })} />
@@ -60,6 +66,7 @@ export function TeamPage() {
           <div style={card} data-testid="team-membership">
             <div style={{ fontSize: 16, fontWeight: 600, color: colors.darkText }}>{t.member(team.membership.installerName, team.membership.team)}</div>
             <div style={{ fontSize: 12, color: colors.lightText, wordBreak: 'break-all' }}>{team.membership.address}</div>
+            {isCleartext(team.membership.address) && <div data-testid="team-not-encrypted" style={{ fontSize: 12, color: colors.red, marginTop: 6 }}>{t.notEncrypted}</div>}
             {team.revoked ? (
               <div role="alert" data-testid="team-revoked" style={{ fontSize: 13, color: colors.red, marginTop: 8 }}>{t.revoked}</div>
             ) : (

@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.orvane.halden;
 
 import static org.junit.Assert.*;
 
@@ -9,18 +9,15 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 
 /**
- * Instrumented test, which will execute on an Android device.
- *
- * @see <a href="http://d.android.com/tools/testing">Testing documentation</a>
+ * On a device: the app under test is the one built here, under its own package name.
  */
 @RunWith(AndroidJUnit4.class)
-public class ExampleInstrumentedTest {
+public class AppPackageTest {
 
     @Test
-    public void useAppContext() throws Exception {
-        // Context of the app under test.
+    public void runsUnderTheAppsPackage() throws Exception {
         Context appContext = InstrumentationRegistry.getInstrumentation().getTargetContext();
 
-        assertEquals("com.getcapacitor.app", appContext.getPackageName());
+        assertEquals("com.orvane.halden", appContext.getPackageName());
     }
 }
