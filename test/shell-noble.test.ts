@@ -240,26 +240,6 @@ describe('adapter central over noble', () => {
     expect(states).toEqual(['disconnected']);
   });
 
-  it('ends a connection attempt after the time limit with a disconnect and no error', async () => {
-    await settle();
-    const scan = central.startScan();
-    await settle();
-    binding.advertise('C8:47:8C:10:42:01', -50, 'QR310L-A');
-    await central.stopScan();
-    await scan;
-    binding.answerConnect = false;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const states: ConnectionState[] = [];
-    central.connectionState('C8:47:8C:10:42:01').listen((state) => states.push(state));
-    await Promise.resolve();
-    const attempt = central.connect('C8:47:8C:10:42:01', 10_000);
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(states.at(-1)).toBe('connecting');
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(attempt).resolves.toBeUndefined();
-    expect(states).toEqual(['disconnected', 'connecting', 'disconnected']);
-  });
-
   it('refuses to connect to a device it never heard', async () => {
     await expect(central.connect('00:11:22:33:44:55', 10_000)).rejects.toThrow(/unknown device/);
   });

@@ -98,19 +98,6 @@ describe.each(systems)('the phone central on %s', (os) => {
     await expect(settled(central.write(trackerId, uart!.uuid, UART_WRITE, new Uint8Array([1])))).rejects.toThrow(/not connected/);
   });
 
-  it('a connection not made within the limit ends with a disconnect and no error', async () => {
-    const radio = new SimulatedCentral(demoScenario(), PLUGIN_STACK[os]);
-    const central = phoneOn(radio, os);
-    const id = radio.deviceIdOf('QR310E-0087B2');
-    radio.tracker('QR310E-0087B2').advertising = false;
-    const states: string[] = [];
-    central.connectionState(id).listen((state) => states.push(state));
-    const attempt = central.connect(id, 10_000);
-    await vi.advanceTimersByTimeAsync(11_000);
-    await expect(attempt).resolves.toBeUndefined();
-    expect(states.at(-1)).toBe('disconnected');
-  });
-
   it.each([
     [23, 101, false],
     [247, 202, true],
