@@ -33,7 +33,7 @@ describe('the catalogue against the simulated trackers', () => {
     // What the tracker alone writes (read-only) is shown, never written back.
     if (param.writable) expect(roundTrip(param, hex)).toBe(hex.toUpperCase());
     if (isIntType(param.type)) expect(hex.length / 2).toBe(param.length);
-    const shown = meaningText('en-us', param, hex, (id) => central.trackers[0].table.value(id), catalogue.entry);
+    const shown = meaningText('en-us', param, hex, (id) => central.trackers[0].table.value(id));
     expect(shown).not.toMatch(/^[0-9A-F]{6,}$/);
   });
 

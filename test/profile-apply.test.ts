@@ -82,7 +82,7 @@ describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker a
       const ids = new Set(QKParameter.instance.eepList.keys());
       const interval = () => {
         const entry = catalogue.get('2804')!;
-        const unit = intervalUnitOf(entry, (id) => trackerB.table.value(id), catalogue.entry)!;
+        const unit = intervalUnitOf(entry, (id) => trackerB.table.value(id))!;
         return intValue(entry, trackerB.table.value('2804')!)! * unit.seconds;
       };
       const before = interval();

@@ -3,3 +3,4 @@ export * from './codec.js';
 export * from './fields.js';
 export * from './meaning.js';
 export * from './units.js';
+export { catalogueSchema, CatalogueDataError, entrySchema, parseCatalogueData } from './schema.js';

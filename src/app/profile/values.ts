@@ -1,5 +1,5 @@
 import { meaningText, type ValueLookup } from '../catalogue/index.js';
-import { shippedCatalogue, type CatalogueEntry, type IntType } from './catalogue.js';
+import type { CatalogueEntry, IntType } from './catalogue.js';
 
 /**
  * A catalogued parameter's value: whether a hex value fits it, and the text
@@ -66,5 +66,5 @@ export type Lang = 'en-us' | 'zh-cn';
 
 /** The value as an installer reads it, e.g. "30 s", "Deep sleep mode", "7 min 30 s (45 × 10 s)"; never its bytes. */
 export function displayValue(entry: CatalogueEntry | undefined, hex: string | null, lang: Lang, lookup: ValueLookup = () => undefined): string {
-  return meaningText(lang, entry, hex, lookup, (id) => shippedCatalogue().get(id));
+  return meaningText(lang, entry, hex, lookup);
 }

@@ -32,7 +32,7 @@ export function statusOf(device: bleDevicesInfo): Omit<StatusSnapshot, 'at'> {
 /** The values a write's meaning depends on (an interval's unit), as the tracker's table holds them now. */
 export function contextOf(id: string): Record<string, string> | undefined {
   const context: Record<string, string> = {};
-  for (const on of shippedCatalogue().get(id)?.intervalUnit ?? []) {
+  for (const on of shippedCatalogue().dependsOn(id)) {
     const data = QKParameter.instance.eepList.get(on)?.EEPData.toUpperCase() ?? '';
     if (/^([0-9A-F]{2})+$/.test(data) && data.length <= 200) context[on] = data;
   }
