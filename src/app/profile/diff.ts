@@ -126,14 +126,15 @@ export function diffProfile(
   const before: ValueLookup = (id) => current.get(id);
   const after: ValueLookup = (id) => (trackerIds.has(id) && inProfile.has(id) && !withheld.has(id) ? inProfile.get(id) : current.get(id));
   const byGroup = new Map<string, { rows: DiffRow[]; equal: number }>();
-  for (const group of catalogue.groups) byGroup.set(group, { rows: [], equal: 0 });
+  for (const group of [...catalogue.groups, 'Other']) byGroup.set(group, { rows: [], equal: 0 });
   const notOnTracker: string[] = [];
   let equal = 0;
   let differing = 0;
   let attention = 0;
   let converted = 0;
   for (const value of profile.values) {
-    const entry = catalogue.get(value.id);
+    // Putting values back covers every id written in the visit, known to the catalogue or not.
+    const entry = catalogue.get(value.id) ?? (options.sameTracker === true ? uncatalogued(value.id, value.hex, catalogue) : undefined);
     if (entry === undefined) continue;
     if (!trackerIds.has(value.id)) {
       notOnTracker.push(value.id);
@@ -179,6 +180,12 @@ export function diffProfile(
   }
   const groups = [...byGroup].map(([group, slot]) => ({ group, rows: slot.rows, equal: slot.equal })).filter((group) => group.rows.length > 0 || group.equal > 0);
   return { groups, equal, notOnTracker, differing, attention, converted, before, after, inProfile: profileLookup };
+}
+
+/** A parameter the catalogue does not describe, as its bytes: only a restore of this tracker's own values writes one. */
+function uncatalogued(id: string, hex: string, catalogue: Catalogue): CatalogueParam {
+  const group = catalogue.groups.includes('Other') ? 'Other' : catalogue.groups[catalogue.groups.length - 1] ?? 'Other';
+  return { id, group, name: { 'en-us': id, 'zh-cn': id }, type: 'hex', length: Math.max(1, hex.length / 2), writable: true, default: '' };
 }
 
 /** Whether writing the row as it stands would change a time on the tracker. */

@@ -96,9 +96,18 @@ export const recordSchema = z.object({
   accessoriesAtStart: z.array(accessorySchema).nullable(),
   accessoriesAtEnd: z.array(accessorySchema).nullable(),
   events: z.array(eventSchema).max(100_000),
+  /** The latest report of the visit; null while it has none. */
   report: finishSchema.nullable().default(null),
+  /** Every report made of the visit, in order, each with its own answers (records of earlier versions hold only `report`). */
+  reports: z.array(finishSchema).max(1000).optional(),
 });
 export type SessionRecord = z.infer<typeof recordSchema>;
+
+/** Every report of a record, oldest first, whatever version wrote it. */
+export function reportsOf(record: SessionRecord): ReportFinish[] {
+  if (record.reports !== undefined && record.reports.length > 0) return record.reports;
+  return record.report === null ? [] : [record.report];
+}
 
 export class RecordFileError extends Error {
   override readonly name = 'RecordFileError';
@@ -134,5 +143,6 @@ export function emptyRecord(id: string, startedAt: Date, tracker: SessionRecord[
     accessoriesAtEnd: null,
     events: [],
     report: null,
+    reports: [],
   };
 }
