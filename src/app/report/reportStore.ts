@@ -1,7 +1,7 @@
 import { serialPerFileSystem } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 import { readReportIndex, writeReportIndex, type ReportIndexEntry } from './reportIndex.js';
-import { parseRecord, reportsOf, type SessionRecord } from './sessionRecord.js';
+import { needsReport, parseRecord, reportsOf, type SessionRecord } from './sessionRecord.js';
 import { recordPath, REPORTS_DIR, UNFINISHED_INDEX_PATH } from './sessionRecorder.js';
 import { readUnfinishedIndex } from './unfinishedIndex.js';
 
@@ -141,7 +141,7 @@ export class ReportStore {
     });
   }
 
-  /** Visits that ended without a report, newest first: listed so none is lost. */
+  /** Visits that ended without a report (or with changes after their last one), newest first: listed so none is lost. */
   async listUnfinished(): Promise<UnfinishedVisit[]> {
     if (!(await this.files.isDirectory(REPORTS_DIR))) return [];
     const entries = await readUnfinishedIndex(this.files, UNFINISHED_INDEX_PATH);
@@ -156,7 +156,7 @@ export class ReportStore {
       } catch {
         continue;
       }
-      if (record.report !== null || record.id !== id) continue;
+      if (!needsReport(record) || record.id !== id) continue;
       const changes = record.events.filter((event) => event.type === 'write' || event.type === 'unbind').length;
       visits.push({ id, name: record.tracker.name, model: record.tracker.model, imei: record.tracker.imei, startedAt: record.startedAt, endedAt: record.endedAt, changes });
     }

@@ -109,6 +109,21 @@ export function reportsOf(record: SessionRecord): ReportFinish[] {
   return record.report === null ? [] : [record.report];
 }
 
+/** When an event happened. */
+export function eventTime(event: SessionEvent): string {
+  return event.type === 'write' ? event.write.at : event.at;
+}
+
+/**
+ * Whether the visit still wants a report: it has none, or the tracker was
+ * changed after its latest one (a write, an unbind, a profile or a restore).
+ */
+export function needsReport(record: SessionRecord): boolean {
+  if (record.report === null) return true;
+  const reported = Date.parse(record.report.savedAt);
+  return record.events.some((event) => event.type !== 'linked' && event.type !== 'link-lost' && event.type !== 'relinked' && Date.parse(eventTime(event)) > reported);
+}
+
 export class RecordFileError extends Error {
   override readonly name = 'RecordFileError';
 }

@@ -2,6 +2,7 @@ import { serialPerFileSystem } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 import {
   emptyRecord,
+  needsReport,
   parseRecord,
   reportsOf,
   type AccessorySnapshot,
@@ -94,7 +95,7 @@ export class SessionRecorder {
     if (open !== undefined) return open;
     const record = await readRecord(files, recordPath(id));
     if (record === null || record.id !== id) return null;
-    const recorder = new SessionRecorder(files, record, now, record.report === null);
+    const recorder = new SessionRecorder(files, record, now, needsReport(record));
     live.set(id, recorder);
     return recorder;
   }
@@ -183,12 +184,12 @@ export class SessionRecorder {
           // Listed before the record is first written, taken out after its report is: the index never misses a visit
           // left to finish. An index that cannot be written is deleted (and rebuilt at the next link-up): the record is
           // saved all the same.
-          if (record.report === null && !this.listed) {
+          if (needsReport(record) && !this.listed) {
             this.listed = await updateIndex(this.files, (entries) => [...entries.filter((entry) => entry.id !== record.id), entryOf(record)]);
           }
           await this.files.writeFile(`${path}.part`, bytes);
           await this.files.rename(`${path}.part`, path);
-          if (record.report !== null && this.listed) {
+          if (!needsReport(record) && this.listed) {
             await updateIndex(this.files, (entries) => entries.filter((entry) => entry.id !== record.id));
             this.listed = false;
           }
@@ -249,7 +250,7 @@ async function scanUnfinished(files: FileSystem): Promise<UnfinishedEntry[]> {
   for (const entry of await files.list(REPORTS_DIR)) {
     if (!entry.isFile || !/^session-.*\.json$/.test(entry.name)) continue;
     const record = await readRecord(files, `${REPORTS_DIR}/${entry.name}`);
-    if (record !== null && record.report === null) entries.push(entryOf(record));
+    if (record !== null && needsReport(record)) entries.push(entryOf(record));
   }
   return entries;
 }
@@ -280,7 +281,7 @@ async function findUnfinished(files: FileSystem, imei: string, now: Date): Promi
     const stale = new Set<string>();
     for (const candidate of candidates) {
       const record = await readRecord(files, recordPath(candidate.id));
-      if (record !== null && record.id === candidate.id && record.report === null && record.tracker.imei === imei) {
+      if (record !== null && record.id === candidate.id && needsReport(record) && record.tracker.imei === imei) {
         found = record;
         break;
       }

@@ -4,7 +4,7 @@ import type { bleDevicesInfo } from '../../device/index.js';
 import { statusBlockTime } from '../../device/index.js';
 import { QKParameter } from '../../link/index.js';
 import type { FileSystem, Unsubscribe } from '../../platform/index.js';
-import { SessionRecorder, type AccessorySnapshot, type StatusSnapshot } from '../../report/index.js';
+import { SessionRecorder, type AccessorySnapshot, type SessionRecord, type StatusSnapshot } from '../../report/index.js';
 import type { HostSessionEvents } from '../host/hostEvents.js';
 import { PeripheralsType } from '../host/peripheralsType.js';
 
@@ -106,6 +106,11 @@ export class HostSessionRecord {
           break;
       }
     });
+  }
+
+  /** The record as it stands now, without waiting for events still being recorded; null before the first link. */
+  snapshot(): SessionRecord | null {
+    return this.recorder?.record ?? null;
   }
 
   /** The record once the tracker linked; null before. */
