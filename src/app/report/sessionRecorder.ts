@@ -2,6 +2,7 @@ import { serialPerFileSystem } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 import {
   emptyRecord,
+  mergeStatus,
   needsReport,
   parseRecord,
   reportsOf,
@@ -118,7 +119,10 @@ export class SessionRecorder {
 
   status(status: Omit<StatusSnapshot, 'at'>): Promise<void> {
     const snapshot = { ...status, at: this.stamp() };
-    return this.change((draft) => ({ ...draft, firstStatus: draft.firstStatus ?? snapshot, lastStatus: snapshot }));
+    return this.change((draft) => {
+      const { first, last } = mergeStatus(draft.firstStatus, draft.lastStatus, snapshot);
+      return { ...draft, firstStatus: first, lastStatus: last };
+    });
   }
 
   accessories(list: readonly AccessorySnapshot[]): Promise<void> {
