@@ -172,3 +172,17 @@ describe('report times in the phone\'s own zone', () => {
 });
 
 vi.setConfig({ testTimeout: 30_000 });
+
+describe('accessories in the report', () => {
+  it('keep the readings last seen when the bound list is read again without them', async () => {
+    const recorder = await SessionRecorder.open(files, tracker, now);
+    const slot = { kind: 'temp' as const, slot: 0, mac: 'C83A5F003344', name: 'Cold', battery: null, temperature: '', humidity: '', readingTime: null };
+    await recorder.accessories([slot]);
+    await recorder.accessories([{ ...slot, battery: 90, temperature: '4.50', humidity: '60.25', readingTime: '2027-01-05T10:00:05.000Z' }]);
+    // After a relink the list is decoded from the table again, without readings.
+    await recorder.accessories([slot]);
+    await recorder.flush();
+    const text = await reportText(recorder, { timeZone: 'UTC' });
+    expect(text).toContain('4.50 °C, 60.25 %RH, Battery 90% (2027-01-05 10:00:05)');
+  });
+});

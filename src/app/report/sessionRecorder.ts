@@ -126,8 +126,16 @@ export class SessionRecorder {
   }
 
   accessories(list: readonly AccessorySnapshot[]): Promise<void> {
-    const copy = list.map((item) => ({ ...item }));
-    return this.change((draft) => ({ ...draft, accessoriesAtStart: draft.accessoriesAtStart ?? copy, accessoriesAtEnd: copy }));
+    return this.change((draft) => {
+      // A list read again from the tracker's table comes without readings: the readings last seen stay until new ones come.
+      const seen = new Map((draft.accessoriesAtEnd ?? []).map((item) => [`${item.kind}:${item.mac}`, item]));
+      const copy = list.map((item) => {
+        const before = seen.get(`${item.kind}:${item.mac}`);
+        const bare = item.readingTime === null && item.battery === null && item.temperature === '' && item.humidity === '';
+        return bare && before !== undefined ? { ...item, battery: before.battery, temperature: before.temperature, humidity: before.humidity, readingTime: before.readingTime } : { ...item };
+      });
+      return { ...draft, accessoriesAtStart: draft.accessoriesAtStart ?? copy, accessoriesAtEnd: copy };
+    });
   }
 
   write(write: Omit<WriteEvent, 'at'>): Promise<void> {
