@@ -87,6 +87,27 @@ export function decodeFields(fields: readonly FieldSpec[], hex: string): Record<
   return values;
 }
 
+/**
+ * Why a composite value is not one its fields allow (too short for them, a
+ * field outside its limits or not one of its choices), or null when it is.
+ */
+export function fieldsProblem(fields: readonly FieldSpec[], hex: string): string | null {
+  const values = decodeFields(fields, hex);
+  if (values === null) {
+    const needs = Math.max(...fields.map((field) => field.offset + WIDTH[field.type]));
+    return `is ${Math.floor(hex.length / 2)} byte${hex.length === 2 ? '' : 's'}, too short for its fields (${needs} bytes)`;
+  }
+  for (const field of fields) {
+    const raw = values[field.key];
+    if (field.options !== undefined && !field.options.some((option) => option.value === raw)) return `${field.name['en-us']} ${raw} is not one of its choices`;
+    const type = limits(field.type);
+    const min = Math.max(field.min ?? type.lo, type.lo);
+    const max = Math.min(field.max ?? type.hi, type.hi);
+    if (raw < min || raw > max) return `${field.name['en-us']} ${fieldText(field, raw)} is outside ${fieldText(field, min)}…${fieldText(field, max)}`;
+  }
+  return null;
+}
+
 /** The text a field's input shows for a raw value. */
 export function fieldText(field: FieldSpec, raw: number): string {
   return formatFixed(raw, field.decimals ?? 0);

@@ -5,6 +5,8 @@ export {
   parseProfile,
   profileFileName,
   profileFromTable,
+  takeProfile,
+  type LeftOut,
   serializeProfile,
   storedForm,
   PROFILE_FORMAT,

@@ -1,4 +1,4 @@
-import { meaningText, type ValueLookup } from '../catalogue/index.js';
+import { fieldsProblem, meaningText, type ValueLookup } from '../catalogue/index.js';
 import type { CatalogueEntry, IntType } from './catalogue.js';
 
 /**
@@ -47,6 +47,10 @@ export function valueProblem(entry: CatalogueEntry, hex: string): string | null 
     return null;
   }
   if (bytes.length > entry.length) return `is ${bytes.length} bytes, more than the ${entry.length} the parameter holds`;
+  if (entry.fields !== undefined) {
+    const problem = fieldsProblem(entry.fields, hex);
+    if (problem !== null) return problem;
+  }
   if (entry.type === 'enum') {
     const value = readInt(bytes, 'u32le');
     if (!(entry.options ?? []).some((option) => option.value === value)) return `${value} is not one of its choices`;
