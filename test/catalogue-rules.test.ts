@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { choiceInEffect, intervalUnitOf, intValue, shippedCatalogue } from '../src/app/catalogue/index.js';
+import { choiceInEffect, intervalUnitOf, intValue, shippedCatalogue, valueText } from '../src/app/catalogue/index.js';
+import { messagesEn } from '../src/app/core/texts/messagesEn.js';
+import { messagesZh } from '../src/app/core/texts/messagesZh.js';
 import { readParameters } from '../src/app/device/index.js';
 
 const catalogue = shippedCatalogue();
@@ -51,5 +53,38 @@ describe('the dependency rules of the catalogue, as the status tab applies them'
     expect(catalogue.dependsOn('3010')).toEqual(['306C']);
     expect(catalogue.dependents('3816', 'unit').sort()).toEqual(['2804', '2805']);
     expect(catalogue.dependents('306C')).toEqual(['3010']);
+  });
+});
+
+describe('the catalogue\'s words', () => {
+  it.each([
+    ['a 2-byte battery value: battery 3 is the bytes from the third on, here none', '6123', '4032', 'Main battery 64 %, Battery 2 50 %'],
+    ['a 3-byte battery value', '6123', '5C5046', 'Main battery 92 %, Battery 2 80 %, Battery 3 70 %'],
+    ['event switches by the names of their bits', '4001', '01007800'.padEnd(80, '0'), 'Switches Alarm, Setting 120'],
+    ['both switches on', '4001', '03007800'.padEnd(80, '0'), 'Switches Alarm + SMS to administrator, Setting 120'],
+    ['no switch on', '4001', '00007800'.padEnd(80, '0'), 'Switches none, Setting 120'],
+  ])('%s', (_case, id, hex, shown) => {
+    expect(valueText('en-us', catalogue.get(id)!, hex)).toBe(shown);
+  });
+
+  it('names the sleep modes as the status tab does, in both languages, in 3010 and in 306C', () => {
+    const sleep3010 = catalogue.get('3010')!.options!;
+    const sleep306C = catalogue.get('306C')!.fields!.find((field) => field.key === 'mode')!.options!;
+    for (const mode of [0, 1, 2, 3] as const) {
+      const key = `sleepmode_${mode}` as const;
+      for (const options of [sleep3010, sleep306C]) {
+        expect(options.find((option) => option.value === mode)?.name).toEqual({ 'en-us': messagesEn[key], 'zh-cn': messagesZh[key] });
+      }
+    }
+  });
+
+  it('words the tracking modes of 2801 and of 3816 alike', () => {
+    const modes2801 = catalogue.get('2801')!.options!;
+    const modes3816 = catalogue.get('3816')!.fields!.find((field) => field.key === 'mode')!.options!;
+    for (const mode of [0, 1, 2, 3]) {
+      const a = modes2801.find((option) => option.value === mode)!.name['en-us'].replace(/^By /, '').toLowerCase();
+      const b = modes3816.find((option) => option.value === mode)!.name['en-us'].replace(/^By /, '').toLowerCase();
+      expect([mode, a]).toEqual([mode, b]);
+    }
   });
 });

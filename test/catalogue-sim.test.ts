@@ -11,7 +11,7 @@ function roundTrip(param: CatalogueParam, hex: string): string | null {
   if (param.fields !== undefined) {
     const raw = decodeFields(param.fields, hex);
     if (raw === null) return null;
-    const inputs = Object.fromEntries(param.fields.map((field) => [field.key, fieldText(field, raw[field.key])]));
+    const inputs = Object.fromEntries(param.fields.map((field) => { const value = raw[field.key]; return [field.key, value === undefined ? '' : fieldText(field, value)]; }));
     const encoded = encodeFields(param.fields, hex, param.length, inputs);
     return encoded.ok ? encoded.hex : null;
   }

@@ -5,7 +5,7 @@
  * functions, shared by the parameter pages, profiles and the report.
  */
 import { decodeValue, hexToBytes, isIntType, type CatalogueParam, type Lang } from './codec.js';
-import { decodeFields, fieldText } from './fields.js';
+import { decodeFields, fieldText, hasBit, withBit, type FlagBit } from './fields.js';
 import { intervalText, unitText } from './units.js';
 
 const EMPTY: Readonly<Record<Lang, string>> = { 'en-us': '(empty)', 'zh-cn': '（空）' };
@@ -23,11 +23,13 @@ export function valueText(lang: Lang, param: CatalogueParam | null, hex: string)
   if (param.fields !== undefined) {
     const values = decodeFields(param.fields, hex);
     if (values === null) return hex.toUpperCase();
-    return param.fields.map((field) => {
+    return param.fields.flatMap((field) => {
       const raw = values[field.key];
+      if (raw === undefined) return [];
       const shown = field.options?.find((option) => option.value === raw)?.name[lang]
+        ?? (field.bits !== undefined ? bitsText(lang, field.bits, raw) : undefined)
         ?? `${fieldText(field, raw)}${field.unit ? ` ${unitText(lang, field.unit)}` : ''}`;
-      return `${field.name[lang]} ${shown}`;
+      return [`${field.name[lang]} ${shown}`];
     }).join(lang === 'zh-cn' ? '，' : ', ');
   }
   const shown = decodeValue(param, hex);
@@ -35,6 +37,14 @@ export function valueText(lang: Lang, param: CatalogueParam | null, hex: string)
   if (param.type === 'text') return shown === '' ? EMPTY[lang] : `“${shown}”`;
   const unit = unitOf(param);
   return unit === '' || unit === '×' ? shown : `${shown} ${unitText(lang, unit)}`;
+}
+
+/** A flags field by the names of the bits it has set: "Alarm + SMS to administrator", or "none". */
+function bitsText(lang: Lang, bits: readonly FlagBit[], raw: number): string {
+  const named = bits.filter((bit) => hasBit(raw, bit.bit)).map((bit) => bit.name[lang]);
+  const unnamed = bits.reduce((rest, bit) => withBit(rest, bit.bit, false), raw);
+  if (unnamed !== 0) named.push(lang === 'zh-cn' ? `其他位 ${unnamed}` : `other bits ${unnamed}`);
+  return named.length === 0 ? (lang === 'zh-cn' ? '无' : 'none') : named.join(' + ');
 }
 
 /** The catalogue's default in the same words; "" where a default is bytes only. */

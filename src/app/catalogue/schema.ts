@@ -22,6 +22,7 @@ const fieldSchema = z.object({
   decimals: z.number().int().min(0).max(9).optional(),
   options: z.array(option).optional(),
   bits: z.array(z.object({ bit: z.number().int().min(0).max(31), name: localized }).strict()).optional(),
+  optional: z.literal(true).optional(),
 }).strict();
 
 const WIDTH: Readonly<Record<string, number>> = { u8: 1, i8: 1, u16le: 2, u16be: 2, i16le: 2, i16be: 2, u32le: 4, u32be: 4, i32le: 4, i32be: 4 };
