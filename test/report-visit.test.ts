@@ -6,7 +6,8 @@ import { bleDevicesInfo } from '../src/app/device/index.js';
 import { QKParameter } from '../src/app/link/index.js';
 import { restoreProfile, shippedCatalogue } from '../src/app/profile/index.js';
 import { REPORT_INDEX_PATH, ReportStore } from '../src/app/report/reportStore.js';
-import { SessionRecorder } from '../src/app/report/sessionRecorder.js';
+import { recordPath, SessionRecorder } from '../src/app/report/sessionRecorder.js';
+import { emptyRecord } from '../src/app/report/sessionRecord.js';
 import { HostSessionEvents } from '../src/app/ui/host/hostEvents.js';
 import { PeripheralsType } from '../src/app/ui/host/peripheralsType.js';
 import { HostSessionRecord } from '../src/app/ui/report/hostSessionRecord.js';
@@ -113,5 +114,17 @@ describe('two reports of one visit', () => {
     const left = await store.list();
     expect(left.map((report) => [report.vehicle, report.problem])).toEqual([['Second-Truck', null]]);
     expect(left[0].pdfPath).toBe(second.pdfPath);
+  });
+});
+
+describe('a visit the app closed on', () => {
+  it('finished later from Reports, it ends at the last thing it recorded', async () => {
+    // A record left by a run that closed mid-visit: no end recorded.
+    const record = emptyRecord('20270105T100000-861234567890002-abcdef', new Date('2027-01-05T10:00:00Z'), { name: 'QR310L-2', model: 'QR310L', imei: '861234567890002', sn: '', firmware: '' });
+    record.events.push({ type: 'linked', at: '2027-01-05T10:00:00.000Z' }, { type: 'write', write: { at: '2027-01-05T10:01:30.000Z', id: '3010', name: '', before: '01', after: '02', verdict: 'stored', via: 'page' } });
+    await files.writeFile(recordPath(record.id), new TextEncoder().encode(JSON.stringify(record)));
+    expect((await new ReportStore(files).listUnfinished()).map((visit) => [visit.id, visit.endedAt])).toEqual([[record.id, null]]);
+    const recorder = (await SessionRecorder.resume(files, record.id))!;
+    expect(recorder.record.endedAt).toBe('2027-01-05T10:01:30.000Z');
   });
 });

@@ -2,6 +2,7 @@ import { serialPerFileSystem } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 import {
   emptyRecord,
+  eventTime,
   mergeStatus,
   needsReport,
   parseRecord,
@@ -96,7 +97,9 @@ export class SessionRecorder {
     if (open !== undefined) return open;
     const record = await readRecord(files, recordPath(id));
     if (record === null || record.id !== id) return null;
-    const recorder = new SessionRecorder(files, record, now, needsReport(record));
+    // A visit no screen holds and that has no end ended when the app closed: at the last thing it recorded.
+    const endedAt = record.endedAt ?? [record.startedAt, ...record.events.map(eventTime)].reduce((latest, iso) => (Date.parse(iso) > Date.parse(latest) ? iso : latest));
+    const recorder = new SessionRecorder(files, { ...record, endedAt }, now, needsReport(record));
     live.set(id, recorder);
     return recorder;
   }
