@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import data from './params.json' with { type: 'json' };
-import { shippedCatalogue } from './catalogue.js';
+import { shippedCatalogue } from './shipped.js';
 import { entrySchema, parseCatalogueData } from './schema.js';
 
 const catalogue = shippedCatalogue();

@@ -1,6 +1,4 @@
-import data from './params.json' with { type: 'json' };
 import type { CatalogueParam } from './codec.js';
-import { parseCatalogueData } from './schema.js';
 
 /**
  * The one catalogue of parameter meanings: for each documented parameter its
@@ -76,12 +74,4 @@ export class Catalogue {
     const upper = id.toUpperCase();
     return this.dependencies.filter((pair) => pair.id === upper).map((pair) => pair.on);
   }
-}
-
-let shipped: Catalogue | null = null;
-
-/** The catalogue shipped with the app and its parameter pages. */
-export function shippedCatalogue(): Catalogue {
-  shipped ??= new Catalogue(parseCatalogueData(data).params);
-  return shipped;
 }

@@ -1,4 +1,5 @@
-export { Catalogue, shippedCatalogue, type Dependency } from './catalogue.js';
+export { Catalogue, type Dependency } from './catalogue.js';
+export { shippedCatalogue } from './shipped.js';
 export * from './codec.js';
 export * from './fields.js';
 export * from './meaning.js';
