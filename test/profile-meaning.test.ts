@@ -118,4 +118,20 @@ describe('a profile whose meaning depends on other parameters, applied to a simu
     expect(applyTally(plain.cubit.state)).toEqual({ confirmed: 1, attention: 0 });
     expect((await plain.statusTab()).sleepMode).toBe(3);
   });
+
+  it('putting back a sleep mode the tracker ignores for its newer word restores it as it was, unflagged', async () => {
+    const restore = profileOf({ '3010': '01' }, 'QR310E');
+    const b = new BridgeBench({ traits, maxMtu: 247, trackers: { [TRACKER_B]: { params: { '3010': '03' } } } });
+    expect(await b.linkTo(TRACKER_B)).toBe(true);
+    const port = linkParameterPort(channelLink(() => b.stack.link), () => b.stack.manager.isLinked);
+    const cubit = new ProfileApplyCubit({ port, catalogue, profile: restore, purpose: 'restore', tracker: () => ({ ids: new Set(QKParameter.instance.eepList.keys()), imei: '861234050012346' }), relink: async () => false });
+    void cubit.load();
+    await until(cubit, ['diff', 'done', 'failed']);
+    const row = cubit.state.diff?.groups.flatMap((group) => group.rows).find((candidate) => candidate.id === '3010');
+    expect(row?.meaning).toEqual({ kind: 'same' });
+    expect(cubit.state.ticked.has('3010')).toBe(true);
+    void cubit.apply();
+    await until(cubit, ['done', 'interrupted']);
+    expect(b.tracker(TRACKER_B).table.value('3010')).toBe('01');
+  });
 });

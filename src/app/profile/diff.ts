@@ -146,7 +146,8 @@ export function diffProfile(
     const { target } = judged;
     let { meaning } = judged;
     // A setting the tracker ignores for a newer one means nothing there unless the newer one gives the same choice.
-    const by = supersededOn(entry, (id) => trackerIds.has(id));
+    // Putting back this tracker's own values restores the bytes as they were, whatever goes by them.
+    const by = options.sameTracker === true ? null : supersededOn(entry, (id) => trackerIds.has(id));
     if (by !== null) {
       const inEffect = choiceInEffect(entry, target, after, (id) => trackerIds.has(id), catalogue.entry).value;
       if (inEffect !== intValue(entry, target)) meaning = { kind: 'superseded', by, inEffect };
