@@ -134,4 +134,16 @@ describe('a profile whose meaning depends on other parameters, applied to a simu
     await until(cubit, ['done', 'interrupted']);
     expect(b.tracker(TRACKER_B).table.value('3010')).toBe('01');
   });
+
+  it('putting back a unit moves the interval counted in it back to its earlier time, unflagged', async () => {
+    const restore = profileOf({ '280F': '0A00' });
+    const b = new BridgeBench({ traits, maxMtu: 247, trackers: { [TRACKER_A]: { params: { '280F': '3C00' } } } });
+    expect(await b.linkTo(TRACKER_A)).toBe(true);
+    const port = linkParameterPort(channelLink(() => b.stack.link), () => b.stack.manager.isLinked);
+    const cubit = new ProfileApplyCubit({ port, catalogue, profile: restore, purpose: 'restore', tracker: () => ({ ids: new Set(QKParameter.instance.eepList.keys()), imei: '861234050012345' }), relink: async () => false });
+    void cubit.load();
+    await until(cubit, ['diff', 'done', 'failed']);
+    expect(cubit.state.diff?.attention).toBe(0);
+    expect(cubit.state.ticked.has('280F')).toBe(true);
+  });
 });

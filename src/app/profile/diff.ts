@@ -163,7 +163,8 @@ export function diffProfile(
     if (meaning.kind === 'converted') converted++;
   }
   // A unit written while an interval counted in it stays as the tracker has it would change that interval's time.
-  for (const slot of byGroup.values()) {
+  // Putting this tracker's values back moves them to what they were, which is the point.
+  for (const slot of options.sameTracker === true ? [] : byGroup.values()) {
     slot.rows.forEach((row, index) => {
       if (row.meaning.kind !== 'same' || withheld.has(row.id)) return;
       for (const other of catalogue.dependents(row.id, 'unit')) {
