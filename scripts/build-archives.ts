@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { zipSync, type Zippable } from 'fflate';
 import ts from 'typescript';
+import { parseCatalogueData } from '../src/app/catalogue/schema.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const content = join(root, 'web-content');
@@ -38,7 +39,13 @@ function shipped(name: string): boolean {
 /** Page modules (paths below web-content) shipped as one bundle each. */
 const BUNDLED = new Set(['www/params/records.ts', 'www/params/catalogue.ts']);
 
+/** The catalogue the pages bundle, checked against the app's schema before it goes in (the pages carry no schema code). */
+function checkCatalogue(): void {
+  parseCatalogueData(JSON.parse(readFileSync(join(root, 'src', 'app', 'catalogue', 'params.json'), 'utf8')));
+}
+
 function bundle(file: string): string {
+  if (file.endsWith(join('params', 'catalogue.ts'))) checkCatalogue();
   const result = buildSync({
     entryPoints: [file], bundle: true, format: 'esm', platform: 'browser', target: 'es2022',
     write: false, legalComments: 'none', logLevel: 'silent',

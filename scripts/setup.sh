@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # What the app and its tests need beyond the npm packages, then the build:
 #  - Chromium for the browser tests (Debian's package; the tests never download one),
-#  - poppler-utils, whose pdftoppm renders the installation report to pictures in its test,
+#  - poppler-utils, whose pdftoppm renders the installation report to pictures in its test and
+#    whose pdftotext reads the report's text as a fleet manager's tools would,
 #  - on Linux, D-Bus and GNOME Keyring, so a real Secret Service can answer the
 #    credential-store test (CI starts them in a session of their own, see .ci/run),
 #  - on Linux, PostgreSQL's server binaries, so the team service is tested on a real

@@ -11,7 +11,7 @@ function roundTrip(param: CatalogueParam, hex: string): string | null {
   if (param.fields !== undefined) {
     const raw = decodeFields(param.fields, hex);
     if (raw === null) return null;
-    const inputs = Object.fromEntries(param.fields.map((field) => [field.key, fieldText(field, raw[field.key])]));
+    const inputs = Object.fromEntries(param.fields.map((field) => { const value = raw[field.key]; return [field.key, value === undefined ? '' : fieldText(field, value)]; }));
     const encoded = encodeFields(param.fields, hex, param.length, inputs);
     return encoded.ok ? encoded.hex : null;
   }
@@ -33,7 +33,7 @@ describe('the catalogue against the simulated trackers', () => {
     // What the tracker alone writes (read-only) is shown, never written back.
     if (param.writable) expect(roundTrip(param, hex)).toBe(hex.toUpperCase());
     if (isIntType(param.type)) expect(hex.length / 2).toBe(param.length);
-    const shown = meaningText('en-us', param, hex, (id) => central.trackers[0].table.value(id), catalogue.entry);
+    const shown = meaningText('en-us', param, hex, (id) => central.trackers[0].table.value(id));
     expect(shown).not.toMatch(/^[0-9A-F]{6,}$/);
   });
 

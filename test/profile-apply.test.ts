@@ -82,7 +82,7 @@ describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker a
       const ids = new Set(QKParameter.instance.eepList.keys());
       const interval = () => {
         const entry = catalogue.get('2804')!;
-        const unit = intervalUnitOf(entry, (id) => trackerB.table.value(id), catalogue.entry)!;
+        const unit = intervalUnitOf(entry, (id) => trackerB.table.value(id))!;
         return intValue(entry, trackerB.table.value('2804')!)! * unit.seconds;
       };
       const before = interval();
@@ -130,6 +130,13 @@ describe.each(traitVariants.slice(0, 1))('a profile from one simulated tracker a
       await recorder.write({ id: '2806', name: '', before: speed, after: '07', verdict: 'no-verdict', via: 'profile' });
       original.set('2806', speed);
       ids.push('2806');
+      // A parameter the catalogue does not describe is put back too.
+      const others = table.value('3009')!;
+      expect(shippedCatalogue().get('3009')).toBeUndefined();
+      await settle(port.write([{ id: '3009', hex: '7800' }]));
+      await recorder.write({ id: '3009', name: '', before: others, after: '7800', verdict: 'stored', via: 'page' });
+      original.set('3009', others);
+      ids.push('3009');
       const restore = restoreProfile(recorder.record, catalogue)!;
       expect(new Map(restore.values.map((value) => [value.id, value.hex]))).toEqual(original);
       const held = new Set(QKParameter.instance.eepList.keys());

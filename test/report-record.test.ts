@@ -26,6 +26,11 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
+/** A report made of a visit. */
+function reportOf(vehicle: string, pdf = `report-${vehicle}.pdf`) {
+  return { vehicle, mounting: '', installer: '', notes: '', checkedLeds: false, checkedFix: false, savedAt: new Date(clock).toISOString(), pdf, lang: 'en-us' as const };
+}
+
 /** A scripted session: link, status, a write, an unbind, a lost link and a relink. */
 async function script(recorder: SessionRecorder): Promise<void> {
   await recorder.linked();
@@ -57,7 +62,7 @@ describe('session record', () => {
     expect(saved).toEqual(recorder.record);
   });
 
-  it('is continued after a restart half-way, and started anew once ended or too old', async () => {
+  it('is continued after a restart half-way and after the screen was left, and started anew once it has a report or is too old', async () => {
     const first = await SessionRecorder.open(files, tracker, now);
     await first.linked();
     await first.write({ id: '3010', name: 'Sleep mode', before: '01', after: '02', verdict: 'stored', via: 'page' });
@@ -68,7 +73,16 @@ describe('session record', () => {
     await again.relinked();
     await again.flush();
     expect(again.record.events.map((event) => event.type)).toEqual(['linked', 'write', 'relinked']);
+    // Left with Confirm: the visit keeps its record, and the next link of the tracker continues it.
     await again.end();
+    await again.flush();
+    expect(parseRecord(await files.readFile(recordPath(first.record.id))).endedAt).not.toBeNull();
+    const back = await SessionRecorder.open(files, tracker, now);
+    expect(back.record.id).toBe(first.record.id);
+    expect(back.record.endedAt).toBeNull();
+    expect(back.record.events.map((event) => event.type)).toEqual(['linked', 'write', 'relinked']);
+    await back.finish(reportOf('V1'));
+    await back.flush();
     const fresh = await SessionRecorder.open(files, tracker, now);
     expect(fresh.record.id).not.toBe(first.record.id);
     expect(fresh.record.events).toEqual([]);
@@ -93,11 +107,12 @@ describe('session record', () => {
     return seen;
   }
 
-  /** Ended sessions of other trackers, so a link-up that read every record would show it. */
+  /** Reported sessions of other trackers, so a link-up that read every record would show it. */
   async function finishedSessions(count: number): Promise<void> {
     for (let i = 0; i < count; i++) {
       const other = await SessionRecorder.open(files, { ...tracker, imei: `86123456780${String(i).padStart(4, '0')}` }, now);
       await other.end();
+      await other.finish(reportOf(`V${i}`));
       await other.flush();
     }
   }
@@ -129,9 +144,9 @@ describe('session record', () => {
   it.each([
     ['deleted', async (id: string) => files.delete(recordPath(id))],
     ['damaged', async (id: string) => files.writeFile(recordPath(id), new TextEncoder().encode('{'))],
-    ['ended without the index hearing of it', async (id: string) => {
+    ['given a report without the index hearing of it', async (id: string) => {
       const record = parseRecord(await files.readFile(recordPath(id)));
-      await files.writeFile(recordPath(id), new TextEncoder().encode(JSON.stringify({ ...record, endedAt: record.startedAt })));
+      await files.writeFile(recordPath(id), new TextEncoder().encode(JSON.stringify({ ...record, endedAt: record.startedAt, report: reportOf('V') })));
     }],
   ])('starts anew when the listed record was %s, and drops it from the index', async (_what, spoil) => {
     const first = await SessionRecorder.open(files, tracker, now);
@@ -165,12 +180,15 @@ describe('session record', () => {
     expect((await SessionRecorder.open(files, tracker, now)).record.id).toBe(first.record.id);
   });
 
-  it('takes an ended session out of the index and keeps the sessions of other trackers in it', async () => {
+  it('keeps a session left without a report in the index, takes it out once reported, and keeps the sessions of other trackers in it', async () => {
     const other = await SessionRecorder.open(files, { ...tracker, imei: '861234567899999' }, now);
     const mine = await SessionRecorder.open(files, tracker, now);
     await Promise.all([other.linked(), mine.linked()]);
     expect((await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH))?.map((entry) => entry.id).sort()).toEqual([other.record.id, mine.record.id].sort());
     await mine.end();
+    await mine.flush();
+    expect((await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH))?.map((entry) => entry.id).sort()).toEqual([other.record.id, mine.record.id].sort());
+    await mine.finish(reportOf('V'));
     await mine.flush();
     expect((await readUnfinishedIndex(files, UNFINISHED_INDEX_PATH))?.map((entry) => entry.id)).toEqual([other.record.id]);
     expect((await SessionRecorder.open(files, { ...tracker, imei: '861234567899999' }, now)).record.id).toBe(other.record.id);
@@ -182,7 +200,7 @@ describe('session record', () => {
     await recorder.flush();
     const text = await readFile(join(root, 'documents', recordPath(recorder.record.id)), 'utf8');
     expect(text).not.toMatch(/pass/i);
-    expect(Object.keys(recorder.record).sort()).toEqual(['accessoriesAtEnd', 'accessoriesAtStart', 'endedAt', 'events', 'firstStatus', 'format', 'id', 'lastStatus', 'report', 'startedAt', 'tracker', 'version']);
+    expect(Object.keys(recorder.record).sort()).toEqual(['accessoriesAtEnd', 'accessoriesAtStart', 'endedAt', 'events', 'firstStatus', 'format', 'id', 'lastStatus', 'report', 'reports', 'startedAt', 'tracker', 'version']);
   });
 
   it.each([

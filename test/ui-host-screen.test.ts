@@ -583,6 +583,19 @@ describe('host screen: link lost, accessory refresh and reconnection', () => {
     expect(validBeacons(r.device)).toHaveLength(1);
   });
 
+  it('a link lost while a profile apply holds it is told as a loss, and the screen relinks without going back', async () => {
+    const r = await openLinked();
+    const release = r.host.holdLinkForApply();
+    r.central.dropFromPeer(r.id);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.events.filter((event) => event.type === 'linkLost')).toHaveLength(1);
+    expect(r.ui.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(HOST_TIMINGS.reconnectMs + 15_000);
+    expect(linkedEvents(r)).toHaveLength(2);
+    expect(r.navigator.mainFrames).toBe(0);
+    release(true);
+  });
+
   it('tries to reconnect 20 s after each failed attempt and gives up after 120 s', async () => {
     const r = await openLinked();
     const attempts: number[] = [];

@@ -49,6 +49,16 @@ describe('the shipped web archives', () => {
     expect(() => withModulePreloads(page, 'p/a.js', files({ 'p/a.js': "import './gone.js';" }))).toThrow('p/gone.js is imported but not shipped');
   });
 
+  it('ship the catalogue to the pages as checked data and its codecs, without the schema checker', async () => {
+    const { www } = archiveEntries();
+    const bundle = new TextDecoder().decode(www.get('params/catalogue.js'));
+    // The schema runs in the archive build; in the page it would only weigh: the checker library stays out.
+    expect(bundle).not.toMatch(/ZodError|zod\.dev/);
+    const url = `data:text/javascript;base64,${Buffer.from(bundle).toString('base64')}`;
+    const pages = (await import(url)) as { shippedCatalogue(): { dependsOn(id: string): string[] } };
+    expect(pages.shippedCatalogue().dependsOn('2804')).toEqual(['280F', '3057', '3816']);
+  });
+
   it('ship the app’s accessory list codecs to the pages as one self-contained module', async () => {
     const { www } = archiveEntries();
     const records = new TextDecoder().decode(www.get('params/records.js'));

@@ -1,46 +1,25 @@
-import { z } from 'zod';
-import { PARAM_TYPES, type ParamDefinition } from './params.js';
+import { parseCatalogueData, CatalogueDataError } from '../app/catalogue/schema.js';
+import type { CatalogueData } from '../app/catalogue/codec.js';
+import type { ParamDefinition } from './params.js';
 import type { TableSeed } from './tracker.js';
 
 /**
- * The parameter catalogue of the parameter pages, used to give the virtual
- * trackers every parameter the pages know, with the catalogue's defaults.
+ * The app's parameter catalogue, read through the app's own schema, used to
+ * give the virtual trackers every parameter the pages know, with the
+ * catalogue's defaults.
  */
-const entrySchema = z.object({
-  id: z.string().regex(/^[0-9A-Fa-f]{4}$/, 'expected four hex digits'),
-  group: z.string().min(1),
-  type: z.enum(PARAM_TYPES),
-  length: z.number().int().min(1).max(0xffff),
-  writable: z.boolean(),
-  default: z.string().regex(/^([0-9A-Fa-f]{2})*$/, 'expected hex text, two digits a byte'),
-  /** The models that have it; absent when every model does. */
-  models: z.array(z.string().min(1)).min(1).optional(),
-});
-
-const catalogueSchema = z
-  .object({ params: z.array(entrySchema.loose()) })
-  .loose()
-  .superRefine((catalogue, ctx) => {
-    const seen = new Set<string>();
-    catalogue.params.forEach((entry, i) => {
-      const id = entry.id.toUpperCase();
-      if (seen.has(id)) ctx.addIssue({ code: 'custom', message: `parameter ${id} is listed twice`, path: ['params', i, 'id'] });
-      seen.add(id);
-      if (entry.default.length / 2 > entry.length) ctx.addIssue({ code: 'custom', message: `default of ${entry.default.length / 2} bytes exceeds the length ${entry.length}`, path: ['params', i, 'default'] });
-    });
-  });
 
 export class CatalogueError extends Error {
   override readonly name = 'CatalogueError';
 }
 
-function checkedCatalogue(json: unknown): z.infer<typeof catalogueSchema> {
-  const parsed = catalogueSchema.safeParse(json);
-  if (!parsed.success) {
-    const issues = parsed.error.issues.map((issue) => `${issue.path.join('.') || '(top level)'}: ${issue.message}`);
-    throw new CatalogueError(`parameter catalogue is not valid:\n  ${issues.join('\n  ')}`);
+function checkedCatalogue(json: unknown): CatalogueData {
+  try {
+    return parseCatalogueData(json);
+  } catch (error) {
+    if (error instanceof CatalogueDataError) throw new CatalogueError(error.message);
+    throw error;
   }
-  return parsed.data;
 }
 
 /** The catalogue's parameters as table definitions; a bad catalogue fails naming the field. */

@@ -112,11 +112,14 @@ describe('parameter profiles in the browser against the demo bench', () => {
     });
     const statuses = await apply.locator('[data-diff-row] [data-status]').evaluateAll((cells) => cells.map((cell) => (cell as HTMLElement).dataset.status));
     expect(statuses.every((status) => status === 'confirmed')).toBe(true);
+    // B goes by its newer sleep-mode word (306C), so A's 3010 would mean nothing there: flagged and left unticked.
+    expect(await apply.locator('[data-diff-row="3010"] [data-meaning="superseded"]').innerText()).toContain('Needs attention');
+    expect(await apply.locator('[data-diff-row="3010"] input[type="checkbox"]').isChecked()).toBe(false);
     for (const value of saved.values) {
-      if (value.id === '2805' || held(value.id) === undefined) continue;
+      if (value.id === '2805' || value.id === '3010' || held(value.id) === undefined) continue;
       expect([value.id, held(value.id)]).toEqual([value.id, value.id === '2804' ? '0500' : value.hex]);
     }
-    expect(await apply.getByTestId('apply-progress').innerText()).toMatch(/needs attention/);
+    expect(await apply.getByTestId('apply-progress').innerText()).toMatch(/needs? attention/);
     expect(trackerB.table.value('2805')).toBe(kept);
     expect(writes).toBeGreaterThan(3);
     await shot(p, 'profile-applied-en', true);

@@ -25,6 +25,8 @@ export interface BenchOptions {
   readonly readStatus?: boolean;
   /** The central the app talks to, in front of the simulated radio (the radio itself when absent). */
   readonly front?: (radio: SimulatedCentral) => BleCentral;
+  /** Changes to the demo scenario's trackers before the bench starts (values, refused writes). */
+  readonly trackers?: Readonly<Record<string, { readonly params?: Readonly<Record<string, string>>; readonly refuseWrites?: readonly string[] }>>;
 }
 
 /** A frame the channel handed to the BLE manager, and the tracker linked at that moment. */
@@ -47,6 +49,9 @@ export class BridgeBench {
     for (const tracker of input.trackers ?? []) {
       tracker.maxMtu = options.maxMtu;
       if (options.faults !== undefined) tracker.faults = { ...options.faults };
+      const change = options.trackers?.[tracker.name];
+      if (change?.params !== undefined) tracker.params = { ...tracker.params, ...change.params };
+      if (change?.refuseWrites !== undefined) tracker.refuseWrites = [...change.refuseWrites];
     }
     this.central = new SimulatedCentral(loadScenario(input), options.traits);
     this.stack = linkStack(this.central, options.front?.(this.central) ?? this.central);

@@ -1,58 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
-import { shippedCatalogue } from './catalogue.js';
+import data from './params.json' with { type: 'json' };
+import { shippedCatalogue } from './shipped.js';
+import { entrySchema, parseCatalogueData } from './schema.js';
 
 const catalogue = shippedCatalogue();
 
-const localized = z.object({ 'en-us': z.string().min(1), 'zh-cn': z.string().min(1) }).strict();
-const intType = z.enum(['u8', 'u16le', 'u16be', 'u32le', 'u32be', 'i8', 'i16le', 'i16be', 'i32le', 'i32be']);
-const option = z.object({ value: z.number().int(), name: localized }).strict();
-const fieldSchema = z.object({
-  key: z.string().min(1),
-  name: localized,
-  offset: z.number().int().min(0),
-  type: intType,
-  min: z.number().optional(),
-  max: z.number().optional(),
-  unit: z.string().optional(),
-  decimals: z.number().int().min(0).max(9).optional(),
-  options: z.array(option).optional(),
-  bits: z.array(z.object({ bit: z.number().int().min(0).max(31), name: localized }).strict()).optional(),
-}).strict();
-const entrySchema = z.object({
-  id: z.string().regex(/^[0-9A-F]{4}$/),
-  group: z.enum(['Basic', 'Tracking', 'Event', 'ExDevice', 'Network', 'Other']),
-  name: localized,
-  description: localized,
-  type: z.enum(['u8', 'u16le', 'u16be', 'u32le', 'u32be', 'i8', 'i16le', 'i16be', 'i32le', 'i32be', 'text', 'enum', 'hex']),
-  length: z.number().int().min(1).max(1000),
-  unit: z.string(),
-  min: z.number().optional(),
-  max: z.number().optional(),
-  options: z.array(option).optional(),
-  display: z.union([
-    z.object({ decimals: z.number().int().min(1).max(9), unit: z.string().min(1) }).strict(),
-    z.object({ kind: z.literal('timezone') }).strict(),
-  ]).optional(),
-  fields: z.array(fieldSchema).min(1).optional(),
-  intervalUnit: z.array(z.string().regex(/^[0-9A-F]{4}$/)).min(1).optional(),
-  models: z.array(z.enum(['QR310L', 'QR310E'])).min(1).optional(),
-  writable: z.boolean(),
-  perTracker: z.literal(true).optional(),
-  default: z.string().regex(/^([0-9A-F]{2})+$/),
-}).strict();
-
 describe('the parameter catalogue', () => {
   it.each(catalogue.entries.map((param) => [param.id, param]))('%s is well formed', (_id, param) => {
-    const entry = entrySchema.parse(param);
-    expect(entry.default.length / 2).toBeLessThanOrEqual(entry.length);
-    if (entry.type === 'enum') expect(entry.options?.length).toBeGreaterThan(1);
-    // Composite fields lie inside the value; a number display only on integers.
-    for (const field of entry.fields ?? []) {
-      const width = field.type === 'u8' || field.type === 'i8' ? 1 : field.type.includes('16') ? 2 : 4;
-      expect(field.offset + width, field.key).toBeLessThanOrEqual(entry.length);
-    }
-    if (entry.display !== undefined) expect(['hex', 'text', 'enum']).not.toContain(entry.type);
+    expect(entrySchema.safeParse(param).error?.issues ?? []).toEqual([]);
+  });
+
+  type Patch = (params: Array<Record<string, unknown>>) => void;
+  const at = (id: string, params: Array<Record<string, unknown>>) => params.find((entry) => entry.id === id)!;
+  it.each<[string, Patch, string]>([
+    ['a default longer than its length', (p) => (at('3010', p).default = '0101'), 'default of 2 bytes exceeds the length 1'],
+    ['a field past the end of the value', (p) => (at('3816', p).length = 3), 'field unit runs past the 3 bytes'],
+    ['a unit source the catalogue lacks', (p) => (at('2804', p).intervalUnit = [{ id: '9999' }]), 'unit source 9999 is not in the catalogue'],
+    ['a replacing parameter the catalogue lacks', (p) => (at('3010', p).supersededBy = '9998'), '9998 is not in the catalogue'],
+    ['an interval unit as a bare id', (p) => (at('2804', p).intervalUnit = ['280F']), 'intervalUnit'],
+    ['a choice with one option', (p) => (at('3010', p).options = [{ value: 0, name: { 'en-us': 'a', 'zh-cn': 'b' } }]), 'at least two options'],
+    ['an id in lower case', (p) => (at('280F', p).id = '280f'), 'four upper-case hex digits'],
+    ['an id listed twice', (p) => (at('2805', p).id = '2804'), 'parameter 2804 is listed twice'],
+    ['an unknown key', (p) => (at('2804', p).unitFrom = 2), 'unitFrom'],
+  ])('refuses, when loaded, %s', (_case, patch, message) => {
+    const copy = structuredClone(data) as unknown as { params: Array<Record<string, unknown>> };
+    patch(copy.params);
+    expect(() => parseCatalogueData(copy)).toThrow(message);
   });
 
   it('has each id once and covers the ids the app interprets and the ones that show the Network and Other groups', () => {

@@ -1,4 +1,3 @@
-import data from './params.json' with { type: 'json' };
 import type { CatalogueParam } from './codec.js';
 
 /**
@@ -10,10 +9,15 @@ import type { CatalogueParam } from './codec.js';
  * report all read this one.
  */
 
-/** A value counted in the unit another parameter holds (2804 in the unit of 280F). */
+/**
+ * A meaning that depends on another parameter: a value counted in the unit
+ * another holds (2804 in the unit of 280F), or a setting the tracker ignores
+ * while its table lists a newer one (3010 while it has 306C).
+ */
 export interface Dependency {
   readonly id: string;
   readonly on: string;
+  readonly kind: 'unit' | 'superseded';
 }
 
 export class Catalogue {
@@ -26,7 +30,10 @@ export class Catalogue {
   constructor(readonly entries: readonly CatalogueParam[]) {
     this.byId = new Map(entries.map((entry) => [entry.id.toUpperCase(), entry]));
     this.groups = [...new Set(entries.map((entry) => entry.group))];
-    this.dependencies = entries.flatMap((entry) => (entry.intervalUnit ?? []).map((on) => ({ id: entry.id, on })));
+    this.dependencies = entries.flatMap((entry) => [
+      ...(entry.intervalUnit ?? []).map((source) => ({ id: entry.id, on: source.id, kind: 'unit' as const })),
+      ...(entry.supersededBy === undefined ? [] : [{ id: entry.id, on: entry.supersededBy, kind: 'superseded' as const }]),
+    ]);
   }
 
   get(id: string): CatalogueParam | undefined {
@@ -57,16 +64,14 @@ export class Catalogue {
   }
 
   /** The parameters whose meaning depends on id. */
-  dependents(id: string): string[] {
+  dependents(id: string, kind?: Dependency['kind']): string[] {
     const upper = id.toUpperCase();
-    return this.dependencies.filter((pair) => pair.on === upper).map((pair) => pair.id);
+    return this.dependencies.filter((pair) => pair.on === upper && (kind === undefined || pair.kind === kind)).map((pair) => pair.id);
   }
-}
 
-let shipped: Catalogue | null = null;
-
-/** The catalogue shipped with the app and its parameter pages. */
-export function shippedCatalogue(): Catalogue {
-  shipped ??= new Catalogue((data as unknown as { params: readonly CatalogueParam[] }).params);
-  return shipped;
+  /** The parameters id's meaning depends on. */
+  dependsOn(id: string): string[] {
+    const upper = id.toUpperCase();
+    return this.dependencies.filter((pair) => pair.id === upper).map((pair) => pair.on);
+  }
 }

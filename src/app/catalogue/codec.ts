@@ -37,12 +37,24 @@ export interface CatalogueParam {
   readonly display?: Display;
   /** A composite value: integers at fixed offsets, edited one by one. */
   readonly fields?: readonly FieldSpec[];
-  /** An upload interval counted in interval units: the ids that may hold the unit in seconds, first found wins. */
-  readonly intervalUnit?: readonly string[];
+  /**
+   * An upload interval counted in interval units: the parameters that may hold
+   * the unit in seconds, in order; the last one the tracker holds a value for
+   * wins, even when it holds 0 (a product of 0 falls back to the default unit).
+   */
+  readonly intervalUnit?: readonly UnitSource[];
+  /** The tracker ignores this parameter whenever its table lists the other one (an older setting a newer one replaced). */
+  readonly supersededBy?: string;
   /** The models that have it; absent when every model does. */
   readonly models?: readonly string[];
   /** Belongs to one tracker alone (identity, counters, bound accessories, its label): a profile never carries it. */
   readonly perTracker?: boolean;
+}
+
+/** A parameter that holds an interval unit: its seconds are the little-endian number from `fromByte` to the value's end. */
+export interface UnitSource {
+  readonly id: string;
+  readonly fromByte?: number;
 }
 
 export interface CatalogueData {

@@ -27,6 +27,8 @@ export interface FieldSpec {
   readonly options?: readonly ParamOption[];
   /** A flags field: each bit is a check box. */
   readonly bits?: readonly FlagBit[];
+  /** The field may be absent: a value ending before it simply lacks it (battery 3 is the bytes from the third on, if any). */
+  readonly optional?: boolean;
 }
 
 export type FieldError =
@@ -75,16 +77,44 @@ function writeField(bytes: Uint8Array, field: FieldSpec, value: number): void {
   }
 }
 
-/** Each field's raw integer; null when the value is too short to hold every field. */
-export function decodeFields(fields: readonly FieldSpec[], hex: string): Record<string, number> | null {
+/**
+ * Each field's raw integer; null when the value is too short to hold every
+ * field it must hold. An optional field the value ends before is left out.
+ */
+export function decodeFields(fields: readonly FieldSpec[], hex: string): Partial<Record<string, number>> | null {
   const bytes = hexToBytes(hex);
-  const values: Record<string, number> = {};
+  const values: Partial<Record<string, number>> = {};
   for (const field of fields) {
     const value = readField(bytes, field);
-    if (value === null) return null;
+    if (value === null) {
+      if (field.optional === true && field.offset >= bytes.length) continue;
+      return null;
+    }
     values[field.key] = value;
   }
   return values;
+}
+
+/**
+ * Why a composite value is not one its fields allow (too short for them, a
+ * field outside its limits or not one of its choices), or null when it is.
+ */
+export function fieldsProblem(fields: readonly FieldSpec[], hex: string): string | null {
+  const values = decodeFields(fields, hex);
+  if (values === null) {
+    const needs = Math.max(...fields.filter((field) => field.optional !== true).map((field) => field.offset + WIDTH[field.type]));
+    return `is ${Math.floor(hex.length / 2)} byte${hex.length === 2 ? '' : 's'}, too short for its fields (${needs} bytes)`;
+  }
+  for (const field of fields) {
+    const raw = values[field.key];
+    if (raw === undefined) continue;
+    if (field.options !== undefined && !field.options.some((option) => option.value === raw)) return `${field.name['en-us']} ${raw} is not one of its choices`;
+    const type = limits(field.type);
+    const min = Math.max(field.min ?? type.lo, type.lo);
+    const max = Math.min(field.max ?? type.hi, type.hi);
+    if (raw < min || raw > max) return `${field.name['en-us']} ${fieldText(field, raw)} is outside ${fieldText(field, min)}…${fieldText(field, max)}`;
+  }
+  return null;
 }
 
 /** The text a field's input shows for a raw value. */
@@ -115,10 +145,12 @@ export function parseField(field: FieldSpec, input: string): { ok: true; raw: nu
  * `length`.
  */
 export function encodeFields(fields: readonly FieldSpec[], base: string, length: number, inputs: Readonly<Record<string, string>>): FieldsResult {
-  const end = Math.max(length, ...fields.map((field) => field.offset + WIDTH[field.type]));
+  const written = fields.filter((field) => field.optional !== true || (inputs[field.key] ?? '').trim() !== '');
+  // A value that lacks an optional field is not padded out to hold it.
+  const end = Math.max(written.length < fields.length ? 0 : length, ...written.map((field) => field.offset + WIDTH[field.type]));
   const bytes = new Uint8Array(Math.max(end, base.length / 2));
   bytes.set(hexToBytes(base));
-  for (const field of fields) {
+  for (const field of written) {
     const parsed = parseField(field, inputs[field.key] ?? '');
     if (!parsed.ok) return { ok: false, field: field.key, error: parsed.error };
     writeField(bytes, field, parsed.raw);

@@ -1,4 +1,4 @@
-import { encodeValue, intervalUnitOf, intValue, type CatalogueParam, type ValueLookup } from '../catalogue/index.js';
+import { choiceInEffect, encodeValue, intervalUnitOf, intValue, supersededOn, type CatalogueParam, type ValueLookup } from '../catalogue/index.js';
 import type { Catalogue } from './catalogue.js';
 import type { Profile } from './profileFile.js';
 
@@ -21,7 +21,9 @@ export type RowMeaning =
   /** Written as it stands, the time would change; no whole count of this tracker's unit keeps it. */
   | { readonly kind: 'changed'; readonly intended: number; readonly wouldBe: number; readonly profileUnit: number; readonly trackerUnit: number; readonly why: 'not-whole' | 'out-of-range' }
   /** A unit whose new length would change the time of an interval the tracker keeps as it is (not in the profile, or left unticked). */
-  | { readonly kind: 'moves-other'; readonly other: string; readonly from: number; readonly to: number };
+  | { readonly kind: 'moves-other'; readonly other: string; readonly from: number; readonly to: number }
+  /** The tracker ignores this parameter for a newer one, whose choice stays in effect. */
+  | { readonly kind: 'superseded'; readonly by: string; readonly inEffect: number | null };
 
 export interface DiffRow {
   readonly id: string;
@@ -66,21 +68,33 @@ export interface DiffOptions {
   readonly sameTracker?: boolean;
 }
 
-/** The ids a diff must read from the tracker: the profile's, and those their meaning depends on. */
+/**
+ * The ids a diff must read from the tracker: the profile's, those their
+ * meaning depends on, and the values whose meaning depends on one of the
+ * profile's (the intervals counted in a unit the profile holds), with what
+ * those depend on in turn.
+ */
 export function idsToRead(profile: Profile, trackerIds: ReadonlySet<string>, catalogue: Catalogue): string[] {
   const ids = new Set<string>();
+  const add = (id: string): void => {
+    if (trackerIds.has(id)) ids.add(id);
+  };
   for (const value of profile.values) {
     if (!trackerIds.has(value.id)) continue;
-    ids.add(value.id);
-    for (const on of catalogue.get(value.id)?.intervalUnit ?? []) if (trackerIds.has(on)) ids.add(on);
+    add(value.id);
+    for (const on of catalogue.dependsOn(value.id)) add(on);
+    for (const other of catalogue.dependents(value.id)) {
+      add(other);
+      for (const on of catalogue.dependsOn(other)) add(on);
+    }
   }
   return [...ids];
 }
 
-function meaningOf(entry: CatalogueParam, hex: string, profileLookup: ValueLookup, after: ValueLookup, catalogue: Catalogue): { target: string; meaning: RowMeaning } {
+function meaningOf(entry: CatalogueParam, hex: string, profileLookup: ValueLookup, after: ValueLookup): { target: string; meaning: RowMeaning } {
   const count = intValue(entry, hex);
-  const profileUnit = intervalUnitOf(entry, profileLookup, catalogue.entry);
-  const trackerUnit = intervalUnitOf(entry, after, catalogue.entry);
+  const profileUnit = intervalUnitOf(entry, profileLookup);
+  const trackerUnit = intervalUnitOf(entry, after);
   if (count === null || profileUnit === null || trackerUnit === null || profileUnit.seconds === trackerUnit.seconds || count === 0) {
     return { target: hex, meaning: { kind: 'same' } };
   }
@@ -112,14 +126,15 @@ export function diffProfile(
   const before: ValueLookup = (id) => current.get(id);
   const after: ValueLookup = (id) => (trackerIds.has(id) && inProfile.has(id) && !withheld.has(id) ? inProfile.get(id) : current.get(id));
   const byGroup = new Map<string, { rows: DiffRow[]; equal: number }>();
-  for (const group of catalogue.groups) byGroup.set(group, { rows: [], equal: 0 });
+  for (const group of [...catalogue.groups, 'Other']) byGroup.set(group, { rows: [], equal: 0 });
   const notOnTracker: string[] = [];
   let equal = 0;
   let differing = 0;
   let attention = 0;
   let converted = 0;
   for (const value of profile.values) {
-    const entry = catalogue.get(value.id);
+    // Putting values back covers every id written in the visit, known to the catalogue or not.
+    const entry = catalogue.get(value.id) ?? (options.sameTracker === true ? uncatalogued(value.id, value.hex, catalogue) : undefined);
     if (entry === undefined) continue;
     if (!trackerIds.has(value.id)) {
       notOnTracker.push(value.id);
@@ -127,27 +142,37 @@ export function diffProfile(
     }
     const slot = byGroup.get(entry.group)!;
     const have = current.get(value.id)?.toUpperCase() ?? null;
-    const { target, meaning } = options.sameTracker === true ? { target: value.hex, meaning: { kind: 'same' } as const } : meaningOf(entry, value.hex, profileLookup, after, catalogue);
-    if (have !== null && have === target.toUpperCase() && meaning.kind !== 'changed') {
+    const judged: { target: string; meaning: RowMeaning } = options.sameTracker === true ? { target: value.hex, meaning: { kind: 'same' } } : meaningOf(entry, value.hex, profileLookup, after);
+    const { target } = judged;
+    let { meaning } = judged;
+    // A setting the tracker ignores for a newer one means nothing there unless the newer one gives the same choice.
+    // Putting back this tracker's own values restores the bytes as they were, whatever goes by them.
+    const by = options.sameTracker === true ? null : supersededOn(entry, (id) => trackerIds.has(id));
+    if (by !== null) {
+      const inEffect = choiceInEffect(entry, target, after, (id) => trackerIds.has(id), catalogue.entry).value;
+      if (inEffect !== intValue(entry, target)) meaning = { kind: 'superseded', by, inEffect };
+    }
+    if (have !== null && have === target.toUpperCase() && meaning.kind !== 'changed' && meaning.kind !== 'superseded') {
       slot.equal++;
       equal++;
       continue;
     }
     slot.rows.push({ id: value.id, entry, current: have, target: target.toUpperCase(), profileValue: value.hex, meaning });
     differing++;
-    if (meaning.kind === 'changed') attention++;
+    if (meaning.kind === 'changed' || meaning.kind === 'superseded') attention++;
     if (meaning.kind === 'converted') converted++;
   }
   // A unit written while an interval counted in it stays as the tracker has it would change that interval's time.
-  for (const slot of byGroup.values()) {
+  // Putting this tracker's values back moves them to what they were, which is the point.
+  for (const slot of options.sameTracker === true ? [] : byGroup.values()) {
     slot.rows.forEach((row, index) => {
       if (row.meaning.kind !== 'same' || withheld.has(row.id)) return;
-      for (const other of catalogue.dependents(row.id)) {
+      for (const other of catalogue.dependents(row.id, 'unit')) {
         const entry = catalogue.get(other);
         const count = entry === undefined ? null : intValue(entry, current.get(other) ?? '');
         if (entry === undefined || count === null || count === 0 || !trackerIds.has(other) || (inProfile.has(other) && !withheld.has(other))) continue;
-        const from = intervalUnitOf(entry, before, catalogue.entry)!.seconds * count;
-        const to = intervalUnitOf(entry, after, catalogue.entry)!.seconds * count;
+        const from = intervalUnitOf(entry, before)!.seconds * count;
+        const to = intervalUnitOf(entry, after)!.seconds * count;
         if (from === to) continue;
         slot.rows[index] = { ...row, meaning: { kind: 'moves-other', other, from, to } };
         attention++;
@@ -159,9 +184,15 @@ export function diffProfile(
   return { groups, equal, notOnTracker, differing, attention, converted, before, after, inProfile: profileLookup };
 }
 
+/** A parameter the catalogue does not describe, as its bytes: only a restore of this tracker's own values writes one. */
+function uncatalogued(id: string, hex: string, catalogue: Catalogue): CatalogueParam {
+  const group = catalogue.groups.includes('Other') ? 'Other' : catalogue.groups[catalogue.groups.length - 1] ?? 'Other';
+  return { id, group, name: { 'en-us': id, 'zh-cn': id }, type: 'hex', length: Math.max(1, hex.length / 2), writable: true, default: '' };
+}
+
 /** Whether writing the row as it stands would change a time on the tracker. */
 export function needsAttention(row: DiffRow): boolean {
-  return row.meaning.kind === 'changed' || row.meaning.kind === 'moves-other';
+  return row.meaning.kind === 'changed' || row.meaning.kind === 'moves-other' || row.meaning.kind === 'superseded';
 }
 
 /** The rows proposed for writing: every differing row but those whose meaning would change. */

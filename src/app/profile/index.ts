@@ -5,6 +5,8 @@ export {
   parseProfile,
   profileFileName,
   profileFromTable,
+  takeProfile,
+  type LeftOut,
   serializeProfile,
   storedForm,
   PROFILE_FORMAT,
@@ -19,3 +21,4 @@ export { ProfileSession } from './profileSession.js';
 export { APPLY_BATCH, LinkEndedError, ProfileApplyRun, type ApplyOutcome, type ApplyProgress, type ApplyRow, type ParameterPort, type RowStatus } from './applyRun.js';
 export { displayValue, valueProblem, type Lang } from './values.js';
 export { restoreProfile, RESTORE_NAME } from './restore.js';
+export { judgeInEffect, type EffectNote, type WrittenRow } from './inEffect.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Catalogue, shippedCatalogue, type CatalogueEntry } from './catalogue.js';
 import { diffProfile, proposedRows } from './diff.js';
-import { parseProfile, profileFileName, profileFromTable, serializeProfile, PROFILE_FORMAT, type Profile } from './profileFile.js';
+import { parseProfile, profileFileName, profileFromTable, serializeProfile, takeProfile, PROFILE_FORMAT, type Profile } from './profileFile.js';
 import { displayValue } from './values.js';
 
 const catalogue = new Catalogue(([
@@ -46,7 +46,9 @@ describe('profile file', () => {
     ['not JSON', encode('{"format":'), [{ code: 'not-json' }]],
     ['not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe]), [{ code: 'not-utf8' }]],
     ['another kind of file', encode({ hello: 1 }), [{ code: 'not-profile' }]],
-    ['a newer version', file([], { version: 2 }), [{ code: 'version', version: 2 }]],
+    ['a newer version', file([], { version: 2 }), [{ code: 'version', version: '2' }]],
+    ['a version given as text', file([], { version: '1' }), [{ code: 'version', version: '"1"' }]],
+    ['no version', file([], { version: undefined }), [{ code: 'version', version: '(none)' }]],
     ['an id the catalogue does not know', file([{ id: 'ABCD', hex: '00' }]), [{ code: 'unknown-id', index: 0, id: 'ABCD' }]],
     ['an id that is not four hex digits', file([{ id: '28', hex: '00' }]), [{ code: 'bad-id', index: 0, id: '28' }]],
     ['an integer of the wrong width', file([{ id: '2804', hex: '3C' }]), [{ code: 'bad-value', index: 0, id: '2804', detail: 'must be 2 bytes, not 1' }]],
@@ -120,6 +122,30 @@ describe('profile file', () => {
     const table = new Map([['2804', '3c00'], ['3002', '41'], ['8587', '41'], ['C100', '00']]);
     const profile = profileFromTable({ name: 'n', fleet: '', takenAt: base.takenAt, source: base.source }, table, catalogue);
     expect(profile.values.map(({ id, hex }) => ({ id, hex }))).toEqual([{ id: '2804', hex: '3C00' }, { id: 'C100', hex: '00' }]);
+  });
+
+  it.each([
+    ['a track mode outside its choices', '3816', '09000000', 'Mode 9 is not one of its choices'],
+    ['a track unit outside its limits', '3816', '0900FFFF', 'Mode 9 is not one of its choices'],
+    ['a track unit of 0', '3816', '00000000', 'Interval unit 0 is outside 1…3600'],
+    ['a track value too short for its fields', '3816', '01', 'is 1 byte, too short for its fields (4 bytes)'],
+    ['a sleep-mode word outside its choices', '306C', '3C0007', 'Sleep mode 7 is not one of its choices'],
+  ])('refuses, in the shipped catalogue, %s', (_what, id, hex, detail) => {
+    const loaded = parseProfile(file([{ id, hex }]), shippedCatalogue());
+    expect(loaded).toEqual({ ok: false, problems: [{ code: 'bad-value', index: 0, id, detail }] });
+  });
+
+  it('names the values a profile cannot carry when it is saved, and leaves out the intervals counted in a unit left out', () => {
+    const shipped = shippedCatalogue();
+    // 03E8 read little-endian is 59395 s, beyond the 3600 s a unit may hold.
+    const table = new Map([['280F', '03E8'], ['2804', '0500'], ['2805', '0A00'], ['3010', '02']]);
+    const { profile, leftOut } = takeProfile({ name: 'n', fleet: '', takenAt: base.takenAt, source: base.source }, table, shipped);
+    expect(profile.values.map((value) => value.id)).toEqual(['3010']);
+    expect(leftOut).toEqual([
+      { id: '280F', reason: { kind: 'value', detail: '59395 is outside 1…3600' } },
+      { id: '2804', reason: { kind: 'depends', on: '280F' } },
+      { id: '2805', reason: { kind: 'depends', on: '280F' } },
+    ]);
   });
 
   it('marks the identity and self-kept parameters of the shipped catalogue as not for profiles', () => {

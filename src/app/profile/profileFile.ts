@@ -44,7 +44,7 @@ const fileSchema = z.object({
 export type ProfileProblem =
   | { readonly code: 'not-json' | 'not-utf8' | 'too-large' }
   | { readonly code: 'not-profile' }
-  | { readonly code: 'version'; readonly version: number }
+  | { readonly code: 'version'; readonly version: string }
   | { readonly code: 'shape'; readonly path: string; readonly detail: string }
   | { readonly code: 'bad-id'; readonly index: number; readonly id: string }
   | { readonly code: 'duplicate'; readonly index: number; readonly id: string }
@@ -84,7 +84,8 @@ export function parseProfile(bytes: Uint8Array, catalogue: Catalogue): ProfileLo
     return { ok: false, problems: [{ code: 'not-profile' }] };
   }
   const version = (json as { version?: unknown }).version;
-  if (version !== PROFILE_VERSION) return { ok: false, problems: [{ code: 'version', version: typeof version === 'number' ? version : NaN }] };
+  // The version as the file gives it, quoted when it is a text: "1" is not the number 1.
+  if (version !== PROFILE_VERSION) return { ok: false, problems: [{ code: 'version', version: version === undefined ? '(none)' : JSON.stringify(version).slice(0, 40) }] };
   const parsed = fileSchema.safeParse(json);
   if (!parsed.success) {
     return {
@@ -161,17 +162,42 @@ export function serializeProfile(profile: Profile, catalogue: Catalogue): string
   )}\n`;
 }
 
+/** A value the tracker holds that a profile cannot carry, and why. */
+export interface LeftOut {
+  readonly id: string;
+  /** The value's own problem, or the id of the value its meaning depends on that was left out. */
+  readonly reason: { readonly kind: 'value'; readonly detail: string } | { readonly kind: 'depends'; readonly on: string };
+}
+
+/**
+ * A profile of the tracker's current values of every parameter a profile
+ * may carry, and the values left out: those a profile cannot hold (outside
+ * their limits), and those whose meaning depends on one left out (an
+ * interval without its unit would mean another time).
+ */
+export function takeProfile(meta: Omit<Profile, 'values'>, current: ReadonlyMap<string, string>, catalogue: Catalogue): { profile: Profile; leftOut: LeftOut[] } {
+  const leftOut: LeftOut[] = [];
+  const values: ProfileValue[] = [];
+  for (const entry of catalogue.entries) {
+    if (!catalogue.carriable(entry.id) || !current.has(entry.id)) continue;
+    const hex = storedForm(entry.id, current.get(entry.id)!);
+    const problem = valueProblem(entry, hex) ?? eventProblem(entry.id, hex);
+    if (problem !== null) leftOut.push({ id: entry.id, reason: { kind: 'value', detail: problem } });
+    else values.push({ id: entry.id, hex, name: entry.name });
+  }
+  const out = new Set(leftOut.map((item) => item.id));
+  const kept = values.filter((value) => {
+    const on = catalogue.dependsOn(value.id).find((id) => out.has(id));
+    if (on === undefined) return true;
+    leftOut.push({ id: value.id, reason: { kind: 'depends', on } });
+    return false;
+  });
+  return { profile: { ...meta, values: kept }, leftOut };
+}
+
 /** A profile of the tracker's current values of every parameter a profile may carry. */
-export function profileFromTable(
-  meta: Omit<Profile, 'values'>,
-  current: ReadonlyMap<string, string>,
-  catalogue: Catalogue,
-): Profile {
-  const values = catalogue.entries
-    .filter((entry) => catalogue.carriable(entry.id) && current.has(entry.id))
-    .map((entry) => ({ id: entry.id, hex: storedForm(entry.id, current.get(entry.id)!), name: entry.name }))
-    .filter((value) => valueProblem(catalogue.get(value.id)!, value.hex) === null && eventProblem(value.id, value.hex) === null);
-  return { ...meta, values };
+export function profileFromTable(meta: Omit<Profile, 'values'>, current: ReadonlyMap<string, string>, catalogue: Catalogue): Profile {
+  return takeProfile(meta, current, catalogue).profile;
 }
 
 /** Names Windows keeps for devices, with or without an extension. */

@@ -1,5 +1,5 @@
-import { meaningText, type ValueLookup } from '../catalogue/index.js';
-import { shippedCatalogue, type CatalogueEntry, type IntType } from './catalogue.js';
+import { fieldsProblem, meaningText, type ValueLookup } from '../catalogue/index.js';
+import type { CatalogueEntry, IntType } from './catalogue.js';
 
 /**
  * A catalogued parameter's value: whether a hex value fits it, and the text
@@ -47,6 +47,10 @@ export function valueProblem(entry: CatalogueEntry, hex: string): string | null 
     return null;
   }
   if (bytes.length > entry.length) return `is ${bytes.length} bytes, more than the ${entry.length} the parameter holds`;
+  if (entry.fields !== undefined) {
+    const problem = fieldsProblem(entry.fields, hex);
+    if (problem !== null) return problem;
+  }
   if (entry.type === 'enum') {
     const value = readInt(bytes, 'u32le');
     if (!(entry.options ?? []).some((option) => option.value === value)) return `${value} is not one of its choices`;
@@ -66,5 +70,5 @@ export type Lang = 'en-us' | 'zh-cn';
 
 /** The value as an installer reads it, e.g. "30 s", "Deep sleep mode", "7 min 30 s (45 × 10 s)"; never its bytes. */
 export function displayValue(entry: CatalogueEntry | undefined, hex: string | null, lang: Lang, lookup: ValueLookup = () => undefined): string {
-  return meaningText(lang, entry, hex, lookup, (id) => shippedCatalogue().get(id));
+  return meaningText(lang, entry, hex, lookup);
 }

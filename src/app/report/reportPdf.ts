@@ -3,9 +3,9 @@ import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib'
 import { formatDuration, shippedCatalogue } from '../catalogue/index.js';
 import type { FontSubsetter } from './fontSubset.js';
 import { reportTexts, type ReportLang, type ReportTexts } from './reportTexts.js';
-import { localTimeZone, reportTime, zoneName } from './reportTime.js';
+import { localTimeZone, reportTime, zoneOffset } from './reportTime.js';
 import { parameterName, reportValue } from './reportValues.js';
-import type { AccessorySnapshot, ReportFinish, SessionRecord, StatusSnapshot } from './sessionRecord.js';
+import { eventTime, observedIn, type AccessorySnapshot, type ReportFinish, type SessionRecord, type StatusSnapshot, type WriteEvent } from './sessionRecord.js';
 import { STAND_IN, TextMeasure, visibleText } from './textLayout.js';
 
 /**
@@ -60,28 +60,32 @@ function sleepWords(code: number, lang: ReportLang): string | null {
   return catalogue.get('3010')?.options?.find((option) => option.value === code)?.name[lang] ?? null;
 }
 
-function statusColumn(t: ReportTexts, lang: ReportLang, zone: string, status: StatusSnapshot | null): string[] {
-  if (status === null) return ['—', '—', '—', '—', '—', '—'];
+function statusColumn(t: ReportTexts, lang: ReportLang, time: (iso: string | null | undefined) => string, status: StatusSnapshot | null): string[] {
+  if (status === null) return [t.notRead, t.notRead, '—', t.notRead, t.notRead, t.notRead];
+  const report = observedIn(status, 'report');
+  const params = observedIn(status, 'params');
   const flag = (on: boolean) => (on ? t.on : t.off);
   const others = [
     status.battery2 !== undefined && status.battery2 >= 0 ? `${t.battery2} ${status.battery2}%` : '',
     status.battery3 !== undefined && status.battery3 >= 0 ? `${t.battery3} ${status.battery3}%` : '',
   ].filter(Boolean).join(lang === 'zh-cn' ? '，' : ', ');
   // Records of earlier versions hold only the texts the status tab showed.
-  const reported = status.reportAt !== undefined ? reportTime(status.reportAt, lang, zone) : status.reportTime || '—';
+  const reported = status.reportAt !== undefined ? time(status.reportAt) : status.reportTime || '—';
   const upload = status.uploadSeconds !== undefined ? (status.uploadSeconds > 0 ? formatDuration(lang, status.uploadSeconds) : '—') : status.uploadFrequency || '—';
   const sleep = status.sleepModeCode !== undefined ? sleepWords(status.sleepModeCode, lang) ?? '—' : status.sleepMode || '—';
+  // Only what arrived is stated: a fact of a part not yet observed is "not read", never a default.
+  const modules = !report && !params ? t.notRead : `${report ? flag(status.gsm) : t.notRead} / ${report ? flag(status.gps) : t.notRead} / ${params ? flag(status.wifi) : t.notRead}`;
   return [
-    reported,
-    `${flag(status.gsm)} / ${flag(status.gps)} / ${flag(status.wifi)}`,
+    report ? reported : t.notRead,
+    modules,
     `${status.battery}%`,
-    status.battery2 !== undefined ? others || '—' : status.batteryVice || '—',
-    upload,
-    sleep,
+    params ? (status.battery2 !== undefined ? others || '—' : status.batteryVice || '—') : t.notRead,
+    params ? upload : t.notRead,
+    params ? sleep : t.notRead,
   ];
 }
 
-function accessoryRows(t: ReportTexts, lang: ReportLang, zone: string, start: readonly AccessorySnapshot[] | null, end: readonly AccessorySnapshot[] | null): string[][] {
+function accessoryRows(t: ReportTexts, time: (iso: string | null | undefined) => string, start: readonly AccessorySnapshot[] | null, end: readonly AccessorySnapshot[] | null): string[][] {
   const key = (item: AccessorySnapshot) => `${item.kind}:${item.mac}`;
   const atStart = new Set((start ?? []).map(key));
   const atEnd = new Set((end ?? []).map(key));
@@ -92,16 +96,50 @@ function accessoryRows(t: ReportTexts, lang: ReportLang, zone: string, start: re
       .filter(Boolean)
       .join(', ');
     const where = [atStart.has(key(item)) ? t.atStart : '', atEnd.has(key(item)) ? t.atEnd : ''].filter(Boolean).join(' / ');
-    return [item.kind === 'ibeacon' ? t.beacon : t.sensor, item.mac, item.name || '—', `${reading || '—'}${item.readingTime ? ` (${reportTime(item.readingTime, lang, zone)})` : ''}`, where];
+    return [item.kind === 'ibeacon' ? t.beacon : t.sensor, item.mac, item.name || '—', `${reading || '—'}${item.readingTime ? ` (${time(item.readingTime)})` : ''}`, where];
+  });
+}
+
+/** Every instant the report shows. */
+function instantsOf(record: SessionRecord, now: Date, ended: string): string[] {
+  const statuses = [record.firstStatus, record.lastStatus].flatMap((status) => (status === null ? [] : [status.at, ...(status.reportAt ? [status.reportAt] : [])]));
+  const readings = [...(record.accessoriesAtStart ?? []), ...(record.accessoriesAtEnd ?? [])].flatMap((item) => (item.readingTime === null ? [] : [item.readingTime]));
+  return [now.toISOString(), record.startedAt, ended, ...record.events.map(eventTime), ...statuses, ...readings];
+}
+
+/**
+ * The writes as the report lists them: each once, with its final verdict. A
+ * write sent without a verdict (the link went) and later found stored or
+ * refused by the read after relinking is recorded twice; it is one change.
+ */
+function settledWrites(record: SessionRecord): WriteEvent[] {
+  const writes = record.events.flatMap((event) => (event.type === 'write' ? [event.write] : []));
+  return writes.flatMap((write, i) => {
+    if (write.verdict !== 'no-verdict') {
+      const earlier = writes.slice(0, i).reverse().find((other) => other.id === write.id && other.after === write.after && other.via === write.via);
+      // The settled write keeps the value the first attempt replaced and the time it was sent.
+      return earlier?.verdict === 'no-verdict' ? [{ ...write, before: earlier.before, at: earlier.at }] : [write];
+    }
+    const settled = writes.slice(i + 1).some((other) => other.id === write.id && other.after === write.after && other.via === write.via && other.verdict !== 'no-verdict');
+    return settled ? [] : [write];
   });
 }
 
 /** What the report says, block by block, before any font is involved. */
 function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLang, now: Date, zone: string): Block[] {
   const t = reportTexts(lang);
-  const time = (iso: string | null | undefined) => reportTime(iso, lang, zone);
+  // The visit ends at its end, and never before the last thing it lists.
+  const ended = [record.endedAt ?? now.toISOString(), ...record.events.map(eventTime), record.lastStatus?.at ?? record.startedAt]
+    .reduce((latest, iso) => (Date.parse(iso) > Date.parse(latest) ? iso : latest));
+  // One offset for every time shown: the zone is named with it. Across a change of offset each time carries its own.
+  const offsets = new Set(instantsOf(record, now, ended).map((iso) => zoneOffset(iso, zone)).filter((offset): offset is string => offset !== null));
+  const single = offsets.size <= 1 ? [...offsets][0] ?? zoneOffset(now.toISOString(), zone) : null;
+  const time = (iso: string | null | undefined) => {
+    const shown = reportTime(iso, lang, zone);
+    return single !== null || shown === '—' ? shown : `${shown} ${zoneOffset(iso!, zone)}`;
+  };
   const blocks: Block[] = [];
-  blocks.push({ kind: 'title', text: t.title, sub: [`${t.created}: ${time(now.toISOString())}`, t.timeZone(zoneName(zone, now))] });
+  blocks.push({ kind: 'title', text: t.title, sub: [`${t.created}: ${time(now.toISOString())}`, single !== null ? t.timeZone(`${zone} (${single})`) : t.timeZones(zone)] });
 
   blocks.push({ kind: 'heading', text: t.vehicle });
   blocks.push({ kind: 'pairs', items: [
@@ -121,21 +159,20 @@ function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLan
     [t.mac, record.tracker.mac || '—'],
     [t.firmware, record.tracker.firmware || '—'],
     [t.started, time(record.startedAt)],
-    // A report finishes the session: an open session ends with it.
-    [t.ended, time(record.endedAt ?? now.toISOString())],
+    [t.ended, time(ended)],
   ] });
 
   blocks.push({ kind: 'heading', text: t.status });
-  const first = statusColumn(t, lang, zone, record.firstStatus);
-  const last = statusColumn(t, lang, zone, record.lastStatus);
+  const first = statusColumn(t, lang, time, record.firstStatus);
+  const last = statusColumn(t, lang, time, record.lastStatus);
   const labels = [t.reportTime, t.modules, t.battery, t.batteryVice, t.upload, t.sleep];
   blocks.push({ kind: 'table', header: ['', t.statusFirst, t.statusLast], shares: [2, 3, 3], rows: labels.map((label, i) => [label, first[i], last[i]]) });
 
   blocks.push({ kind: 'heading', text: t.accessories });
-  const accessories = accessoryRows(t, lang, zone, record.accessoriesAtStart, record.accessoriesAtEnd);
+  const accessories = accessoryRows(t, time, record.accessoriesAtStart, record.accessoriesAtEnd);
   blocks.push(accessories.length === 0 ? { kind: 'paragraph', text: t.none } : { kind: 'table', header: [t.kind, t.mac, t.name, t.reading, ''], shares: [1.2, 2, 1.6, 3.4, 1.6], rows: accessories });
 
-  const writes = record.events.flatMap((event) => (event.type === 'write' ? [event.write] : []));
+  const writes = settledWrites(record);
   blocks.push({ kind: 'heading', text: t.writes });
   if (writes.length === 0) blocks.push({ kind: 'paragraph', text: t.none });
   else {

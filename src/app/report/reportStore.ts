@@ -1,8 +1,9 @@
 import { serialPerFileSystem } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 import { readReportIndex, writeReportIndex, type ReportIndexEntry } from './reportIndex.js';
-import { parseRecord, type SessionRecord } from './sessionRecord.js';
-import { recordPath, REPORTS_DIR } from './sessionRecorder.js';
+import { needsReport, parseRecord, reportsOf, type SessionRecord } from './sessionRecord.js';
+import { recordPath, REPORTS_DIR, UNFINISHED_INDEX_PATH } from './sessionRecorder.js';
+import { readUnfinishedIndex } from './unfinishedIndex.js';
 
 /** A saved report as the list shows it. */
 export interface SavedReport {
@@ -18,6 +19,19 @@ export interface SavedReport {
   readonly problem: string | null;
   /** Where the unreadable record was put aside (a path in the documents directory), or null. */
   readonly keptAs: string | null;
+}
+
+/** A visit that has no report yet, as Reports lists it to finish. */
+export interface UnfinishedVisit {
+  readonly id: string;
+  readonly name: string;
+  readonly model: string;
+  readonly imei: string;
+  readonly startedAt: string;
+  /** When the installer left the tracker; null when the app closed first (or the visit goes on). */
+  readonly endedAt: string | null;
+  /** Parameter writes and unbinds the visit holds. */
+  readonly changes: number;
 }
 
 /** A saved report whose session record was read when it was listed. */
@@ -68,9 +82,9 @@ export class ReportStore {
     return name;
   }
 
-  /** Puts a finished record's report into the index. */
+  /** Puts a finished record's latest report into the index. */
   indexSaved(record: SessionRecord): Promise<void> {
-    const entry = entryOf(record);
+    const entry = record.report === null ? null : entryOf(record, record.report.pdf);
     if (entry === null) return Promise.resolve();
     return serial(this.files, async () => {
       const index = await readReportIndex(this.files, REPORT_INDEX_PATH);
@@ -116,14 +130,49 @@ export class ReportStore {
   delete(report: SavedReport): Promise<void> {
     return serial(this.files, async () => {
       await this.files.delete(report.pdfPath);
-      // A record that reads but does not name the PDF may be a session still going on: it stays.
-      if (report.id !== null && report.problem === null) await this.files.delete(recordPath(report.id));
+      // A record that reads but does not name the PDF may be a session still going on: it stays; so does one
+      // that another of its reports still needs.
+      if (report.id !== null && report.problem === null && !(await this.otherReportKept(report))) await this.files.delete(recordPath(report.id));
       if (report.keptAs !== null) await this.files.delete(report.keptAs);
       const index = await readReportIndex(this.files, REPORT_INDEX_PATH);
       if (index === null) return;
       const pdf = report.pdfPath.slice(REPORTS_DIR.length + 1);
       await writeReportIndex(this.files, REPORT_INDEX_PATH, index.filter((entry) => entry.pdf !== pdf));
     });
+  }
+
+  /** Visits that ended without a report (or with changes after their last one), newest first: listed so none is lost. */
+  async listUnfinished(): Promise<UnfinishedVisit[]> {
+    if (!(await this.files.isDirectory(REPORTS_DIR))) return [];
+    const entries = await readUnfinishedIndex(this.files, UNFINISHED_INDEX_PATH);
+    const ids = entries !== null
+      ? entries.map((entry) => entry.id)
+      : (await this.files.list(REPORTS_DIR)).flatMap((entry) => (entry.isFile ? [RECORD_NAME.exec(entry.name)?.[1]].filter((id): id is string => id !== undefined) : []));
+    const visits: UnfinishedVisit[] = [];
+    for (const id of ids) {
+      let record: SessionRecord;
+      try {
+        record = parseRecord(await this.files.readFile(recordPath(id)));
+      } catch {
+        continue;
+      }
+      if (!needsReport(record) || record.id !== id) continue;
+      const changes = record.events.filter((event) => event.type === 'write' || event.type === 'unbind').length;
+      visits.push({ id, name: record.tracker.name, model: record.tracker.model, imei: record.tracker.imei, startedAt: record.startedAt, endedAt: record.endedAt, changes });
+    }
+    return visits.sort((a, b) => b.startedAt.localeCompare(a.startedAt));
+  }
+
+  /** Whether another PDF of the same record is still on disk. */
+  private async otherReportKept(report: SavedReport): Promise<boolean> {
+    try {
+      const record = parseRecord(await this.files.readFile(recordPath(report.id!)));
+      const own = report.pdfPath.slice(REPORTS_DIR.length + 1);
+      for (const other of reportsOf(record)) if (other.pdf !== own && (await this.files.exists(`${REPORTS_DIR}/${other.pdf}`))) return true;
+    } catch {
+      // An unreadable record serves no other report.
+    }
+    return false;
   }
 
   readPdf(report: SavedReport): Promise<Uint8Array> {
@@ -149,8 +198,8 @@ export class ReportStore {
       const aside = await this.putAside(file.name);
       return { ...bare, problem, keptAs: aside };
     }
-    const entry = entryOf(record);
-    if (entry !== null && entry.pdf === pdf) return entry;
+    const entry = entryOf(record, pdf);
+    if (entry !== null) return entry;
     // A readable record that does not name this PDF (a save cut short): the session may still go on, so it stays.
     return { ...bare, vehicle: clip(record.report?.vehicle ?? '', 200), imei: clip(record.tracker.imei, 64), problem: 'the session record does not name this report' };
   }
@@ -210,9 +259,11 @@ function clip(text: string, length: number): string {
   return text.length <= length ? text : text.slice(0, length);
 }
 
-function entryOf(record: SessionRecord): ReportIndexEntry | null {
-  if (record.report === null) return null;
-  return { pdf: record.report.pdf, id: record.id, vehicle: clip(record.report.vehicle, 200), imei: clip(record.tracker.imei, 64), savedAt: record.report.savedAt, problem: null, keptAs: null };
+/** The index entry of one of the record's reports, by its PDF: each report keeps its own vehicle and time. */
+function entryOf(record: SessionRecord, pdf: string): ReportIndexEntry | null {
+  const report = reportsOf(record).find((candidate) => candidate.pdf === pdf);
+  if (report === undefined) return null;
+  return { pdf: report.pdf, id: record.id, vehicle: clip(report.vehicle, 200), imei: clip(record.tracker.imei, 64), savedAt: report.savedAt, problem: null, keptAs: null };
 }
 
 function toSaved(entry: ReportIndexEntry): SavedReport {

@@ -46,7 +46,13 @@ export function reportTime(iso: string | null | undefined, lang: ReportLang, zon
   return lang === 'zh-cn' ? `${p.year}年${p.month}月${p.day}日 ${clock}` : `${p.year}-${p.month}-${p.day} ${clock}`;
 }
 
-/** The zone as the report names it: "America/New_York (UTC−05:00)". */
+/** The zone as the report names it: "America/New_York (UTC−05:00)", with the offset in force at `at`. */
 export function zoneName(zone: string, at: Date): string {
   return `${zone} (${partsOf(at, zone).offset})`;
+}
+
+/** The zone's offset from UTC at an instant: "UTC−04:00". */
+export function zoneOffset(iso: string, zone: string): string | null {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? null : partsOf(date, zone).offset;
 }

@@ -23,7 +23,7 @@ export function reportValue(catalogue: Catalogue, t: ReportTexts, lang: ReportLa
       return sizeText(lang, hex.length / 2);
     }
   }
-  return meaningText(lang, catalogue.get(id), hex, (other) => context[other], catalogue.entry);
+  return meaningText(lang, catalogue.get(id), hex, (other) => context[other]);
 }
 
 /** A parameter's name in the report's language. */

@@ -28,8 +28,45 @@ const statusSchema = z.object({
   sleepModeCode: z.number().int().optional(),
   battery2: z.number().int().optional(),
   battery3: z.number().int().optional(),
+  /**
+   * Which facts had been observed when it was taken: a status report of the
+   * tracker (report time, GSM, GPS) and the status parameters (interval,
+   * sleep mode, batteries, WIFI). Records of earlier versions lack it.
+   */
+  observed: z.object({ report: z.boolean(), params: z.boolean() }).optional(),
 });
 export type StatusSnapshot = z.infer<typeof statusSchema>;
+
+const REPORT_FACTS = ['reportAt', 'reportTime', 'gsm', 'gps'] as const;
+const PARAM_FACTS = ['wifi', 'batteryVice', 'uploadFrequency', 'sleepMode', 'uploadSeconds', 'sleepModeCode', 'battery2', 'battery3'] as const;
+
+/** Whether a snapshot holds the facts of a status report, or of the status parameters. */
+export function observedIn(status: StatusSnapshot | null, part: 'report' | 'params'): boolean {
+  return status !== null && (status.observed?.[part] ?? true);
+}
+
+/** `base` with the facts of one part taken from `from`. */
+function withPart(base: StatusSnapshot, from: StatusSnapshot, part: 'report' | 'params'): StatusSnapshot {
+  const facts: Record<string, unknown> = { ...base };
+  for (const key of part === 'report' ? REPORT_FACTS : PARAM_FACTS) facts[key] = from[key];
+  return { ...(facts as StatusSnapshot), observed: { report: observedIn(base, 'report'), params: observedIn(base, 'params'), [part]: true } };
+}
+
+/**
+ * The status columns as they grow: the first keeps what was first observed
+ * of each part (a snapshot taken before any status report arrived gets the
+ * first report's facts when it comes); the last is the newest, keeping an
+ * earlier observation of a part the newest has not seen yet.
+ */
+export function mergeStatus(first: StatusSnapshot | null, last: StatusSnapshot | null, next: StatusSnapshot): { first: StatusSnapshot; last: StatusSnapshot } {
+  let head = first ?? next;
+  let tail = next;
+  for (const part of ['report', 'params'] as const) {
+    if (!observedIn(head, part) && observedIn(next, part)) head = withPart(head, next, part);
+    if (!observedIn(next, part) && last !== null && observedIn(last, part)) tail = withPart(tail, last, part);
+  }
+  return { first: head, last: tail };
+}
 
 const accessorySchema = z.object({
   kind: z.enum(['ibeacon', 'temp']),
@@ -96,9 +133,33 @@ export const recordSchema = z.object({
   accessoriesAtStart: z.array(accessorySchema).nullable(),
   accessoriesAtEnd: z.array(accessorySchema).nullable(),
   events: z.array(eventSchema).max(100_000),
+  /** The latest report of the visit; null while it has none. */
   report: finishSchema.nullable().default(null),
+  /** Every report made of the visit, in order, each with its own answers (records of earlier versions hold only `report`). */
+  reports: z.array(finishSchema).max(1000).optional(),
 });
 export type SessionRecord = z.infer<typeof recordSchema>;
+
+/** Every report of a record, oldest first, whatever version wrote it. */
+export function reportsOf(record: SessionRecord): ReportFinish[] {
+  if (record.reports !== undefined && record.reports.length > 0) return record.reports;
+  return record.report === null ? [] : [record.report];
+}
+
+/** When an event happened. */
+export function eventTime(event: SessionEvent): string {
+  return event.type === 'write' ? event.write.at : event.at;
+}
+
+/**
+ * Whether the visit still wants a report: it has none, or the tracker was
+ * changed after its latest one (a write, an unbind, a profile or a restore).
+ */
+export function needsReport(record: SessionRecord): boolean {
+  if (record.report === null) return true;
+  const reported = Date.parse(record.report.savedAt);
+  return record.events.some((event) => event.type !== 'linked' && event.type !== 'link-lost' && event.type !== 'relinked' && Date.parse(eventTime(event)) > reported);
+}
 
 export class RecordFileError extends Error {
   override readonly name = 'RecordFileError';
@@ -134,5 +195,6 @@ export function emptyRecord(id: string, startedAt: Date, tracker: SessionRecord[
     accessoriesAtEnd: null,
     events: [],
     report: null,
+    reports: [],
   };
 }

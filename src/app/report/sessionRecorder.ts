@@ -2,7 +2,11 @@ import { serialPerFileSystem } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 import {
   emptyRecord,
+  eventTime,
+  mergeStatus,
+  needsReport,
   parseRecord,
+  reportsOf,
   type AccessorySnapshot,
   type ReportFinish,
   type SessionEvent,
@@ -14,20 +18,32 @@ import { readUnfinishedIndex, writeUnfinishedIndex, type UnfinishedEntry } from 
 
 export const REPORTS_DIR = 'reports';
 
-/** An unfinished record of the same tracker younger than this is continued, not started anew. */
+/** A visit without a report, of the same tracker and younger than this, is continued at its next link, not started anew. */
 export const RESUME_WINDOW_MS = 12 * 60 * 60 * 1000;
 
-/** The sessions not yet ended, so a link-up reads one small file rather than every record. */
+/**
+ * The visits without a report yet, so a link-up reads one small file rather
+ * than every record, and Reports lists the visits left to finish.
+ */
 export const UNFINISHED_INDEX_PATH = `${REPORTS_DIR}/unfinished.json`;
 
 export function recordPath(id: string): string {
   return `${REPORTS_DIR}/session-${id}.json`;
 }
 
+/** The recorders open in this run, by record id: one record has one writer. */
+const live = new Map<string, SessionRecorder>();
+
 /**
- * Keeps one session's record and saves it after every change, one save at a
+ * Keeps one visit's record and saves it after every change, one save at a
  * time (a change during a save is saved right after it), each written beside
  * and renamed over the file so a crash leaves the last whole record.
+ *
+ * A visit is one tracker's link and its relinks within the resume window:
+ * leaving the screen (Confirm, "Next tracker", a lost link, the app closed)
+ * ends the visit's stay but keeps its record listed until a report is made
+ * of it, so it is continued at the tracker's next link and offered under
+ * Reports to finish.
  */
 export class SessionRecorder {
   private saving: Promise<void> | null = null;
@@ -58,9 +74,33 @@ export class SessionRecorder {
    */
   static async open(files: FileSystem, tracker: SessionRecord['tracker'], now: () => Date = () => new Date()): Promise<SessionRecorder> {
     const found = await findUnfinished(files, tracker.imei, now());
+    const open = found === null ? undefined : live.get(found.id);
+    if (open !== undefined) {
+      await open.change((draft) => ({ ...draft, endedAt: null, tracker: { ...draft.tracker, ...nonEmpty(tracker) } }));
+      return open;
+    }
     const record = found ?? emptyRecord(newRecordId(now(), tracker.imei), now(), tracker);
-    const recorder = new SessionRecorder(files, { ...record, tracker: { ...record.tracker, ...nonEmpty(tracker) } }, now, found !== null);
+    // A visit continued is going on again: its end is the end of this stay.
+    const recorder = new SessionRecorder(files, { ...record, endedAt: null, tracker: { ...record.tracker, ...nonEmpty(tracker) } }, now, found !== null);
+    live.set(record.id, recorder);
     await recorder.change((draft) => draft);
+    return recorder;
+  }
+
+  /**
+   * The recorder of a visit listed without a report, to finish its report
+   * away from the tracker: the one open in this run, or the record read
+   * from disk. Null when it is gone or already has a report.
+   */
+  static async resume(files: FileSystem, id: string, now: () => Date = () => new Date()): Promise<SessionRecorder | null> {
+    const open = live.get(id);
+    if (open !== undefined) return open;
+    const record = await readRecord(files, recordPath(id));
+    if (record === null || record.id !== id) return null;
+    // A visit no screen holds and that has no end ended when the app closed: at the last thing it recorded.
+    const endedAt = record.endedAt ?? [record.startedAt, ...record.events.map(eventTime)].reduce((latest, iso) => (Date.parse(iso) > Date.parse(latest) ? iso : latest));
+    const recorder = new SessionRecorder(files, { ...record, endedAt }, now, needsReport(record));
+    live.set(id, recorder);
     return recorder;
   }
 
@@ -82,12 +122,23 @@ export class SessionRecorder {
 
   status(status: Omit<StatusSnapshot, 'at'>): Promise<void> {
     const snapshot = { ...status, at: this.stamp() };
-    return this.change((draft) => ({ ...draft, firstStatus: draft.firstStatus ?? snapshot, lastStatus: snapshot }));
+    return this.change((draft) => {
+      const { first, last } = mergeStatus(draft.firstStatus, draft.lastStatus, snapshot);
+      return { ...draft, firstStatus: first, lastStatus: last };
+    });
   }
 
   accessories(list: readonly AccessorySnapshot[]): Promise<void> {
-    const copy = list.map((item) => ({ ...item }));
-    return this.change((draft) => ({ ...draft, accessoriesAtStart: draft.accessoriesAtStart ?? copy, accessoriesAtEnd: copy }));
+    return this.change((draft) => {
+      // A list read again from the tracker's table comes without readings: the readings last seen stay until new ones come.
+      const seen = new Map((draft.accessoriesAtEnd ?? []).map((item) => [`${item.kind}:${item.mac}`, item]));
+      const copy = list.map((item) => {
+        const before = seen.get(`${item.kind}:${item.mac}`);
+        const bare = item.readingTime === null && item.battery === null && item.temperature === '' && item.humidity === '';
+        return bare && before !== undefined ? { ...item, battery: before.battery, temperature: before.temperature, humidity: before.humidity, readingTime: before.readingTime } : { ...item };
+      });
+      return { ...draft, accessoriesAtStart: draft.accessoriesAtStart ?? copy, accessoriesAtEnd: copy };
+    });
   }
 
   write(write: Omit<WriteEvent, 'at'>): Promise<void> {
@@ -107,12 +158,12 @@ export class SessionRecorder {
     return this.event({ type: 'restore', at: this.stamp(), ...summary });
   }
 
-  /** Records the finished report; the session ends with it. */
+  /** Records a report made of the visit; each report is kept with its own answers. */
   finish(report: ReportFinish): Promise<void> {
-    return this.change((draft) => ({ ...draft, endedAt: draft.endedAt ?? report.savedAt, report: { ...report } }));
+    return this.change((draft) => ({ ...draft, report: { ...report }, reports: [...reportsOf(draft), { ...report }] }));
   }
 
-  /** Marks the session ended (leaving the screen or finishing with a report). */
+  /** The visit's stay at the tracker ended (the screen was left); its record is kept for its report. */
   end(): Promise<void> {
     return this.change((draft) => ({ ...draft, endedAt: this.stamp() }));
   }
@@ -145,14 +196,15 @@ export class SessionRecorder {
         const bytes = new TextEncoder().encode(`${JSON.stringify(record, null, 1)}\n`);
         const path = recordPath(record.id);
         try {
-          // Listed before the record is first written, taken out after its end is: the index never misses an unfinished session.
-          // An index that cannot be written is deleted (and rebuilt at the next link-up): the record is saved all the same.
-          if (record.endedAt === null && !this.listed) {
+          // Listed before the record is first written, taken out after its report is: the index never misses a visit
+          // left to finish. An index that cannot be written is deleted (and rebuilt at the next link-up): the record is
+          // saved all the same.
+          if (needsReport(record) && !this.listed) {
             this.listed = await updateIndex(this.files, (entries) => [...entries.filter((entry) => entry.id !== record.id), entryOf(record)]);
           }
           await this.files.writeFile(`${path}.part`, bytes);
           await this.files.rename(`${path}.part`, path);
-          if (record.endedAt !== null && this.listed) {
+          if (!needsReport(record) && this.listed) {
             await updateIndex(this.files, (entries) => entries.filter((entry) => entry.id !== record.id));
             this.listed = false;
           }
@@ -213,7 +265,7 @@ async function scanUnfinished(files: FileSystem): Promise<UnfinishedEntry[]> {
   for (const entry of await files.list(REPORTS_DIR)) {
     if (!entry.isFile || !/^session-.*\.json$/.test(entry.name)) continue;
     const record = await readRecord(files, `${REPORTS_DIR}/${entry.name}`);
-    if (record !== null && record.endedAt === null) entries.push(entryOf(record));
+    if (record !== null && needsReport(record)) entries.push(entryOf(record));
   }
   return entries;
 }
@@ -244,7 +296,7 @@ async function findUnfinished(files: FileSystem, imei: string, now: Date): Promi
     const stale = new Set<string>();
     for (const candidate of candidates) {
       const record = await readRecord(files, recordPath(candidate.id));
-      if (record !== null && record.id === candidate.id && record.endedAt === null && record.tracker.imei === imei) {
+      if (record !== null && record.id === candidate.id && needsReport(record) && record.tracker.imei === imei) {
         found = record;
         break;
       }

@@ -194,7 +194,8 @@ function fieldsEditor(ctx: EditorContext, param: CatalogueParam, fields: readonl
       const decoded = hex === null ? null : decodeFields(fields, hex);
       for (const field of fields) {
         const input = inputs.get(field.key);
-        if (input !== undefined) input.value = decoded === null ? '' : fieldText(field, decoded[field.key]);
+        const raw = decoded?.[field.key];
+        if (input !== undefined) input.value = raw === undefined ? '' : fieldText(field, raw);
       }
       syncBoxes();
     },

@@ -183,7 +183,7 @@ export class ParamsPageState implements PageActions {
     if (entry.value !== null && state === entry.shownState) this.drafts.delete(entry.key);
     else this.drafts.set(entry.key, { state, base: entry.value ?? '' });
     // Interval notes of other rows depend on this one.
-    for (const other of this.entries) if (other === entry || other.param?.intervalUnit?.includes(entry.key)) this.refreshRow(other);
+    for (const other of this.entries) if (other === entry || other.param?.intervalUnit?.some((source) => source.id === entry.key) === true) this.refreshRow(other);
     this.refreshActions();
     this.applyFilter(false);
   }

@@ -4,10 +4,10 @@
  * it is changed or invalid, the note under its value, what a refusal says.
  * Pure: the page state holder keeps the rows and says when to work these out.
  */
-import { decodeValue, idText, type CatalogueParam, type Lang } from './codec.js';
+import { idText, type CatalogueParam, type Lang } from './codec.js';
+import { intervalUnitOf, intValue } from './catalogue.js';
 import type { ListedParam } from './bridge-client.js';
 import type { Limit } from './editors.js';
-import { decodeFields } from './fields.js';
 import type { EditorFactory, ExtraLine, RowEditor, RowView } from './page-types.js';
 import { DeclaredLimits, Drafts, lengthLimit } from './state.js';
 import { text, type Group } from './texts.js';
@@ -74,29 +74,25 @@ export function changedHex(entry: Entry, drafts: Drafts): string | null {
   return result.ok && result.hex !== entry.value.toUpperCase() ? result.hex : null;
 }
 
-/** The integer the row holds now (the edit if it encodes, else the tracker's). */
-function currentInt(entry: Entry): number | null {
-  if (entry.param === null) return null;
+/** The hex the row holds now: the edit if it encodes, else the tracker's; null when neither. */
+function currentHex(entry: Entry): string | null {
   const result = entry.editor.encode();
   const hex = result.ok ? result.hex : entry.value;
-  if (hex === null || hex === '') return null;
-  if (entry.param.fields !== undefined) return decodeFields(entry.param.fields, hex)?.unit ?? null;
-  const shown = Number(decodeValue({ ...entry.param, display: undefined }, hex));
-  return Number.isFinite(shown) ? shown : null;
+  return hex === null || hex === '' ? null : hex;
 }
 
-/** An interval counted in units: the time it comes to, with the first unit row the page has. */
+/** An interval counted in units: the time it comes to, by the unit rows the page holds, as the tracker counts it. */
 function intervalNote(entry: Entry, lang: Lang, rows: ReadonlyMap<string, Entry>): string {
-  const units = entry.param?.intervalUnit;
-  if (units === undefined) return '';
-  const count = currentInt(entry);
-  for (const key of units) {
-    const unitEntry = rows.get(key);
-    if (unitEntry === undefined) continue;
-    const seconds = currentInt(unitEntry);
-    if (count !== null && seconds !== null) return text(lang, 'interval', { text: intervalText(lang, count, seconds) });
-  }
-  return '';
+  if (entry.param?.intervalUnit === undefined) return '';
+  const hex = currentHex(entry);
+  const count = hex === null ? null : intValue(entry.param, hex);
+  if (count === null || !entry.param.intervalUnit.some((source) => rows.has(source.id))) return '';
+  const lookup = (id: string): string | undefined => {
+    const row = rows.get(id);
+    return row === undefined ? undefined : currentHex(row) ?? undefined;
+  };
+  const unit = intervalUnitOf(entry.param, lookup);
+  return unit === null ? '' : text(lang, 'interval', { text: intervalText(lang, count, unit.seconds) });
 }
 
 /** The row's marks and note as its value, draft and editor stand now; the status too while no verdict stands. */

@@ -72,11 +72,12 @@ export class AppTool {
     message: string,
     option2 = '',
     extraLabel = '',
+    note = '',
   ): Promise<void> {
     const navigator = (context ?? rootContext).navigator;
     const labels = tipsAlterLabels(S.current.tip_cancel, S.current.tip_confirm, option2);
     return navigator.push(
-      createElement(ShowTipsAlterWidget, { config: { callback, title, message, leftLabel: labels.left, rightLabel: labels.right, extraLabel } }),
+      createElement(ShowTipsAlterWidget, { config: { callback, title, message, leftLabel: labels.left, rightLabel: labels.right, extraLabel, note } }),
       'dialog',
       { barrierDismissible: true },
     ).then(() => undefined);

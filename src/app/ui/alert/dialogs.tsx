@@ -62,6 +62,9 @@ export function ShowTipsAlterWidget({ config }: { readonly config: ShowTipsAlter
     <div role="dialog" aria-label={config.title} style={panel} className="dialog-panel">
       <div style={{ padding: '18px 16px 8px', textAlign: 'center', fontSize: 17, fontWeight: 600 }}>{config.title}</div>
       <div style={{ padding: '0 16px 18px', textAlign: 'center', fontSize: 15, color: colors.darkText }}>{config.message}</div>
+      {config.note !== undefined && config.note !== '' && (
+        <div data-testid="dialog-note" style={{ padding: '0 16px 14px', marginTop: -8, textAlign: 'center', fontSize: 13, color: colors.lightText }}>{config.note}</div>
+      )}
       <div style={buttonRow}>
         <button type="button" style={{ ...button, color: colors.grey }} onClick={() => config.callback(config.leftLabel)}>{config.leftLabel}</button>
         <button type="button" style={{ ...button, color: colors.accentText, borderLeft: `1px solid ${colors.divider}` }} onClick={() => config.callback(config.rightLabel)}>{config.rightLabel}</button>

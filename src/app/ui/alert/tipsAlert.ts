@@ -8,6 +8,8 @@ export interface ShowTipsAlterConfig {
   readonly rightLabel: string;
   /** A third choice on its own row below the two, when given. */
   readonly extraLabel?: string;
+  /** A smaller line under the message: what the choice will do beyond it. */
+  readonly note?: string;
 }
 
 /** The right button shows option2, or the confirm text when option2 is "". */

@@ -268,7 +268,7 @@ export class _DeviceHostPageState {
    * Set by a screen that keeps a session record: the back dialog then offers
    * to finish with a report; `run` resolves whether a report was saved.
    */
-  finishWithReport: { readonly label: string; readonly run: () => Promise<boolean> } | null = null;
+  finishWithReport: { readonly label: string; readonly run: () => Promise<boolean>; readonly visitNote?: () => string } | null = null;
 
   onBack(): Promise<void> {
     return onBack(this);

@@ -30,7 +30,7 @@ export function appHostUi(context: BuildContext): HostScreenUi {
         secret: true,
       });
     },
-    confirm(title, message, extra) {
+    confirm(title, message, extra, note) {
       let pressed = '';
       return AppTool.showCenterTipsAlter(
         context,
@@ -42,6 +42,7 @@ export function appHostUi(context: BuildContext): HostScreenUi {
         message,
         '',
         extra ?? '',
+        note ?? '',
       ).then(() => pressed);
     },
     openWebPage(config, handle, onClosed) {

@@ -11,7 +11,8 @@ function log(text: string): void {
 export async function onBack(h: _DeviceHostPageState): Promise<void> {
   if (h.cubit.state.tabType === TabType.installation) h.clicktab(TabType.parameter);
   const finish = h.finishWithReport;
-  const pressed = await h.deps.ui.confirm(S.current.tip, S.current.tip_confirm_disconnect_ble, finish?.label);
+  // The dialog says what becomes of the visit: its record stays for a report whichever way the screen is left.
+  const pressed = await h.deps.ui.confirm(S.current.tip, S.current.tip_confirm_disconnect_ble, finish?.label, finish?.visitNote?.());
   if (finish !== null && pressed === finish.label) {
     // The screen is left once the report is saved; without one the installer stays linked.
     if (!(await finish.run()) || h.ended) return;

@@ -53,6 +53,8 @@ export function onLinkState(h: _DeviceHostPageState, state: ConnectionState): vo
     if (!ble.isLinked && state === 'disconnected') {
       // A frame still outstanding belongs to the link that ended; resent on the next one it could end that too.
       h.deps.link.close(h.owner);
+      // The record hears of a loss while a profile is applied, too.
+      h.emitEvent({ type: 'linkLost' });
       h.scheduleReconnect();
     }
     return;

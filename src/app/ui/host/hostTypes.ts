@@ -46,8 +46,12 @@ export interface HostScreenUi {
   toast(text: string): void;
   /** The masked 4-digit password dialog. */
   askPassword(options: { readonly title: string; readonly errorTip: string; readonly tracker?: string; readonly onConfirm: (text: string) => void; readonly onCancel: () => void }): void;
-  /** The two-button tip dialog, with a third choice below when `extra` is given; resolves the pressed label ("" when dismissed). */
-  confirm(title: string, message: string, extra?: string): Promise<string>;
+  /**
+   * The two-button tip dialog, with a third choice below when `extra` is
+   * given and a smaller `note` under the message; resolves the pressed label
+   * ("" when dismissed).
+   */
+  confirm(title: string, message: string, extra?: string, note?: string): Promise<string>;
   /** Pushes the web view screen; `onClosed` runs once it has been left. */
   openWebPage(config: WebViewPageConfig, handle: WebViewPageHandle, onClosed: () => void): void;
   /** Leaves the screen (pops it with ""). */

@@ -10,6 +10,8 @@ import type { BuildContext } from '../nav/context.js';
 import { router } from '../nav/router.js';
 import { linkParameterPort } from '../profile/linkParameterPort.js';
 import { ProfileApplyPage } from '../profile/ProfileApplyPage.js';
+import { needsReport } from '../../report/index.js';
+import { S } from '../../core/index.js';
 import { HostSessionRecord } from '../report/hostSessionRecord.js';
 import { ReportPage } from '../report/ReportPage.js';
 import { reportUiTexts } from '../report/reportUiTexts.js';
@@ -39,7 +41,7 @@ export class HostWork {
     this.stops.push(
       this.holder.events.listen((event) => {
         // A report is offered once there is a session to report on: after the first link.
-        if (event.type === 'linked') this.holder.finishWithReport ??= { label: reportUiTexts().finishWithReport, run: () => this.openReport() };
+        if (event.type === 'linked') this.holder.finishWithReport ??= { label: reportUiTexts().finishWithReport, run: () => this.openReport(), visitNote: () => this.visitNote() };
         // A batch in progress: the next tracker linked goes straight to the difference of the same profile.
         // Only when the installer asked for it with "Next tracker"; a later relink of any tracker opens nothing by itself.
         const session = ProfileSession.active;
@@ -90,13 +92,24 @@ export class HostWork {
           },
         }}
         onNextTracker={() => {
-          ProfileSession.start(profile).askNext();
-          router.pop(this.context);
-          this.holder.backThisPage('back');
-          router.popPage(this.context, '');
+          // Going on to the next tracker leaves this one: the dialog says what becomes of this visit.
+          void this.holder.deps.ui.confirm(reportUiTexts().nextTrackerTitle, S.current.tip_confirm_disconnect_ble, undefined, this.visitNote()).then((pressed) => {
+            if (pressed !== S.current.tip_confirm || this.holder.ended) return;
+            ProfileSession.start(profile).askNext();
+            router.pop(this.context);
+            this.holder.backThisPage('back');
+            router.popPage(this.context, '');
+          });
         }}
       />,
     );
+  }
+
+  /** What leaving does to this visit, for the leave dialogs. */
+  visitNote(): string {
+    const record = this.record.snapshot();
+    const t = reportUiTexts();
+    return record !== null && !needsReport(record) ? t.leaveReported : t.leaveKept;
   }
 
   /** Opens the report page; resolves whether a report was saved there. */

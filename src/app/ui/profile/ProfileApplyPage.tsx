@@ -1,13 +1,21 @@
 import { useEffect } from 'react';
-import { formatDuration, unitText } from '../../catalogue/index.js';
-import { displayValue, needsAttention, type ApplyRow, type Catalogue, type DiffRow } from '../../profile/index.js';
+import { choiceText, formatDuration, intervalText, unitText } from '../../catalogue/index.js';
+import { displayValue, needsAttention, type ApplyRow, type Catalogue, type DiffRow, type EffectNote } from '../../profile/index.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { PageScaffold } from '../widgets/PageScaffold.js';
-import { ProfileApplyCubit, type ApplyDeps } from './profileApplyCubit.js';
+import { applyTally, ProfileApplyCubit, type ApplyDeps } from './profileApplyCubit.js';
 import { profileLang, profileTexts, type ProfileTexts } from './profileTexts.js';
 
 const button = { minHeight: 48, border: 'none', borderRadius: 8, fontSize: 16, padding: '0 16px' } as const;
+
+function effectText(t: ProfileTexts, note: EffectNote, lang: 'en-us' | 'zh-cn', catalogue: Catalogue, row: DiffRow): string {
+  switch (note.kind) {
+    case 'interval': return t.statusInEffect(intervalText(lang, note.count, note.unitSeconds));
+    case 'moves-other': return t.statusMovesOther(catalogue.get(note.other)?.name[lang] ?? note.other, formatDuration(lang, note.to), formatDuration(lang, note.from));
+    case 'superseded': return t.statusSuperseded(catalogue.get(note.by)?.name[lang] ?? note.by, choiceText(lang, row.entry, note.inEffect));
+  }
+}
 
 function statusText(t: ProfileTexts, row: ApplyRow | undefined, shown: (hex: string) => string): string {
   if (row === undefined) return '';
@@ -26,6 +34,7 @@ function meaningNote(t: ProfileTexts, row: DiffRow, lang: 'en-us' | 'zh-cn', cat
     case 'converted': return t.convertedNote(formatDuration(lang, row.meaning.seconds), seconds(row.meaning.trackerUnit), row.meaning.profileCount, seconds(row.meaning.profileUnit));
     case 'changed': return t.changedNote(formatDuration(lang, row.meaning.wouldBe), formatDuration(lang, row.meaning.intended), seconds(row.meaning.trackerUnit), row.meaning.why);
     case 'moves-other': return t.movesOtherNote(catalogue.get(row.meaning.other)?.name[lang] ?? row.meaning.other, formatDuration(lang, row.meaning.to), formatDuration(lang, row.meaning.from));
+    case 'superseded': return t.supersededNote(catalogue.get(row.meaning.by)?.name[lang] ?? row.meaning.by, choiceText(lang, row.entry, row.meaning.inEffect));
   }
 }
 
@@ -55,7 +64,7 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
         )}
         {state.phase === 'reading' && <div style={{ color: colors.grey }}>…</div>}
         {state.error !== null && <div role="alert" style={{ color: colors.red }}>{t.readFailed(state.error)}</div>}
-        {diff !== null && diff.differing === 0 && <div data-testid="nothing-to-do" style={{ color: colors.accentText, margin: '10px 0' }}>{t.nothingToDo}</div>}
+        {diff !== null && diff.differing === 0 && <div data-testid="nothing-to-do" style={{ color: colors.accentText, margin: '10px 0' }}>{diff.notOnTracker.length > 0 ? t.nothingToDoExcept(diff.notOnTracker.length) : t.nothingToDo}</div>}
         {diff?.groups
           .filter((group) => group.rows.length > 0)
           .map((group) => (
@@ -79,11 +88,17 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
                       {note !== null && (
                         <div data-meaning={row.meaning.kind} style={{ fontSize: 13, marginTop: 4, color: needsAttention(row) ? colors.red : colors.darkText }}>{note}</div>
                       )}
-                      {result !== undefined && (
-                        <div data-status={result.status} style={{ fontSize: 13, marginTop: 2, color: result.status === 'confirmed' ? colors.accentText : result.status === 'pending' ? colors.grey : colors.red }}>
-                          {statusText(t, result, shown)}
-                        </div>
-                      )}
+                      {result !== undefined && (() => {
+                        const effect = state.effects.get(row.id);
+                        if (effect !== undefined && result.status === 'confirmed') {
+                          return <div data-status="not-in-effect" style={{ fontSize: 13, marginTop: 2, color: colors.red }}>{effectText(t, effect, lang, deps.catalogue, row)}</div>;
+                        }
+                        return (
+                          <div data-status={result.status} style={{ fontSize: 13, marginTop: 2, color: result.status === 'confirmed' ? colors.accentText : result.status === 'pending' ? colors.grey : colors.red }}>
+                            {statusText(t, result, shown)}
+                          </div>
+                        );
+                      })()}
                     </div>
                   </label>
                 );
@@ -102,7 +117,10 @@ export function ProfileApplyPage({ deps, onNextTracker }: { readonly deps: Apply
             </div>
             <div data-testid="apply-progress" style={{ fontSize: 13, color: colors.darkText }}>
               {state.phase === 'done'
-                ? `${t.done(state.rows.filter((row) => row.status === 'confirmed').length, total)}${diff !== null && diff.attention > 0 ? ` · ${t.needsAttention(diff.attention)}` : ''}`
+                ? (() => {
+                  const tally = applyTally(state);
+                  return `${t.done(tally.confirmed, total)}${tally.attention > 0 ? ` · ${t.needsAttention(tally.attention)}` : ''}`;
+                })()
                 : state.phase === 'relinking'
                   ? t.relinking
                   : state.phase === 'interrupted'

@@ -2,12 +2,14 @@ import { MyTools } from '../../core/index.js';
 import {
   diffProfile,
   idsToRead,
+  judgeInEffect,
   needsAttention,
   proposedRows,
   ProfileApplyRun,
   ProfileSession,
   type ApplyRow,
   type Catalogue,
+  type EffectNote,
   type ParameterPort,
   type Profile,
   type ProfileDiff,
@@ -24,7 +26,19 @@ export interface ProfileApplyState {
   /** Per-parameter results once applying began. */
   readonly rows: readonly ApplyRow[];
   readonly progress: { readonly done: number; readonly total: number };
+  /** Rows the tracker took whose meaning does not hold there: what it holds in effect instead. */
+  readonly effects: ReadonlyMap<string, EffectNote>;
   readonly error: string | null;
+}
+
+/** Rows confirmed with their meaning holding, and rows that need the installer, once an apply has run. */
+export function applyTally(state: Pick<ProfileApplyState, 'rows' | 'effects' | 'diff'>): { confirmed: number; attention: number } {
+  const confirmed = state.rows.filter((row) => row.status === 'confirmed' && !state.effects.has(row.id)).length;
+  const attention = new Set([
+    ...(state.diff?.groups.flatMap((group) => group.rows.filter(needsAttention).map((row) => row.id)) ?? []),
+    ...state.effects.keys(),
+  ]).size;
+  return { confirmed, attention };
 }
 
 export interface ApplyDeps {
@@ -55,7 +69,7 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
   private held: ReadonlyMap<string, string> = new Map();
 
   constructor(private readonly deps: ApplyDeps) {
-    super({ phase: 'reading', diff: null, ticked: new Set(), rows: [], progress: { done: 0, total: 0 }, error: null });
+    super({ phase: 'reading', diff: null, ticked: new Set(), rows: [], progress: { done: 0, total: 0 }, effects: new Map(), error: null });
   }
 
   /** Reads the tracker's current values of the profile's parameters and shows the difference. */
@@ -119,7 +133,7 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
         // Each batch goes to the record as soon as the tracker has given its verdicts and read-back:
         // an app that dies mid-run leaves no value the tracker took unrecorded.
         if (this.run !== null) this.report(this.run, before);
-        this.emit({ ...this.state, progress, rows: this.snapshot() });
+        this.emit({ ...this.state, progress, rows: this.snapshot(), effects: this.effects() });
       });
     }
     const run = this.run;
@@ -145,13 +159,21 @@ export class ProfileApplyCubit extends Cubit<ProfileApplyState> {
       }
     }
     const rows = this.snapshot();
-    const confirmed = rows.filter((row) => row.status === 'confirmed').length;
+    const effects = this.effects();
+    // A value the tracker took whose meaning does not hold there is not confirmed: it needs the installer.
+    const { confirmed, attention } = applyTally({ rows, effects, diff });
     const refused = rows.filter((row) => row.status === 'refused').length;
     MyTools.Mprint(`profile "${this.deps.profile.name}" applied: ${confirmed} confirmed, ${refused} refused of ${rows.length}`);
     // Rows whose meaning would change need the installer whether they were written or left out.
-    this.deps.onFinished?.({ confirmed, refused, total: rows.length, attention: diff.attention });
+    this.deps.onFinished?.({ confirmed, refused, total: rows.length, attention });
     if (this.deps.purpose !== 'restore') ProfileSession.start(this.deps.profile).trackerDone(this.deps.tracker().imei);
-    this.emit({ ...this.state, phase: 'done', rows, progress: run.progress() });
+    this.emit({ ...this.state, phase: 'done', rows, effects, progress: run.progress() });
+  }
+
+  /** What the tracker holds in effect where a confirmed row's meaning does not hold; a restore puts values back as they were. */
+  private effects(): Map<string, EffectNote> {
+    if (this.run === null || this.deps.purpose === 'restore') return new Map();
+    return judgeInEffect(this.run.rows, this.held, this.deps.tracker().ids, this.deps.catalogue);
   }
 
   private snapshot(): ApplyRow[] {

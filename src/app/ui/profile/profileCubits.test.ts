@@ -209,6 +209,20 @@ describe('profile section', () => {
     expect(cubit.state.profiles).toHaveLength(1);
   });
 
+  it('names the values the tracker holds that a profile cannot carry, and the intervals left out with their unit', async () => {
+    const files = store();
+    const tracker = new Tracker();
+    // 03E8 read little-endian is 59395 s, beyond the 3600 s an interval unit may hold.
+    tracker.table = new Map([['280F', '03E8'], ['2804', '0500'], ['3010', '02']]);
+    const cubit = new ProfilePanelCubit(files, shippedCatalogue(), tracker, () => ({ ids: new Set(['280F', '2804', '3010']), model: 'QR310L', firmware: 'V1' }));
+    const saved = await cubit.saveAs('Fleet B', '');
+    expect(saved?.values.map((value) => value.id)).toEqual(['3010']);
+    expect(cubit.state.message?.details).toEqual([
+      'Left out: Interval unit, engine on, the tracker holds a value a profile cannot carry (59395 is outside 1…3600)',
+      'Left out: Upload interval, engine on (in interval units), its meaning depends on "Interval unit, engine on", which was left out',
+    ]);
+  });
+
   it('opens a listed profile whole when it is applied, and says why when the file no longer reads', async () => {
     const files = store();
     const good: Profile = { name: 'Fleet A', fleet: '', takenAt: '2026-12-23T10:00:00Z', source: { model: 'QR310L', firmware: 'V1' }, values: [{ id: '2804', hex: '0A00' }] };

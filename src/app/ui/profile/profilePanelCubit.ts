@@ -1,7 +1,7 @@
 import { MyTools } from '../../core/index.js';
 import {
   parseProfile,
-  profileFromTable,
+  takeProfile,
   serializeProfile,
   type Catalogue,
   type ParameterPort,
@@ -68,13 +68,17 @@ export class ProfilePanelCubit extends Cubit<ProfilePanelState> {
         for (const [id, hex] of part) values.set(id, hex);
         this.emit({ ...this.state, reading: { done: Math.min(ids.length, start + SAVE_READ_CHUNK), total: ids.length } });
       }
-      const profile = profileFromTable(
+      const { profile, leftOut } = takeProfile(
         { name: name.trim(), fleet: fleet.trim(), takenAt: this.now().toISOString(), source: { model: facts.model, firmware: facts.firmware } },
         values,
         this.catalogue,
       );
       await this.store.save(profile);
-      this.emit({ profiles: await this.store.list(), reading: null, message: { ok: true, text: t.saved(profile.name, profile.values.length), details: [] } });
+      // Values the profile could not carry are named, never dropped without a word.
+      const lang = profileLang();
+      const nameOf = (id: string) => this.catalogue.get(id)?.name[lang] ?? id;
+      const details = leftOut.map((item) => (item.reason.kind === 'value' ? t.leftOutValue(nameOf(item.id), item.reason.detail) : t.leftOutDepends(nameOf(item.id), nameOf(item.reason.on))));
+      this.emit({ profiles: await this.store.list(), reading: null, message: { ok: true, text: t.saved(profile.name, profile.values.length), details } });
       return profile;
     } catch (error) {
       this.emit({ ...this.state, reading: null, message: { ok: false, text: t.readFailed(describe(error)), details: [] } });

@@ -2,7 +2,7 @@ import { appLocaleTag } from '../device/units.js';
 import { useEffect } from 'react';
 import { S } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
-import { ReportStore, type SavedReport } from '../../report/index.js';
+import { ReportStore, SessionRecorder, type SavedReport, type UnfinishedVisit } from '../../report/index.js';
 import { AppTool } from '../alert/appTool.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
@@ -14,6 +14,7 @@ import { VirtualRows } from '../widgets/VirtualRows.js';
 import { UploadMark } from '../team/UploadMark.js';
 import { MeReportsCubit } from './meReportsCubit.js';
 import { openReportPdf } from './openReportPdf.js';
+import { ReportPage } from './ReportPage.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
 const small = { minHeight: 48, minWidth: 64, padding: '0 10px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
@@ -56,9 +57,32 @@ export function MeReportsPage() {
       t.deleteConfirm,
     );
   };
+  const finish = async (visit: UnfinishedVisit) => {
+    const recorder = await SessionRecorder.resume(platform().files, visit.id);
+    if (recorder === null) {
+      AppTool.showToast(t.visitGone);
+      void cubit.load();
+      return;
+    }
+    router.pushNewPageBack(context, <ReportPage recorder={recorder} />, () => void cubit.load());
+  };
   return (
     <PageScaffold title={t.reports} name="reports">
       <div style={{ padding: '8px 12px', fontSize: 13, color: colors.lightText }}>{t.keptByClearCache}</div>
+      {state.unfinished.length > 0 && (
+        <section data-testid="unfinished-visits" style={{ padding: '0 0 8px' }}>
+          <div style={{ padding: '4px 12px', fontSize: 13, fontWeight: 600, color: colors.darkText }}>{t.unfinished}</div>
+          {state.unfinished.map((visit) => (
+            <div key={visit.id} data-visit={visit.id} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px', display: 'flex', alignItems: 'center', gap: 8 }}>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{visit.name || visit.model || visit.imei}</div>
+                <div style={{ fontSize: 12, color: colors.lightText }}>{t.visitLine(visit.imei, savedAtText(visit.endedAt ?? visit.startedAt), visit.changes)}</div>
+              </div>
+              <button type="button" data-action="finish-report" style={{ ...small, color: colors.accentText }} onClick={() => void finish(visit)}>{t.finishReport}</button>
+            </div>
+          ))}
+        </section>
+      )}
       {!state.loading && state.reports.length === 0 && <div style={{ padding: 16, color: colors.grey }}>{state.error ?? t.noReports}</div>}
       <VirtualRows
         count={state.reports.length}

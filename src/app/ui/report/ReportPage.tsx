@@ -1,6 +1,6 @@
 import { useEffect, type CSSProperties } from 'react';
 import { platform } from '../../platform/index.js';
-import { ReportStore, type SessionRecorder } from '../../report/index.js';
+import { observedIn, ReportStore, type SessionRecorder } from '../../report/index.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { downloadBytes } from '../widgets/download.js';
@@ -34,7 +34,7 @@ export function ReportPage({ recorder }: { readonly recorder: SessionRecorder })
           <div>{record.tracker.model} · IMEI {record.tracker.imei}</div>
           <div>{t.writes(writes)} · {t.unbinds(unbinds)} · {t.accessories((record.accessoriesAtEnd ?? []).length)}</div>
           {losses > 0 && <div>{t.linkLosses(losses)}</div>}
-          <div style={{ color: colors.lightText }}>{record.lastStatus ? `${t.lastStatus}: ${record.lastStatus.reportTime}` : t.noStatus}</div>
+          <div data-testid="last-status" style={{ color: colors.lightText }}>{record.lastStatus !== null && observedIn(record.lastStatus, 'report') && record.lastStatus.reportTime !== '' ? `${t.lastStatus}: ${record.lastStatus.reportTime}` : t.noStatus}</div>
         </div>
         <label style={{...label, display: 'block'}} htmlFor="report-vehicle">{t.vehicle}</label>
         <input id="report-vehicle" data-field="vehicle" style={field} value={state.vehicle} maxLength={200} onChange={(event) => cubit.edit('vehicle', event.target.value)} />

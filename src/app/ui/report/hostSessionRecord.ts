@@ -4,9 +4,10 @@ import type { bleDevicesInfo } from '../../device/index.js';
 import { statusBlockTime } from '../../device/index.js';
 import { QKParameter } from '../../link/index.js';
 import type { FileSystem, Unsubscribe } from '../../platform/index.js';
-import { SessionRecorder, type AccessorySnapshot, type StatusSnapshot } from '../../report/index.js';
+import { SessionRecorder, type AccessorySnapshot, type SessionRecord, type StatusSnapshot } from '../../report/index.js';
 import type { HostSessionEvents } from '../host/hostEvents.js';
 import { PeripheralsType } from '../host/peripheralsType.js';
+import { statusIds } from '../host/hostTypes.js';
 
 /** The status-tab facts of the tracker as the record keeps them. */
 export function statusOf(device: bleDevicesInfo): Omit<StatusSnapshot, 'at'> {
@@ -22,6 +23,11 @@ export function statusOf(device: bleDevicesInfo): Omit<StatusSnapshot, 'at'> {
     batteryVice: device.getBatteryViceStr(),
     uploadFrequency: device.getUploadFrequencyStr(),
     sleepMode: device.getSleepMode(),
+    // What had arrived: a status report of the tracker, and the status parameters read from its table.
+    observed: {
+      report: QKParameter.instance.cceInfo != null,
+      params: statusIds.some((id) => (QKParameter.instance.eepList.get(id)?.EEPData ?? '') !== ''),
+    },
     uploadSeconds: Math.max(0, Math.round(device.uploadFrequency)),
     sleepModeCode: device.sleepMode,
     battery2: device.battery2,
@@ -29,12 +35,19 @@ export function statusOf(device: bleDevicesInfo): Omit<StatusSnapshot, 'at'> {
   };
 }
 
-/** The values a write's meaning depends on (an interval's unit), as the tracker's table holds them now. */
-export function contextOf(id: string): Record<string, string> | undefined {
+/**
+ * The values a write's meaning depends on (an interval's unit), as the
+ * tracker held them at that write: its table's, or — when the table is gone
+ * with a lost link — the last known, kept in `known` with every value the
+ * tracker stored since.
+ */
+export function contextOf(id: string, known: Map<string, string> = new Map()): Record<string, string> | undefined {
   const context: Record<string, string> = {};
-  for (const on of shippedCatalogue().get(id)?.intervalUnit ?? []) {
+  for (const on of shippedCatalogue().dependsOn(id)) {
     const data = QKParameter.instance.eepList.get(on)?.EEPData.toUpperCase() ?? '';
-    if (/^([0-9A-F]{2})+$/.test(data) && data.length <= 200) context[on] = data;
+    if (/^([0-9A-F]{2})+$/.test(data) && data.length <= 200) known.set(on, data);
+    const held = known.get(on);
+    if (held !== undefined) context[on] = held;
   }
   return Object.keys(context).length === 0 ? undefined : context;
 }
@@ -64,6 +77,10 @@ export class HostSessionRecord {
   private readonly stop: Unsubscribe;
   /** Events are recorded one after another, in the order they happened. */
   private chain: Promise<void> = Promise.resolve();
+  /** The last values known of the parameters meanings depend on: a write is shown in the unit the tracker held then. */
+  private readonly known = new Map<string, string>();
+  /** A loss was recorded and no link came since: one loss is one line, however many ways the screen hears of it. */
+  private lost = false;
 
   constructor(
     private readonly files: FileSystem,
@@ -74,6 +91,8 @@ export class HostSessionRecord {
     this.stop = events.listen((event) => {
       switch (event.type) {
         case 'linked':
+          this.lost = false;
+          this.remember();
           void this.withRecorder(async (recorder) => {
             await recorder.identity(this.identity());
             await (event.again ? recorder.relinked() : recorder.linked());
@@ -82,14 +101,18 @@ export class HostSessionRecord {
           });
           break;
         case 'status':
+          this.remember();
           void this.ifOpen(async (recorder) => {
             await recorder.status(statusOf(this.device));
             await recorder.accessories(accessoriesOf(this.device));
           });
           break;
-        case 'write':
-          void this.ifOpen((recorder) => recorder.write({ id: event.id, name: '', before: event.before === '' ? null : event.before, after: event.after, verdict: event.accepted ? 'stored' : 'refused', via: event.source === 'page' ? 'page' : 'screen', context: contextOf(event.id) }));
+        case 'write': {
+          const context = contextOf(event.id, this.known);
+          if (event.accepted) this.known.set(event.id.toUpperCase(), event.after.toUpperCase());
+          void this.ifOpen((recorder) => recorder.write({ id: event.id, name: '', before: event.before === '' ? null : event.before, after: event.after, verdict: event.accepted ? 'stored' : 'refused', via: event.source === 'page' ? 'page' : 'screen', context }));
           break;
+        }
         case 'unbind':
           void this.ifOpen(async (recorder) => {
             await recorder.unbind(event.kind === PeripheralsType.temp ? 'temp' : 'ibeacon', event.index, event.mac, 'stored');
@@ -98,6 +121,8 @@ export class HostSessionRecord {
           break;
         case 'linkLost':
         case 'reconnecting':
+          if (this.lost) break;
+          this.lost = true;
           void this.ifOpen((recorder) => recorder.linkLost());
           break;
         case 'left':
@@ -106,6 +131,11 @@ export class HostSessionRecord {
           break;
       }
     });
+  }
+
+  /** The record as it stands now, without waiting for events still being recorded; null before the first link. */
+  snapshot(): SessionRecord | null {
+    return this.recorder?.record ?? null;
   }
 
   /** The record once the tracker linked; null before. */
@@ -117,7 +147,8 @@ export class HostSessionRecord {
 
   /** A write made through the parameter pages or a profile while this screen held the link. */
   write(id: string, name: string, before: string | null, after: string, verdict: 'stored' | 'refused' | 'no-verdict', via: 'page' | 'profile' | 'restore'): void {
-    const context = contextOf(id);
+    const context = contextOf(id, this.known);
+    if (verdict === 'stored') this.known.set(id.toUpperCase(), after.toUpperCase());
     void this.ifOpen((recorder) => recorder.write({ id, name, before, after, verdict, via, context }));
   }
 
@@ -131,6 +162,15 @@ export class HostSessionRecord {
 
   dispose(): void {
     this.stop();
+  }
+
+  /** Keeps the tracker's values of every parameter a meaning depends on, while its table holds them. */
+  private remember(): void {
+    const catalogue = shippedCatalogue();
+    for (const on of new Set(catalogue.dependencies.map((pair) => pair.on))) {
+      const data = QKParameter.instance.eepList.get(on)?.EEPData.toUpperCase() ?? '';
+      if (/^([0-9A-F]{2})+$/.test(data) && data.length <= 200) this.known.set(on, data);
+    }
   }
 
   private identity() {

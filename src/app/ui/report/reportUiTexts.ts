@@ -32,6 +32,13 @@ const en = {
   keptByClearCache: 'Reports and profiles are kept when the cache is cleared.',
   recordUnreadable: 'The session record of this report cannot be read; the PDF still opens.',
   keptAside: (name: string) => `The record was kept aside as ${name}.`,
+  unfinished: 'Visits without a report',
+  finishReport: 'Finish report',
+  visitLine: (imei: string, when: string, changes: number) => `IMEI ${imei} · ${when} · ${changes} change${changes === 1 ? '' : 's'}`,
+  visitGone: 'This visit can no longer be opened.',
+  leaveKept: 'This visit is kept: linking this tracker again within 12 hours continues it, with "Put back", and its report can be finished later under My → Reports.',
+  leaveReported: 'The report of this visit is saved; linking this tracker again starts a new visit.',
+  nextTrackerTitle: 'Next tracker',
 };
 
 export type ReportUiTexts = typeof en;
@@ -67,6 +74,13 @@ const zh: ReportUiTexts = {
   keptByClearCache: '清除缓存时会保留安装报告和参数模板。',
   recordUnreadable: '此报告的会话记录无法读取；PDF仍可打开。',
   keptAside: (name) => `该记录已另存为 ${name}。`,
+  unfinished: '尚未生成报告的连接',
+  finishReport: '完成报告',
+  visitLine: (imei, when, changes) => `IMEI ${imei} · ${when} · 修改 ${changes} 项`,
+  visitGone: '此次连接的记录已无法打开。',
+  leaveKept: '本次连接的记录会保留：12小时内再次连接此设备将继续本次连接（可“恢复”参数），报告也可稍后在“我的 → 安装报告”中完成。',
+  leaveReported: '本次连接的报告已保存；再次连接此设备将开始新的连接记录。',
+  nextTrackerTitle: '下一台设备',
 };
 
 const table = textTable<ReportUiTexts>('reportUiTexts', { en, zh });
