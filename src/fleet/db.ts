@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { lockDirectory } from './dir-lock.js';
 
 /**
  * The service's one way to the database: a PostgreSQL server named by a URL,
@@ -71,8 +72,15 @@ async function openServer(url: string, max: number): Promise<Database> {
 }
 
 async function openEmbedded(dataDir: string): Promise<Database> {
-  const db = new PGlite(dataDir);
-  await db.waitReady;
+  const lock = await lockDirectory(dataDir);
+  let db: PGlite;
+  try {
+    db = new PGlite(dataDir);
+    await db.waitReady;
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
   return {
     kind: 'embedded',
     query: async (sql, params = []) => (await db.query<never>(sql, params as unknown[])).rows,
@@ -85,6 +93,12 @@ async function openEmbedded(dataDir: string): Promise<Database> {
           },
         }),
       ),
-    close: () => db.close(),
+    async close() {
+      try {
+        await db.close();
+      } finally {
+        await lock.release();
+      }
+    },
   };
 }

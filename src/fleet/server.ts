@@ -1,11 +1,13 @@
 import { readFile } from 'node:fs/promises';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { shippedCatalogue } from '../app/profile/catalogue.js';
 import { parseProfile, serializeProfile } from '../app/profile/profileFile.js';
 import { recordSchema } from '../app/report/sessionRecord.js';
 import { tokenKind } from './credentials.js';
 import { reportsCsv } from './csv.js';
 import { FailureLimiter } from './limiter.js';
+import { brokenTextAt } from './text-check.js';
 import { officeAssets } from './office-page.js';
 import type { Caller, FleetStore } from './store.js';
 import { summarize } from './summary.js';
@@ -21,7 +23,20 @@ export interface FleetServerOptions {
   readonly signInFailures?: number;
   readonly joinFailures?: number;
   readonly failureWindowMs?: number;
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client (addresses or
+   * CIDR ranges, comma-separated); none by default, so no client can choose
+   * the address it is counted under.
+   */
+  readonly trustProxy?: string;
+  /** Web origins (scheme://host:port) whose pages may call the API: the desktop-browser app's. */
+  readonly allowOrigins?: readonly string[];
+  /** Where faults the client is not shown are written; stderr by default. */
+  readonly log?: (line: string) => void;
 }
+
+/** Deepest search offset served: past it there is nothing to list, and the database need not be asked. */
+export const MAX_OFFSET = 1_000_000_000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,13 +48,50 @@ const reportId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,80}$' } as const;
 
 /** The team service's HTTP API and office page. */
 export function buildServer(store: FleetStore, options: FleetServerOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
-  const window = options.failureWindowMs ?? 15 * 60_000;
-  const signInByLogin = new FailureLimiter(options.signInFailures ?? 5, window);
-  const signInByAddress = new FailureLimiter((options.signInFailures ?? 5) * 4, window);
-  const joinByAddress = new FailureLimiter(options.joinFailures ?? 10, window);
+  const trusted = options.trustProxy?.trim() ?? '';
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: trusted === '' ? false : trusted });
+  const log = options.log ?? ((line: string) => console.error(line));
+  const limiter = new FailureLimiter(store.db, options.failureWindowMs ?? 15 * 60_000);
+  const signInAllowed = options.signInFailures ?? 5;
+  const joinAllowed = options.joinFailures ?? 10;
+  let admitted = 0;
+  /** Ended windows are swept now and then; nothing depends on when. */
+  const sweep = (): void => {
+    if (++admitted % 200 === 0) limiter.prune().catch((error: unknown) => log(`fleet: failure counts not pruned: ${describe(error)}`));
+  };
 
   app.decorateRequest('caller', null);
+
+  // Every refusal is the service's own words: the database's messages and codes never reach a client.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation !== undefined) return reply.code(400).send({ error: `bad request: ${error.message}` });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500 && typeof error.code === 'string' && error.code.startsWith('FST_')) return reply.code(status).send({ error: error.message });
+    // A value the checks let through but PostgreSQL cannot take (data exception, class 22) is the request's fault.
+    if (typeof error.code === 'string' && /^22[0-9A-Z]{3}$/.test(error.code)) {
+      return reply.code(400).send({ error: 'a value in the request is malformed or out of range' });
+    }
+    log(`fleet: ${request.method} ${request.routeOptions.url ?? '?'} failed: ${describe(error)}`);
+    return reply.code(500).send({ error: 'the service could not complete the request; try again later' });
+  });
+
+  // Text PostgreSQL cannot hold (NUL, half a UTF-16 pair) is refused where it enters, naming where it was.
+  app.addHook('preValidation', async (request, reply) => {
+    for (const [part, value] of [['body', request.body], ['query', request.query], ['params', request.params]] as const) {
+      const at = brokenTextAt(value, part);
+      if (at !== null) return reply.code(400).send({ error: `bad request: ${at} holds a NUL character or a broken Unicode character` });
+    }
+  });
+
+  // Pages of the configured origins may call the API with a token (never with the office cookie).
+  const allowed = new Set(options.allowOrigins ?? []);
+  void app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST', 'PUT'],
+    allowedHeaders: ['authorization', 'content-type', 'accept'],
+    credentials: false,
+    maxAge: 600,
+  });
 
   // Every request is checked: the token (header, or the office page's cookie) is looked up before any route runs.
   app.addHook('onRequest', async (request) => {
@@ -91,15 +143,15 @@ export function buildServer(store: FleetStore, options: FleetServerOptions = {})
     '/api/office/sign-in',
     { schema: { body: { type: 'object', required: ['login', 'password'], additionalProperties: false, properties: { login: { type: 'string', minLength: 1, maxLength: 100 }, password: { type: 'string', minLength: 1, maxLength: 200 } } } } },
     async (request, reply) => {
-      const keys = [`${request.ip}\n${request.body.login}`, request.ip];
-      const wait = Math.max(signInByLogin.retryAfter(keys[0]), signInByAddress.retryAfter(keys[1]));
-      if (wait > 0) return reply.code(429).header('retry-after', Math.ceil(wait / 1000)).send({ error: 'too many failed sign-ins; try again later' });
+      sweep();
+      const admission = await limiter.admit([
+        { key: `sign-in\n${request.ip}\n${request.body.login}`, allowed: signInAllowed },
+        { key: `sign-in\n${request.ip}`, allowed: signInAllowed * 4 },
+      ]);
+      if (!admission.ok) return reply.code(429).header('retry-after', Math.ceil(admission.retryAfterMs / 1000)).send({ error: 'too many failed sign-ins; try again later' });
       const token = await store.signIn(request.body.login, request.body.password);
-      if (token === null) {
-        signInByLogin.fail(keys[0]);
-        signInByAddress.fail(keys[1]);
-        return reply.code(401).send({ error: 'wrong login or password' });
-      }
+      if (token === null) return reply.code(401).send({ error: 'wrong login or password' });
+      await admission.release();
       reply.header('set-cookie', `${OFFICE_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${12 * 3600}`);
       return { token };
     },
@@ -128,13 +180,12 @@ export function buildServer(store: FleetStore, options: FleetServerOptions = {})
     '/api/join',
     { schema: { body: { type: 'object', required: ['code'], additionalProperties: false, properties: { code: { type: 'string', minLength: 1, maxLength: 40 } } } } },
     async (request, reply) => {
-      const wait = joinByAddress.retryAfter(request.ip);
-      if (wait > 0) return reply.code(429).header('retry-after', Math.ceil(wait / 1000)).send({ error: 'too many wrong invitation codes; try again later' });
+      sweep();
+      const admission = await limiter.admit([{ key: `join\n${request.ip}`, allowed: joinAllowed }]);
+      if (!admission.ok) return reply.code(429).header('retry-after', Math.ceil(admission.retryAfterMs / 1000)).send({ error: 'too many wrong invitation codes; try again later' });
       const joined = await store.join(request.body.code);
-      if (joined === null) {
-        joinByAddress.fail(request.ip);
-        return reply.code(404).send({ error: 'no such invitation, or it was used or has expired' });
-      }
+      if (joined === null) return reply.code(404).send({ error: 'no such invitation, or it was used or has expired' });
+      await admission.release();
       return reply.code(201).send({ token: joined.token, installer: { id: joined.installerId, name: joined.name }, team: joined.teamName });
     },
   );
@@ -202,6 +253,7 @@ export function buildServer(store: FleetStore, options: FleetServerOptions = {})
       // Only the parsed record is kept: any field the format does not know is left behind.
       const outcome = await store.upload(caller, record.id, summarize(record), record, request.body.pdf);
       if (outcome === 'taken') return reply.code(409).send({ error: 'another installer holds a report of this id' });
+      if (outcome === 'conflict') return reply.code(409).send({ error: 'a report of this id with other content was sent before; the service keeps the first' });
       return reply.code(outcome === 'stored' ? 201 : 200).send({ id: record.id, stored: outcome });
     },
   );
@@ -209,7 +261,7 @@ export function buildServer(store: FleetStore, options: FleetServerOptions = {})
   const listQuery = {
     type: 'object',
     additionalProperties: false,
-    properties: { q: { type: 'string', maxLength: 100, default: '' }, limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 }, offset: { type: 'integer', minimum: 0, default: 0 } },
+    properties: { q: { type: 'string', maxLength: 100, default: '' }, limit: { type: 'integer', minimum: 1, maximum: 500, default: 100 }, offset: { type: 'integer', minimum: 0, maximum: MAX_OFFSET, default: 0 } },
   } as const;
 
   app.get<{ Querystring: { q: string; limit: number; offset: number } }>('/api/reports', { preHandler: office, schema: { querystring: listQuery } }, async (request) =>
@@ -276,4 +328,8 @@ function sameOrigin(request: FastifyRequest): boolean {
   } catch {
     return false;
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
