@@ -41,8 +41,18 @@ async function openServer(url: string, max: number): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max });
   // A dropped idle connection is replaced by the pool; without a listener it would crash the process.
   pool.on('error', () => undefined);
-  // Fail at start, not at the first request, when the server cannot be reached.
-  (await pool.connect()).release();
+  // Fail at start, not at the first request, when the server cannot be reached; a host that
+  // swallows the connection (a firewall, not PostgreSQL) is given up on rather than waited on for ever.
+  const probe = new pg.Client({ connectionString: url, connectionTimeoutMillis: 15_000 });
+  probe.on('error', () => undefined);
+  try {
+    await probe.connect();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  } finally {
+    await probe.end().catch(() => undefined);
+  }
   const run = async <Row extends object>(client: pg.Pool | pg.PoolClient, sql: string, params: readonly unknown[] = []): Promise<Row[]> =>
     (await client.query<Row>(sql, params as unknown[])).rows;
   return {
