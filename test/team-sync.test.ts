@@ -6,7 +6,7 @@ import { setLogSink } from '../src/app/core/index.js';
 import { shippedCatalogue } from '../src/app/profile/index.js';
 import { ReportStore } from '../src/app/report/reportStore.js';
 import { recordPath } from '../src/app/report/sessionRecorder.js';
-import { listPublished, MembershipStore, retryDelay, RETRY_CAP_MS, TeamApi, TeamSync, TOKEN_KEY, UploadQueue, UPLOADS_FILE } from '../src/app/team/index.js';
+import { listPublished, MembershipStore, reportIdOf, retryDelay, RETRY_CAP_MS, TeamApi, TeamSync, TOKEN_KEY, UploadQueue, UPLOADS_FILE } from '../src/app/team/index.js';
 import { startFleet, type FleetService } from '../src/fleet/service.js';
 import { UnavailableCentral } from '../src/shell/ble/unavailable.js';
 import { createNodePlatform, type NodePlatform } from '../src/shell/node-platform.js';
@@ -58,11 +58,12 @@ async function invite(name = 'Li Wei'): Promise<string> {
   return (await call(service.url, 'POST', '/api/invitations', { token: office, body: { name } })).json.code as string;
 }
 
-/** A report saved on the phone as the report screen saves it: the PDF and the finished record beside it. */
-async function saveReport(id: string, extra: Record<string, unknown> = {}): Promise<void> {
+/** A report saved on the phone as the report screen saves it: the PDF and the finished record beside it. Answers its report id. */
+async function saveReport(id: string, extra: Record<string, unknown> = {}): Promise<string> {
   const record = { ...finishedRecord(id, `Van ${id}`, '861234567890123', new Date(Date.now() + 1000).toISOString()), ...extra };
   await node.files.writeFile(`reports/${record.report!.pdf}`, PDF);
   await node.files.writeFile(recordPath(id), new TextEncoder().encode(JSON.stringify(record)));
+  return reportIdOf(id, record.report!.savedAt);
 }
 
 const storedIds = async (): Promise<string[]> =>
@@ -122,11 +123,11 @@ describe('published profiles', () => {
 
 describe('the upload queue', () => {
   it('holds reports saved while the service is down and sends each once when it answers', { timeout: 90_000 }, async () => {
+    const sent: string[] = [];
     await sync.join(service.url, await invite());
     await service.close();
     try {
-      await saveReport('r-offline-1');
-      await saveReport('r-offline-2');
+      sent.push(await saveReport('r-offline-1'), await saveReport('r-offline-2'));
       await sync.sync();
       expect(states()).toEqual({ 'r-offline-1': 'waiting', 'r-offline-2': 'waiting' });
       const waiting = sync.current.reports.map((item) => item.entry);
@@ -139,7 +140,7 @@ describe('the upload queue', () => {
     }
     await sync.syncNow();
     expect(states()).toEqual({ 'r-offline-1': 'uploaded', 'r-offline-2': 'uploaded' });
-    expect(await storedIds()).toEqual(['r-offline-1', 'r-offline-2']);
+    expect(await storedIds()).toEqual(sent.sort());
     // The queue survives a restart of the app: a new queue reads the same state.
     const again = new UploadQueue(() => node.files);
     const view = await again.view(await new ReportStore(node.files).list(), sync.current.membership!.joinedAt);
@@ -148,7 +149,7 @@ describe('the upload queue', () => {
 
   it('marks a report uploaded when its answer was lost and the service already holds it', async () => {
     await sync.join(service.url, await invite());
-    await saveReport('r-lost-answer');
+    const lost = await saveReport('r-lost-answer');
     await sync.sync();
     expect(states()).toEqual({ 'r-lost-answer': 'uploaded' });
     // As if the phone died before it wrote down the answer.
@@ -156,14 +157,14 @@ describe('the upload queue', () => {
     const fresh = new TeamSync({ api: new TeamApi(() => node.httpClient), membership: new MembershipStore(() => node.preferences, () => node.secrets), queue: new UploadQueue(() => node.files), reports: () => new ReportStore(node.files), files: () => node.files });
     await fresh.sync();
     expect(Object.fromEntries(fresh.current.reports.map((item) => [item.report.id, item.entry.state]))).toEqual({ 'r-lost-answer': 'uploaded' });
-    expect(await storedIds()).toEqual(['r-lost-answer']);
+    expect(await storedIds()).toEqual([lost]);
   });
 
   it('never sends a field outside the record format, so no password leaves the phone', async () => {
     await sync.join(service.url, await invite());
-    await saveReport('r-fields', { linkPassword: 'pw-zq81', passwords: { '861234567890123': 'pw-zq81' } });
+    const fields = await saveReport('r-fields', { linkPassword: 'pw-zq81', passwords: { '861234567890123': 'pw-zq81' } });
     await sync.sync();
-    const stored = await call(service.url, 'GET', '/api/reports/r-fields', { token: office });
+    const stored = await call(service.url, 'GET', `/api/reports/${fields}`, { token: office });
     expect(stored.status).toBe(200);
     expect(JSON.stringify(stored.json)).not.toContain('pw-zq81');
   });
@@ -181,6 +182,75 @@ describe('the upload queue', () => {
     expect(sync.current.membership).toBeNull();
     expect(await node.secrets.read(TOKEN_KEY)).toBeNull();
     expect((await new ReportStore(node.files).list()).map((r) => r.id)).toEqual(['r-after-revoke']);
+  });
+
+  it('sends each report of a visit saved twice as its own report, both reaching the office', { timeout: 90_000 }, async () => {
+    await sync.join(service.url, await invite());
+    await service.close();
+    const store = new ReportStore(node.files);
+    const visit = finishedRecord('r-two', 'Van 1', '861234567890123', new Date(Date.now() + 1000).toISOString());
+    // As the report screen saves: the PDF, then the record naming it, then the index; saved again with another vehicle.
+    const save = async (vehicle: string, at: Date, pdf: Uint8Array): Promise<string> => {
+      const name = await store.savePdf(visit, vehicle, pdf);
+      visit.report = { ...visit.report!, vehicle, savedAt: at.toISOString(), pdf: name };
+      await node.files.writeFile(recordPath(visit.id), new TextEncoder().encode(JSON.stringify(visit)));
+      await store.indexSaved(visit);
+      return reportIdOf(visit.id, at.toISOString());
+    };
+    let ids: string[];
+    try {
+      ids = [await save('Van 1', new Date(Date.now() + 1000), PDF), await save('Van 2', new Date(Date.now() + 2000), new TextEncoder().encode('%PDF-1.4\n% the second\n%%EOF\n'))];
+      await sync.sync();
+      expect(sync.current.reports.map((item) => [item.reportId, item.entry.state]).sort()).toEqual(ids.map((id) => [id, 'waiting']));
+    } finally {
+      await up();
+    }
+    await sync.syncNow();
+    expect(sync.current.reports.map((item) => item.entry.state)).toEqual(['uploaded', 'uploaded']);
+    const listed = (await call(service.url, 'GET', '/api/reports', { token: office })).json.reports as { id: string; summary: { vehicle: string } }[];
+    expect(listed.map((report) => [report.id, report.summary.vehicle]).sort()).toEqual([[ids[0], 'Van 1'], [ids[1], 'Van 2']]);
+    // Each went with its own PDF.
+    const first = await call(service.url, 'GET', `/api/reports/${ids[0]}/pdf`, { token: office });
+    expect(first.bytes).toEqual(PDF);
+  });
+
+  it('shows a report the service refuses (other content under its id) as not accepted with the reason, and does not send it again', async () => {
+    await sync.join(service.url, await invite());
+    const id = await saveReport('r-conflict');
+    await sync.sync();
+    expect(states()).toEqual({ 'r-conflict': 'uploaded' });
+    // The phone forgot its answer, and the PDF changed since: the service holds other content under this id.
+    await node.files.delete(UPLOADS_FILE);
+    const pdfName = (await node.files.list('reports')).find((entry) => entry.name.endsWith('.pdf'))!.name;
+    await node.files.writeFile(`reports/${pdfName}`, new TextEncoder().encode('%PDF-1.4\n% changed\n%%EOF\n'));
+    const fresh = new TeamSync({ api: new TeamApi(() => node.httpClient), membership: new MembershipStore(() => node.preferences, () => node.secrets), queue: new UploadQueue(() => node.files), reports: () => new ReportStore(node.files), files: () => node.files });
+    await fresh.sync();
+    const entry = fresh.current.reports.find((item) => item.reportId === id)!.entry;
+    expect(entry).toMatchObject({ state: 'refused', error: expect.stringMatching(/409.*other content/) as unknown as string });
+    await fresh.syncNow();
+    expect(fresh.current.reports.find((item) => item.reportId === id)!.entry).toEqual(entry);
+    fresh.stop();
+  });
+
+  it('sends a report saved before joining only when the installer chooses to, and once', async () => {
+    const before = await saveReport('r-before');
+    // Saved a while before joining.
+    await node.files.writeFile(recordPath('r-before'), new TextEncoder().encode(JSON.stringify(finishedRecord('r-before', 'Van before', '861234567890123', '2026-01-01T00:00:00.000Z'))));
+    const beforeId = reportIdOf('r-before', '2026-01-01T00:00:00.000Z');
+    expect(before).not.toBe(beforeId);
+    await new ReportStore(node.files).list();
+    await sync.join(service.url, await invite());
+    await sync.sync();
+    expect(sync.current.reports).toEqual([]);
+    expect(sync.current.earlier.map((report) => reportIdOf(report.id, report.savedAt))).toEqual([beforeId]);
+    expect(await storedIds()).toEqual([]);
+    await sync.sendEarlier(beforeId);
+    await sync.sync();
+    expect(sync.current.reports.map((item) => [item.reportId, item.entry.state])).toEqual([[beforeId, 'uploaded']]);
+    expect(sync.current.earlier).toEqual([]);
+    expect(await storedIds()).toEqual([beforeId]);
+    await sync.sendEarlier(beforeId);
+    expect(sync.current.reports.map((item) => item.entry.state)).toEqual(['uploaded']);
   });
 
   it('waits longer after each failure, up to a cap, spread so phones do not retry in step', () => {

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { shippedCatalogue } from '../app/profile/catalogue.js';
 import { parseProfile, serializeProfile } from '../app/profile/profileFile.js';
 import { recordSchema } from '../app/report/sessionRecord.js';
+import { REPORT_ID_PATTERN, reportIdOf } from '../app/team/reportId.js';
 import { tokenKind } from './credentials.js';
 import { reportsCsv } from './csv.js';
 import { FailureLimiter } from './limiter.js';
@@ -44,7 +45,7 @@ declare module 'fastify' {
   }
 }
 
-const reportId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,80}$' } as const;
+const reportId = { type: 'string', pattern: REPORT_ID_PATTERN } as const;
 
 /** The team service's HTTP API and office page. */
 export function buildServer(store: FleetStore, options: FleetServerOptions = {}): FastifyInstance {
@@ -244,17 +245,20 @@ export function buildServer(store: FleetStore, options: FleetServerOptions = {})
         return reply.code(400).send({ error: `not a session record: ${issue.path.join('.') || '(record)'}: ${issue.message}` });
       }
       const record = parsed.data;
-      if (record.id !== request.params.id) return reply.code(400).send({ error: 'the record is of another report id' });
       if (record.report === null) return reply.code(400).send({ error: 'the session has no finished report' });
+      // A report goes under its own id; phones of before kept one report per visit and sent the visit's id.
+      if (request.params.id !== reportIdOf(record.id, record.report.savedAt) && request.params.id !== record.id) {
+        return reply.code(400).send({ error: 'the record is of another report id' });
+      }
       if (request.body.pdf.length % 4 !== 0 || Buffer.from(request.body.pdf.slice(0, 8), 'base64').subarray(0, 5).toString('latin1') !== '%PDF-') {
         return reply.code(400).send({ error: 'the report is not a PDF' });
       }
       const caller = request.caller as Extract<Caller, { role: 'installer' }>;
       // Only the parsed record is kept: any field the format does not know is left behind.
-      const outcome = await store.upload(caller, record.id, summarize(record), record, request.body.pdf);
+      const outcome = await store.upload(caller, request.params.id, summarize(record), record, request.body.pdf);
       if (outcome === 'taken') return reply.code(409).send({ error: 'another installer holds a report of this id' });
       if (outcome === 'conflict') return reply.code(409).send({ error: 'a report of this id with other content was sent before; the service keeps the first' });
-      return reply.code(outcome === 'stored' ? 201 : 200).send({ id: record.id, stored: outcome });
+      return reply.code(outcome === 'stored' ? 201 : 200).send({ id: request.params.id, stored: outcome });
     },
   );
 

@@ -67,8 +67,8 @@ export class TeamApi {
    * Uploads one finished report. The record goes as parsed from its file, so
    * no field outside the record format travels; it never held a password.
    */
-  async upload(address: string, token: string, record: SessionRecord, pdf: Uint8Array): Promise<'stored' | 'already-held'> {
-    const answer = await this.send('PUT', address, `/api/reports/${encodeURIComponent(record.id)}`, token, { record, pdf: bytesToBase64(pdf) });
+  async upload(address: string, token: string, reportId: string, record: SessionRecord, pdf: Uint8Array): Promise<'stored' | 'already-held'> {
+    const answer = await this.send('PUT', address, `/api/reports/${encodeURIComponent(reportId)}`, token, { record, pdf: bytesToBase64(pdf) });
     return uploadAnswer.parse(await this.json(answer)).stored;
   }
 
