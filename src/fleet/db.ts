@@ -81,6 +81,37 @@ async function openServer(url: string, max: number): Promise<Database> {
   };
 }
 
+/**
+ * The embedded database runs each statement synchronously on this thread.
+ * Left to the promise queue, waiting statements ran back to back inside one
+ * drain of it, and Node drains it after each accepted connection: under load
+ * new connections were taken one per drain, and some phones waited many
+ * seconds for their first answer. Statements here go one per turn of the
+ * event loop, in the order they came, so sockets are read and connections
+ * accepted between any two of them.
+ */
+class Turns {
+  private readonly waiting: Array<() => Promise<void>> = [];
+  private busy = false;
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push(() => work().then(resolve, reject));
+      if (!this.busy) this.next();
+    });
+  }
+
+  private next(): void {
+    const job = this.waiting.shift();
+    if (job === undefined) {
+      this.busy = false;
+      return;
+    }
+    this.busy = true;
+    setImmediate(() => void job().finally(() => this.next()));
+  }
+}
+
 async function openEmbedded(dataDir: string): Promise<Database> {
   const lock = await lockDirectory(dataDir);
   let db: PGlite;
@@ -91,17 +122,20 @@ async function openEmbedded(dataDir: string): Promise<Database> {
     await lock.release();
     throw error;
   }
+  const turns = new Turns();
   return {
     kind: 'embedded',
-    query: async (sql, params = []) => (await db.query<never>(sql, params as unknown[])).rows,
+    query: (sql, params = []) => turns.run(async () => (await db.query<never>(sql, params as unknown[])).rows),
     transaction: (work) =>
-      db.transaction((tx) =>
-        work({
-          query: async (sql, params = []) => (await tx.query<never>(sql, params as unknown[])).rows,
-          exec: async (sql) => {
-            await tx.exec(sql);
-          },
-        }),
+      turns.run(() =>
+        db.transaction((tx) =>
+          work({
+            query: async (sql, params = []) => (await tx.query<never>(sql, params as unknown[])).rows,
+            exec: async (sql) => {
+              await tx.exec(sql);
+            },
+          }),
+        ),
       ),
     async close() {
       try {
