@@ -12,7 +12,7 @@ import { tokenKind } from './credentials.js';
 import { reportsCsv } from './csv.js';
 import { FailureLimiter } from './limiter.js';
 import { brokenTextAt } from './text-check.js';
-import { officeAssets } from './office-page.js';
+import { officeAssets, officeScript } from './office-page.js';
 import type { Caller, FleetStore } from './store.js';
 import { summarize } from './summary.js';
 
@@ -131,6 +131,7 @@ export function buildServer(store: FleetStore, options: FleetServerOptions = {})
   for (const [path, asset] of Object.entries(officeAssets)) {
     app.get(path, async (_request, reply) => reply.type(asset.type).send(asset.body));
   }
+  app.get('/office.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(await officeScript()));
   app.get('/', async (_request, reply) => reply.redirect('/office'));
 
   // The app's bundled fonts, so the office page draws Chinese on machines without a CJK font.

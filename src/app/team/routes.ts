@@ -7,9 +7,9 @@
  */
 import { z } from 'zod';
 import { REPORT_ID_PATTERN } from './reportId.js';
+import { routePlaces, type RouteCaller, type RoutePlace } from './routePlaces.js';
 
-/** Who may call a route: anyone, a joined phone, the office, or either of those two. */
-export type RouteCaller = 'anyone' | 'installer' | 'office' | 'member';
+export { routePath, routePlaces, type RouteCaller } from './routePlaces.js';
 
 export interface Route<
   M extends 'GET' | 'POST' | 'PUT' = 'GET' | 'POST' | 'PUT',
@@ -30,12 +30,10 @@ export interface Route<
 }
 
 function route<M extends 'GET' | 'POST' | 'PUT', B extends z.ZodType | null, Q extends z.ZodType | null, P extends z.ZodType | null, A extends z.ZodType | null>(
-  method: M,
-  path: string,
-  caller: RouteCaller,
+  place: RoutePlace<M>,
   parts: { readonly body?: B; readonly query?: Q; readonly params?: P; readonly answer: A },
 ): Route<M, B, Q, P, A> {
-  return { method, path, caller, body: (parts.body ?? null) as B, query: (parts.query ?? null) as Q, params: (parts.params ?? null) as P, answer: parts.answer };
+  return { ...place, body: (parts.body ?? null) as B, query: (parts.query ?? null) as Q, params: (parts.params ?? null) as P, answer: parts.answer };
 }
 
 const reportId = z.string().regex(new RegExp(REPORT_ID_PATTERN), 'is not a report id');
@@ -71,49 +69,49 @@ const summary = z.object({
 });
 
 export const teamRoutes = {
-  health: route('GET', '/healthz', 'anyone', { answer: ok }),
-  signIn: route('POST', '/api/office/sign-in', 'anyone', {
+  health: route(routePlaces.health, { answer: ok }),
+  signIn: route(routePlaces.signIn, {
     body: z.object({ login: z.string().min(1).max(100), password: z.string().min(1).max(200) }),
     answer: z.object({ token: z.string() }),
   }),
-  signOut: route('POST', '/api/office/sign-out', 'office', { answer: ok }),
-  me: route('GET', '/api/me', 'member', {
+  signOut: route(routePlaces.signOut, { answer: ok }),
+  me: route(routePlaces.me, {
     answer: z.union([
       z.object({ role: z.literal('installer'), team: z.string(), installer }),
       z.object({ role: z.literal('office'), team: z.string(), login: z.string() }),
     ]),
   }),
-  invite: route('POST', '/api/invitations', 'office', {
+  invite: route(routePlaces.invite, {
     body: z.object({ name: z.string().min(1).max(100).regex(/\S/, 'is empty') }),
     answer: z.object({ code: z.string(), expiresAt: iso }),
   }),
-  join: route('POST', '/api/join', 'anyone', {
+  join: route(routePlaces.join, {
     body: z.object({ code: z.string().min(1).max(40) }),
     answer: z.object({ token: z.string().regex(/^hi_[A-Za-z0-9_-]{43}$/), installer, team: z.string().max(200) }),
   }),
-  leave: route('POST', '/api/leave', 'installer', { answer: ok }),
-  installers: route('GET', '/api/installers', 'office', {
+  leave: route(routePlaces.leave, { answer: ok }),
+  installers: route(routePlaces.installers, {
     answer: z.object({ installers: z.array(z.object({ id: z.string(), name: z.string(), joinedAt: iso, revokedAt: iso.nullable() })) }),
   }),
-  revoke: route('POST', '/api/installers/:id/revoke', 'office', { params: z.object({ id: uuid }), answer: ok }),
-  publish: route('POST', '/api/profiles', 'office', {
+  revoke: route(routePlaces.revoke, { params: z.object({ id: uuid }), answer: ok }),
+  publish: route(routePlaces.publish, {
     body: z.object({ profile: z.record(z.string(), z.unknown()) }),
     answer: z.object({ id: z.string(), version: z.number().int(), name: z.string(), dropped: z.unknown() }),
   }),
-  profiles: route('GET', '/api/profiles', 'member', { answer: z.object({ profiles: z.array(published).max(1000) }) }),
-  upload: route('PUT', '/api/reports/:id', 'installer', {
+  profiles: route(routePlaces.profiles, { answer: z.object({ profiles: z.array(published).max(1000) }) }),
+  upload: route(routePlaces.upload, {
     params: z.object({ id: reportId }),
     // The record is checked against the record format by the service itself, as the phone's own files are.
     body: z.object({ record: z.record(z.string(), z.unknown()), pdf: z.string().max(Math.ceil((MAX_PDF_BYTES * 4) / 3) + 4).regex(/^[A-Za-z0-9+/]*={0,2}$/, 'is not base64') }),
     answer: z.object({ id: z.string(), stored: z.enum(['stored', 'already-held']) }),
   }),
-  reports: route('GET', '/api/reports', 'office', {
+  reports: route(routePlaces.reports, {
     query: z.object({ q: search, limit: z.coerce.number().int().min(1).max(500).default(100), offset: z.coerce.number().int().min(0).max(MAX_OFFSET).default(0) }),
     answer: z.object({ total: z.number(), reports: z.array(z.object({ id: z.string(), installerId: z.string(), installer: z.string(), receivedAt: iso, summary })) }),
   }),
-  reportsCsv: route('GET', '/api/reports.csv', 'office', { query: z.object({ q: search, lang: lang.optional() }), answer: null }),
-  reportRecord: route('GET', '/api/reports/:id', 'office', { params: z.object({ id: reportId }), answer: z.object({ record: z.unknown() }) }),
-  reportPdf: route('GET', '/api/reports/:id/pdf', 'office', { params: z.object({ id: reportId }), answer: null }),
+  reportsCsv: route(routePlaces.reportsCsv, { query: z.object({ q: search, lang: lang.optional() }), answer: null }),
+  reportRecord: route(routePlaces.reportRecord, { params: z.object({ id: reportId }), answer: z.object({ record: z.unknown() }) }),
+  reportPdf: route(routePlaces.reportPdf, { params: z.object({ id: reportId }), answer: null }),
 } as const;
 
 export type TeamRoutes = typeof teamRoutes;
@@ -134,12 +132,3 @@ export type RouteAnswer<R extends Route> = Frozen<In<R['answer']>>;
 export type RouteRequest<R extends Route> = In<R['body']>;
 /** What a client gets for a 2xx answer, checked. */
 export type RouteResult<R extends Route> = Out<R['answer']>;
-
-/** A route's path with its parameters filled in, each encoded. */
-export function routePath(route: Route, params: Readonly<Record<string, string>> = {}): string {
-  return route.path.replace(/:([A-Za-z]+)/g, (_whole, name: string) => {
-    const value = params[name];
-    if (value === undefined) throw new Error(`${route.path}: no value for :${name}`);
-    return encodeURIComponent(value);
-  });
-}
