@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DirectoryInUse, LOCK_NAME } from '../src/fleet/dir-lock.js';
+import { reportIdOf } from '../src/app/team/reportId.js';
 import { startFleet, type FleetService } from '../src/fleet/service.js';
 import { call, finishedRecord, pdfBase64, profileJson } from './fleet/fixtures.js';
 import { databaseVariants, makeTeam } from './fleet/variants.js';
@@ -168,6 +169,29 @@ describe.each(databases.variants)('the team service on $name', (variant) => {
     expect(answers[2].json.error).toMatch(/other content/);
     const listed = await call(service.url, 'GET', '/api/reports', { token: office });
     expect((listed.json.reports as { summary: { vehicle: string } }[]).map((report) => report.summary.vehicle)).toEqual(['Truck 7']);
+  });
+
+  it.skipIf(variant.skip)('stores each report of one visit under its own report id, and still takes the visit id phones of before sent', async () => {
+    const service = await fresh();
+    const { office, installers } = await makeTeam(service, 'visits', 'A');
+    const put = (id: string, record: unknown): ReturnType<typeof call> => call(service.url, 'PUT', `/api/reports/${id}`, { token: installers[0].token, body: { record, pdf: pdfBase64() } });
+    const first = finishedRecord('r-visit', 'Van 1', '861234567890123', '2026-03-04T05:06:07.000Z');
+    const second = finishedRecord('r-visit', 'Van 2', '861234567890123', '2026-03-04T06:00:00.000Z');
+    const older = finishedRecord('r-older', 'Van 3');
+    const answers = [
+      await put(reportIdOf('r-visit', first.report!.savedAt), first),
+      await put(reportIdOf('r-visit', second.report!.savedAt), second),
+      await put('r-older', older),
+      // An id that is neither the visit's nor its report's is refused.
+      await put(reportIdOf('r-visit', '2026-03-04T07:00:00.000Z'), first),
+    ];
+    expect(answers.map((answer) => answer.status)).toEqual([201, 201, 201, 400]);
+    const listed = (await call(service.url, 'GET', '/api/reports', { token: office })).json.reports as { id: string; summary: { vehicle: string } }[];
+    expect(listed.map((report) => [report.id, report.summary.vehicle]).sort()).toEqual([
+      ['r-older', 'Van 3'],
+      [reportIdOf('r-visit', first.report!.savedAt), 'Van 1'],
+      [reportIdOf('r-visit', second.report!.savedAt), 'Van 2'],
+    ]);
   });
 
   it.skipIf(variant.skip)('answers the CORS preflight of a configured origin, and no other', async () => {
