@@ -244,11 +244,13 @@ export class TeamSync {
         this.set({ lastContact: this.now().toISOString(), lastError: null });
         MyTools.Mprint(`report ${item.reportId} uploaded`);
       } catch (error) {
-        this.failed(error);
+        // A refusal is the service's answer about this report: it was reached, and the report says why.
         if (error instanceof TeamError && error.failure === 'refused') {
           await this.deps.queue.set(item.reportId, { state: 'refused', error: error.message });
+          this.set({ lastContact: this.now().toISOString(), lastError: null });
           continue;
         }
+        this.failed(error);
         if (error instanceof TeamError && error.failure === 'revoked') return;
         // The service is away or busy: this and every other due report wait the same backoff.
         for (const rest of due.slice(index)) {
