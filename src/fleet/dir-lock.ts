@@ -15,8 +15,14 @@ export class DirectoryInUse extends Error {
   constructor(
     readonly dir: string,
     readonly holder: number,
+    /** The holder's host when it is another machine (a shared folder): its process cannot be checked from here. */
+    readonly host: string | null = null,
   ) {
-    super(`the database in ${dir} is in use by process ${holder}; stop that service first or choose another --data-dir`);
+    super(
+      host === null
+        ? `the database in ${dir} is in use by process ${holder}; stop that service first or choose another --data-dir`
+        : `the database in ${dir} is in use by process ${holder} on ${host}; stop that service first (or, if it is gone, delete ${join(dir, LOCK_NAME)}) or choose another --data-dir`,
+    );
     this.name = 'DirectoryInUse';
   }
 }
@@ -103,7 +109,7 @@ export async function lockDirectory(dir: string): Promise<DirectoryLock> {
     const holder = await readHolder(path);
     if (holder === 'gone') continue;
     // A file being written this instant reads empty: it is someone's, not stale.
-    if (holder !== null && alive(holder)) throw new DirectoryInUse(dir, holder.pid);
+    if (holder !== null && alive(holder)) throw new DirectoryInUse(dir, holder.pid, holder.host === hostname() ? null : holder.host);
     if (holder === null && attempt < 2) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       continue;
