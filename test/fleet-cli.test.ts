@@ -132,5 +132,15 @@ describe('npm run fleet', () => {
     });
     expect(run.out).toContain('PostgreSQL server (DATABASE_URL)');
     expect(run.out.match(/Password:/g)).toHaveLength(1);
+    // A taken port is said once, not once per process, and nothing is left running.
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const takenPort = (taken.address() as AddressInfo).port;
+      const refused = await fleet(['--workers', '3', '--port', String(takenPort), '--data-dir', join(root, 'server')], { DATABASE_URL: url });
+      expect([refused.code, refused.out.trim()]).toEqual([2, `fleet: port ${takenPort} on 127.0.0.1 is taken by another program; choose another with --port`]);
+    } finally {
+      taken.close();
+    }
   });
 });

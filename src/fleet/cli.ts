@@ -1,5 +1,6 @@
 import envPaths from 'env-paths';
 import cluster from 'node:cluster';
+import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { openDatabase } from './db.js';
 import { DirectoryInUse } from './dir-lock.js';
@@ -175,7 +176,19 @@ async function single(): Promise<void> {
 }
 
 /** Several processes on one server: the schema and accounts first, here; then workers sharing the port. */
+/** Fails as a listen would (EADDRINUSE, EACCES), so a taken port is said once, here, not by every worker. */
+async function probePort(): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen({ host: values.host, port, exclusive: true }, () => resolve());
+  });
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+}
+
 async function primary(): Promise<void> {
+  await probePort();
   const db = await openDatabase({ url, dataDir });
   try {
     await migrate(db, await loadMigrations());
