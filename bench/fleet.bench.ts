@@ -15,6 +15,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { openDatabase, type Database } from '../src/fleet/db.js';
+import { reportIdOf } from '../src/app/team/reportId.js';
+import type { SessionRecord } from '../src/app/report/sessionRecord.js';
 import { finishedRecord, call } from '../test/fleet/fixtures.js';
 import { findPostgresBin, startCluster } from '../test/support/postgres.js';
 import { checkGoal, FLEET_SHIPPED, printGoals, type GoalRow } from './goals.js';
@@ -26,8 +28,20 @@ const REPORTS_EACH = 10;
 /** The whole run is given up after this long, whatever state it is in. */
 const RUN_LIMIT_MS = 4 * 60_000;
 
-/** The size of a report's font subset (HarfBuzz keeps 66–93 kB of Noto Sans SC for one report). */
-const FONT_STAND_IN_BYTES = 80 * 1024;
+/** The size of a report's font subset: with the pages, a PDF of about 70 kB, in the 40–90 kB the app's reports take. */
+const FONT_STAND_IN_BYTES = 60 * 1024;
+/** Parameter writes in each session record: 200 of them make the 30 kB record of a busy visit. */
+const WRITES_EACH = 200;
+
+/** A finished record as a busy visit leaves it: every write with its before, after and verdict. */
+function busyRecord(id: string, vehicle: string, imei: string, at: string): SessionRecord {
+  const record = finishedRecord(id, vehicle, imei, at);
+  const writes = Array.from({ length: WRITES_EACH }, (_, n) => ({
+    type: 'write' as const,
+    write: { at, id: (0x2800 + n).toString(16).toUpperCase(), name: `Parameter ${n} of the tracker`, before: '1E000000', after: '2D000000', verdict: 'stored' as const, via: 'profile' as const },
+  }));
+  return { ...record, events: [...record.events, ...writes] };
+}
 
 /** A report-like PDF: two pages of a session's rows, and incompressible bytes where a report's font subset sits. */
 async function samplePdf(): Promise<Uint8Array> {
@@ -94,9 +108,18 @@ function stopService(child: ChildProcess): Promise<void> {
   });
 }
 
+/** One instant for every report, so a repeat is the same content. */
+const SAVED_AT = '2026-12-25T10:00:00.000Z';
+let recordBytes = 0;
+
 const pct = (sorted: readonly number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
-async function crowd(label: string, dataDir: string, databaseUrl: string | undefined, pdf: Uint8Array, pdfBase64: string, extra: readonly string[] = []): Promise<GoalRow[]> {
+interface Targets {
+  /** Upload p99 goal, ms. */
+  readonly p99: number;
+}
+
+async function crowd(label: string, dataDir: string, databaseUrl: string | undefined, pdf: Uint8Array, pdfBase64: string, targets: Targets, extra: readonly string[] = []): Promise<GoalRow[]> {
   const service = await startService(dataDir, databaseUrl, extra);
   const base = service.url;
   let stats: { rows: number; distinct: number; dbBytes: number; tableBytes: number };
@@ -116,10 +139,12 @@ async function crowd(label: string, dataDir: string, databaseUrl: string | undef
     const agents = tokens.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
     const seen = new Set<number>();
     const upload = async (token: string, id: string, installer: number): Promise<number> => {
-      const record = finishedRecord(id, `Van ${installer}-${id.slice(-2)}`, `86${String(installer).padStart(5, '0')}${id.slice(-8).replace(/\D/g, '0').padStart(8, '0')}`, new Date().toISOString());
+      const record = busyRecord(id, `Van ${installer}-${id.slice(-2)}`, `86${String(installer).padStart(5, '0')}${id.slice(-8).replace(/\D/g, '0').padStart(8, '0')}`, SAVED_AT);
+      const body = JSON.stringify({ record, pdf: pdfBase64 });
+      recordBytes = Buffer.byteLength(JSON.stringify(record));
       const started = performance.now();
       try {
-        const answer = await put(agents[installer], `${base}/api/reports/${id}`, token, JSON.stringify({ record, pdf: pdfBase64 }));
+        const answer = await put(agents[installer], `${base}/api/reports/${reportIdOf(id, SAVED_AT)}`, token, body);
         latencies.push(performance.now() - started);
         if (id.endsWith('-0') && firsts.length < INSTALLERS && !seen.has(installer)) {
           seen.add(installer);
@@ -157,7 +182,7 @@ async function crowd(label: string, dataDir: string, databaseUrl: string | undef
   }
   const expected = INSTALLERS * REPORTS_EACH;
   latencies.sort((a, b) => a - b);
-  console.log(`\n${label}: ${INSTALLERS} installers × ${REPORTS_EACH} reports + 1 repeat each, all at once over loopback; PDF ${(pdf.length / 1024).toFixed(1)} kB each`);
+  console.log(`\n${label}: ${INSTALLERS} installers × ${REPORTS_EACH} reports + 1 repeat each, all at once over loopback; PDF ${(pdf.length / 1024).toFixed(1)} kB, record ${(recordBytes / 1024).toFixed(1)} kB (${WRITES_EACH} writes) each`);
   console.table([
     {
       uploads: latencies.length,
@@ -179,7 +204,8 @@ async function crowd(label: string, dataDir: string, databaseUrl: string | undef
   return [
     checkGoal(`${label}: reports stored (each exactly once)`, stats.rows === expected && stats.distinct === expected && duplicatesHeld === INSTALLERS ? expected : stats.rows, 'reports', { op: '>=', target: expected, path }),
     checkGoal(`${label}: reports stored more than once`, stats.rows - stats.distinct + Math.max(0, stats.rows - expected), 'reports', { op: '<=', target: 0, path }),
-    checkGoal(`${label}: upload p99`, pct(latencies, 99), 'ms', { op: '<', target: 1000, path }),
+    checkGoal(`${label}: upload p99`, pct(latencies, 99), 'ms', { op: '<', target: targets.p99, path }),
+    checkGoal(`${label}: each installer's first upload p99`, pct([...firsts].sort((a, b) => a - b), 99), 'ms', { op: '<', target: 2000, path }),
     checkGoal(`${label}: error replies`, errors.length, '', { op: '<=', target: 0, path }),
   ];
 }
@@ -195,15 +221,16 @@ export async function run(): Promise<void> {
   const pdfBase64 = Buffer.from(pdf).toString('base64');
   const rows: GoalRow[] = [];
   try {
-    rows.push(...(await crowd('embedded database', join(root, 'embedded'), undefined, pdf, pdfBase64)));
+    rows.push(...(await crowd('embedded database', join(root, 'embedded'), undefined, pdf, pdfBase64, { p99: 1500 })));
     const bin = findPostgresBin();
     if (bin === null) {
       console.log('PostgreSQL server binaries not found: the server run is left out ("npm run setup" installs them).');
     } else {
-      const cluster = await startCluster(bin);
+      // A user's server keeps PostgreSQL's default durability: fsync, synchronous commit and full page writes on.
+      const cluster = await startCluster(bin, { durable: true });
       try {
-        rows.push(...(await crowd('PostgreSQL server, one process', join(root, 'server'), await cluster.createDatabase('fleet_bench'), pdf, pdfBase64)));
-        rows.push(...(await crowd(`PostgreSQL server, ${WORKERS} processes`, join(root, 'server-workers'), await cluster.createDatabase('fleet_bench_workers'), pdf, pdfBase64, ['--workers', String(WORKERS)])));
+        rows.push(...(await crowd('PostgreSQL server (default durability), one process', join(root, 'server'), await cluster.createDatabase('fleet_bench'), pdf, pdfBase64, { p99: 1000 })));
+        rows.push(...(await crowd(`PostgreSQL server (default durability), ${WORKERS} processes`, join(root, 'server-workers'), await cluster.createDatabase('fleet_bench_workers'), pdf, pdfBase64, { p99: 500 }, ['--workers', String(WORKERS)])));
       } finally {
         cluster.stop();
       }
@@ -213,5 +240,5 @@ export async function run(): Promise<void> {
     await rm(root, { recursive: true, force: true });
   }
   printGoals(rows);
-  console.log('Each PDF: two pages of rows and 80 kB standing in for a report\'s font subset; a report that embeds a whole CJK font (about 6 MB today) adds that to every row.');
+  console.log(`Each upload: a session record of ${WRITES_EACH} writes and a PDF of two pages of rows with ${FONT_STAND_IN_BYTES / 1024} kB standing in for a report's font subset.`);
 }

@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { call } from './fleet/fixtures.js';
+import { freePort } from './support/ports.js';
 import { findPostgresBin, startCluster, type TestCluster } from './support/postgres.js';
 
 const root = mkdtempSync(join(tmpdir(), 'halden-fleet-cli-'));
@@ -75,6 +78,47 @@ describe('npm run fleet', () => {
     }
   });
 
+  it('says in one line, without a stack trace, what keeps it from starting', { timeout: 90_000 }, async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const takenPort = (taken.address() as AddressInfo).port;
+    const closedPort = await freePort();
+    try {
+      const cases: Array<[string, string[], Record<string, string>, RegExp]> = [
+        ['a misspelt flag', ['--prot', '8300'], {}, /^fleet: Unknown option '--prot' \(see --help\)$/],
+        ['an origin that is not one', ['--allow-origin', 'example'], {}, /^fleet: --allow-origin example is not a web origin/],
+        ['a proxy list that is not one', ['--trust-proxy', 'everyone'], {}, /^fleet: --trust-proxy everyone: give the proxies' addresses/],
+        ['a taken port', ['--port', String(takenPort)], {}, new RegExp(`^fleet: port ${takenPort} on 127\\.0\\.0\\.1 is taken by another program; choose another with --port$`)],
+        ['an unreachable DATABASE_URL', [], { DATABASE_URL: `postgres://fleet:s3cret-pw@127.0.0.1:${closedPort}/fleet` }, /^fleet: cannot use the database at postgres:\/\/fleet:\*\*\*@127\.0\.0\.1:\d+\/fleet \(DATABASE_URL\): nothing answers at that address and port$/],
+        ['a DATABASE_URL that is no URL', [], { DATABASE_URL: 'postgres://fleet:s3cret-pw@bad host/fleet' }, /^fleet: DATABASE_URL is not a URL such as postgres:\/\/user:password@host\/database$/],
+      ];
+      for (const [what, args, env, said] of cases) {
+        const run = await fleet([...args, '--data-dir', join(root, 'one-line')], env);
+        expect([what, run.code, run.out.trim().split('\n').length, /^\s{2,}at /m.test(run.out), run.out.includes('s3cret-pw')]).toEqual([what, 2, 1, false, false]);
+        expect(run.out.trim()).toMatch(said);
+      }
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('refuses a second service on the directory one already serves, naming it and its process', { timeout: 90_000 }, async () => {
+    const dataDir = join(root, 'held');
+    let second: Run | null = null;
+    await fleet(['--data-dir', dataDir], {}, async () => {
+      second = await fleet(['--data-dir', dataDir]);
+    });
+    expect(second).not.toBeNull();
+    const run = second as unknown as Run;
+    expect(run.code).toBe(2);
+    expect(run.out.trim()).toMatch(new RegExp(`^fleet: the database in ${dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is in use by process \\d+; stop that service first or choose another --data-dir$`));
+    // Once the first has stopped, the directory serves again.
+    const third = await fleet(['--data-dir', dataDir], {}, async (base) => {
+      expect((await call(base, 'GET', '/healthz')).status).toBe(200);
+    });
+    expect(third.out).toContain('office page:');
+  });
+
   const bin = findPostgresBin();
   it.skipIf(bin === null && process.env.CI !== 'true')('serves from several processes on a PostgreSQL server', { timeout: 90_000 }, async () => {
     cluster ??= await startCluster(bin!);
@@ -88,5 +132,15 @@ describe('npm run fleet', () => {
     });
     expect(run.out).toContain('PostgreSQL server (DATABASE_URL)');
     expect(run.out.match(/Password:/g)).toHaveLength(1);
+    // A taken port is said once, not once per process, and nothing is left running.
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const takenPort = (taken.address() as AddressInfo).port;
+      const refused = await fleet(['--workers', '3', '--port', String(takenPort), '--data-dir', join(root, 'server')], { DATABASE_URL: url });
+      expect([refused.code, refused.out.trim()]).toEqual([2, `fleet: port ${takenPort} on 127.0.0.1 is taken by another program; choose another with --port`]);
+    } finally {
+      taken.close();
+    }
   });
 });

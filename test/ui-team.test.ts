@@ -18,7 +18,7 @@ afterEach(async () => {
   await S.load(0);
 });
 
-const team = (change: Partial<TeamState>): TeamState => ({ membership: null, revoked: false, syncing: false, reports: [], lastContact: null, lastError: null, published: 0, ...change });
+const team = (change: Partial<TeamState>): TeamState => ({ membership: null, revoked: false, syncing: false, reports: [], earlier: [], lastContact: null, lastError: null, published: 0, ...change });
 
 describe('published profiles in the parameter tab', () => {
   it('lists what the team last sent with version and publisher, reloads when the team changes, and copies one to change', async () => {

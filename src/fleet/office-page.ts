@@ -1,8 +1,10 @@
 /**
  * The office page: one HTML file, its script and its style, served by the
- * service itself. The script builds every row with textContent, so nothing a
- * phone uploaded can become markup on the office's screen.
+ * service itself. The script (office/page.ts) builds every row with
+ * textContent, so nothing a phone uploaded can become markup on the office's screen.
  */
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 
 const html = `<!doctype html>
 <html lang="en">
@@ -59,132 +61,35 @@ table{border-collapse:collapse;width:100%;background:#fff}th,td{text-align:left;
 @media (max-width:700px){thead{display:none}tr{display:block;border-bottom:1px solid #dde3ea}td{display:block;border:0;padding:2px 8px}}
 `;
 
-const texts = {
-  'en-us': {
-    title: 'Installations office', login: 'Login', password: 'Password', signIn: 'Sign in', signOut: 'Sign out', wrongSignIn: 'Wrong login or password.',
-    tooMany: 'Too many failed sign-ins. Try again later.', installations: 'Installations', installers: 'Installers', profiles: 'Profiles',
-    search: 'Search by IMEI or vehicle', csv: 'Export CSV', saved: 'Saved', vehicle: 'Vehicle', tracker: 'Tracker', installer: 'Installer',
-    profileApplied: 'Profile applied', linkLosses: 'Link losses', pdf: 'PDF', count: '{n} installations', none: 'none', confirmed: '{c} of {t} confirmed',
-    refused: '{r} refused', writes: 'writes: {s} stored, {r} refused, {n} without verdict', installerName: 'Installer name', invite: 'Invite',
-    codeShown: 'Invitation code for {name} (shown once, valid until {until}): {code}', name: 'Name', joined: 'Joined', state: 'State', active: 'active',
-    revoked: 'revoked', revoke: 'Revoke', profileFile: 'Profile file (JSON)', publish: 'Publish', version: 'Version', publishedBy: 'Published by',
-    publishedAt: 'Published', publishedOk: 'Published "{name}" as version {version}.', publishFailed: 'Not published: {error}', failed: 'The service did not answer.',
-  },
-  'zh-cn': {
-    title: '安装管理办公室', login: '账号', password: '密码', signIn: '登录', signOut: '退出登录', wrongSignIn: '账号或密码错误。',
-    tooMany: '登录失败次数过多，请稍后再试。', installations: '安装记录', installers: '安装人员', profiles: '参数配置',
-    search: '按 IMEI 或车辆搜索', csv: '导出 CSV', saved: '保存时间', vehicle: '车辆', tracker: '设备', installer: '安装人员',
-    profileApplied: '已应用配置', linkLosses: '链路断开', pdf: 'PDF', count: '共 {n} 条安装记录', none: '无', confirmed: '{t} 项中 {c} 项已确认',
-    refused: '{r} 项被拒', writes: '写入：{s} 成功，{r} 被拒，{n} 无结果', installerName: '安装人员姓名', invite: '邀请',
-    codeShown: '{name} 的邀请码（仅显示一次，有效期至 {until}）：{code}', name: '姓名', joined: '加入时间', state: '状态', active: '有效',
-    revoked: '已撤销', revoke: '撤销', profileFile: '配置文件（JSON）', publish: '发布', version: '版本', publishedBy: '发布者',
-    publishedAt: '发布时间', publishedOk: '已发布“{name}”，版本 {version}。', publishFailed: '未发布：{error}', failed: '服务没有响应。',
-  },
-};
-
-const script = `'use strict';
-const TEXTS = ${JSON.stringify(texts)};
-let lang = localStorage.getItem('halden-office-lang') || (navigator.language.toLowerCase().startsWith('zh') ? 'zh-cn' : 'en-us');
-const $ = (id) => document.getElementById(id);
-const t = (key, values) => String(TEXTS[lang][key]).replace(/\\{(\\w+)\\}/g, (_, k) => String(values && values[k] !== undefined ? values[k] : ''));
-const el = (tag, text, attrs) => { const node = document.createElement(tag); if (text !== undefined) node.textContent = text; if (attrs) for (const k in attrs) node.setAttribute(k, attrs[k]); return node; };
-const when = (iso) => new Date(iso).toLocaleString(lang === 'zh-cn' ? 'zh-CN' : 'en-GB');
-async function api(path, init) {
-  const response = await fetch(path, Object.assign({ credentials: 'same-origin' }, init || {}, { headers: Object.assign({ 'content-type': 'application/json' }, (init && init.headers) || {}) }));
-  const body = response.headers.get('content-type') && response.headers.get('content-type').includes('json') ? await response.json() : null;
-  return { status: response.status, body };
-}
-function applyTexts() {
-  document.documentElement.lang = lang === 'zh-cn' ? 'zh-CN' : 'en';
-  document.title = t('title');
-  for (const node of document.querySelectorAll('[data-text]')) node.textContent = t(node.dataset.text);
-  for (const node of document.querySelectorAll('[data-placeholder]')) node.placeholder = t(node.dataset.placeholder);
-  $('lang').value = lang;
-  updateCsv();
-}
-function updateCsv() { $('csv').href = '/api/reports.csv?' + new URLSearchParams({ q: $('search').value.trim(), lang }); }
-let shown = 'installations';
-function show(tab) {
-  shown = tab;
-  for (const name of ['installations', 'installers', 'profiles']) $(name).hidden = name !== tab;
-  for (const button of document.querySelectorAll('nav button')) button.setAttribute('aria-pressed', String(button.dataset.tab === tab));
-  refresh();
-}
-function refresh() { if (shown === 'installations') loadReports(); else if (shown === 'installers') loadInstallers(); else loadProfiles(); }
-async function start() {
-  applyTexts();
-  const me = await api('/api/me');
-  const signedIn = me.status === 200 && me.body.role === 'office';
-  $('sign-in').hidden = signedIn; $('office').hidden = !signedIn; $('sign-out').hidden = !signedIn;
-  $('team').textContent = signedIn ? me.body.team : '';
-  if (signedIn) show(shown);
-}
-let searchSeq = 0;
-async function loadReports() {
-  const seq = ++searchSeq;
-  const result = await api('/api/reports?' + new URLSearchParams({ q: $('search').value.trim(), limit: '500' }));
-  if (seq !== searchSeq || result.status !== 200) return;
-  $('count').textContent = t('count', { n: result.body.total });
-  const rows = $('rows'); rows.replaceChildren();
-  for (const report of result.body.reports) {
-    const s = report.summary; const tr = el('tr'); tr.dataset.report = report.id;
-    tr.append(el('td', when(s.savedAt)), el('td', s.vehicle));
-    const tracker = el('td', s.model); tracker.append(el('div', s.imei, { class: 'sub' })); tr.append(tracker);
-    const who = el('td', report.installer); if (s.signedBy && s.signedBy !== report.installer) who.append(el('div', s.signedBy, { class: 'sub' })); tr.append(who);
-    const profile = el('td', s.profiles.length === 0 ? t('none') : '');
-    for (const p of s.profiles) { const line = el('div', p.name + ' · ' + t('confirmed', { c: p.confirmed, t: p.total })); if (p.refused > 0) line.append(el('span', ' · ' + t('refused', { r: p.refused }), { class: 'bad' })); profile.append(line); }
-    profile.append(el('div', t('writes', { s: s.writes.stored, r: s.writes.refused, n: s.writes.noVerdict }), { class: 'sub' }));
-    tr.append(profile, el('td', String(s.linkLosses)));
-    const open = el('td'); open.append(el('a', t('pdf'), { href: '/api/reports/' + encodeURIComponent(report.id) + '/pdf', target: '_blank', rel: 'noopener', class: 'pdf' })); tr.append(open);
-    rows.append(tr);
-  }
-}
-async function loadInstallers() {
-  const result = await api('/api/installers'); if (result.status !== 200) return;
-  const rows = $('people'); rows.replaceChildren();
-  for (const person of result.body.installers) {
-    const tr = el('tr'); tr.dataset.installer = person.id;
-    tr.append(el('td', person.name), el('td', when(person.joinedAt)), el('td', person.revokedAt ? t('revoked') : t('active')));
-    const cell = el('td');
-    if (!person.revokedAt) { const button = el('button', t('revoke')); button.onclick = async () => { await api('/api/installers/' + person.id + '/revoke', { method: 'POST', body: '{}' }); loadInstallers(); }; cell.append(button); }
-    tr.append(cell); rows.append(tr);
-  }
-}
-async function loadProfiles() {
-  const result = await api('/api/profiles'); if (result.status !== 200) return;
-  const rows = $('published'); rows.replaceChildren();
-  for (const p of result.body.profiles) { const tr = el('tr'); tr.append(el('td', p.name), el('td', String(p.version)), el('td', p.publishedBy), el('td', when(p.publishedAt))); rows.append(tr); }
-}
-document.addEventListener('DOMContentLoaded', () => {
-  $('lang').onchange = () => { lang = $('lang').value; localStorage.setItem('halden-office-lang', lang); applyTexts(); refresh(); };
-  for (const button of document.querySelectorAll('nav button')) button.onclick = () => show(button.dataset.tab);
-  $('search').oninput = () => { updateCsv(); loadReports(); };
-  $('sign-in').onsubmit = async (event) => {
-    event.preventDefault(); const form = new FormData(event.target);
-    const result = await api('/api/office/sign-in', { method: 'POST', body: JSON.stringify({ login: form.get('login'), password: form.get('password') }) }).catch(() => ({ status: 0 }));
-    $('sign-in-error').textContent = result.status === 200 ? '' : t(result.status === 429 ? 'tooMany' : result.status === 0 ? 'failed' : 'wrongSignIn');
-    if (result.status === 200) { event.target.reset(); start(); }
-  };
-  $('sign-out').onclick = async () => { await api('/api/office/sign-out', { method: 'POST', body: '{}' }); start(); };
-  $('invite').onsubmit = async (event) => {
-    event.preventDefault(); const name = new FormData(event.target).get('name');
-    const result = await api('/api/invitations', { method: 'POST', body: JSON.stringify({ name }) });
-    $('code').textContent = result.status === 201 ? t('codeShown', { name, code: result.body.code, until: when(result.body.expiresAt) }) : t('failed');
-    event.target.reset();
-  };
-  $('publish').onsubmit = async (event) => {
-    event.preventDefault(); const file = new FormData(event.target).get('file');
-    let profile; try { profile = JSON.parse(await file.text()); } catch (error) { $('publish-result').textContent = t('publishFailed', { error: String(error) }); return; }
-    const result = await api('/api/profiles', { method: 'POST', body: JSON.stringify({ profile }) });
-    $('publish-result').textContent = result.status === 201 ? t('publishedOk', result.body) : t('publishFailed', { error: result.body ? result.body.error : result.status });
-    event.target.reset(); loadProfiles();
-  };
-  start();
-});
-`;
-
 export const officeAssets: Readonly<Record<string, { readonly type: string; readonly body: string }>> = {
   '/office': { type: 'text/html; charset=utf-8', body: html },
-  '/office.js': { type: 'text/javascript; charset=utf-8', body: script },
   '/office.css': { type: 'text/css; charset=utf-8', body: css },
 };
+
+/** The page's script, as `npm run build` bundles it from office/page.ts. */
+export const OFFICE_SCRIPT = fileURLToPath(new URL('../../dist/office/office.js', import.meta.url));
+const OFFICE_SOURCE = fileURLToPath(new URL('./office/page.ts', import.meta.url));
+
+/** Bundles the page's script (TypeScript, checked and linted with the rest) into one file for the browser. */
+export async function buildOfficeScript(): Promise<void> {
+  const { build } = await import('esbuild');
+  await build({ entryPoints: [OFFICE_SOURCE], outfile: OFFICE_SCRIPT, bundle: true, minify: true, format: 'iife', target: 'es2020', platform: 'browser', logLevel: 'silent' });
+}
+
+let script: Promise<string> | null = null;
+
+/** The bundled script; a service started without a build bundles it once itself. */
+export function officeScript(): Promise<string> {
+  script ??= (async () => {
+    try {
+      return await readFile(OFFICE_SCRIPT, 'utf8');
+    } catch {
+      await buildOfficeScript();
+      return readFile(OFFICE_SCRIPT, 'utf8');
+    }
+  })();
+  script.catch(() => {
+    script = null;
+  });
+  return script;
+}

@@ -32,7 +32,8 @@ export interface InstallerRow {
   readonly revokedAt: string | null;
 }
 
-export type UploadOutcome = 'stored' | 'already-held' | 'taken';
+/** A report id is stored once: the same content again is already held; other content is a conflict, never a silent drop. */
+export type UploadOutcome = 'stored' | 'already-held' | 'conflict' | 'taken';
 
 const OFFICE_SESSION_HOURS = 12;
 const INVITATION_DAYS = 7;
@@ -41,7 +42,7 @@ const iso = (value: unknown): string => (value instanceof Date ? value.toISOStri
 
 /** Every read and write of the service's data; each query is scoped by the caller's team. */
 export class FleetStore {
-  constructor(private readonly db: Database) {}
+  constructor(readonly db: Database) {}
 
   async hasOffice(): Promise<boolean> {
     return (await this.db.query('SELECT 1 FROM office_accounts LIMIT 1')).length > 0;
@@ -189,8 +190,12 @@ export class FleetStore {
       [caller.teamId, id, caller.installerId, summary.savedAt, summary.vehicle, summary.imei, summary.model, caller.name, JSON.stringify(summary), JSON.stringify(record), pdfBase64],
     );
     if (inserted.length > 0) return 'stored';
-    const held = await this.db.query<{ installer_id: string }>('SELECT installer_id FROM reports WHERE team_id = $1 AND id = $2', [caller.teamId, id]);
-    return held[0]?.installer_id === caller.installerId ? 'already-held' : 'taken';
+    const held = await this.db.query<{ installer_id: string; same: boolean }>(
+      `SELECT installer_id, (record = $3::jsonb AND pdf = decode($4, 'base64')) AS same FROM reports WHERE team_id = $1 AND id = $2`,
+      [caller.teamId, id, JSON.stringify(record), pdfBase64],
+    );
+    if (held[0]?.installer_id !== caller.installerId) return 'taken';
+    return held[0].same ? 'already-held' : 'conflict';
   }
 
   /** The team's reports, newest first; search matches IMEI or vehicle, in part and regardless of case. */

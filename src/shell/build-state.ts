@@ -16,6 +16,7 @@ export const BUILD_STEPS: readonly BuildStep[] = [
   { name: 'archives', outputs: ['assets/www/www.zip', 'assets/www/kt09.zip'], sources: ['web-content', 'src/app', 'scripts/build-archives.ts'] },
   { name: 'docs', outputs: ['assets/docs/ORVANE_QR310_Step_By_Step_Instruction.pdf'], sources: ['scripts/build-docs.ts'] },
   { name: 'fonts', outputs: ['assets/fonts/fonts.css'], sources: ['scripts/build-fonts.ts', 'package-lock.json'] },
+  { name: 'office', outputs: ['dist/office/office.js'], sources: ['src/fleet/office', 'src/fleet/office-page.ts', 'src/app/team/routes.ts', 'src/app/team/reportId.ts', 'scripts/build-office.ts'] },
   { name: 'ui', outputs: ['dist/ui/index.html'], sources: ['src/app', 'vite.config.ts', 'scripts/build-ui.ts', 'package-lock.json'] },
   // The phone build copies the archives, fonts, pictures and guide beside its bundle.
   {

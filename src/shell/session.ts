@@ -75,9 +75,38 @@ export class PlatformSession {
     }
   }
 
-  /** One frame from the app. Bad frames are logged and answered when they carry a request id. */
+  /**
+   * One frame from the app. Bad frames are logged and answered when they carry a request id.
+   * Nothing a frame holds may end the shell: whatever throws while it is handled becomes a
+   * refusal of that call (or stream), and the session goes on.
+   */
   receive(text: string): void {
     if (this.ended) return;
+    try {
+      this.handle(text);
+    } catch (error) {
+      this.log(`session: a frame could not be handled and was refused: ${errorText(error)}`, 'notice');
+      this.refuseFrame(text, error);
+    }
+  }
+
+  /** Answers the request a frame that failed inside its handling carried, if it names one. */
+  private refuseFrame(text: string, error: unknown): void {
+    let raw: unknown;
+    try {
+      raw = decodeFrame(text);
+    } catch {
+      return;
+    }
+    if (typeof raw !== 'object' || raw === null) return;
+    const { t, id } = raw as { t?: unknown; id?: unknown };
+    if (typeof id !== 'number') return;
+    const refusal = { message: `refused: ${toRemoteError(error).message}`, name: 'TypeError' };
+    if (t === 'call') this.send({ t: 'reply', id, ok: false, error: refusal });
+    if (t === 'subscribe') this.send({ t: 'streamError', sub: id, error: refusal });
+  }
+
+  private handle(text: string): void {
     let raw: unknown;
     try {
       raw = decodeFrame(text);
@@ -103,7 +132,7 @@ export class PlatformSession {
     const message = parsed.data;
     switch (message.t) {
       case 'call':
-        void this.call(message.id, message.method, message.args);
+        this.call(message.id, message.method, message.args).catch((error: unknown) => this.log(`session: ${message.method} failed: ${errorText(error)}`, 'notice'));
         return;
       case 'subscribe':
         this.subscribe(message.id, message.stream, message.args);
@@ -131,13 +160,20 @@ export class PlatformSession {
   }
 
   private async call<M extends CallMethod>(id: number, method: M, rawArgs: unknown[]): Promise<void> {
-    const args = shellCallTable.calls[method].args.safeParse(rawArgs);
-    if (!args.success) {
-      this.send({ t: 'reply', id, ok: false, error: { message: `bad arguments for ${method}: ${z.prettifyError(args.error).replace(/\s+/g, ' ')}`, name: 'TypeError' } });
+    let work: Promise<CallAnswer<M>>;
+    try {
+      const args = shellCallTable.calls[method].args.safeParse(rawArgs);
+      if (!args.success) {
+        this.send({ t: 'reply', id, ok: false, error: { message: `bad arguments for ${method}: ${z.prettifyError(args.error).replace(/\s+/g, ' ')}`, name: 'TypeError' } });
+        return;
+      }
+      // Checked against this method's own schema just above.
+      work = this.perform(method, args.data as CallArgs<M>);
+    } catch (error) {
+      this.log(`session: ${method} refused: ${errorText(error)}`, 'notice');
+      this.send({ t: 'reply', id, ok: false, error: { message: `refused: ${toRemoteError(error).message}`, name: 'TypeError' } });
       return;
     }
-    // Checked against this method's own schema just above.
-    const work = this.perform(method, args.data as CallArgs<M>);
     // Writes into the data directory are waited for when the session ends, so none lands after it.
     if (/^(files|preferences|secrets)\./.test(method)) {
       const settled = work.then(

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,8 @@ import { startFleet, type FleetService } from '../../src/fleet/service.js';
 import { hostScreen as host, leaveHost, linkTracker, settle, switchToChinese, TRACKER_A } from '../support/app-ui.js';
 import { useAppBrowser } from '../support/app-browser.js';
 import { freePort } from '../support/ports.js';
-import { call, profileJson } from '../fleet/fixtures.js';
+import { call, finishedRecord, PDF, profileJson } from '../fleet/fixtures.js';
+import { reportIdOf } from '../../src/app/team/reportId.js';
 
 const app = useAppBrowser({ shots: 'team', page: { acceptDownloads: true } });
 const A = TRACKER_A;
@@ -147,5 +148,52 @@ describe('the team service with the installer app in the browser', () => {
     expect(csvText).toContain(A.imei);
     await office.close();
     await p.close();
+  });
+
+  it('offers a report saved before joining to be sent, sends it once chosen, and shows a refused one with its reason', { timeout: 180_000 }, async () => {
+    await fleet?.close();
+    fleet = await startFleet({ dataDir: join(root, 'fleet-earlier'), port: 0 });
+    const made = await fleet.store.createOffice('South Depot', 'south');
+    const officeToken = (await call(fleet.url, 'POST', '/api/office/sign-in', { body: { login: 'south', password: made.password } })).json.token as string;
+    const code = (await call(fleet.url, 'POST', '/api/invitations', { token: officeToken, body: { name: 'Zhang Min' } })).json.code as string;
+    const p = await app.open();
+    const reports = join(app.shell.dataDir, 'documents', 'reports');
+    mkdirSync(reports, { recursive: true });
+    // A report the phone saved before it joined, as the report screen leaves it: its PDF and its record.
+    const saved = (id: string, vehicle: string, at: string, pdf: Uint8Array): string => {
+      const record = finishedRecord(id, vehicle, A.imei, at);
+      writeFileSync(join(reports, record.report!.pdf), pdf);
+      writeFileSync(join(reports, `session-${id}.json`), JSON.stringify(record));
+      return reportIdOf(id, at);
+    };
+    const earlier = saved('r-earlier', 'Van before', '2026-01-01T08:00:00.000Z', PDF);
+
+    await openTeam(p);
+    await p.fill('[data-field="team-address"]', fleet.url);
+    await p.fill('[data-field="team-code"]', code);
+    await p.click('[data-action="join-team"]');
+    await expect.poll(() => p.getByTestId('team-membership').innerText(), { timeout: 20_000 }).toContain('Zhang Min in South Depot');
+    const offered = p.locator(`[data-earlier="${earlier}"]`);
+    await offered.waitFor({ timeout: 15_000 });
+    expect(await offered.innerText()).toContain('Van before');
+    // Nothing from before joining goes by itself.
+    const stored = async (): Promise<string[]> => ((await call(fleet!.url, 'GET', '/api/reports', { token: officeToken })).json.reports as { id: string }[]).map((r) => r.id);
+    expect(await stored()).toEqual([]);
+    await app.shot(p, 'team-earlier-en');
+    await offered.locator('[data-action="send-earlier"]').click();
+    await expect.poll(() => p.locator(`[data-upload="${earlier}"]`).getAttribute('data-state'), { timeout: 30_000 }).toBe('uploaded');
+    expect(await offered.count()).toBe(0);
+    expect(await stored()).toEqual([earlier]);
+
+    // A report the service refuses (its file is no PDF) is shown as not accepted, with the service's reason.
+    const broken = saved('r-broken', 'Van broken', new Date(Date.now() + 60_000).toISOString(), new TextEncoder().encode('not a pdf at all'));
+    await p.click('[data-action="sync-team"]');
+    const line = p.locator(`[data-upload="${broken}"]`);
+    await expect.poll(() => line.getAttribute('data-state'), { timeout: 30_000 }).toBe('refused');
+    expect(await line.innerText()).toMatch(/not accepted: the service answered 400: the report is not a PDF/);
+    // The service answered: the screen does not say it was out of reach.
+    expect(await p.getByTestId('team-offline').count()).toBe(0);
+    await app.shot(p, 'team-refused-en');
+    expect(await stored()).toEqual([earlier]);
   });
 });

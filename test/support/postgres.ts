@@ -38,7 +38,12 @@ function postgresUser(): { uid: number; gid: number } | null {
   return { uid: Number(result.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
-export async function startCluster(bin: string): Promise<TestCluster> {
+export interface ClusterOptions {
+  /** PostgreSQL's default durability (fsync, synchronous commit, full page writes), as a user's server keeps it. */
+  readonly durable?: boolean;
+}
+
+export async function startCluster(bin: string, options: ClusterOptions = {}): Promise<TestCluster> {
   const root = mkdtempSync(join(tmpdir(), 'halden-pg-'));
   const asRoot = process.getuid?.() === 0;
   const owner = asRoot ? postgresUser() : null;
@@ -59,8 +64,9 @@ export async function startCluster(bin: string): Promise<TestCluster> {
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      // Durability is not what a throwaway cluster is for: fsync off keeps the tests quick.
-      run('pg_ctl', ['-D', data, '-l', join(root, 'log'), '-w', '-t', '60', '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`, 'start']);
+      // Durability is not what a throwaway cluster for tests is for: fsync off keeps them quick. A benchmark keeps the defaults.
+      const quick = options.durable === true ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+      run('pg_ctl', ['-D', data, '-l', join(root, 'log'), '-w', '-t', '60', '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1${quick} -c max_connections=300`, 'start']);
       break;
     } catch (error) {
       // Another process took the port between the probe and the start.

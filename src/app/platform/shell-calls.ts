@@ -19,6 +19,7 @@ import type {
   FileStat,
   HostSettings,
   HttpClientResponse,
+  Orientation,
   PermissionName,
   PermissionStatus,
 } from './types.js';
@@ -50,6 +51,9 @@ type AnswerOf<D> = D extends Declared<ArgsSchema, infer T> ? T : never;
  * shell); the app's bundle takes its types and never carries the schemas.
  */
 export function declareShellCalls() {
+  // No schema here may be `.readonly()`: zod freezes what it parses, and freezing a
+  // Uint8Array sent where a list belongs throws from inside the parse. Lists are
+  // typed read-only by a transform instead.
   const bytes = z.custom<Bytes>((value) => value instanceof Uint8Array, 'expected bytes');
   const text = z.string().max(1 << 20);
   const path = z.string().max(4096);
@@ -107,12 +111,12 @@ export function declareShellCalls() {
       'device.appInfo': declare<AppInfo>()(z.tuple([])),
       'device.settings': declare<HostSettings>()(z.tuple([])),
       'device.requestPermissions': declare<Readonly<Partial<Record<PermissionName, PermissionStatus>>>>()(
-        z.tuple([z.array(z.enum(['location', 'bluetooth'])).max(8).readonly()]),
+        z.tuple([z.array(z.enum(['location', 'bluetooth'])).max(8).transform((names): readonly PermissionName[] => names)]),
       ),
       'device.setBadgeCount': declare<void>()(z.tuple([z.number().int().min(0).max(1_000_000)])),
       'device.setStatusBarColor': declare<void>()(z.tuple([z.string().max(64)])),
       'device.setOrientations': declare<void>()(
-        z.tuple([z.array(z.enum(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'])).max(4).readonly()]),
+        z.tuple([z.array(z.enum(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'])).max(4).transform((allowed): readonly Orientation[] => allowed)]),
       ),
     },
     streams: {

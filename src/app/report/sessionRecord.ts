@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isExistingTime } from './isoTime.js';
 
 /**
  * The record of one installation session at a tracker: who it is, its
@@ -8,7 +9,7 @@ import { z } from 'zod';
  * It never holds a link password or anything of the password proof.
  */
 
-const isoTime = z.string().refine((text) => !Number.isNaN(Date.parse(text)), 'is not a time');
+const isoTime = z.string().max(64).refine(isExistingTime, 'is not a time that exists');
 
 const statusSchema = z.object({
   at: isoTime,

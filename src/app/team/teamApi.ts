@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { bytesToBase64, type HttpClient, type HttpClientResponse } from '../platform/index.js';
 import type { SessionRecord } from '../report/index.js';
+import { routePath, teamRoutes, type Route, type RouteRequest, type RouteResult } from './routes.js';
 
 /**
  * The team service's API as the phone uses it. Every answer is checked
@@ -22,20 +23,16 @@ export class TeamError extends Error {
   }
 }
 
-const joinAnswer = z.object({ token: z.string().regex(/^hi_[A-Za-z0-9_-]{43}$/), installer: z.object({ id: z.string().max(64), name: z.string().max(100) }), team: z.string().max(200) });
-export type JoinAnswer = z.infer<typeof joinAnswer>;
+export type JoinAnswer = RouteResult<typeof teamRoutes.join>;
+export type PublishedEntry = RouteResult<typeof teamRoutes.profiles>['profiles'][number];
 
-const publishedSchema = z.object({
-  id: z.string().max(64),
-  name: z.string().max(100),
-  version: z.number().int().min(1),
-  publishedBy: z.string().max(100),
-  publishedAt: z.string().max(40),
-  profile: z.unknown(),
-});
-export type PublishedEntry = z.infer<typeof publishedSchema>;
-const profilesAnswer = z.object({ profiles: z.array(publishedSchema).max(1000) });
-const uploadAnswer = z.object({ id: z.string(), stored: z.enum(['stored', 'already-held']) });
+/** One call of a route of the table: where, as whom, with what. */
+interface Call<R extends Route> {
+  readonly address: string;
+  readonly token: string | null;
+  readonly params?: Readonly<Record<string, string>>;
+  readonly body?: RouteRequest<R>;
+}
 
 /** A service address as typed: http(s) only, no query, no trailing slash. */
 export function normalizeAddress(typed: string): string | null {
@@ -56,24 +53,32 @@ export class TeamApi {
   constructor(private readonly http: () => HttpClient) {}
 
   async join(address: string, code: string): Promise<JoinAnswer> {
-    return joinAnswer.parse(await this.json(await this.send('POST', address, '/api/join', null, { code })));
+    return this.call(teamRoutes.join, { address, token: null, body: { code } });
   }
 
   async profiles(address: string, token: string): Promise<PublishedEntry[]> {
-    return profilesAnswer.parse(await this.json(await this.send('GET', address, '/api/profiles', token))).profiles;
+    return (await this.call(teamRoutes.profiles, { address, token })).profiles;
   }
 
   /**
    * Uploads one finished report. The record goes as parsed from its file, so
    * no field outside the record format travels; it never held a password.
    */
-  async upload(address: string, token: string, record: SessionRecord, pdf: Uint8Array): Promise<'stored' | 'already-held'> {
-    const answer = await this.send('PUT', address, `/api/reports/${encodeURIComponent(record.id)}`, token, { record, pdf: bytesToBase64(pdf) });
-    return uploadAnswer.parse(await this.json(answer)).stored;
+  async upload(address: string, token: string, reportId: string, record: SessionRecord, pdf: Uint8Array): Promise<'stored' | 'already-held'> {
+    const answer = await this.call(teamRoutes.upload, { address, token, params: { id: reportId }, body: { record: record as unknown as Record<string, unknown>, pdf: bytesToBase64(pdf) } });
+    return answer.stored;
   }
 
   async leave(address: string, token: string): Promise<void> {
-    await this.send('POST', address, '/api/leave', token, {});
+    await this.call(teamRoutes.leave, { address, token, body: undefined });
+  }
+
+  /** Sends one route's request and checks its answer against the route's schema. */
+  private async call<R extends Route & { readonly answer: z.ZodType }>(route: R, call: Call<R>): Promise<RouteResult<R>> {
+    const response = await this.send(route.method, call.address, routePath(route, call.params), call.token, route.method === 'GET' ? undefined : (call.body ?? {}));
+    const checked = route.answer.safeParse(await this.json(response));
+    if (!checked.success) throw new TeamError('busy', `the service answered something unexpected: ${checked.error.issues[0]?.path.join('.') ?? ''} ${checked.error.issues[0]?.message ?? ''}`.trim(), response.status);
+    return checked.data as RouteResult<R>;
   }
 
   private async send(method: 'GET' | 'POST' | 'PUT', address: string, path: string, token: string | null, body?: unknown): Promise<HttpClientResponse> {

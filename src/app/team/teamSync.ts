@@ -1,6 +1,6 @@
 import { Global, MyTools } from '../core/index.js';
 import { platform, type FileSystem, type LifecycleState, type Stream, type Unsubscribe } from '../platform/index.js';
-import { ReportStore } from '../report/index.js';
+import { ReportStore, REPORTS_DIR, type ReadableReport, type SessionRecord } from '../report/index.js';
 import { MembershipStore, type Membership } from './membership.js';
 import { clearPublished, savePublished } from './publishedProfiles.js';
 import { normalizeAddress, TeamApi, TeamError } from './teamApi.js';
@@ -12,6 +12,8 @@ export interface TeamState {
   readonly revoked: boolean;
   readonly syncing: boolean;
   readonly reports: readonly QueuedReport[];
+  /** Reports saved before joining, not sent unless the installer chooses to. */
+  readonly earlier: readonly ReadableReport[];
   /** Last time the service answered, ISO. */
   readonly lastContact: string | null;
   readonly lastError: string | null;
@@ -65,7 +67,7 @@ export class TeamSync {
     TeamSync.current = null;
   }
 
-  private state: TeamState = { membership: null, revoked: false, syncing: false, reports: [], lastContact: null, lastError: null, published: 0 };
+  private state: TeamState = { membership: null, revoked: false, syncing: false, reports: [], earlier: [], lastContact: null, lastError: null, published: 0 };
   private readonly listeners = new Set<(state: TeamState) => void>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
@@ -124,6 +126,15 @@ export class TeamSync {
     await this.sync();
   }
 
+  /** The installer chose to send a report saved before joining: it is queued once and goes now. */
+  async sendEarlier(reportId: string): Promise<void> {
+    const membership = this.deps.membership.current();
+    if (membership === null) return;
+    await this.deps.queue.choose(reportId);
+    await this.refreshView(membership);
+    await this.sync();
+  }
+
   async join(typedAddress: string, code: string): Promise<JoinResult> {
     const address = normalizeAddress(typedAddress);
     if (address === null) return { ok: false, reason: 'address', message: 'not an http or https address' };
@@ -158,7 +169,7 @@ export class TeamSync {
     await clearPublished(this.deps.files());
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.set({ membership: null, revoked: false, reports: [], lastContact: null, lastError: null, published: 0 });
+    this.set({ membership: null, revoked: false, reports: [], earlier: [], lastContact: null, lastError: null, published: 0 });
   }
 
   /** One round now, or right after the one running. */
@@ -187,7 +198,7 @@ export class TeamSync {
     const membership = this.deps.membership.current();
     const token = membership === null ? null : await this.deps.membership.token();
     if (membership === null || token === null) {
-      this.set({ membership: null, reports: [] });
+      this.set({ membership: null, reports: [], earlier: [] });
       return;
     }
     this.set({ membership, syncing: true });
@@ -227,22 +238,24 @@ export class TeamSync {
       const attempts = item.entry.state === 'waiting' ? item.entry.attempts : 0;
       try {
         const pdf = await this.deps.reports().readPdf(item.report);
-        const record = await this.deps.reports().readRecord(item.report);
-        await this.deps.api.upload(membership.address, token, record, pdf);
-        await this.deps.queue.set(item.report.id, { state: 'uploaded', at: this.now().toISOString() });
+        const record = ownRecord(await this.deps.reports().readRecord(item.report), item.report);
+        await this.deps.api.upload(membership.address, token, item.reportId, record, pdf);
+        await this.deps.queue.set(item.reportId, { state: 'uploaded', at: this.now().toISOString() });
         this.set({ lastContact: this.now().toISOString(), lastError: null });
-        MyTools.Mprint(`report ${item.report.id} uploaded`);
+        MyTools.Mprint(`report ${item.reportId} uploaded`);
       } catch (error) {
-        this.failed(error);
+        // A refusal is the service's answer about this report: it was reached, and the report says why.
         if (error instanceof TeamError && error.failure === 'refused') {
-          await this.deps.queue.set(item.report.id, { state: 'refused', error: error.message });
+          await this.deps.queue.set(item.reportId, { state: 'refused', error: error.message });
+          this.set({ lastContact: this.now().toISOString(), lastError: null });
           continue;
         }
+        this.failed(error);
         if (error instanceof TeamError && error.failure === 'revoked') return;
         // The service is away or busy: this and every other due report wait the same backoff.
         for (const rest of due.slice(index)) {
           const tries = rest.entry.state === 'waiting' ? rest.entry.attempts : 0;
-          await this.deps.queue.set(rest.report.id, { state: 'waiting', attempts: Math.max(tries, attempts) + 1, nextAt: this.now().getTime() + retryDelay(Math.max(tries, attempts) + 1, this.random), error: describe(error) });
+          await this.deps.queue.set(rest.reportId, { state: 'waiting', attempts: Math.max(tries, attempts) + 1, nextAt: this.now().getTime() + retryDelay(Math.max(tries, attempts) + 1, this.random), error: describe(error) });
         }
         return;
       }
@@ -259,7 +272,8 @@ export class TeamSync {
   }
 
   private async refreshView(membership: Membership): Promise<void> {
-    this.set({ reports: await this.deps.queue.view(await this.deps.reports().list(), membership.joinedAt) });
+    const saved = await this.deps.reports().list();
+    this.set({ reports: await this.deps.queue.view(saved, membership.joinedAt), earlier: await this.deps.queue.earlier(saved, membership.joinedAt) });
   }
 
   private schedule(): void {
@@ -279,6 +293,17 @@ export class TeamSync {
     this.state = { ...this.state, ...change };
     for (const listener of [...this.listeners]) listener(this.state);
   }
+}
+
+/**
+ * The record a report goes with. A visit saved again (another vehicle) keeps
+ * only its latest report in its record; an earlier report of it goes with
+ * the visit's record and its own name, vehicle and time, as its PDF shows them.
+ */
+function ownRecord(record: SessionRecord, report: ReadableReport): SessionRecord {
+  const name = report.pdfPath.slice(REPORTS_DIR.length + 1);
+  if (record.report === null || record.report.pdf === name) return record;
+  return { ...record, report: { ...record.report, pdf: name, vehicle: report.vehicle, savedAt: report.savedAt } };
 }
 
 function describe(error: unknown): string {

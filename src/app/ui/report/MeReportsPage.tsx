@@ -103,7 +103,7 @@ export function MeReportsPage() {
                     {report.keptAs !== null && ` ${t.keptAside(report.keptAs.split('/').pop() ?? report.keptAs)}`}
                   </div>
                 )}
-                {report.id !== null && <UploadMark id={report.id} />}
+                {report.id !== null && <UploadMark report={report} />}
               </div>
               <button type="button" data-action="open" style={small} onClick={() => openReportPdf(context, report)}>{t.open}</button>
               <button type="button" data-action="download" style={small} onClick={() => void download(report)}>{t.downloadAgain}</button>

@@ -1,7 +1,8 @@
 import { appLocaleTag } from '../device/units.js';
 import { useEffect, useState } from 'react';
 import { S } from '../../core/index.js';
-import { normalizeAddress, TeamSync, type QueuedReport } from '../../team/index.js';
+import type { ReadableReport } from '../../report/index.js';
+import { normalizeAddress, reportIdOf, TeamSync, type QueuedReport } from '../../team/index.js';
 import { AppTool } from '../alert/appTool.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
@@ -87,7 +88,14 @@ export function TeamPage() {
           </div>
           <div style={{ padding: '14px 12px 6px', fontSize: 14, color: colors.lightText }}>{t.reports}</div>
           {team.reports.length === 0 && <div style={{ padding: '0 12px', fontSize: 13, color: colors.grey }}>{t.noReports}</div>}
-          {team.reports.map((item) => <ReportLine key={item.report.id} item={item} />)}
+          {team.reports.map((item) => <ReportLine key={item.reportId} item={item} />)}
+          {team.earlier.length > 0 && !team.revoked && (
+            <>
+              <div style={{ padding: '14px 12px 2px', fontSize: 14, color: colors.lightText }}>{t.earlier}</div>
+              <div style={{ padding: '0 12px 6px', fontSize: 12, color: colors.grey }}>{t.earlierHint}</div>
+              {team.earlier.map((report) => <EarlierLine key={report.pdfPath} report={report} send={(id) => void cubit.sendEarlier(id)} />)}
+            </>
+          )}
         </>
       )}
       {state.message !== null && (
@@ -107,10 +115,24 @@ function ReportLine({ item }: { readonly item: QueuedReport }) {
     : t.retry(entry.attempts, new Date(entry.nextAt).toLocaleTimeString(appLocaleTag()));
   const color = entry.state === 'uploaded' ? colors.accent : entry.state === 'refused' ? colors.red : colors.lightText;
   return (
-    <div data-upload={item.report.id} data-state={entry.state} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px' }}>
+    <div data-upload={item.reportId} data-state={entry.state} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px' }}>
       <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.report.vehicle}</div>
       <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {item.report.imei} · {new Date(item.report.savedAt).toLocaleString(appLocaleTag())}</div>
       <div style={{ fontSize: 13, color, marginTop: 2 }}>{status}</div>
+    </div>
+  );
+}
+
+function EarlierLine({ report, send }: { readonly report: ReadableReport; readonly send: (reportId: string) => void }) {
+  const t = teamTexts();
+  const reportId = reportIdOf(report.id, report.savedAt);
+  return (
+    <div data-earlier={reportId} style={{ display: 'flex', alignItems: 'center', gap: 8, background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px' }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{report.vehicle}</div>
+        <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {report.imei} · {new Date(report.savedAt).toLocaleString(appLocaleTag())}</div>
+      </div>
+      <button type="button" data-action="send-earlier" style={button} onClick={() => send(reportId)}>{t.sendEarlier}</button>
     </div>
   );
 }

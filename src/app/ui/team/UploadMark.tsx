@@ -1,17 +1,18 @@
 import { useSyncExternalStore } from 'react';
+import type { SavedReport } from '../../report/index.js';
 import { TeamSync } from '../../team/index.js';
 import { colors } from '../base/theme.js';
 import { teamTexts } from './teamTexts.js';
 
 /** A saved report's upload state beside it in a list; nothing outside a team or for reports before joining. */
-export function UploadMark({ id }: { readonly id: string }) {
+export function UploadMark({ report }: { readonly report: SavedReport }) {
   const sync = TeamSync.instance;
   const state = useSyncExternalStore(
     (onChange) => sync.listen(() => onChange()),
     () => sync.current,
     () => sync.current,
   );
-  const item = state.membership === null ? undefined : state.reports.find((each) => each.report.id === id);
+  const item = state.membership === null ? undefined : state.reports.find((each) => each.report.pdfPath === report.pdfPath);
   if (item === undefined) return null;
   const t = teamTexts();
   const entry = item.entry;

@@ -27,6 +27,10 @@ export class TeamCubit extends Cubit<TeamPageState> {
     return result.ok;
   }
 
+  sendEarlier(reportId: string): Promise<void> {
+    return this.sync.sendEarlier(reportId);
+  }
+
   syncNow(): Promise<void> {
     return this.sync.syncNow();
   }
