@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { open, readFile, unlink, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 
@@ -48,8 +49,9 @@ function startTime(pid: number): string | null {
   }
 }
 
-function me(): Holder {
-  return { pid: process.pid, host: hostname(), started: startTime(process.pid) };
+/** This start's lock text; the nonce tells two starts of one process apart, which pid and host cannot. */
+function me(): Holder & { readonly nonce: string } {
+  return { pid: process.pid, host: hostname(), started: startTime(process.pid), nonce: randomUUID() };
 }
 
 function parseHolder(text: string): Holder | null {
