@@ -4,19 +4,13 @@
  * types. Pure functions, shared by the app and the parameter pages.
  */
 
+import { bytesToHex, hexToBytes, type IntType, type Localized, type ParamOption } from './basics.js';
 import type { FieldSpec } from './fields.js';
 import { formatDisplay, parseDisplay, type Display } from './units.js';
 
-export type Lang = 'en-us' | 'zh-cn';
-export type Localized = Readonly<Record<Lang, string>>;
-
-export type IntType = 'u8' | 'u16le' | 'u16be' | 'u32le' | 'u32be' | 'i8' | 'i16le' | 'i16be' | 'i32le' | 'i32be';
+export type { IntType, Lang, Localized, ParamOption } from './basics.js';
+export { bytesToHex, hexToBytes } from './basics.js';
 export type ParamType = IntType | 'text' | 'enum' | 'hex';
-
-export interface ParamOption {
-  readonly value: number;
-  readonly name: Localized;
-}
 
 export interface CatalogueParam {
   readonly id: string;
@@ -87,17 +81,6 @@ export function utf8Bytes(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
-export function hexToBytes(hex: string): Uint8Array {
-  const bytes = new Uint8Array(Math.floor(hex.length / 2));
-  for (let i = 0; i < bytes.length; i += 1) bytes[i] = parseInt(hex.substr(i * 2, 2), 16);
-  return bytes;
-}
-
-export function bytesToHex(bytes: Uint8Array): string {
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-  return hex.toUpperCase();
-}
 
 function intRange(type: IntType): { lo: number; hi: number } {
   const bits = WIDTH[type] * 8;

@@ -5,7 +5,7 @@
  * own bytes; bytes no field covers keep what the tracker holds. Pure
  * functions, no DOM.
  */
-import { bytesToHex, hexToBytes, type IntType, type Localized, type ParamOption } from './codec.js';
+import { bytesToHex, hexToBytes, type IntType, type Localized, type ParamOption } from './basics.js';
 import { formatFixed, parseFixed } from './units.js';
 
 export interface FlagBit {

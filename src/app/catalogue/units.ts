@@ -4,7 +4,7 @@
  * Exact decimal arithmetic on the digits, so a value read and written back
  * is the same integer. Pure functions, no DOM.
  */
-import type { Lang } from './codec.js';
+import type { Lang } from './basics.js';
 
 /** How an integer parameter is shown: raw = shown × 10^decimals, or a time zone in minutes. */
 export interface Display {
