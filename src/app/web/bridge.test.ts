@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EEPInfo, type LinkRequest, type LinkRequestEnd, type ListenerOwner } from '../link/index.js';
+import { EEPInfo, type LinkRequest, type LinkRequestEnd, type LinkResult, type ListenerOwner } from '../link/index.js';
 import { ParamBridge } from './bridge.js';
 import type { BridgeLink } from './linkPort.js';
 import { eep, ParamInfo } from './paramInfo.js';
@@ -12,9 +12,11 @@ class FakeRequest implements LinkRequest {
   answering = false;
   readonly owner: ListenerOwner = { name: 'test' };
   readonly done: Promise<LinkRequestEnd>;
+  readonly result: Promise<LinkResult>;
   private resolve: (how: LinkRequestEnd) => void = () => undefined;
   constructor() {
     this.done = new Promise((resolve) => (this.resolve = resolve));
+    this.result = this.done.then((end) => ({ end, records: [], verdicts: [] }));
   }
   withdraw() { this.end('withdrawn'); }
   end(how: LinkRequestEnd) {
