@@ -95,5 +95,23 @@ describe.each(traitVariants)('every reply answers its own request (%s)', (_name,
       expect(verdicts(await b.settle(b.write([{ id: '2804', data: 'CDCDCD' }])))).toEqual([[0x2804, -1]]);
       expect(tracker.table.value('2804')).toBe('2800');
     });
+
+    it('a page save asked for while a relink is still proving the password is refused at once, and the link-up completes', async () => {
+      const b = new BridgeBench({ traits, maxMtu: mtu });
+      expect(await b.linkTo(TRACKER_A)).toBe(true);
+      const tracker = b.tracker(TRACKER_A);
+      const before = tracker.table.value('2804');
+      b.central.dropFromPeer(b.central.deviceIdOf(TRACKER_A));
+      await vi.advanceTimersByTimeAsync(3000);
+      let save: Promise<BridgeReply> | null = null;
+      const stop = b.stack.manager.linkUp.listen(() => (save = b.write([{ id: '2804', data: '1400' }])));
+      expect(await b.linkTo(TRACKER_A, 15_000)).toBe(true);
+      stop();
+      const refused = await b.settle(save ?? Promise.reject(new Error('the link never came up')));
+      expect(refused?.status).toBe(503);
+      expect(tracker.table.value('2804')).toBe(before);
+      // Once linked, the same save is the tracker's to answer.
+      expect(verdicts(await b.settle(b.write([{ id: '2804', data: '1400' }])))).toEqual([[0x2804, 0]]);
+    });
   });
 });

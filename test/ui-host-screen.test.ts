@@ -769,6 +769,18 @@ describe('every wait of the host screen has an end', () => {
     expect(r.ui.toasts).toContain(S.current.tip_link_disconnected);
   });
 
+  it('while an apply holds the link, the parameter pages still see the tracker linked', async () => {
+    const r = await openLinked();
+    const release = r.host.holdLinkForApply();
+    const read = r.bridge.handle(new ParamInfo({ CMD: HttpConstants.GETEEPData, EEPID: [0x2804] }));
+    let reply: Awaited<typeof read> | null = null;
+    void read.then((value) => (reply = value));
+    for (let waited = 0; waited < 10_000 && reply === null; waited += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(reply).toMatchObject({ status: 200 });
+    expect(JSON.parse((reply as Awaited<typeof read> | null)?.body ?? '[]')).toEqual([expect.objectContaining({ EEP2ID: 0x2804, HexEEP2Data: r.tracker.table.value('2804') })]);
+    release(true);
+  });
+
   it('an apply whose link dropped resumes once the tracker is linked again, not as soon as it connects', async () => {
     const r = await openLinked();
     r.host.holdLinkForApply();

@@ -127,7 +127,6 @@ export async function runHostSoak(options: HostSoakOptions): Promise<HostSoakCou
   const central = new SimulatedCentral(loadScenario(input), options.traits);
   const { manager, link } = linkStack(central);
   const bridge = new ParamBridge(channelLink(() => link));
-  bridge.isLinkUp = () => manager.isLinked;
   manager.linkDown.listen(() => bridge.linkLost());
   const port = linkParameterPort(channelLink(() => link), () => manager.linkState === 'connected');
   const passwords = new Map(TRACKERS.map((name) => [name, central.tracker(name).profile.password]));

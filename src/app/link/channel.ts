@@ -90,6 +90,21 @@ export class commQKUtil {
    * last notification is not an answer to anything asked on this one.
    */
   private askedOnLink = true;
+  private tableRead = false;
+
+  /**
+   * Whether the current link is up in full: the password accepted and the id
+   * table read. Until then the tracker takes nothing but the link-up's own
+   * frames, so nobody else should ask it anything.
+   */
+  get isLinkedUp(): boolean {
+    return this.tableRead;
+  }
+
+  /** The id table of this link is complete. */
+  markLinkedUp(): void {
+    this.tableRead = true;
+  }
   private linkSubscriptions: (() => void)[] = [];
   private readonly onNotification = (value: Uint8Array): void => {
     const hex = ByteUtilPlus.instance.formatBytesAsHexString(value);
@@ -136,6 +151,7 @@ export class commQKUtil {
     const { dropped, ended } = this.ledger.endAll();
     this.ledger.between = what === 'ended';
     this.askedOnLink = false;
+    this.tableRead = false;
     this.sendWanted = false;
     this.lastSendStr = '';
     this.stopResend();

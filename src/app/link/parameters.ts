@@ -52,6 +52,7 @@ function storeIdPage(link: commQKUtil, data: string): void {
   // Pages 0 to pageCount − 1 are requested, and page 0 even when the count is 0.
   if (link.pageIndex >= link.pageCount) {
     MyTools.Mprint('蓝牙设备通信成功');
+    link.markLinkedUp();
     link.emit('listenReadEEPID', true);
     return;
   }

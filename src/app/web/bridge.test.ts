@@ -36,7 +36,9 @@ class RecorderLink implements BridgeLink {
   request: FakeRequest | null = null;
   readOwner: ListenerOwner | null = null;
   writeOwner: ListenerOwner | null = null;
+  linked = true;
   table() { return this.entries; }
+  isLinkedUp() { return this.linked; }
   setReadReceiver(receiver: ((ids: string[]) => void) | null, owner: ListenerOwner) {
     if (receiver === null && this.readOwner !== owner) return;
     this.read = receiver;

@@ -107,12 +107,16 @@ export class ParamBridge {
   };
 
   /**
-   * Whether a tracker is linked now. Without one a read or write would wait
-   * for an answer that cannot come, so it is refused at once.
+   * Whether a tracker is linked now: its link-up complete, whoever else holds
+   * the link meanwhile (a profile apply). Without one a read or write would
+   * wait for an answer that cannot come, or reach a tracker that ignores it
+   * ahead of its password, so it is refused at once.
    */
-  isLinkUp: () => boolean = () => true;
+  isLinkUp: () => boolean;
 
-  constructor(private readonly link: BridgeLink) {}
+  constructor(private readonly link: BridgeLink) {
+    this.isLinkUp = () => link.isLinkedUp();
+  }
 
   private noLink(): BridgeReply | null {
     return this.isLinkUp() ? null : errorReply(503, 'link-lost', 'no tracker is linked');

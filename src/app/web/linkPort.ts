@@ -15,6 +15,8 @@ export interface BridgeLink {
   getEEPDatabyint(ids: readonly number[], owner?: ListenerOwner): LinkRequest;
   /** Queues writes of the entries for `owner`, all frames built first; throws, queueing nothing, when one cannot be built. */
   sendSetEEP(entries: readonly EEPInfo[], owner?: ListenerOwner): LinkRequest;
+  /** Whether a tracker's link-up is complete (password accepted, id table read), so it takes reads and writes. */
+  isLinkedUp(): boolean;
 }
 
 /** The link through a channel (the app's one by default): its listener slots, requests and the current tracker's table. */
@@ -25,6 +27,7 @@ export function channelLink(channel: () => commQKUtil = () => commQKUtil.instanc
     setWriteReceiver: (receiver, owner) => void channel().setlisten(listenType.listenSetEEP, receiver, owner),
     getEEPDatabyint: (ids, owner) => channel().getEEPDatabyint(ids, owner),
     sendSetEEP: (entries, owner) => channel().sendSetEEP(entries, owner),
+    isLinkedUp: () => channel().isLinkedUp,
   };
 }
 
