@@ -769,6 +769,28 @@ describe('every wait of the host screen has an end', () => {
     expect(r.ui.toasts).toContain(S.current.tip_link_disconnected);
   });
 
+  it.each(traitVariants)('a status read that gives up part-way is no reading: the panel says so, and a retry reads the sensor (%s)', async (_name, traits) => {
+    const r = await rig({ traits, maxMtu: 23 });
+    // The tracker answers the status read's first frames, then falls silent at the one asking for 3804.
+    const send = r.link.sendData.bind(r.link);
+    r.link.sendData = (frame: string) => {
+      const data = frame.substring(10).toUpperCase();
+      if (frame.substring(8, 10) === '95' && !data.startsWith('2001') && /^(.{8})*3804/.test(data)) r.tracker.faults.stopAnswering(true);
+      return send(frame);
+    };
+    r.host.open();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(linkedEvents(r)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_LIMIT_MS);
+    expect(r.host.cubit.state).toMatchObject({ statusReads: 0, statusFailed: true });
+    r.tracker.faults.stopAnswering(false);
+    r.link.sendData = send;
+    r.host.retryStatus();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.host.cubit.state).toMatchObject({ statusReads: 1, statusFailed: false });
+    expect(validSensors(r.host.device).length).toBeGreaterThan(0);
+  });
+
   it('while an apply holds the link, the parameter pages still see the tracker linked', async () => {
     const r = await openLinked();
     const release = r.host.holdLinkForApply();

@@ -156,6 +156,9 @@ export class _DeviceHostPageState {
 
   readonly onStatusWrite = (id: string, ok: boolean): void => onStatusWrite(this, id, ok);
 
+  /** The panel's retry after a status read that got no answer. */
+  readonly retryStatus = (): void => readStatus(this);
+
   readStatus(): void {
     readStatus(this);
   }

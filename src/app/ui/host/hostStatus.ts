@@ -10,17 +10,33 @@ function log(text: string): void {
 }
 
 export function onStatusRead(h: _DeviceHostPageState, ids: readonly string[]): void {
-  // The screen hears every read of the table; only one that carried what the panel shows changes it.
+  // The screen hears every read of the table; one that carried what the panel
+  // shows updates it. Whether the status read is complete is its own request's to say.
   if (!ids.some((id) => h.statusIds.includes(id.toUpperCase()))) return;
   h.device.updataEEP();
-  h.cubit.statusRead(h.device);
-  h.emitEvent({ type: 'status' });
+  h.cubit.updataDevice(h.device);
 }
 
-/** Reads the status parameters again; a read of them still in flight is withdrawn first. */
+/**
+ * Reads the status parameters again; a read of them still in flight is
+ * withdrawn first. The panel counts the read once all of it is answered, and
+ * says so when it ended without an answer: part of a read is not the tracker's state.
+ */
 export function readStatus(h: _DeviceHostPageState): void {
   if (h.statusRequest !== null && h.statusRequest.ended === null) h.statusRequest.withdraw();
-  h.statusRequest = h.deps.link.getEEPData(h.statusIds, h.owner);
+  const request = h.deps.link.getEEPData(h.statusIds, h.owner);
+  h.statusRequest = request;
+  void request.result.then(({ end }) => {
+    if (h.statusRequest !== request || h.ended) return;
+    if (end === 'answered') {
+      h.device.updataEEP();
+      h.cubit.statusRead(h.device);
+      h.emitEvent({ type: 'status' });
+    } else if (end === 'no-answer') {
+      log('status read: no answer');
+      h.cubit.statusReadFailed();
+    }
+  });
 }
 
 /** The panel again from the table as the tracker gave it. */
