@@ -78,8 +78,11 @@ function noVerdict(how: LinkRequestEnd): 'link-lost' | 'no-answer' | null {
 export interface ParameterWrite {
   readonly id: string;
   readonly before: string;
+  /** The value the tracker holds after it; for a write without a verdict, the one it may hold. */
   readonly after: string;
   readonly accepted: boolean;
+  /** "no-verdict": sent (or queued to be), and the tracker's answer never came. */
+  readonly verdict: 'stored' | 'refused' | 'no-verdict';
 }
 
 export class ParamBridge {
@@ -276,10 +279,14 @@ export class ParamBridge {
     if (unlinked !== null) return Promise.resolve(unlinked);
     this.endWrite(errorReply(409, 'superseded', 'a newer write request took over'));
     return new Promise<BridgeReply>((resolve) => {
-      const held = new Held(resolve);
-      this.heldWrite = held;
       const items: ParamResponseInfo[] = [];
       const pending = [...keys];
+      // However the write ends, a value it sent that got no verdict may be stored: the record hears of it as such.
+      const held = new Held((reply) => {
+        for (const key of pending) this.writeVerdicts.emit({ id: key, before: before.get(key) ?? '', after: written.get(key) ?? '', accepted: false, verdict: 'no-verdict' });
+        resolve(reply);
+      });
+      this.heldWrite = held;
       this.link.setWriteReceiver((idText, accepted) => {
         // Only verdicts in replies to this request's own frames count.
         if (!held.ownsReply()) return;
@@ -291,7 +298,7 @@ export class ParamBridge {
         items.push(new ParamResponseInfo().initSetEEP(parseInt(idText, 16), accepted ? 0 : -1));
         const key = idText.toUpperCase();
         const previous = before.get(key) ?? '';
-        this.writeVerdicts.emit({ id: key, before: previous, after: accepted ? (written.get(key) ?? '') : previous, accepted });
+        this.writeVerdicts.emit({ id: key, before: previous, after: accepted ? (written.get(key) ?? '') : previous, accepted, verdict: accepted ? 'stored' : 'refused' });
         if (count <= 0) held.settle('answered');
       }, this.owner);
       // Each value carries the tracker's own verdict. One without a verdict
@@ -313,7 +320,8 @@ export class ParamBridge {
           items.push(item);
         }
         if (pending.length > 0) log(`SETEEPData: no result for ${pending.join(',')}${reason === null ? '' : ` (${reason})`}`);
-        pending.length = 0;
+        // Every frame answered: a value none of them took was not stored. Without an answer it may have been.
+        if (reason === null) pending.length = 0;
         const body = replyText(items);
         log(`回复JSON2  ${body}`);
         this.endWrite(jsonReply(body));

@@ -14,8 +14,8 @@ import { onE5, sendPassword, showPassInputAlert } from './hostPassword.js';
 import { holdLinkForApply, linkStillUp, onLinkState, onUpdate, relink, resumeLinked, scheduleReconnect } from './hostReconnect.js';
 import { emitEvent, followPageWrites } from './hostRecord.js';
 import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, onStatusRead, parameterListWidger, readStatus, refreshFromTable } from './hostStatus.js';
-import { statusIds, type DeviceHostDeps, type SlotWrite, type Timer } from './hostTypes.js';
-import { onPeripheral, onStatusWrite, rebindLast, writeSlotValue, type UndoableUnbind } from './hostUnbind.js';
+import { statusIds, type DeviceHostDeps, type Timer } from './hostTypes.js';
+import { onPeripheral, rebindLast, writeSlotValue, type UndoableUnbind } from './hostUnbind.js';
 import { _tabInstallationBuild, closeInstallation, installationAreaChanged, openParameterGroup } from './hostWebPages.js';
 import type { PeripheralsType } from './peripheralsType.js';
 
@@ -63,7 +63,8 @@ export class _DeviceHostPageState {
   /** The status read in flight, withdrawn when the status tab reads again. */
   statusRequest: LinkRequest | null = null;
   /** The slot writes waiting for the tracker's verdict, by their request. */
-  readonly slotWrites = new Set<SlotWrite>();
+  /** Ids written without a verdict: read back at the next status read, so the record can settle them. */
+  readonly unsettled = new Set<string>();
   /** The last unbind the tracker accepted, which "Undo" can bind back. */
   lastUnbind: UndoableUnbind | null = null;
 
@@ -154,7 +155,6 @@ export class _DeviceHostPageState {
 
   readonly onStatusRead = (ids: string[]): void => onStatusRead(this, ids);
 
-  readonly onStatusWrite = (id: string, ok: boolean): void => onStatusWrite(this, id, ok);
 
   /** The panel's retry after a status read that got no answer. */
   readonly retryStatus = (): void => readStatus(this);

@@ -43,8 +43,8 @@ export function AddListen(h: _DeviceHostPageState): void {
   link.setlisten(listenType.listenReadEEPID, (ok) => h.onLinkInitialised(ok), h.owner);
   link.setlisten(listenType.listen9C, () => h.onDeviceInformation(), h.owner);
   link.setlisten(listenType.listenE5, (type, instruction) => h.onE5(type, instruction), h.owner);
-  // Receivers are per owner now, so h screen keeps its own for its whole life: the
-  // panel follows every read of the table, and its own writes' verdicts reach it on any tab.
+  // Receivers are per owner now, so this screen keeps its own for its whole life: the
+  // panel follows every read of the table; its own writes' verdicts come with their requests.
   h.AddRAWEEPListen();
 }
 
@@ -52,7 +52,6 @@ export function AddListen(h: _DeviceHostPageState): void {
 export function AddRAWEEPListen(h: _DeviceHostPageState): void {
   const { link } = h.deps;
   link.setlisten(listenType.listenReadEEP, h.onStatusRead, h.owner);
-  link.setlisten(listenType.listenSetEEP, h.onStatusWrite, h.owner);
 }
 
 export function stopListen(h: _DeviceHostPageState): void {

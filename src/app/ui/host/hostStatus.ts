@@ -10,6 +10,16 @@ function log(text: string): void {
 }
 
 export function onStatusRead(h: _DeviceHostPageState, ids: readonly string[]): void {
+  // What the tracker said it holds settles the record's writes that got no verdict.
+  const values: Record<string, string> = {};
+  for (const id of ids) {
+    const key = id.toUpperCase();
+    const entry = QKParameter.instance.eepList.get(key);
+    if (entry === undefined) continue;
+    values[key] = entry.EEPData.toUpperCase();
+    h.unsettled.delete(key);
+  }
+  if (Object.keys(values).length > 0) h.emitEvent({ type: 'values', values });
   // The screen hears every read of the table; one that carried what the panel
   // shows updates it. Whether the status read is complete is its own request's to say.
   if (!ids.some((id) => h.statusIds.includes(id.toUpperCase()))) return;
@@ -24,7 +34,8 @@ export function onStatusRead(h: _DeviceHostPageState, ids: readonly string[]): v
  */
 export function readStatus(h: _DeviceHostPageState): void {
   if (h.statusRequest !== null && h.statusRequest.ended === null) h.statusRequest.withdraw();
-  const request = h.deps.link.getEEPData(h.statusIds, h.owner);
+  // Writes that got no verdict are read back with it, so the record learns what the tracker holds.
+  const request = h.deps.link.getEEPData([...h.statusIds, ...[...h.unsettled].filter((id) => !h.statusIds.includes(id))], h.owner);
   h.statusRequest = request;
   void request.result.then(({ end }) => {
     if (h.statusRequest !== request || h.ended) return;
@@ -94,4 +105,10 @@ export function _tabParameterBuild(h: _DeviceHostPageState): ParameterGroup[] {
 /** The rows of the parameter tab for the current table. */
 export function parameterListWidger(_h: _DeviceHostPageState): ParameterGroup[] {
   return visibleParameterGroups(QKParameter.instance.eepList);
+}
+
+/** Reads back what was written without a verdict, while the link is up; the reply settles the record. */
+export function readBackUnsettled(h: _DeviceHostPageState): void {
+  if (h.ended || h.unsettled.size === 0 || !h.deps.link.isLinkedUp) return;
+  h.deps.link.getEEPData([...h.unsettled], h.owner);
 }

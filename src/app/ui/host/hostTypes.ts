@@ -1,6 +1,6 @@
 import type { BLEManager } from '../../ble/index.js';
 import type { Manager } from '../../core/index.js';
-import { EEP2ID, type commQKUtil, type LinkRequest } from '../../link/index.js';
+import { EEP2ID, type commQKUtil } from '../../link/index.js';
 import type { Stream, WebViewHost } from '../../platform/index.js';
 import type { ParameterWrite } from '../../web/index.js';
 import type { WebViewPageConfig, WebViewPageHandle } from '../webview/webViewPageState.js';
@@ -78,9 +78,3 @@ export interface DeviceHostDeps {
 
 export type Timer = ReturnType<typeof setTimeout>;
 
-/** One slot list write of this screen and the verdict the tracker gave it. */
-export interface SlotWrite {
-  readonly id: string;
-  readonly request: LinkRequest;
-  verdict: boolean | null;
-}

@@ -1,9 +1,8 @@
 /** Unbinding accessories: slot list writes under the screen's own owner, with the tracker's verdict. */
 import { MyTools, S } from '../../core/index.js';
 import { IBeaconUserInfo, IbeaconInfo, TempInfo, TempUserInfo } from '../../device/index.js';
-import { EEP2ID, EEPInfo, QKParameter, type LinkRequestEnd } from '../../link/index.js';
+import { EEP2ID, EEPInfo, QKParameter } from '../../link/index.js';
 import type { _DeviceHostPageState } from './deviceHostPageState.js';
-import type { SlotWrite } from './hostTypes.js';
 import { PeripheralsType } from './peripheralsType.js';
 
 function log(text: string): void {
@@ -36,36 +35,26 @@ function withSlot(kind: PeripheralsType, value: string, index: number, slot: str
   return list.ncode();
 }
 
-/** Verdicts on this screen's own slot writes; another party's verdicts are theirs to show. */
-export function onStatusWrite(h: _DeviceHostPageState, id: string, ok: boolean): void {
-  for (const write of h.slotWrites) {
-    if (!write.request.answering || write.id !== id.toUpperCase()) continue;
-    write.verdict = ok;
-  }
-}
-
 /**
  * Writes one slot list (3803 or 3804) through the link's scheduler, under
  * this screen's owner: the table, the panel and the record take the value
  * only on the tracker's own verdict, never before. Resolves that verdict,
- * or null when none came (link ended, no answer in time). An undo of an
- * unbind writes the old value back the same way.
+ * or null when none came (link ended, no answer in time): the record then
+ * holds the write as sent without a verdict, for the next read-back to settle.
+ * An undo of an unbind writes the old value back the same way.
  */
 export async function writeSlotValue(h: _DeviceHostPageState, id: string, value: string): Promise<boolean | null> {
   const entry = QKParameter.instance.eepList.get(id);
   const before = entry?.EEPData ?? '';
   const item = new EEPInfo(id, value.length / 2, value).EEP2Bytes();
-  const write: SlotWrite = { id, verdict: null, request: h.deps.link.send94(item, h.owner) };
-  h.slotWrites.add(write);
-  let how: LinkRequestEnd;
-  try {
-    how = await write.request.done;
-  } finally {
-    h.slotWrites.delete(write);
+  const result = await h.deps.link.send94(item, h.owner).result;
+  const verdict = result.verdicts.find((candidate) => candidate.id === id.toUpperCase())?.accepted ?? null;
+  if (verdict === null) {
+    if (result.end !== 'withdrawn') h.emitEvent({ type: 'write', source: 'unbind', id, before, after: value.toUpperCase(), accepted: false, verdict: 'no-verdict' });
+    return null;
   }
-  if (how !== 'answered' || write.verdict === null) return null;
-  if (write.verdict) {
-    // Taken: the tracker holds exactly h value now. A read-back could be
+  if (verdict) {
+    // Taken: the tracker holds exactly this value now. A read-back could be
     // answered by a late copy of an earlier reply to the same read, so the
     // verdict is what the table and the record go by.
     const held = QKParameter.instance.eepList.get(id);
@@ -74,9 +63,8 @@ export async function writeSlotValue(h: _DeviceHostPageState, id: string, value:
       held.maxlen = value.length / 2;
     }
   }
-  const after = write.verdict ? value : before;
-  h.emitEvent({ type: 'write', source: 'unbind', id, before, after: write.verdict ? after : before, accepted: write.verdict });
-  return write.verdict;
+  h.emitEvent({ type: 'write', source: 'unbind', id, before, after: verdict ? value : before, accepted: verdict });
+  return verdict;
 }
 
 /** "Unbind": empties the slot and writes the re-encoded list back. */

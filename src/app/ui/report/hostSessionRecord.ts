@@ -88,7 +88,10 @@ export class HostSessionRecord {
           });
           break;
         case 'write':
-          void this.ifOpen((recorder) => recorder.write({ id: event.id, name: '', before: event.before === '' ? null : event.before, after: event.after, verdict: event.accepted ? 'stored' : 'refused', via: event.source === 'page' ? 'page' : 'screen', context: contextOf(event.id) }));
+          void this.ifOpen((recorder) => recorder.write({ id: event.id, name: '', before: event.before === '' ? null : event.before, after: event.after, verdict: event.verdict ?? (event.accepted ? 'stored' : 'refused'), via: event.source === 'page' ? 'page' : 'screen', context: contextOf(event.id) }));
+          break;
+        case 'values':
+          void this.ifOpen((recorder) => recorder.settle(event.values));
           break;
         case 'unbind':
           void this.ifOpen(async (recorder) => {
