@@ -946,3 +946,26 @@ describe('host screen: writes without a verdict in the session record', () => {
     record.dispose();
   });
 });
+
+describe.each(traitVariants)('host screen: the status panel complete at link-up (%s)', (_name, traits) => {
+  it.each([23, 247])('the report time arrives with the link-up, not at the first poll (MTU %i)', async (maxMtu) => {
+    const r = await rig({ traits, maxMtu });
+    const opened = Date.now();
+    let linkedAt: number | null = null;
+    r.host.events.listen((event) => {
+      if (event.type === 'linked') linkedAt = Date.now();
+    });
+    r.host.open();
+    for (let waited = 0; waited < 15_000 && linkedAt === null; waited += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(linkedAt).not.toBeNull();
+    let reportAt: number | null = null;
+    for (let waited = 0; waited < 15_000 && reportAt === null; waited += 50) {
+      if (QKParameter.instance.cceInfo !== null && r.host.cubit.state.statusReads > 0) reportAt = Date.now();
+      else await vi.advanceTimersByTimeAsync(50);
+    }
+    // Well before the poll period from the tap: the link-up's own frames bound it.
+    expect(reportAt).not.toBeNull();
+    expect(reportAt! - opened).toBeLessThan(HOST_TIMINGS.pollMs);
+    expect(r.host.device.getGPSTimeStr()).not.toBe('');
+  });
+});

@@ -21,7 +21,7 @@ export function _setTimer(h: _DeviceHostPageState): void {
  * collect a queue of polls, and its silence is shown once, when the
  * request's time limit has passed.
  */
-function poll(h: _DeviceHostPageState): void {
+export function poll(h: _DeviceHostPageState): void {
   if (h.pollRequest !== null && h.pollRequest.ended === null) return;
   const request = h.deps.link.requestE5('05', '02', h.owner);
   h.pollRequest = request;

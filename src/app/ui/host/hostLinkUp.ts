@@ -1,6 +1,8 @@
 /** Link-up of the host screen: connecting, the receivers, the device information and the link initialised. */
 import { MyTools, S } from '../../core/index.js';
 import { listenType, QKParameter } from '../../link/index.js';
+import { TabType } from '../device/tabType.js';
+import { poll } from './hostKeepAlive.js';
 import type { _DeviceHostPageState } from './deviceHostPageState.js';
 import { INSTALLATION_DIR } from './hostPages.js';
 import { HOST_TIMINGS } from './hostTypes.js';
@@ -103,6 +105,8 @@ export function onLinkInitialised(h: _DeviceHostPageState, ok: boolean): void {
   h.deps.ui.showSuccess(S.current.tip_connectSuccess);
   log(`通讯初始化完成 isWait:${h.isWait}`);
   h.readStatus();
+  // The panel's report time comes with a status report: asked for now, not at the first poll.
+  if (h.cubit.state.tabType === TabType.state) poll(h);
   h.deps.manager.updateDeviceLinkTime(h.name);
   h.emitEvent({ type: 'linked', name: h.name, again: h.linkedOnce });
   h.linkedOnce = true;
