@@ -1,4 +1,3 @@
-import { BLEManager } from '../../ble/index.js';
 import type { bleDevicesInfo } from '../../device/index.js';
 import { QKParameter } from '../../link/index.js';
 import { platform, type Unsubscribe } from '../../platform/index.js';
@@ -32,7 +31,8 @@ export class HostWork {
   ) {
     this.record = new HostSessionRecord(platform().files, device, holder.events);
     // While a profile is applied the screen holds the link (the manager's linked flag is down then), so the connection itself is what counts.
-    this.port = linkParameterPort(trackerLink, () => BLEManager.instance.linkState === 'connected');
+    // Linked means the link-up is complete: a profile never writes to a tracker still proving its password.
+    this.port = linkParameterPort(trackerLink, () => trackerLink.isLinkedUp());
   }
 
   start(): void {
