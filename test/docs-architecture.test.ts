@@ -118,4 +118,14 @@ describe('the architecture notes', () => {
     expect(breaches).toEqual([]);
     expect(pastIndex).toEqual([]);
   });
+
+  it('let no module outside the link layer tell replies apart: requests carry their own answers', () => {
+    // Reading a request's `answering` flag, or a write receiver, is correlating replies by hand.
+    const byHand = sourceFiles(join(root, 'src/app'))
+      .filter((file) => !relative(join(root, 'src/app'), file).startsWith('link/'))
+      .filter((file) => /\.answering\b|listenSetEEP/.test(readFileSync(file, 'utf8')))
+      .map((file) => relative(root, file));
+    expect(byHand).toEqual([]);
+    expect(section('The link owner').join('\n')).toMatch(/Order is identity/);
+  });
 });

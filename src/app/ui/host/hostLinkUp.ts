@@ -66,11 +66,9 @@ export function stopListen(h: _DeviceHostPageState): void {
   h.stopRAWEEPListen();
 }
 
-/** Leaves the read and write receivers to the web bridge. */
+/** Removes the screen's read receiver. */
 export function stopRAWEEPListen(h: _DeviceHostPageState): void {
-  const { link } = h.deps;
-  link.setlisten(listenType.listenReadEEP, null, h.owner);
-  link.setlisten(listenType.listenSetEEP, null, h.owner);
+  h.deps.link.setlisten(listenType.listenReadEEP, null, h.owner);
 }
 
 export function onLinkOver(h: _DeviceHostPageState, ok: boolean): void {
