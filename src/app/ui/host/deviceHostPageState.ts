@@ -6,7 +6,7 @@ import type { TabType } from '../device/tabType.js';
 import type { WebViewPageHandle, WebViewPageState } from '../webview/webViewPageState.js';
 import { DeviceHostCubit } from './deviceHostState.js';
 import { HostSessionEvents, type HostSessionEvent } from './hostEvents.js';
-import { _setTimer, closeTimer, startHeartbeatTimer } from './hostKeepAlive.js';
+import { HostKeepAlive } from './hostKeepAlive.js';
 import { onBack, backThisPage, close, dispose } from './hostLeaving.js';
 import { AddListen, AddRAWEEPListen, bleinit, checkInstallationPages, onDeviceInformation, onLinkInitialised, onLinkOver, stopListen, stopRAWEEPListen } from './hostLinkUp.js';
 import type { ParameterGroup } from './hostPages.js';
@@ -38,13 +38,10 @@ export class _DeviceHostPageState {
 
   device: bleDevicesInfo;
   isWait = false;
-  hasSlide = false;
   isWaitPasswordAuthentication = false;
   webHandle: WebViewPageState | null = null;
   reconnectTimer: Timer | null = null;
   giveUpTimer: Timer | null = null;
-  e5Timer: ReturnType<typeof setInterval> | null = null;
-  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   timerE5by7: Timer | null = null;
   readonly statusIds = statusIds;
   webPage: WebViewPageHandle | null = null;
@@ -55,24 +52,40 @@ export class _DeviceHostPageState {
   ended = false;
   parameterPageOpen = false;
   installationArea: ScreenRect | null = null;
-  /** The last status poll and heartbeat: a next one goes only once they have ended. */
-  pollRequest: LinkRequest | null = null;
-  heartbeatRequest: LinkRequest | null = null;
-  /** A status poll went unanswered for its whole time limit and the installer was told. */
-  trackerSilent = false;
   /** The status read in flight, withdrawn when the status tab reads again. */
   statusRequest: LinkRequest | null = null;
-  /** The slot writes waiting for the tracker's verdict, by their request. */
   /** Ids written without a verdict: read back at the next status read, so the record can settle them. */
   readonly unsettled = new Set<string>();
   /** The last unbind the tracker accepted, which "Undo" can bind back. */
   lastUnbind: UndoableUnbind | null = null;
+
+  /** The status poll and the heartbeat, with their own timers and requests. */
+  readonly keepAlive: HostKeepAlive;
 
   constructor(
     readonly page: { readonly device: bleDevicesInfo },
     readonly deps: DeviceHostDeps,
   ) {
     this.device = page.device;
+    this.keepAlive = new HostKeepAlive({
+      link: deps.link,
+      owner: this.owner,
+      waiting: () => this.isWait,
+      ended: () => this.ended,
+      toast: (text) => deps.ui.toast(text),
+    });
+  }
+
+  get e5Timer(): ReturnType<typeof setInterval> | null {
+    return this.keepAlive.e5Timer;
+  }
+
+  get hasSlide(): boolean {
+    return this.keepAlive.hasSlide;
+  }
+
+  set hasSlide(value: boolean) {
+    this.keepAlive.hasSlide = value;
   }
 
   get name(): string {
@@ -174,15 +187,20 @@ export class _DeviceHostPageState {
   // --------------------------------------------------------------- timers
 
   _setTimer(): void {
-    _setTimer(this);
+    this.keepAlive.startPolling();
   }
 
   startHeartbeatTimer(): void {
-    startHeartbeatTimer(this);
+    this.keepAlive.startHeartbeat();
   }
 
+  /** The reconnection's timers and the status poll stop. */
   closeTimer(): void {
-    closeTimer(this);
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    if (this.giveUpTimer !== null) clearTimeout(this.giveUpTimer);
+    this.reconnectTimer = null;
+    this.giveUpTimer = null;
+    this.keepAlive.stopPolling();
   }
 
   /** Any touch or scroll on the screen or in its web pages. */

@@ -38,8 +38,7 @@ export function backThisPage(h: _DeviceHostPageState, reason: 'back' | 'no-reply
   // Ending the screen ends its requests, and nobody else's.
   h.deps.link.close(h.owner);
   h.closeInstallation();
-  if (h.heartbeatTimer !== null) clearInterval(h.heartbeatTimer);
-  h.heartbeatTimer = null;
+  h.keepAlive.stop();
   if (h.timerE5by7 !== null) clearTimeout(h.timerE5by7);
   h.timerE5by7 = null;
   for (const timer of [h.overlayTimer, h.passwordTimer]) if (timer !== null) clearTimeout(timer);

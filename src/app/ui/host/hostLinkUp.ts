@@ -2,7 +2,6 @@
 import { MyTools, S } from '../../core/index.js';
 import { listenType, QKParameter } from '../../link/index.js';
 import { TabType } from '../device/tabType.js';
-import { poll } from './hostKeepAlive.js';
 import type { _DeviceHostPageState } from './deviceHostPageState.js';
 import { INSTALLATION_DIR } from './hostPages.js';
 import { HOST_TIMINGS } from './hostTypes.js';
@@ -104,7 +103,7 @@ export function onLinkInitialised(h: _DeviceHostPageState, ok: boolean): void {
   log(`通讯初始化完成 isWait:${h.isWait}`);
   h.readStatus();
   // The panel's report time comes with a status report: asked for now, not at the first poll.
-  if (h.cubit.state.tabType === TabType.state) poll(h);
+  if (h.cubit.state.tabType === TabType.state) h.keepAlive.poll();
   h.deps.manager.updateDeviceLinkTime(h.name);
   h.emitEvent({ type: 'linked', name: h.name, again: h.linkedOnce });
   h.linkedOnce = true;

@@ -71,8 +71,7 @@ export function _tabBuild(h: _DeviceHostPageState, tab: TabType): void {
     h._tabStateBuild();
     return;
   }
-  if (h.e5Timer !== null) clearInterval(h.e5Timer);
-  h.e5Timer = null;
+  h.keepAlive.stopPolling();
   if (tab === TabType.installation) {
     h.webPage = null;
     h._tabInstallationBuild(installationUrl(h.device.getModeStr()));
@@ -88,7 +87,7 @@ export function _tabStateBuild(h: _DeviceHostPageState): void {
   // What was read while another tab showed is on the panel at once; the read below brings it up to date.
   if (h.cubit.state.linked) h.refreshFromTable();
   h.startHeartbeatTimer();
-  if (h.e5Timer === null) {
+  if (!h.keepAlive.polling) {
     // The scheduler keeps one exchange outstanding: the read waits behind a
     // page's save in flight instead of ending it.
     h.readStatus();
