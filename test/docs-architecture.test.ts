@@ -119,6 +119,26 @@ describe('the architecture notes', () => {
     expect(pastIndex).toEqual([]);
   });
 
+  it('keep the host screen\'s modules free of import cycles, type imports included', () => {
+    const dir = join(root, 'src/app/ui/host');
+    const edges = new Map<string, string[]>();
+    for (const file of readdirSync(dir).filter((name) => /\.tsx?$/.test(name) && !/\.test\./.test(name))) {
+      const text = readFileSync(join(dir, file), 'utf8');
+      const targets = [...text.matchAll(/from\s+'\.\/([^']+)\.js'/g)].map((match) => match[1]);
+      edges.set(file.replace(/\.tsx?$/, ''), targets);
+    }
+    const cycles: string[] = [];
+    const visit = (node: string, path: string[]): void => {
+      for (const next of edges.get(node) ?? []) {
+        if (path.includes(next)) cycles.push([...path.slice(path.indexOf(next)), next].join(' → '));
+        else if (path.length < 20) visit(next, [...path, next]);
+      }
+    };
+    for (const node of edges.keys()) visit(node, [node]);
+    expect(edges.size).toBeGreaterThan(10);
+    expect(cycles).toEqual([]);
+  });
+
   it('let no module outside the link layer tell replies apart: requests carry their own answers', () => {
     // Reading a request's `answering` flag, or a write receiver, is correlating replies by hand.
     const byHand = sourceFiles(join(root, 'src/app'))

@@ -7,6 +7,7 @@ import type { WebViewPageHandle, WebViewPageState } from '../webview/webViewPage
 import { DeviceHostCubit } from './deviceHostState.js';
 import { HostSessionEvents, type HostSessionEvent } from './hostEvents.js';
 import { HostKeepAlive } from './hostKeepAlive.js';
+import type { HostScreen } from './hostScreen.js';
 import { onBack, backThisPage, close, dispose } from './hostLeaving.js';
 import { AddListen, AddRAWEEPListen, bleinit, checkInstallationPages, onDeviceInformation, onLinkInitialised, onLinkOver, stopListen, stopRAWEEPListen } from './hostLinkUp.js';
 import type { ParameterGroup } from './hostPages.js';
@@ -14,8 +15,8 @@ import { onE5, sendPassword, showPassInputAlert } from './hostPassword.js';
 import { holdLinkForApply, linkStillUp, onLinkState, onUpdate, relink, resumeLinked, scheduleReconnect } from './hostReconnect.js';
 import { emitEvent, followPageWrites } from './hostRecord.js';
 import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, onStatusRead, parameterListWidger, readStatus, refreshFromTable } from './hostStatus.js';
-import { statusIds, type DeviceHostDeps, type Timer } from './hostTypes.js';
-import { onPeripheral, rebindLast, writeSlotValue, type UndoableUnbind } from './hostUnbind.js';
+import { statusIds, type DeviceHostDeps, type Timer, type UndoableUnbind } from './hostTypes.js';
+import { onPeripheral, rebindLast, writeSlotValue } from './hostUnbind.js';
 import { _tabInstallationBuild, closeInstallation, installationAreaChanged, openParameterGroup } from './hostWebPages.js';
 import type { PeripheralsType } from './peripheralsType.js';
 
@@ -32,7 +33,7 @@ function log(text: string): void {
  * session record) and works on the fields kept here. The view only renders
  * `cubit` and forwards taps.
  */
-export class _DeviceHostPageState {
+export class _DeviceHostPageState implements HostScreen {
   readonly cubit = new DeviceHostCubit();
   readonly events = new HostSessionEvents();
 

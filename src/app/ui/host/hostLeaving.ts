@@ -1,14 +1,14 @@
 /** Leaving the screen: the back dialog, the teardown, and the end of the screen's own requests. */
 import { MyTools, S } from '../../core/index.js';
 import { TabType } from '../device/tabType.js';
-import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import type { HostScreen } from './hostScreen.js';
 
 function log(text: string): void {
   MyTools.Mprint(text);
 }
 
 /** The back arrow: asks before the link is closed. */
-export async function onBack(h: _DeviceHostPageState): Promise<void> {
+export async function onBack(h: HostScreen): Promise<void> {
   if (h.cubit.state.tabType === TabType.installation) h.clicktab(TabType.parameter);
   const finish = h.finishWithReport;
   const pressed = await h.deps.ui.confirm(S.current.tip, S.current.tip_confirm_disconnect_ble, finish?.label);
@@ -29,7 +29,7 @@ export async function onBack(h: _DeviceHostPageState): Promise<void> {
  * the screen after it was left must not clear receivers that the screen
  * below has registered since.
  */
-export function backThisPage(h: _DeviceHostPageState, reason: 'back' | 'no-reply' | 'cancelled' | 'gave-up' | 'closed' = 'closed'): void {
+export function backThisPage(h: HostScreen, reason: 'back' | 'no-reply' | 'cancelled' | 'gave-up' | 'closed' = 'closed'): void {
   if (h.ended) return;
   h.ended = true;
   h.deps.manager.updateDeviceLinkTime(h.name);
@@ -49,14 +49,14 @@ export function backThisPage(h: _DeviceHostPageState, reason: 'back' | 'no-reply
   h.pageWritesSubscription = null;
 }
 
-export function close(h: _DeviceHostPageState): void {
+export function close(h: HostScreen): void {
   h.stopListen();
   h.closeTimer();
   void h.deps.ble.closeConnect();
 }
 
 /** The screen is destroyed. */
-export function dispose(h: _DeviceHostPageState): void {
+export function dispose(h: HostScreen): void {
   log('DeviceHostPage dispose1');
   h.backThisPage();
   log('DeviceHostPage dispose2');

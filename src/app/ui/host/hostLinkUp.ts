@@ -2,7 +2,7 @@
 import { MyTools, S } from '../../core/index.js';
 import { listenType, QKParameter } from '../../link/index.js';
 import { TabType } from '../device/tabType.js';
-import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import type { HostScreen } from './hostScreen.js';
 import { INSTALLATION_DIR } from './hostPages.js';
 import { HOST_TIMINGS } from './hostTypes.js';
 
@@ -10,7 +10,7 @@ function log(text: string): void {
   MyTools.Mprint(text);
 }
 
-export async function bleinit(h: _DeviceHostPageState): Promise<void> {
+export async function bleinit(h: HostScreen): Promise<void> {
   h.AddListen();
   h.device = h.page.device;
   h.overlayTimer = setTimeout(() => {
@@ -23,7 +23,7 @@ export async function bleinit(h: _DeviceHostPageState): Promise<void> {
   await h.deps.ble.discoverServicesBle(h.device.device);
 }
 
-export async function checkInstallationPages(h: _DeviceHostPageState): Promise<void> {
+export async function checkInstallationPages(h: HostScreen): Promise<void> {
   let dir: string;
   let exists: boolean;
   try {
@@ -37,7 +37,7 @@ export async function checkInstallationPages(h: _DeviceHostPageState): Promise<v
   if (!exists) h.deps.files.deploy(dir).catch((error: unknown) => log(`web deployment failed: ${String(error)}`));
 }
 
-export function AddListen(h: _DeviceHostPageState): void {
+export function AddListen(h: HostScreen): void {
   const { ble, link } = h.deps;
   ble.setBLELinkStateListen(h.linkStateReceiver);
   ble.setBLELinkOverListen(h.linkOverReceiver);
@@ -50,12 +50,12 @@ export function AddListen(h: _DeviceHostPageState): void {
 }
 
 /** Takes the read and write receivers (from the web bridge, whose held request is then answered). */
-export function AddRAWEEPListen(h: _DeviceHostPageState): void {
+export function AddRAWEEPListen(h: HostScreen): void {
   const { link } = h.deps;
   link.setlisten(listenType.listenReadEEP, h.onStatusRead, h.owner);
 }
 
-export function stopListen(h: _DeviceHostPageState): void {
+export function stopListen(h: HostScreen): void {
   const { ble, link } = h.deps;
   if (ble.bleLinkStateListen === h.linkStateReceiver) ble.setBLELinkStateListen(null);
   if (ble.bleLinkOverListen === h.linkOverReceiver) ble.setBLELinkOverListen(null);
@@ -66,11 +66,11 @@ export function stopListen(h: _DeviceHostPageState): void {
 }
 
 /** Removes the screen's read receiver. */
-export function stopRAWEEPListen(h: _DeviceHostPageState): void {
+export function stopRAWEEPListen(h: HostScreen): void {
   h.deps.link.setlisten(listenType.listenReadEEP, null, h.owner);
 }
 
-export function onLinkOver(h: _DeviceHostPageState, ok: boolean): void {
+export function onLinkOver(h: HostScreen, ok: boolean): void {
   if (!ok) {
     h.close();
     // Nothing more will happen on h link: the "Connecting..." overlay must not keep the back arrow covered.
@@ -91,12 +91,12 @@ export function onLinkOver(h: _DeviceHostPageState, ok: boolean): void {
   }, HOST_TIMINGS.passwordPauseMs);
 }
 
-export function onDeviceInformation(h: _DeviceHostPageState): void {
+export function onDeviceInformation(h: HostScreen): void {
   h.device.updataHost9C();
   h.cubit.updataDevice(h.device);
 }
 
-export function onLinkInitialised(h: _DeviceHostPageState, ok: boolean): void {
+export function onLinkInitialised(h: HostScreen, ok: boolean): void {
   if (!ok) return;
   h.isWait = false;
   h.deps.ui.showSuccess(S.current.tip_connectSuccess);

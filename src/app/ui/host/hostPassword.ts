@@ -1,7 +1,7 @@
 /** The password step: the stored password or the dialog, and the verdict. */
 import { ByteUtilPlus, MyTools, S } from '../../core/index.js';
 import { QKParameter } from '../../link/index.js';
-import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import type { HostScreen } from './hostScreen.js';
 import { HOST_TIMINGS } from './hostTypes.js';
 
 function log(text: string): void {
@@ -9,7 +9,7 @@ function log(text: string): void {
 }
 
 /** Sends the stored password, or asks for one (always when `mandatoryShowPass`, with the error line). */
-export async function showPassInputAlert(h: _DeviceHostPageState, { mandatoryShowPass = false }: { mandatoryShowPass?: boolean } = {}): Promise<void> {
+export async function showPassInputAlert(h: HostScreen, { mandatoryShowPass = false }: { mandatoryShowPass?: boolean } = {}): Promise<void> {
   // A password store still loading would read as "none stored" and ask for nothing.
   await h.deps.passwordsReady().catch((error: unknown) => log(`link passwords not loaded: ${String(error)}`));
   if (h.ended) return;
@@ -36,7 +36,7 @@ export async function showPassInputAlert(h: _DeviceHostPageState, { mandatorySho
   h.sendPassword(stored);
 }
 
-export function sendPassword(h: _DeviceHostPageState, password: string): void {
+export function sendPassword(h: HostScreen, password: string): void {
   h.deps.link.sendE5('07', ByteUtilPlus.instance.getHexbyAscii(password), h.owner);
   h.isWaitPasswordAuthentication = true;
   if (h.timerE5by7 !== null) clearTimeout(h.timerE5by7);
@@ -49,7 +49,7 @@ export function sendPassword(h: _DeviceHostPageState, password: string): void {
   }, HOST_TIMINGS.passwordVerdictMs);
 }
 
-export function onE5(h: _DeviceHostPageState, type: string, instruction: string): void {
+export function onE5(h: HostScreen, type: string, instruction: string): void {
   log(`listenE5 type:${type}   instruction: ${instruction} isWaitPasswordAuthentication:${h.isWaitPasswordAuthentication}`);
   if (type === '05') {
     log(`E5:${String(QKParameter.instance.cceInfo)}`);

@@ -2,7 +2,7 @@
 import { MyTools, S } from '../../core/index.js';
 import type { ConnectionState } from '../../platform/index.js';
 import { TabType } from '../device/tabType.js';
-import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import type { HostScreen } from './hostScreen.js';
 import { HOST_TIMINGS, type Timer } from './hostTypes.js';
 
 function log(text: string): void {
@@ -10,7 +10,7 @@ function log(text: string): void {
 }
 
 /** "Obtain bound accessory info": the tracker drops the link and comes back with fresh data. */
-export function onUpdate(h: _DeviceHostPageState): void {
+export function onUpdate(h: HostScreen): void {
   h.isWait = true;
   h.cubit.setLinked(false);
   h.deps.ble.isLinked = false;
@@ -29,19 +29,19 @@ export function onUpdate(h: _DeviceHostPageState): void {
 }
 
 /** The link this screen opened is still connected. */
-export function linkStillUp(h: _DeviceHostPageState): boolean {
+export function linkStillUp(h: HostScreen): boolean {
   return h.deps.ble.linkState === 'connected' && h.deps.ble.model.device !== null;
 }
 
 /** Back to linked after a wait that ended without the link dropping. */
-export function resumeLinked(h: _DeviceHostPageState): void {
+export function resumeLinked(h: HostScreen): void {
   h.isWait = false;
   h.deps.ble.isLinked = true;
   h.cubit.setLinked(true);
   h.readStatus();
 }
 
-export function onLinkState(h: _DeviceHostPageState, state: ConnectionState): void {
+export function onLinkState(h: HostScreen, state: ConnectionState): void {
   const { ble } = h.deps;
   if (state === 'connected') {
     if (h.reconnectTimer !== null) clearTimeout(h.reconnectTimer);
@@ -70,7 +70,7 @@ export function onLinkState(h: _DeviceHostPageState, state: ConnectionState): vo
   h.emitEvent({ type: 'linkLost' });
 }
 
-export function scheduleReconnect(h: _DeviceHostPageState): void {
+export function scheduleReconnect(h: HostScreen): void {
   if (h.reconnectTimer !== null) clearTimeout(h.reconnectTimer);
   h.reconnectTimer = setTimeout(() => {
     h.reconnectTimer = null;
@@ -95,7 +95,7 @@ export function scheduleReconnect(h: _DeviceHostPageState): void {
  * main frame. Returns the release, called with whether the apply finished;
  * it restores the linked state when the link is still up.
  */
-export function holdLinkForApply(h: _DeviceHostPageState): (done: boolean) => void {
+export function holdLinkForApply(h: HostScreen): (done: boolean) => void {
   if (h.ended || !h.deps.ble.isLinked) return () => undefined;
   h.isWait = true;
   h.deps.ble.isLinked = false;
@@ -116,7 +116,7 @@ export function holdLinkForApply(h: _DeviceHostPageState): (done: boolean) => vo
  * resumes on it): an attempt at once, then one every reconnection interval,
  * until it is linked or the reconnection limit passes. Resolves whether linked.
  */
-export function relink(h: _DeviceHostPageState): Promise<boolean> {
+export function relink(h: HostScreen): Promise<boolean> {
   if (h.ended) return Promise.resolve(false);
   // Linked means the password proved and the table read: a link the screen is
   // still bringing up (connected, no password yet) takes no writes.

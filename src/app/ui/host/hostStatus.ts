@@ -2,14 +2,14 @@
 import { MyTools } from '../../core/index.js';
 import { QKParameter } from '../../link/index.js';
 import { TabType } from '../device/tabType.js';
-import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import type { HostScreen } from './hostScreen.js';
 import { installationUrl, visibleParameterGroups, type ParameterGroup } from './hostPages.js';
 
 function log(text: string): void {
   MyTools.Mprint(text);
 }
 
-export function onStatusRead(h: _DeviceHostPageState, ids: readonly string[]): void {
+export function onStatusRead(h: HostScreen, ids: readonly string[]): void {
   // What the tracker said it holds settles the record's writes that got no verdict.
   const values: Record<string, string> = {};
   for (const id of ids) {
@@ -32,13 +32,15 @@ export function onStatusRead(h: _DeviceHostPageState, ids: readonly string[]): v
  * withdrawn first. The panel counts the read once all of it is answered, and
  * says so when it ended without an answer: part of a read is not the tracker's state.
  */
-export function readStatus(h: _DeviceHostPageState): void {
+export function readStatus(h: HostScreen): void {
   if (h.statusRequest !== null && h.statusRequest.ended === null) h.statusRequest.withdraw();
   // Writes that got no verdict are read back with it, so the record learns what the tracker holds.
   const request = h.deps.link.getEEPData([...h.statusIds, ...[...h.unsettled].filter((id) => !h.statusIds.includes(id))], h.owner);
   h.statusRequest = request;
+  // Before the id table is in, no status id is known and nothing is asked: that is no reading.
+  const asks = h.statusIds.some((id) => QKParameter.instance.eepList.has(id));
   void request.result.then(({ end }) => {
-    if (h.statusRequest !== request || h.ended) return;
+    if (h.statusRequest !== request || h.ended || !asks) return;
     if (end === 'answered') {
       h.device.updataEEP();
       h.cubit.statusRead(h.device);
@@ -51,12 +53,12 @@ export function readStatus(h: _DeviceHostPageState): void {
 }
 
 /** The panel again from the table as the tracker gave it. */
-export function refreshFromTable(h: _DeviceHostPageState): void {
+export function refreshFromTable(h: HostScreen): void {
   h.device.updataEEP();
   h.cubit.updataDevice(h.device);
 }
 
-export function clicktab(h: _DeviceHostPageState, tab: TabType): void {
+export function clicktab(h: HostScreen, tab: TabType): void {
   if (tab === TabType.state) log('clicktab state ');
   const previous = h.cubit.state.tabType;
   if (!h.cubit.clicktab(tab)) return;
@@ -65,7 +67,7 @@ export function clicktab(h: _DeviceHostPageState, tab: TabType): void {
 }
 
 /** What showing a tab starts and stops. */
-export function _tabBuild(h: _DeviceHostPageState, tab: TabType): void {
+export function _tabBuild(h: HostScreen, tab: TabType): void {
   log(`tabIndex:${tab}`);
   if (tab === TabType.state) {
     h._tabStateBuild();
@@ -81,7 +83,7 @@ export function _tabBuild(h: _DeviceHostPageState, tab: TabType): void {
 }
 
 /** The status tab takes the read and write receivers and keeps the link alive. */
-export function _tabStateBuild(h: _DeviceHostPageState): void {
+export function _tabStateBuild(h: HostScreen): void {
   h.webPage = null;
   h.AddRAWEEPListen();
   // What was read while another tab showed is on the panel at once; the read below brings it up to date.
@@ -96,18 +98,18 @@ export function _tabStateBuild(h: _DeviceHostPageState): void {
 }
 
 /** The parameter tab: its rows are `parameterListWidger()`, built anew on every render. */
-export function _tabParameterBuild(h: _DeviceHostPageState): ParameterGroup[] {
+export function _tabParameterBuild(h: HostScreen): ParameterGroup[] {
   log(`_tabParameterBuild ${h.name}`);
   return h.parameterListWidger();
 }
 
 /** The rows of the parameter tab for the current table. */
-export function parameterListWidger(_h: _DeviceHostPageState): ParameterGroup[] {
+export function parameterListWidger(_h: HostScreen): ParameterGroup[] {
   return visibleParameterGroups(QKParameter.instance.eepList);
 }
 
 /** Reads back what was written without a verdict, while the link is up; the reply settles the record. */
-export function readBackUnsettled(h: _DeviceHostPageState): void {
+export function readBackUnsettled(h: HostScreen): void {
   if (h.ended || h.unsettled.size === 0 || !h.deps.link.isLinkedUp) return;
   h.deps.link.getEEPData([...h.unsettled], h.owner);
 }

@@ -4,6 +4,7 @@ import { EEP2ID, type commQKUtil } from '../../link/index.js';
 import type { Stream, WebViewHost } from '../../platform/index.js';
 import type { ParameterWrite } from '../../web/index.js';
 import type { WebViewPageConfig, WebViewPageHandle } from '../webview/webViewPageState.js';
+import type { PeripheralsType } from './peripheralsType.js';
 
 /** The screen's timer periods. */
 export const HOST_TIMINGS = {
@@ -78,3 +79,10 @@ export interface DeviceHostDeps {
 
 export type Timer = ReturnType<typeof setTimeout>;
 
+/** An accepted unbind as "Undo" needs it: the slot's own encoding before it was emptied. */
+export interface UndoableUnbind {
+  readonly id: string;
+  readonly kind: PeripheralsType;
+  readonly index: number;
+  readonly slotBefore: string;
+}

@@ -2,19 +2,11 @@
 import { MyTools, S } from '../../core/index.js';
 import { IBeaconUserInfo, IbeaconInfo, TempInfo, TempUserInfo } from '../../device/index.js';
 import { EEP2ID, EEPInfo, QKParameter } from '../../link/index.js';
-import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import type { HostScreen } from './hostScreen.js';
 import { PeripheralsType } from './peripheralsType.js';
 
 function log(text: string): void {
   MyTools.Mprint(text);
-}
-
-/** An accepted unbind as "Undo" needs it: the slot's own encoding before it was emptied. */
-export interface UndoableUnbind {
-  readonly id: string;
-  readonly kind: PeripheralsType;
-  readonly index: number;
-  readonly slotBefore: string;
 }
 
 /** One slot's encoding out of a list value; "" when the list has no such slot. */
@@ -43,7 +35,7 @@ function withSlot(kind: PeripheralsType, value: string, index: number, slot: str
  * holds the write as sent without a verdict, for the next read-back to settle.
  * An undo of an unbind writes the old value back the same way.
  */
-export async function writeSlotValue(h: _DeviceHostPageState, id: string, value: string): Promise<boolean | null> {
+export async function writeSlotValue(h: HostScreen, id: string, value: string): Promise<boolean | null> {
   const entry = QKParameter.instance.eepList.get(id);
   const before = entry?.EEPData ?? '';
   const item = new EEPInfo(id, value.length / 2, value).EEP2Bytes();
@@ -68,7 +60,7 @@ export async function writeSlotValue(h: _DeviceHostPageState, id: string, value:
 }
 
 /** "Unbind": empties the slot and writes the re-encoded list back. */
-export function onPeripheral(h: _DeviceHostPageState, kind: PeripheralsType, index: number): void {
+export function onPeripheral(h: HostScreen, kind: PeripheralsType, index: number): void {
   h.deps.ui.showLoading(S.current.tip_parameter_write);
   const id = kind === PeripheralsType.temp ? EEP2ID.EEP2_SYS_BLE_TEMP : kind === PeripheralsType.ibeacon ? EEP2ID.EEP2_SYS_BLE_IBEACON : null;
   const list = kind === PeripheralsType.temp ? h.device.tempUserInfo : kind === PeripheralsType.ibeacon ? h.device.iBeaconUserInfo : null;
@@ -103,7 +95,7 @@ export function onPeripheral(h: _DeviceHostPageState, kind: PeripheralsType, ind
  * it is now, through the same write, and the list is read back from the
  * tracker once it has taken it. False when there is nothing to bind back.
  */
-export function rebindLast(h: _DeviceHostPageState): boolean {
+export function rebindLast(h: HostScreen): boolean {
   const last = h.lastUnbind;
   const entry = last === null ? undefined : QKParameter.instance.eepList.get(last.id);
   if (last === null || entry === undefined || h.ended) return false;

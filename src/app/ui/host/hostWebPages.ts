@@ -2,10 +2,10 @@
 import { S } from '../../core/index.js';
 import type { ScreenRect } from '../../platform/index.js';
 import { WebViewPageHandle, WebViewPageState } from '../webview/webViewPageState.js';
-import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import type { HostScreen } from './hostScreen.js';
 import { PARAMETER_PAGE_FILE, parameterPageUrl, type ParameterGroup } from './hostPages.js';
 
-export function _tabInstallationBuild(h: _DeviceHostPageState, url: string): void {
+export function _tabInstallationBuild(h: HostScreen, url: string): void {
   h.closeInstallation();
   const handle = new WebViewPageState(
     { url, filePath: '', title: '', movePointListen: h.ScrollChanged },
@@ -17,18 +17,18 @@ export function _tabInstallationBuild(h: _DeviceHostPageState, url: string): voi
 }
 
 /** The installation tab's web view area, as the view lays it out. */
-export function installationAreaChanged(h: _DeviceHostPageState, rect: ScreenRect): void {
+export function installationAreaChanged(h: HostScreen, rect: ScreenRect): void {
   h.installationArea = rect;
   h.webHandle?.areaChanged(rect);
 }
 
-export function closeInstallation(h: _DeviceHostPageState): void {
+export function closeInstallation(h: HostScreen): void {
   h.webHandle?.close();
   h.webHandle = null;
 }
 
 /** A parameter group was tapped: its page in the web view screen. */
-export function openParameterGroup(h: _DeviceHostPageState, group: ParameterGroup): void {
+export function openParameterGroup(h: HostScreen, group: ParameterGroup): void {
   // A second tap while the first page slides in would open a page nobody closes when the link drops.
   if (h.parameterPageOpen || h.ended) return;
   const handle = new WebViewPageHandle();

@@ -12,7 +12,7 @@ import { ProfileApplyPage } from '../profile/ProfileApplyPage.js';
 import { HostSessionRecord } from '../report/hostSessionRecord.js';
 import { ReportPage } from '../report/ReportPage.js';
 import { reportUiTexts } from '../report/reportUiTexts.js';
-import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import type { HostScreen } from './hostScreen.js';
 
 /**
  * The installer's work at one tracker beside the screen's own logic: the
@@ -25,7 +25,7 @@ export class HostWork {
   private stops: Unsubscribe[] = [];
 
   constructor(
-    private readonly holder: _DeviceHostPageState,
+    private readonly holder: HostScreen,
     private readonly device: bleDevicesInfo,
     private readonly context: BuildContext,
   ) {
