@@ -47,8 +47,11 @@ class RecordingUi implements HostScreenUi {
   readonly pages: Array<{ config: WebViewPageConfig; handle: WebViewPageHandle; closed: () => void }> = [];
   confirmAnswer = '';
   left = 0;
-  showLoading(text: string): void {
+  /** The way out the loading overlay shown last offers; null when it offers none. */
+  cancel: (() => void) | null = null;
+  showLoading(text: string, cancel?: () => void): void {
     this.overlays.push(`loading ${text}`);
+    this.cancel = cancel ?? null;
   }
   showSuccess(text: string): void {
     this.overlays.push(`success ${text}`);
@@ -967,5 +970,27 @@ describe.each(traitVariants)('host screen: the status panel complete at link-up 
     expect(reportAt).not.toBeNull();
     expect(reportAt! - opened).toBeLessThan(HOST_TIMINGS.pollMs);
     expect(r.host.device.getGPSTimeStr()).not.toBe('');
+  });
+});
+
+describe.each(traitVariants)('host screen: a silence during the link-up (%s)', (_name, traits) => {
+  it('the reading overlay offers a way out, and taking it ends the screen with none of its requests left', async () => {
+    const r = await rig({ traits });
+    // The tracker accepts the password, then falls silent at the link confirmation for good.
+    const send = r.link.sendData.bind(r.link);
+    r.link.sendData = (frame: string) => {
+      if (frame.toLowerCase().startsWith('abab00059502a1')) r.tracker.faults.stopAnswering(true);
+      return send(frame);
+    };
+    r.host.open();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(linkedEvents(r)).toEqual([]);
+    expect(r.ui.overlays.at(-1)).toBe(`loading ${S.current.tip_parameter_read}`);
+    expect(r.ui.cancel).not.toBeNull();
+    r.ui.cancel?.();
+    expect(r.ui.left).toBe(1);
+    expect(r.events.at(-1)).toEqual({ type: 'left', reason: 'cancelled' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.link.openRequests.filter((request) => request.owner.name === 'host screen')).toEqual([]);
   });
 });

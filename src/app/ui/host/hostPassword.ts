@@ -63,7 +63,11 @@ export function onE5(h: HostScreen, type: string, instruction: string): void {
   h.timerE5by7 = null;
   h.isWaitPasswordAuthentication = false;
   if (instruction === '0701') {
-    h.deps.ui.showLoading(S.current.tip_parameter_read);
+    // The link-up's steps wait as long as the link lasts: the installer may end the wait.
+    h.deps.ui.showLoading(S.current.tip_parameter_read, () => {
+      h.backThisPage('cancelled');
+      h.deps.ui.leave();
+    });
     h.deps.link.sendCommunicationConfirm(h.owner);
     return;
   }
