@@ -903,6 +903,31 @@ describe('host screen: writes without a verdict in the session record', () => {
     return verdicts;
   }
 
+  it.each(traitVariants)('an unbind stored and never answered before the link dropped is settled by the relink\'s read-back (%s)', async (_name, traits) => {
+    const r = await rig({ traits });
+    root = await mkdtemp(join(tmpdir(), 'halden-unsettled-'));
+    const record = new HostSessionRecord(new NodeFileSystem(join(root, 'documents')), r.host.device, r.host.events);
+    r.host.open();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(linkedEvents(r)).toHaveLength(1);
+    const before = r.tracker.table.value('3804') ?? '';
+    // The first sensor slot emptied, as an unbind writes it.
+    const emptied = before.substring(0, 62).replace(/[0-9A-F]/g, '0') + before.substring(62);
+    r.tracker.faults.storeWithoutAnswering(1);
+    const verdict = r.host.writeSlotValue('3804', emptied);
+    await vi.advanceTimersByTimeAsync(1_500);
+    r.central.dropFromPeer(r.id);
+    await expect(verdict).resolves.toBeNull();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const relinked = r.host.relink();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await expect(relinked).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.tracker.table.value('3804')).toBe(emptied);
+    expect(await recorded(record, ['3804'])).toEqual({ '3804': `${emptied} stored` });
+    record.dispose();
+  });
+
   it.each([
     ['the tracker answers 35 s late', 23, 'late'],
     ['the link drops between storing and answering', 247, 'silent-drop'],

@@ -42,7 +42,8 @@ export async function writeSlotValue(h: HostScreen, id: string, value: string): 
   const result = await h.deps.link.send94(item, h.owner).result;
   const verdict = result.verdicts.find((candidate) => candidate.id === id.toUpperCase())?.accepted ?? null;
   if (verdict === null) {
-    if (result.end !== 'withdrawn') h.emitEvent({ type: 'write', source: 'unbind', id, before, after: value.toUpperCase(), accepted: false, verdict: 'no-verdict' });
+    // Also when the screen withdrew it as its link dropped: a frame already on the wire may have been stored.
+    h.emitEvent({ type: 'write', source: 'unbind', id, before, after: value.toUpperCase(), accepted: false, verdict: 'no-verdict' });
     return null;
   }
   if (verdict) {
