@@ -1,6 +1,6 @@
 import { MyTools } from '../../core/index.js';
 import type { bleDevicesInfo } from '../../device/index.js';
-import type { LinkRequest, ListenerOwner } from '../../link/index.js';
+import type { ListenerOwner } from '../../link/index.js';
 import type { ConnectionState, ScreenRect, Unsubscribe } from '../../platform/index.js';
 import type { TabType } from '../device/tabType.js';
 import type { WebViewPageHandle, WebViewPageState } from '../webview/webViewPageState.js';
@@ -14,7 +14,8 @@ import type { ParameterGroup } from './hostPages.js';
 import { onE5, sendPassword, showPassInputAlert } from './hostPassword.js';
 import { holdLinkForApply, linkStillUp, onLinkState, onUpdate, relink, resumeLinked, scheduleReconnect } from './hostReconnect.js';
 import { emitEvent, followPageWrites } from './hostRecord.js';
-import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, onStatusRead, parameterListWidger, readStatus, refreshFromTable } from './hostStatus.js';
+import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, parameterListWidger, refreshFromTable } from './hostStatus.js';
+import { HostStatusReader } from './hostStatusReader.js';
 import { statusIds, type DeviceHostDeps, type Timer, type UndoableUnbind } from './hostTypes.js';
 import { onPeripheral, rebindLast, writeSlotValue } from './hostUnbind.js';
 import { _tabInstallationBuild, closeInstallation, installationAreaChanged, openParameterGroup } from './hostWebPages.js';
@@ -53,15 +54,13 @@ export class _DeviceHostPageState implements HostScreen {
   ended = false;
   parameterPageOpen = false;
   installationArea: ScreenRect | null = null;
-  /** The status read in flight, withdrawn when the status tab reads again. */
-  statusRequest: LinkRequest | null = null;
-  /** Ids written without a verdict: read back at the next status read, so the record can settle them. */
-  readonly unsettled = new Set<string>();
   /** The last unbind the tracker accepted, which "Undo" can bind back. */
   lastUnbind: UndoableUnbind | null = null;
 
   /** The status poll and the heartbeat, with their own timers and requests. */
   readonly keepAlive: HostKeepAlive;
+  /** The status reads and the read-back of writes without a verdict. */
+  readonly statusReader: HostStatusReader;
 
   constructor(
     readonly page: { readonly device: bleDevicesInfo },
@@ -74,6 +73,15 @@ export class _DeviceHostPageState implements HostScreen {
       waiting: () => this.isWait,
       ended: () => this.ended,
       toast: (text) => deps.ui.toast(text),
+    });
+    this.statusReader = new HostStatusReader({
+      link: deps.link,
+      owner: this.owner,
+      statusIds: this.statusIds,
+      device: () => this.device,
+      cubit: this.cubit,
+      emit: (event) => this.emitEvent(event),
+      ended: () => this.ended,
     });
   }
 
@@ -167,14 +175,14 @@ export class _DeviceHostPageState implements HostScreen {
     onLinkInitialised(this, ok);
   }
 
-  readonly onStatusRead = (ids: string[]): void => onStatusRead(this, ids);
+  readonly onStatusRead = (ids: string[]): void => this.statusReader.heard(ids);
 
 
   /** The panel's retry after a status read that got no answer. */
-  readonly retryStatus = (): void => readStatus(this);
+  readonly retryStatus = (): void => this.statusReader.read();
 
   readStatus(): void {
-    readStatus(this);
+    this.statusReader.read();
   }
 
   writeSlotValue(id: string, value: string): Promise<boolean | null> {

@@ -1,15 +1,12 @@
 import type { HostScreen } from './hostScreen.js';
 import { hostSessionEvents, type HostSessionEvent } from './hostEvents.js';
-import { readBackUnsettled } from './hostStatus.js';
 
 /** The session record's side of the screen: what happened, told to the screen's listeners and app-wide. */
 export function emitEvent(h: HostScreen, event: HostSessionEvent): void {
-  const unsettled = event.type === 'write' && event.verdict === 'no-verdict';
-  if (unsettled) h.unsettled.add(event.id.toUpperCase());
   h.events.emit(event);
   hostSessionEvents.emit(event);
-  // Read back at once where the link allows; the next link-up reads it otherwise.
-  if (unsettled) queueMicrotask(() => readBackUnsettled(h));
+  // What the tracker holds after a write without a verdict is read back, for the record to settle.
+  if (event.type === 'write' && event.verdict === 'no-verdict') h.statusReader.unanswered(event.id);
 }
 
 /** The parameter pages' write verdicts go to the record while the screen lives. */

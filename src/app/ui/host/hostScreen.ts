@@ -4,13 +4,14 @@
  * screen's modules form no import cycle.
  */
 import type { bleDevicesInfo } from '../../device/index.js';
-import type { LinkRequest, ListenerOwner } from '../../link/index.js';
+import type { ListenerOwner } from '../../link/index.js';
 import type { ConnectionState, ScreenRect, Unsubscribe } from '../../platform/index.js';
 import type { TabType } from '../device/tabType.js';
 import type { WebViewPageHandle, WebViewPageState } from '../webview/webViewPageState.js';
 import type { DeviceHostCubit } from './deviceHostState.js';
 import type { HostSessionEvents, HostSessionEvent } from './hostEvents.js';
 import type { HostKeepAlive } from './hostKeepAlive.js';
+import type { HostStatusReader } from './hostStatusReader.js';
 import type { ParameterGroup } from './hostPages.js';
 import type { DeviceHostDeps, Timer, UndoableUnbind } from './hostTypes.js';
 import type { PeripheralsType } from './peripheralsType.js';
@@ -37,14 +38,12 @@ export interface HostScreen {
   ended: boolean;
   parameterPageOpen: boolean;
   installationArea: ScreenRect | null;
-  /** The status read in flight, withdrawn when the status tab reads again. */
-  statusRequest: LinkRequest | null;
-  /** Ids written without a verdict: read back at the next status read, so the record can settle them. */
-  readonly unsettled: Set<string>;
   /** The last unbind the tracker accepted, which "Undo" can bind back. */
   lastUnbind: UndoableUnbind | null;
   /** The status poll and the heartbeat, with their own timers and requests. */
   readonly keepAlive: HostKeepAlive;
+  /** The status reads and the read-back of writes without a verdict. */
+  readonly statusReader: HostStatusReader;
   get e5Timer(): ReturnType<typeof setInterval> | null;
   get hasSlide(): boolean;
   set hasSlide(value: boolean);
