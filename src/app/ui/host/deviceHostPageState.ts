@@ -16,8 +16,8 @@ import { holdLinkForApply, linkStillUp, onLinkState, onUpdate, relink, resumeLin
 import { emitEvent, followPageWrites } from './hostRecord.js';
 import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, parameterListWidger, refreshFromTable } from './hostStatus.js';
 import { HostStatusReader } from './hostStatusReader.js';
-import { statusIds, type DeviceHostDeps, type Timer, type UndoableUnbind } from './hostTypes.js';
-import { onPeripheral, rebindLast, writeSlotValue } from './hostUnbind.js';
+import { statusIds, type DeviceHostDeps, type Timer } from './hostTypes.js';
+import { HostUnbinder } from './hostUnbind.js';
 import { _tabInstallationBuild, closeInstallation, installationAreaChanged, openParameterGroup } from './hostWebPages.js';
 import type { PeripheralsType } from './peripheralsType.js';
 
@@ -55,12 +55,13 @@ export class _DeviceHostPageState implements HostScreen {
   parameterPageOpen = false;
   installationArea: ScreenRect | null = null;
   /** The last unbind the tracker accepted, which "Undo" can bind back. */
-  lastUnbind: UndoableUnbind | null = null;
 
   /** The status poll and the heartbeat, with their own timers and requests. */
   readonly keepAlive: HostKeepAlive;
   /** The status reads and the read-back of writes without a verdict. */
   readonly statusReader: HostStatusReader;
+  /** Unbinds and "Undo", with their own writes. */
+  readonly unbinder: HostUnbinder;
 
   constructor(
     readonly page: { readonly device: bleDevicesInfo },
@@ -82,6 +83,15 @@ export class _DeviceHostPageState implements HostScreen {
       cubit: this.cubit,
       emit: (event) => this.emitEvent(event),
       ended: () => this.ended,
+    });
+    this.unbinder = new HostUnbinder({
+      link: deps.link,
+      owner: this.owner,
+      ui: deps.ui,
+      device: () => this.device,
+      emit: (event) => this.emitEvent(event),
+      ended: () => this.ended,
+      refresh: () => this.refreshFromTable(),
     });
   }
 
@@ -186,7 +196,7 @@ export class _DeviceHostPageState implements HostScreen {
   }
 
   writeSlotValue(id: string, value: string): Promise<boolean | null> {
-    return writeSlotValue(this, id, value);
+    return this.unbinder.writeSlotValue(id, value);
   }
 
   refreshFromTable(): void {
@@ -269,10 +279,10 @@ export class _DeviceHostPageState implements HostScreen {
     resumeLinked(this);
   }
 
-  readonly onPeripheral = (kind: PeripheralsType, index: number): void => onPeripheral(this, kind, index);
+  readonly onPeripheral = (kind: PeripheralsType, index: number): void => this.unbinder.unbind(kind, index);
 
   /** "Undo" of the last accepted unbind; false when there is nothing to bind back. */
-  readonly rebindLast = (): boolean => rebindLast(this);
+  readonly rebindLast = (): boolean => this.unbinder.rebindLast();
 
   // ------------------------------------------------------------- link state
 

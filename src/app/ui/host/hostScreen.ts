@@ -12,8 +12,9 @@ import type { DeviceHostCubit } from './deviceHostState.js';
 import type { HostSessionEvents, HostSessionEvent } from './hostEvents.js';
 import type { HostKeepAlive } from './hostKeepAlive.js';
 import type { HostStatusReader } from './hostStatusReader.js';
+import type { HostUnbinder } from './hostUnbind.js';
 import type { ParameterGroup } from './hostPages.js';
-import type { DeviceHostDeps, Timer, UndoableUnbind } from './hostTypes.js';
+import type { DeviceHostDeps, Timer } from './hostTypes.js';
 import type { PeripheralsType } from './peripheralsType.js';
 
 export interface HostScreen {
@@ -38,12 +39,12 @@ export interface HostScreen {
   ended: boolean;
   parameterPageOpen: boolean;
   installationArea: ScreenRect | null;
-  /** The last unbind the tracker accepted, which "Undo" can bind back. */
-  lastUnbind: UndoableUnbind | null;
   /** The status poll and the heartbeat, with their own timers and requests. */
   readonly keepAlive: HostKeepAlive;
   /** The status reads and the read-back of writes without a verdict. */
   readonly statusReader: HostStatusReader;
+  /** Unbinds and "Undo", with their own writes. */
+  readonly unbinder: HostUnbinder;
   get e5Timer(): ReturnType<typeof setInterval> | null;
   get hasSlide(): boolean;
   set hasSlide(value: boolean);
