@@ -1,6 +1,6 @@
 import { MyTools } from '../../core/index.js';
 import type { bleDevicesInfo } from '../../device/index.js';
-import type { ListenerOwner } from '../../link/index.js';
+import { QKParameter, type ListenerOwner } from '../../link/index.js';
 import type { ConnectionState, ScreenRect, Unsubscribe } from '../../platform/index.js';
 import type { TabType } from '../device/tabType.js';
 import type { WebViewPageHandle, WebViewPageState } from '../webview/webViewPageState.js';
@@ -11,7 +11,7 @@ import type { HostScreen } from './hostScreen.js';
 import { onBack, backThisPage, close, dispose } from './hostLeaving.js';
 import { AddListen, AddRAWEEPListen, bleinit, checkInstallationPages, onDeviceInformation, onLinkInitialised, onLinkOver, stopListen, stopRAWEEPListen } from './hostLinkUp.js';
 import type { ParameterGroup } from './hostPages.js';
-import { onE5, sendPassword, showPassInputAlert } from './hostPassword.js';
+import { HostPassword } from './hostPassword.js';
 import { holdLinkForApply, linkStillUp, onLinkState, onUpdate, relink, resumeLinked, scheduleReconnect } from './hostReconnect.js';
 import { emitEvent, followPageWrites } from './hostRecord.js';
 import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, parameterListWidger, refreshFromTable } from './hostStatus.js';
@@ -40,16 +40,13 @@ export class _DeviceHostPageState implements HostScreen {
 
   device: bleDevicesInfo;
   isWait = false;
-  isWaitPasswordAuthentication = false;
   webHandle: WebViewPageState | null = null;
   reconnectTimer: Timer | null = null;
   giveUpTimer: Timer | null = null;
-  timerE5by7: Timer | null = null;
   readonly statusIds = statusIds;
   webPage: WebViewPageHandle | null = null;
 
   overlayTimer: Timer | null = null;
-  passwordTimer: Timer | null = null;
   linkedOnce = false;
   ended = false;
   parameterPageOpen = false;
@@ -62,6 +59,8 @@ export class _DeviceHostPageState implements HostScreen {
   readonly statusReader: HostStatusReader;
   /** Unbinds and "Undo", with their own writes. */
   readonly unbinder: HostUnbinder;
+  /** The password step, with its pause and its verdict wait. */
+  readonly password: HostPassword;
 
   constructor(
     readonly page: { readonly device: bleDevicesInfo },
@@ -93,6 +92,23 @@ export class _DeviceHostPageState implements HostScreen {
       ended: () => this.ended,
       refresh: () => this.refreshFromTable(),
     });
+    this.password = new HostPassword({
+      link: deps.link,
+      owner: this.owner,
+      ui: deps.ui,
+      store: deps.manager,
+      passwordsReady: deps.passwordsReady,
+      name: () => this.name,
+      ended: () => this.ended,
+      leave: (reason) => {
+        this.backThisPage(reason);
+        deps.ui.leave();
+      },
+    });
+  }
+
+  get isWaitPasswordAuthentication(): boolean {
+    return this.password.isWaitPasswordAuthentication;
   }
 
   get e5Timer(): ReturnType<typeof setInterval> | null {
@@ -166,15 +182,24 @@ export class _DeviceHostPageState implements HostScreen {
   }
 
   showPassInputAlert(options: { mandatoryShowPass?: boolean } = {}): Promise<void> {
-    return showPassInputAlert(this, options);
+    return this.password.showPassInputAlert(options);
   }
 
   sendPassword(password: string): void {
-    sendPassword(this, password);
+    this.password.sendPassword(password);
   }
 
+  /** E5 replies: a status report for the panel, or the password's verdict. */
   onE5(type: string, instruction: string): void {
-    onE5(this, type, instruction);
+    log(`listenE5 type:${type}   instruction: ${instruction} isWaitPasswordAuthentication:${this.password.isWaitPasswordAuthentication}`);
+    if (type === '05') {
+      log(`E5:${String(QKParameter.instance.cceInfo)}`);
+      this.device.updataHostE5();
+      this.cubit.updataDevice(this.device);
+      this.emitEvent({ type: 'status' });
+      return;
+    }
+    if (type === '07') this.password.verdict(instruction);
   }
 
   onDeviceInformation(): void {

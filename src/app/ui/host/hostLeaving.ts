@@ -39,11 +39,9 @@ export function backThisPage(h: HostScreen, reason: 'back' | 'no-reply' | 'cance
   h.deps.link.close(h.owner);
   h.closeInstallation();
   h.keepAlive.stop();
-  if (h.timerE5by7 !== null) clearTimeout(h.timerE5by7);
-  h.timerE5by7 = null;
-  for (const timer of [h.overlayTimer, h.passwordTimer]) if (timer !== null) clearTimeout(timer);
+  h.password.stop();
+  if (h.overlayTimer !== null) clearTimeout(h.overlayTimer);
   h.overlayTimer = null;
-  h.passwordTimer = null;
   h.emitEvent({ type: 'left', reason });
   h.pageWritesSubscription?.();
   h.pageWritesSubscription = null;

@@ -1,6 +1,6 @@
 /** Link-up of the host screen: connecting, the receivers, the device information and the link initialised. */
 import { MyTools, S } from '../../core/index.js';
-import { listenType, QKParameter } from '../../link/index.js';
+import { listenType } from '../../link/index.js';
 import { TabType } from '../device/tabType.js';
 import type { HostScreen } from './hostScreen.js';
 import { INSTALLATION_DIR } from './hostPages.js';
@@ -82,13 +82,7 @@ export function onLinkOver(h: HostScreen, ok: boolean): void {
   // The tracker's data belongs to h link: nothing read on an earlier one shows on it.
   h.device.forgetLinkData();
   h.cubit.updataDevice(h.device);
-  if (h.passwordTimer !== null) clearTimeout(h.passwordTimer);
-  h.passwordTimer = setTimeout(() => {
-    h.passwordTimer = null;
-    if (h.ended) return;
-    QKParameter.reset();
-    void h.showPassInputAlert();
-  }, HOST_TIMINGS.passwordPauseMs);
+  h.password.afterLinkUp();
 }
 
 export function onDeviceInformation(h: HostScreen): void {

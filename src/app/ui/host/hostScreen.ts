@@ -13,6 +13,7 @@ import type { HostSessionEvents, HostSessionEvent } from './hostEvents.js';
 import type { HostKeepAlive } from './hostKeepAlive.js';
 import type { HostStatusReader } from './hostStatusReader.js';
 import type { HostUnbinder } from './hostUnbind.js';
+import type { HostPassword } from './hostPassword.js';
 import type { ParameterGroup } from './hostPages.js';
 import type { DeviceHostDeps, Timer } from './hostTypes.js';
 import type { PeripheralsType } from './peripheralsType.js';
@@ -26,15 +27,12 @@ export interface HostScreen {
   readonly events: HostSessionEvents;
   device: bleDevicesInfo;
   isWait: boolean;
-  isWaitPasswordAuthentication: boolean;
   webHandle: WebViewPageState | null;
   reconnectTimer: Timer | null;
   giveUpTimer: Timer | null;
-  timerE5by7: Timer | null;
   readonly statusIds: readonly string[];
   webPage: WebViewPageHandle | null;
   overlayTimer: Timer | null;
-  passwordTimer: Timer | null;
   linkedOnce: boolean;
   ended: boolean;
   parameterPageOpen: boolean;
@@ -45,6 +43,9 @@ export interface HostScreen {
   readonly statusReader: HostStatusReader;
   /** Unbinds and "Undo", with their own writes. */
   readonly unbinder: HostUnbinder;
+  /** The password step, with its pause and its verdict wait. */
+  readonly password: HostPassword;
+  get isWaitPasswordAuthentication(): boolean;
   get e5Timer(): ReturnType<typeof setInterval> | null;
   get hasSlide(): boolean;
   set hasSlide(value: boolean);
