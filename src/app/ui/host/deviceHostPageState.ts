@@ -1,8 +1,8 @@
-import { MyTools } from '../../core/index.js';
+import { MyTools, S } from '../../core/index.js';
 import type { bleDevicesInfo } from '../../device/index.js';
 import { QKParameter, type ListenerOwner } from '../../link/index.js';
 import type { ConnectionState, ScreenRect, Unsubscribe } from '../../platform/index.js';
-import type { TabType } from '../device/tabType.js';
+import { TabType } from '../device/tabType.js';
 import type { WebViewPageHandle, WebViewPageState } from '../webview/webViewPageState.js';
 import { DeviceHostCubit } from './deviceHostState.js';
 import { HostSessionEvents, type HostSessionEvent } from './hostEvents.js';
@@ -12,7 +12,7 @@ import { onBack, backThisPage, close, dispose } from './hostLeaving.js';
 import { AddListen, AddRAWEEPListen, bleinit, checkInstallationPages, onDeviceInformation, onLinkInitialised, onLinkOver, stopListen, stopRAWEEPListen } from './hostLinkUp.js';
 import type { ParameterGroup } from './hostPages.js';
 import { HostPassword } from './hostPassword.js';
-import { holdLinkForApply, linkStillUp, onLinkState, onUpdate, relink, resumeLinked, scheduleReconnect } from './hostReconnect.js';
+import { HostReconnect } from './hostReconnect.js';
 import { emitEvent, followPageWrites } from './hostRecord.js';
 import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, parameterListWidger, refreshFromTable } from './hostStatus.js';
 import { HostStatusReader } from './hostStatusReader.js';
@@ -39,10 +39,7 @@ export class _DeviceHostPageState implements HostScreen {
   readonly events = new HostSessionEvents();
 
   device: bleDevicesInfo;
-  isWait = false;
   webHandle: WebViewPageState | null = null;
-  reconnectTimer: Timer | null = null;
-  giveUpTimer: Timer | null = null;
   readonly statusIds = statusIds;
   webPage: WebViewPageHandle | null = null;
 
@@ -61,6 +58,8 @@ export class _DeviceHostPageState implements HostScreen {
   readonly unbinder: HostUnbinder;
   /** The password step, with its pause and its verdict wait. */
   readonly password: HostPassword;
+  /** The waits for the link: the accessory refresh, relinks and a profile apply's hold. */
+  readonly reconnect: HostReconnect;
 
   constructor(
     readonly page: { readonly device: bleDevicesInfo },
@@ -105,6 +104,43 @@ export class _DeviceHostPageState implements HostScreen {
         deps.ui.leave();
       },
     });
+    this.reconnect = new HostReconnect({
+      ble: deps.ble,
+      link: deps.link,
+      owner: this.owner,
+      ui: deps.ui,
+      cubit: this.cubit,
+      events: this.events,
+      device: () => this.device,
+      ended: () => this.ended,
+      emit: (event) => this.emitEvent(event),
+      readStatus: () => this.readStatus(),
+      lost: () => this.linkLost(),
+      leave: (reason) => {
+        this.backThisPage(reason);
+        deps.ui.leave();
+      },
+    });
+  }
+
+  /** The link dropped while nothing waited for it: the screen says so, closes its page and shows the tracker unlinked. */
+  private linkLost(): void {
+    this.deps.ui.toast(S.current.tip_link_disconnected);
+    this.webPage?.close();
+    this.webPage = null;
+    if (this.cubit.state.tabType === TabType.installation) this.clicktab(TabType.parameter);
+    this.deps.manager.updateDeviceLinkTime(this.name);
+    this.closeTimer();
+    this.cubit.setLinked(false);
+    this.emitEvent({ type: 'linkLost' });
+  }
+
+  get isWait(): boolean {
+    return this.reconnect.isWait;
+  }
+
+  set isWait(waiting: boolean) {
+    this.reconnect.waitForLink(waiting);
   }
 
   get isWaitPasswordAuthentication(): boolean {
@@ -240,10 +276,7 @@ export class _DeviceHostPageState implements HostScreen {
 
   /** The reconnection's timers and the status poll stop. */
   closeTimer(): void {
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    if (this.giveUpTimer !== null) clearTimeout(this.giveUpTimer);
-    this.reconnectTimer = null;
-    this.giveUpTimer = null;
+    this.reconnect.stopTimers();
     this.keepAlive.stopPolling();
   }
 
@@ -294,14 +327,14 @@ export class _DeviceHostPageState implements HostScreen {
 
   // ---------------------------------------------------------- panel actions
 
-  readonly onUpdate = (): void => onUpdate(this);
+  readonly onUpdate = (): void => this.reconnect.onUpdate();
 
   linkStillUp(): boolean {
-    return linkStillUp(this);
+    return this.reconnect.linkStillUp();
   }
 
   resumeLinked(): void {
-    resumeLinked(this);
+    this.reconnect.resumeLinked();
   }
 
   readonly onPeripheral = (kind: PeripheralsType, index: number): void => this.unbinder.unbind(kind, index);
@@ -312,19 +345,19 @@ export class _DeviceHostPageState implements HostScreen {
   // ------------------------------------------------------------- link state
 
   onLinkState(state: ConnectionState): void {
-    onLinkState(this, state);
+    this.reconnect.onLinkState(state);
   }
 
   scheduleReconnect(): void {
-    scheduleReconnect(this);
+    this.reconnect.scheduleReconnect();
   }
 
   holdLinkForApply(): (done: boolean) => void {
-    return holdLinkForApply(this);
+    return this.reconnect.holdLinkForApply();
   }
 
   relink(): Promise<boolean> {
-    return relink(this);
+    return this.reconnect.relink();
   }
 
   // --------------------------------------------------------------- leaving

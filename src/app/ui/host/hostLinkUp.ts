@@ -19,7 +19,7 @@ export async function bleinit(h: HostScreen): Promise<void> {
   }, HOST_TIMINGS.overlayDelayMs);
   void h.deps.ble.stopScanBle();
   h.deps.ble.setBLEStateListen(null);
-  h.isWait = true;
+  h.reconnect.waitForLink(true);
   await h.deps.ble.discoverServicesBle(h.device.device);
 }
 
@@ -92,7 +92,7 @@ export function onDeviceInformation(h: HostScreen): void {
 
 export function onLinkInitialised(h: HostScreen, ok: boolean): void {
   if (!ok) return;
-  h.isWait = false;
+  h.reconnect.waitForLink(false);
   h.deps.ui.showSuccess(S.current.tip_connectSuccess);
   log(`通讯初始化完成 isWait:${h.isWait}`);
   h.readStatus();

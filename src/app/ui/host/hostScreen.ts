@@ -14,6 +14,7 @@ import type { HostKeepAlive } from './hostKeepAlive.js';
 import type { HostStatusReader } from './hostStatusReader.js';
 import type { HostUnbinder } from './hostUnbind.js';
 import type { HostPassword } from './hostPassword.js';
+import type { HostReconnect } from './hostReconnect.js';
 import type { ParameterGroup } from './hostPages.js';
 import type { DeviceHostDeps, Timer } from './hostTypes.js';
 import type { PeripheralsType } from './peripheralsType.js';
@@ -26,10 +27,9 @@ export interface HostScreen {
   readonly cubit: DeviceHostCubit;
   readonly events: HostSessionEvents;
   device: bleDevicesInfo;
-  isWait: boolean;
+  get isWait(): boolean;
+  set isWait(waiting: boolean);
   webHandle: WebViewPageState | null;
-  reconnectTimer: Timer | null;
-  giveUpTimer: Timer | null;
   readonly statusIds: readonly string[];
   webPage: WebViewPageHandle | null;
   overlayTimer: Timer | null;
@@ -45,6 +45,8 @@ export interface HostScreen {
   readonly unbinder: HostUnbinder;
   /** The password step, with its pause and its verdict wait. */
   readonly password: HostPassword;
+  /** The waits for the link: the accessory refresh, relinks and a profile apply's hold. */
+  readonly reconnect: HostReconnect;
   get isWaitPasswordAuthentication(): boolean;
   get e5Timer(): ReturnType<typeof setInterval> | null;
   get hasSlide(): boolean;
