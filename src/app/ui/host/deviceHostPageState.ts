@@ -3,7 +3,7 @@ import type { bleDevicesInfo } from '../../device/index.js';
 import { QKParameter, type ListenerOwner } from '../../link/index.js';
 import type { ConnectionState, ScreenRect, Unsubscribe } from '../../platform/index.js';
 import { TabType } from '../device/tabType.js';
-import type { WebViewPageHandle, WebViewPageState } from '../webview/webViewPageState.js';
+import type { WebViewPageHandle } from '../webview/webViewPageState.js';
 import { DeviceHostCubit } from './deviceHostState.js';
 import { HostSessionEvents, type HostSessionEvent } from './hostEvents.js';
 import { HostKeepAlive } from './hostKeepAlive.js';
@@ -18,7 +18,7 @@ import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, parameterListW
 import { HostStatusReader } from './hostStatusReader.js';
 import { statusIds, type DeviceHostDeps, type Timer } from './hostTypes.js';
 import { HostUnbinder } from './hostUnbind.js';
-import { _tabInstallationBuild, closeInstallation, installationAreaChanged, openParameterGroup } from './hostWebPages.js';
+import { HostWebPages } from './hostWebPages.js';
 import type { PeripheralsType } from './peripheralsType.js';
 
 export { HOST_TIMINGS, statusIds, type DeviceHostDeps, type HostFiles, type HostLinkStore, type HostScreenUi } from './hostTypes.js';
@@ -39,15 +39,11 @@ export class _DeviceHostPageState implements HostScreen {
   readonly events = new HostSessionEvents();
 
   device: bleDevicesInfo;
-  webHandle: WebViewPageState | null = null;
   readonly statusIds = statusIds;
-  webPage: WebViewPageHandle | null = null;
 
   overlayTimer: Timer | null = null;
   linkedOnce = false;
   ended = false;
-  parameterPageOpen = false;
-  installationArea: ScreenRect | null = null;
   /** The last unbind the tracker accepted, which "Undo" can bind back. */
 
   /** The status poll and the heartbeat, with their own timers and requests. */
@@ -60,6 +56,8 @@ export class _DeviceHostPageState implements HostScreen {
   readonly password: HostPassword;
   /** The waits for the link: the accessory refresh, relinks and a profile apply's hold. */
   readonly reconnect: HostReconnect;
+  /** The installation tab's web view and the parameter page open from this screen. */
+  readonly webPages: HostWebPages;
 
   constructor(
     readonly page: { readonly device: bleDevicesInfo },
@@ -121,13 +119,27 @@ export class _DeviceHostPageState implements HostScreen {
         deps.ui.leave();
       },
     });
+    this.webPages = new HostWebPages({
+      webView: deps.webView,
+      files: deps.files,
+      ui: deps.ui,
+      onScroll: () => this.ScrollChanged(),
+      ended: () => this.ended,
+    });
+  }
+
+  get webPage(): WebViewPageHandle | null {
+    return this.webPages.webPage;
+  }
+
+  get installationArea(): ScreenRect | null {
+    return this.webPages.installationArea;
   }
 
   /** The link dropped while nothing waited for it: the screen says so, closes its page and shows the tracker unlinked. */
   private linkLost(): void {
     this.deps.ui.toast(S.current.tip_link_disconnected);
-    this.webPage?.close();
-    this.webPage = null;
+    this.webPages.closePage();
     if (this.cubit.state.tabType === TabType.installation) this.clicktab(TabType.parameter);
     this.deps.manager.updateDeviceLinkTime(this.name);
     this.closeTimer();
@@ -305,15 +317,15 @@ export class _DeviceHostPageState implements HostScreen {
   }
 
   _tabInstallationBuild(url: string): void {
-    _tabInstallationBuild(this, url);
+    this.webPages.openInstallation(url);
   }
 
   installationAreaChanged(rect: ScreenRect): void {
-    installationAreaChanged(this, rect);
+    this.webPages.areaChanged(rect);
   }
 
   closeInstallation(): void {
-    closeInstallation(this);
+    this.webPages.closeInstallation();
   }
 
   parameterListWidger(): ParameterGroup[] {
@@ -321,7 +333,7 @@ export class _DeviceHostPageState implements HostScreen {
   }
 
   openParameterGroup(group: ParameterGroup): void {
-    openParameterGroup(this, group);
+    this.webPages.openParameterGroup(group);
   }
 
 

@@ -7,7 +7,7 @@ import type { bleDevicesInfo } from '../../device/index.js';
 import type { ListenerOwner } from '../../link/index.js';
 import type { ConnectionState, ScreenRect, Unsubscribe } from '../../platform/index.js';
 import type { TabType } from '../device/tabType.js';
-import type { WebViewPageHandle, WebViewPageState } from '../webview/webViewPageState.js';
+import type { WebViewPageHandle } from '../webview/webViewPageState.js';
 import type { DeviceHostCubit } from './deviceHostState.js';
 import type { HostSessionEvents, HostSessionEvent } from './hostEvents.js';
 import type { HostKeepAlive } from './hostKeepAlive.js';
@@ -15,6 +15,7 @@ import type { HostStatusReader } from './hostStatusReader.js';
 import type { HostUnbinder } from './hostUnbind.js';
 import type { HostPassword } from './hostPassword.js';
 import type { HostReconnect } from './hostReconnect.js';
+import type { HostWebPages } from './hostWebPages.js';
 import type { ParameterGroup } from './hostPages.js';
 import type { DeviceHostDeps, Timer } from './hostTypes.js';
 import type { PeripheralsType } from './peripheralsType.js';
@@ -29,14 +30,10 @@ export interface HostScreen {
   device: bleDevicesInfo;
   get isWait(): boolean;
   set isWait(waiting: boolean);
-  webHandle: WebViewPageState | null;
   readonly statusIds: readonly string[];
-  webPage: WebViewPageHandle | null;
   overlayTimer: Timer | null;
   linkedOnce: boolean;
   ended: boolean;
-  parameterPageOpen: boolean;
-  installationArea: ScreenRect | null;
   /** The status poll and the heartbeat, with their own timers and requests. */
   readonly keepAlive: HostKeepAlive;
   /** The status reads and the read-back of writes without a verdict. */
@@ -47,6 +44,10 @@ export interface HostScreen {
   readonly password: HostPassword;
   /** The waits for the link: the accessory refresh, relinks and a profile apply's hold. */
   readonly reconnect: HostReconnect;
+  /** The installation tab's web view and the parameter page open from this screen. */
+  readonly webPages: HostWebPages;
+  get webPage(): WebViewPageHandle | null;
+  get installationArea(): ScreenRect | null;
   get isWaitPasswordAuthentication(): boolean;
   get e5Timer(): ReturnType<typeof setInterval> | null;
   get hasSlide(): boolean;

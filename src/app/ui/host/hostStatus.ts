@@ -32,7 +32,7 @@ export function _tabBuild(h: HostScreen, tab: TabType): void {
   }
   h.keepAlive.stopPolling();
   if (tab === TabType.installation) {
-    h.webPage = null;
+    h.webPages.forgetPage();
     h._tabInstallationBuild(installationUrl(h.device.getModeStr()));
     return;
   }
@@ -41,7 +41,7 @@ export function _tabBuild(h: HostScreen, tab: TabType): void {
 
 /** The status tab takes the read and write receivers and keeps the link alive. */
 export function _tabStateBuild(h: HostScreen): void {
-  h.webPage = null;
+  h.webPages.forgetPage();
   h.AddRAWEEPListen();
   // What was read while another tab showed is on the panel at once; the read below brings it up to date.
   if (h.cubit.state.linked) h.refreshFromTable();
