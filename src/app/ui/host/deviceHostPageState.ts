@@ -9,11 +9,11 @@ import { HostSessionEvents, type HostSessionEvent } from './hostEvents.js';
 import { HostKeepAlive } from './hostKeepAlive.js';
 import type { HostScreen } from './hostScreen.js';
 import { onBack, backThisPage, close, dispose } from './hostLeaving.js';
-import { AddListen, AddRAWEEPListen, bleinit, checkInstallationPages, onDeviceInformation, onLinkInitialised, onLinkOver, stopListen, stopRAWEEPListen } from './hostLinkUp.js';
+import { AddListen, AddRAWEEPListen, bleinit, checkInstallationPages, onDeviceInformation, onLinkInitialised, onLinkOver, stopListen, stopRAWEEPListen, stopOverlay } from './hostLinkUp.js';
 import type { ParameterGroup } from './hostPages.js';
 import { HostPassword } from './hostPassword.js';
 import { HostReconnect } from './hostReconnect.js';
-import { emitEvent, followPageWrites } from './hostRecord.js';
+import { emitEvent, followPageWrites, stopFollowingPageWrites } from './hostRecord.js';
 import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, parameterListWidger, refreshFromTable } from './hostStatus.js';
 import { HostStatusReader } from './hostStatusReader.js';
 import { statusIds, type DeviceHostDeps, type Timer } from './hostTypes.js';
@@ -177,6 +177,14 @@ export class _DeviceHostPageState implements HostScreen {
 
   emitEvent(event: HostSessionEvent): void {
     emitEvent(this, event);
+  }
+
+  stopFollowingPageWrites(): void {
+    stopFollowingPageWrites(this);
+  }
+
+  stopOverlay(): void {
+    stopOverlay(this);
   }
 
   pageWritesSubscription: Unsubscribe | null = null;

@@ -40,11 +40,9 @@ export function backThisPage(h: HostScreen, reason: 'back' | 'no-reply' | 'cance
   h.closeInstallation();
   h.keepAlive.stop();
   h.password.stop();
-  if (h.overlayTimer !== null) clearTimeout(h.overlayTimer);
-  h.overlayTimer = null;
+  h.stopOverlay();
   h.emitEvent({ type: 'left', reason });
-  h.pageWritesSubscription?.();
-  h.pageWritesSubscription = null;
+  h.stopFollowingPageWrites();
 }
 
 export function close(h: HostScreen): void {

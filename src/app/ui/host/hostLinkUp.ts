@@ -73,9 +73,8 @@ export function stopRAWEEPListen(h: HostScreen): void {
 export function onLinkOver(h: HostScreen, ok: boolean): void {
   if (!ok) {
     h.close();
-    // Nothing more will happen on h link: the "Connecting..." overlay must not keep the back arrow covered.
-    if (h.overlayTimer !== null) clearTimeout(h.overlayTimer);
-    h.overlayTimer = null;
+    // Nothing more will happen on this link: the "Connecting..." overlay must not keep the back arrow covered.
+    stopOverlay(h);
     h.deps.ui.dismiss();
     return;
   }
@@ -103,4 +102,10 @@ export function onLinkInitialised(h: HostScreen, ok: boolean): void {
   h.linkedOnce = true;
   // The parameter tab's rows depend on the table just read.
   h.cubit.setLinked(true);
+}
+
+/** The "Connecting..." overlay's delay ends: it does not come up any more. */
+export function stopOverlay(h: HostScreen): void {
+  if (h.overlayTimer !== null) clearTimeout(h.overlayTimer);
+  h.overlayTimer = null;
 }

@@ -13,3 +13,9 @@ export function emitEvent(h: HostScreen, event: HostSessionEvent): void {
 export function followPageWrites(h: HostScreen): void {
   h.pageWritesSubscription = h.deps.pageWrites?.listen((write) => h.emitEvent({ type: 'write', source: 'page', ...write })) ?? null;
 }
+
+/** The screen ends: the parameter pages' verdicts are no longer its to tell. */
+export function stopFollowingPageWrites(h: HostScreen): void {
+  h.pageWritesSubscription?.();
+  h.pageWritesSubscription = null;
+}

@@ -54,6 +54,8 @@ export interface HostScreen {
   set hasSlide(value: boolean);
   get name(): string;
   emitEvent(event: HostSessionEvent): void;
+  stopFollowingPageWrites(): void;
+  stopOverlay(): void;
   pageWritesSubscription: Unsubscribe | null;
   /** The screen was created: connect, and check the installation pages are deployed. */
   open(): void;
