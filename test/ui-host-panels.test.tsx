@@ -151,6 +151,24 @@ describe('status panel', () => {
     const after = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} statusArrived />);
     expect(values(after.container)).toMatchObject({ 'IMEI:': '861234050012345', 'Upload frequency:': '5 min', 'Active battery1:': '92 %' });
   });
+
+  it('says a status read got no answer in place of its values, never a placeholder as a fact, and offers it again', () => {
+    const device = tracker();
+    device.imei = '';
+    device.uploadFrequency = 0;
+    let retries = 0;
+    const values = (container: HTMLElement) =>
+      Object.fromEntries([...container.querySelectorAll<HTMLElement>('[data-testid="host-card"] .device-data-line')].map((line) => [line.dataset.label, line.querySelector('.device-data-value')?.textContent ?? '']));
+    const failed = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} statusArrived={false} statusFailed onRetry={() => (retries += 1)} />);
+    expect(values(failed.container)).toMatchObject({ 'Upload frequency:': 'The tracker did not answer the status read', 'Active battery1:': 'The tracker did not answer the status read' });
+    fireEvent.click(failed.getByTestId('retry-status'));
+    expect(retries).toBe(1);
+    failed.unmount();
+    // A read that arrived since is what the panel shows: no failure, no retry.
+    const read = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} statusArrived statusFailed onRetry={() => (retries += 1)} />);
+    expect(read.queryByTestId('retry-status')).toBeNull();
+    expect(read.container.textContent).not.toContain('did not answer');
+  });
 });
 
 describe('parameter groups', () => {

@@ -8,6 +8,13 @@ import { CCEInfo } from './cce.js';
 import { classifyE5, readDeviceInfo } from './replies.js';
 
 /**
+ * The link-up's steps after the password are resent for as long as the link
+ * lasts: given up, they would leave a tracker that is still there half linked
+ * with nothing left to move it on. The installer can always leave.
+ */
+export const LINK_UP_LIMIT_MS = Number.POSITIVE_INFINITY;
+
+/**
  * E5: sub-code and its argument (for the password proof, the password's UTF-8
  * bytes). Like every frame it goes through the link's one scheduler: at once
  * when nothing is awaited, otherwise after what is.
@@ -17,12 +24,12 @@ export function sendE5(link: commQKUtil, subCode: string, argument: string, owne
 }
 
 export function send9c(link: commQKUtil): boolean {
-  return link.sentOrQueued(link.exchange(FRAME_9C), FRAME_9C);
+  return link.sentOrQueued(link.exchange(FRAME_9C, undefined, LINK_UP_LIMIT_MS), FRAME_9C);
 }
 
 /** Confirms the link after an accepted password: a read of 02A1. */
 export function sendCommunicationConfirm(link: commQKUtil, owner?: ListenerOwner): boolean {
-  return link.sentOrQueued(link.exchange(FRAME_LINK_CONFIRM, owner), FRAME_LINK_CONFIRM);
+  return link.sentOrQueued(link.exchange(FRAME_LINK_CONFIRM, owner, LINK_UP_LIMIT_MS), FRAME_LINK_CONFIRM);
 }
 
 /**

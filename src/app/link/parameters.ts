@@ -4,6 +4,7 @@ import type { commQKUtil } from './channel.js';
 import { Command } from './command.js';
 import { EEPInfo } from './eepInfo.js';
 import { FRAME_OVERHEAD } from './frame.js';
+import { LINK_UP_LIMIT_MS } from './linkCommands.js';
 import { QKParameter } from './qkParameter.js';
 import { classify95, readIdPage, readPageCount, readValues, readWriteResults } from './replies.js';
 import type { ListenerOwner } from './listeners.js';
@@ -33,13 +34,13 @@ function queue(link: commQKUtil, command: string, frames: readonly string[], own
 
 export function readEEPIDCount(link: commQKUtil): boolean {
   const frame = link.translateToFullCommand(Command.GetParam, ID_COUNT_REQUEST);
-  return link.sentOrQueued(link.exchange(frame), frame);
+  return link.sentOrQueued(link.exchange(frame, undefined, LINK_UP_LIMIT_MS), frame);
 }
 
 /** Requests page `pageIndex` and moves on to the next one. */
 function requestIdPage(link: commQKUtil): void {
   const page = link.pageIndex.toString(16).padStart(4, '0');
-  link.exchange(link.translateToFullCommand(Command.GetParam, ID_PAGE_REQUEST + page));
+  link.exchange(link.translateToFullCommand(Command.GetParam, ID_PAGE_REQUEST + page), undefined, LINK_UP_LIMIT_MS);
   link.pageIndex += 1;
 }
 
@@ -52,6 +53,7 @@ function storeIdPage(link: commQKUtil, data: string): void {
   // Pages 0 to pageCount − 1 are requested, and page 0 even when the count is 0.
   if (link.pageIndex >= link.pageCount) {
     MyTools.Mprint('蓝牙设备通信成功');
+    link.markLinkedUp();
     link.emit('listenReadEEPID', true);
     return;
   }

@@ -10,7 +10,6 @@ export function connectLink(): void {
   commQKUtil.instance.setTransport(BLEManager.instance);
   // Requests the parameter pages hold for the tracker are answered when its link ends.
   BLEManager.instance.linkDown.listen(() => HttpServerTools.instance.linkLost());
-  HttpServerTools.instance.setLinkProbe(() => BLEManager.instance.isLinked);
 }
 
 /** The app-wide services the root view starts: BLE manager and local HTTP services. */
