@@ -158,7 +158,7 @@ export class SessionRecorder {
       events: draft.events.map((event) => {
         if (!open(event) || event.type !== 'write') return event;
         const held = values[event.write.id]?.toUpperCase() ?? '';
-        return { ...event, write: { ...event.write, verdict: held === event.write.after.toUpperCase() ? 'stored' : 'refused' } };
+        return { ...event, write: { ...event.write, verdict: held === event.write.after.toUpperCase() ? 'stored' : 'refused', settled: true } };
       }),
     }));
   }
