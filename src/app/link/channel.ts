@@ -1,4 +1,5 @@
 import { ByteUtilPlus, MyTools } from '../core/index.js';
+import type { ChannelPort } from './channelPort.js';
 import { Command } from './command.js';
 import type { EEPInfo } from './eepInfo.js';
 import { logSafeFrame, splitFrame } from './frame.js';
@@ -43,7 +44,7 @@ function log(text: string): void {
  * verified frames to the command handlers, which report through five
  * listener slots.
  */
-export class commQKUtil {
+export class commQKUtil implements ChannelPort {
   private static singleton: commQKUtil | undefined;
 
   static _getInstance(): commQKUtil {
