@@ -1,4 +1,4 @@
-import { isEventParameter } from './eepInfo.js';
+import { EVENT_WRITE_BYTES, isEventParameterId } from '../protocol/index.js';
 import { splitFrame } from './frame.js';
 import { ANONYMOUS_OWNER, type ListenerOwner } from './listeners.js';
 import { classify95, classifyE5, readValues, readWriteResults, type ValueRecord, type WriteResult } from './replies.js';
@@ -122,7 +122,7 @@ export class QueuedRequest implements LinkRequest {
 }
 
 /** Characters of value an event parameter's write item carries, whatever its length field says. */
-const EVENT_ITEM_VALUE_CHARS = 72;
+const EVENT_ITEM_VALUE_CHARS = EVENT_WRITE_BYTES * 2;
 
 /**
  * Ids a request frame (upper or lower case) asks for or writes, read by the
@@ -143,7 +143,7 @@ export function frameIds(frame: string): ReadonlySet<string> | null {
     while (at + 8 <= data.length) {
       const id = data.substring(at, at + 4);
       ids.add(id);
-      const value = isEventParameter(Number.parseInt(id, 16)) ? EVENT_ITEM_VALUE_CHARS : 2 * Number.parseInt(data.substring(at + 4, at + 8), 16);
+      const value = isEventParameterId(id) ? EVENT_ITEM_VALUE_CHARS : 2 * Number.parseInt(data.substring(at + 4, at + 8), 16);
       at += 8 + value;
     }
     return ids;

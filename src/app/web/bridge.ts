@@ -1,6 +1,7 @@
 import { MyTools } from '../core/index.js';
 import { EventStream, type Stream } from '../platform/index.js';
 import { EEPInfo, isEventParameter, type LinkRequest, type LinkRequestEnd, type LinkResult, type ListenerOwner } from '../link/index.js';
+import { EVENT_WRITE_BYTES } from '../protocol/index.js';
 import { HttpConstants, UNKNOWN_CMD_REPLY } from './httpConstants.js';
 import type { BridgeLink } from './linkPort.js';
 import { ParamInfo } from './paramInfo.js';
@@ -258,10 +259,10 @@ export class ParamBridge {
   private write(info: ParamInfo): Promise<BridgeReply> {
     const values = info.EEP ?? [];
     // Values that cannot be encoded into a write item are refused before anything is sent.
-    const short = values.find((value) => isEventParameter(value.EEP2ID) && value.HexEEP2Data.length < 72);
+    const short = values.find((value) => isEventParameter(value.EEP2ID) && value.HexEEP2Data.length < EVENT_WRITE_BYTES * 2);
     if (short !== undefined) {
       return Promise.resolve(errorReply(400, 'bad-shape', 'request is not a parameter request',
-        [`EEP: event parameter ${idKey(short.EEP2ID)} needs at least 36 bytes of HexEEP2Data`]));
+        [`EEP: event parameter ${idKey(short.EEP2ID)} needs at least ${EVENT_WRITE_BYTES} bytes of HexEEP2Data`]));
     }
     const entries = values.map((value) => new EEPInfo(idKey(value.EEP2ID), value.EEP2IDLen, value.HexEEP2Data));
     const keys = entries.map((entry) => entry.EEPId);

@@ -1,9 +1,9 @@
 import { EEPInfo, isEventParameter, type LinkRequestEnd, type ListenerOwner } from '../../link/index.js';
+// Event values go out padded to their declared length, as the parameter pages write them.
+import { EVENT_DECLARED_LENGTH } from '../../protocol/index.js';
 import { LinkEndedError, storedForm, type ParameterPort } from '../../profile/index.js';
 import type { BridgeLink } from '../../web/index.js';
 
-/** Event values go out as their first 36 bytes under a declared length of 40, as the parameter pages write them. */
-const EVENT_DECLARED_BYTES = 40;
 
 function ended(how: LinkRequestEnd): LinkEndedError {
   return new LinkEndedError(how === 'no-answer' ? 'the tracker did not answer in time' : how === 'withdrawn' ? 'the request was taken over' : 'the link to the tracker ended');
@@ -36,7 +36,7 @@ export function linkParameterPort(link: BridgeLink, linked: () => boolean, owner
     async write(values) {
       if (!linked()) throw new LinkEndedError('no tracker is linked');
       const entries = values.map(({ id, hex }) => {
-        const data = isEventParameter(parseInt(id, 16)) ? hex.padEnd(EVENT_DECLARED_BYTES * 2, '0') : hex;
+        const data = isEventParameter(parseInt(id, 16)) ? hex.padEnd(EVENT_DECLARED_LENGTH * 2, '0') : hex;
         return new EEPInfo(id.toUpperCase(), data.length / 2, data);
       });
       const result = await link.sendSetEEP(entries, owner).result;
