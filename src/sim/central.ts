@@ -16,7 +16,7 @@ import {
   type Stream,
 } from '../app/platform/index.js';
 import { VirtualBeacon, VirtualSensor, type RawAdvertisement } from './accessories.js';
-import { shippedCatalogueSeed } from './catalogue-data.js';
+import { firmwareSeed } from './firmware-params.js';
 import { AdvertSchedule } from './advertSchedule.js';
 import { buildFrame } from './frames.js';
 import { Rng } from './rng.js';
@@ -76,8 +76,8 @@ export interface SimulatedCentralOptions {
    */
   readonly scanForgetMs?: number;
   /**
-   * Seeds the parameter tables. By default the parameter catalogue of the web
-   * pages adds its parameters; null keeps the built-in table alone.
+   * Seeds the parameter tables. By default the firmware's own parameter list
+   * (`firmware-params.json`) adds its parameters; null keeps the built-in table alone.
    */
   readonly tableSeed?: TableSeed | null;
 }
@@ -131,7 +131,7 @@ export class SimulatedCentral implements BleCentral {
     this.beacons = scenario.beacons.map((profile) => new VirtualBeacon(profile));
     this.sensors = scenario.sensors.map((profile) => new VirtualSensor(profile));
     const accessories = { beacons: this.beacons, sensors: this.sensors };
-    const seed = options.tableSeed === undefined ? shippedCatalogueSeed() : (options.tableSeed ?? undefined);
+    const seed = options.tableSeed === undefined ? firmwareSeed() : (options.tableSeed ?? undefined);
     this.trackers = scenario.trackers.map((profile, i) => new VirtualTracker(profile, accessories, this.rng.fork(`tracker${i}`), seed));
     for (const peer of [...this.trackers, ...this.beacons, ...this.sensors]) {
       const id = this.idFor(peer.mac);
