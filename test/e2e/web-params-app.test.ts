@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { IBeaconUserInfo } from '../../src/app/device/index.js';
-import { hostScreen as host, linkTracker, TRACKER_A, waitForParamsFrame } from '../support/app-ui.js';
+import { connectTo, hostScreen as host, linkTracker, settle, TRACKER_A, TRACKER_B, waitForParamsFrame } from '../support/app-ui.js';
 import { useAppBrowser } from '../support/app-browser.js';
 import type { TestShell } from '../support/shell.js';
 
@@ -30,6 +30,43 @@ async function groupPage(p: Page, row: string): Promise<Frame> {
 
 const beaconCards = (p: Page) => host(p).locator('.peripheral-card[data-kind="ibeacon"]')
   .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.mac ?? ''));
+
+/** The web view's back arrow; with unsaved edits it asks, and the installer stays or leaves. */
+async function leavePage(p: Page, answer: 'leave' | 'stay' | 'no question'): Promise<void> {
+  await p.locator('[data-page="webview"] button[aria-label]').first().click();
+  if (answer !== 'no question') {
+    const dialog = p.getByRole('dialog');
+    await expect(dialog.innerText()).resolves.toContain('not saved on the tracker');
+    await dialog.getByRole('button', { name: answer === 'leave' ? 'Leave' : 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    if (answer === 'stay') return;
+  }
+  await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+}
+
+/** Links a tracker whose password may be stored already (no dialog then). */
+async function relink(p: Page, tracker: { name: string; password: string; imei: string }): Promise<void> {
+  await connectTo(p, tracker.name);
+  const field = p.locator('[role="dialog"] input');
+  const card = host(p).getByTestId('host-card');
+  await expect.poll(async () => (await field.count()) > 0 || (await card.innerText()).includes(tracker.imei), { timeout: 20_000 }).toBe(true);
+  if ((await field.count()) > 0) {
+    await field.fill(tracker.password);
+    await p.locator('[role="dialog"] button').last().click();
+  }
+  await expect.poll(() => card.innerText(), { timeout: 20_000 }).toContain(tracker.imei);
+  await settle(p, 10_000);
+}
+
+async function leaveTracker(p: Page, expectUnsavedLine: boolean): Promise<void> {
+  await host(p).locator('[data-testid="title-back"], [aria-label="Back"], button').first().click();
+  const dialog = p.getByRole('dialog');
+  await dialog.waitFor();
+  const said = await dialog.innerText();
+  expect(said.includes('1 parameter change is not saved on this tracker.'), said).toBe(expectUnsavedLine);
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await host(p).waitFor({ state: 'detached', timeout: 10_000 });
+}
 
 describe('parameter pages in the app', () => {
   it('a beacon bound by typing its MAC in the 3803 table lands in the tracker and shows up as a card on the status tab', { timeout: 90_000 }, async () => {
@@ -63,11 +100,38 @@ describe('parameter pages in the app', () => {
     const { p, sim } = await linkedHost();
     let frame = await groupPage(p, 'Basic settings');
     await frame.locator('li[data-id="2804"] [data-role="value"]').fill('45');
-    await p.locator('[data-page="webview"] button[aria-label]').first().click();
-    await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+    await leavePage(p, 'leave');
     frame = await groupPage(p, 'Basic settings');
     await expect(frame.locator('li[data-id="2804"] [data-role="value"]').inputValue()).resolves.toBe('45');
     await expect(frame.locator('#save').textContent()).resolves.toBe('Save changes (1)');
     expect(sim.central.tracker(TRACKER).table.value('2804')).toBe('1E00');
+  });
+
+  it('an edit typed for one tracker stays with it: leaving asks, the other tracker never sees it, the first finds it again', { timeout: 180_000 }, async () => {
+    const { p, sim } = await linkedHost();
+    const before = { a: sim.central.tracker(TRACKER_A.name).table.value('2804'), b: sim.central.tracker(TRACKER_B.name).table.value('2804') };
+    let frame = await groupPage(p, 'Basic settings');
+    const field = (f: Frame) => f.locator('li[data-id="2804"] [data-role="value"]');
+    await field(frame).fill('45');
+    // Cancel keeps the page and the edit; Leave goes, the edit kept for this tracker.
+    await leavePage(p, 'stay');
+    await expect(field(frame).inputValue()).resolves.toBe('45');
+    await leavePage(p, 'leave');
+    await leaveTracker(p, true);
+
+    await relink(p, TRACKER_B);
+    frame = await groupPage(p, 'Basic settings');
+    await expect(frame.locator('#save').textContent()).resolves.toBe('Save changes');
+    expect(await field(frame).inputValue()).not.toBe('45');
+    // Nothing unsaved here: the page goes without a question, and so does the tracker.
+    await leavePage(p, 'no question');
+    await leaveTracker(p, false);
+
+    await relink(p, TRACKER_A);
+    frame = await groupPage(p, 'Basic settings');
+    await expect(field(frame).inputValue()).resolves.toBe('45');
+    await expect(frame.locator('#save').textContent()).resolves.toBe('Save changes (1)');
+    expect(sim.central.tracker(TRACKER_A.name).table.value('2804')).toBe(before.a);
+    expect(sim.central.tracker(TRACKER_B.name).table.value('2804')).toBe(before.b);
   });
 });

@@ -15,9 +15,9 @@ import { askReadAgain } from './confirm-dialog.js';
 import { windowTimers } from './link-watch.js';
 import { ParamsPageState } from './page-state.js';
 import { ParamsPageView } from './page-view.js';
-import type { StorageLike } from './state.js';
+import { parseTracker, type StorageLike } from './state.js';
 import { parseGroup, parseLang } from './texts.js';
-import { chooseTransport } from './transport.js';
+import { chooseTransport, UNSAVED_EVENT } from './transport.js';
 
 function sessionStore(): StorageLike | null {
   try {
@@ -37,10 +37,20 @@ const page = new ParamsPageState({
   // The app's catalogue, bundled with the pages: one source of meanings for pages, profiles and reports.
   catalogue: shippedCatalogue().entries,
   storage: sessionStore(),
+  tracker: parseTracker(location.search),
   timers: windowTimers,
   createEditor: view.createEditor,
   confirmReadAgain: (count) => askReadAgain(lang, count),
 });
 view.attach(page, page.state);
 page.subscribe((state, effects) => view.render(state, effects));
+// The app that shows the page asks before it is left with edits not saved; the page's relay script tells it the count.
+let toldUnsaved = -1;
+const tellUnsaved = () => {
+  if (page.unsavedCount === toldUnsaved) return;
+  toldUnsaved = page.unsavedCount;
+  window.dispatchEvent(new CustomEvent(UNSAVED_EVENT, { detail: toldUnsaved }));
+};
+page.subscribe(tellUnsaved);
+tellUnsaved();
 void page.start();

@@ -2,6 +2,9 @@
 import { MyTools, S } from '../../core/index.js';
 import { TabType } from '../device/tabType.js';
 import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import { unsavedEdits } from '../webview/unsavedEdits.js';
+import { webViewTexts } from '../webview/webViewTexts.js';
+import { trackerKey } from './hostPages.js';
 
 function log(text: string): void {
   MyTools.Mprint(text);
@@ -11,7 +14,9 @@ function log(text: string): void {
 export async function onBack(h: _DeviceHostPageState): Promise<void> {
   if (h.cubit.state.tabType === TabType.installation) h.clicktab(TabType.parameter);
   const finish = h.finishWithReport;
-  const pressed = await h.deps.ui.confirm(S.current.tip, S.current.tip_confirm_disconnect_ble, finish?.label);
+  const unsaved = unsavedEdits.of(trackerKey(h.device.imei, h.name));
+  const message = unsaved === 0 ? S.current.tip_confirm_disconnect_ble : `${S.current.tip_confirm_disconnect_ble}\n${webViewTexts().trackerUnsaved(unsaved)}`;
+  const pressed = await h.deps.ui.confirm(S.current.tip, message, finish?.label);
   if (finish !== null && pressed === finish.label) {
     // The screen is left once the report is saved; without one the installer stays linked.
     if (!(await finish.run()) || h.ended) return;

@@ -1,6 +1,7 @@
 import { Manager, MyTools } from '../../core/index.js';
 import { platform, type ScreenRect, type Unsubscribe, type WebViewEvent, type WebViewHost } from '../../platform/index.js';
 import { HttpServerTools } from '../../web/index.js';
+import { unsavedEdits } from './unsavedEdits.js';
 
 /** The platform view follows a changed area only once the area has stayed put this long. */
 export const WEB_VIEW_SETTLE_MS = 250;
@@ -15,6 +16,8 @@ export interface WebViewPageConfig {
   readonly title: string;
   /** Called on every scroll event of the page, horizontal and vertical alike. */
   readonly movePointListen?: () => void;
+  /** The tracker whose parameters the page edits, when it is a parameter page: its unsaved count is kept under it. */
+  readonly tracker?: string;
 }
 
 /** The facilities the screen works with; tests put recorders in their place. */
@@ -57,6 +60,9 @@ export class WebViewPageState {
   private wanted: ScreenRect | null = null;
   private ended = false;
   private blocked = false;
+  private unsavedSubscription: Unsubscribe | null = null;
+  /** Edits the page said it holds unsaved; 0 until it says. */
+  unsaved = 0;
 
   constructor(
     readonly config: WebViewPageConfig,
@@ -101,6 +107,11 @@ export class WebViewPageState {
     for (const name of subscriptionOrder) {
       this.subscriptions.set(name, events.listen((event) => this.onEvent(name, event)));
     }
+    this.unsavedSubscription = events.listen((event) => {
+      if (event.type !== 'unsaved') return;
+      this.unsaved = event.count;
+      if (this.config.tracker !== undefined) unsavedEdits.set(this.config.tracker, event.count);
+    });
   }
 
   private onEvent(name: SubscriptionName, event: WebViewEvent): void {
@@ -188,6 +199,8 @@ export class WebViewPageState {
       unsubscribe();
       this.subscriptions.delete(name);
     }
+    this.unsavedSubscription?.();
+    this.unsavedSubscription = null;
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.settleTimer = null;
     this.placed = null;
