@@ -53,4 +53,9 @@ const tellUnsaved = () => {
 };
 page.subscribe(tellUnsaved);
 tellUnsaved();
+// A relay added after this script ran asks for the count it missed.
+window.addEventListener(`${UNSAVED_EVENT}-ask`, () => {
+  toldUnsaved = -1;
+  tellUnsaved();
+});
 void page.start();

@@ -86,6 +86,27 @@ export function HomeBtPage() {
   }, [screen]);
 
   const scrollRef = useRef<HTMLDivElement>(null);
+  // A finger on the list holds its order still, so the row under it stays the row it was put on.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const hold = () => screen.list.holdOrder();
+    const release = () => screen.list.releaseOrder();
+    const wheel = () => {
+      hold();
+      release();
+    };
+    const capture = { capture: true, passive: true } as const;
+    element.addEventListener('pointerdown', hold, capture);
+    element.addEventListener('wheel', wheel, capture);
+    // Lifted anywhere, even outside the list, the finger has left it.
+    for (const name of ['pointerup', 'pointercancel'] as const) window.addEventListener(name, release, capture);
+    return () => {
+      element.removeEventListener('pointerdown', hold, capture);
+      element.removeEventListener('wheel', wheel, capture);
+      for (const name of ['pointerup', 'pointercancel'] as const) window.removeEventListener(name, release, capture);
+    };
+  }, [screen]);
   const list = state.deviceList;
   const virtualizer = useVirtualizer({
     count: list.length,

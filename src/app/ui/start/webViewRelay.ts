@@ -36,6 +36,8 @@ export function webViewRelayScript(appOrigin: string): string {
   window.addEventListener(${JSON.stringify(PAGE_UNSAVED_EVENT)}, function (e) {
     if (typeof e.detail === 'number') post({ type: 'unsaved', count: e.detail });
   });
+  // Added after the page's script ran (the phone adds it once the page has loaded): the page tells its count again.
+  window.dispatchEvent(new Event(${JSON.stringify(PAGE_UNSAVED_EVENT + '-ask')}));
   post({ type: 'urlChanged', url: last });
 })();`;
 }
