@@ -1,6 +1,7 @@
 import { BLEManager } from '../../ble/index.js';
 import { MyTools, S } from '../../core/index.js';
-import type { Unsubscribe } from '../../platform/index.js';
+import type { AdapterState, Unsubscribe } from '../../platform/index.js';
+import { bluetoothTipTexts } from './bluetoothTipTexts.js';
 import { AppTool } from '../alert/appTool.js';
 import { router } from '../nav/router.js';
 
@@ -9,7 +10,7 @@ import { router } from '../nav/router.js';
  * `tip_blue`, second button `tip_set`. Resolves with the text of the button
  * pressed, "" when it was closed otherwise.
  */
-export function showBluetoothOffTip(): Promise<string> {
+export function showBluetoothOffTip(message: string = S.current.tip_blue, button: string = S.current.tip_set): Promise<string> {
   return new Promise((resolve) => {
     let answered = false;
     const closed = AppTool.showCenterTipsAlter(
@@ -20,8 +21,8 @@ export function showBluetoothOffTip(): Promise<string> {
         resolve(label);
       },
       S.current.tip,
-      S.current.tip_blue,
-      S.current.tip_set,
+      message,
+      button,
     );
     // Closed by the dim area or the system back: no button was pressed.
     void closed.then(() => {
@@ -30,12 +31,25 @@ export function showBluetoothOffTip(): Promise<string> {
   });
 }
 
+/** The desktop shell's words for an adapter state: no settings page to send the installer to. */
+function desktopTip(state: AdapterState): string {
+  const t = bluetoothTipTexts();
+  if (state === 'unavailable') return t.none;
+  if (state === 'unauthorized') return t.unauthorised;
+  return t.off;
+}
+
 /**
  * Shows the tip each time the BLE manager reports an adapter the app cannot
- * use; "Set" opens the system settings of the app.
+ * use; "Set" opens the system settings of the app. On the desktop shell,
+ * which has no such page, the tip says what the console says and only closes.
  */
-export function followBluetoothOff(manager: BLEManager = BLEManager.instance): Unsubscribe {
-  return manager.bluetoothOff.listen(() => {
+export function followBluetoothOff(manager: BLEManager = BLEManager.instance, desktopShell = false): Unsubscribe {
+  return manager.bluetoothOff.listen((state) => {
+    if (desktopShell) {
+      void showBluetoothOffTip(desktopTip(state), bluetoothTipTexts().ok);
+      return;
+    }
     showBluetoothOffTip()
       .then((pressed) => (pressed === S.current.tip_set ? manager.openSettings() : undefined))
       .catch((error: unknown) => MyTools.Mprint(`tip dialog: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`));
