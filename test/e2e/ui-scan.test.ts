@@ -105,10 +105,33 @@ describe('scan screen in the browser', () => {
     await openScan(p);
     await p.click('text=Connect accessory');
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
-    await p.getByTestId('slave-type').selectOption({ label: 'CW11X' });
+    await p.getByTestId('slave-type').selectOption({ label: 'Beacon (CW11X)' });
     await expect.poll(() => rowNames(p), { timeout: 10_000 }).toEqual(['CW118-3322']);
-    await p.getByTestId('slave-type').selectOption({ label: 'HRN20X' });
+    await p.getByTestId('slave-type').selectOption({ label: 'Temperature and humidity sensor (HRN20X)' });
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(['HRN207-156A', 'HRN207-158C']);
+    // And back to every kind.
+    await p.getByTestId('slave-type').selectOption({ label: 'All accessories' });
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
+  });
+
+  it('tracker rows show their MAC, as accessory rows do', async () => {
+    const p = await openApp();
+    await openScan(p);
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
+    for (const [name, mac] of [['QR310L-0086A1', 'C8:47:8C:10:42:01'], ['QR310E-0087B2', 'C8:47:8C:10:42:02']]) {
+      const line = p.locator('[data-page="home-bt"] .device-row', { hasText: name }).getByTestId('device-second');
+      await expect(line.innerText()).resolves.toContain(mac);
+      // Whole: the line is not cut inside the MAC.
+      expect(await line.evaluate((element, text) => {
+        const range = document.createRange();
+        const node = element.firstChild;
+        if (node === null) return false;
+        const at = (node.textContent ?? '').indexOf(text);
+        range.setStart(node, at);
+        range.setEnd(node, at + text.length);
+        return range.getBoundingClientRect().right <= element.getBoundingClientRect().right + 0.5;
+      }, mac)).toBe(true);
+    }
   });
 
   it('a row button opens the device’s page; back on the list it scans again', async () => {

@@ -302,10 +302,10 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
     this.changeLink(false);
   }
 
-  /** The dropdown's item `index` of `slaveTypeList` was chosen. */
+  /** The dropdown's item `index` of `slaveTypeList` was chosen; -1: every kind again. */
   chooseSlaveType(index: number): void {
-    const type = slaveTypeList[index];
-    if (type === undefined) return;
+    const type = index === -1 ? null : slaveTypeList[index];
+    if (type === undefined || type === this.slaveType) return;
     this.emit({ ...this.state, slaveType: type });
     this.changeLink(false);
   }

@@ -38,14 +38,14 @@ export function PublishedProfiles({ onApply, onCopied }: PublishedProfilesProps)
               <div style={{ fontSize: 14, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{published.name}{published.load.profile.fleet ? ` · ${published.load.profile.fleet}` : ''}</div>
               <div style={{ fontSize: 12, color: colors.lightText }}>{t.publishedBy(published.version, published.publishedBy, new Date(published.publishedAt).toLocaleDateString(appLocaleTag()))} · {p.values(published.load.profile.values.length)}</div>
             </div>
-            <button type="button" data-action="apply-published" style={{ ...small, background: colors.accent, color: colors.white, border: 'none' }} onClick={() => published.load.ok && onApply(published.load.profile)}>{p.apply}</button>
+            <button type="button" data-action="apply-published" style={{ ...small, background: colors.accentText, color: colors.white, border: 'none' }} onClick={() => published.load.ok && onApply(published.load.profile)}>{p.apply}</button>
             <button type="button" data-action="copy-published" style={small} onClick={() => published.load.ok && void cubit.saveCopy(published.load.profile).then(onCopied)}>{t.saveCopy}</button>
           </div>
         ) : (
           <div key={published.id} style={{ fontSize: 12, color: colors.red, padding: '6px 0' }}>{published.name} v{published.version}: {published.load.problems.map((problem) => p.problem(problem)).join('; ')}</div>
         ),
       )}
-      {state.message !== null && <div role="status" style={{ fontSize: 13, color: colors.accent, marginTop: 4 }}>{state.message}</div>}
+      {state.message !== null && <div role="status" style={{ fontSize: 13, color: colors.accentText, marginTop: 4 }}>{state.message}</div>}
     </div>
   );
 }

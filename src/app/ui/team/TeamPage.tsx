@@ -13,7 +13,7 @@ import { teamTexts } from './teamTexts.js';
 
 const field = { width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '8px 10px', fontSize: 15, border: `1px solid ${colors.divider}`, borderRadius: 6, fontFamily: 'inherit' } as const;
 const button = { minHeight: 44, padding: '0 14px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 15 } as const;
-const primary = { ...button, border: 'none', background: colors.accent, color: colors.white } as const;
+const primary = { ...button, border: 'none', background: colors.accentText, color: colors.white } as const;
 const card = { margin: '10px 10px 0', padding: 12, background: colors.white, borderRadius: 8 } as const;
 
 /** My → Team: join a team service, see what was sent, sync, leave. */
@@ -84,7 +84,7 @@ export function TeamPage() {
         </>
       )}
       {state.message !== null && (
-        <div role={state.message.ok ? 'status' : 'alert'} data-testid="team-message" style={{ margin: '10px 12px', fontSize: 13, color: state.message.ok ? colors.accent : colors.red }}>{state.message.text}</div>
+        <div role={state.message.ok ? 'status' : 'alert'} data-testid="team-message" style={{ margin: '10px 12px', fontSize: 13, color: state.message.ok ? colors.accentText : colors.red }}>{state.message.text}</div>
       )}
     </PageScaffold>
   );
@@ -98,7 +98,7 @@ function ReportLine({ item }: { readonly item: QueuedReport }) {
     : entry.state === 'refused' ? t.refusedReport(entry.error)
     : entry.attempts === 0 ? t.waiting
     : t.retry(entry.attempts, new Date(entry.nextAt).toLocaleTimeString(appLocaleTag()));
-  const color = entry.state === 'uploaded' ? colors.accent : entry.state === 'refused' ? colors.red : colors.lightText;
+  const color = entry.state === 'uploaded' ? colors.accentText : entry.state === 'refused' ? colors.red : colors.lightText;
   return (
     <div data-upload={item.report.id} data-state={entry.state} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px' }}>
       <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.report.vehicle}</div>
