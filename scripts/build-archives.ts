@@ -36,7 +36,7 @@ function shipped(name: string): boolean {
 }
 
 /** Page modules (paths below web-content) shipped as one bundle each. */
-const BUNDLED = new Set(['www/params/records.ts', 'www/params/catalogue.ts']);
+const BUNDLED = new Set(['www/params/records.ts', 'www/params/catalogue.ts', 'www/params/tokens.ts']);
 
 function bundle(file: string): string {
   const result = buildSync({

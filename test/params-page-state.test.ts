@@ -415,7 +415,7 @@ describe('the parameter page state: a bridge that fails', () => {
 describe('the parameter page state: language', () => {
   it.each([
     ['en-us', 'Basic settings', 'Save changes (2)', 'Unsaved changes in: Basic settings, Network settings', 'Heartbeat interval (3005)', 'not read'],
-    ['zh-cn', '基本设置', '保存修改（2）', '未保存的修改位于：基本设置、网络设置', '心跳间隔 (3005)', '未读取'],
+    ['zh-cn', '基础设置', '保存修改（2）', '未保存的修改位于：基础设置、网络设置', '心跳间隔 (3005)', '未读取'],
   ] as const)('%s: every word the page says is in its language', async (lang: Lang, title, save, unsaved, refused, notRead) => {
     const bridge = new FakeBridge();
     bridge.table.get('3005')!.verdict = { ErrNO: -1 };

@@ -289,7 +289,9 @@ describe('how rows speak about values', () => {
   it.each([
     ['en-us', '2804', { max: 2, fromTracker: false }, '1 … 65535'],
     ['en-us', '3808', { max: 2, fromTracker: false }, '-40.0 … 85.0'],
-    ['en-us', '3002', { max: 8, fromTracker: true }, 'max. 8 bytes (the tracker’s limit) · a Chinese character takes 3 bytes'],
+    ['en-us', '3002', { max: 8, fromTracker: true }, 'max. 8 bytes (the tracker’s limit)'],
+    ['en-us', '3002', { max: 16, fromTracker: false }, ''],
+    ['zh-cn', '3002', { max: 8, fromTracker: true }, '最多 8 字节 (设备的限制) · 一个汉字占 3 个字节'],
     ['zh-cn', '3002', { max: 16, fromTracker: false }, '一个汉字占 3 个字节'],
     ['en-us', '3812', { max: 32, fromTracker: false }, 'read only'],
   ] as const)('%s %s hint with %j: %s', (lang, id, limit, hint) => {

@@ -3,6 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 import { IBeaconUserInfo } from '../../src/app/device/index.js';
 import { connectTo, hostScreen as host, linkTracker, settle, TRACKER_A, TRACKER_B, waitForParamsFrame } from '../support/app-ui.js';
 import { useAppBrowser } from '../support/app-browser.js';
+import { designTokens } from '../../src/app/ui/base/tokens.js';
 import type { TestShell } from '../support/shell.js';
 
 /**
@@ -134,4 +135,55 @@ describe('parameter pages in the app', () => {
     expect(sim.central.tracker(TRACKER_A.name).table.value('2804')).toBe(before.a);
     expect(sim.central.tracker(TRACKER_B.name).table.value('2804')).toBe(before.b);
   });
+
+  it.each([
+    ['en', 'Basic settings', 'Event settings', 'Peripheral settings'],
+    ['zh', '基础设置', '事件设置', '外设设置'],
+  ] as const)('the pages wear the app\'s look and the app bar follows their group (%s)', { timeout: 90_000 }, async (language, basic, event, peripheral) => {
+    const p = await app.open({ language });
+    await linkTracker(p, TRACKER_A);
+    const frame = await groupPage(p, basic);
+    const title = () => p.locator('[data-page="webview"] [data-testid="page-title"]').innerText();
+    await expect(title()).resolves.toBe(basic);
+    expect(await frame.locator('#group-title').innerText()).toBe(basic);
+    // The app's accent on the page's main action.
+    const fill = await frame.locator('#save').evaluate((button) => getComputedStyle(button).backgroundColor);
+    expect(fill).toBe(await p.evaluate((hex) => {
+      const probe = document.createElement('div');
+      probe.style.color = hex;
+      document.body.append(probe);
+      const rgb = getComputedStyle(probe).color;
+      probe.remove();
+      return rgb;
+    }, designTokens.colors.accentText));
+    for (const [tab, shown] of [[event, event], [peripheral, peripheral]] as const) {
+      await frame.locator('#groups a', { hasText: tab }).click();
+      await expect.poll(title, { timeout: 10_000 }).toBe(shown);
+      await frame.locator('#message.ok').waitFor({ timeout: 20_000 });
+      // Nothing a person reads on the page is under the app's smallest text size, and every control is a full touch target.
+      const small = await frame.locator('body').evaluate((body, least) => {
+        const found: string[] = [];
+        const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const element = node.parentElement;
+          if (element === null || (node.textContent ?? '').trim() === '' || element.getClientRects().length === 0) continue;
+          const size = parseFloat(getComputedStyle(element).fontSize);
+          if (size < least) found.push(`${size}px: ${(node.textContent ?? '').trim().slice(0, 40)}`);
+        }
+        return found;
+      }, designTokens.text.small);
+      expect(small, tab).toEqual([]);
+      const short = await frame.locator('button:visible, select:visible, input:visible, a:visible').evaluateAll((controls, least) => controls
+        // A check box is tapped through its label, which is the touch area.
+        .map((control) => ({
+          what: `${control.tagName} ${(control.textContent ?? '').trim().slice(0, 30) || control.id || control.closest('[data-id]')?.getAttribute('data-id')}`,
+          box: ((control as HTMLInputElement).type === 'checkbox' ? control.closest('label') ?? control : control).getBoundingClientRect(),
+        }))
+        .filter(({ box }) => box.height < least - 0.5 && box.width > 0)
+        .map(({ what, box }) => `${what}: ${Math.round(box.height)} px`), designTokens.touch);
+      expect(short, tab).toEqual([]);
+    }
+    await app.shot(p, `params-look-${language}-360`);
+  });
 });
+

@@ -18,6 +18,7 @@ import { ParamsPageView } from './page-view.js';
 import { parseTracker, type StorageLike } from './state.js';
 import { parseGroup, parseLang } from './texts.js';
 import { chooseTransport, UNSAVED_EVENT } from './transport.js';
+import { tokenProperties } from './tokens.js';
 
 function sessionStore(): StorageLike | null {
   try {
@@ -26,6 +27,9 @@ function sessionStore(): StorageLike | null {
     return null;
   }
 }
+
+// The app's look: its tokens as the custom properties style.css is written in.
+for (const [name, value] of Object.entries(tokenProperties())) document.documentElement.style.setProperty(name, value);
 
 const lang = parseLang(new URLSearchParams(location.search).get('language'));
 const transport = chooseTransport(location.search, window, (url, init) => fetch(url, init));

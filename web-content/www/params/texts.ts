@@ -105,7 +105,7 @@ type Key = keyof typeof en;
 
 const zh: Record<Key, string> = {
   title: '参数设置',
-  'group.Basic': '基本设置',
+  'group.Basic': '基础设置',
   'group.Tracking': '追踪设置',
   'group.Event': '事件设置',
   'group.ExDevice': '外设设置',

@@ -31,8 +31,12 @@ export function hintText(lang: Lang, param: CatalogueParam | null, limit: LimitI
   const parts: string[] = [];
   const range = rangeText(lang, param);
   if (range !== '') parts.push(range);
-  // The byte counter under a text shows its limit; the hint says whose it is and how Chinese counts.
-  if (param.type === 'text' && param.writable) parts.push(`${limit.fromTracker ? `${bytesText(lang, limit)} · ` : ''}${text(lang, 'cjkBytes')}`);
+  // The byte counter under a text shows its limit; the hint says whose it is, and on Chinese pages how
+  // Chinese counts (an English page says so only when a text typed runs over).
+  if (param.type === 'text' && param.writable) {
+    const own = [limit.fromTracker ? bytesText(lang, limit) : '', lang === 'zh-cn' ? text(lang, 'cjkBytes') : ''].filter((part) => part !== '');
+    if (own.length > 0) parts.push(own.join(' · '));
+  }
   if (!param.writable) parts.push(text(lang, 'readOnly'));
   return parts.join(' · ');
 }

@@ -3,7 +3,7 @@ import { S } from '../../core/index.js';
 import type { ScreenRect } from '../../platform/index.js';
 import { WebViewPageHandle, WebViewPageState } from '../webview/webViewPageState.js';
 import type { _DeviceHostPageState } from './deviceHostPageState.js';
-import { PARAMETER_PAGE_FILE, parameterPageUrl, trackerKey, type ParameterGroup } from './hostPages.js';
+import { PARAMETER_PAGE_FILE, parameterGroups, parameterPageUrl, trackerKey, type ParameterGroup } from './hostPages.js';
 
 export function _tabInstallationBuild(h: _DeviceHostPageState, url: string): void {
   h.closeInstallation();
@@ -36,7 +36,15 @@ export function openParameterGroup(h: _DeviceHostPageState, group: ParameterGrou
   h.parameterPageOpen = true;
   const tracker = trackerKey(h.device.imei, h.name);
   h.deps.ui.openWebPage(
-    { url: parameterPageUrl(group, tracker), tracker, filePath: PARAMETER_PAGE_FILE, title: S.current[group.textKey], movePointListen: h.ScrollChanged },
+    {
+      url: parameterPageUrl(group, tracker),
+      tracker,
+      // The app bar follows the group the page shows, in the app's own names for the groups.
+      titles: Object.fromEntries(parameterGroups.map((each) => [each.page, S.current[each.textKey]])),
+      filePath: PARAMETER_PAGE_FILE,
+      title: S.current[group.textKey],
+      movePointListen: h.ScrollChanged,
+    },
     handle,
     () => {
       h.parameterPageOpen = false;

@@ -60,7 +60,8 @@ const en = {
   trackersDone: (n: number, name: string) => `${n} tracker${n === 1 ? '' : 's'} done with "${name}" in this session`,
   stopBatch: 'Stop using this profile',
   readFailed: (why: string) => `The tracker's values could not be read: ${why}`,
-  groups: { Basic: 'Basic settings', Tracking: 'Tracking', Event: 'Events', ExDevice: 'Accessories', Network: 'Network', Other: 'Other' } as Record<string, string>,
+  // The parameter tab's names for the groups, so a group is called one thing everywhere.
+  groups: { Basic: 'Basic settings', Tracking: 'Tracking settings', Event: 'Event settings', ExDevice: 'Peripheral settings', Network: 'Network settings', Other: 'Others' } as Record<string, string>,
 };
 
 export type ProfileTexts = typeof en;
@@ -159,7 +160,7 @@ const zh: ProfileTexts = {
   trackersDone: (n, name) => `本次已用“${name}”完成${n}台设备`,
   stopBatch: '停止使用此模板',
   readFailed: (why) => `无法读取设备参数：${why}`,
-  groups: { Basic: '基本设置', Tracking: '追踪设置', Event: '事件设置', ExDevice: '配件设置', Network: '网络设置', Other: '其他设置' },
+  groups: { Basic: '基础设置', Tracking: '追踪设置', Event: '事件设置', ExDevice: '外设设置', Network: '网络设置', Other: '其他' },
 };
 
 const table = textTable<ProfileTexts>('profileTexts', { en, zh });

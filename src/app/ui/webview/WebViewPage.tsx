@@ -20,19 +20,28 @@ export interface WebViewPageProps {
   readonly movePointListen?: () => void;
   /** The tracker a parameter page edits: leaving it with unsaved edits asks first. */
   readonly tracker?: string;
+  /** App bar titles by the page's group: the bar follows the group shown. */
+  readonly titles?: Readonly<Record<string, string>>;
   /** Lets the opener close the page from outside. */
   readonly handle?: WebViewPageHandle;
 }
 
 /** One page of the local web server in the shared embedded web view, under an app bar. */
-export function WebViewPage({ url, filePath, title, movePointListen, tracker, handle }: WebViewPageProps) {
+export function WebViewPage({ url, filePath, title, movePointListen, tracker, titles, handle }: WebViewPageProps) {
   const context = useBuildContext();
   const [state] = useState(() => {
-    const created = new WebViewPageState({ url, filePath, title, movePointListen, tracker });
+    const created = new WebViewPageState({ url, filePath, title, movePointListen, tracker, titles });
     void created.checkDeployment();
     return created;
   });
   state.built();
+  const [shownTitle, setShownTitle] = useState(title);
+  useEffect(() => {
+    state.onTitle = setShownTitle;
+    return () => {
+      state.onTitle = null;
+    };
+  }, [state]);
   const [failures, setFailures] = useState<ServerFailures>(() => HttpServerTools.instance.failures.value);
   useEffect(() => HttpServerTools.instance.failures.listen(setFailures), []);
   const problem = serverProblemFor(url, failures);
@@ -73,7 +82,7 @@ export function WebViewPage({ url, filePath, title, movePointListen, tracker, ha
 
   return (
     <div className="page" data-page="webview" data-url={url} style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colors.white }}>
-      <TitleBar title={title} onBack={back} />
+      <TitleBar title={shownTitle} onBack={back} />
       {problem === null ? (
         <WebViewArea onArea={(rect) => state.areaChanged(rect)} testId="web-view-area" />
       ) : (

@@ -18,6 +18,17 @@ export interface WebViewPageConfig {
   readonly movePointListen?: () => void;
   /** The tracker whose parameters the page edits, when it is a parameter page: its unsaved count is kept under it. */
   readonly tracker?: string;
+  /** App bar titles by the page's group (the part after "#/"): the bar follows the group the page shows. */
+  readonly titles?: Readonly<Record<string, string>>;
+}
+
+/** The app bar's title for a page address: its group's title when `titles` names it, else `fallback`. */
+export function titleForUrl(url: string, titles: Readonly<Record<string, string>> | undefined, fallback: string): string {
+  if (titles === undefined) return fallback;
+  const hash = url.indexOf('#/');
+  if (hash < 0) return fallback;
+  const group = decodeURIComponent(url.slice(hash + 2).split(/[/?#]/)[0] ?? '');
+  return Object.hasOwn(titles, group) ? titles[group]! : fallback;
 }
 
 /** The facilities the screen works with; tests put recorders in their place. */
@@ -61,6 +72,8 @@ export class WebViewPageState {
   private ended = false;
   private blocked = false;
   private unsavedSubscription: Unsubscribe | null = null;
+  /** Hears the title the app bar should show, as the page moves between groups. */
+  onTitle: ((title: string) => void) | null = null;
   /** Edits the page said it holds unsaved; 0 until it says. */
   unsaved = 0;
 
@@ -122,6 +135,7 @@ export class WebViewPageState {
         return;
       case 'urlChanged':
         log(`onUrlChanged:${event.url}`);
+        this.onTitle?.(titleForUrl(event.url, this.config.titles, this.config.title));
         return;
       case 'stateChanged':
         log(`_onState:${event.url}  ${event.kind}   ${event.navigationType}`);
