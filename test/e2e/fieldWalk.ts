@@ -122,15 +122,17 @@ export async function smallText(frame: Frame, screen: string): Promise<SmallText
  * the engine's findings at the phone and the desktop width (412 lays out as
  * 360 does, only wider). Ends at the phone width again.
  */
-export async function inspect(p: Page, record: WalkRecord, shots: string, prefix: string, screen: string, options: { readonly settleFirst?: boolean; readonly frame?: Frame } = {}): Promise<void> {
+export async function inspect(p: Page, record: WalkRecord, shots: string, prefix: string, screen: string, options: { readonly settleFirst?: boolean; readonly frame?: () => Promise<Frame> } = {}): Promise<void> {
   if (options.settleFirst !== false) await settle(p);
   record.screens.push(screen);
   record.small.push(...(await smallTargets(p, screen)));
   // A page in the web view (the parameter pages) is measured as the app is: it is what the installer taps.
+  // The view may load its page again when the window changes size: the frame is looked up at each width.
   const frame = options.frame;
   if (frame !== undefined) {
-    record.small.push(...(await smallTargets(frame, `${screen} (page)`)));
-    record.smallText.push(...(await smallText(frame, `${screen} (page)`)));
+    const shown = await frame();
+    record.small.push(...(await smallTargets(shown, `${screen} (page)`)));
+    record.smallText.push(...(await smallText(shown, `${screen} (page)`)));
   }
   for (const size of WIDTHS) {
     if (size.width !== 360) {
@@ -139,7 +141,7 @@ export async function inspect(p: Page, record: WalkRecord, shots: string, prefix
     }
     if (size.width !== 412) {
       record.axe.push(...(await axeFindings(p, screen, size.width)));
-      if (frame !== undefined) record.axe.push(...(await axeFindings(frame, `${screen} (page)`, size.width)));
+      if (frame !== undefined) record.axe.push(...(await axeFindings(await frame(), `${screen} (page)`, size.width)));
     }
     await p.screenshot({ path: join(shots, `${prefix}-${screen}-${size.width}.png`) });
   }
@@ -249,9 +251,8 @@ export async function walk(p: Page, lang: 'en' | 'zh', record: WalkRecord, shots
   for (let index = 0; index < groupCount; index++) {
     await groups.nth(index).click();
     await p.locator('[data-page="webview"]').waitFor();
-    const frame = await waitForParamsFrame(p);
-    const group = new URL(frame.url()).hash.replace('#/', '') || String(index);
-    await inspect(p, record, shots, lang, `params-${group}`, { frame });
+    const group = new URL((await waitForParamsFrame(p)).url()).hash.replace('#/', '') || String(index);
+    await inspect(p, record, shots, lang, `params-${group}`, { frame: () => waitForParamsFrame(p) });
     await back(p);
     await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
   }

@@ -190,6 +190,8 @@ export class ParamsPageView {
     element.setAttribute('data-changed', row.changed ? 'true' : 'false');
     dom.mark.hidden = !row.changed;
     dom.revert.hidden = !row.hasDraft;
+    // An edit behind "Advanced" stays in sight.
+    if (row.hasDraft || row.invalid) for (const details of element.querySelectorAll('details')) details.open = true;
     dom.note.textContent = row.note;
     dom.status.textContent = row.status.text;
     dom.status.className = row.status.kind === null ? 'status' : `status ${row.status.kind}`;
@@ -215,6 +217,8 @@ export class ParamsPageView {
       this.win.setTimeout(() => element.scrollIntoView({ block: 'center' }), 0);
       return;
     }
+    // A value behind "Advanced" is opened to be shown.
+    for (const details of element.querySelectorAll('details')) details.open = true;
     element.scrollIntoView({ block: 'center' });
     if (effect.focus) element.querySelector<HTMLElement>('input:not([type=hidden]), select, textarea')?.focus({ preventScroll: true });
   }

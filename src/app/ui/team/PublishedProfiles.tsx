@@ -9,7 +9,7 @@ import { profileTexts } from '../profile/profileTexts.js';
 import { PublishedProfilesCubit } from './publishedProfilesCubit.js';
 import { teamTexts } from './teamTexts.js';
 
-const small = { minHeight: 44, padding: '0 12px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
+const small = { minHeight: 48, padding: '0 12px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
 
 export interface PublishedProfilesProps {
   readonly onApply: (profile: Profile) => void;

@@ -11,8 +11,8 @@ import { PageScaffold } from '../widgets/PageScaffold.js';
 import { TeamCubit } from './teamCubit.js';
 import { teamTexts } from './teamTexts.js';
 
-const field = { width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '8px 10px', fontSize: 15, border: `1px solid ${colors.divider}`, borderRadius: 6, fontFamily: 'inherit' } as const;
-const button = { minHeight: 44, padding: '0 14px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 15 } as const;
+const field = { width: '100%', boxSizing: 'border-box', minHeight: 48, padding: '8px 10px', fontSize: 15, border: `1px solid ${colors.divider}`, borderRadius: 6, fontFamily: 'inherit' } as const;
+const button = { minHeight: 48, padding: '0 14px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 15 } as const;
 const primary = { ...button, border: 'none', background: colors.accentText, color: colors.white } as const;
 const card = { margin: '10px 10px 0', padding: 12, background: colors.white, borderRadius: 8 } as const;
 
