@@ -9,7 +9,7 @@ import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from '../web-co
 import {
   formatDuration, formatFixed, formatTimeZone, intervalText, parseFixed, parseTimeZone, unitText,
 } from '../web-content/www/params/units.js';
-import { acceptsText, defaultText, hintText, reasonText, unanswered, valueText } from '../web-content/www/params/value-texts.js';
+import { acceptsText, defaultText, hintText, reasonText, unanswered, unquoted, valueText } from '../web-content/www/params/value-texts.js';
 import { catalogue } from './web-harness.js';
 
 const entry = (id: string): CatalogueParam => {
@@ -300,6 +300,8 @@ describe('how rows speak about values', () => {
 
   it('names defaults and what the tracker accepts', () => {
     expect(defaultText('en-us', entry('280F'))).toBe('10 s');
+    // Standing alone (a default line, a read-only value), a text drops the quotes it has inside a sentence.
+    for (const [shown, alone] of [['“gps.example.com”', 'gps.example.com'], ['10 s', '10 s'], ['“', '“'], ['“a” and “b”', '“a” and “b”']]) expect(unquoted(shown), shown).toBe(alone);
     expect(defaultText('en-us', entry('3803'))).toBe('');
     expect(acceptsText('en-us', entry('3005'), { max: 2, fromTracker: false })).toBe('30 … 3600');
     expect(acceptsText('en-us', entry('C100'), { max: 8, fromTracker: true })).toBe('max. 8 bytes (the tracker’s limit)');

@@ -14,7 +14,7 @@ import type { RowEditor } from './page-types.js';
 import { encodeSlotEdits, slotEdits, SLOT_LISTS, type SlotEdit } from './slots.js';
 import { text } from './texts.js';
 import { unitText } from './units.js';
-import { valueText } from './value-texts.js';
+import { unquoted, valueText } from './value-texts.js';
 
 export interface Limit {
   max: number;
@@ -468,7 +468,7 @@ function readOnlyEditor(ctx: EditorContext, param: CatalogueParam): Editor {
     element: el('div', { class: 'field' }, output),
     show(hex) {
       shown = hex ?? '';
-      output.textContent = hex === null ? '' : valueText(ctx.lang, param, hex);
+      output.textContent = hex === null ? '' : unquoted(valueText(ctx.lang, param, hex));
     },
     state: () => shown,
     restore: () => undefined,

@@ -9,7 +9,7 @@ import type { PageActions, PageEffect, PageSnapshot, PageView, RowEditor, RowSha
 import { SLOT_LISTS } from './slots.js';
 import { GroupTabs } from './tabs.js';
 import { GROUPS, parseGroup, text, type Group } from './texts.js';
-import { defaultText } from './value-texts.js';
+import { defaultText, unquoted } from './value-texts.js';
 
 interface RowElements {
   readonly element: HTMLElement;
@@ -61,7 +61,7 @@ export class ParamsPageView {
       reset.addEventListener('click', () => this.actions?.resetToDefault(key));
     }
     const description = param?.description?.[lang];
-    const defaultShown = param === null || !param.writable ? '' : defaultText(lang, param);
+    const defaultShown = param === null || !param.writable ? '' : unquoted(defaultText(lang, param));
     const mark = el('span', { class: 'changed-mark', hidden: '' }, text(lang, 'changedMark'));
     const head = el('div', { class: 'head' }, label, mark, status);
     const element = el('li', { class: 'param', 'data-id': key, 'data-group': param?.group ?? 'Other' },

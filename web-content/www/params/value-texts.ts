@@ -25,6 +25,12 @@ function bytesText(lang: Lang, limit: LimitInfo): string {
 
 export { defaultText, valueText } from './catalogue.js';
 
+/** A value standing on its own (a default, a read-only value), not inside a sentence: a text without its quotes. */
+export function unquoted(shown: string): string {
+  const inner = shown.slice(1, -1);
+  return shown.length >= 2 && shown.startsWith('“') && shown.endsWith('”') && !/[“”]/.test(inner) ? inner : shown;
+}
+
 /** The line under an input: range, whose byte limit, how Chinese counts, read only. */
 export function hintText(lang: Lang, param: CatalogueParam | null, limit: LimitInfo): string {
   if (param === null) return text(lang, 'maxBytes', { max: limit.max });
