@@ -182,6 +182,11 @@ describe('parameter pages in the app', () => {
         .filter(({ box }) => box.height < least - 0.5 && box.width > 0)
         .map(({ what, box }) => `${what}: ${Math.round(box.height)} px`), designTokens.touch);
       expect(short, tab).toEqual([]);
+      // A bound accessory's MAC is shown whole in its field.
+      const cut = await frame.locator('input[data-role="slot-mac"]:visible').evaluateAll((fields) => fields
+        .filter((field) => (field as HTMLInputElement).value !== '' && field.scrollWidth > field.clientWidth + 1)
+        .map((field) => (field as HTMLInputElement).value));
+      expect(cut, tab).toEqual([]);
     }
     await app.shot(p, `params-look-${language}-360`);
   });

@@ -41,7 +41,7 @@ describe('parameter pages in a browser, served and bridged to the simulated trac
     await expect(page.locator('#group-title').textContent()).resolves.toBe('网络设置');
     await expect(page.locator('li[data-id="C100"] label').textContent()).resolves.toContain('接入点名称（APN）');
     await page.evaluate(() => { location.hash = '#/ExDevice'; });
-    await page.locator('li[data-id="3803"] table.slots').waitFor({ timeout: 15_000 });
+    await page.locator('li[data-id="3803"] .slot-list').waitFor({ timeout: 15_000 });
     await expect(page.locator('#group-title').textContent()).resolves.toBe('外设设置');
     await page.close();
   });

@@ -305,7 +305,7 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
   /** The dropdown's item `index` of `slaveTypeList` was chosen; -1: every kind again. */
   chooseSlaveType(index: number): void {
     const type = index === -1 ? null : slaveTypeList[index];
-    if (type === undefined || type === this.slaveType) return;
+    if (type === undefined) return;
     this.emit({ ...this.state, slaveType: type });
     this.changeLink(false);
   }
