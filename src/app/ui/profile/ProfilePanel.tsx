@@ -1,4 +1,4 @@
-import { appLocaleTag } from '../device/units.js';
+import { dateText } from '../device/units.js';
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/index.js';
 import { ProfileSession, ProfileStore, shippedCatalogue, type ParameterPort, type Profile } from '../../profile/index.js';
@@ -26,16 +26,8 @@ export interface ProfilePanelProps {
   readonly onRestore?: () => void;
 }
 
-/** One formatter per language for the whole list: making one per row (toLocaleDateString) costs more than the row. */
-const takenAtFormats = new Map<string, Intl.DateTimeFormat>();
 function takenAtText(at: string): string {
-  const tag = appLocaleTag();
-  let format = takenAtFormats.get(tag);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' });
-    takenAtFormats.set(tag, format);
-  }
-  return format.format(new Date(at));
+  return dateText(at);
 }
 
 /** The parameter tab's profile section: save this tracker as a profile, apply, import, export. */

@@ -1,4 +1,4 @@
-import { appLocaleTag } from '../device/units.js';
+import { dateText } from '../device/units.js';
 import { useEffect } from 'react';
 import { platform } from '../../platform/index.js';
 import { ProfileStore, shippedCatalogue, type Profile } from '../../profile/index.js';
@@ -36,7 +36,7 @@ export function PublishedProfiles({ onApply, onCopied }: PublishedProfilesProps)
           <div key={published.id} data-published={published.name} data-version={published.version} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 0', borderTop: `1px solid ${colors.divider}`, flexWrap: 'wrap' }}>
             <div style={{ flex: 1, minWidth: 140 }}>
               <div style={{ fontSize: 14, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{published.name}{published.load.profile.fleet ? ` · ${published.load.profile.fleet}` : ''}</div>
-              <div style={{ fontSize: 12, color: colors.lightText }}>{t.publishedBy(published.version, published.publishedBy, new Date(published.publishedAt).toLocaleDateString(appLocaleTag()))} · {p.values(published.load.profile.values.length)}</div>
+              <div style={{ fontSize: 12, color: colors.lightText }}>{t.publishedBy(published.version, published.publishedBy, dateText(published.publishedAt))} · {p.values(published.load.profile.values.length)}</div>
             </div>
             <button type="button" data-action="apply-published" style={{ ...small, background: colors.accentText, color: colors.white, border: 'none' }} onClick={() => published.load.ok && onApply(published.load.profile)}>{p.apply}</button>
             <button type="button" data-action="copy-published" style={small} onClick={() => published.load.ok && void cubit.saveCopy(published.load.profile).then(onCopied)}>{t.saveCopy}</button>

@@ -1,4 +1,4 @@
-import { appLocaleTag } from '../device/units.js';
+import { appLocaleTag, dateText } from '../device/units.js';
 import { useEffect, useState } from 'react';
 import { S } from '../../core/index.js';
 import { TeamSync, type QueuedReport } from '../../team/index.js';
@@ -64,7 +64,7 @@ export function TeamPage() {
               <div role="alert" data-testid="team-revoked" style={{ fontSize: 13, color: colors.red, marginTop: 8 }}>{t.revoked}</div>
             ) : (
               <>
-                <div style={{ fontSize: 13, color: colors.lightText, marginTop: 8 }}>{t.lastContact(team.lastContact === null ? t.never : new Date(team.lastContact).toLocaleString(appLocaleTag()))}</div>
+                <div style={{ fontSize: 13, color: colors.lightText, marginTop: 8 }}>{t.lastContact(team.lastContact === null ? t.never : dateText(team.lastContact, true))}</div>
                 {team.lastError !== null && <div data-testid="team-offline" style={{ fontSize: 13, color: colors.red, marginTop: 4 }}>{t.offline(team.lastError)}</div>}
                 <div style={{ fontSize: 13, color: colors.darkText, marginTop: 4 }}>{t.published(team.published)}</div>
               </>
@@ -102,7 +102,7 @@ function ReportLine({ item }: { readonly item: QueuedReport }) {
   return (
     <div data-upload={item.report.id} data-state={entry.state} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px' }}>
       <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.report.vehicle}</div>
-      <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {item.report.imei} · {new Date(item.report.savedAt).toLocaleString(appLocaleTag())}</div>
+      <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {item.report.imei} · {dateText(item.report.savedAt, true)}</div>
       <div style={{ fontSize: 13, color, marginTop: 2 }}>{status}</div>
     </div>
   );
