@@ -13,6 +13,8 @@ import type { TestShell } from '../support/shell.js';
  */
 const TRACKER = TRACKER_A.name;
 const MAC = 'DC:0D:30:AB:CD:EF';
+/** The demo bench's beacon, bound to the first tracker only. */
+const BEACON = 'DC:0D:30:11:22:33';
 
 const app = useAppBrowser({ shots: 'params-app' });
 
@@ -95,6 +97,27 @@ describe('parameter pages in the app', () => {
     // One card per beacon the tracker holds, the new one among them.
     const bound = held.ibeacons.filter((entry) => entry.chekcValid()).map((entry) => entry.getMAC());
     expect((await beaconCards(p)).sort()).toEqual(bound.sort());
+  });
+
+  it('"Add from nearby" offers the beacon the phone heard and binds it to a tracker that has none', { timeout: 90_000 }, async () => {
+    const p = await app.open();
+    await linkTracker(p, TRACKER_B);
+    const frame = await groupPage(p, 'Peripheral settings');
+    const list = frame.locator('li[data-id="3803"]');
+    // Nothing bound yet: the list says so instead of sixteen empty slots.
+    await expect(list.locator('[data-role="slot-none"]').isVisible()).resolves.toBe(true);
+    await list.locator('[data-role="slot-nearby"]').click();
+    const choice = list.locator(`[data-role="nearby-choice"][data-mac="${BEACON}"]`);
+    await choice.waitFor({ timeout: 10_000 });
+    // Sensors are not offered for the beacon list.
+    expect(await list.locator('[data-role="nearby-choice"]').evaluateAll((choices) => choices.map((c) => (c as HTMLElement).dataset.mac))).toEqual([BEACON]);
+    await app.shot(p, 'params-add-from-nearby-en-360');
+    await choice.click();
+    await expect(list.locator('tr[data-slot]:visible [data-role="slot-mac"]').inputValue()).resolves.toBe(BEACON);
+    await frame.locator('#save').click();
+    await frame.locator('li[data-id="3803"] .status.ok').waitFor({ timeout: 20_000 });
+    const held = IBeaconUserInfo.decode(app.shell.central.tracker(TRACKER_B.name).table.value('3803') ?? '');
+    expect(held.ibeacons.filter((entry) => entry.chekcValid()).map((entry) => ({ mac: entry.getMAC(), name: entry.name }))).toEqual([{ mac: BEACON, name: 'CW118-3322' }]);
   });
 
   it('an unsaved edit is still there when the installer leaves the group page and opens it again', { timeout: 90_000 }, async () => {

@@ -33,11 +33,12 @@ for (const [name, value] of Object.entries(tokenProperties())) document.document
 
 const lang = parseLang(new URLSearchParams(location.search).get('language'));
 const transport = chooseTransport(location.search, window, (url, init) => fetch(url, init));
-const view = new ParamsPageView(window, lang);
+const bridge = new BridgeClient(transport.url, transport.fetch);
+const view = new ParamsPageView(window, lang, () => bridge.nearby());
 const page = new ParamsPageState({
   lang,
   group: parseGroup(location.hash),
-  bridge: new BridgeClient(transport.url, transport.fetch),
+  bridge,
   // The app's catalogue, bundled with the pages: one source of meanings for pages, profiles and reports.
   catalogue: shippedCatalogue().entries,
   storage: sessionStore(),

@@ -11,6 +11,7 @@ import {
 } from './codec.js';
 import { decodeFields, encodeFields, fieldText, hasBit, withBit, type FieldError, type FieldSpec } from './fields.js';
 import type { RowEditor } from './page-types.js';
+import type { NearbyAccessory } from './bridge-client.js';
 import { encodeSlotEdits, slotEdits, SLOT_LISTS, type SlotEdit } from './slots.js';
 import { text } from './texts.js';
 import { unitText } from './units.js';
@@ -35,6 +36,8 @@ export interface EditorContext {
   /** Longest value in bytes this row may write, and whether the tracker set it; updated as values are read. */
   readonly limit: Limit;
   readonly onInput: () => void;
+  /** The accessories the phone heard lately, for an accessory list's "Add from nearby". */
+  readonly nearby?: () => Promise<readonly NearbyAccessory[]>;
 }
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
@@ -334,16 +337,53 @@ function slotEditor(ctx: EditorContext, fallback: Editor): Editor {
     rows.push({ mac, name, upload, clear, tr });
     body.append(tr);
   }
-  add.addEventListener('click', () => {
+  const openFree = (): (typeof rows)[number] | undefined => {
     const index = rows.findIndex((row) => row.tr.hidden);
     const free = rows[index];
-    if (free === undefined) return;
+    if (free === undefined) return undefined;
     opened.add(index);
     free.upload.checked = true;
     markEmpty();
-    free.mac.focus();
-  });
+    return free;
+  };
+  add.addEventListener('click', () => openFree()?.mac.focus());
   placeNone();
+  // "Add from nearby": the accessories of this list's kind the phone heard lately and this list does not hold.
+  const fetchNearby = ctx.nearby;
+  if (fetchNearby !== undefined) {
+    const kind = ctx.key === '3803' ? 'beacon' : 'sensor';
+    const choices = el('div', { class: 'nearby', 'data-role': 'nearby-list' });
+    const button = el('button', { type: 'button', class: 'small', 'data-role': 'slot-nearby' }, text(ctx.lang, 'slotNearby'));
+    const normal = (mac: string) => mac.replace(/[^0-9A-F]/gi, '').toUpperCase();
+    button.addEventListener('click', () => {
+      choices.replaceChildren(el('p', { class: 'hint' }, text(ctx.lang, 'nearbyLooking')));
+      fetchNearby().then((heard) => {
+        const held = new Set(rows.map((row) => normal(row.mac.value)).filter((mac) => mac !== ''));
+        const offered = heard.filter((item) => item.kind === kind && !held.has(normal(item.mac)));
+        if (offered.length === 0) {
+          choices.replaceChildren(el('p', { class: 'hint', 'data-role': 'nearby-none' }, text(ctx.lang, 'nearbyNone')));
+          return;
+        }
+        choices.replaceChildren(...offered.map((item) => {
+          const pick = el('button', { type: 'button', class: 'nearby-choice', 'data-role': 'nearby-choice', 'data-mac': item.mac },
+            el('span', {}, item.name === '' ? item.mac : item.name), el('span', { class: 'hint' }, `${item.mac} · ${item.rssi} dBm`));
+          pick.addEventListener('click', () => {
+            const free = openFree();
+            if (free === undefined) return;
+            free.mac.value = item.mac;
+            free.name.value = item.name;
+            markEmpty();
+            choices.replaceChildren();
+            ctx.onInput();
+          });
+          return pick;
+        }));
+      }, () => {
+        choices.replaceChildren(el('p', { class: 'hint', 'data-role': 'nearby-none' }, text(ctx.lang, 'nearbyFailed')));
+      });
+    });
+    listPart.append(button, choices);
+  }
   const edits = (): SlotEdit[] => rows.map((row) => ({ mac: row.mac.value, name: row.name.value, upload: row.upload.checked }));
   const fill = (list: readonly SlotEdit[]): void => {
     opened.clear();

@@ -4,6 +4,7 @@
  * since the last render) and forwards the installer's actions to the page.
  */
 import type { Lang } from './codec.js';
+import type { NearbyAccessory } from './bridge-client.js';
 import { el, makeEditor } from './editors.js';
 import type { PageActions, PageEffect, PageSnapshot, PageView, RowEditor, RowShape, RowView } from './page-types.js';
 import { SLOT_LISTS } from './slots.js';
@@ -30,7 +31,12 @@ export class ParamsPageView {
   /** What the page shows now; a render changes what differs from it. */
   private last: PageView | null = null;
 
-  constructor(private readonly win: Window, private readonly lang: Lang) {
+  constructor(
+    private readonly win: Window,
+    private readonly lang: Lang,
+    /** The accessories the phone heard lately, for the accessory lists' "Add from nearby". */
+    private readonly nearby?: () => Promise<readonly NearbyAccessory[]>,
+  ) {
     this.doc = win.document;
   }
 
@@ -43,7 +49,7 @@ export class ParamsPageView {
   /** Makes a row's editor and the element around it. */
   readonly createEditor = (shape: RowShape, onInput: () => void): RowEditor => {
     const { lang, key, param } = shape;
-    const editor = makeEditor({ lang, key, param, limit: shape.limit, onInput });
+    const editor = makeEditor({ lang, key, param, limit: shape.limit, onInput, nearby: this.nearby });
     const note = el('div', { class: 'note' });
     const status = el('span', { class: 'status', 'data-role': 'status', role: 'status' });
     const extra = el('div', { class: 'verdict', 'data-role': 'verdict' });
