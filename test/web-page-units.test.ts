@@ -258,6 +258,17 @@ describe('what the page keeps between loads', () => {
     expect(limits.learn('3002', 6, null)).toBe(8);
   });
 
+  it('keeps each tracker’s edits and declared limits apart in one storage', () => {
+    const storage = new MemoryStorage();
+    new Drafts(storage, '861234050012345').set('C100', { state: 'cmiot', base: '' });
+    new DeclaredLimits(storage, '861234050012345').learn('3002', 8, 7);
+    const other = { drafts: new Drafts(storage, '861234050067890'), limits: new DeclaredLimits(storage, '861234050067890') };
+    expect(other.drafts.ids()).toEqual([]);
+    expect(other.limits.learn('3002', 16, 16)).toBeUndefined();
+    expect(new Drafts(storage, '861234050012345').get('C100')).toEqual({ state: 'cmiot', base: '' });
+    expect(new DeclaredLimits(storage, '861234050012345').learn('3002', 16, 16)).toBe(8);
+  });
+
   it.each([
     [16, 8, 7, { max: 8, fromTracker: true }],
     [16, undefined, 7, { max: 16, fromTracker: false }],

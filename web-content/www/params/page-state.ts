@@ -48,7 +48,7 @@ export class ParamsPageState implements PageActions {
     this.lang = options.lang;
     this.bridge = options.bridge;
     this.drafts = new Drafts(options.storage, options.tracker ?? null);
-    this.limits = new DeclaredLimits(options.storage);
+    this.limits = new DeclaredLimits(options.storage, options.tracker ?? null);
     // An empty read is answered at once when a tracker is linked and sends nothing to it.
     this.link = new LinkWatch(() => this.bridge.read([]), (value) => this.linkChanged(value), undefined, options.timers);
     this.page = {

@@ -104,8 +104,9 @@ function isLength(value: unknown): value is number {
  * largest seen for each id.
  */
 export class DeclaredLimits extends StoredMap<number> {
-  constructor(storage: StorageLike | null) {
-    super(storage, 'halden.params.limits', isLength);
+  /** Each tracker's own: another model may declare another limit for the same id. */
+  constructor(storage: StorageLike | null, tracker: string | null = null) {
+    super(storage, tracker === null ? 'halden.params.limits' : `halden.params.limits.${tracker}`, isLength);
   }
 
   /** Takes in one parameter's listed length and the length of its value; returns the declared limit if known. */
