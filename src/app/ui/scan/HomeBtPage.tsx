@@ -39,6 +39,20 @@ function trackerLine(info: bleDevicesInfo, linkTime: string): string {
   return [mac, linkTime].filter((part) => part !== '').join(' · ');
 }
 
+/** The virtual rows to draw; those new since the last draw take their device's newest reading (`fresh`). */
+function rowsInView<T extends { readonly index: number }>(items: readonly T[], list: readonly bleDevicesInfo[], seen: Set<string>, fresh: (info: bleDevicesInfo) => void): readonly T[] {
+  const now = new Set<string>();
+  for (const item of items) {
+    const info = list[item.index];
+    if (info === undefined) continue;
+    now.add(info.id);
+    if (!seen.has(info.id)) fresh(info);
+  }
+  seen.clear();
+  for (const id of now) seen.add(id);
+  return items;
+}
+
 /** Whether the page of context is still on its navigator's stack. */
 function stillShown(context: BuildContext): () => boolean {
   return () => context.routeId !== null && context.navigator.routes.some((route) => route.id === context.routeId);
@@ -61,6 +75,8 @@ export function HomeBtPage() {
   useSyncExternalStore(subscribe, version);
   const filters = useCubitState(screen);
   const state = screen.list.state;
+  // Rows rendered last time; one new to the view takes its device's newest reading first.
+  const inView = useRef(new Set<string>());
   const shownOf = (info: bleDevicesInfo) => screen.list.shownOf(info);
   const isHost = state.linkMode === BLEManager.linkHost;
   const chooser = hasPlatform() ? platform().ble.chooser : undefined;
@@ -147,7 +163,7 @@ export function HomeBtPage() {
           </div>
         )}
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {virtualizer.getVirtualItems().map((item) => {
+          {rowsInView(virtualizer.getVirtualItems(), list, inView.current, (info) => screen.list.showNewest(info)).map((item) => {
             const info = list[item.index];
             if (info === undefined) return null;
             const shown = shownOf(info);

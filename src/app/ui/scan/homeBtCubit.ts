@@ -210,6 +210,18 @@ export class Home_btCubit extends Cubit<Home_btState> {
     this.emit(this.state.copy({ notice: text }));
   }
 
+  /**
+   * A row comes into view: it starts from its device's newest reading, not
+   * one held back by the rate bound while nobody saw it.
+   */
+  showNewest(info: bleDevicesInfo): void {
+    if (!this.places.has(info)) return;
+    const shown = this.shown.get(info);
+    const device = info.device;
+    if (shown !== undefined && shown.at === device.timeStamp && shown.rssi === device.rssi) return;
+    this.shown.set(info, { rssi: device.rssi, at: device.timeStamp });
+  }
+
   /** The signal a record's row shows: its row changes only when this does. */
   shownOf(info: bleDevicesInfo): ShownSignal {
     return this.shown.get(info) ?? { rssi: info.device.rssi, at: info.device.timeStamp };
