@@ -21,6 +21,7 @@ import {
 } from '../src/app/ui/index.js';
 import { TabType } from '../src/app/ui/device/tabType.js';
 import { HostSessionRecord } from '../src/app/ui/report/hostSessionRecord.js';
+import { unsavedEdits } from '../src/app/ui/webview/unsavedEdits.js';
 import { NodeFileSystem } from '../src/shell/files.js';
 import { RecordingWebView } from '../src/shell/views.js';
 import { demoScenario, SimulatedCentral } from '../src/sim/index.js';
@@ -68,7 +69,9 @@ class RecordingUi implements HostScreenUi {
   askPassword(options: PasswordDialog): void {
     this.dialogs.push(options);
   }
-  confirm(): Promise<string> {
+  readonly asked: string[] = [];
+  confirm(_title: string, message: string): Promise<string> {
+    this.asked.push(message);
     return Promise.resolve(this.confirmAnswer);
   }
   openWebPage(config: WebViewPageConfig, handle: WebViewPageHandle, closed: () => void): void {
@@ -390,7 +393,10 @@ describe('host screen: tabs', () => {
     const r = await openLinked();
     const basic = r.host.parameterListWidger()[0];
     r.host.openParameterGroup(basic);
-    expect(r.ui.pages[0].config).toMatchObject({ url: 'http://127.0.0.1:8080/main.html?language=en-us#/Basic', filePath: 'www/main.html', title: 'Basic settings' });
+    // The page keeps its edits under the tracker it was opened for.
+    expect(r.ui.pages[0].config).toMatchObject({
+      url: `http://127.0.0.1:8080/main.html?language=en-us&tracker=${r.device.imei}#/Basic`, tracker: r.device.imei, filePath: 'www/main.html', title: 'Basic settings',
+    });
     r.ui.pages[0].config.movePointListen?.();
     expect(r.host.hasSlide).toBe(true);
     // A second tap while the page is open opens nothing; once it is left, a tap opens again.
@@ -404,6 +410,18 @@ describe('host screen: tabs', () => {
     await r.host.onBack();
     expect(r.host.cubit.state.tabType).toBe(TabType.parameter);
     expect(r.ui.left).toBe(0);
+  });
+
+  it('the back dialog says so while this tracker\'s pages hold unsaved edits, and not for another tracker\'s', async () => {
+    const r = await openLinked();
+    r.ui.confirmAnswer = S.current.tip_cancel;
+    const cases: Array<[string, number, boolean]> = [[r.device.imei, 2, true], ['861234059999999', 3, false], [r.device.imei, 0, false]];
+    for (const [tracker, count, said] of cases) {
+      unsavedEdits.set(tracker, count);
+      await r.host.onBack();
+      expect(r.ui.asked.at(-1)?.includes('parameter changes are not saved on this tracker'), `${tracker} × ${count}`).toBe(said);
+      unsavedEdits.set(tracker, 0);
+    }
   });
 });
 

@@ -250,6 +250,11 @@ export class BLEManager {
     return this.scanList.size;
   }
 
+  /** What the last scan heard within `withinMs` (kept after it stopped), for "add from nearby". */
+  recentResults(withinMs: number, now = Date.now()): Array<{ readonly result: ScanResult; readonly heardAt: number }> {
+    return this.scanList.recent(now, withinMs);
+  }
+
   private onScanBatch(batch: ScanBatch): void {
     const now = Date.now();
     this.scanList.apply(batch, now);

@@ -71,6 +71,16 @@ function linkWith(ids: Record<string, number>): RecorderLink {
 }
 
 describe('ParamBridge', () => {
+  it('answers the accessories heard nearby from the app, and none until the app says where they are', async () => {
+    const link = linkWith({ '3803': 96 });
+    const bridge = new ParamBridge(link);
+    expect(JSON.parse((await bridge.handle(new ParamInfo({ CMD: 'GETNearby' }))).body)).toEqual([]);
+    const heard = [{ kind: 'beacon' as const, mac: 'DC:0D:30:11:22:33', name: 'CW118-3322', rssi: -61, ago: 800 }];
+    bridge.nearby = () => heard;
+    const reply = await bridge.handle(new ParamInfo({ CMD: 'GETNearby' }));
+    expect({ status: reply.status, body: JSON.parse(reply.body) as unknown }).toEqual({ status: 200, body: heard });
+  });
+
   it('lists the table in its own form', async () => {
     const bridge = new ParamBridge(linkWith({ '3803': 96, '6123': 6 }));
     const reply = await bridge.handle(new ParamInfo({ CMD: 'GETEEPList' }));

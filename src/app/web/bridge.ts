@@ -86,6 +86,18 @@ function noVerdict(how: LinkRequestEnd): 'link-lost' | 'no-answer' | null {
  * time (the link's receivers are single slots); a newer one of the same kind
  * takes over and the older gets an error reply.
  */
+/** An accessory heard nearby, as the pages get it. */
+export interface NearbyAccessory {
+  /** "beacon" (3803's kind) or "sensor" (3804's). */
+  readonly kind: 'beacon' | 'sensor';
+  /** "AA:BB:CC:DD:EE:FF". */
+  readonly mac: string;
+  readonly name: string;
+  readonly rssi: number;
+  /** How long ago it was last heard, in ms. */
+  readonly ago: number;
+}
+
 /** One verdict of a page's write: the value the table held before it, the one written, and whether the tracker took it. */
 export interface ParameterWrite {
   readonly id: string;
@@ -118,6 +130,9 @@ export class ParamBridge {
    */
   isLinkUp: () => boolean;
 
+  /** The accessories the phone heard lately; the app sets it (the bridge itself knows no radio). */
+  nearby: () => readonly NearbyAccessory[] = () => [];
+
   constructor(private readonly link: BridgeLink) {
     this.isLinkUp = () => link.isLinkedUp();
   }
@@ -139,6 +154,8 @@ export class ParamBridge {
         return this.read(info.EEPID ?? []);
       case HttpConstants.SETEEPData:
         return this.write(info);
+      case HttpConstants.GETNearby:
+        return Promise.resolve(jsonReply(JSON.stringify(this.nearby())));
       default: {
         const body = JSON.stringify(new ParamInfo({ CMD: UNKNOWN_CMD_REPLY, ErrNO: 0 }));
         log(`回复JSON2  ${body}`);

@@ -10,7 +10,7 @@ import { HostKeepAlive } from './hostKeepAlive.js';
 import type { HostScreen } from './hostScreen.js';
 import { onBack, backThisPage, close, dispose } from './hostLeaving.js';
 import { AddListen, AddRAWEEPListen, bleinit, checkInstallationPages, onDeviceInformation, onLinkInitialised, onLinkOver, stopListen, stopRAWEEPListen, stopOverlay } from './hostLinkUp.js';
-import type { ParameterGroup } from './hostPages.js';
+import { trackerKey, type ParameterGroup } from './hostPages.js';
 import { HostPassword } from './hostPassword.js';
 import { HostReconnect } from './hostReconnect.js';
 import { emitEvent, followPageWrites, stopFollowingPageWrites } from './hostRecord.js';
@@ -125,6 +125,7 @@ export class _DeviceHostPageState implements HostScreen {
       ui: deps.ui,
       onScroll: () => this.ScrollChanged(),
       ended: () => this.ended,
+      tracker: () => trackerKey(this.device.imei, this.name),
     });
   }
 

@@ -1,6 +1,9 @@
 /** Leaving the screen: the back dialog, the teardown, and the end of the screen's own requests. */
 import { MyTools, S } from '../../core/index.js';
 import { TabType } from '../device/tabType.js';
+import { unsavedEdits } from '../webview/unsavedEdits.js';
+import { webViewTexts } from '../webview/webViewTexts.js';
+import { trackerKey } from './hostPages.js';
 import type { HostScreen } from './hostScreen.js';
 
 function log(text: string): void {
@@ -11,8 +14,11 @@ function log(text: string): void {
 export async function onBack(h: HostScreen): Promise<void> {
   if (h.cubit.state.tabType === TabType.installation) h.clicktab(TabType.parameter);
   const finish = h.finishWithReport;
-  // The dialog says what becomes of the visit: its record stays for a report whichever way the screen is left.
-  const pressed = await h.deps.ui.confirm(S.current.tip, S.current.tip_confirm_disconnect_ble, finish?.label, finish?.visitNote?.());
+  // The dialog says what becomes of the visit (its record stays for a report whichever way the screen is left)
+  // and of edits typed on this tracker's pages and not saved.
+  const unsaved = unsavedEdits.of(trackerKey(h.device.imei, h.name));
+  const message = unsaved === 0 ? S.current.tip_confirm_disconnect_ble : `${S.current.tip_confirm_disconnect_ble}\n${webViewTexts().trackerUnsaved(unsaved)}`;
+  const pressed = await h.deps.ui.confirm(S.current.tip, message, finish?.label, finish?.visitNote?.());
   if (finish !== null && pressed === finish.label) {
     // The screen is left once the report is saved; without one the installer stays linked.
     if (!(await finish.run()) || h.ended) return;

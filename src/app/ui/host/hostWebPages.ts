@@ -2,7 +2,7 @@
 import { S } from '../../core/index.js';
 import type { ScreenRect, WebViewHost } from '../../platform/index.js';
 import { WebViewPageHandle, WebViewPageState } from '../webview/webViewPageState.js';
-import { PARAMETER_PAGE_FILE, parameterPageUrl, type ParameterGroup } from './hostPages.js';
+import { PARAMETER_PAGE_FILE, parameterGroups, parameterPageUrl, type ParameterGroup } from './hostPages.js';
 import type { HostFiles, HostScreenUi } from './hostTypes.js';
 
 /** What the web pages job is handed when it is made. */
@@ -13,6 +13,8 @@ export interface WebPagesNeeds {
   /** Any touch or scroll in a page counts as activity. */
   readonly onScroll: () => void;
   readonly ended: () => boolean;
+  /** Whose edits a page keeps: the linked tracker's key (see `trackerKey`). */
+  readonly tracker: () => string;
 }
 
 /** Owns the installation tab's web view and the parameter page open from this screen. */
@@ -56,8 +58,17 @@ export class HostWebPages {
     const handle = new WebViewPageHandle();
     this.webPage = handle;
     this.parameterPageOpen = true;
+    const tracker = this.needs.tracker();
     this.needs.ui.openWebPage(
-      { url: parameterPageUrl(group), filePath: PARAMETER_PAGE_FILE, title: S.current[group.textKey], movePointListen: this.needs.onScroll },
+      {
+        url: parameterPageUrl(group, tracker),
+        tracker,
+        // The app bar follows the group the page shows, in the app's own names for the groups.
+        titles: Object.fromEntries(parameterGroups.map((each) => [each.page, S.current[each.textKey]])),
+        filePath: PARAMETER_PAGE_FILE,
+        title: S.current[group.textKey],
+        movePointListen: this.needs.onScroll,
+      },
       handle,
       () => {
         this.parameterPageOpen = false;
