@@ -521,7 +521,7 @@ describe('host screen: unbinding', () => {
     const list = kind === PeripheralsType.ibeacon ? IBeaconUserInfo.decode(stored).ibeacons : TempUserInfo.decode(stored).temp;
     expect(list.filter((slot) => slot.chekcValid()).map((slot) => slot.addr)).not.toContain(target.addr);
     expect(list.filter((slot) => slot.chekcValid())).toHaveLength(slots.length - 1);
-    expect(r.ui.overlays.at(-1)).toBe(`success ${S.current.tip_parameter_success}`);
+    expect(r.ui.overlays.at(-1)).toBe('dismiss'); // the Undo offer says it; no overlay over it
     expect(r.events.filter((event) => event.type === 'unbind')).toEqual([{ type: 'unbind', kind, index: target.index, mac: target.mac, name: target.name }]);
     const write = r.events.find((event) => event.type === 'write');
     expect(write).toMatchObject({ source: 'unbind', id, accepted: true });
@@ -685,7 +685,7 @@ describe.each([23, 247])('one owner of the link, MTU %i', (maxMtu) => {
     await vi.advanceTimersByTimeAsync(1);
     r.host.onPeripheral(PeripheralsType.ibeacon, target.index);
     await vi.advanceTimersByTimeAsync(8_000);
-    expect(r.ui.overlays.at(-1)).toBe(`success ${S.current.tip_parameter_success}`);
+    expect(r.ui.overlays.at(-1)).toBe('dismiss'); // the Undo offer says it; no overlay over it
     expect(trackerBeacons(r)).not.toContain(addr);
     // The panel shows what the tracker holds, not the status reply that went out before the write.
     expect(validBeacons(r.device).map((slot) => slot.addr)).toEqual(trackerBeacons(r));

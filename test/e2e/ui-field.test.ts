@@ -85,6 +85,13 @@ describe.each(['en', 'zh'] as const)('field screens in %s at 360 × 640', (lang)
     await expect.poll(() => cardMacs(p), { timeout: 10_000 }).toEqual(['temp:E4:7F:B2:00:15:6A', 'temp:E4:7F:B2:00:15:8C']);
     const bar = host(p).getByTestId('undo-bar');
     await bar.waitFor();
+    // Nothing lies over the offer the moment it shows: a tap there reaches Undo.
+    const undoButton = bar.getByRole('button', { name: t.undo });
+    expect(await undoButton.evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return top !== null && button.contains(top);
+    })).toBe(true);
     expect(await bar.innerText()).toContain(beaconName);
     await shot(p, `${lang}-unbind-undo-360`);
     await bar.getByRole('button', { name: t.undo }).click();

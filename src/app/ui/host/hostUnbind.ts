@@ -34,7 +34,7 @@ function withSlot(kind: PeripheralsType, value: string, index: number, slot: str
 export interface UnbindNeeds {
   readonly link: commQKUtil;
   readonly owner: ListenerOwner;
-  readonly ui: Pick<HostScreenUi, 'showLoading' | 'showSuccess' | 'showFailure'>;
+  readonly ui: Pick<HostScreenUi, 'showLoading' | 'showSuccess' | 'showFailure' | 'dismiss'>;
   readonly device: () => bleDevicesInfo;
   readonly emit: (event: HostSessionEvent) => void;
   readonly ended: () => boolean;
@@ -107,7 +107,9 @@ export class HostUnbinder {
       this.needs.refresh();
       if (verdict === true) {
         this.lastUnbind = slotBefore === '' ? null : { id, kind, index, slotBefore };
-        ui.showSuccess(S.current.tip_parameter_success);
+        // The offer of Undo says it was unbound; a dimming "Succeeded" over it would hold the tap back.
+        if (this.lastUnbind !== null) ui.dismiss();
+        else ui.showSuccess(S.current.tip_parameter_success);
         this.needs.emit({ type: 'unbind', kind, index, mac, name });
       } else {
         ui.showFailure(S.current.tip_parameter_failure);
