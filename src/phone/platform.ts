@@ -83,7 +83,7 @@ export function createPhonePlatform(options: PhonePlatformOptions): PhonePlatfor
     assets: new BundledAssets(options.appUrl),
     http,
     httpClient: new PhoneHttpClient(files, undefined, options.httpFetch),
-    webView: new PhoneWebViewHost(options.container, http, pageFiles, log),
+    webView: new PhoneWebViewHost(options.container, http, (path) => files.readFile(path).catch(() => null), log),
     pdfView: options.pdfView,
     device: new PhoneDevice(options.info, options.settings, ble, options.lifecycle, options.openExternal, log),
     pageFiles,

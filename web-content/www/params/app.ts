@@ -17,7 +17,7 @@ import { ParamsPageState } from './page-state.js';
 import { ParamsPageView } from './page-view.js';
 import type { StorageLike } from './state.js';
 import { parseGroup, parseLang } from './texts.js';
-import { chooseTransport } from './transport.js';
+import { chooseTransport, pageSearch } from './transport.js';
 
 function sessionStore(): StorageLike | null {
   try {
@@ -27,8 +27,10 @@ function sessionStore(): StorageLike | null {
   }
 }
 
-const lang = parseLang(new URLSearchParams(location.search).get('language'));
-const transport = chooseTransport(location.search, window, (url, init) => fetch(url, init));
+// The address the page stands for: its own, or the base the app gives it.
+const search = pageSearch(document);
+const lang = parseLang(new URLSearchParams(search).get('language'));
+const transport = chooseTransport(search, window, (url, init) => fetch(url, init));
 const view = new ParamsPageView(window, lang);
 const page = new ParamsPageState({
   lang,
