@@ -31,6 +31,28 @@ export interface SealInput {
   readonly relayScript?: string;
   /** A file of the documents directory, or null when there is none. */
   readonly read: (path: string) => Promise<Uint8Array | null>;
+  /**
+   * A file of the app's own bundle that the site serves beside the pages
+   * (its fonts, under "fonts/"), or null when there is none.
+   */
+  readonly appFile?: (path: string) => Promise<Uint8Array | null>;
+}
+
+/** The folder of the app's bundle that its sites serve beside the pages (the app's fonts). */
+export const APP_FILES_PREFIX = 'fonts/';
+
+/** The code points a unicode-range ("U+0460-052F, U+4??") names, as [first, last] pairs. */
+export function unicodeRanges(text: string): [number, number][] {
+  const ranges: [number, number][] = [];
+  for (const part of text.split(',')) {
+    const match = /^\s*u\+([0-9a-f?]{1,6})(?:-([0-9a-f]{1,6}))?\s*$/i.exec(part);
+    if (match === null) continue;
+    const first = match[1] ?? '';
+    const last = match[2];
+    if (last !== undefined) ranges.push([parseInt(first, 16), parseInt(last, 16)]);
+    else ranges.push([parseInt(first.replace(/\?/g, '0'), 16), parseInt(first.replace(/\?/g, 'f'), 16)]);
+  }
+  return ranges;
 }
 
 export interface Sealed {
@@ -90,8 +112,11 @@ class Sealer {
     }
   }
 
+  /** A file of the site: deployed in the documents directory, or the app's own that the site serves beside them. */
   private async bytes(path: string): Promise<Uint8Array | null> {
-    const found = await this.input.read(path);
+    let found = await this.input.read(path);
+    const below = path.slice(this.input.root.length + 1);
+    if (found === null && below.startsWith(APP_FILES_PREFIX) && this.input.appFile !== undefined) found = await this.input.appFile(below);
     if (found === null) this.missing.push(path);
     return found;
   }
@@ -113,7 +138,9 @@ class Sealer {
   }
 
   /** A stylesheet with its imports and pictures inline; references the site does not have are left out. */
-  private async css(code: string, from: string, depth: number): Promise<string> {
+  private async css(source: string, from: string, depth: number): Promise<string> {
+    // A font face for characters the page never shows is left out (the bundled fonts come in many small ranges).
+    const code = source.replace(/@font-face\s*\{[^}]*\}/g, (block) => (this.shows(block) ? block : ''));
     let out = '';
     let last = 0;
     const pattern = /@import\s+(?:url\(\s*)?(['"]?)([^'")\s;]+)\1\s*\)?[^;]*;|url\(\s*(['"]?)([^'")]+)\3\s*\)/g;
@@ -142,6 +169,17 @@ class Sealer {
     return out + code.slice(last);
   }
 
+  /** The characters of the page, its scripts' texts included; filled before the styles are inlined. */
+  private shown = new Set<number>();
+
+  private shows(fontFace: string): boolean {
+    const range = /unicode-range\s*:\s*([^;}]+)/i.exec(fontFace)?.[1];
+    if (range === undefined) return true;
+    const ranges = unicodeRanges(range);
+    for (const point of this.shown) if (ranges.some(([first, last]) => point >= first && point <= last)) return true;
+    return false;
+  }
+
   private async script(element: HTMLScriptElement, from: string): Promise<void> {
     const src = element.getAttribute('src');
     if (src === null) return;
@@ -164,6 +202,11 @@ class Sealer {
     const doc = new DOMParser().parseFromString(this.input.html, 'text/html');
     const from = this.input.address;
     for (const link of [...doc.querySelectorAll('link[rel~="modulepreload"], link[rel~="preload"], base')]) link.remove();
+    for (const script of [...doc.querySelectorAll<HTMLScriptElement>('script[src]')]) await this.script(script, from);
+    const text = doc.documentElement.outerHTML;
+    for (const char of text) this.shown.add(char.codePointAt(0) ?? 0);
+    // Bundled scripts may carry their texts escaped.
+    for (const match of text.matchAll(/\\u(?:([0-9a-fA-F]{4})|\{([0-9a-fA-F]{1,6})\})/g)) this.shown.add(parseInt(match[1] ?? match[2] ?? '0', 16));
     for (const link of [...doc.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"][href]')]) {
       const path = this.pathOf(link.getAttribute('href') ?? '', from);
       if (path === null) continue;
@@ -187,7 +230,6 @@ class Sealer {
       const style = element.getAttribute('style') ?? '';
       if (style.includes('url(')) element.setAttribute('style', await this.css(style, from, IMPORT_DEPTH));
     }
-    for (const script of [...doc.querySelectorAll<HTMLScriptElement>('script[src]')]) await this.script(script, from);
 
     const head = doc.head;
     const base = doc.createElement('base');

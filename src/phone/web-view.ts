@@ -78,6 +78,8 @@ export class PhoneWebViewHost implements WebViewHost {
     private readonly loopback: InAppLoopback,
     private readonly read: PageReader,
     private readonly log: (line: string) => void,
+    /** The app's own files that its sites serve beside the pages (its fonts). */
+    private readonly appFile?: PageReader,
   ) {
     window.addEventListener('message', (event) => this.onMessage(event));
   }
@@ -165,7 +167,7 @@ export class PhoneWebViewHost implements WebViewHost {
     const base = `${parsed.origin}${parsed.pathname}?${query.toString()}${parsed.hash}`;
     const sealed = await sealPage({
       html: new TextDecoder().decode(bytes), path, root: target.site.root, address: base, token: page.token, appOrigin: this.appOrigin,
-      read: this.read, ...(target.site.injectScript === undefined ? {} : { relayScript: target.site.injectScript }),
+      read: this.read, ...(this.appFile === undefined ? {} : { appFile: this.appFile }), ...(target.site.injectScript === undefined ? {} : { relayScript: target.site.injectScript }),
     });
     if (sealed.missing.length > 0) this.log(`web view: ${path} refers to what is not deployed: ${sealed.missing.join(', ')}`);
     return { html: sealed.html, page, status: 200 };

@@ -117,6 +117,12 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       await guides.locator('.lang-switch a[lang="zh-CN"]').click();
       const chinese = await webViewFrame(p, /\/kt09\/qk-plus\/zh-cn\/$/);
       await expect.poll(() => chinese.evaluate(() => document.documentElement.lang), { timeout: 15_000 }).toBe('zh-CN');
+      // The app's Chinese font went in with the page: its text is drawn, not left to a font the system may lack.
+      await expect.poll(() => chinese.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].some((face) => face.family.includes('Noto Sans SC') && face.status === 'loaded');
+      }), { timeout: 15_000 }).toBe(true);
+      await app.shot(p, `${os}-kt09-zh`);
       await p.locator('[data-page="webview"]').getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => p.locator('.route').count()).toBe(1);
 
