@@ -12,6 +12,8 @@ import { sandboxSegments } from './sandbox-path.js';
 
 /** What the page's channel marker is called (the page's transport reads it). */
 export const CHANNEL_META = 'halden-channel';
+/** Where a sealed page finds its session store as the app keeps it (the page's own is out of its reach). */
+export const SESSION_META = 'halden-session';
 /** What a sealed page posts to ask the app to follow a link. */
 export const NAVIGATE = 'halden-navigate';
 
@@ -27,6 +29,8 @@ export interface SealInput {
   readonly token: string;
   /** Where the page's messages go. */
   readonly appOrigin: string;
+  /** The page's session store so far, which the app keeps for it in this run. */
+  readonly session?: Readonly<Record<string, string>>;
   /** The app's event relay (scrolls and address changes), run before the page's own scripts. */
   readonly relayScript?: string;
   /** A file of the documents directory, or null when there is none. */
@@ -240,7 +244,14 @@ class Sealer {
     meta.setAttribute('data-app-origin', this.input.appOrigin);
     const follow = doc.createElement('script');
     follow.textContent = scriptText(linkFollower(this.input.token, this.input.appOrigin));
-    const prelude: Node[] = [base, meta, follow];
+    const prelude: Node[] = [base, meta];
+    if (this.input.session !== undefined) {
+      const session = doc.createElement('meta');
+      session.setAttribute('name', SESSION_META);
+      session.setAttribute('content', JSON.stringify(this.input.session));
+      prelude.push(session);
+    }
+    prelude.push(follow);
     if (this.input.relayScript !== undefined) {
       const relay = doc.createElement('script');
       relay.textContent = scriptText(this.input.relayScript);

@@ -13,6 +13,12 @@ import { parseWebViewMessage } from '../app/ui/browser/webViewMessage.js';
 import type { InAppLoopback, StaticSite } from './loopback.js';
 import { NAVIGATE, sealPage } from './page-files-seal.js';
 
+/** What a sealed page posts to keep a value of its session store with the app. */
+export const SESSION_WRITE = 'halden-session-write';
+/** A page's session store, as the app keeps it: no more than this many keys, each value no longer than this. */
+const SESSION_KEYS = 64;
+const SESSION_VALUE_CHARS = 1 << 20;
+
 /** What the page posts to open its bridge channel (see the pages' transport). */
 export const CHANNEL_OPEN = 'halden-bridge-open';
 /** What the sealed frame may do: run its scripts, submit its forms, show dialogs; nothing of the app's origin. */
@@ -70,6 +76,8 @@ export class PhoneWebViewHost implements WebViewHost {
   private shown: Shown | null = null;
   /** The address as the app knows it (the loopback form). */
   private url = '';
+  /** Each site's session store, kept for its pages for this run (by the site's port). */
+  private readonly sessions = new Map<number, Map<string, string>>();
   /** Where a sealed page's messages are addressed. */
   private readonly appOrigin = location.origin;
 
@@ -102,12 +110,14 @@ export class PhoneWebViewHost implements WebViewHost {
     const page = shown.page;
     if (typeof data === 'object' && data !== null) {
       const message = data as Record<string, unknown>;
-      if (message.halden === CHANNEL_OPEN || message.halden === NAVIGATE) {
+      if (message.halden === CHANNEL_OPEN || message.halden === NAVIGATE || message.halden === SESSION_WRITE) {
         // Only the document the app wrote, of one of the app's own sites, is answered.
         if (page === null || message.token !== page.token) return;
         if (message.halden === CHANNEL_OPEN) {
           const port = event.ports[0];
           if (port !== undefined) this.serveChannel(port, page);
+        } else if (message.halden === SESSION_WRITE) {
+          this.keep(page, message.key, message.value);
         } else if (typeof message.url === 'string' && message.url.length <= 8192) {
           void this.follow(shown, message.url);
         }
@@ -123,6 +133,23 @@ export class PhoneWebViewHost implements WebViewHost {
       return;
     }
     this.stream.emit(parsed);
+  }
+
+  /** One write of a page's session store; anything not of its shape, or beyond its limits, is ignored. */
+  private keep(page: SealedPage, key: unknown, value: unknown): void {
+    if (typeof key !== 'string' || key.length === 0 || key.length > 256) return;
+    let session = this.sessions.get(page.site.port);
+    if (session === undefined) this.sessions.set(page.site.port, (session = new Map()));
+    if (value === null) {
+      session.delete(key);
+      return;
+    }
+    if (typeof value !== 'string' || value.length > SESSION_VALUE_CHARS) return;
+    if (!session.has(key) && session.size >= SESSION_KEYS) {
+      this.log(`web view: a page's session store is full; ${key} is not kept`);
+      return;
+    }
+    session.set(key, value);
   }
 
   private serveChannel(port: MessagePort, page: SealedPage): void {
@@ -167,6 +194,7 @@ export class PhoneWebViewHost implements WebViewHost {
     const base = `${parsed.origin}${parsed.pathname}?${query.toString()}${parsed.hash}`;
     const sealed = await sealPage({
       html: new TextDecoder().decode(bytes), path, root: target.site.root, address: base, token: page.token, appOrigin: this.appOrigin,
+      session: Object.fromEntries(this.sessions.get(target.site.port) ?? []),
       read: this.read, ...(this.appFile === undefined ? {} : { appFile: this.appFile }), ...(target.site.injectScript === undefined ? {} : { relayScript: target.site.injectScript }),
     });
     if (sealed.missing.length > 0) this.log(`web view: ${path} refers to what is not deployed: ${sealed.missing.join(', ')}`);

@@ -162,6 +162,14 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       await frame.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 20_000 });
       expect(await trackerValue(p, A.name, '2804')).toBe('2D00');
       await app.shot(p, `${os}-page-saved`);
+      // An unsaved edit outlives the page: the app keeps the page's session for it.
+      await frame.locator('li[data-id="280F"] [data-role="value"]').fill('20');
+      await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
+      await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+      await p.click('[data-row="Basic settings"]');
+      const again = await webViewFrame(p, /\/main\.html\?language=en-us#\/Basic$/);
+      await again.locator('#message.ok').waitFor({ timeout: 20_000 });
+      expect(await again.locator('li[data-id="280F"] [data-role="value"]').inputValue()).toBe('20');
       await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
       await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
 

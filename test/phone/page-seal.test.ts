@@ -35,6 +35,15 @@ describe('a sealed page', () => {
   });
 
   it.each([
+    ['no session yet', undefined, null],
+    ['what the app kept', { 'halden.params.drafts': '{"2804":{"state":"4\'5","base":"1E00"}}' }, { 'halden.params.drafts': '{"2804":{"state":"4\'5","base":"1E00"}}' }],
+  ])('carries %s of its session store', async (_name, session, expected) => {
+    const { doc } = await seal(page(''), {}, session === undefined ? {} : { session });
+    const meta = doc.querySelector('meta[name="halden-session"]');
+    expect(meta === null ? null : JSON.parse(meta.getAttribute('content') ?? '')).toEqual(expected);
+  });
+
+  it.each([
     ['a classic script beside the page', '<script src="run.js"></script>', { 'www/kt09/guide/run.js': 'document.title = "x";' }, 'document.title = "x";'],
     ['a module without imports', '<script type="module" src="../lang.js"></script>', { 'www/kt09/lang.js': 'const a = 1;' }, 'const a = 1;'],
     ['a module with imports, by its bundle', '<script type="module" src="app.js"></script>',

@@ -17,13 +17,14 @@ import { ParamsPageState } from './page-state.js';
 import { ParamsPageView } from './page-view.js';
 import type { StorageLike } from './state.js';
 import { parseGroup, parseLang } from './texts.js';
-import { chooseTransport, pageSearch } from './transport.js';
+import { appSession, chooseTransport, pageSearch } from './transport.js';
 
 function sessionStore(): StorageLike | null {
   try {
     return window.sessionStorage;
   } catch {
-    return null;
+    // Shown by the app, the page has an origin of its own and no storage: the app keeps its session for it.
+    return appSession(document, window.parent);
   }
 }
 

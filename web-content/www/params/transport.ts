@@ -56,6 +56,48 @@ export function channelMarker(doc: Pick<Document, 'querySelector'>): ChannelMark
   return token === '' || origin === '' ? null : { token, origin };
 }
 
+/** Where the app writes the page's session store so far, and what the page posts to change it. */
+export const SESSION_META = 'halden-session';
+export const SESSION_WRITE = 'halden-session-write';
+
+/** A store of text values by key (the shape of the browser's session storage). */
+export interface SessionStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * The page's session store kept by the app, where the page's own is out of
+ * its reach: read from what the app wrote into the page, every change posted
+ * back to the app. Null without the app's marker.
+ */
+export function appSession(doc: Pick<Document, 'querySelector'>, parent: ParentLike): SessionStore | null {
+  const marker = channelMarker(doc);
+  if (marker === null) return null;
+  const values = new Map<string, string>();
+  try {
+    const parsed: unknown = JSON.parse(doc.querySelector(`meta[name="${SESSION_META}"]`)?.getAttribute('content') ?? '{}');
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') values.set(key, value);
+    }
+  } catch {
+    // A broken store starts empty.
+  }
+  const post = (key: string, value: string | null): void => parent.postMessage({ halden: SESSION_WRITE, token: marker.token, key, value }, marker.origin, []);
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => {
+      values.set(key, value);
+      post(key, value);
+    },
+    removeItem: (key) => {
+      values.delete(key);
+      post(key, null);
+    },
+  };
+}
+
 /** The query of the address the page stands for (its base, where the app sets one). */
 export function pageSearch(doc: Pick<Document, 'baseURI'>): string {
   return new URL(doc.baseURI).search;
