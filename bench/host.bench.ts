@@ -1,11 +1,14 @@
 /**
  * The host device screen on the shipped path (the CLI shell as its own
  * process on the demo scenario, the app in Chromium at 360 × 640) with the
- * simulated demo tracker, at a tracker MTU of 247 (negotiated 240, what the app asks for) and 23:
- * - from tapping Connect, with the password stored, to the status panel
- *   showing the tracker's IMEI and its bound accessory cards, beside the least
- *   the protocol and the timing model allow (GATT steps, the 300 ms password
- *   pause, every request's round trip up to the status parameters);
+ * simulated demo tracker, for tables of 93 and 2000 ids, at a tracker MTU of
+ * 247 (negotiated 240, what the app asks for) and 23:
+ * - from a real tap on Connect (the pointer event, as the page saw it), with
+ *   the password stored, to the status panel complete: linked, the status read
+ *   answered in full, the bound accessory cards shown and no "Reading…" left;
+ *   beside the protocol floor computed from the frames exchanged (GATT steps,
+ *   the 300 ms password pause, every request's round trip up to the status
+ *   parameters and the status report);
  * - from tapping "Basic settings" to the parameter page showing all its values.
  */
 import { readFileSync } from 'node:fs';
@@ -19,12 +22,14 @@ import { leaveHostScreen, openShipped, type ShippedApp } from './shipped.js';
 
 const TRACKER = 'QR310L-0086A1';
 const RUNS = 3;
+/** Table sizes measured: the demo tracker's own, and a large one. */
+const TABLES = [93, 2000] as const;
 /** The app asks for this MTU where the MTU is negotiated on request. */
 const REQUESTED_MTU = 240;
 const PASSWORD_PAUSE_MS = 300;
 const OVERLAY_DELAY_MS = 100;
-/** Taken over the protocol minimum by the browser, the platform socket and rendering; our goal. */
-const RATIO_GOAL = 1.5;
+/** Taken over the protocol floor by the browser, the platform socket and rendering; the goal. */
+const RATIO_GOAL = 1.05;
 
 function roundTrip(timing: LinkTiming, mtu: number, answerDataBytes: number): number {
   const chunks = Math.ceil((answerDataBytes + 6) / (mtu - 3));
@@ -46,6 +51,8 @@ function protocolMinimum(timing: LinkTiming, tracker: VirtualTracker, mtu: numbe
   for (const frame of statusFrames(tracker, mtu)) {
     total += roundTrip(timing, mtu, frame.reduce((sum, id) => sum + 4 + tracker.table.value(id)!.length / 2, 0));
   }
+  // The status report the panel's report time comes from, asked for with the link-up.
+  total += roundTrip(timing, mtu, tracker.firmware.statusReport('02').length / 2);
   return total;
 }
 
@@ -65,37 +72,38 @@ function median(values: readonly number[]): number {
 const host = (p: Page) => p.locator('[data-page="device-host"]');
 
 /**
- * Taps Connect on the tracker's row and resolves with the page's milliseconds
- * until the link is initialised and every status parameter reply has reached
- * the panel (the panel already shows what the last link left in the record).
+ * Taps Connect on the tracker's row with a real pointer event and resolves
+ * with the page's milliseconds from that tap's pointerdown until the status
+ * panel is complete: linked, the status read answered, the accessory cards
+ * shown and no "Reading…" anywhere on the panel.
  */
-async function connectTimed(p: Page, statusReplies: number): Promise<number> {
+async function connectTimed(p: Page): Promise<number> {
   const row = p.locator('[data-page="home-bt"] [data-device]', { hasText: TRACKER });
   await row.waitFor({ timeout: 20_000 });
-  await row.getByTestId('device-button').waitFor();
+  const button = row.getByTestId('device-button');
+  await button.waitFor();
   // Given as text: the bundler's helpers for named functions do not exist in the page.
-  const script = `new Promise((resolve, reject) => {
-    const wanted = ${statusReplies};
-    const name = ${JSON.stringify(TRACKER)};
-    function shown() {
+  const script = `window.__hostTimed = new Promise((resolve, reject) => {
+    let started = null;
+    function complete() {
       const page = document.querySelector('[data-page="device-host"]');
-      return page !== null && page.getAttribute('data-linked') === 'true' && Number(page.getAttribute('data-status-reads')) >= wanted
-        && document.querySelectorAll('[data-page="device-host"] .peripheral-card').length >= 3;
+      if (page === null || page.getAttribute('data-linked') !== 'true' || Number(page.getAttribute('data-status-reads')) < 1) return false;
+      if (document.querySelectorAll('[data-page="device-host"] .peripheral-card').length < 3) return false;
+      const panel = page.querySelector('.host-panel');
+      return panel !== null && !/Reading…/.test(panel.textContent || '');
     }
-    const row = [...document.querySelectorAll('[data-page="home-bt"] [data-device]')].find((element) => (element.textContent || '').includes(name));
-    const button = row ? row.querySelector('[data-testid="device-button"]') : null;
-    if (button === null) { reject(new Error('no Connect button')); return; }
-    const started = performance.now();
+    document.addEventListener('pointerdown', () => { if (started === null) started = performance.now(); }, { capture: true, once: true });
     const observer = new MutationObserver(() => {
-      if (!shown()) return;
+      if (started === null || !complete()) return;
       observer.disconnect();
       resolve(performance.now() - started);
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-    setTimeout(() => reject(new Error('status panel not shown in 30 s')), 30000);
-    button.click();
-  })`;
-  return p.evaluate(script) as Promise<number>;
+    setTimeout(() => reject(new Error('status panel not complete in 60 s')), 60000);
+  }); true`;
+  await p.evaluate(script);
+  await button.click();
+  return p.evaluate('window.__hostTimed') as Promise<number>;
 }
 
 const leave = leaveHostScreen;
@@ -115,9 +123,21 @@ async function basicTimed(p: Page): Promise<number> {
   }
 }
 
-async function measure(maxMtu: number): Promise<{ rows: Record<string, string | number>[]; goals: GoalRow[] }> {
-  const scenario = JSON.parse(readFileSync(DEFAULT_SCENARIO, 'utf8')) as ScenarioInput & { trackers: Array<{ name: string; maxMtu: number }> };
-  for (const tracker of scenario.trackers) if (tracker.name === TRACKER) tracker.maxMtu = maxMtu;
+/** Extra parameters that make the tracker's table `ids` long: plain values outside every catalogued id. */
+function extraParams(base: number, ids: number): Record<string, string> {
+  const params: Record<string, string> = {};
+  for (let n = 0; n < ids - base; n++) params[(0xa000 + n).toString(16).toUpperCase()] = '00';
+  return params;
+}
+
+async function measure(maxMtu: number, ids: number): Promise<{ rows: Record<string, string | number>[]; goals: GoalRow[] }> {
+  const scenario = JSON.parse(readFileSync(DEFAULT_SCENARIO, 'utf8')) as ScenarioInput & { trackers: Array<{ name: string; maxMtu: number; params?: Record<string, string> }> };
+  const base = new SimulatedCentral(loadScenario(scenario), SIM_TRAITS.mac).tracker(TRACKER).table.ids().length;
+  for (const tracker of scenario.trackers) {
+    if (tracker.name !== TRACKER) continue;
+    tracker.maxMtu = maxMtu;
+    tracker.params = { ...tracker.params, ...extraParams(base, ids) };
+  }
   // The shell's radio plays this scenario as the CLI's simulator does; a twin of it here tells the tracker's table and timing.
   const twin = new SimulatedCentral(loadScenario(scenario), SIM_TRAITS.mac);
   const tracker = twin.tracker(TRACKER);
@@ -143,7 +163,7 @@ async function measure(maxMtu: number): Promise<{ rows: Record<string, string | 
     for (let run = 0; run < RUNS; run++) {
       // Let the tracker advertise again after the closed link.
       await p.waitForTimeout(2_500);
-      connects.push(await connectTimed(p, statusFrames(tracker, Math.min(maxMtu, REQUESTED_MTU)).length));
+      connects.push(await connectTimed(p));
       basics.push(await basicTimed(p));
       await p.locator('[data-page="webview"]').getByRole('button', { name: 'Back' }).click();
       await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
@@ -153,15 +173,16 @@ async function measure(maxMtu: number): Promise<{ rows: Record<string, string | 
     const minimum = protocolMinimum(twin.timing, tracker, mtu);
     const connect = median(connects);
     const goals = [
-      checkGoal(`Connect → status panel, MTU ${mtu}, ratio to protocol minimum`, connect / minimum, '×', { path: SHIPPED, op: '<=', target: RATIO_GOAL, source: 'ours' }),
+      checkGoal(`tap → status panel complete, ${tracker.table.ids().length} ids, MTU ${mtu}, ratio to protocol floor`, connect / minimum, '×', { path: SHIPPED, op: '<=', target: RATIO_GOAL, source: 'ours' }),
     ];
     const rows = [
       {
+        ids: tracker.table.ids().length,
         'tracker MTU': maxMtu,
         'negotiated MTU': mtu,
-        'Connect → status panel ms (median of 3)': Math.round(connect),
+        'tap → panel complete ms (median of 3)': Math.round(connect),
         'runs ms': connects.map(Math.round).join(' / '),
-        'protocol minimum ms (incl. 300 ms pause)': Math.round(minimum),
+        'protocol floor ms (incl. 300 ms pause)': Math.round(minimum),
         'minimum + both fixed pauses (100 ms overlay runs alongside)': Math.round(minimum + OVERLAY_DELAY_MS),
         ratio: Number((connect / minimum).toFixed(2)),
         'Basic settings → values shown ms (median of 3)': Math.round(median(basics)),
@@ -177,10 +198,12 @@ async function measure(maxMtu: number): Promise<{ rows: Record<string, string | 
 export async function run(): Promise<void> {
   const rows: Record<string, string | number>[] = [];
   const goals: GoalRow[] = [];
-  for (const mtu of [247, 23]) {
-    const result = await measure(mtu);
-    rows.push(...result.rows);
-    goals.push(...result.goals);
+  for (const ids of TABLES) {
+    for (const mtu of [247, 23]) {
+      const result = await measure(mtu, ids);
+      rows.push(...result.rows);
+      goals.push(...result.goals);
+    }
   }
   console.log(`path: ${SHIPPED}`);
   console.table(rows);

@@ -8,7 +8,10 @@
  * - the time from an advertisement to the row that shows its effect (a row
  *   shows the signal level's icon, so it changes when the level does), read
  *   from the rows' data-seen in the DOM against the simulator's clock;
+ * - how old the reading each row in view shows is: every 250 ms, now minus
+ *   the row's data-seen, for the rows inside the list's visible box;
  * - the shell's CPU share and resident memory from /proc, sampled every second.
+ * A third run, of 20 advertisers, shows the ages on a quiet site.
  * A few trackers sit at the edge of the strongest level, so rows in view
  * change while the window runs.
  */
@@ -47,11 +50,21 @@ export function crowdedTrackers(count: number): ScenarioInput {
  * advertisement is. A string, so the bundler's helpers stay out of the page.
  */
 const OBSERVER = `(() => {
-  const figures = { commits: 0, lags: [] };
+  const figures = { commits: 0, lags: [], ages: [] };
   window.scanFigures = figures;
   const shownSeen = new Map();
   const list = document.querySelector('[data-testid="scan-list"]');
   if (list === null) throw new Error('no scan list');
+  setInterval(() => {
+    const now = Date.now();
+    const box = list.getBoundingClientRect();
+    for (const row of list.querySelectorAll('[data-device]')) {
+      const r = row.getBoundingClientRect();
+      if (r.bottom <= box.top || r.top >= box.bottom) continue;
+      const seen = Number(row.dataset.seen);
+      if (Number.isFinite(seen)) figures.ages.push(now - seen);
+    }
+  }, 250);
   const look = (element, now) => {
     const id = element.dataset.device;
     const seen = Number(element.dataset.seen);
@@ -78,6 +91,7 @@ const OBSERVER = `(() => {
 interface PageFigures {
   commits: number;
   lags: number[];
+  ages: number[];
 }
 
 interface Run {
@@ -89,6 +103,8 @@ interface Run {
   readonly lagP50: number;
   readonly lagP99: number;
   readonly lagSamples: number;
+  readonly ageP50: number;
+  readonly ageP99: number;
   readonly listed: number;
   readonly rowsInDom: number;
   readonly shellCpuPct: number;
@@ -137,6 +153,8 @@ async function measure(count: number): Promise<Run> {
       lagP50: percentile(figures.lags, 0.5),
       lagP99: percentile(figures.lags, 0.99),
       lagSamples: figures.lags.length,
+      ageP50: percentile(figures.ages, 0.5),
+      ageP99: percentile(figures.ages, 0.99),
       listed,
       rowsInDom,
       shellCpuPct: (shellAfter.cpuMs - shellBefore.cpuMs) / elapsed / 10,
@@ -153,7 +171,7 @@ async function measure(count: number): Promise<Run> {
 
 export async function run(): Promise<void> {
   const runs: Run[] = [];
-  for (const count of [200, 1000]) runs.push(await measure(count));
+  for (const count of [200, 1000, 20]) runs.push(await measure(count));
   console.log(`path: ${SHIPPED}; ${WARM_UP_S} s warm-up, then the window`);
   console.table(runs.map((r) => ({
     advertisers: `${r.count} × 10 Hz`,
@@ -166,16 +184,21 @@ export async function run(): Promise<void> {
     'advert → row p50 ms': r.lagP50,
     'advert → row p99 ms': r.lagP99,
     'lag samples': r.lagSamples,
+    'reading in view age p50 ms': r.ageP50,
+    'reading in view age p99 ms': r.ageP99,
     'shell CPU %': Number(r.shellCpuPct.toFixed(1)),
     'shell RSS MB start/min/max': `${r.rssStartMb.toFixed(0)}/${r.rssMinMb.toFixed(0)}/${r.rssMaxMb.toFixed(0)}`,
     'load at start': r.load,
   })));
-  const [small, large] = runs;
+  const [small, large, quiet] = runs;
   const goals: GoalRow[] = [
     checkGoal('scan screen 200 × 10 Hz: list commits per second', small.commitsPerSecond, '/s', { op: '<=', target: 30, source: 'issue', path: SHIPPED }),
     checkGoal('scan screen 200 × 10 Hz: page main thread busy', small.busyPct, '%', { op: '<', target: 10, source: 'issue', path: SHIPPED }),
     checkGoal('scan screen 1000 × 10 Hz: page main thread busy', large.busyPct, '%', { op: '<', target: 10, source: 'issue', path: SHIPPED }),
     checkGoal('scan screen 1000 × 10 Hz: advertisement → row showing it, p99', large.lagP99, 'ms', { op: '<', target: 150, source: 'issue', path: SHIPPED }),
+    checkGoal('scan screen 1000 × 10 Hz: age of the reading a row in view shows, p99', large.ageP99, 'ms', { op: '<', target: 1000, source: 'issue', path: SHIPPED }),
+    checkGoal('scan screen 20 × 10 Hz: age of the reading a row in view shows, p99', quiet.ageP99, 'ms', { op: '<', target: 1000, source: 'issue', path: SHIPPED }),
+    checkGoal('scan screen 20 × 10 Hz: page main thread busy', quiet.busyPct, '%', { op: '<', target: 10, source: 'issue', path: SHIPPED }),
     checkGoal('scan screen 1000 × 10 Hz: shell RSS drift after the first 10 s', large.rssDriftMb, 'MB', { op: '<=', target: 20, source: 'issue', path: SHIPPED }),
     checkGoal('scan screen: page script time at 1000 over 200 advertisers', large.scriptPct / small.scriptPct, '×', { op: '<=', target: 2, source: 'issue', path: SHIPPED }),
   ];

@@ -1,7 +1,10 @@
 /**
  * The seeded fault soak of the link through the web bridge (test/link-soak):
  * link-ups, reads and multi-frame writes with 1.5 % of the notifications
- * lost, 2 % doubled, 1 % held back past the 3 s resend, and links dropped.
+ * lost, 2 % doubled, 1 % held back past the 3 s resend, and links dropped;
+ * the host screen's soak adds replies sent twice, answered late (and the
+ * resend too), silences, writes stored unanswered and the last link's
+ * notification replayed at link start.
  * It runs under the test runner's fake timers (the protocol's resend rule
  * alone would take minutes of real time), so this benchmark runs that test
  * and reads the counts it writes.
@@ -74,6 +77,10 @@ function printHost(hostRuns: Record<string, HostSoakCounts>): void {
     applies: c.applies,
     'tab switches': c.tabSwitches,
     'chunks lost/doubled/late': `${c.chunksDropped}/${c.chunksDuplicated}/${c.chunksDelayed}`,
+    'replies repeated': c.repliesRepeated,
+    'late / silent sessions': `${c.lateSessions}/${c.silences}`,
+    'stored unanswered': c.storedSilently,
+    'link-start replays': c.replayed,
     'links dropped': c.linkDrops,
   })));
   const all = Object.values(hostRuns);
@@ -84,6 +91,7 @@ function printHost(hostRuns: Record<string, HostSoakCounts>): void {
     checkGoal('host soak panel values that are not the linked tracker\'s', sum('foreignPanelValues'), '', { op: '<=', target: 0 }),
     checkGoal('host soak record entries that differ from what the tracker stored', sum('recordMismatches'), '', { op: '<=', target: 0 }),
     checkGoal('host soak requests left waiting after their screen ended', sum('orphanRequests'), '', { op: '<=', target: 0 }),
+    checkGoal('host soak waits with no end (link-up, save or apply never ended)', sum('endlessWaits'), '', { op: '<=', target: 0 }),
     checkGoal('host soak actions interleaved', sum('statusPolls') + sum('unbinds') + sum('pageSaves') + sum('applies') + sum('tabSwitches'), '', { op: '>=', target: 1000 }),
   ]);
   for (const c of all) for (const detail of c.details) console.log(`  ${detail}`);

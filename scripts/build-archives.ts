@@ -40,7 +40,7 @@ function shipped(name: string): boolean {
 export const PAGE_BUNDLE = 'params/app.bundle.js';
 
 /** Page modules (paths below web-content) shipped as one bundle each. */
-const BUNDLED = new Set(['www/params/records.ts', 'www/params/catalogue.ts']);
+const BUNDLED = new Set(['www/params/records.ts', 'www/params/catalogue.ts', 'www/params/tokens.ts']);
 
 /** The catalogue the pages bundle, checked against the app's schema before it goes in (the pages carry no schema code). */
 function checkCatalogue(): void {

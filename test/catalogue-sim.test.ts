@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFields, decodeValue, encodeFields, encodeValue, fieldText, isIntType, meaningText, shippedCatalogue, type CatalogueParam } from '../src/app/catalogue/index.js';
-import { demoScenario, SimulatedCentral } from '../src/sim/index.js';
+import { demoScenario, firmwareParams, SimulatedCentral } from '../src/sim/index.js';
 const traits = { uuidForm: 'short', mtu: 'report', identity: 'mac', nameSource: 'localName' } as const;
 
 const catalogue = shippedCatalogue();
@@ -44,5 +44,13 @@ describe('the catalogue against the simulated trackers', () => {
         expect([tracker.profile.model, param.id, tracker.table.value(param.id) !== undefined]).toEqual([tracker.profile.model, param.id, param.models.includes(tracker.profile.model)]);
       }
     }
+  });
+
+  // The virtual firmware keeps its own account of its parameters: a catalogue entry that
+  // misstates one (its length, whether it is written, its models) disagrees with it here.
+  it.each(firmwareParams().map((param) => [param.id, param] as const))('%s is described as the firmware holds it', (id, param) => {
+    const entry = catalogue.entries.find((candidate) => candidate.id === id);
+    expect(entry, `${id} is not in the catalogue`).toBeDefined();
+    expect({ length: entry?.length, writable: entry?.writable, models: entry?.models ?? null }).toEqual({ length: param.maxLen, writable: !param.readOnly, models: param.models ?? null });
   });
 });

@@ -175,7 +175,7 @@ describe.each(VARIANTS)('simulated bench with %s', (_variant, traits) => {
       temperature: expectedReading(cold.temperature),
       rh: expectedReading(cold.humidity),
       GPSTime: time,
-      BLEPerevent: 'SensorLowBattery',
+      BLEPerevent: 'Sensor low battery',
     });
     expect(sensors[1]).toMatchObject({ batter: 90, temperature: expectedReading(dry.temperature), rh: expectedReading(dry.humidity), BLEPerevent: '' });
     const untouched = [...beacons.slice(1), ...sensors.slice(2)];

@@ -118,4 +118,47 @@ describe('the architecture notes', () => {
     expect(breaches).toEqual([]);
     expect(pastIndex).toEqual([]);
   });
+
+  it('keep the host screen\'s modules free of import cycles, type imports included', () => {
+    const dir = join(root, 'src/app/ui/host');
+    const edges = new Map<string, string[]>();
+    for (const file of readdirSync(dir).filter((name) => /\.tsx?$/.test(name) && !/\.test\./.test(name))) {
+      const text = readFileSync(join(dir, file), 'utf8');
+      const targets = [...text.matchAll(/from\s+'\.\/([^']+)\.js'/g)].map((match) => match[1]);
+      edges.set(file.replace(/\.tsx?$/, ''), targets);
+    }
+    const cycles: string[] = [];
+    const visit = (node: string, path: string[]): void => {
+      for (const next of edges.get(node) ?? []) {
+        if (path.includes(next)) cycles.push([...path.slice(path.indexOf(next)), next].join(' → '));
+        else if (path.length < 20) visit(next, [...path, next]);
+      }
+    };
+    for (const node of edges.keys()) visit(node, [node]);
+    expect(edges.size).toBeGreaterThan(10);
+    expect(cycles).toEqual([]);
+  });
+
+  it('let each of the host screen\'s fields be written by one module only: no job writes another\'s state', () => {
+    const dir = join(root, 'src/app/ui/host');
+    const writers = new Map<string, Set<string>>();
+    for (const file of readdirSync(dir).filter((name) => /\.tsx?$/.test(name) && !/\.test\./.test(name) && name !== 'deviceHostPageState.ts')) {
+      const text = readFileSync(join(dir, file), 'utf8');
+      // A module sees the screen as `h`: what it assigns through it is state it writes.
+      for (const match of text.matchAll(/\bh\.([A-Za-z_]+)\s*=(?!=)/g)) (writers.get(match[1]) ?? writers.set(match[1], new Set()).get(match[1])!).add(file);
+    }
+    const shared = [...writers].filter(([, files]) => files.size > 1).map(([field, files]) => `${field}: ${[...files].sort().join(', ')}`);
+    expect(writers.size).toBeGreaterThan(0);
+    expect(shared).toEqual([]);
+  });
+
+  it('let no module outside the link layer tell replies apart: requests carry their own answers', () => {
+    // Reading a request's `answering` flag, or a write receiver, is correlating replies by hand.
+    const byHand = sourceFiles(join(root, 'src/app'))
+      .filter((file) => !relative(join(root, 'src/app'), file).startsWith('link/'))
+      .filter((file) => /\.answering\b|listenSetEEP/.test(readFileSync(file, 'utf8')))
+      .map((file) => relative(root, file));
+    expect(byHand).toEqual([]);
+    expect(section('The link owner').join('\n')).toMatch(/Order is identity/);
+  });
 });

@@ -7,7 +7,7 @@ import { statusIds } from '../src/app/ui/index.js';
 
 /** What the tracker lists, two pages of id records (id, maximum length, 2 unused bytes). */
 const PAGE_0 = '200100020000' + '381200040000' + '280400020000' + '280F00010000' + '306C00010000' + '301000010000';
-const PAGE_1 = '200100020000' + '380300C80000' + '380400C80000' + '305700010000' + '381600010000' + '612300080000';
+const PAGE_1 = '200100020001' + '380300C80000' + '380400C80000' + '305700010000' + '381600010000' + '612300080000';
 /** The ids the pages list, in order, each once. */
 const LISTED = [...new Set((PAGE_0 + PAGE_1).match(/.{12}/g)?.map((record) => record.slice(0, 4)) ?? [])];
 

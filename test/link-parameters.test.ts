@@ -116,9 +116,9 @@ describe('parameter requests and replies', () => {
       h.reply('95', '2000000400000003');
       expect(h.sent()).toEqual(['abab000795200100020000d812']);
       h.reply('95', '200100000000' + '381600080000');
-      h.reply('95', '200100000000' + '306C00010000');
+      h.reply('95', '200100000001' + '306C00010000');
       expect(h.takeCalls()).toEqual([]);
-      h.reply('95', '200100000000');
+      h.reply('95', '200100000002');
       expect(h.takeCalls()).toEqual([['listenReadEEPID', true]]);
       expect(h.sent()).toEqual(['abab000795200100020001c833', 'abab000795200100020002f850']);
       expect(QKParameter.instance.eepList.get('3816')).toMatchObject({ maxlen: 1, EEPData: '05' });

@@ -8,6 +8,8 @@ const log = useLinkTestEnvironment();
 
 /** 1.5 % of notifications lost, 2 % doubled, 1 % held back past the resend, a third of the links dropped. */
 const FAULTS = { dropChunk: 0.015, duplicateChunk: 0.02, delayChance: 0.01, delayMs: 3500 };
+/** The host screen's mix adds 2 % of replies sent twice and the last link's notification replayed at each link start. */
+const HOST_FAULTS = { ...FAULTS, repeatReply: 0.02, replayAtLinkStart: true };
 
 const totals: Record<string, SoakCounts> = {};
 const hostTotals: Record<string, HostSoakCounts> = {};
@@ -44,13 +46,15 @@ describe.each(traitVariants)('fault soak of the host screen (%s)', (variant, tra
     [23, 505],
     [247, 606],
   ])('MTU %i, seed %i: link-ups, polls, unbinds, page saves, applies and tab switches interleaved', async (maxMtu, seed) => {
-    const counts = await runHostSoak({ traits, maxMtu, seed, sessions: 40, actions: 10, faults: FAULTS, dropChance: 0.3 });
+    const counts = await runHostSoak({ traits, maxMtu, seed, sessions: 40, actions: 10, faults: HOST_FAULTS, dropChance: 0.3 });
     const run = `${variant} MTU ${maxMtu}`;
     hostTotals[run] = counts;
     console.log(`host soak ${run}: ${JSON.stringify(counts)}`);
     report();
     expect(counts.details).toEqual([]);
-    expect([counts.lies, counts.overlaysPastBound, counts.foreignPanelValues, counts.recordMismatches, counts.orphanRequests]).toEqual([0, 0, 0, 0, 0]);
+    expect([counts.lies, counts.overlaysPastBound, counts.foreignPanelValues, counts.recordMismatches, counts.orphanRequests, counts.endlessWaits]).toEqual([0, 0, 0, 0, 0, 0]);
+    // The replies' own faults happened too.
+    for (const done of [counts.repliesRepeated, counts.lateSessions, counts.silences, counts.replayed]) expect(done).toBeGreaterThan(0);
     // The soak did what it says: every kind of action, under faults.
     expect(counts.linkUps).toBeGreaterThanOrEqual(counts.sessions * 0.8);
     for (const done of [counts.statusPolls, counts.unbinds, counts.pageSaves, counts.applies, counts.tabSwitches]) expect(done).toBeGreaterThan(0);

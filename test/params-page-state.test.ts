@@ -6,7 +6,7 @@ import { encodeErrorText } from '../web-content/www/params/editors.js';
 import type { Timers } from '../web-content/www/params/link-watch.js';
 import { ParamsPageState } from '../web-content/www/params/page-state.js';
 import type { Bridge, EditorFactory, PageEffect, ParamsPageOptions } from '../web-content/www/params/page-types.js';
-import type { StorageLike } from '../web-content/www/params/state.js';
+import { parseTracker, type StorageLike } from '../web-content/www/params/state.js';
 import type { Group } from '../web-content/www/params/texts.js';
 
 /** A few real catalogue entries: two groups, an interval and its unit, a text, a read-only value. */
@@ -227,6 +227,33 @@ describe('the parameter page state: edits', () => {
     expect(rig.page.state).toMatchObject({ saveLabel: 'Save changes', unsaved: '', marked: [] });
   });
 
+  it('keeps each tracker’s edits to that tracker: another tracker’s page in the same run neither shows nor saves them', async () => {
+    const storage = memoryStorage();
+    const first = await openPage({ storage, tracker: '861234050012345' });
+    first.editors.type('2804', '45');
+    expect(first.page.unsavedCount).toBe(1);
+    const other = await openPage({ storage, tracker: '861234050067890' });
+    expect(other.editors.shown('2804')).toBe('30');
+    expect(other.page.unsavedCount).toBe(0);
+    await other.page.save();
+    expect(other.bridge.writes).toEqual([]);
+    const back = await openPage({ storage, tracker: '861234050012345' });
+    expect(back.editors.shown('2804')).toBe('45');
+    expect(back.page.state.saveLabel).toBe('Save changes (1)');
+  });
+
+  it('takes the tracker from the page address only in the form the app writes it', () => {
+    const cases: Array<[string, string | null]> = [
+      ['?language=en-us&tracker=861234050012345', '861234050012345'],
+      ['?language=en-us&tracker=QR310L-0086A1', 'QR310L-0086A1'],
+      ['?language=en-us', null],
+      ['?tracker=', null],
+      ['?tracker=..%2Fx', null],
+      [`?tracker=${'9'.repeat(41)}`, null],
+    ];
+    for (const [search, tracker] of cases) expect(parseTracker(search), search).toBe(tracker);
+  });
+
   it('keeps an unsaved edit for the next page of the run, and says when the tracker’s value changed under it', async () => {
     const first = await openPage();
     first.editors.type('2804', '45');
@@ -388,7 +415,7 @@ describe('the parameter page state: a bridge that fails', () => {
 describe('the parameter page state: language', () => {
   it.each([
     ['en-us', 'Basic settings', 'Save changes (2)', 'Unsaved changes in: Basic settings, Network settings', 'Heartbeat interval (3005)', 'not read'],
-    ['zh-cn', '基本设置', '保存修改（2）', '未保存的修改位于：基本设置、网络设置', '心跳间隔 (3005)', '未读取'],
+    ['zh-cn', '基础设置', '保存修改（2）', '未保存的修改位于：基础设置、网络设置', '心跳间隔 (3005)', '未读取'],
   ] as const)('%s: every word the page says is in its language', async (lang: Lang, title, save, unsaved, refused, notRead) => {
     const bridge = new FakeBridge();
     bridge.table.get('3005')!.verdict = { ErrNO: -1 };

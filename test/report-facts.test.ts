@@ -118,14 +118,18 @@ describe('the report states only what was observed', () => {
     expect(await reportText(recorder, { timeZone: 'UTC' })).toContain('Ended 2027-01-05 11:01:01');
   });
 
-  it('a write sent without a verdict and found stored after relinking is listed once, as stored', async () => {
+  it.each([
+    ['sent again and stored', false],
+    ['settled by the read-back after relinking, then sent again and stored', true],
+  ])('a write sent without a verdict, %s, is listed once, as stored', async (_case, readBack) => {
     const recorder = await SessionRecorder.open(files, tracker, now);
     await recorder.linked();
     await recorder.write({ id: '3010', name: '', before: '01', after: '03', verdict: 'no-verdict', via: 'profile' });
     await recorder.linkLost();
     clock += 20_000;
     await recorder.relinked();
-    await recorder.write({ id: '3010', name: '', before: '01', after: '03', verdict: 'stored', via: 'profile' });
+    if (readBack) await recorder.settle({ '3010': '03' });
+    await recorder.write({ id: '3010', name: '', before: '03', after: '03', verdict: 'stored', via: 'profile' });
     await recorder.flush();
     const text = await reportText(recorder, { timeZone: 'UTC' });
     expect(text.match(/Super Deep sleep mode/g)).toHaveLength(1);

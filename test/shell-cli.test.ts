@@ -145,6 +145,22 @@ describe('halden command line', () => {
       expect(out.filter((line) => line.startsWith('Open:'))).toEqual([]);
     });
 
+    it.each([
+      ['demo', '--web-port', `choose another with "npm run demo -- --web-port <port>"`],
+      ['start', '--bridge-port', `choose another with "npm start -- --bridge-port <port>"`],
+    ])('run as "npm %s", names the option in the form npm passes on (%s)', async (script, flag, said) => {
+      const { err, io } = collect();
+      const argv = ['--simulator', '--secrets-file', '--no-build', '--ui-port', '0', '--web-port', '0', '--bridge-port', '0', flag, String(busyPort), '--data-dir', join(dir, `npm-${script}`)];
+      expect(await main(argv, { npm_lifecycle_event: script }, io)).toBe(1);
+      expect(err).toEqual([`halden: port ${busyPort} on 127.0.0.1 is already in use; ${said}`]);
+    });
+
+    it('run under npm, points to the help in the form npm passes on', async () => {
+      const { err, io } = collect();
+      expect(await main(['--bogus'], { npm_lifecycle_event: 'demo' }, io)).toBe(2);
+      expect(err).toEqual(['halden: unknown option --bogus. Try "npm run demo -- --help".']);
+    });
+
     it('refuses two servers on one port', async () => {
       const { err, io } = collect();
       expect(await main(['--simulator', '--web-port', '9000', '--bridge-port', '9000'], {}, io)).toBe(2);

@@ -224,6 +224,68 @@ describe.each(variants)('SimulatedCentral (%s)', (_name, traits) => {
     await expect(central.write(id, '180A', UART_WRITE, new Uint8Array(2))).rejects.toThrow(/not found/);
   });
 
+  it.each([
+    ['repeat a reply', 'repeat'],
+    ['answer late, and answer the resend too', 'late'],
+    ['store without answering', 'silent'],
+  ] as const)('the reply fault switch "%s" does what it says, once the password is proven', async (_switch, which) => {
+    const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
+    const id = await open(central, 'QR310L-0086A1');
+    const tracker = central.tracker(id);
+    const proof = central.write(id, UART_SERVICE, UART_WRITE, buildFrame('E5', '07' + '32353830'));
+    await vi.advanceTimersByTimeAsync(200);
+    await proof;
+    const heard: Array<{ at: number; hex: string }> = [];
+    central.characteristicValue(id, UART_SERVICE, UART_NOTIFY).listen((v) => heard.push({ at: Date.now(), hex: Buffer.from(v).toString('hex') }));
+    await vi.advanceTimersByTimeAsync(0);
+    heard.length = 0;
+    const write = buildFrame('94', '2804' + '0002' + '3C00');
+    if (which === 'repeat') tracker.faults.repeatNextReply(1);
+    if (which === 'late') tracker.faults.answerLate(3_500);
+    if (which === 'silent') tracker.faults.storeWithoutAnswering(1);
+    const sentAt = Date.now();
+    void central.write(id, UART_SERVICE, UART_WRITE, write);
+    if (which === 'late') {
+      await vi.advanceTimersByTimeAsync(3_000);
+      // The resend reaches the tracker before its first answer left: both are answered.
+      void central.write(id, UART_SERVICE, UART_WRITE, write);
+    }
+    await vi.advanceTimersByTimeAsync(8_000);
+    const verdict = Buffer.from(buildFrame('94', '2804' + '0002' + '0000')).toString('hex');
+    expect(tracker.table.value('2804')).toBe('3C00');
+    if (which === 'repeat') expect(heard.map((h) => h.hex)).toEqual([verdict, verdict]);
+    if (which === 'late') {
+      expect(heard.map((h) => h.hex)).toEqual([verdict, verdict]);
+      expect(heard[0].at - sentAt).toBeGreaterThanOrEqual(3_500);
+    }
+    if (which === 'silent') {
+      expect(heard).toEqual([]);
+      // Only the one frame: the next is answered again.
+      void central.write(id, UART_SERVICE, UART_WRITE, write);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(heard.map((h) => h.hex)).toEqual([verdict]);
+    }
+  });
+
+  it('replaying the last notification at link start hands the last link\'s last notification to the next link', async () => {
+    const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
+    const id = await open(central, 'QR310L-0086A1');
+    void central.write(id, UART_SERVICE, UART_WRITE, buildFrame('E5', '07' + '32353830'));
+    await vi.advanceTimersByTimeAsync(200);
+    const last = Buffer.from(buildFrame('E5', '0701')).toString('hex');
+    central.tracker(id).faults.replayAtLinkStart(true);
+    central.dropFromPeer(id);
+    await vi.advanceTimersByTimeAsync(central.timing.readvertiseMs + 100);
+    const heard: string[] = [];
+    central.characteristicValue(id, UART_SERVICE, UART_NOTIFY).listen((v) => heard.push(Buffer.from(v).toString('hex')));
+    await vi.advanceTimersByTimeAsync(0);
+    heard.length = 0;
+    await open(central, 'QR310L-0086A1');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(heard).toEqual([last]);
+    expect(central.tracker(id).faults.counts.replayed).toBe(1);
+  });
+
   it('a link drop fails the GATT operations in flight', async () => {
     const central = new SimulatedCentral(demoScenario(), traits, { tableSeed: null });
     const id = await open(central, 'QR310L-0086A1');

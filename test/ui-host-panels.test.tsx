@@ -71,9 +71,7 @@ describe('status panel', () => {
 
   it.each([
     // label, value box width on a 360 wide screen
-    ['IMEI:', 360 - 110 - 5 * 8 - 10],
     ['Upload frequency:', 360 - 80 - 17 * 8 - 10],
-    ['IMEI/MAC:', 360 - 20 - 110 - 9 * 8 - 10],
     ['Battery voltage/Percentage:', 360 - 80 - 27 * 8 - 10],
   ])('the %s line leaves its value %i wide', (label, width) => {
     const device = tracker();
@@ -82,6 +80,20 @@ describe('status panel', () => {
     const { container } = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} />);
     const line = container.querySelector<HTMLElement>(`.device-data-line[data-label="${label}"] .device-data-value`);
     expect(line?.style.width).toBe(`${width}px`);
+  });
+
+  it.each([
+    ['IMEI:', '861234050012345'],
+    ['IMEI/MAC:', 'DC:0D:30:11:22:03'],
+  ])('the %s line shows its identity whole, wrapping under the label rather than scrolling', (label, identity) => {
+    const device = tracker();
+    device.iBeaconUserInfo = beacons([3]);
+    const { container } = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} />);
+    const lines = [...container.querySelectorAll<HTMLElement>(`.device-data-line[data-label="${label}"]`)];
+    const line = lines.find((each) => each.textContent?.includes(identity) === true);
+    expect(line, `${label} ${identity}`).toBeDefined();
+    const value = line!.querySelector<HTMLElement>('.device-data-value');
+    expect({ text: value?.textContent, identity: value?.dataset.identity, wrap: line!.style.flexWrap, scroller: line!.querySelector('.marquee-strip') }).toEqual({ text: identity, identity: '', wrap: 'wrap', scroller: null });
   });
 
   it('absent lists give no card', () => {
@@ -150,6 +162,24 @@ describe('status panel', () => {
     device.battery = 92;
     const after = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} statusArrived />);
     expect(values(after.container)).toMatchObject({ 'IMEI:': '861234050012345', 'Upload frequency:': '5 min', 'Active battery1:': '92 %' });
+  });
+
+  it('says a status read got no answer in place of its values, never a placeholder as a fact, and offers it again', () => {
+    const device = tracker();
+    device.imei = '';
+    device.uploadFrequency = 0;
+    let retries = 0;
+    const values = (container: HTMLElement) =>
+      Object.fromEntries([...container.querySelectorAll<HTMLElement>('[data-testid="host-card"] .device-data-line')].map((line) => [line.dataset.label, line.querySelector('.device-data-value')?.textContent ?? '']));
+    const failed = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} statusArrived={false} statusFailed onRetry={() => (retries += 1)} />);
+    expect(values(failed.container)).toMatchObject({ 'Upload frequency:': 'The tracker did not answer the status read', 'Active battery1:': 'The tracker did not answer the status read' });
+    fireEvent.click(failed.getByTestId('retry-status'));
+    expect(retries).toBe(1);
+    failed.unmount();
+    // A read that arrived since is what the panel shows: no failure, no retry.
+    const read = render(<DeviceHostDataWidget device={device} onUpdate={() => undefined} onPeripheral={() => undefined} statusArrived statusFailed onRetry={() => (retries += 1)} />);
+    expect(read.queryByTestId('retry-status')).toBeNull();
+    expect(read.container.textContent).not.toContain('did not answer');
   });
 });
 

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ByteUtilPlus, Constant, S } from '../src/app/core/index.js';
 import { bleDevicesInfo, IBeaconUserInfo, TempUserInfo } from '../src/app/device/index.js';
@@ -17,6 +20,9 @@ import {
   type WebViewPageHandle,
 } from '../src/app/ui/index.js';
 import { TabType } from '../src/app/ui/device/tabType.js';
+import { HostSessionRecord } from '../src/app/ui/report/hostSessionRecord.js';
+import { unsavedEdits } from '../src/app/ui/webview/unsavedEdits.js';
+import { NodeFileSystem } from '../src/shell/files.js';
 import { RecordingWebView } from '../src/shell/views.js';
 import { demoScenario, SimulatedCentral } from '../src/sim/index.js';
 import { linkStack, traitVariants, useLinkTestEnvironment } from './support/linkup.js';
@@ -42,8 +48,11 @@ class RecordingUi implements HostScreenUi {
   readonly pages: Array<{ config: WebViewPageConfig; handle: WebViewPageHandle; closed: () => void }> = [];
   confirmAnswer = '';
   left = 0;
-  showLoading(text: string): void {
+  /** The way out the loading overlay shown last offers; null when it offers none. */
+  cancel: (() => void) | null = null;
+  showLoading(text: string, cancel?: () => void): void {
     this.overlays.push(`loading ${text}`);
+    this.cancel = cancel ?? null;
   }
   showSuccess(text: string): void {
     this.overlays.push(`success ${text}`);
@@ -60,7 +69,9 @@ class RecordingUi implements HostScreenUi {
   askPassword(options: PasswordDialog): void {
     this.dialogs.push(options);
   }
-  confirm(): Promise<string> {
+  readonly asked: string[] = [];
+  confirm(_title: string, message: string): Promise<string> {
+    this.asked.push(message);
     return Promise.resolve(this.confirmAnswer);
   }
   openWebPage(config: WebViewPageConfig, handle: WebViewPageHandle, closed: () => void): void {
@@ -382,7 +393,10 @@ describe('host screen: tabs', () => {
     const r = await openLinked();
     const basic = r.host.parameterListWidger()[0];
     r.host.openParameterGroup(basic);
-    expect(r.ui.pages[0].config).toMatchObject({ url: 'http://127.0.0.1:8080/main.html?language=en-us#/Basic', filePath: 'www/main.html', title: 'Basic settings' });
+    // The page keeps its edits under the tracker it was opened for.
+    expect(r.ui.pages[0].config).toMatchObject({
+      url: `http://127.0.0.1:8080/main.html?language=en-us&tracker=${r.device.imei}#/Basic`, tracker: r.device.imei, filePath: 'www/main.html', title: 'Basic settings',
+    });
     r.ui.pages[0].config.movePointListen?.();
     expect(r.host.hasSlide).toBe(true);
     // A second tap while the page is open opens nothing; once it is left, a tap opens again.
@@ -397,6 +411,18 @@ describe('host screen: tabs', () => {
     expect(r.host.cubit.state.tabType).toBe(TabType.parameter);
     expect(r.ui.left).toBe(0);
   });
+
+  it('the back dialog says so while this tracker\'s pages hold unsaved edits, and not for another tracker\'s', async () => {
+    const r = await openLinked();
+    r.ui.confirmAnswer = S.current.tip_cancel;
+    const cases: Array<[string, number, boolean]> = [[r.device.imei, 2, true], ['861234059999999', 3, false], [r.device.imei, 0, false]];
+    for (const [tracker, count, said] of cases) {
+      unsavedEdits.set(tracker, count);
+      await r.host.onBack();
+      expect(r.ui.asked.at(-1)?.includes('parameter changes are not saved on this tracker'), `${tracker} × ${count}`).toBe(said);
+      unsavedEdits.set(tracker, 0);
+    }
+  });
 });
 
 describe('host screen: the read and write receivers', () => {
@@ -405,8 +431,9 @@ describe('host screen: the read and write receivers', () => {
     const bridge = r.bridge;
     expect(r.link.listenOwner(listenType.listenReadEEP)?.name).toBe('host screen');
     r.host.clicktab(TabType.parameter);
-    // The screen keeps its receivers beside the pages': one for each owner.
-    expect(r.link.listenOwners(listenType.listenSetEEP).map((owner) => owner.name)).toEqual(['host screen']);
+    // The screen keeps its read receiver beside the pages'; its own writes' verdicts come with their requests.
+    expect(r.link.listenOwners(listenType.listenReadEEP).map((owner) => owner.name)).toEqual(['host screen']);
+    expect(r.link.listenOwners(listenType.listenSetEEP)).toEqual([]);
     const read = bridge.handle(new ParamInfo({ CMD: HttpConstants.GETEEPData, EEPID: [0x2804] }));
     await vi.advanceTimersByTimeAsync(3_000);
     const answered = await read;
@@ -458,8 +485,8 @@ describe('host screen: the session record', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await refused;
     expect(r.events.filter((event) => event.type === 'write')).toEqual([
-      { type: 'write', source: 'page', id: '2804', before: '1E00', after: '3C00', accepted: true },
-      { type: 'write', source: 'page', id: '3812', before: before3812, after: before3812, accepted: false },
+      { type: 'write', source: 'page', id: '2804', before: '1E00', after: '3C00', accepted: true, verdict: 'stored' },
+      { type: 'write', source: 'page', id: '3812', before: before3812, after: before3812, accepted: false, verdict: 'refused' },
     ]);
     expect(r.tracker.table.value('2804')).toBe('3C00');
     // Once the screen is left it tells nothing more.
@@ -782,6 +809,40 @@ describe('every wait of the host screen has an end', () => {
     expect(r.ui.toasts).toContain(S.current.tip_link_disconnected);
   });
 
+  it.each(traitVariants)('a status read that gives up part-way is no reading: the panel says so, and a retry reads the sensor (%s)', async (_name, traits) => {
+    const r = await rig({ traits, maxMtu: 23 });
+    // The tracker answers the status read's first frames, then falls silent at the one asking for 3804.
+    const send = r.link.sendData.bind(r.link);
+    r.link.sendData = (frame: string) => {
+      const data = frame.substring(10).toUpperCase();
+      if (frame.substring(8, 10) === '95' && !data.startsWith('2001') && /^(.{8})*3804/.test(data)) r.tracker.faults.stopAnswering(true);
+      return send(frame);
+    };
+    r.host.open();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(linkedEvents(r)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_LIMIT_MS);
+    expect(r.host.cubit.state).toMatchObject({ statusReads: 0, statusFailed: true });
+    r.tracker.faults.stopAnswering(false);
+    r.link.sendData = send;
+    r.host.retryStatus();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.host.cubit.state).toMatchObject({ statusReads: 1, statusFailed: false });
+    expect(validSensors(r.host.device).length).toBeGreaterThan(0);
+  });
+
+  it('while an apply holds the link, the parameter pages still see the tracker linked', async () => {
+    const r = await openLinked();
+    const release = r.host.holdLinkForApply();
+    const read = r.bridge.handle(new ParamInfo({ CMD: HttpConstants.GETEEPData, EEPID: [0x2804] }));
+    let reply: Awaited<typeof read> | null = null;
+    void read.then((value) => (reply = value));
+    for (let waited = 0; waited < 10_000 && reply === null; waited += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(reply).toMatchObject({ status: 200 });
+    expect(JSON.parse((reply as Awaited<typeof read> | null)?.body ?? '[]')).toEqual([expect.objectContaining({ EEP2ID: 0x2804, HexEEP2Data: r.tracker.table.value('2804') })]);
+    release(true);
+  });
+
   it('an apply whose link dropped resumes once the tracker is linked again, not as soon as it connects', async () => {
     const r = await openLinked();
     r.host.holdLinkForApply();
@@ -849,5 +910,143 @@ describe('a tracker that goes silent while linked', () => {
     const before = count(r, '05', '02');
     await vi.advanceTimersByTimeAsync(NO_ANSWER_LIMIT_MS + HOST_TIMINGS.pollMs * 3);
     expect(count(r, '05', '02') - before).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('host screen: writes without a verdict in the session record', () => {
+  let root = '';
+  afterEach(async () => {
+    if (root !== '') await rm(root, { recursive: true, force: true, maxRetries: 5 });
+    root = '';
+  });
+
+  /** Four page values; at MTU 23 they go in two frames of two. */
+  const VALUES = [['3009', 'B500'], ['2805', '2C01'], ['2806', 'C800'], ['3011', '2D01']] as const;
+
+  /** What the record says of each write of the ids, latest first per id. */
+  async function recorded(record: HostSessionRecord, ids: readonly string[]): Promise<Record<string, string>> {
+    const recorder = (await record.current())!;
+    await recorder.flush();
+    const verdicts: Record<string, string> = {};
+    for (const event of recorder.record.events) {
+      if (event.type === 'write' && ids.includes(event.write.id)) verdicts[event.write.id] = `${event.write.after} ${event.write.verdict}`;
+    }
+    return verdicts;
+  }
+
+  it.each(traitVariants)('an unbind stored and never answered before the link dropped is settled by the relink\'s read-back (%s)', async (_name, traits) => {
+    const r = await rig({ traits });
+    root = await mkdtemp(join(tmpdir(), 'halden-unsettled-'));
+    const record = new HostSessionRecord(new NodeFileSystem(join(root, 'documents')), r.host.device, r.host.events);
+    r.host.open();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(linkedEvents(r)).toHaveLength(1);
+    const before = r.tracker.table.value('3804') ?? '';
+    // The first sensor slot emptied, as an unbind writes it.
+    const emptied = before.substring(0, 62).replace(/[0-9A-F]/g, '0') + before.substring(62);
+    r.tracker.faults.storeWithoutAnswering(1);
+    const verdict = r.host.writeSlotValue('3804', emptied);
+    await vi.advanceTimersByTimeAsync(1_500);
+    r.central.dropFromPeer(r.id);
+    await expect(verdict).resolves.toBeNull();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const relinked = r.host.relink();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await expect(relinked).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.tracker.table.value('3804')).toBe(emptied);
+    expect(await recorded(record, ['3804'])).toEqual({ '3804': `${emptied} stored` });
+    record.dispose();
+  });
+
+  it.each([
+    ['the tracker answers 35 s late', 23, 'late'],
+    ['the link drops between storing and answering', 247, 'silent-drop'],
+    ['a save over two frames drops after the second was stored', 23, 'second-drop'],
+  ] as const)('%s: the record ends up with what the tracker holds (MTU %i)', async (_case, maxMtu, fault) => {
+    const r = await rig({ maxMtu });
+    root = await mkdtemp(join(tmpdir(), 'halden-unsettled-'));
+    const record = new HostSessionRecord(new NodeFileSystem(join(root, 'documents')), r.host.device, r.host.events);
+    r.host.open();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(linkedEvents(r)).toHaveLength(1);
+    r.host.clicktab(TabType.parameter);
+    if (fault === 'late') r.tracker.faults.answerLate(35_000);
+    if (fault === 'silent-drop') r.tracker.faults.storeWithoutAnswering(1);
+    if (fault === 'second-drop') {
+      // The first frame is answered; the second stored and never answered.
+      let writes = 0;
+      const send = r.link.sendData.bind(r.link);
+      r.link.sendData = (frame: string) => {
+        if (frame.substring(8, 10) === '94' && ++writes === 2) r.tracker.faults.storeWithoutAnswering(1);
+        return send(frame);
+      };
+    }
+    const saved = r.bridge.handle(new ParamInfo({ CMD: HttpConstants.SETEEPData, EEP: VALUES.map(([id, data]) => new eep(parseInt(id, 16), 0, 2, data)) }));
+    if (fault === 'late') {
+      await vi.advanceTimersByTimeAsync(NO_ANSWER_LIMIT_MS + 1_000);
+      r.tracker.faults.answerLate(0);
+      await vi.advanceTimersByTimeAsync(40_000);
+    } else {
+      await vi.advanceTimersByTimeAsync(1_500);
+      r.central.dropFromPeer(r.id);
+      await vi.advanceTimersByTimeAsync(3_000);
+      const relinked = r.host.relink();
+      await vi.advanceTimersByTimeAsync(30_000);
+      await expect(relinked).resolves.toBe(true);
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    await saved;
+    const table = r.tracker.table;
+    const expected = Object.fromEntries(VALUES.map(([id, data]) => [id, `${data} ${table.value(id) === data ? 'stored' : 'refused'}`]));
+    // Some of it was stored without a verdict: the case in point.
+    expect(Object.values(expected).filter((text) => text.endsWith('stored')).length).toBeGreaterThan(0);
+    expect(await recorded(record, VALUES.map(([id]) => id))).toEqual(expected);
+    record.dispose();
+  });
+});
+
+describe.each(traitVariants)('host screen: the status panel complete at link-up (%s)', (_name, traits) => {
+  it.each([23, 247])('the report time arrives with the link-up, not at the first poll (MTU %i)', async (maxMtu) => {
+    const r = await rig({ traits, maxMtu });
+    const opened = Date.now();
+    let linkedAt: number | null = null;
+    r.host.events.listen((event) => {
+      if (event.type === 'linked') linkedAt = Date.now();
+    });
+    r.host.open();
+    for (let waited = 0; waited < 15_000 && linkedAt === null; waited += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(linkedAt).not.toBeNull();
+    let reportAt: number | null = null;
+    for (let waited = 0; waited < 15_000 && reportAt === null; waited += 50) {
+      if (QKParameter.instance.cceInfo !== null && r.host.cubit.state.statusReads > 0) reportAt = Date.now();
+      else await vi.advanceTimersByTimeAsync(50);
+    }
+    // Well before the poll period from the tap: the link-up's own frames bound it.
+    expect(reportAt).not.toBeNull();
+    expect(reportAt! - opened).toBeLessThan(HOST_TIMINGS.pollMs);
+    expect(r.host.device.getGPSTimeStr()).not.toBe('');
+  });
+});
+
+describe.each(traitVariants)('host screen: a silence during the link-up (%s)', (_name, traits) => {
+  it('the reading overlay offers a way out, and taking it ends the screen with none of its requests left', async () => {
+    const r = await rig({ traits });
+    // The tracker accepts the password, then falls silent at the link confirmation for good.
+    const send = r.link.sendData.bind(r.link);
+    r.link.sendData = (frame: string) => {
+      if (frame.toLowerCase().startsWith('abab00059502a1')) r.tracker.faults.stopAnswering(true);
+      return send(frame);
+    };
+    r.host.open();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(linkedEvents(r)).toEqual([]);
+    expect(r.ui.overlays.at(-1)).toBe(`loading ${S.current.tip_parameter_read}`);
+    expect(r.ui.cancel).not.toBeNull();
+    r.ui.cancel?.();
+    expect(r.ui.left).toBe(1);
+    expect(r.events.at(-1)).toEqual({ type: 'left', reason: 'cancelled' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.link.openRequests.filter((request) => request.owner.name === 'host screen')).toEqual([]);
   });
 });

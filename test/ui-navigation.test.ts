@@ -84,6 +84,35 @@ describe('the Bluetooth tip', () => {
     await expect(answer).resolves.toBe('');
   });
 
+  // The desktop shell has no settings page: the tip says what the console says and only closes.
+  it.each<[AdapterState, string]>([
+    ['unavailable', 'No Bluetooth adapter was found on this computer'],
+    ['off', 'Bluetooth is off on this computer'],
+    ['unauthorized', 'not allowed to use Bluetooth'],
+  ])('on the desktop shell an adapter reported %s is told as the console tells it, with no Set', async (adapter, said) => {
+    const input = structuredClone(demoJson) as ScenarioInput;
+    input.adapter = adapter;
+    const central = new SimulatedCentral(loadScenario(input), { uuidForm: 'short', mtu: 'report', identity: 'opaque', nameSource: 'localName' }, { tableSeed: null });
+    setPlatform({ ble: central } as unknown as Platform);
+    const manager = BLEManager._internal();
+    const stop = followBluetoothOff(manager, true);
+    try {
+      manager.initBle();
+      await expect.poll(dialogOnTop).not.toBeNull();
+      const config = dialogOnTop();
+      expect(config?.message).toContain(said);
+      expect(adapter === 'off' || (config?.message.includes('npm run demo') ?? false)).toBe(true);
+      expect([config?.leftLabel, config?.rightLabel]).not.toContain(S.current.tip_set);
+      config?.callback(config.rightLabel);
+      await expect.poll(() => rootNavigator.routes.at(-1)?.kind).toBe('standard');
+      await Promise.resolve();
+      expect(central.settingsOpened).toBe(0);
+    } finally {
+      stop();
+      setPlatform(null);
+    }
+  });
+
   // The BLE manager only reports the adapter; the screens show the tip and open the settings.
   // No Bluetooth at all (a browser without Web Bluetooth): no setting helps, so the tip says where it works and offers no "Set".
   it.each<[AdapterState, 'Set' | 'Cancel' | 'back', number]>([

@@ -6,11 +6,11 @@
  * worked out from scratch: every result of the delivery filtered again and
  * the shown records sorted again.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLEManager } from '../src/app/ble/index.js';
 import { setLogSink, type LogSink } from '../src/app/core/index.js';
 import type { AdapterState, AdvertisementData, BleTraits, ScanResult } from '../src/app/platform/index.js';
-import { signalLevel } from '../src/app/ui/scan/homeBtCubit.js';
+import { ORDER_HOLD_MS, SHOWN_REFRESH_MS, signalLevel, type ShownSignal } from '../src/app/ui/scan/homeBtCubit.js';
 import { HomeBtScreen, slaveTypeList, type ScanRadio } from '../src/app/ui/scan/homeBtScreen.js';
 import { nameRuleFor, passesNameFilter } from '../src/app/ui/scan/nameFilter.js';
 import { Rng } from '../src/sim/index.js';
@@ -133,7 +133,7 @@ describe('the scan list kept incrementally', () => {
     const held = new Map<string, ScanResult>();
     let clock = 1_000_000;
     // What each listed record's row showed at the last step; a record that left the list gets a new row.
-    let shownBefore = new Map<object, { level: number; shown: object }>();
+    let shownBefore = new Map<object, { level: number; shown: ShownSignal }>();
 
     let busySteps = 0;
     let moves = 0;
@@ -147,14 +147,18 @@ describe('the scan list kept incrementally', () => {
       expect(new Set(list.map((info) => info.id)).size, step).toBe(list.length);
       const levels = list.map((info) => signalLevel(info.device.rssi));
       expect(levels.every((level, i) => i === 0 || levels[i - 1] >= level), `${step}: levels in order ${levels.join('')}`).toBe(true);
-      // A row is told to render again only when what it shows (the level's icon) changed.
-      const shownNow = new Map<object, { level: number; shown: object }>();
+      // Within its level a row takes its device's newer reading, no more often than SHOWN_REFRESH_MS,
+      // and never shows one older than that next to the newest heard.
+      const shownNow = new Map<object, { level: number; shown: ShownSignal }>();
       for (const info of list) {
         const shown = screen!.list.shownOf(info);
         const level = signalLevel(info.device.rssi);
         expect(signalLevel(shown.rssi), step).toBe(level);
+        expect(info.device.timeStamp - shown.at, `${step}: ${info.id} shows a reading of ${shown.at}, heard ${info.device.timeStamp}`).toBeLessThan(SHOWN_REFRESH_MS);
         const before = shownBefore.get(info);
-        if (before !== undefined && before.level === level) expect(shown, `${step}: ${info.id} unchanged`).toBe(before.shown);
+        if (before !== undefined && before.level === level && shown !== before.shown) {
+          expect(shown.at - before.shown.at, `${step}: ${info.id} changed its reading too soon`).toBeGreaterThanOrEqual(SHOWN_REFRESH_MS);
+        }
         if (before !== undefined && before.level !== level) moves++;
         shownNow.set(info, { level, shown });
       }
@@ -171,7 +175,7 @@ describe('the scan list kept incrementally', () => {
           const device = pool[rng.int(0, pool.length - 1)];
           const last = held.get(device.id)?.rssi ?? -40 - rng.int(0, 60);
           const rssi = rng.chance(0.2) ? last : Math.max(-100, Math.min(-30, last + rng.int(-15, 15)));
-          held.set(device.id, resultOf(device, rssi, clock++, freshness.chance(0.1)));
+          held.set(device.id, resultOf(device, rssi, (clock += 40), freshness.chance(0.1)));
         }
         if (rng.chance(0.15)) {
           const ids = [...held.keys()];
@@ -237,5 +241,81 @@ describe('the scan list kept incrementally', () => {
     expect(copies).toBe(2);
     expect(screen.list.state.deviceList).toHaveLength(same);
     expect(screen.list.state.deviceList.map((info) => signalLevel(info.device.rssi))).toEqual([...screen.list.state.deviceList.map((info) => signalLevel(info.device.rssi))].sort((a, b) => b - a));
+  });
+});
+
+describe('the scan list under the finger', () => {
+  const tracker = (i: number): Device => ({ id: `C8:3A:5F:00:01:${String(i).padStart(2, '0')}`, kind: KINDS[0], name: `QR310L-${i}` });
+  const order = () => screen!.list.state.deviceList.map((info) => info.name);
+
+  /** Two trackers listed (A above B, one level), a finger on the list, then `change`; what shows while held and once let go. */
+  const cases: Array<{ what: string; change: (s: HomeBtScreen, clock: number) => Promise<void> | void; held: string[]; after: string[] }> = [
+    {
+      what: 'a tracker rising to a stronger level',
+      change: (s, at) => s.onScan([resultOf(tracker(0), -60, at, false), resultOf(tracker(1), -40, at, false)]),
+      held: ['QR310L-0', 'QR310L-1'],
+      after: ['QR310L-1', 'QR310L-0'],
+    },
+    {
+      what: 'a newcomer stronger than both',
+      change: (s, at) => s.onScan([resultOf(tracker(0), -60, at, false), resultOf(tracker(1), -62, at, false), resultOf(tracker(2), -35, at, false)]),
+      held: ['QR310L-0', 'QR310L-1'],
+      after: ['QR310L-2', 'QR310L-0', 'QR310L-1'],
+    },
+    {
+      what: 'a tracker gone silent through three checks',
+      change: async (s, at) => {
+        for (let n = 0; n < 3; n++) {
+          // Only B keeps changing; A stays listed by the manager but silent.
+          s.onScan([resultOf(tracker(0), -60, at, false), resultOf(tracker(1), -62 - (n % 2), at + n, false)]);
+          await s.check();
+        }
+      },
+      held: ['QR310L-0', 'QR310L-1'],
+      after: ['QR310L-1'],
+    },
+  ];
+
+  it.each(cases)('holds the order still while a finger is on the list and a moment after: $what', async ({ change, held, after }) => {
+    vi.useFakeTimers();
+    try {
+      screen = new HomeBtScreen({ radio: new QuietRadio(), channel: { setType() {}, close() {} }, traits: () => traits, linkTime: () => '' });
+      screen.open();
+      screen.onScan([resultOf(tracker(0), -60, 1_000, false), resultOf(tracker(1), -62, 1_000, false)]);
+      expect(order()).toEqual(['QR310L-0', 'QR310L-1']);
+      screen.list.holdOrder();
+      await change(screen, 5_000);
+      expect(order()).toEqual(held);
+      screen.list.releaseOrder();
+      await vi.advanceTimersByTimeAsync(ORDER_HOLD_MS - 1);
+      expect(order(), 'just after the finger left').toEqual(held);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(order(), 'once the moment passed').toEqual(after);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows the newest reading of a held row, and a second finger restarts the wait', async () => {
+    vi.useFakeTimers();
+    try {
+      screen = new HomeBtScreen({ radio: new QuietRadio(), channel: { setType() {}, close() {} }, traits: () => traits, linkTime: () => '' });
+      screen.open();
+      screen.onScan([resultOf(tracker(0), -60, 1_000, false), resultOf(tracker(1), -62, 1_000, false)]);
+      screen.list.holdOrder();
+      screen.onScan([resultOf(tracker(0), -60, 2_000, false), resultOf(tracker(1), -41, 2_000, false)]);
+      const b = screen.list.state.deviceList[1]!;
+      expect(screen.list.shownOf(b)).toEqual({ rssi: -41, at: 2_000 });
+      screen.list.releaseOrder();
+      await vi.advanceTimersByTimeAsync(ORDER_HOLD_MS / 2);
+      screen.list.holdOrder();
+      screen.list.releaseOrder();
+      await vi.advanceTimersByTimeAsync(ORDER_HOLD_MS - 1);
+      expect(order()).toEqual(['QR310L-0', 'QR310L-1']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(order()).toEqual(['QR310L-1', 'QR310L-0']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { setBleNavigator, setLogSink, type BleNavigator, type LogSink } from '..
 import { DeviceType } from '../src/app/device/index.js';
 import {
   EventStream,
+  MemoryPreferenceStore,
   SCAN_IN_PROGRESS,
   setPlatform,
   ValueStream,
@@ -19,7 +20,7 @@ import demoJson from '../src/sim/scenarios/demo.json' with { type: 'json' };
 import { loadScenario, SimulatedCentral, type ScenarioInput } from '../src/sim/index.js';
 import { CHECK_PERIOD_MS, HomeBtScreen, RETURN_DELAY_MS, type FrameChannel } from '../src/app/ui/scan/homeBtScreen.js';
 import { nameRuleFor, passesNameFilter } from '../src/app/ui/scan/nameFilter.js';
-import { forgetImeis, rememberImei } from '../src/app/ui/scan/knownImeis.js';
+import { forgetImeis, KNOWN_TRACKERS_KEY, knownImei, knownMac, rememberImei } from '../src/app/ui/scan/knownImeis.js';
 import { RenderThrottle, RENDER_INTERVAL_MS } from '../src/app/ui/scan/renderThrottle.js';
 
 const macTraits: BleTraits = { uuidForm: 'full', mtu: 'request-then-report', identity: 'mac', nameSource: 'deviceName' };
@@ -242,6 +243,35 @@ describe('name rule by the radio’s traits', () => {
     expect(passesNameFilter(advert, '05001', rule)).toBe(true);
     expect(passesNameFilter(advert, '861234050099999', rule)).toBe(false);
     forgetImeis();
+  });
+});
+
+describe('trackers known from earlier links', () => {
+  it('are found by IMEI after the app starts again; a damaged stored entry is left out, the others kept', async () => {
+    const preferences = new MemoryPreferenceStore();
+    await preferences.open();
+    setPlatform({ preferences } as unknown as Platform);
+    try {
+      forgetImeis();
+      rememberImei('C8:47:8C:10:42:01', 'QR310L-0086A1', '861234050012345');
+      rememberImei('opaque-id-2', 'QR310E-0087B2', '861234050067890', 'C8:47:8C:10:42:02');
+      // The app starts again: nothing in memory, the preferences as they were.
+      forgetImeis();
+      expect(knownImei('C8:47:8C:10:42:01', '')).toBe('861234050012345');
+      expect(knownImei('', 'QR310E-0087B2')).toBe('861234050067890');
+      expect(knownMac('opaque-id-2', '')).toBe('C8:47:8C:10:42:02');
+      const stored = JSON.parse(preferences.getString(KNOWN_TRACKERS_KEY) ?? '[]') as unknown[];
+      await preferences.setString(KNOWN_TRACKERS_KEY, JSON.stringify([{ id: 'x', name: 'y', imei: 'not an imei', mac: '' }, ...stored, 42]));
+      forgetImeis();
+      expect(knownImei('', 'y')).toBe('');
+      expect(knownImei('', 'QR310L-0086A1')).toBe('861234050012345');
+      await preferences.setString(KNOWN_TRACKERS_KEY, '{broken');
+      forgetImeis();
+      expect(knownImei('', 'QR310L-0086A1')).toBe('');
+    } finally {
+      forgetImeis();
+      setPlatform(null);
+    }
   });
 });
 

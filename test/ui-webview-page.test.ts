@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink, type LogSink } from '../src/app/core/index.js';
 import type { WebViewEvent } from '../src/app/platform/index.js';
 import { WEB_VIEW_SETTLE_MS, WebViewPageHandle, WebViewPageState, type WebViewPageDeps } from '../src/app/ui/index.js';
+import { titleForUrl } from '../src/app/ui/webview/webViewPageState.js';
+import { unsavedEdits } from '../src/app/ui/webview/unsavedEdits.js';
 import { RecordingWebView } from '../src/shell/views.js';
 
 const lines: string[] = [];
@@ -140,5 +142,39 @@ describe('web view screen: closed by its opener', () => {
     handle.attach(() => closed.push('second'));
     expect(closed).toEqual(['first', 'second']);
     expect(lines.filter((line) => line.endsWith('_webviewReference close}'))).toHaveLength(2);
+  });
+});
+
+describe('web view screen: the app bar follows the page', () => {
+  const titles = { Basic: 'Basic settings', Event: 'Event settings' };
+  it.each([
+    ['http://127.0.0.1:8080/main.html?language=en-us#/Event', 'Event settings'],
+    ['http://127.0.0.1:8080/main.html?language=en-us&tracker=861234050012345#/Basic', 'Basic settings'],
+    ['http://127.0.0.1:8080/main.html?language=en-us#/Nowhere', 'Opened as'],
+    ['http://127.0.0.1:8080/main.html?language=en-us#/constructor', 'Opened as'],
+    ['http://127.0.0.1:8080/main.html?language=en-us', 'Opened as'],
+  ])('%s → %s', (url, title) => {
+    expect(titleForUrl(url, titles, 'Opened as')).toBe(title);
+  });
+
+  it('a page that moves to another group retitles the bar; the unsaved count it tells is kept for its tracker', () => {
+    const view = new RecordingWebView();
+    const state = new WebViewPageState(
+      { url: 'http://127.0.0.1:8080/main.html#/Basic', filePath: '', title: 'Basic settings', titles, tracker: '861234050012345' },
+      { webView: view, fileExists: () => Promise.resolve(true), appDir: () => Promise.resolve('/docs'), deploy: () => Promise.resolve() },
+    );
+    const seen: string[] = [];
+    state.onTitle = (title) => seen.push(title);
+    state.start();
+    view.emit({ type: 'urlChanged', url: 'http://127.0.0.1:8080/main.html#/Event' });
+    view.emit({ type: 'unsaved', count: 2 });
+    expect(seen).toEqual(['Event settings']);
+    expect(state.unsaved).toBe(2);
+    expect(unsavedEdits.of('861234050012345')).toBe(2);
+    view.emit({ type: 'unsaved', count: 0 });
+    expect(unsavedEdits.of('861234050012345')).toBe(0);
+    state.close();
+    view.emit({ type: 'unsaved', count: 5 });
+    expect(state.unsaved).toBe(0);
   });
 });

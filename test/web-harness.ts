@@ -17,6 +17,7 @@ import { setPlatform, type BleTraits } from '../src/app/platform/index.js';
 import { HttpServerTools } from '../src/app/web/index.js';
 import { createNodePlatform, type NodePlatform } from '../src/shell/node-platform.js';
 import {
+  firmwareParams,
   loadScenario,
   SimulatedCentral,
   type LinkTiming,
@@ -43,13 +44,11 @@ export const catalogue = JSON.parse(readFileSync(new URL('../src/app/catalogue/p
   params: CatalogueEntry[];
 };
 
-/** The simulated tracker's table: the built-in one with every catalogue parameter put in, plus `extra`. */
-export function catalogueSeed(extra: readonly ParamDefinition[] = []) {
+/** The simulated tracker's table: the built-in one with every parameter its firmware lists put in, plus `extra`. */
+export function firmwareTableSeed(extra: readonly ParamDefinition[] = []) {
   return (_model: string, defaults: ParamDefinition[]): ParamDefinition[] => {
     const byId = new Map(defaults.map((entry) => [entry.id, entry]));
-    for (const param of catalogue.params) {
-      byId.set(param.id, { id: param.id, group: param.group, type: param.type, maxLen: param.length, readOnly: !param.writable, value: param.default });
-    }
+    for (const { models: _models, ...param } of firmwareParams()) byId.set(param.id, param);
     for (const entry of extra) byId.set(entry.id, entry);
     return [...byId.values()];
   };
@@ -142,7 +141,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       info: { battery: 90, version: 'QR310L_V2.1.07', imei: '861234050012345', sn: 'QR310L2405170001', logo: 'ORVANE' },
     }],
   });
-  const central = new SimulatedCentral(scenario, TRAITS, { tableSeed: catalogueSeed(options.extra) });
+  const central = new SimulatedCentral(scenario, TRAITS, { tableSeed: firmwareTableSeed(options.extra) });
   const log: string[] = [];
   const previousSink = setLogSink((line) => log.push(line));
   const platform = await createNodePlatform({

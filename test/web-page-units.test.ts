@@ -9,7 +9,7 @@ import { DeclaredLimits, Drafts, lengthLimit, type StorageLike } from '../web-co
 import {
   formatDuration, formatFixed, formatTimeZone, intervalText, parseFixed, parseTimeZone, unitText,
 } from '../web-content/www/params/units.js';
-import { acceptsText, defaultText, hintText, reasonText, unanswered, valueText } from '../web-content/www/params/value-texts.js';
+import { acceptsText, defaultText, hintText, reasonText, unanswered, unquoted, valueText } from '../web-content/www/params/value-texts.js';
 import { catalogue } from './web-harness.js';
 
 const entry = (id: string): CatalogueParam => {
@@ -258,6 +258,17 @@ describe('what the page keeps between loads', () => {
     expect(limits.learn('3002', 6, null)).toBe(8);
   });
 
+  it('keeps each tracker’s edits and declared limits apart in one storage', () => {
+    const storage = new MemoryStorage();
+    new Drafts(storage, '861234050012345').set('C100', { state: 'cmiot', base: '' });
+    new DeclaredLimits(storage, '861234050012345').learn('3002', 8, 7);
+    const other = { drafts: new Drafts(storage, '861234050067890'), limits: new DeclaredLimits(storage, '861234050067890') };
+    expect(other.drafts.ids()).toEqual([]);
+    expect(other.limits.learn('3002', 16, 16)).toBeUndefined();
+    expect(new Drafts(storage, '861234050012345').get('C100')).toEqual({ state: 'cmiot', base: '' });
+    expect(new DeclaredLimits(storage, '861234050012345').learn('3002', 16, 16)).toBe(8);
+  });
+
   it.each([
     [16, 8, 7, { max: 8, fromTracker: true }],
     [16, undefined, 7, { max: 16, fromTracker: false }],
@@ -289,7 +300,9 @@ describe('how rows speak about values', () => {
   it.each([
     ['en-us', '2804', { max: 2, fromTracker: false }, '1 … 65535'],
     ['en-us', '3808', { max: 2, fromTracker: false }, '-40.0 … 85.0'],
-    ['en-us', '3002', { max: 8, fromTracker: true }, 'max. 8 bytes (the tracker’s limit) · a Chinese character takes 3 bytes'],
+    ['en-us', '3002', { max: 8, fromTracker: true }, 'max. 8 bytes (the tracker’s limit)'],
+    ['en-us', '3002', { max: 16, fromTracker: false }, ''],
+    ['zh-cn', '3002', { max: 8, fromTracker: true }, '最多 8 字节 (设备的限制) · 一个汉字占 3 个字节'],
     ['zh-cn', '3002', { max: 16, fromTracker: false }, '一个汉字占 3 个字节'],
     ['en-us', '3812', { max: 32, fromTracker: false }, 'read only'],
   ] as const)('%s %s hint with %j: %s', (lang, id, limit, hint) => {
@@ -298,6 +311,8 @@ describe('how rows speak about values', () => {
 
   it('names defaults and what the tracker accepts', () => {
     expect(defaultText('en-us', entry('280F'))).toBe('10 s');
+    // Standing alone (a default line, a read-only value), a text drops the quotes it has inside a sentence.
+    for (const [shown, alone] of [['“gps.example.com”', 'gps.example.com'], ['10 s', '10 s'], ['“', '“'], ['“a” and “b”', '“a” and “b”']]) expect(unquoted(shown), shown).toBe(alone);
     expect(defaultText('en-us', entry('3803'))).toBe('');
     expect(acceptsText('en-us', entry('3005'), { max: 2, fromTracker: false })).toBe('30 … 3600');
     expect(acceptsText('en-us', entry('C100'), { max: 8, fromTracker: true })).toBe('max. 8 bytes (the tracker’s limit)');

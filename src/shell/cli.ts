@@ -48,6 +48,25 @@ function settled(states: Stream<AdapterState>, ms: number): Promise<AdapterSumma
 /** How long the console waits for the adapter's first real state before printing the link. */
 export const ADAPTER_SETTLE_MS = 3000;
 
+/**
+ * The command as the user ran it, for the hints that name an option: under
+ * npm the script's form (npm eats options not after "--"); null when run as
+ * `halden` itself.
+ */
+export function commandAs(env: Readonly<Record<string, string | undefined>>): string | null {
+  const script = env.npm_lifecycle_event;
+  if (script === 'demo') return 'npm run demo --';
+  if (script === 'start') return 'npm start --';
+  return null;
+}
+
+/** A hint's bare option ("choose another with --web-port") in the form the user can type as it stands. */
+export function asTyped(message: string, command: string | null): string {
+  if (command === null) return message;
+  return message.replace(/choose another with (--[a-z-]+)$/, (_all, flag: string) =>
+    `choose another with "${command} ${flag} <${flag === '--data-dir' ? 'directory' : 'port'}>"`);
+}
+
 function hintFor(message: string, config: CliConfig): string {
   if (message.includes(`port ${config.uiPort} `) && message.includes('in use')) return `${message}; choose another with --ui-port`;
   return message;
@@ -149,7 +168,7 @@ export async function main(argv: readonly string[], env: Readonly<Record<string,
     config = parseConfig(argv, env);
   } catch (error) {
     if (error instanceof ConfigError) {
-      io.err(`halden: ${error.message}. Try "halden --help".`);
+      io.err(`halden: ${error.message}. Try "${commandAs(env) ?? 'halden'} --help".`);
       return 2;
     }
     throw error;
@@ -163,7 +182,7 @@ export async function main(argv: readonly string[], env: Readonly<Record<string,
   try {
     started = await startFromConfig(config, consoleLog);
   } catch (error) {
-    io.err(`halden: ${hintFor(errorText(error), config)}`);
+    io.err(`halden: ${asTyped(hintFor(errorText(error), config), commandAs(env))}`);
     return 1;
   }
   await printStarted(config, started, io);

@@ -19,9 +19,16 @@ export class RssiWalk {
   private offset = 0;
 
   constructor(
-    private readonly mean: number,
-    private readonly spread: number,
+    private mean: number,
+    private spread: number,
   ) {}
+
+  /** The device is carried elsewhere: its readings centre on `mean` from the next advertisement on. */
+  moveTo(mean: number, spread = this.spread): void {
+    this.mean = mean;
+    this.spread = spread;
+    this.offset = Math.max(-spread, Math.min(spread, this.offset));
+  }
 
   next(rng: Rng): number {
     this.offset = Math.max(-this.spread, Math.min(this.spread, this.offset * 0.7 + rng.jitter(this.spread * 0.6)));

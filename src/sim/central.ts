@@ -16,7 +16,7 @@ import {
   type Stream,
 } from '../app/platform/index.js';
 import { VirtualBeacon, VirtualSensor, type RawAdvertisement } from './accessories.js';
-import { shippedCatalogueSeed } from './catalogue-data.js';
+import { firmwareSeed } from './firmware-params.js';
 import { AdvertSchedule } from './advertSchedule.js';
 import { buildFrame } from './frames.js';
 import { Rng } from './rng.js';
@@ -65,6 +65,8 @@ interface Link {
   attemptEnded: Array<() => void>;
   outbox: Uint8Array[];
   sending: boolean;
+  /** The last notification this device sent, on this link or the one before. */
+  lastNotification: Uint8Array | null;
 }
 
 export interface SimulatedCentralOptions {
@@ -74,8 +76,8 @@ export interface SimulatedCentralOptions {
    */
   readonly scanForgetMs?: number;
   /**
-   * Seeds the parameter tables. By default the parameter catalogue of the web
-   * pages adds its parameters; null keeps the built-in table alone.
+   * Seeds the parameter tables. By default the firmware's own parameter list
+   * (`firmware-params.json`) adds its parameters; null keeps the built-in table alone.
    */
   readonly tableSeed?: TableSeed | null;
 }
@@ -129,7 +131,7 @@ export class SimulatedCentral implements BleCentral {
     this.beacons = scenario.beacons.map((profile) => new VirtualBeacon(profile));
     this.sensors = scenario.sensors.map((profile) => new VirtualSensor(profile));
     const accessories = { beacons: this.beacons, sensors: this.sensors };
-    const seed = options.tableSeed === undefined ? shippedCatalogueSeed() : (options.tableSeed ?? undefined);
+    const seed = options.tableSeed === undefined ? firmwareSeed() : (options.tableSeed ?? undefined);
     this.trackers = scenario.trackers.map((profile, i) => new VirtualTracker(profile, accessories, this.rng.fork(`tracker${i}`), seed));
     for (const peer of [...this.trackers, ...this.beacons, ...this.sensors]) {
       const id = this.idFor(peer.mac);
@@ -395,6 +397,15 @@ export class SimulatedCentral implements BleCentral {
     if (problem !== null) return Promise.reject(new Error(problem));
     return this.gattOperation(link, this.timing.notifyEnableMs, () => {
       link.notifying = enable;
+      const tracker = link.peer as VirtualTracker;
+      const last = link.lastNotification;
+      if (!enable || last === null || !tracker.faults.settings.replayAtLinkStart) return;
+      // Handed over as a fresh notification of the new link, once the caller has subscribed.
+      this.after(link, 0, () => {
+        if (!link.notifying) return;
+        tracker.faults.counts.replayed++;
+        this.valueOf(link, UART_SERVICE, UART_NOTIFY).set(last.slice());
+      });
     });
   }
 
@@ -431,9 +442,11 @@ export class SimulatedCentral implements BleCentral {
       }
       if (tracker.faults.settings.stopAnswering) continue;
       const actions = tracker.firmware.handle(outcome.frame);
+      // Carried out (a write is stored), and never answered.
+      if (actions.length > 0 && tracker.faults.answerWithheld()) continue;
       const generation = link.generation;
       for (const action of actions) {
-        this.after(link, this.timing.processingMs, () => {
+        this.after(link, this.timing.processingMs + tracker.faults.settings.answerDelayMs, () => {
           if (link.generation !== generation || link.state.value !== 'connected') return;
           if (action.kind === 'drop-link') {
             this.drop(link, 'peer', action.reason);
@@ -443,7 +456,9 @@ export class SimulatedCentral implements BleCentral {
             this.drop(link, 'peer', 'fault: disconnect');
             return;
           }
-          this.send(link, buildFrame(action.command, action.data));
+          const frame = buildFrame(action.command, action.data);
+          this.send(link, frame);
+          if (tracker.faults.replyRepeats()) this.send(link, frame.slice());
         });
       }
     }
@@ -466,6 +481,7 @@ export class SimulatedCentral implements BleCentral {
     const emit = (): void => {
       if (fate.kind === 'corrupt') chunk[fate.offset] ^= fate.mask;
       if (fate.kind !== 'drop' && link.notifying) this.valueOf(link, UART_SERVICE, UART_NOTIFY).set(chunk);
+      if (fate.kind !== 'drop') link.lastNotification = chunk.slice();
       if (fate.kind === 'duplicate' && link.notifying) this.valueOf(link, UART_SERVICE, UART_NOTIFY).set(chunk.slice());
       this.events.emit({ type: 'notified', deviceId: link.deviceId, bytes: chunk.length, fate: fate.kind });
       this.after(link, this.timing.notificationSpacingMs, () => {
@@ -586,6 +602,7 @@ export class SimulatedCentral implements BleCentral {
         attemptEnded: [],
         outbox: [],
         sending: false,
+        lastNotification: null,
       };
       this.links.set(key, link);
     }

@@ -21,6 +21,12 @@ export interface FaultSettings {
   disconnectAfterReplies: number | null;
   /** The firmware takes frames in but never answers. */
   stopAnswering: boolean;
+  /** Chance that the radio sends a whole answer frame twice. */
+  repeatReply: number;
+  /** Every answer leaves this much later than usual; each copy of a resent frame is answered on its own. */
+  answerDelayMs: number;
+  /** When notifications come on for a new link, the radio hands over the last notification of the link before. */
+  replayAtLinkStart: boolean;
 }
 
 export const NO_FAULTS: FaultSettings = {
@@ -32,6 +38,9 @@ export const NO_FAULTS: FaultSettings = {
   failWrite: 0,
   disconnectAfterReplies: null,
   stopAnswering: false,
+  repeatReply: 0,
+  answerDelayMs: 0,
+  replayAtLinkStart: false,
 };
 
 export type ChunkFate =
@@ -46,8 +55,10 @@ export class FaultSwitches {
   private dropNext = 0;
   private corruptNext = 0;
   private failNext = 0;
+  private repeatNext = 0;
+  private storeSilentlyNext = 0;
   /** What happened, for tests and logs. */
-  readonly counts = { dropped: 0, corrupted: 0, duplicated: 0, delayed: 0, failedWrites: 0, disconnects: 0 };
+  readonly counts = { dropped: 0, corrupted: 0, duplicated: 0, delayed: 0, failedWrites: 0, disconnects: 0, repeated: 0, storedSilently: 0, replayed: 0 };
 
   constructor(
     settings: Partial<FaultSettings>,
@@ -78,6 +89,49 @@ export class FaultSwitches {
 
   stopAnswering(on = true): void {
     this.settings.stopAnswering = on;
+  }
+
+  /** The radio sends each of the next `count` answer frames twice. */
+  repeatNextReply(count = 1): void {
+    this.repeatNext += count;
+  }
+
+  /** Every answer leaves `ms` later (0: on time again); a resend that reaches the tracker meanwhile is answered too. */
+  answerLate(ms: number): void {
+    this.settings.answerDelayMs = Math.max(0, ms);
+  }
+
+  /** The radio hands over the last link's last notification when the next link's notifications come on. */
+  replayAtLinkStart(on = true): void {
+    this.settings.replayAtLinkStart = on;
+  }
+
+  /** The firmware carries out the next `count` frames (a write is stored) and sends no answer to them. */
+  storeWithoutAnswering(count = 1): void {
+    this.storeSilentlyNext += count;
+  }
+
+  /** Whether the answer to the frame just carried out is held back; counts one. */
+  answerWithheld(): boolean {
+    if (this.storeSilentlyNext <= 0) return false;
+    this.storeSilentlyNext--;
+    this.counts.storedSilently++;
+    return true;
+  }
+
+  /** Whether the radio sends this answer frame a second time. */
+  replyRepeats(): boolean {
+    if (this.repeatNext > 0) {
+      this.repeatNext--;
+      this.counts.repeated++;
+      return true;
+    }
+    // Drawn only when asked for, so runs without repeats replay as before.
+    if (this.settings.repeatReply > 0 && this.rng.chance(this.settings.repeatReply)) {
+      this.counts.repeated++;
+      return true;
+    }
+    return false;
   }
 
   /** Decides what happens to one notification chunk of `length` bytes. */

@@ -5,6 +5,7 @@ import { buildCce, type CceItem } from './cce.js';
 import type { TrackerFrame } from './frames.js';
 import { asciiHex, beHex, fromHex, leHex } from './hex.js';
 import { WRITE_STATUS, type ParameterTable } from './params.js';
+import { EVENT_WRITE_BYTES, isEventParameterId } from '../app/protocol/index.js';
 import type { Rng } from './rng.js';
 import type { TrackerProfile } from './scenario.js';
 
@@ -139,7 +140,7 @@ export class TrackerFirmware {
       const id = data.substring(at, at + 4);
       const lengthField = data.substring(at + 4, at + 8);
       // An event parameter's item carries 36 bytes of value whatever its length field says.
-      const length = isEventId(id) ? EVENT_ITEM_BYTES : parseInt(lengthField, 16);
+      const length = isEventParameterId(id) ? EVENT_WRITE_BYTES : parseInt(lengthField, 16);
       const value = data.substring(at + 8, at + 8 + length * 2);
       at += 8 + length * 2;
       // An item cut short by the end of the frame is not a write.
@@ -236,13 +237,6 @@ function sensorEvent(sensor: VirtualSensor, index: number): string | null {
   if (sensor.humidity * 10 > DEFAULT_LIMITS.humidityHigh) return '04';
   if (sensor.humidity * 10 < DEFAULT_LIMITS.humidityLow) return '05';
   return index % 4 === 3 ? '07' : null;
-}
-
-const EVENT_ITEM_BYTES = 36;
-
-function isEventId(id: string): boolean {
-  const n = parseInt(id, 16);
-  return (n >= 0x4001 && n <= 0x47ff) || (n >= 0x8200 && n <= 0x821e);
 }
 
 function reply(command: string, data: string): FirmwareAction {

@@ -14,3 +14,4 @@ export { Rng } from './rng.js';
 export { UART_SERVICE, UART_WRITE, UART_NOTIFY, uuid16 } from './uuids.js';
 export { catalogueSeed, parseCatalogue, CatalogueError } from './catalogue.js';
 export { shippedCatalogueSeed } from './catalogue-data.js';
+export { firmwareParams, firmwareSeed, type FirmwareParam } from './firmware-params.js';

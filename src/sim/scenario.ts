@@ -40,6 +40,9 @@ const faultSchema = z
     failWrite: probability,
     disconnectAfterReplies: z.number().int().min(0).nullable(),
     stopAnswering: z.boolean(),
+    repeatReply: probability,
+    answerDelayMs: ms,
+    replayAtLinkStart: z.boolean(),
   })
   .partial()
   .strict();

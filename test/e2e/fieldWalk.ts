@@ -5,9 +5,9 @@
  */
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { back as backOne, settle, stillScreen, TRACKER_A, top } from '../support/app-ui.js';
+import { back as backOne, settle, stillScreen, TRACKER_A, top, waitForParamsFrame } from '../support/app-ui.js';
 import { useAppBrowser, type AppBrowser } from '../support/app-browser.js';
 import { makeDocument, startDocsServer } from '../support/docs.js';
 
@@ -16,6 +16,8 @@ const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
 
 /** Smallest touch area of a control, in CSS pixels. */
 export const MIN_TARGET = 48;
+/** Smallest text on the parameter pages, in CSS pixels: the app's smallest size. */
+export const MIN_TEXT = 14;
 
 export const WIDTHS: ReadonlyArray<{ readonly width: number; readonly height: number }> = [
   { width: 360, height: 640 },
@@ -38,17 +40,25 @@ export interface AxeFinding {
   readonly targets: readonly string[];
 }
 
+export interface SmallText {
+  readonly screen: string;
+  readonly text: string;
+  readonly size: number;
+}
+
 export interface WalkRecord {
   readonly screens: string[];
   readonly small: SmallTarget[];
   readonly axe: AxeFinding[];
+  /** Text under MIN_TEXT on the parameter pages. */
+  readonly smallText: SmallText[];
 }
 
 /**
  * Every control of the topmost layer (the open dialog, else the pages not
  * covered) that is smaller than the touch minimum, scrolled into view or not.
  */
-export async function smallTargets(p: Page, screen: string): Promise<SmallTarget[]> {
+export async function smallTargets(p: Page | Frame, screen: string): Promise<SmallTarget[]> {
   const found = await p.evaluate((min) => {
     const selector = 'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"], [role="menuitem"]';
     const out: Array<{ what: string; width: number; height: number }> = [];
@@ -77,7 +87,7 @@ interface AxeResult {
 }
 
 /** Serious and critical findings of axe-core on the app's own document (the pages inside web views are content, not app). */
-export async function axeFindings(p: Page, screen: string, width: number): Promise<AxeFinding[]> {
+export async function axeFindings(p: Page | Frame, screen: string, width: number): Promise<AxeFinding[]> {
   const loaded = await p.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await p.addScriptTag({ path: AXE_SOURCE });
   const result = await p.evaluate(async () => {
@@ -90,21 +100,49 @@ export async function axeFindings(p: Page, screen: string, width: number): Promi
     .map((v) => ({ screen, width, rule: v.id, impact: v.impact, targets: v.targets.slice(0, 6) }));
 }
 
+/** Every piece of text shown in a document (a parameter page's frame) that is drawn smaller than MIN_TEXT. */
+export async function smallText(frame: Frame, screen: string): Promise<SmallText[]> {
+  const found = await frame.evaluate((least) => {
+    const out: Array<{ text: string; size: number }> = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const element = node.parentElement;
+      const words = (node.textContent ?? '').trim();
+      if (element === null || words === '' || element.getClientRects().length === 0) continue;
+      const size = parseFloat(getComputedStyle(element).fontSize);
+      if (size + 0.01 < least) out.push({ text: words.slice(0, 40), size });
+    }
+    return out;
+  }, MIN_TEXT);
+  return found.map((item) => ({ screen, ...item }));
+}
+
 /**
  * One screen: targets at the phone width, then a picture at every width and
  * the engine's findings at the phone and the desktop width (412 lays out as
  * 360 does, only wider). Ends at the phone width again.
  */
-export async function inspect(p: Page, record: WalkRecord, shots: string, prefix: string, screen: string, options: { readonly settleFirst?: boolean } = {}): Promise<void> {
+export async function inspect(p: Page, record: WalkRecord, shots: string, prefix: string, screen: string, options: { readonly settleFirst?: boolean; readonly frame?: () => Promise<Frame> } = {}): Promise<void> {
   if (options.settleFirst !== false) await settle(p);
   record.screens.push(screen);
   record.small.push(...(await smallTargets(p, screen)));
+  // A page in the web view (the parameter pages) is measured as the app is: it is what the installer taps.
+  // The view may load its page again when the window changes size: the frame is looked up at each width.
+  const frame = options.frame;
+  if (frame !== undefined) {
+    const shown = await frame();
+    record.small.push(...(await smallTargets(shown, `${screen} (page)`)));
+    record.smallText.push(...(await smallText(shown, `${screen} (page)`)));
+  }
   for (const size of WIDTHS) {
     if (size.width !== 360) {
       await p.setViewportSize(size);
       await stillScreen(p);
     }
-    if (size.width !== 412) record.axe.push(...(await axeFindings(p, screen, size.width)));
+    if (size.width !== 412) {
+      record.axe.push(...(await axeFindings(p, screen, size.width)));
+      if (frame !== undefined) record.axe.push(...(await axeFindings(await frame(), `${screen} (page)`, size.width)));
+    }
     await p.screenshot({ path: join(shots, `${prefix}-${screen}-${size.width}.png`) });
   }
   await p.setViewportSize(WIDTHS[0]);
@@ -112,7 +150,7 @@ export async function inspect(p: Page, record: WalkRecord, shots: string, prefix
 }
 
 export function newRecord(): WalkRecord {
-  return { screens: [], small: [], axe: [] };
+  return { screens: [], small: [], axe: [], smallText: [] };
 }
 
 // ------------------------------------------------------------- the walk
@@ -207,10 +245,17 @@ export async function walk(p: Page, lang: 'en' | 'zh', record: WalkRecord, shots
   await p.locator('[data-page="profile-apply"]').locator('[data-testid="diff-summary"], [role="alert"]').first().waitFor({ timeout: 20_000 });
   await look('profile-apply');
   await back(p);
-  await host.locator('[data-testid="tab-parameter"] [data-row]').first().click();
-  await p.locator('[data-page="webview"]').waitFor();
-  await look('host-parameter-page');
-  await back(p);
+  // Every group's parameter page, inside the app's web view.
+  const groups = host.locator('[data-testid="tab-parameter"] [data-row]');
+  const groupCount = await groups.count();
+  for (let index = 0; index < groupCount; index++) {
+    await groups.nth(index).click();
+    await p.locator('[data-page="webview"]').waitFor();
+    const group = new URL((await waitForParamsFrame(p)).url()).hash.replace('#/', '') || String(index);
+    await inspect(p, record, shots, lang, `params-${group}`, { frame: () => waitForParamsFrame(p) });
+    await back(p);
+    await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+  }
   await host.locator('[data-host-tab="state"]').click();
   await host.locator('[data-action="finish-report"]').click();
   const report = p.locator('[data-page="report"]');
@@ -270,6 +315,11 @@ export async function walk(p: Page, lang: 'en' | 'zh', record: WalkRecord, shots
   await p.getByTestId('pdf-view').and(p.locator('[data-first-page="drawn"]')).waitFor({ timeout: 20_000 });
   await look('report-pdf');
   await back(p);
+  await back(p);
+  await rows.nth(4).click();
+  await p.locator('[data-page="team"]').waitFor();
+  await look('team');
+  await back(p);
 }
 
 
@@ -296,9 +346,9 @@ export async function walkEveryScreen(app: AppBrowser, lang: 'en' | 'zh'): Promi
 export function describeFieldWalk(lang: 'en' | 'zh', title: string): void {
   const app = useAppBrowser({ shots: `field-walk-${lang}` });
   describe(title, () => {
-    it('every control is at least 48 px, no serious or critical accessibility finding, pictures at 360, 412 and 1280 px', { timeout: 240_000 }, async () => {
+    it('every control is at least 48 px, no serious or critical accessibility finding, the parameter pages\' text at least 14 px, pictures at 360, 412 and 1280 px', { timeout: 240_000 }, async () => {
       const record = await walkEveryScreen(app, lang);
-      expect({ small: record.small, axe: record.axe }).toEqual({ small: [], axe: [] });
+      expect({ small: record.small, axe: record.axe, smallText: record.smallText }).toEqual({ small: [], axe: [], smallText: [] });
       expect(record.screens.length).toBeGreaterThan(25);
     });
   });

@@ -64,6 +64,15 @@ async function link(p: Page, tracker: { name: string; password: string }): Promi
   await settle(p);
 }
 
+/** Leaves the web view of a page that holds an unsaved edit: the app asks first, and the installer leaves anyway. */
+async function leaveUnsaved(p: Page): Promise<void> {
+  await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
+  const dialog = p.locator('[role="dialog"]', { hasText: 'Changes not saved' });
+  await dialog.waitFor({ timeout: 15_000 });
+  await dialog.getByRole('button', { name: 'Leave' }).click();
+  await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+}
+
 /** Whether the simulated radio inside the page is scanning. */
 const pageScanning = (p: Page) => p.evaluate(() => (window as unknown as { haldenRadio: { isScanning: boolean } }).haldenRadio.isScanning);
 
@@ -153,7 +162,7 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       // A parameter page deployed into the app's files, in the app's web view, saving through the in-app bridge.
       await host(p).locator('[data-host-tab="parameter"]').click();
       await p.click('[data-row="Basic settings"]');
-      const frame = await webViewFrame(p, /^http:\/\/127\.0\.0\.1:\d+\/main\.html\?language=en-us#\/Basic$/);
+      const frame = await webViewFrame(p, /^http:\/\/127\.0\.0\.1:\d+\/main\.html\?language=en-us&tracker=\d+#\/Basic$/);
       await frame.locator('#message.ok').waitFor({ timeout: 20_000 });
       // The page cannot reach the app's storage or window, and still saves over its channel.
       await expectSealed(frame);
@@ -164,14 +173,12 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       await app.shot(p, `${os}-page-saved`);
       // An unsaved edit outlives the page: the app keeps the page's session for it.
       await frame.locator('li[data-id="280F"] [data-role="value"]').fill('20');
-      await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
-      await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+      await leaveUnsaved(p);
       await p.click('[data-row="Basic settings"]');
-      const again = await webViewFrame(p, /\/main\.html\?language=en-us#\/Basic$/);
+      const again = await webViewFrame(p, /\/main\.html\?language=en-us&tracker=\d+#\/Basic$/);
       await again.locator('#message.ok').waitFor({ timeout: 20_000 });
       expect(await again.locator('li[data-id="280F"] [data-role="value"]').inputValue()).toBe('20');
-      await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
-      await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+      await leaveUnsaved(p);
 
       // A profile of A, applied to B.
       await saveProfile(p, 'Fleet A', 'Saved "Fleet A"');

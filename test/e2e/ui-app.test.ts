@@ -138,7 +138,7 @@ describe('app in the browser', () => {
     expect(new URL(page.url()).searchParams.get('token')).toBe(app.shell.token);
   });
 
-  it('clearing the cache shows "Clearing" then "Clearing succeeded"', async () => {
+  it('clearing the cache asks, then shows "Clearing" then "Clearing succeeded"', async () => {
     await openMy();
     await page.click('[data-row="System settings"]');
     // The web pages are unpacked into the documents directory at start; the web server starts once both
@@ -147,7 +147,19 @@ describe('app in the browser', () => {
     await expect.poll(() => page.locator('[data-row="Clear cache"]').innerText(), { timeout: 10_000 }).not.toContain('0.00MB');
     await shot('system');
     await recordTexts(page, 'overlays', '[data-testid="overlay-text"]');
-    await page.click('[data-row="Clear cache"]');
+    // It asks first: Cancel keeps the cache, Confirm clears it.
+    const before = await page.locator('[data-row="Clear cache"]').innerText();
+    for (const answer of ['Cancel', 'Confirm'] as const) {
+      await page.click('[data-row="Clear cache"]');
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.innerText()).resolves.toContain('Reports and profiles are kept.');
+      await dialog.getByRole('button', { name: answer }).click();
+      await dialog.waitFor({ state: 'detached' });
+      if (answer === 'Cancel') {
+        expect(await seenTexts(page, 'overlays')).toEqual([]);
+        expect(await page.locator('[data-row="Clear cache"]').innerText()).toBe(before);
+      }
+    }
     await expect.poll(() => seenTexts(page, 'overlays')).toEqual(['Clearing', 'Clearing succeeded']);
     await expect.poll(() => page.locator('[data-row="Clear cache"]').innerText()).toContain('0.00MB');
     await page.getByTestId('overlay').waitFor({ state: 'detached', timeout: 15_000 });

@@ -36,6 +36,43 @@ async function parameterFrame(p: Page) {
   return waitForParamsFrame(p);
 }
 
+describe('identities on the host screen', () => {
+  it.each([
+    [360, 'zh'],
+    [360, 'en'],
+    [1280, 'zh'],
+  ] as const)('every MAC and the IMEI are shown whole, at %i px in %s', { timeout: 90_000 }, async (width, language) => {
+    const p = await openApp(width, 640, language);
+    await connect(p);
+    await typePassword(p, PASSWORD);
+    await waitLinked(p, TRACKER_A.imei);
+    await expect.poll(() => cardMacs(p), { timeout: 20_000 }).toHaveLength(3);
+    await settle(p);
+    const macs = await host(p).locator('.peripheral-card').evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.mac ?? ''));
+    // For each identity the page shows: its text is whole, nothing of it overflows its box, and its box lies inside the window and its card.
+    // Whole: the drawn text (a range over it, wherever a scroller has moved it) lies inside every box that clips it.
+    const shown = await host(p).locator('.device-data-value').evaluateAll((values) => values.map((value) => {
+      const text = document.createTreeWalker(value, NodeFilter.SHOW_TEXT).nextNode();
+      const range = document.createRange();
+      range.selectNodeContents(text ?? value);
+      const drawn = range.getBoundingClientRect();
+      let whole = drawn.width > 0 && drawn.left >= -0.5 && drawn.right <= window.innerWidth + 0.5;
+      // From the text's own element up: a scroller inside the value clips it as much as one around it.
+      for (let box: Element | null = text?.parentElement ?? value; box !== null && whole; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === 'visible' && style.overflow === 'visible') continue;
+        const clip = box.getBoundingClientRect();
+        whole = drawn.left >= clip.left - 0.5 && drawn.right <= clip.right + 0.5;
+      }
+      return { text: (value.textContent ?? '').trim(), whole };
+    }));
+    for (const identity of [...macs, TRACKER_A.imei]) {
+      expect(shown.find((line) => line.text === identity), `${identity} among ${JSON.stringify(shown)}`).toMatchObject({ whole: true });
+    }
+    if (width === 360) await shot(p, `host-identities-${language}-360`);
+  });
+});
+
 describe('host device screen in the browser against the demo bench', () => {
   it('links with a typed password, shows the status panel with the bound accessories, unbinds a beacon', { timeout: 90_000 }, async () => {
     const p = await openApp();

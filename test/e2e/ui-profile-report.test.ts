@@ -67,6 +67,31 @@ describe('parameter profiles in the browser against the demo bench', () => {
     expect(await p.locator('[data-page="profile-apply"]').innerText()).toContain('应用模板：车队甲');
   });
 
+  it('deleting a profile asks first: Cancel keeps it, Confirm deletes its file', { timeout: 90_000 }, async () => {
+    const p = await openApp();
+    await link(p, A);
+    await saveProfile(p, 'Keep me', 'Saved "Keep me"');
+    const row = p.locator('[data-profile="Keep me"]');
+    const files = () => readdirSync(join(sim().dataDir, 'documents', 'profiles')).filter((name) => name.endsWith('.json'));
+    const before = files();
+    expect(before).toContain('Keep-me.json');
+    for (const answer of ['Cancel', 'Confirm'] as const) {
+      await row.locator('[data-action="delete-profile"]').click();
+      const dialog = p.getByRole('dialog');
+      await expect(dialog.innerText()).resolves.toContain('Delete the profile "Keep me" from this phone?');
+      if (answer === 'Cancel') await shot(p, 'profile-delete-ask-en-360');
+      await dialog.getByRole('button', { name: answer }).click();
+      await dialog.waitFor({ state: 'detached' });
+      if (answer === 'Cancel') {
+        await settle(p);
+        await expect(row.count()).resolves.toBe(1);
+        expect(files()).toEqual(before);
+      }
+    }
+    await row.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(files()).toEqual(before.filter((name) => name !== 'Keep-me.json'));
+  });
+
   it('saves a profile from one tracker, shows exactly what differs on another, applies the ticked rows, exports and imports it', { timeout: 150_000 }, async () => {
     const p = await openApp();
     await link(p, A);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_SCENARIO } from '../../src/shell/ble/simulator.js';
 import { openScan as openScanScreen, settle } from '../support/app-ui.js';
 import { useAppBrowser } from '../support/app-browser.js';
+import type { TestShell } from '../support/shell.js';
 
 const app = useAppBrowser({ shots: 'scan' });
 const SIZES = [
@@ -104,10 +105,33 @@ describe('scan screen in the browser', () => {
     await openScan(p);
     await p.click('text=Connect accessory');
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
-    await p.getByTestId('slave-type').selectOption({ label: 'CW11X' });
+    await p.getByTestId('slave-type').selectOption({ label: 'Beacon (CW11X)' });
     await expect.poll(() => rowNames(p), { timeout: 10_000 }).toEqual(['CW118-3322']);
-    await p.getByTestId('slave-type').selectOption({ label: 'HRN20X' });
+    await p.getByTestId('slave-type').selectOption({ label: 'Temperature and humidity sensor (HRN20X)' });
     await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(['HRN207-156A', 'HRN207-158C']);
+    // And back to every kind.
+    await p.getByTestId('slave-type').selectOption({ label: 'All accessories' });
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(ACCESSORIES);
+  });
+
+  it('tracker rows show their MAC, as accessory rows do', async () => {
+    const p = await openApp();
+    await openScan(p);
+    await expect.poll(() => sortedNames(p), { timeout: 10_000 }).toEqual(HOSTS);
+    for (const [name, mac] of [['QR310L-0086A1', 'C8:47:8C:10:42:01'], ['QR310E-0087B2', 'C8:47:8C:10:42:02']]) {
+      const line = p.locator('[data-page="home-bt"] .device-row', { hasText: name }).getByTestId('device-second');
+      await expect(line.innerText()).resolves.toContain(mac);
+      // Whole: the line is not cut inside the MAC.
+      expect(await line.evaluate((element, text) => {
+        const range = document.createRange();
+        const node = element.firstChild;
+        if (node === null) return false;
+        const at = (node.textContent ?? '').indexOf(text);
+        range.setStart(node, at);
+        range.setEnd(node, at + text.length);
+        return range.getBoundingClientRect().right <= element.getBoundingClientRect().right + 0.5;
+      }, mac)).toBe(true);
+    }
   });
 
   it('a row button opens the device’s page; back on the list it scans again', async () => {
@@ -165,4 +189,60 @@ describe('scan screen in the browser', () => {
     app.shell.central.tracker('QR310E-0087B2').advertising = false;
     await expect.poll(() => rowNames(p), { timeout: 40_000, interval: 500 }).toEqual(['QR310L-0086A1']);
   });
+
+  const A = 'QR310L-0086A1';
+  const B = 'QR310E-0087B2';
+  /** A steady at −55 dBm and B at −75 dBm: one level apart, A listed first. */
+  const steady = { prepare: (shell: TestShell) => {
+    shell.central.tracker(A).rssi.moveTo(-55, 0);
+    shell.central.tracker(B).rssi.moveTo(-75, 0);
+  } };
+  const rowOf = (p: Page, name: string) => p.locator('[data-page="home-bt"] .device-row', { hasText: name });
+  const shownDbm = (p: Page, name: string) => rowOf(p, name).getAttribute('data-rssi');
+
+  it('a row\'s dBm follows its tracker\'s advertisements while the row stays where it is', { timeout: 60_000 }, async () => {
+    const p = await app.open({ viewport: { width: 360, height: 640 }, ...steady });
+    await openScan(p);
+    await expect.poll(() => rowNames(p), { timeout: 10_000 }).toEqual([A, B]);
+    // The installer walks about: readings within A's level, each shown by its row, A still on top.
+    for (const dbm of [-58, -63, -67, -60, -52]) {
+      app.shell.central.tracker(A).rssi.moveTo(dbm, 0);
+      await expect.poll(() => shownDbm(p, A), { timeout: 10_000, message: `A's row shows ${dbm} dBm` }).toBe(String(dbm));
+      await expect(rowOf(p, A).getByTestId('device-signal').locator('span').innerText()).resolves.toContain(String(dbm));
+      expect(await rowNames(p)).toEqual([A, B]);
+    }
+  });
+
+  it('a tap lands on the row it was aimed at though that tracker turns strongest while the finger is down', { timeout: 60_000 }, async () => {
+    const p = await app.open({ viewport: { width: 360, height: 640 }, ...steady });
+    await openScan(p);
+    await expect.poll(() => rowNames(p), { timeout: 10_000 }).toEqual([A, B]);
+    const box = await rowOf(p, B).getByTestId('device-button').boundingBox();
+    if (box === null) throw new Error('B has no Connect button on screen');
+    await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await p.mouse.down();
+    // B comes close: a level above A. Its row shows the new reading and stays under the finger.
+    app.shell.central.tracker(B).rssi.moveTo(-40, 0);
+    await expect.poll(() => p.locator('[data-page="home-bt"] .device-row[data-rssi="-40"]').count(), { timeout: 10_000 }).toBe(1);
+    expect(await rowNames(p)).toEqual([A, B]);
+    await p.mouse.up();
+    await expect.poll(() => p.locator('[data-page="device-host"]').getAttribute('data-device'), { timeout: 10_000 }).toBe(B);
+  });
+
+  it('once the finger has left, the list takes its new order', { timeout: 60_000 }, async () => {
+    const p = await app.open({ viewport: { width: 360, height: 640 }, ...steady });
+    await openScan(p);
+    await expect.poll(() => rowNames(p), { timeout: 10_000 }).toEqual([A, B]);
+    const list = await p.getByTestId('scan-list').boundingBox();
+    if (list === null) throw new Error('no scan list on screen');
+    // A finger on an empty part of the list, then lifted.
+    await p.mouse.move(list.x + list.width / 2, list.y + list.height - 10);
+    await p.mouse.down();
+    app.shell.central.tracker(B).rssi.moveTo(-40, 0);
+    await expect.poll(() => shownDbm(p, B), { timeout: 10_000 }).toBe('-40');
+    expect(await rowNames(p)).toEqual([A, B]);
+    await p.mouse.up();
+    await expect.poll(() => rowNames(p), { timeout: 10_000 }).toEqual([B, A]);
+  });
 });
+

@@ -313,6 +313,10 @@ describe('parameter pages: edits are kept until saved or discarded', () => {
     // The page shows the slot as the tracker now holds it.
     await expect(slot.locator('[data-role="slot-mac"]').inputValue()).resolves.toBe('C8:47:8C:00:11:22');
 
+    // The list holds the bound beacon only; Add opens the next free slot.
+    await expect(page.locator('li[data-id="3803"] tr[data-slot]:visible').count()).resolves.toBe(1);
+    await page.locator('li[data-id="3803"] [data-role="slot-add"]').click();
+    await expect(page.locator('li[data-id="3803"] tr[data-slot]:visible').count()).resolves.toBe(2);
     // A bad MAC is named with its slot and nothing is sent.
     await page.locator('li[data-id="3803"] tr[data-slot="1"] [data-role="slot-mac"]').fill('C8:47:8C:00:11');
     await expect(page.locator('li[data-id="3803"] .note').textContent()).resolves.toContain('Slot 2: enter a MAC');
@@ -323,6 +327,9 @@ describe('parameter pages: edits are kept until saved or discarded', () => {
     await page.locator('#save').click();
     await page.waitForFunction(() => document.querySelector('li[data-id="3803"] [data-role="status"]')?.textContent === 'Saved');
     expect(IBeaconUserInfo.decode(web.rig.tracker.table.value('3803') ?? '').ibeacons[0].addr).toBe('000000000000');
+    // Nothing bound: the list says so instead of showing sixteen empty slots.
+    await expect(page.locator('li[data-id="3803"] tr[data-slot]:visible').count()).resolves.toBe(0);
+    await expect(page.locator('li[data-id="3803"] [data-role="slot-none"]').isVisible()).resolves.toBe(true);
     await page.close();
   });
 });

@@ -16,8 +16,10 @@ describe('parameter pages in a browser, served and bridged to the simulated trac
     await expect(row.locator('label').textContent()).resolves.toContain('Upload interval, engine on');
     await expect(row.locator('[data-role="value"]').inputValue()).resolves.toBe('30');
     await expect(page.locator('#group-title').textContent()).resolves.toBe('Basic settings');
-    // Read-only parameters cannot be edited.
-    await expect(page.locator('li[data-id="3812"] [data-role="value"]').isDisabled()).resolves.toBe(true);
+    // Read-only parameters are shown as text: nothing to type into.
+    const readOnly = page.locator('li[data-id="3812"]');
+    await expect(readOnly.locator('input, select, textarea').count()).resolves.toBe(0);
+    await expect(readOnly.locator('output[data-role="value"]').innerText()).resolves.not.toBe('');
 
     // A value out of range is refused before anything is sent.
     await row.locator('[data-role="value"]').fill('0');
@@ -39,7 +41,7 @@ describe('parameter pages in a browser, served and bridged to the simulated trac
     await expect(page.locator('#group-title').textContent()).resolves.toBe('网络设置');
     await expect(page.locator('li[data-id="C100"] label').textContent()).resolves.toContain('接入点名称（APN）');
     await page.evaluate(() => { location.hash = '#/ExDevice'; });
-    await page.locator('li[data-id="3803"] table.slots').waitFor({ timeout: 15_000 });
+    await page.locator('li[data-id="3803"] .slot-list').waitFor({ timeout: 15_000 });
     await expect(page.locator('#group-title').textContent()).resolves.toBe('外设设置');
     await page.close();
   });

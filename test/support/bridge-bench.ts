@@ -63,7 +63,6 @@ export class BridgeBench {
       return send(frame);
     };
     this.bridge = new ParamBridge(channelLink(() => link));
-    this.bridge.isLinkUp = () => manager.isLinked;
     // As the app's start-up wires it: a link that ends answers what the bridge holds.
     manager.linkDown.listen(() => this.bridge.linkLost());
   }

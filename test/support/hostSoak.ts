@@ -2,7 +2,9 @@
  * A seeded soak of the host screen as installers use it: link-ups of the two
  * demo trackers one after another, status polls, unbinds, page saves through
  * the bridge, profile applies and tab switches, interleaved at random under
- * lost, doubled and late notifications and dropped links. Counted against
+ * lost, doubled and late notifications, replies repeated, answered late (and
+ * the resend too) or never, silences, the last link's notification replayed,
+ * and dropped links. Counted against
  * what the simulated trackers themselves hold. Shared by the soak test and
  * its benchmark.
  */
@@ -52,6 +54,14 @@ export interface HostSoakCounts {
   recordMismatches: number;
   /** Requests still queued or awaited after the screen that asked had ended. */
   orphanRequests: number;
+  /** Waits that never ended: a link-up neither completed nor given up, a save or apply never answered. */
+  endlessWaits: number;
+  /** Replies the radio sent twice, answers held back past the resend, silences, writes stored without an answer. */
+  repliesRepeated: number;
+  lateSessions: number;
+  silences: number;
+  storedSilently: number;
+  replayed: number;
   chunksDropped: number;
   chunksDuplicated: number;
   chunksDelayed: number;
@@ -127,13 +137,13 @@ export async function runHostSoak(options: HostSoakOptions): Promise<HostSoakCou
   const central = new SimulatedCentral(loadScenario(input), options.traits);
   const { manager, link } = linkStack(central);
   const bridge = new ParamBridge(channelLink(() => link));
-  bridge.isLinkUp = () => manager.isLinked;
   manager.linkDown.listen(() => bridge.linkLost());
-  const port = linkParameterPort(channelLink(() => link), () => manager.linkState === 'connected');
+  const port = linkParameterPort(channelLink(() => link), () => link.isLinkedUp);
   const passwords = new Map(TRACKERS.map((name) => [name, central.tracker(name).profile.password]));
   const counts: HostSoakCounts = {
     sessions: 0, linkUps: 0, statusPolls: 0, unbinds: 0, pageSaves: 0, applies: 0, tabSwitches: 0, lies: 0, overlaysPastBound: 0,
-    foreignPanelValues: 0, recordMismatches: 0, orphanRequests: 0, chunksDropped: 0, chunksDuplicated: 0, chunksDelayed: 0, linkDrops: 0, details: [],
+    foreignPanelValues: 0, recordMismatches: 0, orphanRequests: 0, endlessWaits: 0, repliesRepeated: 0, lateSessions: 0, silences: 0, storedSilently: 0, replayed: 0,
+    chunksDropped: 0, chunksDuplicated: 0, chunksDelayed: 0, linkDrops: 0, details: [],
   };
   const note = (what: string): void => {
     if (counts.details.length < 40) counts.details.push(what);
@@ -192,9 +202,28 @@ export async function runHostSoak(options: HostSoakOptions): Promise<HostSoakCou
     const linked = (): boolean => host.cubit.state.linked && !host.isWait && manager.isLinked;
     host.open();
     await run(90_000, linked);
+    if (!linked() && !lost && ui.left === 0 && ui.loadingSince !== null) {
+      // Still waiting: it must end by itself within the overlay's bound.
+      await run(OVERLAY_BOUND_MS, () => linked() || ui.loadingSince === null || ui.left > 0);
+      if (!linked() && ui.loadingSince !== null && ui.left === 0) {
+        counts.endlessWaits++;
+        note(`${name}: the link-up neither completed nor ended ("${ui.loadingText}")`);
+      }
+    }
     if (linked()) {
       counts.linkUps++;
       if (rng.chance(options.dropChance)) tracker.faults.disconnectAfter(rng.int(4, 30));
+      // The replies' own faults: late answers (and answers to the resends), a silence, a write stored unanswered.
+      if (rng.chance(0.25)) {
+        counts.lateSessions++;
+        tracker.faults.answerLate(3_500);
+      }
+      if (rng.chance(0.2)) {
+        counts.silences++;
+        tracker.faults.stopAnswering(true);
+        setTimeout(() => tracker.faults.stopAnswering(false), 35_000);
+      }
+      if (rng.chance(0.2)) tracker.faults.storeWithoutAnswering(1);
     }
     for (let action = 0; action < options.actions && linked() && !lost; action++) {
       const pick = rng.int(0, 9);
@@ -230,6 +259,8 @@ export async function runHostSoak(options: HostSoakOptions): Promise<HostSoakCou
       }
     }
     if (tracker.faults.settings.disconnectAfterReplies !== null) tracker.faults.settings.disconnectAfterReplies = null;
+    tracker.faults.answerLate(0);
+    tracker.faults.stopAnswering(false);
     host.backThisPage('back');
     const orphans = link.openRequests.filter((request) => request.owner.name === 'host screen' || request.owner.name === 'parameter profile').length;
     if (orphans > 0) {
@@ -245,6 +276,9 @@ export async function runHostSoak(options: HostSoakOptions): Promise<HostSoakCou
     counts.chunksDuplicated += faults.duplicated;
     counts.chunksDelayed += faults.delayed;
     counts.linkDrops += faults.disconnects;
+    counts.repliesRepeated += faults.repeated;
+    counts.storedSilently += faults.storedSilently;
+    counts.replayed += faults.replayed;
   }
   return counts;
 }
@@ -295,7 +329,7 @@ async function pageSave(name: string, tracker: VirtualTracker, rng: Rng, bridge:
   const before = new Map([...chosen.keys()].map((id) => [id, tracker.table.value(id)]));
   const reply = await settle<BridgeReply>(bridge.handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [...chosen].map(([id, data]) => new eep(parseInt(id, 16), 0, data.length / 2, data)) })), run, 200_000);
   if (reply === null) {
-    counts.lies += chosen.size;
+    counts.endlessWaits++;
     note(`${name}: a page save was never answered`);
     return;
   }
@@ -339,7 +373,7 @@ async function apply(
   const outcome = await settle(applyRun.run(port), run, 200_000);
   release(outcome === 'finished');
   if (outcome === null) {
-    counts.lies += values.length;
+    counts.endlessWaits++;
     note(`${name}: an apply never returned`);
     return;
   }

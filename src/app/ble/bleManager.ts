@@ -250,6 +250,11 @@ export class BLEManager {
     return this.scanList.size;
   }
 
+  /** What the last scan heard within `withinMs` (kept after it stopped), for "add from nearby". */
+  recentResults(withinMs: number, now = Date.now()): Array<{ readonly result: ScanResult; readonly heardAt: number }> {
+    return this.scanList.recent(now, withinMs);
+  }
+
   private onScanBatch(batch: ScanBatch): void {
     const now = Date.now();
     this.scanList.apply(batch, now);
@@ -488,7 +493,15 @@ export class BLEManager {
     // The link may have been closed while the platform confirmed.
     if (this.model.readCharacteristic !== characteristic) return;
     this.notifySubscription?.();
+    // A value stream starts with the last value it knows, which may be the
+    // last link's last notification: nothing this link was told.
+    let first = true;
     this.notifySubscription = central.characteristicValue(characteristic.deviceId, characteristic.serviceUuid, characteristic.uuid).listen((value) => {
+      if (first) {
+        first = false;
+        if (value.length > 0) log(`蓝牙返回数据 - the value the stream held before this link, not taken: ${value.length} bytes`);
+        return;
+      }
       if (value.length === 0) {
         log('蓝牙返回数据 - 空！！');
         return;

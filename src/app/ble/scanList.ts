@@ -52,6 +52,13 @@ export class ScanResultList {
     return dropped;
   }
 
+  /** The devices heard within `withinMs` of `now`, with when each was last heard. */
+  recent(now: number, withinMs: number): Array<{ readonly result: ScanResult; readonly heardAt: number }> {
+    const found: Array<{ result: ScanResult; heardAt: number }> = [];
+    for (const entry of this.entries.values()) if (now - entry.heardAt <= withinMs) found.push({ result: entry.result, heardAt: entry.heardAt });
+    return found;
+  }
+
   /** The list as the scan receivers get it; the same array until something changes. */
   get list(): readonly ScanResult[] {
     this.snapshot ??= Array.from(this.entries.values(), (entry) => entry.result);

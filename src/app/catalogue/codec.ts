@@ -4,6 +4,7 @@
  * types. Pure functions, shared by the app and the parameter pages.
  */
 
+import { isEventParameterId } from '../protocol/index.js';
 import { bytesToHex, hexToBytes, type IntType, type Localized, type ParamOption } from './basics.js';
 import type { FieldSpec } from './fields.js';
 import { formatDisplay, parseDisplay, type Display } from './units.js';
@@ -65,12 +66,11 @@ export function isIntType(type: ParamType): type is IntType {
 
 /** Event parameters are written with a length field 4 below the item's length (see writeItem). */
 export function isEventId(id: number): boolean {
-  return (id >= 0x4001 && id <= 0x47ff) || (id >= 0x8200 && id <= 0x821e);
+  return isEventParameterId(id);
 }
 
 /** Event values are written as their first 36 bytes under a declared length of 40. */
-export const EVENT_WRITE_BYTES = 36;
-export const EVENT_DECLARED_LENGTH = 40;
+export { EVENT_DECLARED_LENGTH, EVENT_WRITE_BYTES } from '../protocol/index.js';
 
 export function idText(id: number): string {
   return id.toString(16).toUpperCase().padStart(4, '0');

@@ -1,4 +1,4 @@
-import { eventDictionary, EVENTIDFindName } from './eventNames.js';
+import { eventDictionary, EVENTIDFindName, eventWords } from './eventNames.js';
 import { Global } from './global.js';
 import { MyTools } from './myTools.js';
 import { defaultLanguage } from './texts/languages.js';
@@ -18,6 +18,8 @@ export class EventNameDictionaries {
     eventDictionary(EVENTIDFindName.getEventidAndName(CHINESE), this.chinese);
     const index = Global.isReady ? storedLanguage().index : defaultLanguage.index;
     eventDictionary(EVENTIDFindName.getEventidAndName(index), this.names);
+    // The lists write English names as identifiers; a person reads them as words.
+    if (index !== CHINESE) for (const [id, name] of this.names) this.names.set(id, eventWords(name));
     MyTools.Mprint(`initEvent2NameDictionary  ${this.names.size}`);
   }
 

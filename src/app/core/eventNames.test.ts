@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, setPlatform, type Platform } from '../platform/index.js';
-import { EVENTIDFindName } from './eventNames.js';
+import { EVENTIDFindName, eventWords } from './eventNames.js';
 import { Global } from './global.js';
 import { setLogSink } from './log.js';
 import { Manager } from './manager.js';
@@ -147,10 +147,10 @@ describe('Manager event dictionaries', () => {
   });
 
   it.each([
-    ['1', 'SOSPressed'],
-    ['BLE09', 'IBeaconLost'],
-    ['BLE07', 'SensorSignalRestored'],
-    ['84', 'EnableGPRS'],
+    ['1', 'SOS pressed'],
+    ['BLE09', 'iBeacon lost'],
+    ['BLE07', 'Sensor signal restored'],
+    ['84', 'Enable GPRS'],
     ['9999', '9999'],
   ])('in English, %s reads "%s"', async (id, name) => {
     const manager = await withLanguage(0);
@@ -173,5 +173,24 @@ describe('Manager event dictionaries', () => {
   it('builds the dictionaries on the first lookup', async () => {
     const manager = await withLanguage(0);
     expect(manager.getEventStr('31')).toBe('Heartbeat');
+  });
+});
+
+describe('event names as words', () => {
+  it.each([
+    ['SensorSignalRestored', 'Sensor signal restored'],
+    ['GPSSignalLost', 'GPS signal lost'],
+    ['SOSPressed', 'SOS pressed'],
+    ['Input1Active', 'Input 1 active'],
+    ['IBeaconLost', 'iBeacon lost'],
+    ['IBeaconLowBattery', 'iBeacon low battery'],
+    ['EnterGeo-fence', 'Enter geo-fence'],
+    ['EnableGPRS', 'Enable GPRS'],
+    ['Heartbeat', 'Heartbeat'],
+    ['"Overspeed"', '"Overspeed"'],
+    ['温湿度传感器低电报警', '温湿度传感器低电报警'],
+    ['9999', '9999'],
+  ])('%s reads "%s"', (name, words) => {
+    expect(eventWords(name)).toBe(words);
   });
 });

@@ -35,3 +35,25 @@ export function eventDictionary(list: readonly string[], into: Map<string, strin
   }
   return into;
 }
+
+/**
+ * An English event name as words for a person: the lists write them as one
+ * identifier ("SensorSignalRestored", "GPSSignalLost", "Input1Active"); the
+ * screens and reports show "Sensor signal restored", "GPS signal lost",
+ * "Input 1 active". Acronyms stay in capitals; a name that is not one
+ * identifier (Chinese, quoted, spaced) is returned as it is.
+ */
+export function eventWords(name: string): string {
+  if (!/^[A-Za-z][A-Za-z0-9-]*$/.test(name) || !/[a-z]/.test(name)) return name;
+  // "iBeacon" is a name of its own, written so, not an acronym and a word.
+  const beacon = name.startsWith('IBeacon');
+  const spaced = (beacon ? name.slice('IBeacon'.length) : name)
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .replace(/([A-Za-z])(\d)/g, '$1 $2')
+    .replace(/(\d)([A-Za-z])/g, '$1 $2')
+    .trim();
+  const words = spaced === '' ? [] : spaced.split(' ');
+  if (beacon) words.unshift('iBeacon');
+  return words.map((word, index) => (index > 0 && /^[A-Z][a-z]/.test(word) ? word.toLowerCase() : word)).join(' ');
+}

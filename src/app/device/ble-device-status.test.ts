@@ -113,11 +113,11 @@ describe('status report (updataHostE5)', () => {
 
 describe('peripheral event report (FE70)', () => {
   it.each([
-    ['01', 'SensorLowBattery'],
-    ['02', 'SensorHighTemperature'],
-    ['03', 'SensorLowTemperature'],
-    ['04', 'SensorHighHumidity'],
-    ['05', 'SensorLowHumidity'],
+    ['01', 'Sensor low battery'],
+    ['02', 'Sensor high temperature'],
+    ['03', 'Sensor low temperature'],
+    ['04', 'Sensor high humidity'],
+    ['05', 'Sensor low humidity'],
   ])('type %s updates battery, readings, time and event of the sensor', (type, name) => {
     const device = host();
     const cce = block({}, { FE70: event(type, SENSOR, SENSOR_TAIL) });
@@ -127,8 +127,8 @@ describe('peripheral event report (FE70)', () => {
   });
 
   it.each([
-    ['06', 'SensorSignalLost'],
-    ['07', 'SensorSignalRestored'],
+    ['06', 'Sensor signal lost'],
+    ['07', 'Sensor signal restored'],
   ])('type %s updates only time and event of the sensor', (type, name) => {
     const device = host();
     const cce = block({}, { FE70: event(type, SENSOR, '') });
@@ -140,12 +140,12 @@ describe('peripheral event report (FE70)', () => {
     const device = host();
     const cce = block({}, { FE70: event('08', BEACON, '14' + 'C4') });
     device.updataHostE5({ cceInfo: cce });
-    expect(device.iBeaconUserInfo?.ibeacons[5]).toMatchObject({ batter: 20, RSSI: -60, GPSTime: cce.getcceTime(), BLEPerevent: 'IBeaconLowBattery' });
+    expect(device.iBeaconUserInfo?.ibeacons[5]).toMatchObject({ batter: 20, RSSI: -60, GPSTime: cce.getcceTime(), BLEPerevent: 'iBeacon low battery' });
   });
 
   it.each([
-    ['09', 'IBeaconLost'],
-    ['10', 'IBeaconFound'],
+    ['09', 'iBeacon lost'],
+    ['10', 'iBeacon found'],
   ])('type %s updates only time and event of the beacon', (type, name) => {
     const device = host();
     device.updataHostE5({ cceInfo: block({}, { FE70: event(type, BEACON, '') }) });

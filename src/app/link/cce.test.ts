@@ -114,7 +114,7 @@ describe('CCEInfo.getEventStr', () => {
 
   it.each([
     [{}, ''],
-    [{ '40': '01' }, 'SOSPressed'],
+    [{ '40': '01' }, 'SOS pressed'],
     [{ '40': '1300' }, 'Speeding'],
     [{ '40': '0F27' }, '9999'],
     [{ '40': 'A800', FEA8: '01000100020002' }, 'Battery 2: Low battery'],

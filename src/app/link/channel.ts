@@ -1,4 +1,5 @@
 import { ByteUtilPlus, MyTools } from '../core/index.js';
+import type { ChannelPort } from './channelPort.js';
 import { Command } from './command.js';
 import type { EEPInfo } from './eepInfo.js';
 import { logSafeFrame, splitFrame } from './frame.js';
@@ -43,7 +44,7 @@ function log(text: string): void {
  * verified frames to the command handlers, which report through five
  * listener slots.
  */
-export class commQKUtil {
+export class commQKUtil implements ChannelPort {
   private static singleton: commQKUtil | undefined;
 
   static _getInstance(): commQKUtil {
@@ -77,7 +78,34 @@ export class commQKUtil {
     }
     // Withdrawn from inside a reply's handling, the next frame goes once that is through.
     queueMicrotask(() => this.sendNotSend());
+  }, () => {
+    // A frame's hold ended without its reply: whatever asked to go meanwhile goes now.
+    if (!this.sendWanted) return;
+    this.sendNotSend();
   });
+  /** Set when a frame was to go out while another was still held on the wire. */
+  private sendWanted = false;
+  /**
+   * Whether a frame has gone out on the current link. Until one has, nothing
+   * received can be a reply: the value stream handing over the last link's
+   * last notification is not an answer to anything asked on this one.
+   */
+  private askedOnLink = true;
+  private tableRead = false;
+
+  /**
+   * Whether the current link is up in full: the password accepted and the id
+   * table read. Until then the tracker takes nothing but the link-up's own
+   * frames, so nobody else should ask it anything.
+   */
+  get isLinkedUp(): boolean {
+    return this.tableRead;
+  }
+
+  /** The id table of this link is complete. */
+  markLinkedUp(): void {
+    this.tableRead = true;
+  }
   private linkSubscriptions: (() => void)[] = [];
   private readonly onNotification = (value: Uint8Array): void => {
     const hex = ByteUtilPlus.instance.formatBytesAsHexString(value);
@@ -123,6 +151,9 @@ export class commQKUtil {
   private linkBoundary(what: 'began' | 'ended'): void {
     const { dropped, ended } = this.ledger.endAll();
     this.ledger.between = what === 'ended';
+    this.askedOnLink = false;
+    this.tableRead = false;
+    this.sendWanted = false;
     this.lastSendStr = '';
     this.stopResend();
     this.reassembler.reset();
@@ -154,9 +185,9 @@ export class commQKUtil {
    * sent while a reply is handled goes before whatever else is queued, for
    * the owner of the request that reply answered.
    */
-  exchange(frame: string, owner?: ListenerOwner): LinkRequest {
+  exchange(frame: string, owner?: ListenerOwner, limitMs?: number): LinkRequest {
     const following = this.ledger.handlingFor;
-    const request = this.noted(this.ledger.add([frame], owner ?? following ?? ANONYMOUS_OWNER, following !== null));
+    const request = this.noted(this.ledger.add([frame], owner ?? following ?? ANONYMOUS_OWNER, following !== null, limitMs));
     // Inside a reply's handling the answered frame is still awaited; the next one goes once that is through.
     if (this.dispatching) this.sendAfterDispatch = true;
     else this.sendNotSend();
@@ -204,6 +235,11 @@ export class commQKUtil {
   }
 
   private handOver(frame: string): boolean {
+    if (!this.askedOnLink) {
+      // What was collected before the first question on this link is no part of any answer.
+      this.askedOnLink = true;
+      this.reassembler.reset();
+    }
     this.lastSendStr = frame;
     this.timerResend ??= setInterval(() => this.resendTick(), RESEND_INTERVAL_MS);
     const transport = this.transport;
@@ -227,7 +263,11 @@ export class commQKUtil {
     log(`未发送的List 数量 ${this.unsentFrames.length}`);
     // One exchange at a time: while a frame is awaited and still resent, the
     // next goes once it is answered (or given up), so nothing goes out beside it.
-    if (this.ledger.holds(this.lastSendStr)) return;
+    if (this.ledger.holds()) {
+      this.sendWanted = true;
+      return;
+    }
+    this.sendWanted = false;
     const frame = this.ledger.take();
     if (frame === null) return;
     log(`sendData ${logSafeFrame(frame)}`);
@@ -237,6 +277,7 @@ export class commQKUtil {
   private resendTick(): void {
     if (this.lastSendStr === '') return;
     log(`重发数据: ${logSafeFrame(this.lastSendStr)}`);
+    this.ledger.resent(this.lastSendStr);
     this.sendData(this.lastSendStr);
   }
 
@@ -258,7 +299,8 @@ export class commQKUtil {
     }
     const awaited = this.ledger.awaited;
     if (awaited === null || awaited.request === null || awaited.request.owner === ANONYMOUS_OWNER) {
-      if (awaited !== null && awaited.frame === this.lastSendStr) this.ledger.release();
+      // The frame is still on the wire: its answer is awaited a while yet, just no longer resent.
+      if (awaited !== null && awaited.frame === this.lastSendStr) this.ledger.hold();
       this.lastSendStr = '';
       this.stopResend();
     }
@@ -322,17 +364,31 @@ export class commQKUtil {
   /** Dispatches one verified frame (upper case) to its command handler. */
   getData(frame: string): void {
     const { command, data } = splitFrame(frame);
+    if (!this.askedOnLink) {
+      log(`type：${command}  heard before anything was asked on this link, dropped: ${data}`);
+      return;
+    }
     let settled = this.ledger.settle(command, data);
     const byHand = this.lastSendStr !== '' && this.ledger.awaited?.frame !== this.lastSendStr;
-    if (settled !== 'awaited' && byHand && answers(this.lastSendStr, command, data)) {
+    if ((settled === 'stale' || settled === 'push') && byHand && answers(this.lastSendStr, command, data)) {
       // The answer to a frame sent by hand, outside the queue.
-      this.ledger.answerNone();
       settled = 'awaited';
     }
-    if (settled === 'stale') {
-      // Not the answer to the frame awaited: that one keeps being resent.
-      log(`type：${command}  reply does not answer the awaited frame, dropped: ${data}`);
-      return;
+    switch (settled) {
+      case 'stale':
+        // Not the answer to the frame awaited: that one keeps being resent.
+        log(`type：${command}  reply does not answer the awaited frame, dropped: ${data}`);
+        return;
+      case 'duplicate':
+        log(`type：${command}  repeats the reply taken last, dropped: ${data}`);
+        return;
+      case 'consumed':
+        // The reply of a frame nobody waits for any more; if it was the one held, the next may go.
+        log(`type：${command}  answers a frame no longer waited for, dropped: ${data}`);
+        this.sendNotSend();
+        return;
+      default:
+        break;
     }
     // The answer ends the outstanding exchange; a late answer to a frame no
     // longer resent, or a status report nobody asked for, leaves it as it is.
@@ -345,7 +401,7 @@ export class commQKUtil {
     this.sendAfterDispatch = false;
     let handled = true;
     try {
-      this.ledger.answer(() => this.dispatch(command, data));
+      this.ledger.answer(command, data, () => this.dispatch(command, data));
     } catch (error) {
       handled = false;
       this.drop(rejectionOf(error));

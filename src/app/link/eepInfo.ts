@@ -1,11 +1,12 @@
 import { ByteUtilPlus } from '../core/index.js';
+import { EVENT_WRITE_BYTES, eventLengthField, isEventParameterId } from '../protocol/index.js';
 
 /** Event parameters carry at most 36 bytes of their value in a write. */
-const EVENT_DATA_CHARS = 72;
+const EVENT_DATA_CHARS = EVENT_WRITE_BYTES * 2;
 
 /** Ids 0x4001–0x47FF and 0x8200–0x821E are event parameters, written with `EEPEvent2Bytes`. */
 export function isEventParameter(id: number): boolean {
-  return (id >= 0x4001 && id <= 0x47ff) || (id >= 0x8200 && id <= 0x821e);
+  return isEventParameterId(id);
 }
 
 /** A length as the 2-byte big-endian field of a request item. */
@@ -49,7 +50,7 @@ export class EEPInfo {
         `event parameter ${this.EEPId}: value has ${this.EEPData.length} characters, ${EVENT_DATA_CHARS} needed`,
       );
     }
-    return this.EEPId + lengthField(this.maxlen - 4) + this.EEPData.substring(0, EVENT_DATA_CHARS);
+    return this.EEPId + lengthField(eventLengthField(this.maxlen)) + this.EEPData.substring(0, EVENT_DATA_CHARS);
   }
 
   /** The write item this parameter takes. */

@@ -30,7 +30,7 @@ export {
   type WriteResult,
 } from './replies.js';
 export { LinkFrameError, type LinkRejection, type RejectionCode } from './rejection.js';
-export { NO_ANSWER_LIMIT_MS, type LinkRequest, type LinkRequestEnd } from './requests.js';
+export { NO_ANSWER_LIMIT_MS, type LinkRequest, type LinkRequestEnd, type LinkResult } from './requests.js';
 export { batchReads, batchReadsCapped, batchWrites } from './batching.js';
 export { linkType, type LinkEvents, type LinkTransport } from './transport.js';
 export { translateToFullCommand } from './translate.js';

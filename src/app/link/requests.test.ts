@@ -73,8 +73,8 @@ describe('requests follow their frames', () => {
     h.link.setlisten('listenSetEEP', (id) => seen.push([id, request.answering]));
     h.reply('94', accepted('3001'));
     // A reply with nothing awaited still reaches the slot, but as nobody's answer.
-    h.reply('94', accepted('3001'));
-    expect(seen).toEqual([['3001', true], ['3001', false]]);
+    h.reply('94', accepted('3009'));
+    expect(seen).toEqual([['3001', true], ['3009', false]]);
   });
 
   it('a request the tracker never answers ends as "no-answer", drops its frames and lets the next one go', async () => {
@@ -140,21 +140,21 @@ describe('a request frame that is no longer resent', () => {
     vi.useRealTimers();
   });
 
-  it('still takes its late answer after close() and another frame went out', () => {
+  it('still takes its late answer after close(), and holds the queue until it comes', () => {
     const write = h.link.sendSetEEP(entries('3001', '3009', '2804'));
     h.sent();
     // The host screen ends the exchange and reads again before the tracker has answered.
     h.link.close();
     QKParameter.instance.eepList.set('2805', new EEPInfo('2805', 2));
     const read = h.link.getEEPData(['2805']);
-    // The queue goes on in order: the write's second frame is out now.
-    expect(h.sent().map((frame) => frame.substring(8, 10))).toEqual(['94']);
+    // The first frame is still on the wire: nothing goes out beside it.
+    expect(h.sent()).toEqual([]);
     const verdicts: [string, boolean][] = [];
     h.link.setlisten('listenSetEEP', (id, ok) => { if (write.answering) verdicts.push([id, ok]); });
-    // The late answer to the first frame still counts, and does not move the queue on.
+    // The late answer to the first frame still counts, and the queue goes on in order.
     h.reply('94', accepted('3001', '3009'));
     expect(verdicts).toEqual([['3001', true], ['3009', true]]);
-    expect(h.sent()).toEqual([]);
+    expect(h.sent().map((frame) => frame.substring(8, 10))).toEqual(['94']);
     h.reply('94', accepted('2804'));
     expect(verdicts).toHaveLength(3);
     expect(write.ended).toBe('answered');

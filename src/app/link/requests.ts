@@ -1,7 +1,7 @@
-import { isEventParameter } from './eepInfo.js';
+import { EVENT_WRITE_BYTES, isEventParameterId } from '../protocol/index.js';
 import { splitFrame } from './frame.js';
 import { ANONYMOUS_OWNER, type ListenerOwner } from './listeners.js';
-import { classify95, classifyE5, readValues, readWriteResults } from './replies.js';
+import { classify95, classifyE5, readValues, readWriteResults, type ValueRecord, type WriteResult } from './replies.js';
 
 /**
  * How a request's frames ended: all answered; dropped because the link
@@ -10,18 +10,32 @@ import { classify95, classifyE5, readValues, readWriteResults } from './replies.
  */
 export type LinkRequestEnd = 'answered' | 'link-lost' | 'no-answer' | 'withdrawn';
 
-/** The frames one read, write or link command queued, followed until each has been answered. */
+/** What one request came to: how it ended, and what the tracker answered to its own frames. */
+export interface LinkResult {
+  readonly end: LinkRequestEnd;
+  /** Values the replies to its reads carried, in the order they came (length-0 records left out). */
+  readonly records: readonly ValueRecord[];
+  /** The tracker's verdicts on its writes, in the order they came. */
+  readonly verdicts: readonly WriteResult[];
+}
+
+/**
+ * One read, write or link command: built with its frames, it follows them
+ * until each has its own answer, and resolves with what those answers
+ * carried or with how it ended.
+ */
 export interface LinkRequest {
   /** Resolves once, when the request has ended. */
   readonly done: Promise<LinkRequestEnd>;
+  /** Resolves once, when the request has ended, with its own records and verdicts. */
+  readonly result: Promise<LinkResult>;
   /** How it ended; null while frames are still queued or awaited. */
   readonly ended: LinkRequestEnd | null;
   /** Who asked: ending an owner ends its requests and nobody else's. */
   readonly owner: ListenerOwner;
   /**
    * True only while the channel hands on a reply that answers one of this
-   * request's frames: a receiver tells its own answers from stale or foreign
-   * replies with it.
+   * request's frames.
    */
   readonly answering: boolean;
   /** Drops the frames not yet sent and stops resending the one awaited; ends as "withdrawn". */
@@ -39,10 +53,13 @@ type Timer = ReturnType<typeof setTimeout>;
 /** The channel's side of a request. */
 export class QueuedRequest implements LinkRequest {
   readonly done: Promise<LinkRequestEnd>;
+  readonly result: Promise<LinkResult>;
   ended: LinkRequestEnd | null = null;
   answering = false;
   /** Frames of this request still in the queue or awaited. */
   open: number;
+  private readonly records: ValueRecord[] = [];
+  private readonly verdicts: WriteResult[] = [];
   private resolve: (end: LinkRequestEnd) => void = () => undefined;
   private timer: Timer | null = null;
 
@@ -54,6 +71,7 @@ export class QueuedRequest implements LinkRequest {
   ) {
     this.open = frames;
     this.done = new Promise((resolve) => (this.resolve = resolve));
+    this.result = this.done.then((end) => ({ end, records: this.records, verdicts: this.verdicts }));
     if (frames === 0) this.end('answered');
   }
 
@@ -66,13 +84,23 @@ export class QueuedRequest implements LinkRequest {
     if (this.ended === null) this.onWithdraw(this, 'withdrawn');
   }
 
-  /** One of its frames was answered. */
-  answered(): void {
+  /** One of its frames was answered with this reply (command and data, upper case). */
+  answered(command = '', data = ''): void {
     if (this.ended !== null) return;
+    this.keep(command, data);
     this.open -= 1;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     if (this.open <= 0) this.end('answered');
+  }
+
+  private keep(command: string, data: string): void {
+    try {
+      if (command === '94') this.verdicts.push(...readWriteResults(data));
+      else if (command === '95' && classify95(data) === 'values') this.records.push(...readValues(data).records.filter((record) => record.length > 0));
+    } catch {
+      // A reply that cannot be read carries nothing to keep; its handler has said why.
+    }
   }
 
   end(how: LinkRequestEnd): void {
@@ -85,6 +113,7 @@ export class QueuedRequest implements LinkRequest {
 
   private arm(): void {
     if (this.timer !== null) clearTimeout(this.timer);
+    if (!Number.isFinite(this.limitMs)) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.ended === null) this.onWithdraw(this, 'no-answer');
@@ -93,7 +122,7 @@ export class QueuedRequest implements LinkRequest {
 }
 
 /** Characters of value an event parameter's write item carries, whatever its length field says. */
-const EVENT_ITEM_VALUE_CHARS = 72;
+const EVENT_ITEM_VALUE_CHARS = EVENT_WRITE_BYTES * 2;
 
 /**
  * Ids a request frame (upper or lower case) asks for or writes, read by the
@@ -114,7 +143,7 @@ export function frameIds(frame: string): ReadonlySet<string> | null {
     while (at + 8 <= data.length) {
       const id = data.substring(at, at + 4);
       ids.add(id);
-      const value = isEventParameter(Number.parseInt(id, 16)) ? EVENT_ITEM_VALUE_CHARS : 2 * Number.parseInt(data.substring(at + 4, at + 8), 16);
+      const value = isEventParameterId(id) ? EVENT_ITEM_VALUE_CHARS : 2 * Number.parseInt(data.substring(at + 4, at + 8), 16);
       at += 8 + value;
     }
     return ids;
@@ -154,6 +183,8 @@ export function answers(frame: string, command: string, data: string): boolean {
   switch (command) {
     case '95': {
       const kind = classify95(asked.data);
+      // A page of the id table answers only the request for that page.
+      if (kind === 'id-page') return classify95(data) === kind && data.substring(8, 12) === asked.data.substring(8, 12);
       if (kind !== 'values') return classify95(data) === kind;
       return answersFrame(command, data, frame);
     }
@@ -172,33 +203,68 @@ export function answers(frame: string, command: string, data: string): boolean {
   }
 }
 
-/** How many sent request frames that are no longer resent still take a late answer. */
-const MAX_PASSED = 4;
+/**
+ * A frame whose request was withdrawn stays on the wire this long after it
+ * was last sent before the next frame goes: its reply, if it comes, is
+ * consumed as its own and never taken for the next frame's.
+ */
+export const ORPHAN_HOLD_MS = 3000;
+/** How long after its last send a frame may still draw a reply (a late answer, an answer to a resend). */
+export const CLAIM_MS = 2 * NO_ANSWER_LIMIT_MS;
+/** A reply identical to the one taken last, this soon after it and before the awaited frame was resent, is the radio repeating it. */
+export const DUPLICATE_WINDOW_MS = 3000;
+/** Claims kept at most; the oldest goes first. */
+const MAX_CLAIMS = 8;
 
-/** The queued frame sent last and not yet answered, with the request it belongs to (null: queued by hand). */
+/** A frame handed to the link whose reply has not been taken yet. */
 export interface AwaitedFrame {
   readonly frame: string;
-  readonly request: QueuedRequest | null;
+  /** The request it belongs to; null once that was withdrawn (or the frame was put in the queue by hand). */
+  request: QueuedRequest | null;
+  /** How often it was written: each copy may draw its own reply. */
+  sends: number;
+  /** When it was last written. */
+  lastSent: number;
+  /** True once nothing resends it: its reply is still awaited, until its hold ends. */
+  held: boolean;
 }
 
-/** What a verified frame is to the exchange awaited. */
+/**
+ * Replies a sent frame may still draw: its late answer once its request gave
+ * up or moved on, or the answers to the copies a resend put on the wire.
+ * Such a reply is consumed as that frame's, never taken for a later one.
+ */
+interface Claim {
+  readonly frame: string;
+  /** Still open: a late answer is its answer. */
+  readonly request: QueuedRequest | null;
+  left: number;
+  readonly until: number;
+}
+
+/** What a verified frame is to the link. */
 export type Settled =
   /** The answer to the awaited frame. */
   | 'awaited'
-  /** The late answer to a frame no longer resent; the awaited one is still unanswered. */
+  /** The late answer to a frame no longer awaited, whose request still waits for it. */
   | 'late'
+  /** A reply a sent frame drew that nobody waits for any more (a withdrawn frame's, a resend's second answer): dropped. */
+  | 'consumed'
+  /** The radio repeating the reply taken last: dropped. */
+  | 'duplicate'
   /** A reply that answers nothing asked: dropped. */
   | 'stale'
-  /** A link reply nobody asked for, or any frame while nothing is awaited: taken as nobody's answer. */
+  /** A status report nobody asked for, or a value or write reply while nothing is awaited: taken as nobody's answer. */
   | 'push';
 
 /**
  * The one scheduler of a link: which request each queued frame belongs to,
- * and the one frame awaited. Every frame goes out through it, one exchange at
- * a time, and a reply is matched to the frame that asked by the rules that
- * frame was built with. It works on the channel's own queue (`frames`, oldest
- * first), so frames put there by hand still go out in order, just without a
- * request to follow.
+ * the one frame awaited, and the replies sent frames may still draw. Order is
+ * identity on this link: the tracker answers in the order it was asked, so
+ * a reply belongs to the oldest sent frame it can answer, checked by the
+ * rules that frame was built with. It works on the channel's own queue
+ * (`frames`, oldest first), so frames put there by hand still go out in
+ * order, just without a request to follow.
  */
 export class RequestLedger {
   /** Queued frame text -> the requests that queued it, oldest first. */
@@ -206,17 +272,21 @@ export class RequestLedger {
   /** Requests with frames still queued or awaited. */
   private readonly open = new Set<QueuedRequest>();
   awaited: AwaitedFrame | null = null;
-  /** Request frames sent and no longer resent whose answer may still come; newest last. */
-  private passed: AwaitedFrame[] = [];
-  /** The frame the reply being dispatched answers, as `settle` found it; undefined: not looked up. */
-  private answering: AwaitedFrame | null | undefined = undefined;
+  private claims: Claim[] = [];
+  /** The reply taken last and when, to know it when the radio repeats it. */
+  private lastTaken: { readonly key: string; readonly at: number } | null = null;
+  /** Whom the reply being dispatched answers, as `settle` found it. */
+  private answering: { readonly request: QueuedRequest | null; readonly wire: AwaitedFrame | null } | null = null;
   /** The owner of the request whose answer is being handled: follow-up frames are queued for it. */
   handlingFor: ListenerOwner | null = null;
+  private holdTimer: Timer | null = null;
 
   constructor(
     private readonly frames: () => string[],
     /** A request was withdrawn; `awaited` is the frame of it that was awaited, if any. */
     private readonly onWithdrawn: (request: QueuedRequest, how: LinkRequestEnd, dropped: number, awaited: string | null) => void,
+    /** The awaited frame's hold ended without a reply: the next frame may go. */
+    private readonly onReleased: () => void = () => undefined,
   ) {}
 
   /**
@@ -227,9 +297,13 @@ export class RequestLedger {
    */
   between = false;
 
-  /** Queues a request's frames; `first` puts them before everything already queued (a link-up step). */
-  add(frames: readonly string[], owner: ListenerOwner = ANONYMOUS_OWNER, first = false): LinkRequest {
-    const request = new QueuedRequest(frames.length, owner, (ending, how) => this.withdraw(ending, how));
+  /**
+   * Queues a request's frames; `first` puts them before everything already
+   * queued (a link-up step). `limitMs` bounds the wait for each answer
+   * (Infinity: resent for as long as the link lasts).
+   */
+  add(frames: readonly string[], owner: ListenerOwner = ANONYMOUS_OWNER, first = false, limitMs = NO_ANSWER_LIMIT_MS): LinkRequest {
+    const request = new QueuedRequest(frames.length, owner, (ending, how) => this.withdraw(ending, how), limitMs);
     if (request.ended !== null) return request;
     if (this.between) {
       request.end('link-lost');
@@ -248,9 +322,9 @@ export class RequestLedger {
     return request;
   }
 
-  /** Whether the next queued frame must wait: one is awaited and still the outstanding one. */
-  holds(outstanding: string): boolean {
-    return this.awaited !== null && this.awaited.frame === outstanding;
+  /** Whether the next queued frame must wait: a frame is on the wire and its reply still awaited. */
+  holds(): boolean {
+    return this.awaited !== null;
   }
 
   /** Takes the oldest queued frame as the awaited one; null when the queue is empty. */
@@ -260,70 +334,124 @@ export class RequestLedger {
     const owners = this.owners.get(frame);
     const request = owners?.shift() ?? null;
     if (owners !== undefined && owners.length === 0) this.owners.delete(frame);
-    this.pass(this.awaited);
-    this.awaited = { frame, request };
+    this.toClaim(this.awaited, true);
+    this.awaited = { frame, request, sends: 1, lastSent: Date.now(), held: false };
     request?.sent();
     return frame;
   }
 
-  /** The outstanding frame is no longer awaited (close() or a frame sent by hand); a late answer still counts. */
-  release(): void {
-    this.pass(this.awaited);
-    this.awaited = null;
-  }
-
-  private pass(displaced: AwaitedFrame | null): void {
-    if (displaced === null || displaced.request === null || displaced.request.ended !== null) return;
-    this.passed.push(displaced);
-    // Its request gives up by its own time limit; only the last few are kept.
-    if (this.passed.length > MAX_PASSED) this.passed.shift();
+  /** The awaited frame went out again. */
+  resent(frame: string): void {
+    const awaited = this.awaited;
+    if (awaited === null || awaited.frame !== frame) return;
+    awaited.sends += 1;
+    awaited.lastSent = Date.now();
   }
 
   /**
-   * Looks up which sent frame a verified frame answers: the awaited one, or
-   * one no longer resent whose answer comes late. A status report nobody
-   * asked for is taken as it comes; any other frame that answers nothing
-   * asked (a doubled reply, a second answer to a resend) is dropped.
+   * Nothing resends the awaited frame any more (its request was withdrawn,
+   * or the exchange was closed): it stays awaited until its reply, or for
+   * `ORPHAN_HOLD_MS` after its last send, and then leaves a claim on the
+   * replies it may still draw.
+   */
+  hold(): void {
+    const awaited = this.awaited;
+    if (awaited === null || awaited.held) return;
+    awaited.held = true;
+    this.armHold(awaited);
+  }
+
+  private armHold(awaited: AwaitedFrame): void {
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    const wait = Math.max(0, awaited.lastSent + ORPHAN_HOLD_MS - Date.now());
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      if (this.awaited !== awaited) return;
+      this.toClaim(awaited, true);
+      this.awaited = null;
+      this.onReleased();
+    }, wait);
+  }
+
+  private clearHold(): void {
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
+
+  /** Leaves a claim on the replies a frame no longer awaited may still draw: one per copy written, `unanswered` counting the first. */
+  private toClaim(wire: AwaitedFrame | null, unanswered: boolean): void {
+    if (wire === null) return;
+    if (wire === this.awaited) this.clearHold();
+    const left = unanswered ? wire.sends : wire.sends - 1;
+    if (left <= 0) return;
+    const request = unanswered && wire.request !== null && wire.request.ended === null ? wire.request : null;
+    this.claims.push({ frame: wire.frame, request, left, until: wire.lastSent + CLAIM_MS });
+    if (this.claims.length > MAX_CLAIMS) this.claims.shift();
+  }
+
+  /**
+   * Finds whose answer a verified frame (command and data, upper case) is.
+   * A frame sent earlier answers before one sent later, so the claims of
+   * frames no longer awaited are looked at first, oldest first; then the
+   * awaited frame. The radio repeating the reply taken last is a duplicate.
    */
   settle(command: string, data: string): Settled {
-    this.answering = undefined;
+    this.answering = null;
+    const now = Date.now();
+    const key = command + data;
     const awaited = this.awaited;
-    if (awaited !== null && answers(awaited.frame, command, data)) {
-      this.answering = awaited;
-      return 'awaited';
-    }
-    // A late write verdict still tells what the tracker stored; a late read could undo a newer write in the table.
-    const late = command === '94' ? this.passed.find((candidate) => answers(candidate.frame, command, data)) : undefined;
-    if (late !== undefined) {
-      this.answering = late;
+    const last = this.lastTaken;
+    if (last !== null && last.key === key && now - last.at < DUPLICATE_WINDOW_MS && (awaited === null || awaited.sends === 1)) return 'duplicate';
+    this.claims = this.claims.filter((claim) => claim.until >= now && claim.left > 0);
+    const claim = this.claims.find((candidate) => answers(candidate.frame, command, data));
+    // The same bytes asked again draw the same answer: which copy it answers does not change what it says.
+    const sameAsAwaited = claim !== undefined && awaited !== null && awaited.frame === claim.frame && awaited.request !== null && awaited.request.ended === null;
+    if (claim !== undefined && sameAsAwaited) claim.left -= 1;
+    if (claim !== undefined && !sameAsAwaited) {
+      claim.left -= 1;
+      this.lastTaken = { key, at: now };
+      const request = claim.request !== null && claim.request.ended === null ? claim.request : null;
+      // One reply per frame is its answer; the rest are the answers to its copies.
+      this.claims = this.claims.map((entry) => (entry === claim ? { ...entry, request: null } : entry));
+      if (request === null) return 'consumed';
+      this.answering = { request, wire: null };
       return 'late';
+    }
+    if (awaited !== null && answers(awaited.frame, command, data)) {
+      this.lastTaken = { key, at: now };
+      if (awaited.request === null || awaited.request.ended !== null) {
+        // The answer to a frame nobody waits for any more: it ends its hold, and nothing else.
+        this.toClaim(awaited, false);
+        this.awaited = null;
+        return 'consumed';
+      }
+      this.answering = { request: awaited.request, wire: awaited };
+      return 'awaited';
     }
     // Status reports and password verdicts are told to their listeners, which know whether they wait for one.
     if (command === 'E5') {
-      this.answering = null;
+      this.lastTaken = { key, at: now };
       return 'push';
     }
     // With nothing awaited a value or write reply is taken as it comes, as
     // nobody's answer. A link-up step's reply answers only its own request:
-    // taken unasked (a stale notification when a link begins) it would start
-    // a step nobody wanted, ahead of the password.
+    // taken unasked it would start a step nobody wanted.
     const valuesOrWrites = command === '94' || (command === '95' && classify95(data) === 'values');
     if (awaited === null && valuesOrWrites) {
-      this.answering = null;
+      this.lastTaken = { key, at: now };
       return 'push';
     }
     return 'stale';
   }
 
-  /** The reply being dispatched answers no queued frame. */
-  answerNone(): void {
+  /**
+   * Runs a reply's handler as the answer `settle` found; a handler that
+   * throws still ends that frame. The reply's records or verdicts go to the
+   * request it answers.
+   */
+  answer(command: string, data: string, handle: () => void): void {
+    const target = this.answering;
     this.answering = null;
-  }
-
-  /** Runs a reply's handler as the answer to the frame `settle` found; a handler that throws still ends that frame. */
-  answer(handle: () => void): void {
-    const target = this.answering === undefined ? this.awaited : this.answering;
-    this.answering = undefined;
     const request = target?.request ?? null;
     if (request !== null) request.answering = true;
     const before = this.handlingFor;
@@ -333,12 +461,13 @@ export class RequestLedger {
     } finally {
       this.handlingFor = before;
       if (request !== null) request.answering = false;
-      if (target !== null) {
-        if (this.awaited === target) this.awaited = null;
-        else this.passed = this.passed.filter((entry) => entry !== target);
+      const wire = target?.wire ?? null;
+      if (wire !== null && this.awaited === wire) {
+        this.toClaim(wire, false);
+        this.awaited = null;
       }
       if (request !== null) {
-        request.answered();
+        request.answered(command, data);
         if (request.ended !== null) this.open.delete(request);
       }
     }
@@ -362,8 +491,10 @@ export class RequestLedger {
     queue.length = 0;
     this.owners.clear();
     this.open.clear();
+    this.clearHold();
     this.awaited = null;
-    this.passed = [];
+    this.claims = [];
+    this.lastTaken = null;
     for (const request of ended) request.end('link-lost');
     return { dropped, ended: ended.length };
   }
@@ -383,15 +514,21 @@ export class RequestLedger {
         dropped += 1;
       }
     }
-    const awaited = this.awaited?.request === request ? this.awaited.frame : null;
+    const awaited = this.awaited?.request === request ? this.awaited : null;
     if (awaited !== null) {
-      // Its answer may still come: known as late, it is not taken for the next frame's.
-      this.passed.push(this.awaited as AwaitedFrame);
-      if (this.passed.length > MAX_PASSED) this.passed.shift();
-      this.awaited = null;
+      if (how === 'no-answer') {
+        // Its time limit passed: the next frame goes, and the replies this one may still draw are known as its.
+        this.toClaim(awaited, true);
+        this.claims = this.claims.map((claim) => (claim.request === request ? { ...claim, request: null } : claim));
+        this.awaited = null;
+      } else {
+        // Withdrawn while on the wire: it stays awaited, unresent, until its reply or its hold ends.
+        awaited.request = null;
+        this.hold();
+      }
     }
     this.open.delete(request);
     request.end(how);
-    this.onWithdrawn(request, how, dropped, awaited);
+    this.onWithdrawn(request, how, dropped, awaited === null ? null : awaited.frame);
   }
 }

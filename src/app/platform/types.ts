@@ -337,7 +337,9 @@ export type WebViewEvent =
   | { readonly type: 'stateChanged'; readonly url: string; readonly kind: WebViewStateKind; readonly navigationType: string }
   | { readonly type: 'destroy' }
   | { readonly type: 'scrollX'; readonly position: number }
-  | { readonly type: 'scrollY'; readonly position: number };
+  | { readonly type: 'scrollY'; readonly position: number }
+  /** The page holds this many edits not yet saved. */
+  | { readonly type: 'unsaved'; readonly count: number };
 
 export interface WebViewHost {
   launch(url: string, rect: ScreenRect): Promise<void>;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isEventParameter } from '../link/index.js';
+import { EVENT_WRITE_BYTES, isEventParameterId } from '../protocol/index.js';
 import type { Catalogue } from './catalogue.js';
 import { valueProblem } from './values.js';
 
@@ -131,18 +131,18 @@ export function parseProfile(bytes: Uint8Array, catalogue: Catalogue): ProfileLo
   return { ok: true, profile: { name: name.trim(), fleet, takenAt, source, values }, dropped };
 }
 
-/** Bytes of an event value the tracker keeps (it is written padded to 40). */
-const EVENT_KEPT_BYTES = 36;
+/** Bytes of an event value the tracker keeps. */
+const EVENT_KEPT_BYTES = EVENT_WRITE_BYTES;
 
 function eventProblem(id: string, hex: string): string | null {
-  if (!isEventParameter(parseInt(id, 16)) || hex.length >= EVENT_KEPT_BYTES * 2) return null;
+  if (!isEventParameterId(id) || hex.length >= EVENT_KEPT_BYTES * 2) return null;
   return `is ${hex.length / 2} bytes, an event value takes ${EVENT_KEPT_BYTES}`;
 }
 
 /** The value as the tracker gives it back: event values as the 36 bytes it keeps. */
 export function storedForm(id: string, hex: string): string {
   const upper = hex.toUpperCase();
-  return isEventParameter(parseInt(id, 16)) ? upper.slice(0, EVENT_KEPT_BYTES * 2) : upper;
+  return isEventParameterId(id) ? upper.slice(0, EVENT_KEPT_BYTES * 2) : upper;
 }
 
 /** The file text of a profile, names from the catalogue beside each value. */

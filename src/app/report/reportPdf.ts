@@ -114,14 +114,21 @@ function instantsOf(record: SessionRecord, now: Date, ended: string): string[] {
  */
 function settledWrites(record: SessionRecord): WriteEvent[] {
   const writes = record.events.flatMap((event) => (event.type === 'write' ? [event.write] : []));
+  // Sent without a verdict: still open, or settled afterwards by a read-back.
+  const unanswered = (write: WriteEvent): boolean => write.verdict === 'no-verdict' || write.settled === true;
+  const same = (a: WriteEvent, b: WriteEvent): boolean => a.id === b.id && a.after === b.after && a.via === b.via;
   return writes.flatMap((write, i) => {
-    if (write.verdict !== 'no-verdict') {
-      const earlier = writes.slice(0, i).reverse().find((other) => other.id === write.id && other.after === write.after && other.via === write.via);
-      // The settled write keeps the value the first attempt replaced and the time it was sent.
-      return earlier?.verdict === 'no-verdict' ? [{ ...write, before: earlier.before, at: earlier.at }] : [write];
+    const later = writes.slice(i + 1).find((other) => same(other, write));
+    // An unanswered send that was sent again is one change: the later send carries it.
+    if (unanswered(write) && later !== undefined) return [];
+    // The write that carries it keeps the value the first attempt replaced and the time it was sent.
+    let first: WriteEvent | undefined;
+    for (let j = i - 1; j >= 0; j--) {
+      if (!same(writes[j], write)) continue;
+      if (!unanswered(writes[j])) break;
+      first = writes[j];
     }
-    const settled = writes.slice(i + 1).some((other) => other.id === write.id && other.after === write.after && other.via === write.via && other.verdict !== 'no-verdict');
-    return settled ? [] : [write];
+    return first !== undefined ? [{ ...write, before: first.before, at: first.at }] : [write];
   });
 }
 

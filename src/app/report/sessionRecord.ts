@@ -89,6 +89,8 @@ const writeSchema = z.object({
   after: z.string(),
   verdict: z.enum(['stored', 'refused', 'no-verdict']),
   via: z.enum(['page', 'screen', 'profile', 'restore']),
+  /** Sent without a verdict and settled later by what the tracker was read to hold. */
+  settled: z.literal(true).optional(),
   /** The values this one's meaning depends on (an interval's unit), as the tracker held them then. */
   context: z.record(z.string().regex(/^[0-9A-F]{4}$/), z.string().regex(/^([0-9A-F]{2})*$/).max(200)).optional(),
 });

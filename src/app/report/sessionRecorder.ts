@@ -145,6 +145,24 @@ export class SessionRecorder {
     return this.event({ type: 'write', write: { ...write, at: this.stamp() } });
   }
 
+  /**
+   * Settles the writes that were sent without a verdict by what the tracker
+   * says it holds now: stored when it holds the value written, not stored
+   * otherwise. Writes with a verdict stay as they are.
+   */
+  settle(values: Readonly<Record<string, string>>): Promise<void> {
+    const open = (event: SessionEvent): boolean => event.type === 'write' && event.write.verdict === 'no-verdict' && values[event.write.id] !== undefined;
+    if (!this.record.events.some(open)) return Promise.resolve();
+    return this.change((draft) => ({
+      ...draft,
+      events: draft.events.map((event) => {
+        if (!open(event) || event.type !== 'write') return event;
+        const held = values[event.write.id]?.toUpperCase() ?? '';
+        return { ...event, write: { ...event.write, verdict: held === event.write.after.toUpperCase() ? 'stored' : 'refused', settled: true } };
+      }),
+    }));
+  }
+
   unbind(kind: 'ibeacon' | 'temp', slot: number, mac: string, verdict: WriteEvent['verdict']): Promise<void> {
     return this.event({ type: 'unbind', at: this.stamp(), kind, slot, mac, verdict });
   }

@@ -1,20 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { EEPInfo, type LinkRequest, type LinkRequestEnd, type ListenerOwner } from '../link/index.js';
-import { ParamBridge } from './bridge.js';
+import { EEPInfo, type LinkRequest, type LinkRequestEnd, type LinkResult, type ListenerOwner, type ValueRecord, type WriteResult } from '../link/index.js';
+import { ParamBridge, type ParameterWrite } from './bridge.js';
 import type { BridgeLink } from './linkPort.js';
 import { eep, ParamInfo } from './paramInfo.js';
 import { ParamResponseInfo } from './paramResponseInfo.js';
 import { parseRequestBody } from './requestSchema.js';
 
-/** A link request the test ends by hand, as the channel would. */
+/** A link request the test answers and ends by hand, as the channel would. */
 class FakeRequest implements LinkRequest {
   ended: LinkRequestEnd | null = null;
   answering = false;
   readonly owner: ListenerOwner = { name: 'test' };
   readonly done: Promise<LinkRequestEnd>;
+  readonly result: Promise<LinkResult>;
+  readonly records: ValueRecord[] = [];
+  readonly verdicts: WriteResult[] = [];
   private resolve: (how: LinkRequestEnd) => void = () => undefined;
   constructor() {
     this.done = new Promise((resolve) => (this.resolve = resolve));
+    this.result = this.done.then((end) => ({ end, records: this.records, verdicts: this.verdicts }));
   }
   withdraw() { this.end('withdrawn'); }
   end(how: LinkRequestEnd) {
@@ -27,34 +31,12 @@ class FakeRequest implements LinkRequest {
 /** A link that records what the bridge asks and lets the test play the tracker's replies. */
 class RecorderLink implements BridgeLink {
   readonly entries = new Map<string, EEPInfo>();
-  read: ((ids: string[]) => void) | null = null;
-  written: ((id: string, accepted: boolean) => void) | null = null;
   readonly reads: number[][] = [];
   readonly writes: EEPInfo[][] = [];
   request: FakeRequest | null = null;
-  readOwner: ListenerOwner | null = null;
-  writeOwner: ListenerOwner | null = null;
+  linked = true;
   table() { return this.entries; }
-  setReadReceiver(receiver: ((ids: string[]) => void) | null, owner: ListenerOwner) {
-    if (receiver === null && this.readOwner !== owner) return;
-    this.read = receiver;
-    this.readOwner = receiver === null ? null : owner;
-  }
-  setWriteReceiver(receiver: ((id: string, accepted: boolean) => void) | null, owner: ListenerOwner) {
-    if (receiver === null && this.writeOwner !== owner) return;
-    this.written = receiver;
-    this.writeOwner = receiver === null ? null : owner;
-  }
-  /** Another part of the app installs its own receivers, as the channel's slots let it. */
-  takeSlots(by: ListenerOwner) {
-    const [reader, writer] = [this.readOwner, this.writeOwner];
-    this.read = () => undefined;
-    this.readOwner = by;
-    this.written = () => undefined;
-    this.writeOwner = by;
-    if (reader !== by) reader?.taken?.('listenReadEEP');
-    if (writer !== by) writer?.taken?.('listenSetEEP');
-  }
+  isLinkedUp() { return this.linked; }
   getEEPDatabyint(ids: readonly number[]) {
     this.reads.push([...ids]);
     return (this.request = new FakeRequest());
@@ -63,27 +45,22 @@ class RecorderLink implements BridgeLink {
     this.writes.push([...entries]);
     return (this.request = new FakeRequest());
   }
-  /** Runs a receiver call as the answer to the request's frame; `last` answers its last frame. */
-  private answer(deliver: () => void, last: boolean) {
-    const request = this.request;
-    if (request !== null) request.answering = true;
-    deliver();
-    if (request !== null) request.answering = false;
-    if (last) request?.end('answered');
-  }
-  /** A read reply to one of the request's frames: values stored, then the receiver told which ids it carried. */
+  /** A read reply to one of the request's frames: values stored and kept as its own; `last` answers its last frame. */
   reply(values: Record<string, string>, last = false) {
-    for (const [id, data] of Object.entries(values)) this.entries.set(id, new EEPInfo(id, data.length / 2, data));
-    this.answer(() => this.read?.(Object.keys(values)), last);
+    for (const [id, data] of Object.entries(values)) {
+      this.entries.set(id, new EEPInfo(id, data.length / 2, data));
+      if (this.request?.ended === null) this.request.records.push({ id, length: data.length / 2, value: data });
+    }
+    if (last) this.request?.end('answered');
   }
   /** A write reply to one of the request's frames. */
   verdicts(results: [string, boolean][], last = false) {
-    this.answer(() => { for (const [id, ok] of results) this.written?.(id, ok); }, last);
+    if (this.request?.ended === null) this.request.verdicts.push(...results.map(([id, accepted]) => ({ id, accepted })));
+    if (last) this.request?.end('answered');
   }
   /** A read reply that answers no frame of this request (a duplicate, or another read's). */
   foreignReply(values: Record<string, string>) {
     for (const [id, data] of Object.entries(values)) this.entries.set(id, new EEPInfo(id, data.length / 2, data));
-    this.read?.(Object.keys(values));
   }
 }
 
@@ -94,6 +71,16 @@ function linkWith(ids: Record<string, number>): RecorderLink {
 }
 
 describe('ParamBridge', () => {
+  it('answers the accessories heard nearby from the app, and none until the app says where they are', async () => {
+    const link = linkWith({ '3803': 96 });
+    const bridge = new ParamBridge(link);
+    expect(JSON.parse((await bridge.handle(new ParamInfo({ CMD: 'GETNearby' }))).body)).toEqual([]);
+    const heard = [{ kind: 'beacon' as const, mac: 'DC:0D:30:11:22:33', name: 'CW118-3322', rssi: -61, ago: 800 }];
+    bridge.nearby = () => heard;
+    const reply = await bridge.handle(new ParamInfo({ CMD: 'GETNearby' }));
+    expect({ status: reply.status, body: JSON.parse(reply.body) as unknown }).toEqual({ status: 200, body: heard });
+  });
+
   it('lists the table in its own form', async () => {
     const bridge = new ParamBridge(linkWith({ '3803': 96, '6123': 6 }));
     const reply = await bridge.handle(new ParamInfo({ CMD: 'GETEEPList' }));
@@ -123,13 +110,13 @@ describe('ParamBridge', () => {
     link.reply({ '3010': '01', '2804': '1E00' });
     await Promise.resolve();
     expect(settled).toBe(false);
-    link.reply({ '280F': '0A00' });
+    link.reply({ '280F': '0A00' }, true);
     const reply = await pending;
     expect(JSON.parse(reply.body)).toEqual([
       { EEP2ID: 0x2804, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '1E00' },
       { EEP2ID: 0x280f, EEP2IDIndex: 0, EEP2IDLen: 2, HexEEP2Data: '0A00' },
     ]);
-    expect(link.read).toBeNull();
+    expect(bridge.waiting).toBe(false);
   });
 
   it('completes a read when the last frame is answered even if the tracker gave no value for an id', async () => {
@@ -165,7 +152,7 @@ describe('ParamBridge', () => {
     const link = linkWith({ '0123': 1 });
     const pending = new ParamBridge(link).handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x0123] }));
     expect(link.reads).toEqual([[0x0123]]);
-    link.reply({ '0123': '07' });
+    link.reply({ '0123': '07' }, true);
     expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x0123, EEP2IDIndex: 0, EEP2IDLen: 1, HexEEP2Data: '07' }]);
   });
 
@@ -175,11 +162,12 @@ describe('ParamBridge', () => {
     const pending = bridge.handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 2, '3C00'), new eep(0x0abc, 0, 1, '01')] }));
     expect(link.writes[0].map((entry) => entry.EEP2Bytes())).toEqual(['280400023C00', '0ABC000101']);
     link.verdicts([['1111', true], ['0ABC', false]]);
-    const receiver = link.written;
-    link.verdicts([['2804', true]]);
+    const request = link.request;
+    link.verdicts([['2804', true]], true);
     expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x0abc, EEP2IDIndex: 0, ErrNO: -1 }, { EEP2ID: 0x2804, EEP2IDIndex: 0, ErrNO: 0 }]);
-    expect(link.written).toBeNull();
-    expect(() => receiver?.('2804', false)).not.toThrow();
+    // A verdict after the request ended is no part of it.
+    link.verdicts([['2804', false]]);
+    expect(request?.verdicts).toEqual([{ id: '1111', accepted: true }, { id: '0ABC', accepted: false }, { id: '2804', accepted: true }]);
   });
 
   it('answers a held write 409 when a newer write takes the receiver, and 503 on stop', async () => {
@@ -194,23 +182,17 @@ describe('ParamBridge', () => {
     expect(bridge.waiting).toBe(false);
   });
 
-  it('answers held requests 409 at once when another receiver takes the slots, and leaves that receiver alone', async () => {
-    const link = linkWith({ '2804': 2 });
+  it('a write that ends without its answers tells each value as sent without a verdict, and keeps the verdicts it got', async () => {
+    const link = linkWith({ '2804': 2, '280F': 2 });
+    link.entries.get('2804')!.EEPData = '1E00';
     const bridge = new ParamBridge(link);
-    const read = bridge.handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x2804] }));
-    const write = bridge.handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 1, '01')] }));
-    expect(bridge.waiting).toBe(true);
-    const screen: ListenerOwner = { name: 'screen' };
-    link.takeSlots(screen);
-    for (const reply of [await read, await write]) {
-      expect(reply.status).toBe(409);
-      expect(JSON.parse(reply.body)).toMatchObject({ error: { code: 'superseded' } });
-    }
-    expect(bridge.waiting).toBe(false);
-    expect(link.readOwner).toBe(screen);
-    expect(link.writeOwner).toBe(screen);
-    expect(link.read).not.toBeNull();
-    expect(link.written).not.toBeNull();
+    const told: ParameterWrite[] = [];
+    bridge.writes.listen((write) => told.push(write));
+    const pending = bridge.handle(new ParamInfo({ CMD: 'SETEEPData', EEP: [new eep(0x2804, 0, 2, '3C00'), new eep(0x280f, 0, 2, '0A00')] }));
+    link.verdicts([['2804', true]]);
+    link.request?.end('link-lost');
+    expect(JSON.parse((await pending).body)).toEqual([{ EEP2ID: 0x2804, EEP2IDIndex: 0, ErrNO: 0 }, { EEP2ID: 0x280f, EEP2IDIndex: 0, ErrNO: -1, error: 'link-lost' }]);
+    expect(told.map(({ id, after, verdict }) => [id, after, verdict])).toEqual([['2804', '3C00', 'stored'], ['280F', '0A00', 'no-verdict']]);
   });
 
   it('refuses reads and writes at once while no tracker is linked, and still lists the table', async () => {
@@ -232,9 +214,10 @@ describe('ParamBridge', () => {
   it('answers 502 when the link cannot take the request', async () => {
     const link = linkWith({ '2804': 2 });
     link.getEEPDatabyint = () => { throw new RangeError('boom'); };
-    const reply = await new ParamBridge(link).handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x2804] }));
+    const bridge = new ParamBridge(link);
+    const reply = await bridge.handle(new ParamInfo({ CMD: 'GETEEPData', EEPID: [0x2804] }));
     expect(reply.status).toBe(502);
-    expect(link.read).toBeNull();
+    expect(bridge.waiting).toBe(false);
   });
 });
 

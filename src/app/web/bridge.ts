@@ -1,6 +1,7 @@
 import { MyTools } from '../core/index.js';
 import { EventStream, type Stream } from '../platform/index.js';
-import { EEPInfo, isEventParameter, listenType, type LinkRequest, type LinkRequestEnd, type ListenerOwner } from '../link/index.js';
+import { EEPInfo, isEventParameter, type LinkRequest, type LinkRequestEnd, type LinkResult, type ListenerOwner } from '../link/index.js';
+import { EVENT_WRITE_BYTES } from '../protocol/index.js';
 import { HttpConstants, UNKNOWN_CMD_REPLY } from './httpConstants.js';
 import type { BridgeLink } from './linkPort.js';
 import { ParamInfo } from './paramInfo.js';
@@ -32,8 +33,8 @@ class Held {
   private answered = false;
   /** The link request carrying it, once queued; withdrawn when this is answered early. */
   request: LinkRequest | null = null;
-  /** Answers from how the link request ended. */
-  settle: (how: LinkRequestEnd) => void = () => undefined;
+  /** Answers from what the link request came to. */
+  settle: (result: LinkResult) => void = () => undefined;
 
   constructor(private readonly resolve: (reply: BridgeReply) => void) {}
 
@@ -44,9 +45,9 @@ class Held {
   answer(reply: BridgeReply): boolean {
     if (this.answered) return false;
     this.answered = true;
-    // Answered early (failed, superseded, or complete before its last frame):
-    // nothing of it may still go out. Looked at once the reply being handled
-    // is through, by when a request that is complete has ended by itself.
+    // Answered early (failed or superseded): nothing of it may still go out.
+    // Looked at once the reply being handled is through, by when a request
+    // that is complete has ended by itself.
     const request = this.request;
     if (request !== null) queueMicrotask(() => {
       if (request.ended === null) request.withdraw();
@@ -55,9 +56,20 @@ class Held {
     return true;
   }
 
-  /** Whether a receiver call is this request's own answer, not a stale or foreign reply. */
-  ownsReply(): boolean {
-    return !this.answered && this.request !== null && this.request.answering;
+  /** Follows the link request to its end; its own records and verdicts answer this. */
+  follow(request: LinkRequest): void {
+    this.request = request;
+    void request.result.then((result) => this.settle(result));
+  }
+
+  /**
+   * The link ended. A request the channel follows ends with it, keeping what
+   * it got, and its result answers this; only a request not yet queued is
+   * answered here.
+   */
+  lost(): void {
+    if (!this.open || this.request !== null) return;
+    this.settle({ end: 'link-lost', records: [], verdicts: [] });
   }
 }
 
@@ -74,12 +86,27 @@ function noVerdict(how: LinkRequestEnd): 'link-lost' | 'no-answer' | null {
  * time (the link's receivers are single slots); a newer one of the same kind
  * takes over and the older gets an error reply.
  */
+/** An accessory heard nearby, as the pages get it. */
+export interface NearbyAccessory {
+  /** "beacon" (3803's kind) or "sensor" (3804's). */
+  readonly kind: 'beacon' | 'sensor';
+  /** "AA:BB:CC:DD:EE:FF". */
+  readonly mac: string;
+  readonly name: string;
+  readonly rssi: number;
+  /** How long ago it was last heard, in ms. */
+  readonly ago: number;
+}
+
 /** One verdict of a page's write: the value the table held before it, the one written, and whether the tracker took it. */
 export interface ParameterWrite {
   readonly id: string;
   readonly before: string;
+  /** The value the tracker holds after it; for a write without a verdict, the one it may hold. */
   readonly after: string;
   readonly accepted: boolean;
+  /** "no-verdict": sent (or queued to be), and the tracker's answer never came. */
+  readonly verdict: 'stored' | 'refused' | 'no-verdict';
 }
 
 export class ParamBridge {
@@ -92,27 +119,23 @@ export class ParamBridge {
 
   private heldRead: Held | null = null;
   private heldWrite: Held | null = null;
-  /**
-   * The bridge's hold on the receiver slots. When another part of the app
-   * (a screen reading status values, say) installs its own receiver, the
-   * request waiting on ours can no longer be answered by the tracker, so it
-   * is answered at once instead of waiting until the link drops.
-   */
-  private readonly owner: ListenerOwner = {
-    name: 'web bridge',
-    taken: (type) => {
-      if (type === listenType.listenReadEEP) this.endRead(errorReply(409, 'superseded', 'another receiver took over the read replies'));
-      if (type === listenType.listenSetEEP) this.endWrite(errorReply(409, 'superseded', 'another receiver took over the write replies'));
-    },
-  };
+  /** Who the bridge's link requests belong to. */
+  private readonly owner: ListenerOwner = { name: 'web bridge' };
 
   /**
-   * Whether a tracker is linked now. Without one a read or write would wait
-   * for an answer that cannot come, so it is refused at once.
+   * Whether a tracker is linked now: its link-up complete, whoever else holds
+   * the link meanwhile (a profile apply). Without one a read or write would
+   * wait for an answer that cannot come, or reach a tracker that ignores it
+   * ahead of its password, so it is refused at once.
    */
-  isLinkUp: () => boolean = () => true;
+  isLinkUp: () => boolean;
 
-  constructor(private readonly link: BridgeLink) {}
+  /** The accessories the phone heard lately; the app sets it (the bridge itself knows no radio). */
+  nearby: () => readonly NearbyAccessory[] = () => [];
+
+  constructor(private readonly link: BridgeLink) {
+    this.isLinkUp = () => link.isLinkedUp();
+  }
 
   private noLink(): BridgeReply | null {
     return this.isLinkUp() ? null : errorReply(503, 'link-lost', 'no tracker is linked');
@@ -131,6 +154,8 @@ export class ParamBridge {
         return this.read(info.EEPID ?? []);
       case HttpConstants.SETEEPData:
         return this.write(info);
+      case HttpConstants.GETNearby:
+        return Promise.resolve(jsonReply(JSON.stringify(this.nearby())));
       default: {
         const body = JSON.stringify(new ParamInfo({ CMD: UNKNOWN_CMD_REPLY, ErrNO: 0 }));
         log(`回复JSON2  ${body}`);
@@ -141,8 +166,8 @@ export class ParamBridge {
 
   /** Answers every waiting request: the link they wait on has ended (a write keeps the verdicts it got). */
   linkLost(): void {
-    this.heldRead?.settle('link-lost');
-    this.heldWrite?.settle('link-lost');
+    this.heldRead?.lost();
+    this.heldWrite?.lost();
   }
 
   /** Answers every waiting request: the bridge is stopping. */
@@ -153,12 +178,12 @@ export class ParamBridge {
   }
 
   private endRead(reply: BridgeReply): void {
-    if (this.heldRead?.answer(reply)) this.link.setReadReceiver(null, this.owner);
+    this.heldRead?.answer(reply);
     this.heldRead = null;
   }
 
   private endWrite(reply: BridgeReply): void {
-    if (this.heldWrite?.answer(reply)) this.link.setWriteReceiver(null, this.owner);
+    this.heldWrite?.answer(reply);
     this.heldWrite = null;
   }
 
@@ -205,58 +230,56 @@ export class ParamBridge {
     return new Promise<BridgeReply>((resolve) => {
       const held = new Held(resolve);
       this.heldRead = held;
-      const wanted = new Set(ids);
-      this.link.setReadReceiver((received) => {
-        // Only replies to this request's own frames count: a duplicate or another read's reply does not.
-        if (!held.ownsReply()) return;
-        log(`蓝牙获取到EEP  ${received.length}`);
-        for (const idText of received) {
-          const number = parseInt(idText, 16);
-          if (!wanted.has(number)) continue;
-          count -= 1;
-          log(`蓝牙获取到EEP    count: ${count}   id: ${idText}|${number}  `);
-        }
-        if (count <= 0) held.settle('answered');
-      }, this.owner);
-      held.settle = (how) => {
+      held.settle = ({ end, records }) => {
         if (!held.open) return;
-        if (how === 'link-lost') {
+        if (end === 'link-lost') {
           this.endRead(errorReply(503, 'link-lost', 'the link to the tracker ended before it answered'));
           return;
         }
-        if (how === 'no-answer') {
+        if (end === 'no-answer') {
           this.endRead(errorReply(504, 'no-answer', 'the tracker did not answer the read in time'));
           return;
         }
+        if (end === 'withdrawn') {
+          this.endRead(errorReply(409, 'superseded', 'the read was withdrawn'));
+          return;
+        }
+        // Only the values in the replies to this request's own frames count.
+        log(`蓝牙获取到EEP  ${records.length}`);
+        const got = new Map<string, string>();
+        for (const record of records) {
+          const key = record.id.toUpperCase();
+          if (!ids.some((id) => idKey(id) === key)) continue;
+          got.set(key, record.value);
+          count -= 1;
+          log(`蓝牙获取到EEP    count: ${count}   id: ${key}|${parseInt(key, 16)}  `);
+        }
         // Every frame is answered: ids the tracker gave no value for have none to report.
         if (count > 0) log(`GETEEPData: ${count} ids came back without a value`);
-        const current = this.link.table();
         const items = [...absent];
         for (const id of ids) {
-          const entry = current.get(idKey(id));
-          if (entry !== undefined && entry.EEPData !== '') items.push(new ParamResponseInfo().initGETEEP(entry));
+          const value = got.get(idKey(id));
+          if (value !== undefined && value !== '') items.push(new ParamResponseInfo().initGETEEP(new EEPInfo(idKey(id), value.length / 2, value)));
         }
         const body = replyText(items);
         log(`回复JSON2 数量${items.length} ${body}`);
         this.endRead(jsonReply(body));
       };
       try {
-        held.request = this.link.getEEPDatabyint(ids.filter((id) => !RESERVED_READ_IDS.has(id)), this.owner);
+        held.follow(this.link.getEEPDatabyint(ids.filter((id) => !RESERVED_READ_IDS.has(id)), this.owner));
       } catch (error) {
         this.endRead(errorReply(502, 'link-failed', `the read could not be sent: ${String(error)}`));
-        return;
       }
-      void held.request.done.then((how) => held.settle(how));
     });
   }
 
   private write(info: ParamInfo): Promise<BridgeReply> {
     const values = info.EEP ?? [];
     // Values that cannot be encoded into a write item are refused before anything is sent.
-    const short = values.find((value) => isEventParameter(value.EEP2ID) && value.HexEEP2Data.length < 72);
+    const short = values.find((value) => isEventParameter(value.EEP2ID) && value.HexEEP2Data.length < EVENT_WRITE_BYTES * 2);
     if (short !== undefined) {
       return Promise.resolve(errorReply(400, 'bad-shape', 'request is not a parameter request',
-        [`EEP: event parameter ${idKey(short.EEP2ID)} needs at least 36 bytes of HexEEP2Data`]));
+        [`EEP: event parameter ${idKey(short.EEP2ID)} needs at least ${EVENT_WRITE_BYTES} bytes of HexEEP2Data`]));
     }
     const entries = values.map((value) => new EEPInfo(idKey(value.EEP2ID), value.EEP2IDLen, value.HexEEP2Data));
     const keys = entries.map((entry) => entry.EEPId);
@@ -272,30 +295,36 @@ export class ParamBridge {
     if (unlinked !== null) return Promise.resolve(unlinked);
     this.endWrite(errorReply(409, 'superseded', 'a newer write request took over'));
     return new Promise<BridgeReply>((resolve) => {
-      const held = new Held(resolve);
-      this.heldWrite = held;
       const items: ParamResponseInfo[] = [];
       const pending = [...keys];
-      this.link.setWriteReceiver((idText, accepted) => {
-        // Only verdicts in replies to this request's own frames count.
-        if (!held.ownsReply()) return;
-        log(`蓝牙修改到EEP    count: ${count}   id: ${idText}|${accepted}  `);
-        const at = pending.indexOf(idText.toUpperCase());
-        if (at < 0) return;
-        pending.splice(at, 1);
-        count -= 1;
-        items.push(new ParamResponseInfo().initSetEEP(parseInt(idText, 16), accepted ? 0 : -1));
-        const key = idText.toUpperCase();
-        const previous = before.get(key) ?? '';
-        this.writeVerdicts.emit({ id: key, before: previous, after: accepted ? (written.get(key) ?? '') : previous, accepted });
-        if (count <= 0) held.settle('answered');
-      }, this.owner);
-      // Each value carries the tracker's own verdict. One without a verdict
-      // once every frame is answered was not taken by the tracker; one whose
-      // frame got no answer (the link ended, or no answer in time) is -1 with the reason.
-      held.settle = (how) => {
+      // However the write ends, a value it sent that got no verdict may be stored: the record hears of it as such.
+      const held = new Held((reply) => {
+        for (const key of pending) this.writeVerdicts.emit({ id: key, before: before.get(key) ?? '', after: written.get(key) ?? '', accepted: false, verdict: 'no-verdict' });
+        resolve(reply);
+      });
+      this.heldWrite = held;
+      // Each value carries the tracker's own verdict, in the replies to this
+      // request's own frames. One without a verdict once every frame is
+      // answered was not taken by the tracker; one whose frame got no answer
+      // (the link ended, or no answer in time) is -1 with the reason.
+      held.settle = ({ end, verdicts }) => {
         if (!held.open) return;
-        const reason = noVerdict(how);
+        for (const { id, accepted } of verdicts) {
+          const key = id.toUpperCase();
+          log(`蓝牙修改到EEP    count: ${count}   id: ${key}|${accepted}  `);
+          const at = pending.indexOf(key);
+          if (at < 0) continue;
+          pending.splice(at, 1);
+          count -= 1;
+          items.push(new ParamResponseInfo().initSetEEP(parseInt(key, 16), accepted ? 0 : -1));
+          const previous = before.get(key) ?? '';
+          this.writeVerdicts.emit({ id: key, before: previous, after: accepted ? (written.get(key) ?? '') : previous, accepted, verdict: accepted ? 'stored' : 'refused' });
+        }
+        const reason = end === 'withdrawn' ? 'withdrawn' : noVerdict(end);
+        if (reason === 'withdrawn') {
+          this.endWrite(errorReply(409, 'superseded', 'the write was withdrawn'));
+          return;
+        }
         if (reason !== null && items.length === 0) {
           // Not one verdict came: the request as a whole failed, as for a read.
           this.endWrite(reason === 'link-lost'
@@ -309,18 +338,17 @@ export class ParamBridge {
           items.push(item);
         }
         if (pending.length > 0) log(`SETEEPData: no result for ${pending.join(',')}${reason === null ? '' : ` (${reason})`}`);
-        pending.length = 0;
+        // Every frame answered: a value none of them took was not stored. Without an answer it may have been.
+        if (reason === null) pending.length = 0;
         const body = replyText(items);
         log(`回复JSON2  ${body}`);
         this.endWrite(jsonReply(body));
       };
       try {
-        held.request = this.link.sendSetEEP(entries, this.owner);
+        held.follow(this.link.sendSetEEP(entries, this.owner));
       } catch (error) {
         this.endWrite(errorReply(502, 'link-failed', `the write could not be sent: ${String(error)}`));
-        return;
       }
-      void held.request.done.then((how) => held.settle(how));
     });
   }
 }

@@ -1,6 +1,6 @@
 import { Manager, MyTools } from '../core/index.js';
 import { platform, ValueStream, type HttpRequest, type HttpResponse, type HttpServerHandle, type Stream } from '../platform/index.js';
-import { ParamBridge, type ParameterWrite } from './bridge.js';
+import { ParamBridge, type NearbyAccessory, type ParameterWrite } from './bridge.js';
 import { deployWebContent } from './deployment.js';
 import { WEB_ROOT } from './fileUtil.js';
 import { trackerLink, type BridgeLink } from './linkPort.js';
@@ -202,6 +202,11 @@ export class HttpServerTools {
   /** Tells the bridge how to see whether a tracker is linked (reads and writes need one). */
   setLinkProbe(probe: () => boolean): void {
     this.bridge.isLinkUp = probe;
+  }
+
+  /** Where the bridge finds the accessories heard nearby. */
+  setNearby(nearby: () => readonly NearbyAccessory[]): void {
+    this.bridge.nearby = nearby;
   }
 
   close(): void {

@@ -3,7 +3,7 @@ export { FileUtil, WEB_ROOT } from './fileUtil.js';
 export { HttpConstants, UNKNOWN_CMD_REPLY } from './httpConstants.js';
 export { ParamInfo, eep, type EepJson, type ParamInfoJson } from './paramInfo.js';
 export { ParamResponseInfo, type ParamResponseJson } from './paramResponseInfo.js';
-export { ParamBridge, idKey, type ParameterWrite } from './bridge.js';
+export { ParamBridge, idKey, type NearbyAccessory, type ParameterWrite } from './bridge.js';
 export { channelLink, trackerLink, type BridgeLink } from './linkPort.js';
 export { WEB_ARCHIVES, deployWebContent } from './deployment.js';
 export { readArchive, unsafeEntryReason, type ArchiveEntry, type ArchiveContents } from './archive.js';

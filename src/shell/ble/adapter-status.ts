@@ -19,7 +19,7 @@ export function summarise(state: AdapterState): AdapterSummary | null {
   }
 }
 
-const DEMO = 'To try the app with simulated trackers instead, run "npm run demo" (or halden --simulator).';
+const DEMO = 'To try the app with simulated trackers instead, run "npm run demo".';
 
 /** What the console says for an adapter state: the state, what still works, and what to do. */
 export function adapterStateLines(summary: AdapterSummary): readonly string[] {

@@ -16,6 +16,16 @@ export interface ReadParam {
   readonly HexEEP2Data: string;
 }
 
+/** An accessory the phone heard lately, as the bridge tells it. */
+export interface NearbyAccessory {
+  readonly kind: 'beacon' | 'sensor';
+  readonly mac: string;
+  readonly name: string;
+  readonly rssi: number;
+  /** Milliseconds since it was last heard. */
+  readonly ago: number;
+}
+
 export interface WriteResult {
   readonly EEP2ID: number;
   readonly ErrNO: number;
@@ -96,6 +106,20 @@ export class BridgeClient {
     return items.filter(isObject).flatMap((item) =>
       typeof item.EEP2ID === 'number' && typeof item.HexEEP2Data === 'string'
         ? [{ EEP2ID: item.EEP2ID, EEP2IDLen: typeof item.EEP2IDLen === 'number' ? item.EEP2IDLen : 0, HexEEP2Data: item.HexEEP2Data }]
+        : []);
+  }
+
+  /**
+   * The accessories the phone heard lately, strongest first. A bridge that
+   * does not know the request answers one "UnknownCMD" object, which fails
+   * here like any reply that is not a list.
+   */
+  async nearby(): Promise<NearbyAccessory[]> {
+    const items = await this.post({ CMD: 'GETNearby' });
+    return items.filter(isObject).flatMap((item) =>
+      (item.kind === 'beacon' || item.kind === 'sensor') && typeof item.mac === 'string' && /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/.test(item.mac) &&
+      typeof item.name === 'string' && typeof item.rssi === 'number' && typeof item.ago === 'number'
+        ? [{ kind: item.kind, mac: item.mac, name: item.name.slice(0, 64), rssi: item.rssi, ago: item.ago }]
         : []);
   }
 

@@ -11,9 +11,11 @@ import {
 } from './codec.js';
 import { decodeFields, encodeFields, fieldText, hasBit, withBit, type FieldError, type FieldSpec } from './fields.js';
 import type { RowEditor } from './page-types.js';
+import type { NearbyAccessory } from './bridge-client.js';
 import { encodeSlotEdits, slotEdits, SLOT_LISTS, type SlotEdit } from './slots.js';
 import { text } from './texts.js';
 import { unitText } from './units.js';
+import { unquoted, valueText } from './value-texts.js';
 
 export interface Limit {
   max: number;
@@ -34,6 +36,8 @@ export interface EditorContext {
   /** Longest value in bytes this row may write, and whether the tracker set it; updated as values are read. */
   readonly limit: Limit;
   readonly onInput: () => void;
+  /** The accessories the phone heard lately, for an accessory list's "Add from nearby". */
+  readonly nearby?: () => Promise<readonly NearbyAccessory[]>;
 }
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
@@ -247,16 +251,22 @@ export function badByte(input: string): { readonly index: number; readonly byte:
   return null;
 }
 
-/** Bytes grouped, full height, monospace; checked byte by byte. */
-function hexEditor(ctx: EditorContext): Editor {
+/**
+ * Bytes grouped, full height, monospace; checked byte by byte. Raw bytes
+ * are for the rare case: behind "Advanced" unless they are all there is to
+ * show (a list the page could not read as slots).
+ */
+function hexEditor(ctx: EditorContext, advanced = true): Editor {
   const lines = Math.max(1, Math.ceil(ctx.limit.max / BYTES_PER_LINE));
   const area = el('textarea', {
     class: 'hex', rows: String(Math.min(lines, 48)), spellcheck: 'false', autocapitalize: 'characters', autocomplete: 'off',
     'data-role': 'value', id: `value-${ctx.key}`,
   });
   area.addEventListener('input', ctx.onInput);
-  const element = el('div', { class: 'hex-editor' }, area,
-    el('div', { class: 'hint' }, text(ctx.lang, 'hexHint', { bytes: ctx.limit.max })));
+  const hint = el('div', { class: 'hint' }, text(ctx.lang, 'hexHint', { bytes: ctx.limit.max }));
+  const element = advanced
+    ? el('details', { class: 'hex-editor advanced' }, el('summary', {}, text(ctx.lang, 'advancedBytes')), area, hint)
+    : el('div', { class: 'hex-editor' }, area, hint);
   return {
     element,
     show(hex) {
@@ -291,12 +301,23 @@ function slotEditor(ctx: EditorContext, fallback: Editor): Editor {
       el('th', {}, text(ctx.lang, 'slotUploadHead')), el('th', {}, ''))),
     body);
   const listPart = el('div', { class: 'slot-list' }, el('p', { class: 'hint' }, text(ctx.lang, 'slotHint')), table, add);
+  const placeNone = (): void => {
+    if (!listPart.contains(none)) listPart.insertBefore(none, add);
+  };
   const element = el('div', { class: 'slot-editor' }, listPart);
   const rows: { mac: HTMLInputElement; name: HTMLInputElement; upload: HTMLInputElement; clear: HTMLButtonElement; tr: HTMLElement }[] = [];
   const count = SLOT_LISTS[ctx.key]?.slots ?? 0;
+  // The list shows the accessories bound, and the free slots the installer asked for with Add: not every empty slot.
+  const opened = new Set<number>();
+  const none = el('p', { class: 'hint', 'data-role': 'slot-none' }, text(ctx.lang, 'slotNone'));
   const markEmpty = (): void => {
-    for (const row of rows) row.tr.classList.toggle('empty', row.mac.value.trim() === '');
-    add.disabled = rows.every((row) => row.mac.value.trim() !== '');
+    rows.forEach((row, i) => {
+      const empty = row.mac.value.trim() === '' && row.name.value.trim() === '';
+      row.tr.classList.toggle('empty', empty);
+      row.tr.hidden = empty && !opened.has(i);
+    });
+    none.hidden = rows.some((row) => !row.tr.hidden);
+    add.disabled = rows.every((row) => !row.tr.hidden);
   };
   for (let i = 0; i < count; i += 1) {
     const mac = el('input', { type: 'text', class: 'mac', 'data-role': 'slot-mac', autocapitalize: 'characters', autocomplete: 'off', spellcheck: 'false', placeholder: text(ctx.lang, 'slotMac'), 'aria-label': `${text(ctx.lang, 'slotMac')} ${i + 1}` });
@@ -310,21 +331,63 @@ function slotEditor(ctx: EditorContext, fallback: Editor): Editor {
       mac.value = '';
       name.value = '';
       upload.checked = false;
+      opened.delete(i);
       markEmpty();
       ctx.onInput();
     });
     rows.push({ mac, name, upload, clear, tr });
     body.append(tr);
   }
-  add.addEventListener('click', () => {
-    const free = rows.find((row) => row.mac.value.trim() === '');
-    if (free === undefined) return;
+  const openFree = (): (typeof rows)[number] | undefined => {
+    const index = rows.findIndex((row) => row.tr.hidden);
+    const free = rows[index];
+    if (free === undefined) return undefined;
+    opened.add(index);
     free.upload.checked = true;
-    free.tr.classList.remove('empty');
-    free.mac.focus();
-  });
+    markEmpty();
+    return free;
+  };
+  add.addEventListener('click', () => openFree()?.mac.focus());
+  placeNone();
+  // "Add from nearby": the accessories of this list's kind the phone heard lately and this list does not hold.
+  const fetchNearby = ctx.nearby;
+  if (fetchNearby !== undefined) {
+    const kind = ctx.key === '3803' ? 'beacon' : 'sensor';
+    const choices = el('div', { class: 'nearby', 'data-role': 'nearby-list' });
+    const button = el('button', { type: 'button', class: 'small', 'data-role': 'slot-nearby' }, text(ctx.lang, 'slotNearby'));
+    const normal = (mac: string) => mac.replace(/[^0-9A-F]/gi, '').toUpperCase();
+    button.addEventListener('click', () => {
+      choices.replaceChildren(el('p', { class: 'hint' }, text(ctx.lang, 'nearbyLooking')));
+      fetchNearby().then((heard) => {
+        const held = new Set(rows.map((row) => normal(row.mac.value)).filter((mac) => mac !== ''));
+        const offered = heard.filter((item) => item.kind === kind && !held.has(normal(item.mac)));
+        if (offered.length === 0) {
+          choices.replaceChildren(el('p', { class: 'hint', 'data-role': 'nearby-none' }, text(ctx.lang, 'nearbyNone')));
+          return;
+        }
+        choices.replaceChildren(...offered.map((item) => {
+          const pick = el('button', { type: 'button', class: 'nearby-choice', 'data-role': 'nearby-choice', 'data-mac': item.mac },
+            el('span', {}, item.name === '' ? item.mac : item.name), el('span', { class: 'hint' }, `${item.mac} · ${item.rssi} dBm`));
+          pick.addEventListener('click', () => {
+            const free = openFree();
+            if (free === undefined) return;
+            free.mac.value = item.mac;
+            free.name.value = item.name;
+            markEmpty();
+            choices.replaceChildren();
+            ctx.onInput();
+          });
+          return pick;
+        }));
+      }, () => {
+        choices.replaceChildren(el('p', { class: 'hint', 'data-role': 'nearby-none' }, text(ctx.lang, 'nearbyFailed')));
+      });
+    });
+    listPart.append(button, choices);
+  }
   const edits = (): SlotEdit[] => rows.map((row) => ({ mac: row.mac.value, name: row.name.value, upload: row.upload.checked }));
   const fill = (list: readonly SlotEdit[]): void => {
+    opened.clear();
     rows.forEach((row, i) => {
       const edit = list[i] ?? { mac: '', name: '', upload: false };
       row.mac.value = edit.mac;
@@ -434,9 +497,31 @@ function eventEditor(ctx: EditorContext, param: CatalogueParam, fields: readonly
   };
 }
 
+/**
+ * A value the tracker sets itself: shown as text in its words and unit, not
+ * in a box that looks as if it could be typed in. Its state is the value
+ * shown, so it never counts as an edit.
+ */
+function readOnlyEditor(ctx: EditorContext, param: CatalogueParam): Editor {
+  const output = el('output', { id: `value-${ctx.key}`, 'data-role': 'value', class: 'read-only-value' });
+  let shown = '';
+  return {
+    element: el('div', { class: 'field' }, output),
+    show(hex) {
+      shown = hex ?? '';
+      output.textContent = hex === null ? '' : unquoted(valueText(ctx.lang, param, hex));
+    },
+    state: () => shown,
+    restore: () => undefined,
+    encode: () => ({ ok: true, hex: shown }),
+    setDisabled: () => undefined,
+  };
+}
+
 export function makeEditor(ctx: EditorContext): Editor {
   const param = ctx.param;
-  if (SLOT_LISTS[ctx.key] !== undefined) return slotEditor(ctx, hexEditor(ctx));
+  if (param !== null && !param.writable && SLOT_LISTS[ctx.key] === undefined) return readOnlyEditor(ctx, param);
+  if (SLOT_LISTS[ctx.key] !== undefined) return slotEditor(ctx, hexEditor(ctx, false));
   if (param === null) return hexEditor(ctx);
   if (param.type === 'hex' && param.fields === undefined) return hexEditor(ctx);
   // Event settings are not known field by field yet: the bytes are edited, the known fields beside them.

@@ -47,8 +47,8 @@ export class ParamsPageState implements PageActions {
   constructor(private readonly options: ParamsPageOptions) {
     this.lang = options.lang;
     this.bridge = options.bridge;
-    this.drafts = new Drafts(options.storage);
-    this.limits = new DeclaredLimits(options.storage);
+    this.drafts = new Drafts(options.storage, options.tracker ?? null);
+    this.limits = new DeclaredLimits(options.storage, options.tracker ?? null);
     // An empty read is answered at once when a tracker is linked and sends nothing to it.
     this.link = new LinkWatch(() => this.bridge.read([]), (value) => this.linkChanged(value), undefined, options.timers);
     this.page = {
@@ -62,6 +62,11 @@ export class ParamsPageState implements PageActions {
   get state(): PageSnapshot {
     this.snapshot ??= { ...this.page, rows: this.entries.map((entry) => entry.view) };
     return this.snapshot;
+  }
+
+  /** How many parameters hold an edit not yet saved, in every group. */
+  get unsavedCount(): number {
+    return this.drafts.size;
   }
 
   row(key: string): RowView | undefined {

@@ -132,6 +132,8 @@ export interface ParamsPageOptions {
   /** The catalogue's entries, in the order the page lists them. */
   readonly catalogue: readonly CatalogueParam[];
   readonly storage: StorageLike | null;
+  /** The tracker the page edits (from its address): its edits are kept apart from every other tracker's. */
+  readonly tracker?: string | null;
   readonly timers: Timers;
   readonly createEditor: EditorFactory;
   /** The question before Read again replaces unsaved edits. */

@@ -4,12 +4,13 @@
  * since the last render) and forwards the installer's actions to the page.
  */
 import type { Lang } from './codec.js';
+import type { NearbyAccessory } from './bridge-client.js';
 import { el, makeEditor } from './editors.js';
 import type { PageActions, PageEffect, PageSnapshot, PageView, RowEditor, RowShape, RowView } from './page-types.js';
 import { SLOT_LISTS } from './slots.js';
 import { GroupTabs } from './tabs.js';
 import { GROUPS, parseGroup, text, type Group } from './texts.js';
-import { defaultText } from './value-texts.js';
+import { defaultText, unquoted } from './value-texts.js';
 
 interface RowElements {
   readonly element: HTMLElement;
@@ -30,7 +31,12 @@ export class ParamsPageView {
   /** What the page shows now; a render changes what differs from it. */
   private last: PageView | null = null;
 
-  constructor(private readonly win: Window, private readonly lang: Lang) {
+  constructor(
+    private readonly win: Window,
+    private readonly lang: Lang,
+    /** The accessories the phone heard lately, for the accessory lists' "Add from nearby". */
+    private readonly nearby?: () => Promise<readonly NearbyAccessory[]>,
+  ) {
     this.doc = win.document;
   }
 
@@ -43,7 +49,7 @@ export class ParamsPageView {
   /** Makes a row's editor and the element around it. */
   readonly createEditor = (shape: RowShape, onInput: () => void): RowEditor => {
     const { lang, key, param } = shape;
-    const editor = makeEditor({ lang, key, param, limit: shape.limit, onInput });
+    const editor = makeEditor({ lang, key, param, limit: shape.limit, onInput, nearby: this.nearby });
     const note = el('div', { class: 'note' });
     const status = el('span', { class: 'status', 'data-role': 'status', role: 'status' });
     const extra = el('div', { class: 'verdict', 'data-role': 'verdict' });
@@ -61,7 +67,7 @@ export class ParamsPageView {
       reset.addEventListener('click', () => this.actions?.resetToDefault(key));
     }
     const description = param?.description?.[lang];
-    const defaultShown = param === null || !param.writable ? '' : defaultText(lang, param);
+    const defaultShown = param === null || !param.writable ? '' : unquoted(defaultText(lang, param));
     const mark = el('span', { class: 'changed-mark', hidden: '' }, text(lang, 'changedMark'));
     const head = el('div', { class: 'head' }, label, mark, status);
     const element = el('li', { class: 'param', 'data-id': key, 'data-group': param?.group ?? 'Other' },
@@ -190,6 +196,8 @@ export class ParamsPageView {
     element.setAttribute('data-changed', row.changed ? 'true' : 'false');
     dom.mark.hidden = !row.changed;
     dom.revert.hidden = !row.hasDraft;
+    // An edit behind "Advanced" stays in sight.
+    if (row.hasDraft || row.invalid) for (const details of element.querySelectorAll('details')) details.open = true;
     dom.note.textContent = row.note;
     dom.status.textContent = row.status.text;
     dom.status.className = row.status.kind === null ? 'status' : `status ${row.status.kind}`;
@@ -215,6 +223,8 @@ export class ParamsPageView {
       this.win.setTimeout(() => element.scrollIntoView({ block: 'center' }), 0);
       return;
     }
+    // A value behind "Advanced" is opened to be shown.
+    for (const details of element.querySelectorAll('details')) details.open = true;
     element.scrollIntoView({ block: 'center' });
     if (effect.focus) element.querySelector<HTMLElement>('input:not([type=hidden]), select, textarea')?.focus({ preventScroll: true });
   }

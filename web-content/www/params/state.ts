@@ -3,6 +3,8 @@
  * run: the installer's unsaved edits per parameter, and each parameter's
  * length limit as the tracker first declared it. Kept in session storage;
  * without storage (or with a broken entry) they live in memory only.
+ * Edits belong to the tracker they were typed for: each tracker's are kept
+ * under its own key, so an edit never shows up (or is saved) on another.
  */
 
 export interface StorageLike {
@@ -59,9 +61,20 @@ function isDraft(value: unknown): value is Draft {
   return isRecord(value) && typeof value.state === 'string' && typeof value.base === 'string';
 }
 
+/** The storage key of a tracker's edits; a page opened without a tracker keeps the one shared key. */
+export function draftsKey(tracker: string | null): string {
+  return tracker === null ? 'halden.params.drafts' : `halden.params.drafts.${tracker}`;
+}
+
+/** A tracker's identity from the page address (its IMEI, or its name before the IMEI is known); null when none or malformed. */
+export function parseTracker(search: string): string | null {
+  const value = new URLSearchParams(search).get('tracker');
+  return value !== null && /^[A-Za-z0-9_-]{1,40}$/.test(value) ? value : null;
+}
+
 export class Drafts extends StoredMap<Draft> {
-  constructor(storage: StorageLike | null) {
-    super(storage, 'halden.params.drafts', isDraft);
+  constructor(storage: StorageLike | null, tracker: string | null = null) {
+    super(storage, draftsKey(tracker), isDraft);
   }
 
   set(id: string, draft: Draft): void {
@@ -91,8 +104,9 @@ function isLength(value: unknown): value is number {
  * largest seen for each id.
  */
 export class DeclaredLimits extends StoredMap<number> {
-  constructor(storage: StorageLike | null) {
-    super(storage, 'halden.params.limits', isLength);
+  /** Each tracker's own: another model may declare another limit for the same id. */
+  constructor(storage: StorageLike | null, tracker: string | null = null) {
+    super(storage, tracker === null ? 'halden.params.limits' : `halden.params.limits.${tracker}`, isLength);
   }
 
   /** Takes in one parameter's listed length and the length of its value; returns the declared limit if known. */

@@ -13,6 +13,12 @@ import { bridgeUrl, type Fetch } from './bridge-client.js';
 
 /** Marks the page's messages to the app that shows it. */
 export const CHANNEL_OPEN = 'halden-bridge-open';
+/**
+ * The event the page dispatches on its window with the number of its unsaved
+ * edits; the app's relay script (which the web server adds to every page)
+ * listens for this name and tells the app, which asks before the page is left.
+ */
+export const UNSAVED_EVENT = 'halden-unsaved';
 /** How long the page waits for the app to take the channel before it reports the bridge unreachable. */
 export const CHANNEL_READY_MS = 5000;
 

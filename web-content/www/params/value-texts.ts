@@ -25,14 +25,24 @@ function bytesText(lang: Lang, limit: LimitInfo): string {
 
 export { defaultText, valueText } from './catalogue.js';
 
+/** A value standing on its own (a default, a read-only value), not inside a sentence: a text without its quotes. */
+export function unquoted(shown: string): string {
+  const inner = shown.slice(1, -1);
+  return shown.length >= 2 && shown.startsWith('“') && shown.endsWith('”') && !/[“”]/.test(inner) ? inner : shown;
+}
+
 /** The line under an input: range, whose byte limit, how Chinese counts, read only. */
 export function hintText(lang: Lang, param: CatalogueParam | null, limit: LimitInfo): string {
   if (param === null) return text(lang, 'maxBytes', { max: limit.max });
   const parts: string[] = [];
   const range = rangeText(lang, param);
   if (range !== '') parts.push(range);
-  // The byte counter under a text shows its limit; the hint says whose it is and how Chinese counts.
-  if (param.type === 'text' && param.writable) parts.push(`${limit.fromTracker ? `${bytesText(lang, limit)} · ` : ''}${text(lang, 'cjkBytes')}`);
+  // The byte counter under a text shows its limit; the hint says whose it is, and on Chinese pages how
+  // Chinese counts (an English page says so only when a text typed runs over).
+  if (param.type === 'text' && param.writable) {
+    const own = [limit.fromTracker ? bytesText(lang, limit) : '', lang === 'zh-cn' ? text(lang, 'cjkBytes') : ''].filter((part) => part !== '');
+    if (own.length > 0) parts.push(own.join(' · '));
+  }
   if (!param.writable) parts.push(text(lang, 'readOnly'));
   return parts.join(' · ');
 }

@@ -14,6 +14,9 @@ export interface FieldTexts {
   readonly undo: string;
   /** In place of a value the tracker has not sent yet. */
   readonly reading: string;
+  /** In place of the status values when their read got no answer. */
+  readonly statusNoAnswer: string;
+  readonly retry: string;
   /** Said under the password title: which tracker asks for it. */
   passwordFor(tracker: string): string;
   readonly searchClear: string;
@@ -32,6 +35,8 @@ const en: FieldTexts = {
   unbound: (accessory) => `${accessory} unbound`,
   undo: 'Undo',
   reading: 'Reading…',
+  statusNoAnswer: 'The tracker did not answer the status read',
+  retry: 'Retry',
   passwordFor: (tracker) => `Tracker ${tracker}`,
   searchClear: 'Clear search',
   scanning: 'Scanning…',
@@ -47,6 +52,8 @@ const zh: FieldTexts = {
   unbound: (accessory) => `已解绑 ${accessory}`,
   undo: '撤销',
   reading: '读取中…',
+  statusNoAnswer: '设备未回复状态读取',
+  retry: '重试',
   passwordFor: (tracker) => `设备 ${tracker}`,
   searchClear: '清除搜索',
   scanning: '扫描中…',

@@ -45,7 +45,7 @@ function keepBackInsideApp(): void {
 }
 
 /** Runs the start sequence once the platform is set, then shows the root view in the frame. */
-export async function runApp(page: AppPage): Promise<void> {
+export async function runApp(page: AppPage, options: { readonly desktopShell?: boolean } = {}): Promise<void> {
   await main({
     installErrorHooks() {
       // Errors the toolkit reports while laying out, painting or handling events are dropped.
@@ -54,7 +54,7 @@ export async function runApp(page: AppPage): Promise<void> {
     showRootView() {
       keepBackInsideApp();
       installBleNavigator();
-      followBluetoothOff();
+      followBluetoothOff(undefined, options.desktopShell ?? false);
       followScanHints();
       connectLink();
       const state = new _MyAppState(appServices(location.origin));

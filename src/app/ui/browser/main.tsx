@@ -40,7 +40,7 @@ async function start(): Promise<void> {
   pdfView.useFiles(remote.files);
   remote.closed.listen(lost);
   setPlatform(remote);
-  await runApp(page);
+  await runApp(page, { desktopShell: true });
 }
 
 start().catch((error: unknown) => {

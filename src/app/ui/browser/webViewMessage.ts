@@ -24,6 +24,8 @@ export function parseWebViewMessage(data: unknown, fallbackUrl: string): WebView
     case 'scrollX':
     case 'scrollY':
       return typeof raw.position === 'number' && Number.isFinite(raw.position) ? { type: raw.type, position: raw.position } : null;
+    case 'unsaved':
+      return typeof raw.count === 'number' && Number.isInteger(raw.count) && raw.count >= 0 && raw.count <= 100_000 ? { type: 'unsaved', count: raw.count } : null;
     default:
       return null;
   }

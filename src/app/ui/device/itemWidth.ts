@@ -13,3 +13,12 @@ export function itemValueWidth(lineWidth: number, label: string, chinese: boolea
   const perChar = chinese ? 15 : 8;
   return Math.max(0, lineWidth - [...label].length * perChar - 10);
 }
+
+/**
+ * Whether a value is a device identity (a MAC, with or without colons, or an
+ * IMEI): an installer reads it against the label on the device, so it is
+ * shown whole, wrapping if it must, never cut or scrolled.
+ */
+export function isIdentity(value: string): boolean {
+  return /^([0-9A-F]{2}[:-]){5}[0-9A-F]{2}$/i.test(value) || /^[0-9A-F]{12}$/i.test(value) || /^\d{14,17}$/.test(value);
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { S } from '../../core/index.js';
-import { celsiusText, dbmText, durationText, labelled, percentText } from './units.js';
+import { celsiusText, dateText, dbmText, durationText, labelled, percentText } from './units.js';
 
 afterEach(async () => {
   await S.load('en_US');
@@ -46,5 +46,23 @@ describe('values with units', () => {
     [-40, '-40 dBm'],
   ])('signal %s reads "%s"', (value, text) => {
     expect(dbmText(value)).toBe(text);
+  });
+});
+
+describe('dates', () => {
+  // A local time, so the figures hold in any time zone the tests run in.
+  const at = new Date(2027, 0, 5, 9, 7, 3);
+  it.each([
+    ['en_US', false, '05/01/2027'],
+    ['en_US', true, '05/01/2027, 09:07'],
+    ['en_US', 'seconds', '05/01/2027, 09:07:03'],
+    ['zh_CN', false, '2027/01/05'],
+    ['zh_CN', true, '2027/01/05 09:07'],
+    ['zh_CN', 'seconds', '2027/01/05 09:07:03'],
+  ] as const)('in %s (time: %s) one form: %s', async (language, withTime, text) => {
+    await S.load(language);
+    expect(dateText(at, withTime)).toBe(text);
+    expect(dateText(at.toISOString(), withTime)).toBe(text);
+    expect(dateText(at.getTime(), withTime)).toBe(text);
   });
 });

@@ -65,3 +65,26 @@ export function labelled(label: string, value: string): string {
 export function appLocaleTag(): string {
   return currentLanguage().dates;
 }
+
+/** One formatter per language and form: making one per row costs more than the row. */
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A date (with `withTime`, its time to the minute, or to the second with
+ * 'seconds') in the one form the app's language writes dates in:
+ * "05/01/2027" in English, "2027/01/05" in Chinese, day and month always
+ * two digits. Every screen that shows a date takes it from here.
+ */
+export function dateText(at: string | number | Date, withTime: false | true | 'seconds' = false): string {
+  const tag = appLocaleTag();
+  const key = `${tag} ${String(withTime)}`;
+  let format = dateFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(tag, {
+      year: 'numeric', month: '2-digit', day: '2-digit',
+      ...(withTime === false ? {} : { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' as const, ...(withTime === 'seconds' ? { second: '2-digit' as const } : {}) }),
+    });
+    dateFormats.set(key, format);
+  }
+  return format.format(at instanceof Date ? at : new Date(at));
+}

@@ -17,6 +17,11 @@ import { openKt09Page, openScanScreen, preloadScanScreen } from './homeRoutes.js
 import type { HomePage } from './homePage.js';
 
 /** The Home tab: banner, document entries, the advertising ticker and the choice of connection. */
+/** The banner greets; the entries below it are the work: about a seventh of the screen, never more than 120 px. */
+export function homeBannerHeight(width: number, height: number): number {
+  return Math.round(Math.min(height * 0.15, width / 3, 120));
+}
+
 export function HomePageView(_props: { readonly page: HomePage }) {
   const cubit = useOwnedCubit(() => new HomePageCubit());
   const state = useCubitState(cubit);
@@ -34,7 +39,7 @@ export function HomePageView(_props: { readonly page: HomePage }) {
     <div className="page" data-page="home" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colors.background }}>
       <TitleBar title={t.main_company} />
       <div tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: colors.white }}>
-        <PictureWidget pictures={homeBanners()} autoPlay height={screen.screenHeight / 5} />
+        <PictureWidget pictures={homeBanners()} autoPlay height={homeBannerHeight(screen.screenWidth, screen.screenHeight)} />
         <div style={{ display: 'flex', justifyContent: 'space-around', padding: '6px 0' }}>
           <ItemIconTitleWidget title={t.home_instructions} icon={qkIcon(0xe913)} iconColor={colors.orange} highlight={false} action={() => openKt09Page(context, t.home_instructions)} />
           <ItemIconTitleWidget

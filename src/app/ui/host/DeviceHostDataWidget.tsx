@@ -16,6 +16,9 @@ export interface DeviceHostDataWidgetProps {
   readonly onPeripheral: (kind: PeripheralsType, index: number) => void;
   /** The status parameters have been read: until then their lines say they are reading. */
   readonly statusArrived?: boolean;
+  /** The status read ended without an answer (and none has arrived): said in place of the values, with a retry. */
+  readonly statusFailed?: boolean;
+  readonly onRetry?: () => void;
 }
 
 function ModuleIcon({ code, active, name }: { readonly code: number; readonly active: boolean; readonly name: string }) {
@@ -27,11 +30,13 @@ function ModuleIcon({ code, active, name }: { readonly code: number; readonly ac
 }
 
 /** The tracker panel of the status tab, with one card per valid bound accessory below it. */
-export function DeviceHostDataWidget({ device, onUpdate, onPeripheral, statusArrived = true }: DeviceHostDataWidgetProps) {
+export function DeviceHostDataWidget({ device, onUpdate, onPeripheral, statusArrived = true, statusFailed = false, onRetry }: DeviceHostDataWidgetProps) {
   const t = S.current;
   const f = fieldTexts();
   // Placeholders are never shown as facts: the time of a report not yet received, an IMEI not yet read.
+  const failed = statusFailed && !statusArrived;
   const reading = f.reading;
+  const statusValue = failed ? f.statusNoAnswer : f.reading;
   const screenWidth = ScreenUtils.getInstance().screenWidth || 360;
   const headerWidth = screenWidth - 110;
   const cardWidth = screenWidth - 20;
@@ -61,11 +66,16 @@ export function DeviceHostDataWidget({ device, onUpdate, onPeripheral, statusArr
         <div style={{ height: 1, background: colors.divider }} />
         <div className="status-lines" style={{ background: 'rgba(26,188,156,0.06)', borderRadius: 6, padding: 6, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <ItemDeviceDataWidget icon={qkIcon(0xe91a)} label={device.cceInfo === null ? reading : device.getGPSTimeStr()} />
-          <ItemDeviceDataWidget icon={qkIcon(0xe91b)} label={t.device_data_device_upload_frequency} value={statusArrived ? durationText(device.uploadFrequency) : reading} />
+          <ItemDeviceDataWidget icon={qkIcon(0xe91b)} label={t.device_data_device_upload_frequency} value={statusArrived ? durationText(device.uploadFrequency) : statusValue} />
           {statusArrived && sleep !== '' && <ItemDeviceDataWidget icon={qkIcon(0xe91d)} label={t.device_data_device_sleep_mode} value={sleep} />}
-          <ItemDeviceDataWidget icon={qkIcon(0xe918)} label={t.device_data_battery1} value={device.imei === '' && !statusArrived ? reading : percentText(device.battery)} />
+          <ItemDeviceDataWidget icon={qkIcon(0xe918)} label={t.device_data_battery1} value={device.imei === '' && !statusArrived ? statusValue : percentText(device.battery)} />
           {statusArrived && vice.map((text) => <ItemDeviceDataWidget key={text} icon={qkIcon(0xe918)} label={text} />)}
-          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+            {failed && onRetry !== undefined && (
+              <button type="button" data-testid="retry-status" onClick={onRetry} style={buttonStyle}>
+                {f.retry}
+              </button>
+            )}
             <button type="button" data-testid="update-accessories" onClick={onUpdate} style={buttonStyle}>
               {t.device_data_device_update_data}
             </button>

@@ -91,7 +91,7 @@ export function DeviceHostPage({ device }: DeviceHostPageProps) {
     content = (
       // Room below the content while the undo offer lies over the bottom of the tab.
       <div data-testid="tab-state" tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: undo === null ? 0 : 76 }}>
-        <DeviceHostDataWidget device={shown} onUpdate={holder.onUpdate} onPeripheral={askUnbind} statusArrived={arrived.current.status} />
+        <DeviceHostDataWidget device={shown} onUpdate={holder.onUpdate} onPeripheral={askUnbind} statusArrived={arrived.current.status} statusFailed={state.statusFailed} onRetry={holder.retryStatus} />
         {arrived.current.linked && (
           <div style={{ padding: '4px 10px 16px' }}>
             <button type="button" data-action="finish-report" onClick={() => void work.openReport()} style={{ width: '100%', minHeight: 48, border: `1px solid ${colors.accent}`, borderRadius: 8, background: colors.white, color: colors.accentText, fontSize: 15 }}>

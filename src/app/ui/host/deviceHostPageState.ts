@@ -1,22 +1,24 @@
-import { MyTools } from '../../core/index.js';
+import { MyTools, S } from '../../core/index.js';
 import type { bleDevicesInfo } from '../../device/index.js';
-import type { LinkRequest, ListenerOwner } from '../../link/index.js';
+import { QKParameter, type ListenerOwner } from '../../link/index.js';
 import type { ConnectionState, ScreenRect, Unsubscribe } from '../../platform/index.js';
-import type { TabType } from '../device/tabType.js';
-import type { WebViewPageHandle, WebViewPageState } from '../webview/webViewPageState.js';
+import { TabType } from '../device/tabType.js';
+import type { WebViewPageHandle } from '../webview/webViewPageState.js';
 import { DeviceHostCubit } from './deviceHostState.js';
 import { HostSessionEvents, type HostSessionEvent } from './hostEvents.js';
-import { _setTimer, closeTimer, startHeartbeatTimer } from './hostKeepAlive.js';
+import { HostKeepAlive } from './hostKeepAlive.js';
+import type { HostScreen } from './hostScreen.js';
 import { onBack, backThisPage, close, dispose } from './hostLeaving.js';
-import { AddListen, AddRAWEEPListen, bleinit, checkInstallationPages, onDeviceInformation, onLinkInitialised, onLinkOver, stopListen, stopRAWEEPListen } from './hostLinkUp.js';
-import type { ParameterGroup } from './hostPages.js';
-import { onE5, sendPassword, showPassInputAlert } from './hostPassword.js';
-import { holdLinkForApply, linkStillUp, onLinkState, onUpdate, relink, resumeLinked, scheduleReconnect } from './hostReconnect.js';
-import { emitEvent, followPageWrites } from './hostRecord.js';
-import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, onStatusRead, parameterListWidger, readStatus, refreshFromTable } from './hostStatus.js';
-import { statusIds, type DeviceHostDeps, type SlotWrite, type Timer } from './hostTypes.js';
-import { onPeripheral, onStatusWrite, rebindLast, writeSlotValue, type UndoableUnbind } from './hostUnbind.js';
-import { _tabInstallationBuild, closeInstallation, installationAreaChanged, openParameterGroup } from './hostWebPages.js';
+import { AddListen, AddRAWEEPListen, bleinit, checkInstallationPages, onDeviceInformation, onLinkInitialised, onLinkOver, stopListen, stopRAWEEPListen, stopOverlay } from './hostLinkUp.js';
+import { trackerKey, type ParameterGroup } from './hostPages.js';
+import { HostPassword } from './hostPassword.js';
+import { HostReconnect } from './hostReconnect.js';
+import { emitEvent, followPageWrites, stopFollowingPageWrites } from './hostRecord.js';
+import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, parameterListWidger, refreshFromTable } from './hostStatus.js';
+import { HostStatusReader } from './hostStatusReader.js';
+import { statusIds, type DeviceHostDeps, type Timer } from './hostTypes.js';
+import { HostUnbinder } from './hostUnbind.js';
+import { HostWebPages } from './hostWebPages.js';
 import type { PeripheralsType } from './peripheralsType.js';
 
 export { HOST_TIMINGS, statusIds, type DeviceHostDeps, type HostFiles, type HostLinkStore, type HostScreenUi } from './hostTypes.js';
@@ -32,46 +34,142 @@ function log(text: string): void {
  * session record) and works on the fields kept here. The view only renders
  * `cubit` and forwards taps.
  */
-export class _DeviceHostPageState {
+export class _DeviceHostPageState implements HostScreen {
   readonly cubit = new DeviceHostCubit();
   readonly events = new HostSessionEvents();
 
   device: bleDevicesInfo;
-  isWait = false;
-  hasSlide = false;
-  isWaitPasswordAuthentication = false;
-  webHandle: WebViewPageState | null = null;
-  reconnectTimer: Timer | null = null;
-  giveUpTimer: Timer | null = null;
-  e5Timer: ReturnType<typeof setInterval> | null = null;
-  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  timerE5by7: Timer | null = null;
   readonly statusIds = statusIds;
-  webPage: WebViewPageHandle | null = null;
 
   overlayTimer: Timer | null = null;
-  passwordTimer: Timer | null = null;
   linkedOnce = false;
   ended = false;
-  parameterPageOpen = false;
-  installationArea: ScreenRect | null = null;
-  /** The last status poll and heartbeat: a next one goes only once they have ended. */
-  pollRequest: LinkRequest | null = null;
-  heartbeatRequest: LinkRequest | null = null;
-  /** A status poll went unanswered for its whole time limit and the installer was told. */
-  trackerSilent = false;
-  /** The status read in flight, withdrawn when the status tab reads again. */
-  statusRequest: LinkRequest | null = null;
-  /** The slot writes waiting for the tracker's verdict, by their request. */
-  readonly slotWrites = new Set<SlotWrite>();
   /** The last unbind the tracker accepted, which "Undo" can bind back. */
-  lastUnbind: UndoableUnbind | null = null;
+
+  /** The status poll and the heartbeat, with their own timers and requests. */
+  readonly keepAlive: HostKeepAlive;
+  /** The status reads and the read-back of writes without a verdict. */
+  readonly statusReader: HostStatusReader;
+  /** Unbinds and "Undo", with their own writes. */
+  readonly unbinder: HostUnbinder;
+  /** The password step, with its pause and its verdict wait. */
+  readonly password: HostPassword;
+  /** The waits for the link: the accessory refresh, relinks and a profile apply's hold. */
+  readonly reconnect: HostReconnect;
+  /** The installation tab's web view and the parameter page open from this screen. */
+  readonly webPages: HostWebPages;
 
   constructor(
     readonly page: { readonly device: bleDevicesInfo },
     readonly deps: DeviceHostDeps,
   ) {
     this.device = page.device;
+    this.keepAlive = new HostKeepAlive({
+      link: deps.link,
+      owner: this.owner,
+      waiting: () => this.isWait,
+      ended: () => this.ended,
+      toast: (text) => deps.ui.toast(text),
+    });
+    this.statusReader = new HostStatusReader({
+      link: deps.link,
+      owner: this.owner,
+      statusIds: this.statusIds,
+      device: () => this.device,
+      cubit: this.cubit,
+      emit: (event) => this.emitEvent(event),
+      ended: () => this.ended,
+    });
+    this.unbinder = new HostUnbinder({
+      link: deps.link,
+      owner: this.owner,
+      ui: deps.ui,
+      device: () => this.device,
+      emit: (event) => this.emitEvent(event),
+      ended: () => this.ended,
+      refresh: () => this.refreshFromTable(),
+    });
+    this.password = new HostPassword({
+      link: deps.link,
+      owner: this.owner,
+      ui: deps.ui,
+      store: deps.manager,
+      passwordsReady: deps.passwordsReady,
+      name: () => this.name,
+      ended: () => this.ended,
+      leave: (reason) => {
+        this.backThisPage(reason);
+        deps.ui.leave();
+      },
+    });
+    this.reconnect = new HostReconnect({
+      ble: deps.ble,
+      link: deps.link,
+      owner: this.owner,
+      ui: deps.ui,
+      cubit: this.cubit,
+      events: this.events,
+      device: () => this.device,
+      ended: () => this.ended,
+      emit: (event) => this.emitEvent(event),
+      readStatus: () => this.readStatus(),
+      lost: () => this.linkLost(),
+      leave: (reason) => {
+        this.backThisPage(reason);
+        deps.ui.leave();
+      },
+    });
+    this.webPages = new HostWebPages({
+      webView: deps.webView,
+      files: deps.files,
+      ui: deps.ui,
+      onScroll: () => this.ScrollChanged(),
+      ended: () => this.ended,
+      tracker: () => trackerKey(this.device.imei, this.name),
+    });
+  }
+
+  get webPage(): WebViewPageHandle | null {
+    return this.webPages.webPage;
+  }
+
+  get installationArea(): ScreenRect | null {
+    return this.webPages.installationArea;
+  }
+
+  /** The link dropped while nothing waited for it: the screen says so, closes its page and shows the tracker unlinked. */
+  private linkLost(): void {
+    this.deps.ui.toast(S.current.tip_link_disconnected);
+    this.webPages.closePage();
+    if (this.cubit.state.tabType === TabType.installation) this.clicktab(TabType.parameter);
+    this.deps.manager.updateDeviceLinkTime(this.name);
+    this.closeTimer();
+    this.cubit.setLinked(false);
+    this.emitEvent({ type: 'linkLost' });
+  }
+
+  get isWait(): boolean {
+    return this.reconnect.isWait;
+  }
+
+  set isWait(waiting: boolean) {
+    this.reconnect.waitForLink(waiting);
+  }
+
+  get isWaitPasswordAuthentication(): boolean {
+    return this.password.isWaitPasswordAuthentication;
+  }
+
+  get e5Timer(): ReturnType<typeof setInterval> | null {
+    return this.keepAlive.e5Timer;
+  }
+
+  get hasSlide(): boolean {
+    return this.keepAlive.hasSlide;
+  }
+
+  set hasSlide(value: boolean) {
+    this.keepAlive.hasSlide = value;
   }
 
   get name(): string {
@@ -80,6 +178,14 @@ export class _DeviceHostPageState {
 
   emitEvent(event: HostSessionEvent): void {
     emitEvent(this, event);
+  }
+
+  stopFollowingPageWrites(): void {
+    stopFollowingPageWrites(this);
+  }
+
+  stopOverlay(): void {
+    stopOverlay(this);
   }
 
   pageWritesSubscription: Unsubscribe | null = null;
@@ -133,15 +239,24 @@ export class _DeviceHostPageState {
   }
 
   showPassInputAlert(options: { mandatoryShowPass?: boolean } = {}): Promise<void> {
-    return showPassInputAlert(this, options);
+    return this.password.showPassInputAlert(options);
   }
 
   sendPassword(password: string): void {
-    sendPassword(this, password);
+    this.password.sendPassword(password);
   }
 
+  /** E5 replies: a status report for the panel, or the password's verdict. */
   onE5(type: string, instruction: string): void {
-    onE5(this, type, instruction);
+    log(`listenE5 type:${type}   instruction: ${instruction} isWaitPasswordAuthentication:${this.password.isWaitPasswordAuthentication}`);
+    if (type === '05') {
+      log(`E5:${String(QKParameter.instance.cceInfo)}`);
+      this.device.updataHostE5();
+      this.cubit.updataDevice(this.device);
+      this.emitEvent({ type: 'status' });
+      return;
+    }
+    if (type === '07') this.password.verdict(instruction);
   }
 
   onDeviceInformation(): void {
@@ -152,16 +267,18 @@ export class _DeviceHostPageState {
     onLinkInitialised(this, ok);
   }
 
-  readonly onStatusRead = (ids: string[]): void => onStatusRead(this, ids);
+  readonly onStatusRead = (ids: string[]): void => this.statusReader.heard(ids);
 
-  readonly onStatusWrite = (id: string, ok: boolean): void => onStatusWrite(this, id, ok);
+
+  /** The panel's retry after a status read that got no answer. */
+  readonly retryStatus = (): void => this.statusReader.read();
 
   readStatus(): void {
-    readStatus(this);
+    this.statusReader.read();
   }
 
   writeSlotValue(id: string, value: string): Promise<boolean | null> {
-    return writeSlotValue(this, id, value);
+    return this.unbinder.writeSlotValue(id, value);
   }
 
   refreshFromTable(): void {
@@ -171,15 +288,17 @@ export class _DeviceHostPageState {
   // --------------------------------------------------------------- timers
 
   _setTimer(): void {
-    _setTimer(this);
+    this.keepAlive.startPolling();
   }
 
   startHeartbeatTimer(): void {
-    startHeartbeatTimer(this);
+    this.keepAlive.startHeartbeat();
   }
 
+  /** The reconnection's timers and the status poll stop. */
   closeTimer(): void {
-    closeTimer(this);
+    this.reconnect.stopTimers();
+    this.keepAlive.stopPolling();
   }
 
   /** Any touch or scroll on the screen or in its web pages. */
@@ -207,15 +326,15 @@ export class _DeviceHostPageState {
   }
 
   _tabInstallationBuild(url: string): void {
-    _tabInstallationBuild(this, url);
+    this.webPages.openInstallation(url);
   }
 
   installationAreaChanged(rect: ScreenRect): void {
-    installationAreaChanged(this, rect);
+    this.webPages.areaChanged(rect);
   }
 
   closeInstallation(): void {
-    closeInstallation(this);
+    this.webPages.closeInstallation();
   }
 
   parameterListWidger(): ParameterGroup[] {
@@ -223,43 +342,43 @@ export class _DeviceHostPageState {
   }
 
   openParameterGroup(group: ParameterGroup): void {
-    openParameterGroup(this, group);
+    this.webPages.openParameterGroup(group);
   }
 
 
   // ---------------------------------------------------------- panel actions
 
-  readonly onUpdate = (): void => onUpdate(this);
+  readonly onUpdate = (): void => this.reconnect.onUpdate();
 
   linkStillUp(): boolean {
-    return linkStillUp(this);
+    return this.reconnect.linkStillUp();
   }
 
   resumeLinked(): void {
-    resumeLinked(this);
+    this.reconnect.resumeLinked();
   }
 
-  readonly onPeripheral = (kind: PeripheralsType, index: number): void => onPeripheral(this, kind, index);
+  readonly onPeripheral = (kind: PeripheralsType, index: number): void => this.unbinder.unbind(kind, index);
 
   /** "Undo" of the last accepted unbind; false when there is nothing to bind back. */
-  readonly rebindLast = (): boolean => rebindLast(this);
+  readonly rebindLast = (): boolean => this.unbinder.rebindLast();
 
   // ------------------------------------------------------------- link state
 
   onLinkState(state: ConnectionState): void {
-    onLinkState(this, state);
+    this.reconnect.onLinkState(state);
   }
 
   scheduleReconnect(): void {
-    scheduleReconnect(this);
+    this.reconnect.scheduleReconnect();
   }
 
   holdLinkForApply(): (done: boolean) => void {
-    return holdLinkForApply(this);
+    return this.reconnect.holdLinkForApply();
   }
 
   relink(): Promise<boolean> {
-    return relink(this);
+    return this.reconnect.relink();
   }
 
   // --------------------------------------------------------------- leaving

@@ -12,12 +12,14 @@ export class DeviceHostState {
     readonly version: number = 0,
     /** The link is initialised (password proven, parameter list read). */
     readonly linked: boolean = false,
-    /** Status parameter replies taken over since the link was last initialised. */
+    /** Status reads answered in full since the link was last initialised. */
     readonly statusReads: number = 0,
+    /** The last status read ended without the tracker's answer: the panel says so and offers it again. */
+    readonly statusFailed: boolean = false,
   ) {}
 
-  copyWith({ tabType, device, linked, statusReads }: { tabType?: TabType; device?: bleDevicesInfo; linked?: boolean; statusReads?: number }): DeviceHostState {
-    return new DeviceHostState(tabType ?? this.tabType, device ?? this.device, this.version + 1, linked ?? this.linked, statusReads ?? this.statusReads);
+  copyWith({ tabType, device, linked, statusReads, statusFailed }: { tabType?: TabType; device?: bleDevicesInfo; linked?: boolean; statusReads?: number; statusFailed?: boolean }): DeviceHostState {
+    return new DeviceHostState(tabType ?? this.tabType, device ?? this.device, this.version + 1, linked ?? this.linked, statusReads ?? this.statusReads, statusFailed ?? this.statusFailed);
   }
 }
 
@@ -33,12 +35,17 @@ export class DeviceHostCubit extends Cubit<DeviceHostState> {
 
   /** The link came up (or went): status reads are counted afresh. */
   setLinked(linked: boolean): void {
-    this.emit(this.state.copyWith({ linked, statusReads: 0 }));
+    this.emit(this.state.copyWith({ linked, statusReads: 0, statusFailed: false }));
   }
 
-  /** A status parameter reply was taken over. */
+  /** A status read was answered in full. */
   statusRead(device: bleDevicesInfo): void {
-    this.emit(this.state.copyWith({ device, statusReads: this.state.statusReads + 1 }));
+    this.emit(this.state.copyWith({ device, statusReads: this.state.statusReads + 1, statusFailed: false }));
+  }
+
+  /** A status read ended without the tracker's answer. */
+  statusReadFailed(): void {
+    this.emit(this.state.copyWith({ statusFailed: true }));
   }
 
   /** Switches the tab; true when it differs from the previous one. */

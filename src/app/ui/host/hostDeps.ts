@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { BLEManager } from '../../ble/index.js';
-import { Manager, MyTools } from '../../core/index.js';
+import { Manager, MyTools, S } from '../../core/index.js';
 import { commQKUtil } from '../../link/index.js';
 import { platform } from '../../platform/index.js';
 import { HttpServerTools } from '../../web/index.js';
@@ -14,7 +14,7 @@ import type { DeviceHostDeps, HostScreenUi } from './deviceHostPageState.js';
 /** The screen actions on the app's own overlays, dialogs and navigator, for the route of `context`. */
 export function appHostUi(context: BuildContext): HostScreenUi {
   return {
-    showLoading: (text) => AppTool.showLoadAlert(text),
+    showLoading: (text, cancel) => AppTool.showLoadAlert(text, cancel === undefined ? undefined : { cancelLabel: S.current.tip_cancel, onCancel: cancel }),
     showSuccess: (text) => AppTool.showSucess(text),
     showFailure: (text) => AppTool.showFailure(text),
     dismiss: () => AppTool.dismiss(),

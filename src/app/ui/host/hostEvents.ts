@@ -15,7 +15,18 @@ export type HostSessionEvent =
    * A parameter write with the value before and after it and the tracker's
    * verdict: made by this screen (an unbind) or by a parameter page.
    */
-  | { readonly type: 'write'; readonly source: 'unbind' | 'page'; readonly id: string; readonly before: string; readonly after: string; readonly accepted: boolean }
+  | {
+      readonly type: 'write';
+      readonly source: 'unbind' | 'page';
+      readonly id: string;
+      readonly before: string;
+      readonly after: string;
+      readonly accepted: boolean;
+      /** "no-verdict": sent, and the tracker's answer never came; `after` is what it may hold now. */
+      readonly verdict?: 'stored' | 'refused' | 'no-verdict';
+    }
+  /** Values the tracker sent for its parameters (any read of them), by id. */
+  | { readonly type: 'values'; readonly values: Readonly<Record<string, string>> }
   /** An accessory was unbound (after the tracker accepted it). */
   | { readonly type: 'unbind'; readonly kind: PeripheralsType; readonly index: number; readonly mac: string; readonly name: string }
   /** The link dropped unexpectedly. */

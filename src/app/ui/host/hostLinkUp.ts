@@ -1,7 +1,8 @@
 /** Link-up of the host screen: connecting, the receivers, the device information and the link initialised. */
 import { MyTools, S } from '../../core/index.js';
-import { listenType, QKParameter } from '../../link/index.js';
-import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import { listenType } from '../../link/index.js';
+import { TabType } from '../device/tabType.js';
+import type { HostScreen } from './hostScreen.js';
 import { INSTALLATION_DIR } from './hostPages.js';
 import { HOST_TIMINGS } from './hostTypes.js';
 
@@ -9,7 +10,7 @@ function log(text: string): void {
   MyTools.Mprint(text);
 }
 
-export async function bleinit(h: _DeviceHostPageState): Promise<void> {
+export async function bleinit(h: HostScreen): Promise<void> {
   h.AddListen();
   h.device = h.page.device;
   h.overlayTimer = setTimeout(() => {
@@ -18,11 +19,11 @@ export async function bleinit(h: _DeviceHostPageState): Promise<void> {
   }, HOST_TIMINGS.overlayDelayMs);
   void h.deps.ble.stopScanBle();
   h.deps.ble.setBLEStateListen(null);
-  h.isWait = true;
+  h.reconnect.waitForLink(true);
   await h.deps.ble.discoverServicesBle(h.device.device);
 }
 
-export async function checkInstallationPages(h: _DeviceHostPageState): Promise<void> {
+export async function checkInstallationPages(h: HostScreen): Promise<void> {
   let dir: string;
   let exists: boolean;
   try {
@@ -36,26 +37,25 @@ export async function checkInstallationPages(h: _DeviceHostPageState): Promise<v
   if (!exists) h.deps.files.deploy(dir).catch((error: unknown) => log(`web deployment failed: ${String(error)}`));
 }
 
-export function AddListen(h: _DeviceHostPageState): void {
+export function AddListen(h: HostScreen): void {
   const { ble, link } = h.deps;
   ble.setBLELinkStateListen(h.linkStateReceiver);
   ble.setBLELinkOverListen(h.linkOverReceiver);
   link.setlisten(listenType.listenReadEEPID, (ok) => h.onLinkInitialised(ok), h.owner);
   link.setlisten(listenType.listen9C, () => h.onDeviceInformation(), h.owner);
   link.setlisten(listenType.listenE5, (type, instruction) => h.onE5(type, instruction), h.owner);
-  // Receivers are per owner now, so h screen keeps its own for its whole life: the
-  // panel follows every read of the table, and its own writes' verdicts reach it on any tab.
+  // Receivers are per owner now, so this screen keeps its own for its whole life: the
+  // panel follows every read of the table; its own writes' verdicts come with their requests.
   h.AddRAWEEPListen();
 }
 
 /** Takes the read and write receivers (from the web bridge, whose held request is then answered). */
-export function AddRAWEEPListen(h: _DeviceHostPageState): void {
+export function AddRAWEEPListen(h: HostScreen): void {
   const { link } = h.deps;
   link.setlisten(listenType.listenReadEEP, h.onStatusRead, h.owner);
-  link.setlisten(listenType.listenSetEEP, h.onStatusWrite, h.owner);
 }
 
-export function stopListen(h: _DeviceHostPageState): void {
+export function stopListen(h: HostScreen): void {
   const { ble, link } = h.deps;
   if (ble.bleLinkStateListen === h.linkStateReceiver) ble.setBLELinkStateListen(null);
   if (ble.bleLinkOverListen === h.linkOverReceiver) ble.setBLELinkOverListen(null);
@@ -65,48 +65,47 @@ export function stopListen(h: _DeviceHostPageState): void {
   h.stopRAWEEPListen();
 }
 
-/** Leaves the read and write receivers to the web bridge. */
-export function stopRAWEEPListen(h: _DeviceHostPageState): void {
-  const { link } = h.deps;
-  link.setlisten(listenType.listenReadEEP, null, h.owner);
-  link.setlisten(listenType.listenSetEEP, null, h.owner);
+/** Removes the screen's read receiver. */
+export function stopRAWEEPListen(h: HostScreen): void {
+  h.deps.link.setlisten(listenType.listenReadEEP, null, h.owner);
 }
 
-export function onLinkOver(h: _DeviceHostPageState, ok: boolean): void {
+export function onLinkOver(h: HostScreen, ok: boolean): void {
   if (!ok) {
     h.close();
-    // Nothing more will happen on h link: the "Connecting..." overlay must not keep the back arrow covered.
-    if (h.overlayTimer !== null) clearTimeout(h.overlayTimer);
-    h.overlayTimer = null;
+    // Nothing more will happen on this link: the "Connecting..." overlay must not keep the back arrow covered.
+    stopOverlay(h);
     h.deps.ui.dismiss();
     return;
   }
   // The tracker's data belongs to h link: nothing read on an earlier one shows on it.
   h.device.forgetLinkData();
   h.cubit.updataDevice(h.device);
-  if (h.passwordTimer !== null) clearTimeout(h.passwordTimer);
-  h.passwordTimer = setTimeout(() => {
-    h.passwordTimer = null;
-    if (h.ended) return;
-    QKParameter.reset();
-    void h.showPassInputAlert();
-  }, HOST_TIMINGS.passwordPauseMs);
+  h.password.afterLinkUp();
 }
 
-export function onDeviceInformation(h: _DeviceHostPageState): void {
+export function onDeviceInformation(h: HostScreen): void {
   h.device.updataHost9C();
   h.cubit.updataDevice(h.device);
 }
 
-export function onLinkInitialised(h: _DeviceHostPageState, ok: boolean): void {
+export function onLinkInitialised(h: HostScreen, ok: boolean): void {
   if (!ok) return;
-  h.isWait = false;
+  h.reconnect.waitForLink(false);
   h.deps.ui.showSuccess(S.current.tip_connectSuccess);
   log(`通讯初始化完成 isWait:${h.isWait}`);
   h.readStatus();
+  // The panel's report time comes with a status report: asked for now, not at the first poll.
+  if (h.cubit.state.tabType === TabType.state) h.keepAlive.poll();
   h.deps.manager.updateDeviceLinkTime(h.name);
   h.emitEvent({ type: 'linked', name: h.name, again: h.linkedOnce });
   h.linkedOnce = true;
   // The parameter tab's rows depend on the table just read.
   h.cubit.setLinked(true);
+}
+
+/** The "Connecting..." overlay's delay ends: it does not come up any more. */
+export function stopOverlay(h: HostScreen): void {
+  if (h.overlayTimer !== null) clearTimeout(h.overlayTimer);
+  h.overlayTimer = null;
 }

@@ -31,9 +31,19 @@ export function visibleParameterGroups(table: ReadonlyMap<string, unknown>): Par
   return parameterGroups.filter((group) => group.needsAnyOf === null || group.needsAnyOf.some((id) => table.has(id)));
 }
 
-/** Address of a group's parameter page in the current language. */
-export function parameterPageUrl(group: ParameterGroup): string {
-  return Constant.QKUri + group.page;
+/** Address of a group's parameter page in the current language; the page keeps its edits under `tracker`. */
+export function parameterPageUrl(group: ParameterGroup, tracker?: string): string {
+  const url = Constant.QKUri + group.page;
+  if (tracker === undefined || tracker === '') return url;
+  // The group follows "#/" at the end; the tracker goes among the query's parameters before it.
+  const hash = url.indexOf('#');
+  if (hash < 0) return url;
+  return `${url.slice(0, hash)}&tracker=${encodeURIComponent(tracker)}${url.slice(hash)}`;
+}
+
+/** Whose edits a parameter page holds: the tracker's IMEI, or its advertised name until the IMEI is read. */
+export function trackerKey(imei: string, name: string): string {
+  return (imei !== '' ? imei : name).replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40);
 }
 
 /** The parameter pages' file, tested (and deployed if missing) before a page opens. */

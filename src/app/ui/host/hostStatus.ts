@@ -1,35 +1,21 @@
-/** The status tab and the tabs: status reads, the panel from the table, switching tabs. */
+/** The status tab and the tabs: the panel from the table, switching tabs. */
 import { MyTools } from '../../core/index.js';
 import { QKParameter } from '../../link/index.js';
 import { TabType } from '../device/tabType.js';
-import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import type { HostScreen } from './hostScreen.js';
 import { installationUrl, visibleParameterGroups, type ParameterGroup } from './hostPages.js';
 
 function log(text: string): void {
   MyTools.Mprint(text);
 }
 
-export function onStatusRead(h: _DeviceHostPageState, ids: readonly string[]): void {
-  // The screen hears every read of the table; only one that carried what the panel shows changes it.
-  if (!ids.some((id) => h.statusIds.includes(id.toUpperCase()))) return;
-  h.device.updataEEP();
-  h.cubit.statusRead(h.device);
-  h.emitEvent({ type: 'status' });
-}
-
-/** Reads the status parameters again; a read of them still in flight is withdrawn first. */
-export function readStatus(h: _DeviceHostPageState): void {
-  if (h.statusRequest !== null && h.statusRequest.ended === null) h.statusRequest.withdraw();
-  h.statusRequest = h.deps.link.getEEPData(h.statusIds, h.owner);
-}
-
 /** The panel again from the table as the tracker gave it. */
-export function refreshFromTable(h: _DeviceHostPageState): void {
+export function refreshFromTable(h: HostScreen): void {
   h.device.updataEEP();
   h.cubit.updataDevice(h.device);
 }
 
-export function clicktab(h: _DeviceHostPageState, tab: TabType): void {
+export function clicktab(h: HostScreen, tab: TabType): void {
   if (tab === TabType.state) log('clicktab state ');
   const previous = h.cubit.state.tabType;
   if (!h.cubit.clicktab(tab)) return;
@@ -38,16 +24,15 @@ export function clicktab(h: _DeviceHostPageState, tab: TabType): void {
 }
 
 /** What showing a tab starts and stops. */
-export function _tabBuild(h: _DeviceHostPageState, tab: TabType): void {
+export function _tabBuild(h: HostScreen, tab: TabType): void {
   log(`tabIndex:${tab}`);
   if (tab === TabType.state) {
     h._tabStateBuild();
     return;
   }
-  if (h.e5Timer !== null) clearInterval(h.e5Timer);
-  h.e5Timer = null;
+  h.keepAlive.stopPolling();
   if (tab === TabType.installation) {
-    h.webPage = null;
+    h.webPages.forgetPage();
     h._tabInstallationBuild(installationUrl(h.device.getModeStr()));
     return;
   }
@@ -55,13 +40,13 @@ export function _tabBuild(h: _DeviceHostPageState, tab: TabType): void {
 }
 
 /** The status tab takes the read and write receivers and keeps the link alive. */
-export function _tabStateBuild(h: _DeviceHostPageState): void {
-  h.webPage = null;
+export function _tabStateBuild(h: HostScreen): void {
+  h.webPages.forgetPage();
   h.AddRAWEEPListen();
   // What was read while another tab showed is on the panel at once; the read below brings it up to date.
   if (h.cubit.state.linked) h.refreshFromTable();
   h.startHeartbeatTimer();
-  if (h.e5Timer === null) {
+  if (!h.keepAlive.polling) {
     // The scheduler keeps one exchange outstanding: the read waits behind a
     // page's save in flight instead of ending it.
     h.readStatus();
@@ -70,12 +55,13 @@ export function _tabStateBuild(h: _DeviceHostPageState): void {
 }
 
 /** The parameter tab: its rows are `parameterListWidger()`, built anew on every render. */
-export function _tabParameterBuild(h: _DeviceHostPageState): ParameterGroup[] {
+export function _tabParameterBuild(h: HostScreen): ParameterGroup[] {
   log(`_tabParameterBuild ${h.name}`);
   return h.parameterListWidger();
 }
 
 /** The rows of the parameter tab for the current table. */
-export function parameterListWidger(_h: _DeviceHostPageState): ParameterGroup[] {
+export function parameterListWidger(_h: HostScreen): ParameterGroup[] {
   return visibleParameterGroups(QKParameter.instance.eepList);
 }
+

@@ -1,9 +1,10 @@
 import type { BLEManager } from '../../ble/index.js';
 import type { Manager } from '../../core/index.js';
-import { EEP2ID, type commQKUtil, type LinkRequest } from '../../link/index.js';
+import { EEP2ID, type commQKUtil } from '../../link/index.js';
 import type { Stream, WebViewHost } from '../../platform/index.js';
 import type { ParameterWrite } from '../../web/index.js';
 import type { WebViewPageConfig, WebViewPageHandle } from '../webview/webViewPageState.js';
+import type { PeripheralsType } from './peripheralsType.js';
 
 /** The screen's timer periods. */
 export const HOST_TIMINGS = {
@@ -39,7 +40,8 @@ export const statusIds: readonly string[] = [
 
 /** The screen actions the working state triggers; the view supplies them. */
 export interface HostScreenUi {
-  showLoading(text: string): void;
+  /** The loading overlay; with `cancel`, it offers the installer a way out of the wait. */
+  showLoading(text: string, cancel?: () => void): void;
   showSuccess(text: string): void;
   showFailure(text: string): void;
   dismiss(): void;
@@ -82,9 +84,10 @@ export interface DeviceHostDeps {
 
 export type Timer = ReturnType<typeof setTimeout>;
 
-/** One slot list write of this screen and the verdict the tracker gave it. */
-export interface SlotWrite {
+/** An accepted unbind as "Undo" needs it: the slot's own encoding before it was emptied. */
+export interface UndoableUnbind {
   readonly id: string;
-  readonly request: LinkRequest;
-  verdict: boolean | null;
+  readonly kind: PeripheralsType;
+  readonly index: number;
+  readonly slotBefore: string;
 }

@@ -1,21 +1,15 @@
 /** Unbinding accessories: slot list writes under the screen's own owner, with the tracker's verdict. */
 import { MyTools, S } from '../../core/index.js';
 import { IBeaconUserInfo, IbeaconInfo, TempInfo, TempUserInfo } from '../../device/index.js';
-import { EEP2ID, EEPInfo, QKParameter, type LinkRequestEnd } from '../../link/index.js';
-import type { _DeviceHostPageState } from './deviceHostPageState.js';
-import type { SlotWrite } from './hostTypes.js';
+import { EEP2ID, EEPInfo, QKParameter } from '../../link/index.js';
+import type { bleDevicesInfo } from '../../device/index.js';
+import type { commQKUtil, ListenerOwner } from '../../link/index.js';
+import type { HostSessionEvent } from './hostEvents.js';
+import type { HostScreenUi, UndoableUnbind } from './hostTypes.js';
 import { PeripheralsType } from './peripheralsType.js';
 
 function log(text: string): void {
   MyTools.Mprint(text);
-}
-
-/** An accepted unbind as "Undo" needs it: the slot's own encoding before it was emptied. */
-export interface UndoableUnbind {
-  readonly id: string;
-  readonly kind: PeripheralsType;
-  readonly index: number;
-  readonly slotBefore: string;
 }
 
 /** One slot's encoding out of a list value; "" when the list has no such slot. */
@@ -36,101 +30,114 @@ function withSlot(kind: PeripheralsType, value: string, index: number, slot: str
   return list.ncode();
 }
 
-/** Verdicts on this screen's own slot writes; another party's verdicts are theirs to show. */
-export function onStatusWrite(h: _DeviceHostPageState, id: string, ok: boolean): void {
-  for (const write of h.slotWrites) {
-    if (!write.request.answering || write.id !== id.toUpperCase()) continue;
-    write.verdict = ok;
-  }
+/** What the unbind job is handed when it is made. */
+export interface UnbindNeeds {
+  readonly link: commQKUtil;
+  readonly owner: ListenerOwner;
+  readonly ui: Pick<HostScreenUi, 'showLoading' | 'showSuccess' | 'showFailure'>;
+  readonly device: () => bleDevicesInfo;
+  readonly emit: (event: HostSessionEvent) => void;
+  readonly ended: () => boolean;
+  /** The panel again from the table, as the tracker gave it. */
+  readonly refresh: () => void;
 }
 
-/**
- * Writes one slot list (3803 or 3804) through the link's scheduler, under
- * this screen's owner: the table, the panel and the record take the value
- * only on the tracker's own verdict, never before. Resolves that verdict,
- * or null when none came (link ended, no answer in time). An undo of an
- * unbind writes the old value back the same way.
- */
-export async function writeSlotValue(h: _DeviceHostPageState, id: string, value: string): Promise<boolean | null> {
-  const entry = QKParameter.instance.eepList.get(id);
-  const before = entry?.EEPData ?? '';
-  const item = new EEPInfo(id, value.length / 2, value).EEP2Bytes();
-  const write: SlotWrite = { id, verdict: null, request: h.deps.link.send94(item, h.owner) };
-  h.slotWrites.add(write);
-  let how: LinkRequestEnd;
-  try {
-    how = await write.request.done;
-  } finally {
-    h.slotWrites.delete(write);
-  }
-  if (how !== 'answered' || write.verdict === null) return null;
-  if (write.verdict) {
-    // Taken: the tracker holds exactly h value now. A read-back could be
-    // answered by a late copy of an earlier reply to the same read, so the
-    // verdict is what the table and the record go by.
-    const held = QKParameter.instance.eepList.get(id);
-    if (held !== undefined) {
-      held.EEPData = value;
-      held.maxlen = value.length / 2;
-    }
-  }
-  const after = write.verdict ? value : before;
-  h.emitEvent({ type: 'write', source: 'unbind', id, before, after: write.verdict ? after : before, accepted: write.verdict });
-  return write.verdict;
-}
+/** Unbinding accessories and "Undo": owns the last accepted unbind, and its writes' requests. */
+export class HostUnbinder {
+  /** The last unbind the tracker accepted, which "Undo" can bind back. */
+  private lastUnbind: UndoableUnbind | null = null;
 
-/** "Unbind": empties the slot and writes the re-encoded list back. */
-export function onPeripheral(h: _DeviceHostPageState, kind: PeripheralsType, index: number): void {
-  h.deps.ui.showLoading(S.current.tip_parameter_write);
-  const id = kind === PeripheralsType.temp ? EEP2ID.EEP2_SYS_BLE_TEMP : kind === PeripheralsType.ibeacon ? EEP2ID.EEP2_SYS_BLE_IBEACON : null;
-  const list = kind === PeripheralsType.temp ? h.device.tempUserInfo : kind === PeripheralsType.ibeacon ? h.device.iBeaconUserInfo : null;
-  const slot = kind === PeripheralsType.temp ? h.device.tempUserInfo?.temp[index] : h.device.iBeaconUserInfo?.ibeacons[index];
-  const entry = id === null ? undefined : QKParameter.instance.eepList.get(id);
-  if (id === null || list === null || slot === undefined || entry === undefined) {
-    if (id !== null) log(`unbind: no ${kind} slot ${index} to unbind`);
-    h.deps.ui.showSuccess(S.current.tip_parameter_success);
-    return;
-  }
-  const mac = slot.getMAC();
-  const name = slot.name;
-  const slotBefore = slotValue(kind, entry.EEPData, index);
-  slot.setNUll();
-  const encoded = list instanceof TempUserInfo || list instanceof IBeaconUserInfo ? list.ncode() : '';
-  void h.writeSlotValue(id, encoded).then((verdict) => {
-    if (h.ended) return;
-    // The panel shows what the tracker holds: on a refusal or no verdict the slot comes back.
-    h.refreshFromTable();
-    if (verdict === true) {
-      h.lastUnbind = slotBefore === '' ? null : { id, kind, index, slotBefore };
-      h.deps.ui.showSuccess(S.current.tip_parameter_success);
-      h.emitEvent({ type: 'unbind', kind, index, mac, name });
-    } else {
-      h.deps.ui.showFailure(S.current.tip_parameter_failure);
-    }
-  });
-}
+  constructor(private readonly needs: UnbindNeeds) {}
 
-/**
- * "Undo" of the last accepted unbind: that slot goes back into the list as
- * it is now, through the same write, and the list is read back from the
- * tracker once it has taken it. False when there is nothing to bind back.
- */
-export function rebindLast(h: _DeviceHostPageState): boolean {
-  const last = h.lastUnbind;
-  const entry = last === null ? undefined : QKParameter.instance.eepList.get(last.id);
-  if (last === null || entry === undefined || h.ended) return false;
-  h.lastUnbind = null;
-  h.deps.ui.showLoading(S.current.tip_parameter_write);
-  const value = withSlot(last.kind, entry.EEPData, last.index, last.slotBefore);
-  void h.writeSlotValue(last.id, value).then((verdict) => {
-    if (h.ended) return;
-    h.refreshFromTable();
-    if (verdict === true) {
-      h.deps.ui.showSuccess(S.current.tip_parameter_success);
-      h.deps.link.getEEPData([last.id], h.owner);
-    } else {
-      h.deps.ui.showFailure(S.current.tip_parameter_failure);
+  /**
+   * Writes one slot list (3803 or 3804) through the link's scheduler, under
+   * the screen's owner: the table, the panel and the record take the value
+   * only on the tracker's own verdict, never before. Resolves that verdict,
+   * or null when none came (link ended, no answer in time): the record then
+   * holds the write as sent without a verdict, for the next read-back to settle.
+   * An undo of an unbind writes the old value back the same way.
+   */
+  async writeSlotValue(id: string, value: string): Promise<boolean | null> {
+    const entry = QKParameter.instance.eepList.get(id);
+    const before = entry?.EEPData ?? '';
+    const item = new EEPInfo(id, value.length / 2, value).EEP2Bytes();
+    const result = await this.needs.link.send94(item, this.needs.owner).result;
+    const verdict = result.verdicts.find((candidate) => candidate.id === id.toUpperCase())?.accepted ?? null;
+    if (verdict === null) {
+      // Also when the screen withdrew it as its link dropped: a frame already on the wire may have been stored.
+      this.needs.emit({ type: 'write', source: 'unbind', id, before, after: value.toUpperCase(), accepted: false, verdict: 'no-verdict' });
+      return null;
     }
-  });
-  return true;
+    if (verdict) {
+      // Taken: the tracker holds exactly this value now. A read-back could be
+      // answered by a late copy of an earlier reply to the same read, so the
+      // verdict is what the table and the record go by.
+      const held = QKParameter.instance.eepList.get(id);
+      if (held !== undefined) {
+        held.EEPData = value;
+        held.maxlen = value.length / 2;
+      }
+    }
+    this.needs.emit({ type: 'write', source: 'unbind', id, before, after: verdict ? value : before, accepted: verdict });
+    return verdict;
+  }
+
+  /** "Unbind": empties the slot and writes the re-encoded list back. */
+  unbind(kind: PeripheralsType, index: number): void {
+    const { ui } = this.needs;
+    const device = this.needs.device();
+    ui.showLoading(S.current.tip_parameter_write);
+    const id = kind === PeripheralsType.temp ? EEP2ID.EEP2_SYS_BLE_TEMP : kind === PeripheralsType.ibeacon ? EEP2ID.EEP2_SYS_BLE_IBEACON : null;
+    const list = kind === PeripheralsType.temp ? device.tempUserInfo : kind === PeripheralsType.ibeacon ? device.iBeaconUserInfo : null;
+    const slot = kind === PeripheralsType.temp ? device.tempUserInfo?.temp[index] : device.iBeaconUserInfo?.ibeacons[index];
+    const entry = id === null ? undefined : QKParameter.instance.eepList.get(id);
+    if (id === null || list === null || slot === undefined || entry === undefined) {
+      if (id !== null) log(`unbind: no ${kind} slot ${index} to unbind`);
+      ui.showSuccess(S.current.tip_parameter_success);
+      return;
+    }
+    const mac = slot.getMAC();
+    const name = slot.name;
+    const slotBefore = slotValue(kind, entry.EEPData, index);
+    slot.setNUll();
+    const encoded = list instanceof TempUserInfo || list instanceof IBeaconUserInfo ? list.ncode() : '';
+    void this.writeSlotValue(id, encoded).then((verdict) => {
+      if (this.needs.ended()) return;
+      // The panel shows what the tracker holds: on a refusal or no verdict the slot comes back.
+      this.needs.refresh();
+      if (verdict === true) {
+        this.lastUnbind = slotBefore === '' ? null : { id, kind, index, slotBefore };
+        ui.showSuccess(S.current.tip_parameter_success);
+        this.needs.emit({ type: 'unbind', kind, index, mac, name });
+      } else {
+        ui.showFailure(S.current.tip_parameter_failure);
+      }
+    });
+  }
+
+  /**
+   * "Undo" of the last accepted unbind: that slot goes back into the list as
+   * it is now, through the same write, and the list is read back from the
+   * tracker once it has taken it. False when there is nothing to bind back.
+   */
+  rebindLast(): boolean {
+    const last = this.lastUnbind;
+    const entry = last === null ? undefined : QKParameter.instance.eepList.get(last.id);
+    if (last === null || entry === undefined || this.needs.ended()) return false;
+    this.lastUnbind = null;
+    const { ui } = this.needs;
+    ui.showLoading(S.current.tip_parameter_write);
+    const value = withSlot(last.kind, entry.EEPData, last.index, last.slotBefore);
+    void this.writeSlotValue(last.id, value).then((verdict) => {
+      if (this.needs.ended()) return;
+      this.needs.refresh();
+      if (verdict === true) {
+        ui.showSuccess(S.current.tip_parameter_success);
+        this.needs.link.getEEPData([last.id], this.needs.owner);
+      } else {
+        ui.showFailure(S.current.tip_parameter_failure);
+      }
+    });
+    return true;
+  }
 }

@@ -1,4 +1,3 @@
-import { BLEManager } from '../../ble/index.js';
 import type { bleDevicesInfo } from '../../device/index.js';
 import { QKParameter } from '../../link/index.js';
 import { platform, type Unsubscribe } from '../../platform/index.js';
@@ -15,7 +14,7 @@ import { S } from '../../core/index.js';
 import { HostSessionRecord } from '../report/hostSessionRecord.js';
 import { ReportPage } from '../report/ReportPage.js';
 import { reportUiTexts } from '../report/reportUiTexts.js';
-import type { _DeviceHostPageState } from './deviceHostPageState.js';
+import type { HostScreen } from './hostScreen.js';
 
 /**
  * The installer's work at one tracker beside the screen's own logic: the
@@ -28,13 +27,14 @@ export class HostWork {
   private stops: Unsubscribe[] = [];
 
   constructor(
-    private readonly holder: _DeviceHostPageState,
+    private readonly holder: HostScreen,
     private readonly device: bleDevicesInfo,
     private readonly context: BuildContext,
   ) {
     this.record = new HostSessionRecord(platform().files, device, holder.events);
     // While a profile is applied the screen holds the link (the manager's linked flag is down then), so the connection itself is what counts.
-    this.port = linkParameterPort(trackerLink, () => BLEManager.instance.linkState === 'connected');
+    // Linked means the link-up is complete: a profile never writes to a tracker still proving its password.
+    this.port = linkParameterPort(trackerLink, () => trackerLink.isLinkedUp());
   }
 
   start(): void {

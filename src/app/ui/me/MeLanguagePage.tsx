@@ -16,7 +16,8 @@ export function MeLanguagePage() {
   const state = useCubitState(cubit);
   const context = useBuildContext();
   const t = S.current;
-  const mark = (index: number) => (state.selected === index ? colors.accent : colors.grey);
+  // One check, on the chosen row; the other row shows none.
+  const mark = (index: number) => (state.selected === index ? colors.accent : 'transparent');
   const confirm = (
     <button
       type="button"

@@ -25,10 +25,17 @@ export function MeSystemPage() {
     void cubit.countCache();
   }, [cubit]);
   const t = S.current;
+  // Clearing deletes what was downloaded: it goes only once the installer said so, as every deletion does.
+  const askClear = () => {
+    void AppTool.showCenterTipsAlter(context, (label) => {
+      router.pop(context);
+      if (label === S.current.tip_confirm) void cubit.clearCache(AppTool);
+    }, t.me_system_clearCache, meTexts().clearCacheConfirm);
+  };
   return (
     <PageScaffold title={t.me_system} name="system">
       <div style={{ marginTop: 10 }}>
-        <ItemIconTextWidget title={t.me_system_clearCache} righttitle={cacheText(state.cacheMB)} righttextSize={13} action={() => void cubit.clearCache(AppTool)} />
+        <ItemIconTextWidget title={t.me_system_clearCache} righttitle={cacheText(state.cacheMB)} righttextSize={13} action={askClear} />
         <div data-testid="cache-keeps" style={{ padding: '6px 12px 10px', fontSize: 12, color: colors.lightText }}>{reportUiTexts().keptByClearCache}</div>
         <ItemIconTextWidget title={t.me_system_about} action={() => router.pushNewPageBack(context, createElement(MeAboutPage))} />
         <ItemIconTextWidget title={t.me_system_release} action={() => router.pushNewPageBack(context, createElement(MeVersionPage))} />

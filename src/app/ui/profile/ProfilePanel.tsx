@@ -1,4 +1,4 @@
-import { appLocaleTag } from '../device/units.js';
+import { dateText } from '../device/units.js';
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/index.js';
 import { ProfileSession, ProfileStore, shippedCatalogue, type ParameterPort, type Profile } from '../../profile/index.js';
@@ -9,6 +9,10 @@ import { downloadBytes } from '../widgets/download.js';
 import { VirtualRows } from '../widgets/VirtualRows.js';
 import { ProfilePanelCubit, type TrackerFacts } from './profilePanelCubit.js';
 import { profileTexts } from './profileTexts.js';
+import { AppTool } from '../alert/appTool.js';
+import { S } from '../../core/index.js';
+import { useBuildContext } from '../nav/context.js';
+import { router } from '../nav/router.js';
 
 const small = { minHeight: 48, padding: '0 12px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
 const wide = { ...small, flex: 1, border: 'none', background: colors.accentText, color: colors.white, fontSize: 15 } as const;
@@ -22,16 +26,8 @@ export interface ProfilePanelProps {
   readonly onRestore?: () => void;
 }
 
-/** One formatter per language for the whole list: making one per row (toLocaleDateString) costs more than the row. */
-const takenAtFormats = new Map<string, Intl.DateTimeFormat>();
 function takenAtText(at: string): string {
-  const tag = appLocaleTag();
-  let format = takenAtFormats.get(tag);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' });
-    takenAtFormats.set(tag, format);
-  }
-  return format.format(new Date(at));
+  return dateText(at);
 }
 
 /** The parameter tab's profile section: save this tracker as a profile, apply, import, export. */
@@ -41,6 +37,15 @@ export function ProfilePanel({ port, tracker, onApply, onRestore }: ProfilePanel
   const [form, setForm] = useState<{ name: string; fleet: string } | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const t = profileTexts();
+  const context = useBuildContext();
+  // A profile is a file on this phone alone: it goes only once the installer said so.
+  const askRemove = (file: string, name: string) => {
+    void AppTool.showCenterTipsAlter(context, (label) => {
+      router.pop(context);
+      if (label !== S.current.tip_confirm) return;
+      void cubit.remove(file).then(() => AppTool.showToast(t.deleted(name)));
+    }, t.deleteTitle, t.deleteConfirm(name));
+  };
   useEffect(() => {
     void cubit.load();
   }, [cubit]);
@@ -122,7 +127,7 @@ export function ProfilePanel({ port, tracker, onApply, onRestore }: ProfilePanel
                   </div>
                   <button type="button" data-action="apply-profile" style={{ ...small, background: colors.accentText, color: colors.white, border: 'none' }} onClick={() => void cubit.open(file).then((profile) => profile !== null && onApply(profile))}>{t.apply}</button>
                   <button type="button" data-action="export-profile" style={small} onClick={() => void cubit.open(file).then((profile) => profile !== null && downloadBytes(new TextEncoder().encode(cubit.exportText(profile)), file, 'application/json'))}>{t.export}</button>
-                  <button type="button" data-action="delete-profile" style={{ ...small, color: colors.red }} onClick={() => void cubit.remove(file)}>{t.delete}</button>
+                  <button type="button" data-action="delete-profile" style={{ ...small, color: colors.red }} onClick={() => askRemove(file, summary.name)}>{t.delete}</button>
                 </div>
               ) : (
                 <div key={file} style={{ fontSize: 12, color: colors.red, padding: '6px 0' }}>{file}: {problems.map((problem) => t.problem(problem)).join('; ')}</div>

@@ -9,6 +9,9 @@ const en = {
   import: 'Import profile',
   export: 'Export',
   delete: 'Delete',
+  deleteTitle: 'Delete profile',
+  deleteConfirm: (name: string) => `Delete the profile "${name}" from this phone? It cannot be brought back.`,
+  deleted: (name: string) => `Deleted "${name}"`,
   none: 'No profiles saved yet.',
   name: 'Profile name',
   fleet: 'Fleet or customer',
@@ -64,7 +67,8 @@ const en = {
   trackersDone: (n: number, name: string) => `${n} tracker${n === 1 ? '' : 's'} done with "${name}" in this session`,
   stopBatch: 'Stop using this profile',
   readFailed: (why: string) => `The tracker's values could not be read: ${why}`,
-  groups: { Basic: 'Basic settings', Tracking: 'Tracking', Event: 'Events', ExDevice: 'Accessories', Network: 'Network', Other: 'Other' } as Record<string, string>,
+  // The parameter tab's names for the groups, so a group is called one thing everywhere.
+  groups: { Basic: 'Basic settings', Tracking: 'Tracking settings', Event: 'Event settings', ExDevice: 'Peripheral settings', Network: 'Network settings', Other: 'Others' } as Record<string, string>,
 };
 
 export type ProfileTexts = typeof en;
@@ -112,6 +116,9 @@ const zh: ProfileTexts = {
   import: '导入模板',
   export: '导出',
   delete: '删除',
+  deleteTitle: '删除模板',
+  deleteConfirm: (name) => `从本机删除模板“${name}”？删除后无法恢复。`,
+  deleted: (name) => `已删除“${name}”`,
   none: '尚未保存模板。',
   name: '模板名称',
   fleet: '车队或客户',
@@ -167,7 +174,7 @@ const zh: ProfileTexts = {
   trackersDone: (n, name) => `本次已用“${name}”完成${n}台设备`,
   stopBatch: '停止使用此模板',
   readFailed: (why) => `无法读取设备参数：${why}`,
-  groups: { Basic: '基本设置', Tracking: '追踪设置', Event: '事件设置', ExDevice: '配件设置', Network: '网络设置', Other: '其他设置' },
+  groups: { Basic: '基础设置', Tracking: '追踪设置', Event: '事件设置', ExDevice: '外设设置', Network: '网络设置', Other: '其他' },
 };
 
 const table = textTable<ProfileTexts>('profileTexts', { en, zh });

@@ -1,4 +1,4 @@
-import { appLocaleTag } from '../device/units.js';
+import { dateText } from '../device/units.js';
 import { useEffect } from 'react';
 import { S } from '../../core/index.js';
 import { platform } from '../../platform/index.js';
@@ -19,16 +19,8 @@ import { reportUiTexts } from './reportUiTexts.js';
 
 const small = { minHeight: 48, minWidth: 64, padding: '0 10px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 14 } as const;
 
-/** One formatter per language for the whole list: making one per row (toLocaleString) costs more than the row. */
-const savedAtFormats = new Map<string, Intl.DateTimeFormat>();
 function savedAtText(at: string): string {
-  const tag = appLocaleTag();
-  let format = savedAtFormats.get(tag);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
-    savedAtFormats.set(tag, format);
-  }
-  return format.format(new Date(at));
+  return dateText(at, 'seconds');
 }
 
 function fileName(report: SavedReport): string {

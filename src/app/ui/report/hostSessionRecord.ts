@@ -109,10 +109,16 @@ export class HostSessionRecord {
           break;
         case 'write': {
           const context = contextOf(event.id, this.known);
-          if (event.accepted) this.known.set(event.id.toUpperCase(), event.after.toUpperCase());
-          void this.ifOpen((recorder) => recorder.write({ id: event.id, name: '', before: event.before === '' ? null : event.before, after: event.after, verdict: event.accepted ? 'stored' : 'refused', via: event.source === 'page' ? 'page' : 'screen', context }));
+          const verdict = event.verdict ?? (event.accepted ? 'stored' : 'refused');
+          if (verdict === 'stored') this.known.set(event.id.toUpperCase(), event.after.toUpperCase());
+          void this.ifOpen((recorder) => recorder.write({ id: event.id, name: '', before: event.before === '' ? null : event.before, after: event.after, verdict, via: event.source === 'page' ? 'page' : 'screen', context }));
           break;
         }
+        case 'values':
+          // A read-back is what the tracker holds: later writes are shown in its units.
+          for (const [id, value] of Object.entries(event.values)) if (/^([0-9A-F]{2})*$/i.test(value) && value.length <= 200) this.known.set(id.toUpperCase(), value.toUpperCase());
+          void this.ifOpen((recorder) => recorder.settle(event.values));
+          break;
         case 'unbind':
           void this.ifOpen(async (recorder) => {
             await recorder.unbind(event.kind === PeripheralsType.temp ? 'temp' : 'ibeacon', event.index, event.mac, 'stored');

@@ -15,7 +15,7 @@ import { router } from '../nav/router.js';
 import { PictureWidget } from '../widgets/PictureWidget.js';
 import { HomeClickTextWidget, TitleBar } from '../widgets/rows.js';
 import { devicePageFor } from './devicePages.js';
-import { knownImei } from './knownImeis.js';
+import { knownImei, knownMac } from './knownImeis.js';
 import { scanTexts } from './scanTexts.js';
 import { HomeBtScreen, slaveTypeList, type HomeBtFilters } from './homeBtScreen.js';
 import { ItemDeviceWidget, ROW_HEIGHT } from './ItemDeviceWidget.js';
@@ -32,6 +32,26 @@ function imeiLine(info: bleDevicesInfo, text: (imei: string) => string): string 
   return imei === '' ? '' : text(imei);
 }
 
+
+/** A tracker's MAC (advertised, or learned at an earlier link), then its last link time: the MAC first, so it is never the part cut. */
+function trackerLine(info: bleDevicesInfo, linkTime: string): string {
+  const mac = info.mac !== '' ? info.mac : knownMac(info.id, info.name);
+  return [mac, linkTime].filter((part) => part !== '').join(' · ');
+}
+
+/** The virtual rows to draw; those new since the last draw take their device's newest reading (`fresh`). */
+function rowsInView<T extends { readonly index: number }>(items: readonly T[], list: readonly bleDevicesInfo[], seen: Set<string>, fresh: (info: bleDevicesInfo) => void): readonly T[] {
+  const now = new Set<string>();
+  for (const item of items) {
+    const info = list[item.index];
+    if (info === undefined) continue;
+    now.add(info.id);
+    if (!seen.has(info.id)) fresh(info);
+  }
+  seen.clear();
+  for (const id of now) seen.add(id);
+  return items;
+}
 
 /** Whether the page of context is still on its navigator's stack. */
 function stillShown(context: BuildContext): () => boolean {
@@ -55,6 +75,8 @@ export function HomeBtPage() {
   useSyncExternalStore(subscribe, version);
   const filters = useCubitState(screen);
   const state = screen.list.state;
+  // Rows rendered last time; one new to the view takes its device's newest reading first.
+  const inView = useRef(new Set<string>());
   const shownOf = (info: bleDevicesInfo) => screen.list.shownOf(info);
   const isHost = state.linkMode === BLEManager.linkHost;
   const chooser = hasPlatform() ? platform().ble.chooser : undefined;
@@ -86,6 +108,27 @@ export function HomeBtPage() {
   }, [screen]);
 
   const scrollRef = useRef<HTMLDivElement>(null);
+  // A finger on the list holds its order still, so the row under it stays the row it was put on.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const hold = () => screen.list.holdOrder();
+    const release = () => screen.list.releaseOrder();
+    const wheel = () => {
+      hold();
+      release();
+    };
+    const capture = { capture: true, passive: true } as const;
+    element.addEventListener('pointerdown', hold, capture);
+    element.addEventListener('wheel', wheel, capture);
+    // Lifted anywhere, even outside the list, the finger has left it.
+    for (const name of ['pointerup', 'pointercancel'] as const) window.addEventListener(name, release, capture);
+    return () => {
+      element.removeEventListener('pointerdown', hold, capture);
+      element.removeEventListener('wheel', wheel, capture);
+      for (const name of ['pointerup', 'pointercancel'] as const) window.removeEventListener(name, release, capture);
+    };
+  }, [screen]);
   const list = state.deviceList;
   const virtualizer = useVirtualizer({
     count: list.length,
@@ -120,7 +163,7 @@ export function HomeBtPage() {
           </div>
         )}
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {virtualizer.getVirtualItems().map((item) => {
+          {rowsInView(virtualizer.getVirtualItems(), list, inView.current, (info) => screen.list.showNewest(info)).map((item) => {
             const info = list[item.index];
             if (info === undefined) return null;
             const shown = shownOf(info);
@@ -134,7 +177,7 @@ export function HomeBtPage() {
                   rssi={shown.rssi}
                   seenAt={shown.at}
                   name={info.getNameStr()}
-                  secondLine={isHost ? screen.linkTimeOf(info.name) : info.mac}
+                  secondLine={isHost ? trackerLine(info, screen.linkTimeOf(info.name)) : info.mac}
                   thirdLine={isHost ? imeiLine(info, f.imeiKnown) : ''}
                   width={width}
                 />
@@ -167,8 +210,9 @@ const ScanHeader = memo(function ScanHeader({ screen, filters, typed, setTyped, 
   return (
     <>
         <TitleBar title="" onBack={onBack} />
-        <div style={{ position: 'relative', height: ScreenUtils.getInstance().getWidth(150), flexShrink: 0 }}>
-          <PictureWidget pictures={BANNER_PICTURES} autoPlay={false} height={ScreenUtils.getInstance().getWidth(150)} />
+        {/* Low, so the list below has the room: the list is what the installer came for. */}
+        <div style={{ position: 'relative', height: ScreenUtils.getInstance().getWidth(96), flexShrink: 0 }}>
+          <PictureWidget pictures={BANNER_PICTURES} autoPlay={false} height={ScreenUtils.getInstance().getWidth(96)} />
           <div style={{ position: 'absolute', right: 10, bottom: 8, color: colors.white, fontSize: 16, fontWeight: 500, background: 'rgba(0,0,0,0.6)', borderRadius: 4, padding: '2px 8px' }}>{t.str_link_bluetooth}</div>
         </div>
         <div data-testid="scan-search" role="search" style={{ margin: '8px 12px', height: 48, borderRadius: 24, background: colors.white, display: 'flex', alignItems: 'center', gap: 4, padding: '0 0 0 14px', flexShrink: 0, boxSizing: 'border-box' }}>
@@ -207,15 +251,13 @@ const ScanHeader = memo(function ScanHeader({ screen, filters, typed, setTyped, 
               data-testid="slave-type"
               aria-label={t.link_bt_tip_slave}
               value={slaveIndex}
-              onChange={(event) => screen.chooseSlaveType(Number(event.target.value))}
-              style={{ width: '100%', height: 48, fontSize: 14, fontFamily: 'inherit', color: filters.slaveType === null ? colors.grey : colors.darkText, border: `1px solid ${colors.divider}`, borderRadius: 4, background: colors.white }}
+              onChange={(event) => screen.chooseSlaveType(event.target.value === '' ? -1 : Number(event.target.value))}
+              style={{ width: '100%', height: 48, fontSize: 14, fontFamily: 'inherit', color: colors.darkText, border: `1px solid ${colors.divider}`, borderRadius: 4, background: colors.white }}
             >
-              <option value="" disabled>
-                {t.link_bt_tip_slave}
-              </option>
+              <option value="">{scanTexts().allAccessories}</option>
               {slaveTypeList.map((type, index) => (
                 <option key={type} value={String(index)}>
-                  {type}
+                  {scanTexts().accessoryKind(type)}
                 </option>
               ))}
             </select>

@@ -10,6 +10,19 @@ export function signalLevel(rssi: number): number {
   return 1;
 }
 
+/**
+ * A row shows its device's newest reading, but takes a new one at most this
+ * often: the dBm beside the bars follows the installer walking towards a
+ * tracker, and stays still long enough to be read.
+ */
+export const SHOWN_REFRESH_MS = 400;
+
+/**
+ * After the finger leaves the list its order stays still this long, so a tap
+ * (and the scroll's glide) lands on the row it was aimed at.
+ */
+export const ORDER_HOLD_MS = 1500;
+
 /** What the screen lists and why it may list nothing. */
 export class Home_btState {
   constructor(
@@ -48,6 +61,10 @@ interface Place {
  * to it. A record whose level changes moves to the end of its new level;
  * finding it takes a binary search of its level's rows, so a delivery costs
  * what it changed, not what the list holds.
+ *
+ * While a finger is on the list (and for ORDER_HOLD_MS after) the order
+ * holds still: new records wait, level changes and removals are put off, and
+ * only the readings the rows show change. Then everything waiting is placed.
  */
 export class Home_btCubit extends Cubit<Home_btState> {
   private readonly places = new Map<bleDevicesInfo, Place>();
@@ -57,18 +74,55 @@ export class Home_btCubit extends Cubit<Home_btState> {
   private readonly shown = new WeakMap<bleDevicesInfo, ShownSignal>();
   private batching = 0;
   private pending = false;
+  /** A finger is on the list. */
+  private touching = false;
+  /** Runs out ORDER_HOLD_MS after the finger left. */
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Records that came while the order was held, in their order of arrival. */
+  private readonly waiting = new Set<bleDevicesInfo>();
+  /** The removal put off while the order was held. */
+  private dropLater: ((info: bleDevicesInfo) => boolean) | null = null;
 
   constructor() {
     super(new Home_btState(BLEManager.linkHost, [], 0));
   }
 
+  /** Whether the order is held still (a finger on the list, or just lifted). */
+  get orderHeld(): boolean {
+    return this.touching || this.holdTimer !== null;
+  }
+
+  /** A finger came down on the list: its order holds still until a moment after it leaves. */
+  holdOrder(): void {
+    this.touching = true;
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
+
+  /** The finger left the list: ORDER_HOLD_MS later what waited is placed. */
+  releaseOrder(): void {
+    if (!this.touching) return;
+    this.touching = false;
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      this.placeWaiting();
+    }, ORDER_HOLD_MS);
+  }
+
   addListdata(info: bleDevicesInfo): void {
-    if (!this.places.has(info)) this.insert(info);
+    if (this.places.has(info)) return;
+    if (this.orderHeld) {
+      this.waiting.add(info);
+      return;
+    }
+    this.insert(info);
     this.publish();
   }
 
   /** Puts every record whose level changed in its place, and publishes. */
   updataListdat(): void {
+    if (this.orderHeld) return;
     const moved = this.state.deviceList.filter((info) => this.places.get(info)?.level !== signalLevel(info.device.rssi));
     for (const info of moved) this.replace(info);
     this.publish();
@@ -76,21 +130,53 @@ export class Home_btCubit extends Cubit<Home_btState> {
 
   /**
    * The record's result was replaced: moves it when its level changed (what
-   * its row shows changed with it). Answers whether it moved.
+   * its row shows changed with it); else its row takes the newer reading, at
+   * most every SHOWN_REFRESH_MS. Answers whether it moved.
    */
   changed(info: bleDevicesInfo): boolean {
     const place = this.places.get(info);
-    if (place === undefined || place.level === signalLevel(info.device.rssi)) return false;
-    this.replace(info);
+    if (place === undefined) return false;
+    if (place.level !== signalLevel(info.device.rssi) && !this.orderHeld) {
+      this.replace(info);
+      this.publish();
+      return true;
+    }
+    const shown = this.shown.get(info);
+    const device = info.device;
+    if (shown !== undefined && (device.timeStamp - shown.at < SHOWN_REFRESH_MS || (shown.at === device.timeStamp && shown.rssi === device.rssi))) return false;
+    this.shown.set(info, { rssi: device.rssi, at: device.timeStamp });
     this.publish();
-    return true;
+    return false;
   }
 
   cleanListdata(): void {
     this.state.deviceList.length = 0;
     this.places.clear();
     this.counts.fill(0);
+    this.waiting.clear();
+    this.dropLater = null;
     this.publish();
+  }
+
+  /** Everything put off while the order was held: removals, then level changes, then the newcomers. */
+  private placeWaiting(): void {
+    const drop = this.dropLater;
+    this.dropLater = null;
+    if (drop !== null) this.removeWhere(drop);
+    for (const info of this.waiting) {
+      if (drop !== null && drop(info)) continue;
+      if (!this.places.has(info)) this.insert(info);
+    }
+    this.waiting.clear();
+    this.updataListdat();
+  }
+
+  /** The screen has gone: nothing waits to be placed. */
+  override close(): void {
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    this.touching = false;
+    super.close();
   }
 
   /** Sets the mode and publishes; answers whether it differed from the one before. */
@@ -100,8 +186,12 @@ export class Home_btCubit extends Cubit<Home_btState> {
     return changed;
   }
 
-  /** Removes the records `drop` picks, keeping the others in their order. */
+  /** Removes the records `drop` picks, keeping the others in their order; put off while the order is held. */
   removeWhere(drop: (info: bleDevicesInfo) => boolean): void {
+    if (this.orderHeld) {
+      this.dropLater = drop;
+      return;
+    }
     const list = this.state.deviceList;
     let kept = 0;
     for (const info of list) {
@@ -118,6 +208,18 @@ export class Home_btCubit extends Cubit<Home_btState> {
 
   showNotice(text: string): void {
     this.emit(this.state.copy({ notice: text }));
+  }
+
+  /**
+   * A row comes into view: it starts from its device's newest reading, not
+   * one held back by the rate bound while nobody saw it.
+   */
+  showNewest(info: bleDevicesInfo): void {
+    if (!this.places.has(info)) return;
+    const shown = this.shown.get(info);
+    const device = info.device;
+    if (shown !== undefined && shown.at === device.timeStamp && shown.rssi === device.rssi) return;
+    this.shown.set(info, { rssi: device.rssi, at: device.timeStamp });
   }
 
   /** The signal a record's row shows: its row changes only when this does. */

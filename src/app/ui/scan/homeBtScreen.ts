@@ -246,9 +246,19 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
     return DeviceType.unknown;
   }
 
-  /** Only a changed RSSI counts as a fresh advertisement: the result list repeats every device's last one. */
+  /**
+   * Only a changed RSSI counts as a fresh advertisement for the check: the
+   * result list repeats every device's last one. A newer one with the same
+   * RSSI still tells the row its reading is current.
+   */
   private refreshKnown(info: bleDevicesInfo, result: ScanResult): void {
-    if (result.rssi === info.device.rssi) return;
+    if (result.rssi === info.device.rssi) {
+      if (info.isShow && result.timeStamp > info.device.timeStamp) {
+        info.device = result;
+        this.list.changed(info);
+      }
+      return;
+    }
     info.missCount = 0;
     info.device = result;
     if (!info.isShow) {
@@ -305,9 +315,9 @@ export class HomeBtScreen extends Cubit<HomeBtFilters> {
     this.changeLink(false);
   }
 
-  /** The dropdown's item `index` of `slaveTypeList` was chosen. */
+  /** The dropdown's item `index` of `slaveTypeList` was chosen; -1: every kind again. */
   chooseSlaveType(index: number): void {
-    const type = slaveTypeList[index];
+    const type = index === -1 ? null : slaveTypeList[index];
     if (type === undefined) return;
     this.emit({ ...this.state, slaveType: type });
     this.changeLink(false);

@@ -1,6 +1,7 @@
 import { BLEManager } from '../../ble/index.js';
 import { MyTools, S } from '../../core/index.js';
 import { platform, type AdapterState, type ScanHint, type Unsubscribe } from '../../platform/index.js';
+import { bluetoothTipTexts } from './bluetoothTipTexts.js';
 import { AppTool } from '../alert/appTool.js';
 import { router } from '../nav/router.js';
 import { startTexts } from './startTexts.js';
@@ -10,7 +11,7 @@ import { startTexts } from './startTexts.js';
  * `tip_blue`, second button `tip_set`. Resolves with the text of the button
  * pressed, "" when it was closed otherwise.
  */
-export function showBluetoothOffTip(message: string = S.current.tip_blue, setLabel: string = S.current.tip_set): Promise<string> {
+export function showBluetoothOffTip(message: string = S.current.tip_blue, button: string = S.current.tip_set): Promise<string> {
   return new Promise((resolve) => {
     let answered = false;
     const closed = AppTool.showCenterTipsAlter(
@@ -22,7 +23,7 @@ export function showBluetoothOffTip(message: string = S.current.tip_blue, setLab
       },
       S.current.tip,
       message,
-      setLabel,
+      button,
     );
     // Closed by the dim area or the system back: no button was pressed.
     void closed.then(() => {
@@ -35,13 +36,26 @@ function logTipError(error: unknown): void {
   MyTools.Mprint(`tip dialog: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
 }
 
+/** The desktop shell's words for an adapter state: no settings page to send the installer to. */
+function desktopTip(state: AdapterState): string {
+  const t = bluetoothTipTexts();
+  if (state === 'unavailable') return t.none;
+  if (state === 'unauthorized') return t.unauthorised;
+  return t.off;
+}
+
 /**
  * Shows the tip each time the BLE manager reports an adapter the app cannot
- * use; "Set" opens the system settings of the app. Where there is no
- * Bluetooth at all, no setting helps: the tip says so, and where it works.
+ * use; "Set" opens the system settings of the app. On the desktop shell,
+ * which has no such page, the tip says what the console says and only closes;
+ * where there is no Bluetooth at all, no setting helps: the tip says so, and where it works.
  */
-export function followBluetoothOff(manager: BLEManager = BLEManager.instance): Unsubscribe {
+export function followBluetoothOff(manager: BLEManager = BLEManager.instance, desktopShell = false): Unsubscribe {
   return manager.bluetoothOff.listen((state: AdapterState) => {
+    if (desktopShell) {
+      showBluetoothOffTip(desktopTip(state), bluetoothTipTexts().ok).catch(logTipError);
+      return;
+    }
     if (state === 'unavailable') {
       showBluetoothOffTip(startTexts().bluetoothUnavailable, '').catch(logTipError);
       return;

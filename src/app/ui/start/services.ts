@@ -4,13 +4,15 @@ import { commQKUtil } from '../../link/index.js';
 import { HttpServerTools } from '../../web/index.js';
 import type { RootServices } from './myAppState.js';
 import { webViewRelayScript } from './webViewRelay.js';
+import { phoneNearby } from '../scan/nearbyAccessories.js';
 
 /** Connects the frame channel to the BLE link; done once at start-up. */
 export function connectLink(): void {
   commQKUtil.instance.setTransport(BLEManager.instance);
   // Requests the parameter pages hold for the tracker are answered when its link ends.
   BLEManager.instance.linkDown.listen(() => HttpServerTools.instance.linkLost());
-  HttpServerTools.instance.setLinkProbe(() => BLEManager.instance.isLinked);
+  // The pages' "Add from nearby" lists what the phone's last scan heard.
+  HttpServerTools.instance.setNearby(phoneNearby);
 }
 
 /** The app-wide services the root view starts: BLE manager and local HTTP services. */

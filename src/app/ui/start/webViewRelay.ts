@@ -1,4 +1,11 @@
 /**
+ * The event a parameter page dispatches on its window with the number of its
+ * edits not yet saved (`detail`; the page's UNSAVED_EVENT); the relay tells the
+ * app, which asks before the page is left.
+ */
+export const PAGE_UNSAVED_EVENT = 'halden-unsaved';
+
+/**
  * The script the web content server adds to every page it serves, so the
  * app's web view learns of URL changes and scrolling across the frame
  * boundary. Messages go to the app's own origin only.
@@ -26,6 +33,11 @@ export function webViewRelayScript(appOrigin: string): string {
       post({ type: 'scrollY', position: window.scrollY });
     });
   }, { passive: true });
+  window.addEventListener(${JSON.stringify(PAGE_UNSAVED_EVENT)}, function (e) {
+    if (typeof e.detail === 'number') post({ type: 'unsaved', count: e.detail });
+  });
+  // Added after the page's script ran (the phone adds it once the page has loaded): the page tells its count again.
+  window.dispatchEvent(new Event(${JSON.stringify(PAGE_UNSAVED_EVENT + '-ask')}));
   post({ type: 'urlChanged', url: last });
 })();`;
 }

@@ -1,4 +1,4 @@
-import { appLocaleTag } from '../device/units.js';
+import { appLocaleTag, dateText } from '../device/units.js';
 import { useEffect, useState } from 'react';
 import { S } from '../../core/index.js';
 import type { ReadableReport } from '../../report/index.js';
@@ -12,9 +12,9 @@ import { PageScaffold } from '../widgets/PageScaffold.js';
 import { TeamCubit } from './teamCubit.js';
 import { teamTexts } from './teamTexts.js';
 
-const field = { width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '8px 10px', fontSize: 15, border: `1px solid ${colors.divider}`, borderRadius: 6, fontFamily: 'inherit' } as const;
-const button = { minHeight: 44, padding: '0 14px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 15 } as const;
-const primary = { ...button, border: 'none', background: colors.accent, color: colors.white } as const;
+const field = { width: '100%', boxSizing: 'border-box', minHeight: 48, padding: '8px 10px', fontSize: 15, border: `1px solid ${colors.divider}`, borderRadius: 6, fontFamily: 'inherit' } as const;
+const button = { minHeight: 48, padding: '0 14px', border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white, fontSize: 15 } as const;
+const primary = { ...button, border: 'none', background: colors.accentText, color: colors.white } as const;
 const card = { margin: '10px 10px 0', padding: 12, background: colors.white, borderRadius: 8 } as const;
 
 /** Whether an address (as typed or as joined) is plain http://, whose traffic anyone on the network can read. */
@@ -72,7 +72,7 @@ export function TeamPage() {
               <div role="alert" data-testid="team-revoked" style={{ fontSize: 13, color: colors.red, marginTop: 8 }}>{t.revoked}</div>
             ) : (
               <>
-                <div style={{ fontSize: 13, color: colors.lightText, marginTop: 8 }}>{t.lastContact(team.lastContact === null ? t.never : new Date(team.lastContact).toLocaleString(appLocaleTag()))}</div>
+                <div style={{ fontSize: 13, color: colors.lightText, marginTop: 8 }}>{t.lastContact(team.lastContact === null ? t.never : dateText(team.lastContact, true))}</div>
                 {team.lastError !== null && <div data-testid="team-offline" style={{ fontSize: 13, color: colors.red, marginTop: 4 }}>{t.offline(team.lastError)}</div>}
                 <div style={{ fontSize: 13, color: colors.darkText, marginTop: 4 }}>{t.published(team.published)}</div>
               </>
@@ -99,7 +99,7 @@ export function TeamPage() {
         </>
       )}
       {state.message !== null && (
-        <div role={state.message.ok ? 'status' : 'alert'} data-testid="team-message" style={{ margin: '10px 12px', fontSize: 13, color: state.message.ok ? colors.accent : colors.red }}>{state.message.text}</div>
+        <div role={state.message.ok ? 'status' : 'alert'} data-testid="team-message" style={{ margin: '10px 12px', fontSize: 13, color: state.message.ok ? colors.accentText : colors.red }}>{state.message.text}</div>
       )}
     </PageScaffold>
   );
@@ -113,11 +113,11 @@ function ReportLine({ item }: { readonly item: QueuedReport }) {
     : entry.state === 'refused' ? t.refusedReport(entry.error)
     : entry.attempts === 0 ? t.waiting
     : t.retry(entry.attempts, new Date(entry.nextAt).toLocaleTimeString(appLocaleTag()));
-  const color = entry.state === 'uploaded' ? colors.accent : entry.state === 'refused' ? colors.red : colors.lightText;
+  const color = entry.state === 'uploaded' ? colors.accentText : entry.state === 'refused' ? colors.red : colors.lightText;
   return (
     <div data-upload={item.reportId} data-state={entry.state} style={{ background: colors.white, borderBottom: `1px solid ${colors.divider}`, padding: '10px 12px' }}>
       <div style={{ fontSize: 15, color: colors.darkText, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.report.vehicle}</div>
-      <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {item.report.imei} · {new Date(item.report.savedAt).toLocaleString(appLocaleTag())}</div>
+      <div style={{ fontSize: 12, color: colors.lightText }}>IMEI {item.report.imei} · {dateText(item.report.savedAt, true)}</div>
       <div style={{ fontSize: 13, color, marginTop: 2 }}>{status}</div>
     </div>
   );

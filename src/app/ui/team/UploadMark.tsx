@@ -18,7 +18,7 @@ export function UploadMark({ report }: { readonly report: SavedReport }) {
   const entry = item.entry;
   const text = entry.state === 'uploaded' ? t.uploaded : entry.state === 'refused' ? t.refusedReport(entry.error) : t.waiting;
   return (
-    <div data-upload-mark={entry.state} style={{ fontSize: 12, color: entry.state === 'uploaded' ? colors.accent : entry.state === 'refused' ? colors.red : colors.lightText }}>
+    <div data-upload-mark={entry.state} style={{ fontSize: 12, color: entry.state === 'uploaded' ? colors.accentText : entry.state === 'refused' ? colors.red : colors.lightText }}>
       {text}
     </div>
   );

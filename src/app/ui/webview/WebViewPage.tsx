@@ -7,6 +7,8 @@ import { WebViewArea } from './WebViewArea.js';
 import { WebViewPageState, type WebViewPageHandle } from './webViewPageState.js';
 import { HttpServerTools, type ServerFailures } from '../../web/index.js';
 import { serverProblemFor, serverProblemLines } from './serverProblem.js';
+import { webViewTexts } from './webViewTexts.js';
+import { AppTool } from '../alert/appTool.js';
 
 export interface WebViewPageProps {
   /** The address to load, e.g. `Constant.QKUri` + "Basic". */
@@ -16,19 +18,30 @@ export interface WebViewPageProps {
   readonly title: string;
   /** Called on every scroll event of the page. */
   readonly movePointListen?: () => void;
+  /** The tracker a parameter page edits: leaving it with unsaved edits asks first. */
+  readonly tracker?: string;
+  /** App bar titles by the page's group: the bar follows the group shown. */
+  readonly titles?: Readonly<Record<string, string>>;
   /** Lets the opener close the page from outside. */
   readonly handle?: WebViewPageHandle;
 }
 
 /** One page of the local web server in the shared embedded web view, under an app bar. */
-export function WebViewPage({ url, filePath, title, movePointListen, handle }: WebViewPageProps) {
+export function WebViewPage({ url, filePath, title, movePointListen, tracker, titles, handle }: WebViewPageProps) {
   const context = useBuildContext();
   const [state] = useState(() => {
-    const created = new WebViewPageState({ url, filePath, title, movePointListen });
+    const created = new WebViewPageState({ url, filePath, title, movePointListen, tracker, titles });
     void created.checkDeployment();
     return created;
   });
   state.built();
+  const [shownTitle, setShownTitle] = useState(title);
+  useEffect(() => {
+    state.onTitle = setShownTitle;
+    return () => {
+      state.onTitle = null;
+    };
+  }, [state]);
   const [failures, setFailures] = useState<ServerFailures>(() => HttpServerTools.instance.failures.value);
   useEffect(() => HttpServerTools.instance.failures.listen(setFailures), []);
   const problem = serverProblemFor(url, failures);
@@ -47,14 +60,29 @@ export function WebViewPage({ url, filePath, title, movePointListen, handle }: W
     };
   }, [state, handle, context]);
 
-  const back = () => {
+  const leave = () => {
     state.close();
     router.popPage(context, '');
+  };
+  const back = () => {
+    if (state.unsaved === 0) {
+      leave();
+      return;
+    }
+    // The edits stay with their tracker either way; the installer should still know they are not on it.
+    const t = webViewTexts();
+    let pressed = '';
+    void AppTool.showCenterTipsAlter(context, (label) => {
+      pressed = label;
+      router.pop(context);
+    }, t.leaveTitle, t.leaveBody(state.unsaved), t.leave).then(() => {
+      if (pressed === t.leave) leave();
+    });
   };
 
   return (
     <div className="page" data-page="webview" data-url={url} style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colors.white }}>
-      <TitleBar title={title} onBack={back} />
+      <TitleBar title={shownTitle} onBack={back} />
       {problem === null ? (
         <WebViewArea onArea={(rect) => state.areaChanged(rect)} testId="web-view-area" />
       ) : (

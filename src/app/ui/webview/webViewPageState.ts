@@ -1,6 +1,7 @@
 import { Manager, MyTools } from '../../core/index.js';
 import { platform, type ScreenRect, type Unsubscribe, type WebViewEvent, type WebViewHost } from '../../platform/index.js';
 import { HttpServerTools } from '../../web/index.js';
+import { unsavedEdits } from './unsavedEdits.js';
 
 /** The platform view follows a changed area only once the area has stayed put this long. */
 export const WEB_VIEW_SETTLE_MS = 250;
@@ -15,6 +16,19 @@ export interface WebViewPageConfig {
   readonly title: string;
   /** Called on every scroll event of the page, horizontal and vertical alike. */
   readonly movePointListen?: () => void;
+  /** The tracker whose parameters the page edits, when it is a parameter page: its unsaved count is kept under it. */
+  readonly tracker?: string;
+  /** App bar titles by the page's group (the part after "#/"): the bar follows the group the page shows. */
+  readonly titles?: Readonly<Record<string, string>>;
+}
+
+/** The app bar's title for a page address: its group's title when `titles` names it, else `fallback`. */
+export function titleForUrl(url: string, titles: Readonly<Record<string, string>> | undefined, fallback: string): string {
+  if (titles === undefined) return fallback;
+  const hash = url.indexOf('#/');
+  if (hash < 0) return fallback;
+  const group = decodeURIComponent(url.slice(hash + 2).split(/[/?#]/)[0] ?? '');
+  return Object.hasOwn(titles, group) ? titles[group]! : fallback;
 }
 
 /** The facilities the screen works with; tests put recorders in their place. */
@@ -57,6 +71,11 @@ export class WebViewPageState {
   private wanted: ScreenRect | null = null;
   private ended = false;
   private blocked = false;
+  private unsavedSubscription: Unsubscribe | null = null;
+  /** Hears the title the app bar should show, as the page moves between groups. */
+  onTitle: ((title: string) => void) | null = null;
+  /** Edits the page said it holds unsaved; 0 until it says. */
+  unsaved = 0;
 
   constructor(
     readonly config: WebViewPageConfig,
@@ -101,6 +120,11 @@ export class WebViewPageState {
     for (const name of subscriptionOrder) {
       this.subscriptions.set(name, events.listen((event) => this.onEvent(name, event)));
     }
+    this.unsavedSubscription = events.listen((event) => {
+      if (event.type !== 'unsaved') return;
+      this.unsaved = event.count;
+      if (this.config.tracker !== undefined) unsavedEdits.set(this.config.tracker, event.count);
+    });
   }
 
   private onEvent(name: SubscriptionName, event: WebViewEvent): void {
@@ -111,6 +135,7 @@ export class WebViewPageState {
         return;
       case 'urlChanged':
         log(`onUrlChanged:${event.url}`);
+        this.onTitle?.(titleForUrl(event.url, this.config.titles, this.config.title));
         return;
       case 'stateChanged':
         log(`_onState:${event.url}  ${event.kind}   ${event.navigationType}`);
@@ -188,6 +213,8 @@ export class WebViewPageState {
       unsubscribe();
       this.subscriptions.delete(name);
     }
+    this.unsavedSubscription?.();
+    this.unsavedSubscription = null;
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.settleTimer = null;
     this.placed = null;
