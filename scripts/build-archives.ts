@@ -36,6 +36,9 @@ function shipped(name: string): boolean {
   return !name.startsWith('.') || name === '.html';
 }
 
+/** The parameter page's script in one piece, beside its module (what the phone's web view inlines). */
+export const PAGE_BUNDLE = 'params/app.bundle.js';
+
 /** Page modules (paths below web-content) shipped as one bundle each. */
 const BUNDLED = new Set(['www/params/records.ts', 'www/params/catalogue.ts', 'www/params/tokens.ts']);
 
@@ -135,6 +138,9 @@ export function archiveEntries(): { www: Map<string, Uint8Array>; kt09: Map<stri
   const page = www.get('main.html');
   if (page !== undefined) {
     www.set('main.html', new TextEncoder().encode(withModulePreloads(new TextDecoder().decode(page), 'params/app.js', www)));
+    // The phone's web view shows each page as one self-contained document, which cannot import modules: the
+    // page's script goes with it in one piece too. The loopback path keeps loading the modules above.
+    www.set(PAGE_BUNDLE, new TextEncoder().encode(bundle(join(content, 'www', 'params', 'app.ts'))));
   }
   const kt09 = new Map<string, Uint8Array>();
   kt09.set('kt09/', new Uint8Array(0));

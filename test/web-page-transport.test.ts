@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeClient } from '../web-content/www/params/bridge-client.js';
-import { chooseTransport, channelFetch, CHANNEL_OPEN, type ParentLike } from '../web-content/www/params/transport.js';
+import { appSession, chooseTransport, channelFetch, channelMarker, CHANNEL_OPEN, SESSION_WRITE, type ParentLike } from '../web-content/www/params/transport.js';
 
 /** The app's side of the channel: takes the port the page sends and answers each request with `answer`. */
 function appParent(answer: (body: string) => { status: number; body: string }): ParentLike & { opened: { message: unknown; origin: string }[] } {
@@ -52,4 +52,60 @@ describe('the page\'s bridge transport', () => {
     const client = new BridgeClient('app:bridge', channelFetch(silent, 'https://localhost', 50));
     await expect(client.list()).rejects.toMatchObject({ status: 0, linkLost: true });
   });
+
+  it.each([
+    ['the app\'s marker', '<meta name="halden-channel" content="c0ffee" data-app-origin="capacitor://localhost">', { token: 'c0ffee', origin: 'capacitor://localhost' }],
+    ['no marker', '<meta name="viewport" content="width=device-width">', null],
+    ['a marker without its origin', '<meta name="halden-channel" content="c0ffee">', null],
+  ])('a page with %s', async (_name, head, marker) => {
+    const doc = { querySelector: (selector: string) => parseMeta(head, selector) };
+    expect(channelMarker(doc)).toEqual(marker);
+    // With the marker, the page opens its channel to the app's origin and proves it is the page the app wrote.
+    const parent = appParent(() => ({ status: 200, body: '[]' }));
+    const transport = chooseTransport('?transport=channel', { parent, location: { origin: 'null' }, document: doc }, httpFetch);
+    await new BridgeClient(transport.url, transport.fetch).list().catch(() => undefined);
+    expect(parent.opened).toEqual([marker === null
+      ? { message: { halden: CHANNEL_OPEN }, origin: 'null' }
+      : { message: { halden: CHANNEL_OPEN, token: marker.token }, origin: marker.origin }]);
+  });
 });
+
+describe('the page\'s session store kept by the app', () => {
+  const MARKER = '<meta name="halden-channel" content="c0ffee" data-app-origin="capacitor://localhost">';
+  const session = (content: string): string => `<meta name="halden-session" content='${content}'>`;
+
+  it.each([
+    ['the values the app kept', session('{"halden.params.drafts":"{}","other":"x"}'), { 'halden.params.drafts': '{}', other: 'x' }],
+    ['a broken store', session('{not json'), {}],
+    ['values that are not texts', session('{"a":1,"b":"ok"}'), { b: 'ok' }],
+    ['no store yet', '', {}],
+  ])('starts from %s and posts every change back to the app', (_name, head, expected) => {
+    const posted: { message: unknown; origin: string }[] = [];
+    const parent: ParentLike = { postMessage: (message, origin) => void posted.push({ message, origin }) };
+    const store = appSession({ querySelector: (selector: string) => parseMeta(MARKER + head, selector) }, parent);
+    if (store === null) throw new Error('no store with the marker');
+    for (const [key, value] of Object.entries(expected)) expect(store.getItem(key)).toBe(value);
+    expect(store.getItem('missing')).toBeNull();
+    store.setItem('k', 'v');
+    store.removeItem('k');
+    expect(store.getItem('k')).toBeNull();
+    expect(posted).toEqual([
+      { message: { halden: SESSION_WRITE, token: 'c0ffee', key: 'k', value: 'v' }, origin: 'capacitor://localhost' },
+      { message: { halden: SESSION_WRITE, token: 'c0ffee', key: 'k', value: null }, origin: 'capacitor://localhost' },
+    ]);
+  });
+
+  it('is not there without the app\'s marker', () => {
+    expect(appSession({ querySelector: (selector: string) => parseMeta(session('{"a":"b"}'), selector) }, { postMessage: () => undefined })).toBeNull();
+  });
+});
+
+/** The <meta> of `head` that a selector of the marker's form names (the test has no DOM). */
+function parseMeta(head: string, selector: string): { getAttribute(name: string): string | null } | null {
+  const wanted = /name="([^"]+)"/.exec(selector)?.[1];
+  for (const tag of head.matchAll(/<meta\s([^>]*)>/g)) {
+    const attributes = new Map([...(tag[1] ?? '').matchAll(/([\w-]+)=(?:"([^"]*)"|'([^']*)')/g)].map((match) => [match[1] ?? '', match[2] ?? match[3] ?? '']));
+    if (attributes.get('name') === wanted) return { getAttribute: (name) => attributes.get(name) ?? null };
+  }
+  return null;
+}

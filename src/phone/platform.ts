@@ -30,6 +30,17 @@ export class BundledAssets implements AssetBundle {
   }
 }
 
+/** A file shipped beside the app's page (what the app's sites serve beside the pages), or null. */
+async function appFile(base: string, path: string): Promise<Uint8Array | null> {
+  if (!/^[A-Za-z0-9._/-]+$/.test(path) || path.split('/').includes('..')) return null;
+  try {
+    const response = await fetch(new URL(path, base));
+    return response.ok ? new Uint8Array(await response.arrayBuffer()) : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface PhonePlatformOptions {
   /** Which system's Bluetooth stack the central declares (the system the app runs on). */
   readonly os: PhoneOs;
@@ -83,7 +94,7 @@ export function createPhonePlatform(options: PhonePlatformOptions): PhonePlatfor
     assets: new BundledAssets(options.appUrl),
     http,
     httpClient: new PhoneHttpClient(files, undefined, options.httpFetch),
-    webView: new PhoneWebViewHost(options.container, http, pageFiles, log),
+    webView: new PhoneWebViewHost(options.container, http, (path) => files.readFile(path).catch(() => null), log, (path) => appFile(options.appUrl, path)),
     pdfView: options.pdfView,
     device: new PhoneDevice(options.info, options.settings, ble, options.lifecycle, options.openExternal, log),
     pageFiles,

@@ -9,7 +9,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hostScreen as host, leaveHost, linkTracker, openProfileApply, pdfDrawn, saveProfile, settle, TRACKER_A, TRACKER_B, waitForParamsFrame } from '../support/app-ui.js';
+import { expectSealed, webViewFrame } from '../support/web-view-frame.js';
+import { hostScreen as host, leaveHost, linkTracker, openProfileApply, pdfDrawn, saveProfile, settle, TRACKER_A, TRACKER_B } from '../support/app-ui.js';
 import { PHONE, useAppBrowser } from '../support/app-browser.js';
 import { useBuiltSite } from '../support/static-site.js';
 import { pdfText } from '../support/pdf-text.js';
@@ -63,6 +64,15 @@ async function link(p: Page, tracker: { name: string; password: string }): Promi
   await settle(p);
 }
 
+/** Leaves the web view of a page that holds an unsaved edit: the app asks first, and the installer leaves anyway. */
+async function leaveUnsaved(p: Page): Promise<void> {
+  await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
+  const dialog = p.locator('[role="dialog"]', { hasText: 'Changes not saved' });
+  await dialog.waitFor({ timeout: 15_000 });
+  await dialog.getByRole('button', { name: 'Leave' }).click();
+  await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+}
+
 /** Whether the simulated radio inside the page is scanning. */
 const pageScanning = (p: Page) => p.evaluate(() => (window as unknown as { haldenRadio: { isScanning: boolean } }).haldenRadio.isScanning);
 
@@ -80,19 +90,48 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       // The installation pages, deployed from their archive into the app's files, in the app's web view.
       await p.locator('[data-page="home"]').getByText('Connection description').click();
       await p.locator('[data-page="webview"]').waitFor();
-      await expect.poll(() => p.getByTestId('web-view').getAttribute('src')).toMatch(/\/page-files\/www\/kt09\/index\.html\?transport=channel$/);
-      const kt09 = () => p.frames().find((f) => f.url().includes('/kt09/'));
-      await expect.poll(async () => (await kt09()?.locator('body').innerText().catch(() => '')) ?? '', { timeout: 15_000 }).not.toBe('');
+      const kt09 = await webViewFrame(p, /\/kt09\/index\.html$/);
+      await expect.poll(async () => (await kt09.locator('body').innerText().catch(() => '')) ?? '', { timeout: 15_000 }).not.toBe('');
+      // Its own stylesheet and its language script went in with it.
+      expect(await kt09.evaluate(() => [getComputedStyle(document.querySelector('.note')!).backgroundColor, document.documentElement.lang]))
+        .toEqual(['rgb(255, 248, 225)', 'en']);
       await app.shot(p, `${os}-kt09`);
-      // The pages' service worker serves the documents directory to the web view, and nothing beside it.
-      const status = (path: string) => kt09()!.evaluate((url) => fetch(url).then((reply) => reply.status), `${site.origin}/${path}`);
-      expect(await status('page-files/www/main.html')).toBe(200);
+      await expectSealed(kt09);
+      // The pages' service worker serves the documents directory at the app's address, and nothing beside it.
+      const served = (paths: string[]) => p.evaluate(async (list) => {
+        // A frame of the app's own origin in the worker's scope, as the worker's clients are.
+        const probe = document.createElement('iframe');
+        probe.hidden = true;
+        probe.src = 'page-files/www/kt09/index.html';
+        const loaded = new Promise((resolve) => probe.addEventListener('load', resolve, { once: true }));
+        document.body.appendChild(probe);
+        await loaded;
+        try {
+          return await Promise.all(list.map((path) => probe.contentWindow!.fetch(new URL(path, document.baseURI).href).then((reply) => reply.status)));
+        } finally {
+          probe.remove();
+        }
+      }, paths);
+      // Once the worker is active.
+      await expect.poll(() => served(['page-files/www/main.html']), { timeout: 15_000 }).toEqual([200]);
+      const outside = ['page-files/%2e%2e/logs/halden.log', 'page-files/www/%2e%2e%2f%2e%2e%2flogs/halden.log', 'page-files/www/nothing.html'];
+      expect(await served(outside)).toEqual(outside.map(() => 404));
       // The app's log sits in the same store, beside the documents directory.
       await expect.poll(async () => (await storedFiles(p, '/DATA/logs/')).map((file) => file.path), { timeout: 10_000 }).toEqual(['/DATA/logs/halden.log']);
-      for (const outside of ['page-files/%2e%2e/logs/halden.log', 'page-files/www/%2e%2e%2f%2e%2e%2flogs/halden.log', 'page-files/www/nothing.html']) {
-        expect([outside, await status(outside)]).toEqual([outside, 404]);
-      }
-
+      // Its links go through the app: the guides, then the other language.
+      await kt09.locator('[data-lang="en-us"] a[data-role="guides"]').click();
+      const guides = await webViewFrame(p, /\/kt09\/qk-plus\/en-us\/$/);
+      await guides.locator('body').getByText(/QR310/).first().waitFor({ timeout: 15_000 });
+      await expectSealed(guides);
+      await guides.locator('.lang-switch a[lang="zh-CN"]').click();
+      const chinese = await webViewFrame(p, /\/kt09\/qk-plus\/zh-cn\/$/);
+      await expect.poll(() => chinese.evaluate(() => document.documentElement.lang), { timeout: 15_000 }).toBe('zh-CN');
+      // The app's Chinese font went in with the page: its text is drawn, not left to a font the system may lack.
+      await expect.poll(() => chinese.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].some((face) => face.family.includes('Noto Sans SC') && face.status === 'loaded');
+      }), { timeout: 15_000 }).toBe(true);
+      await app.shot(p, `${os}-kt09-zh`);
       await p.locator('[data-page="webview"]').getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => p.locator('.route').count()).toBe(1);
 
@@ -123,16 +162,23 @@ describe.each(['android', 'ios'] as const)('the phone app on %s, with the simula
       // A parameter page deployed into the app's files, in the app's web view, saving through the in-app bridge.
       await host(p).locator('[data-host-tab="parameter"]').click();
       await p.click('[data-row="Basic settings"]');
-      const frame = await waitForParamsFrame(p, 15_000);
-      expect(frame.url()).toContain('/page-files/www/main.html');
-      expect(frame.url()).toContain('transport=channel');
+      const frame = await webViewFrame(p, /^http:\/\/127\.0\.0\.1:\d+\/main\.html\?language=en-us&tracker=\d+#\/Basic$/);
+      await frame.locator('#message.ok').waitFor({ timeout: 20_000 });
+      // The page cannot reach the app's storage or window, and still saves over its channel.
+      await expectSealed(frame);
       await frame.locator('li[data-id="2804"] [data-role="value"]').fill('45');
       await frame.locator('#save').click();
       await frame.locator('li[data-id="2804"] .status.ok').waitFor({ timeout: 20_000 });
       expect(await trackerValue(p, A.name, '2804')).toBe('2D00');
       await app.shot(p, `${os}-page-saved`);
-      await p.locator('[data-page="webview"] button, [data-page="webview"] [data-testid="title-back"]').first().click();
-      await p.locator('[data-page="webview"]').waitFor({ state: 'detached' });
+      // An unsaved edit outlives the page: the app keeps the page's session for it.
+      await frame.locator('li[data-id="280F"] [data-role="value"]').fill('20');
+      await leaveUnsaved(p);
+      await p.click('[data-row="Basic settings"]');
+      const again = await webViewFrame(p, /\/main\.html\?language=en-us&tracker=\d+#\/Basic$/);
+      await again.locator('#message.ok').waitFor({ timeout: 20_000 });
+      expect(await again.locator('li[data-id="280F"] [data-role="value"]').inputValue()).toBe('20');
+      await leaveUnsaved(p);
 
       // A profile of A, applied to B.
       await saveProfile(p, 'Fleet A', 'Saved "Fleet A"');

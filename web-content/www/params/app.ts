@@ -17,22 +17,25 @@ import { ParamsPageState } from './page-state.js';
 import { ParamsPageView } from './page-view.js';
 import { parseTracker, type StorageLike } from './state.js';
 import { parseGroup, parseLang } from './texts.js';
-import { chooseTransport, UNSAVED_EVENT } from './transport.js';
+import { appSession, chooseTransport, pageSearch, UNSAVED_EVENT } from './transport.js';
 import { tokenProperties } from './tokens.js';
 
 function sessionStore(): StorageLike | null {
   try {
     return window.sessionStorage;
   } catch {
-    return null;
+    // Shown by the app, the page has an origin of its own and no storage: the app keeps its session for it.
+    return appSession(document, window.parent);
   }
 }
 
 // The app's look: its tokens as the custom properties style.css is written in.
 for (const [name, value] of Object.entries(tokenProperties())) document.documentElement.style.setProperty(name, value);
 
-const lang = parseLang(new URLSearchParams(location.search).get('language'));
-const transport = chooseTransport(location.search, window, (url, init) => fetch(url, init));
+// The address the page stands for: its own, or the base the app gives it.
+const search = pageSearch(document);
+const lang = parseLang(new URLSearchParams(search).get('language'));
+const transport = chooseTransport(search, window, (url, init) => fetch(url, init));
 const bridge = new BridgeClient(transport.url, transport.fetch);
 const view = new ParamsPageView(window, lang, () => bridge.nearby());
 const page = new ParamsPageState({
@@ -42,7 +45,7 @@ const page = new ParamsPageState({
   // The app's catalogue, bundled with the pages: one source of meanings for pages, profiles and reports.
   catalogue: shippedCatalogue().entries,
   storage: sessionStore(),
-  tracker: parseTracker(location.search),
+  tracker: parseTracker(search),
   timers: windowTimers,
   createEditor: view.createEditor,
   confirmReadAgain: (count) => askReadAgain(lang, count),

@@ -5,7 +5,9 @@
  * no loopback server runs: the app shows the page in its own web view with
  * "transport=channel" and answers the same JSON requests over a message
  * channel the page opens to it. Both give the page the same fetch, so the
- * bridge client and everything above it stay as they are.
+ * bridge client and everything above it stay as they are. In the app the
+ * page has an origin of its own: the app writes a marker into it (a token
+ * and the app's origin), and answers only a channel that carries the token.
  */
 import { bridgeUrl, type Fetch } from './bridge-client.js';
 
@@ -43,8 +45,72 @@ export interface ParentLike {
   postMessage(message: unknown, targetOrigin: string, transfer: Transferable[]): void;
 }
 
-/** A fetch over a message channel to the app that shows the page (the app's origin is the page's own). */
-export function channelFetch(parent: ParentLike, origin: string, readyMs = CHANNEL_READY_MS): Fetch {
+/** The name of the marker the app writes into the page it shows. */
+export const CHANNEL_META = 'halden-channel';
+
+export interface ChannelMarker {
+  readonly token: string;
+  /** The app's origin, where the page's messages go. */
+  readonly origin: string;
+}
+
+/** The app's marker in the page, or null when it has none. */
+export function channelMarker(doc: Pick<Document, 'querySelector'>): ChannelMarker | null {
+  const meta = doc.querySelector(`meta[name="${CHANNEL_META}"]`);
+  const token = meta?.getAttribute('content') ?? '';
+  const origin = meta?.getAttribute('data-app-origin') ?? '';
+  return token === '' || origin === '' ? null : { token, origin };
+}
+
+/** Where the app writes the page's session store so far, and what the page posts to change it. */
+export const SESSION_META = 'halden-session';
+export const SESSION_WRITE = 'halden-session-write';
+
+/** A store of text values by key (the shape of the browser's session storage). */
+export interface SessionStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * The page's session store kept by the app, where the page's own is out of
+ * its reach: read from what the app wrote into the page, every change posted
+ * back to the app. Null without the app's marker.
+ */
+export function appSession(doc: Pick<Document, 'querySelector'>, parent: ParentLike): SessionStore | null {
+  const marker = channelMarker(doc);
+  if (marker === null) return null;
+  const values = new Map<string, string>();
+  try {
+    const parsed: unknown = JSON.parse(doc.querySelector(`meta[name="${SESSION_META}"]`)?.getAttribute('content') ?? '{}');
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') values.set(key, value);
+    }
+  } catch {
+    // A broken store starts empty.
+  }
+  const post = (key: string, value: string | null): void => parent.postMessage({ halden: SESSION_WRITE, token: marker.token, key, value }, marker.origin, []);
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => {
+      values.set(key, value);
+      post(key, value);
+    },
+    removeItem: (key) => {
+      values.delete(key);
+      post(key, null);
+    },
+  };
+}
+
+/** The query of the address the page stands for (its base, where the app sets one). */
+export function pageSearch(doc: Pick<Document, 'baseURI'>): string {
+  return new URL(doc.baseURI).search;
+}
+
+/** A fetch over a message channel to the app that shows the page, at `origin`, proving itself with `token`. */
+export function channelFetch(parent: ParentLike, origin: string, readyMs = CHANNEL_READY_MS, token?: string): Fetch {
   let port: Promise<MessagePort> | null = null;
   let nextId = 1;
   const waiting = new Map<number, (reply: ChannelReply) => void>();
@@ -68,7 +134,7 @@ export function channelFetch(parent: ParentLike, origin: string, readyMs = CHANN
         waiting.delete(data.id);
         done?.(data);
       };
-      parent.postMessage({ halden: CHANNEL_OPEN }, origin, [channel.port2]);
+      parent.postMessage(token === undefined ? { halden: CHANNEL_OPEN } : { halden: CHANNEL_OPEN, token }, origin, [channel.port2]);
     });
     return port;
   };
@@ -85,9 +151,14 @@ export function channelFetch(parent: ParentLike, origin: string, readyMs = CHANN
 }
 
 /** The transport the page's address asks for. */
-export function chooseTransport(search: string, win: { parent: ParentLike; location: { origin: string } }, httpFetch: Fetch): Transport {
+export function chooseTransport(
+  search: string,
+  win: { parent: ParentLike; location: { origin: string }; document?: Pick<Document, 'querySelector'> },
+  httpFetch: Fetch,
+): Transport {
   if (new URLSearchParams(search).get('transport') === 'channel') {
-    return { kind: 'channel', url: 'app:bridge', fetch: channelFetch(win.parent, win.location.origin) };
+    const marker = win.document === undefined ? null : channelMarker(win.document);
+    return { kind: 'channel', url: 'app:bridge', fetch: channelFetch(win.parent, marker?.origin ?? win.location.origin, CHANNEL_READY_MS, marker?.token) };
   }
   return { kind: 'http', url: bridgeUrl(search), fetch: httpFetch };
 }
