@@ -93,7 +93,9 @@ describe('host device screen in the browser against the demo bench', () => {
     await p.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => cardMacs(p), { timeout: 10_000 }).toEqual(['temp:E4:7F:B2:00:15:6A', 'temp:E4:7F:B2:00:15:8C']);
     expect(validBeaconAddrs()).toEqual([]);
-    await expect.poll(() => overlays(p)).toContain('Succeeded');
+    // Taken: the offer of Undo says so, and no "Succeeded" overlay lies over it.
+    await host(p).getByTestId('undo-bar').waitFor();
+    expect(await overlays(p)).not.toContain('Succeeded');
   });
 
   it('a wrong password shows the error line; the right one links', { timeout: 60_000 }, async () => {
