@@ -144,6 +144,28 @@ describe('host device screen in the browser against the demo bench', () => {
     expect(await p.getByTestId('web-view').count()).toBe(0);
   });
 
+  it('"Obtain bound accessory info" counts down to the relink and can be cancelled: the screen is usable again at once', { timeout: 90_000 }, async () => {
+    const p = await openApp();
+    await connect(p);
+    await typePassword(p, PASSWORD);
+    await waitLinked(p, TRACKER_A.imei);
+    const id = sim().central.deviceIdOf(TRACKER);
+    const states: string[] = [];
+    sim().central.connectionState(id).listen((state) => states.push(state));
+    await host(p).getByTestId('update-accessories').click();
+    await expect.poll(() => states.includes('disconnected'), { timeout: 10_000 }).toBe(true);
+    // The wait says how long it has left, and offers a way out.
+    const detail = p.getByTestId('overlay-detail');
+    await expect.poll(() => detail.innerText(), { timeout: 5_000 }).toMatch(/^Linking again in \d+ s$/);
+    const first = Number(/\d+/.exec(await detail.innerText())?.[0]);
+    await expect.poll(async () => Number(/\d+/.exec(await detail.innerText())?.[0]), { timeout: 5_000 }).toBeLessThan(first);
+    await p.getByTestId('overlay-cancel').click();
+    await p.getByTestId('overlay').waitFor({ state: 'detached', timeout: 5_000 });
+    // Nothing dims the screen: a tab answers the tap.
+    await host(p).locator('[data-host-tab="parameter"]').click();
+    expect(await host(p).locator('[data-host-tab="parameter"]').getAttribute('aria-selected')).toBe('true');
+  });
+
   it('"Obtain bound accessory info" relinks on its own; the back dialog leaves and closes the link', { timeout: 90_000 }, async () => {
     const p = await openApp();
     await connect(p);

@@ -27,6 +27,8 @@ export interface FieldTexts {
   readonly signal: string;
   /** An accessory advertisement of a format the app has no reading rule for. */
   readonly formatNotSupported: string;
+  /** Under "Wait for bound accessory information" once the tracker has dropped the link: the relink's countdown. */
+  relinkIn(seconds: number): string;
 }
 
 const en: FieldTexts = {
@@ -44,6 +46,7 @@ const en: FieldTexts = {
   imeiKnown: (imei) => `IMEI ${imei}`,
   signal: 'Signal',
   formatNotSupported: 'Reading format not supported',
+  relinkIn: (seconds) => `Linking again in ${seconds} s`,
 };
 
 const zh: FieldTexts = {
@@ -61,6 +64,7 @@ const zh: FieldTexts = {
   imeiKnown: (imei) => `IMEI ${imei}`,
   signal: '信号',
   formatNotSupported: '不支持此数据格式',
+  relinkIn: (seconds) => `${seconds} 秒后重新连接`,
 };
 
 const table = textTable<FieldTexts>('fieldTexts', { en, zh });

@@ -14,7 +14,7 @@ import type { DeviceHostDeps, HostScreenUi } from './deviceHostPageState.js';
 /** The screen actions on the app's own overlays, dialogs and navigator, for the route of `context`. */
 export function appHostUi(context: BuildContext): HostScreenUi {
   return {
-    showLoading: (text, cancel) => AppTool.showLoadAlert(text, cancel === undefined ? undefined : { cancelLabel: S.current.tip_cancel, onCancel: cancel }),
+    showLoading: (text, cancel, detail) => AppTool.showLoadAlert(text, { ...(detail === undefined ? {} : { detail }), ...(cancel === undefined ? {} : { cancelLabel: S.current.tip_cancel, onCancel: cancel }) }),
     showSuccess: (text) => AppTool.showSucess(text),
     showFailure: (text) => AppTool.showFailure(text),
     dismiss: () => AppTool.dismiss(),

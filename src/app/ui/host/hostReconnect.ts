@@ -6,6 +6,7 @@ import type { commQKUtil, ListenerOwner } from '../../link/index.js';
 import type { ConnectionState } from '../../platform/index.js';
 import type { DeviceHostCubit } from './deviceHostState.js';
 import type { HostSessionEvent, HostSessionEvents } from './hostEvents.js';
+import { fieldTexts } from '../base/fieldTexts.js';
 import { HOST_TIMINGS, type HostScreenUi, type Timer } from './hostTypes.js';
 
 function log(text: string): void {
@@ -40,21 +41,27 @@ export class HostReconnect {
   isWait = false;
   private reconnectTimer: Timer | null = null;
   private giveUpTimer: Timer | null = null;
+  /** Counts down to the relink on the accessory refresh's overlay. */
+  private countdown: ReturnType<typeof setInterval> | null = null;
+  /** The accessory refresh is what the screen waits for (its overlay offers Cancel). */
+  private refreshing = false;
 
   constructor(private readonly needs: ReconnectNeeds) {}
 
   /** A link-up began or completed: waiting for it, or not any more. */
   waitForLink(waiting: boolean): void {
     this.isWait = waiting;
+    if (!waiting) this.refreshing = false;
   }
 
   /** "Obtain bound accessory info": the tracker drops the link and comes back with fresh data. */
   onUpdate(): void {
     const { ble, link, ui, cubit, owner } = this.needs;
     this.isWait = true;
+    this.refreshing = true;
     cubit.setLinked(false);
     ble.isLinked = false;
-    ui.showLoading(S.current.tip_loading_update_per);
+    ui.showLoading(S.current.tip_loading_update_per, () => this.cancelRefresh());
     const request = link.requestE5('05', '01', owner);
     this.needs.emit({ type: 'reconnecting' });
     // A tracker that keeps the link (it answers with a status report, or not
@@ -73,8 +80,26 @@ export class HostReconnect {
     return this.needs.ble.linkState === 'connected' && this.needs.ble.model.device !== null;
   }
 
+  /**
+   * Cancel on the accessory refresh's overlay: the wait ends now. A link still
+   * up is taken back as it is; a tracker that has dropped it is shown unlinked.
+   */
+  cancelRefresh(): void {
+    if (!this.refreshing || this.needs.ended()) return;
+    this.stopTimers();
+    this.needs.ui.dismiss();
+    if (this.linkStillUp()) {
+      this.resumeLinked();
+      return;
+    }
+    this.isWait = false;
+    this.needs.link.close(this.needs.owner);
+    this.needs.lost();
+  }
+
   /** Back to linked after a wait that ended without the link dropping. */
   resumeLinked(): void {
+    this.refreshing = false;
     this.isWait = false;
     this.needs.ble.isLinked = true;
     this.needs.cubit.setLinked(true);
@@ -102,8 +127,10 @@ export class HostReconnect {
 
   scheduleReconnect(): void {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    if (this.refreshing) this.countDown(HOST_TIMINGS.reconnectMs);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
+      this.stopCountdown();
       if (this.needs.ended()) return;
       log('重新连接蓝牙');
       void this.needs.ble.discoverServicesBle(this.needs.device().device);
@@ -118,7 +145,25 @@ export class HostReconnect {
     }, HOST_TIMINGS.giveUpMs);
   }
 
+  /** Says on the refresh's overlay how long until the relink, each second. */
+  private countDown(ms: number): void {
+    this.stopCountdown();
+    const until = Date.now() + ms;
+    const show = (): void => {
+      const seconds = Math.max(0, Math.ceil((until - Date.now()) / 1000));
+      this.needs.ui.showLoading(S.current.tip_loading_update_per, () => this.cancelRefresh(), fieldTexts().relinkIn(seconds));
+    };
+    show();
+    this.countdown = setInterval(show, 1000);
+  }
+
+  private stopCountdown(): void {
+    if (this.countdown !== null) clearInterval(this.countdown);
+    this.countdown = null;
+  }
+
   stopTimers(): void {
+    this.stopCountdown();
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     if (this.giveUpTimer !== null) clearTimeout(this.giveUpTimer);
     this.reconnectTimer = null;

@@ -40,8 +40,8 @@ export const statusIds: readonly string[] = [
 
 /** The screen actions the working state triggers; the view supplies them. */
 export interface HostScreenUi {
-  /** The loading overlay; with `cancel`, it offers the installer a way out of the wait. */
-  showLoading(text: string, cancel?: () => void): void;
+  /** The loading overlay; with `cancel`, it offers the installer a way out of the wait; `detail` is a second line. */
+  showLoading(text: string, cancel?: () => void, detail?: string): void;
   showSuccess(text: string): void;
   showFailure(text: string): void;
   dismiss(): void;
