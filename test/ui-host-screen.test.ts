@@ -623,6 +623,27 @@ describe('host screen: link lost, accessory refresh and reconnection', () => {
     release(true);
   });
 
+  it('Cancel on the accessory refresh ends the wait: no relink is tried, the screen shows the link lost and stays', async () => {
+    const r = await openLinked();
+    const attempts: number[] = [];
+    vi.spyOn(r.manager, 'discoverServicesBle').mockImplementation(() => {
+      attempts.push(Date.now());
+      return Promise.resolve();
+    });
+    r.host.onUpdate();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(r.states.at(-1)).toBe('disconnected');
+    // The overlay counts down to the relink and offers the way out.
+    expect(r.ui.overlays.at(-1)).toBe(`loading ${S.current.tip_loading_update_per}`);
+    expect(r.ui.cancel).not.toBeNull();
+    r.ui.cancel?.();
+    expect(r.host.isWait).toBe(false);
+    expect(r.ui.toasts).toContain(S.current.tip_link_disconnected);
+    await vi.advanceTimersByTimeAsync(HOST_TIMINGS.giveUpMs + 10_000);
+    expect(attempts).toEqual([]);
+    expect(r.ui.left).toBe(0);
+  });
+
   it('tries to reconnect 20 s after each failed attempt and gives up after 120 s', async () => {
     const r = await openLinked();
     const attempts: number[] = [];
