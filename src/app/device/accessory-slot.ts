@@ -38,6 +38,29 @@ export abstract class AccessorySlot<Reading extends { readonly name: string; rea
 
   /** Takes over one reading of a status report. */
   abstract applyReading(reading: Reading, time: Date | null): void;
+
+  /**
+   * Takes the readings of the same accessory's slot in the list this one's
+   * replaces (the list read again from the tracker carries no readings).
+   */
+  keepReadingsOf(previous: this): void {
+    this.batter = previous.batter;
+    this.GPSTime = previous.GPSTime;
+    this.BLEPerevent = previous.BLEPerevent;
+  }
+}
+
+/**
+ * A list read again from the tracker (after an unbind, a profile, a page save)
+ * keeps the readings its accessories had: each slot bound to the same
+ * accessory (name and address) as a slot of the old list takes that slot's.
+ */
+export function keepReadings<Slot extends AccessorySlot<{ readonly name: string; readonly addr: string }>>(next: readonly Slot[], previous: readonly Slot[]): void {
+  for (const slot of next) {
+    if (!slot.chekcValid()) continue;
+    const before = previous.find((old) => old.chekcValid() && old.name === slot.name && old.addr === slot.addr);
+    if (before !== undefined) slot.keepReadingsOf(before);
+  }
 }
 
 /** Hands each reading to the slots bound to the same accessory (name and address). */

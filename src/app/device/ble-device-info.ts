@@ -6,7 +6,7 @@ import { asStatusBlock } from './status-block.js';
 import { DeviceCode, DeviceType } from './device-type.js';
 import { byteAt, twoDecimals } from './hex-bytes.js';
 import { decodeBeaconReadings, decodeSensorReadings } from './accessory-readings.js';
-import { applyReadings } from './accessory-slot.js';
+import { applyReadings, keepReadings } from './accessory-slot.js';
 import { IBeaconUserInfo } from './ibeacon-info.js';
 import { decodePeripheralEvent, type PeripheralEvent } from './peripheral-event.js';
 import { readParameters, type ParameterTable } from './parameter-readings.js';
@@ -278,8 +278,14 @@ export class bleDevicesInfo {
     const next = readParameters(eepList, (text) => log(text));
     this.uploadFrequency = next.uploadFrequency;
     if (next.sleepMode !== undefined) this.sleepMode = next.sleepMode;
-    if (next.iBeaconUserInfo !== undefined) this.iBeaconUserInfo = next.iBeaconUserInfo;
-    if (next.tempUserInfo !== undefined) this.tempUserInfo = next.tempUserInfo;
+    if (next.iBeaconUserInfo !== undefined) {
+      if (next.iBeaconUserInfo !== null && this.iBeaconUserInfo !== null) keepReadings(next.iBeaconUserInfo.ibeacons, this.iBeaconUserInfo.ibeacons);
+      this.iBeaconUserInfo = next.iBeaconUserInfo;
+    }
+    if (next.tempUserInfo !== undefined) {
+      if (next.tempUserInfo !== null && this.tempUserInfo !== null) keepReadings(next.tempUserInfo.temp, this.tempUserInfo.temp);
+      this.tempUserInfo = next.tempUserInfo;
+    }
     if (next.battery !== undefined) this.battery = next.battery;
     if (next.battery2 !== undefined) this.battery2 = next.battery2;
     if (next.battery3 !== undefined) this.battery3 = next.battery3;

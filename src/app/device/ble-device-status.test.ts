@@ -103,6 +103,28 @@ describe('status report (updataHostE5)', () => {
     expect(device.iBeaconUserInfo?.ibeacons[5].RSSI).toBe(-80);
   });
 
+  it('keeps the readings of accessories still bound when the lists are read again, and gives none to a slot bound anew', () => {
+    const device = host();
+    const beacon = '01' + byte(2) + hexOf(BEACON.name) + BEACON.addr + '5A' + 'C4';
+    const sensor = '01' + byte(2) + hexOf(SENSOR.name) + SENSOR.addr + SENSOR_TAIL + '00'.repeat(7);
+    const cce = block({}, { FE71: beacon, FE73: sensor });
+    device.updataHostE5({ cceInfo: cce });
+    // The sensor's slot is unbound and another sensor bound in slot 2; the beacon stays.
+    const other = { name: 'T9', addr: '0A0B0C0D0E0F' };
+    const after =
+      TEMP_LIST.slice(0, 10) +
+      ('00' + nameField('Null') + '000000000000' + '0000000000000000').repeat(2) +
+      '01' + nameField(other.name) + other.addr + '0000000000000000' +
+      '00' + nameField('Null') + '000000000000' + '0000000000000000';
+    device.updataEEP(new Map([
+      ['3803', new EEPInfo('3803', BEACON_LIST.length / 2, BEACON_LIST)],
+      ['3804', new EEPInfo('3804', after.length / 2, after)],
+    ]));
+    expect(device.iBeaconUserInfo?.ibeacons[5]).toMatchObject({ batter: 90, RSSI: -60, GPSTime: cce.getcceTime() });
+    expect(device.tempUserInfo?.temp[1].chekcValid()).toBe(false);
+    expect(device.tempUserInfo?.temp[2]).toMatchObject({ name: other.name, batter: null, temperature: '', GPSTime: null });
+  });
+
   it('with readings before the lists were read changes nothing and does not fail', () => {
     const device = bleDevicesInfo.fromScanResult(RESULT, TRAITS);
     const beacon = '01' + byte(2) + hexOf(BEACON.name) + BEACON.addr + '5AC4';

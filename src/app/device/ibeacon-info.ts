@@ -12,6 +12,11 @@ export { EMPTY_ADDR, EMPTY_NAME } from './accessory-slot.js';
 export class IbeaconInfo extends AccessorySlot<BeaconReading> {
   RSSI: number | null = null;
 
+  override keepReadingsOf(previous: this): void {
+    super.keepReadingsOf(previous);
+    this.RSSI = previous.RSSI;
+  }
+
   /** Decodes one slot's 23 bytes; fails when the slot is short or its name is no text. */
   static decode(hex: string, index: number): IbeaconInfo {
     const info = new IbeaconInfo();

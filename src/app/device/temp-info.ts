@@ -17,6 +17,12 @@ export class TempInfo extends AccessorySlot<SensorReading> {
   temperature = '';
   rh = '';
 
+  override keepReadingsOf(previous: this): void {
+    super.keepReadingsOf(previous);
+    this.temperature = previous.temperature;
+    this.rh = previous.rh;
+  }
+
   /** Decodes one slot's 31 bytes; fails when the slot is short or its name is no text. */
   static decode(hex: string, index: number): TempInfo {
     const util = ByteUtilPlus.instance;
