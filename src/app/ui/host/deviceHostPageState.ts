@@ -10,6 +10,7 @@ import { _setTimer, closeTimer, startHeartbeatTimer } from './hostKeepAlive.js';
 import { onBack, backThisPage, close, dispose } from './hostLeaving.js';
 import { AddListen, AddRAWEEPListen, bleinit, checkInstallationPages, onDeviceInformation, onLinkInitialised, onLinkOver, stopListen, stopRAWEEPListen } from './hostLinkUp.js';
 import type { ParameterGroup } from './hostPages.js';
+import { ReadyToLeaveFeed } from './readyFeed.js';
 import { onE5, sendPassword, showPassInputAlert } from './hostPassword.js';
 import { holdLinkForApply, linkStillUp, onLinkState, onUpdate, relink, resumeLinked, scheduleReconnect } from './hostReconnect.js';
 import { emitEvent, followPageWrites } from './hostRecord.js';
@@ -35,6 +36,8 @@ function log(text: string): void {
 export class _DeviceHostPageState {
   readonly cubit = new DeviceHostCubit();
   readonly events = new HostSessionEvents();
+  /** The ready-to-leave checks, from what the tracker reports. */
+  readonly ready = new ReadyToLeaveFeed(this.events, () => this.device);
 
   device: bleDevicesInfo;
   isWait = false;
