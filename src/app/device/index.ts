@@ -11,3 +11,4 @@ export { advertisedKind, advertisesService, deviceCodeOf, macFromServiceData, ty
 export { asStatusBlock, statusBlockTime } from './status-block.js';
 export * from './ready-checks.js';
 export * from './ready-observation.js';
+export * from './ready-texts.js';
