@@ -1,14 +1,28 @@
-import { describe, expect, it, vi } from 'vitest';
-import { Constant } from '../src/app/core/index.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Constant, Global } from '../src/app/core/index.js';
 import { bleDevicesInfo, type ReadyCheck } from '../src/app/device/index.js';
-import type { BleTraits, ScanResult } from '../src/app/platform/index.js';
+import { MemoryPreferenceStore, platform, setPlatform, type BleTraits, type Platform, type ScanResult } from '../src/app/platform/index.js';
 import { _DeviceHostPageState, type HostLinkStore, type HostScreenUi } from '../src/app/ui/index.js';
 import { channelLink, ParamBridge } from '../src/app/web/index.js';
+import { parseRecord, recordPath, ReportStore, SessionRecorder } from '../src/app/report/index.js';
+import { ReportCubit } from '../src/app/ui/report/reportCubit.js';
+import { NodeFileSystem } from '../src/shell/files.js';
 import { RecordingWebView } from '../src/shell/views.js';
+import { pdftotext } from './support/pdftotext.js';
+import { reportFont } from './support/report-font.js';
 import { demoScenario, SimulatedCentral, type VirtualTracker } from '../src/sim/index.js';
 import { linkStack, traitVariants, useLinkTestEnvironment } from './support/linkup.js';
 
 useLinkTestEnvironment();
+let root = '';
+afterEach(async () => {
+  Global.reset();
+  if (root !== '') await rm(root, { recursive: true, force: true });
+  root = '';
+});
 
 const TRACKER = 'QR310L-0086A1';
 const BEACON = 'DC0D30112233';
@@ -134,5 +148,41 @@ describe.each(traitVariants)('ready to leave on the host screen (%s)', (_name, t
     await vi.advanceTimersByTimeAsync(30_000);
     expect(checkOf(host, 'gps')?.passed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the finish form takes the checks as facts', () => {
+  it('saves each check with its time or what it waited for, in the record and the PDF', { timeout: 60_000 }, async () => {
+    const { host, tracker } = await linkedHost(traitVariants[0][1]);
+    tracker.firmware.status.setSilent(SENSOR);
+    await until(host, `accessory:temp:${SENSOR}`, false);
+    const gpsSince = checkOf(host, 'gps')!.since;
+    vi.useRealTimers();
+    // The form remembers the installer's name in the preferences.
+    setPlatform({ ...platform(), preferences: new MemoryPreferenceStore() } as Platform);
+    await Global.init();
+    root = await mkdtemp(join(tmpdir(), 'halden-ready-finish-'));
+    const files = new NodeFileSystem(join(root, 'documents'));
+    const recorder = await SessionRecorder.open(files, { name: TRACKER, model: 'QR310L', imei: host.device.imei, sn: '', firmware: '' });
+    const cubit = new ReportCubit({ recorder, store: new ReportStore(files), loadFont: reportFont, ready: () => host.ready.state });
+    cubit.edit('vehicle', 'KA-01-AB-1234');
+    cubit.tick('checkedLeds', true);
+    const pdf = await cubit.save();
+    expect(cubit.state.error).toBeNull();
+    await recorder.flush();
+    // As stored and read back: the schema keeps what the finish took.
+    const saved = parseRecord(await files.readFile(recordPath(recorder.record.id)));
+    const facts = saved.report?.ready?.checks ?? [];
+    expect(facts.find((c) => c.id === 'gps')).toMatchObject({ passed: true, since: gpsSince });
+    expect(facts.find((c) => c.id === `accessory:temp:${SENSOR}`)).toMatchObject({ passed: false, since: null, wait: { kind: 'accessory-silent' } });
+    expect(saved.report?.ready?.ignitionAskedAt).toBeNull();
+    const text = (await pdftotext(pdf!)).replace(/\s+/g, ' ');
+    expect(text).toContain('Ready to leave, as the tracker reported it');
+    expect(text).toMatch(/GPS module active passed \d{4}-\d\d-\d\d \d\d:\d\d/);
+    expect(text).toContain('HRN207-156A heard not heard in the last report');
+    expect(text).toContain('Ignition change seen not asked for');
+    // The installer's ticks stay, under their own heading.
+    expect(text).toContain('Checks by the installer LED states checked yes');
+    host.dispose();
   });
 });

@@ -1,6 +1,8 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
 import { formatDuration, shippedCatalogue } from '../catalogue/index.js';
+import { languageOfDocuments } from '../core/index.js';
+import { readyCheckName, readyTexts, readyWaitText } from '../device/index.js';
 import type { FontSubsetter } from './fontSubset.js';
 import { reportTexts, type ReportLang, type ReportTexts } from './reportTexts.js';
 import { localTimeZone, reportTime, zoneOffset } from './reportTime.js';
@@ -125,6 +127,19 @@ function settledWrites(record: SessionRecord): WriteEvent[] {
   });
 }
 
+/** The ready-to-leave checks as measured from the tracker, each passed with its time or what it was waiting for. */
+function readyBlocks(t: ReportTexts, lang: ReportLang, time: (iso: string | null | undefined) => string, ready: ReportInput['ready']): Block[] {
+  if (ready === undefined) return [];
+  const words = readyTexts(languageOfDocuments(lang));
+  const heading: Block = { kind: 'heading', text: t.measured };
+  if (ready.checks.length === 0) return [heading, { kind: 'paragraph', text: t.measuredNone }];
+  const rows = ready.checks.map((check) => {
+    const result = check.passed ? t.passed : check.kind === 'ignition' && ready.ignitionAskedAt === null ? t.ignitionNotAsked : check.wait === null ? '—' : readyWaitText(check.wait, words);
+    return [readyCheckName(check, words), result, check.passed ? time(check.since) : '—'];
+  });
+  return [heading, { kind: 'table', header: [t.check, t.result, t.firstSeen], shares: [2.2, 4, 2], rows }];
+}
+
 /** What the report says, block by block, before any font is involved. */
 function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLang, now: Date, zone: string): Block[] {
   const t = reportTexts(lang);
@@ -146,6 +161,12 @@ function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLan
     [t.registration, input.vehicle || '—'],
     [t.mounting, input.mounting || '—'],
     [t.installer, input.installer || '—'],
+  ] });
+
+  blocks.push(...readyBlocks(t, lang, time, input.ready));
+  // The installer's own word, for what the app cannot see.
+  blocks.push({ kind: 'heading', text: t.checks });
+  blocks.push({ kind: 'pairs', items: [
     [t.checkedLeds, input.checkedLeds ? t.yes : t.no],
     [t.checkedFix, input.checkedFix ? t.yes : t.no],
   ] });

@@ -2,10 +2,14 @@ import { MyTools } from '../../core/index.js';
 import { readyCheckName, readyTexts, readyToLeave, readyWaitText } from '../../device/index.js';
 import { colors } from '../base/theme.js';
 import { useCubitState } from '../base/useCubit.js';
-import type { ReadyToLeaveFeed } from './readyFeed.js';
+import type { ReadyChecksState } from '../../device/index.js';
+import type { Cubit } from '../base/cubit.js';
+
+/** Where the strip reads the checks, and asks for the ignition check. */
+export type ReadyChecksSource = Cubit<ReadyChecksState> & { askIgnition(): void };
 
 /** The live "Ready to leave" strip of the status tab: each check, green with its time or saying what it waits for. */
-export function ReadyToLeaveStrip({ feed }: { readonly feed: ReadyToLeaveFeed }) {
+export function ReadyToLeaveStrip({ feed }: { readonly feed: ReadyChecksSource }) {
   const state = useCubitState(feed);
   const t = readyTexts();
   const open = state.checks.filter((check) => !check.passed && !(check.id === 'ignition' && state.ignitionAskedAt === null)).length;

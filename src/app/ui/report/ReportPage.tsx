@@ -5,6 +5,7 @@ import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { downloadBytes } from '../widgets/download.js';
 import { PageScaffold } from '../widgets/PageScaffold.js';
+import { ReadyToLeaveStrip, type ReadyChecksSource } from '../host/ReadyToLeaveStrip.js';
 import { ReportCubit } from './reportCubit.js';
 import { loadReportFont } from './reportFont.js';
 import { reportUiTexts } from './reportUiTexts.js';
@@ -13,8 +14,8 @@ const field: CSSProperties = { width: '100%', boxSizing: 'border-box', minHeight
 const label: CSSProperties = { fontSize: 13, color: colors.lightText, margin: '12px 0 4px' };
 
 /** The session's summary, the installer's answers and "Save PDF". */
-export function ReportPage({ recorder }: { readonly recorder: SessionRecorder }) {
-  const cubit = useOwnedCubit(() => new ReportCubit({ recorder, store: new ReportStore(platform().files), loadFont: loadReportFont }));
+export function ReportPage({ recorder, ready }: { readonly recorder: SessionRecorder; readonly ready?: ReadyChecksSource }) {
+  const cubit = useOwnedCubit(() => new ReportCubit({ recorder, store: new ReportStore(platform().files), loadFont: loadReportFont, ...(ready === undefined ? {} : { ready: () => ready.state }) }));
   const state = useCubitState(cubit);
   useEffect(() => cubit.prepare(), [cubit]);
   const t = reportUiTexts();
@@ -44,6 +45,7 @@ export function ReportPage({ recorder }: { readonly recorder: SessionRecorder })
         <input id="report-installer" data-field="installer" style={field} value={state.installer} maxLength={200} onChange={(event) => cubit.edit('installer', event.target.value)} />
         <label style={{...label, display: 'block'}} htmlFor="report-notes">{t.notes}</label>
         <textarea id="report-notes" data-field="notes" style={{ ...field, minHeight: 88, resize: 'vertical' }} value={state.notes} maxLength={4000} onChange={(event) => cubit.edit('notes', event.target.value)} />
+        {ready !== undefined && <ReadyToLeaveStrip feed={ready} />}
         {(['checkedLeds', 'checkedFix'] as const).map((key) => (
           <label key={key} style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 48, fontSize: 15, color: colors.darkText }}>
             <input data-field={key} type="checkbox" style={{ width: 22, height: 22 }} checked={state[key]} onChange={(event) => cubit.tick(key, event.target.checked)} />

@@ -1,5 +1,6 @@
 import { currentLanguage, Global, MyTools } from '../../core/index.js';
 import { loadReportPdf, type ReportFont, type ReportInput, type ReportLang, type ReportStore, type SessionRecorder } from '../../report/index.js';
+import type { ReadyChecksState } from '../../device/index.js';
 import { TeamSync } from '../../team/index.js';
 import { Cubit } from '../base/cubit.js';
 import { reportUiTexts } from './reportUiTexts.js';
@@ -17,6 +18,8 @@ export interface ReportDeps {
   /** The TrueType font the report is drawn in, with the subsetter that cuts it to what is drawn. */
   readonly loadFont: () => Promise<ReportFont>;
   readonly now?: () => Date;
+  /** The ready-to-leave checks of the visit's screen, taken as facts when the report is saved. */
+  readonly ready?: () => ReadyChecksState;
 }
 
 /** Remembered between reports: an installer fits many vehicles in a day. */
@@ -70,7 +73,16 @@ export class ReportCubit extends Cubit<ReportFormState> {
     }
     this.emit({ ...this.state, busy: true, error: null });
     const { vehicle, mounting, installer, notes, checkedLeds, checkedFix } = this.state;
-    const input: ReportInput = { vehicle: vehicle.trim(), mounting: mounting.trim(), installer: installer.trim(), notes, checkedLeds, checkedFix };
+    const ready = this.deps.ready?.();
+    const input: ReportInput = {
+      vehicle: vehicle.trim(),
+      mounting: mounting.trim(),
+      installer: installer.trim(),
+      notes,
+      checkedLeds,
+      checkedFix,
+      ...(ready === undefined ? {} : { ready: { checks: ready.checks.map((check) => ({ ...check })), ignitionAskedAt: ready.ignitionAskedAt } }),
+    };
     const now = (this.deps.now ?? (() => new Date()))();
     const lang = appLang();
     try {
