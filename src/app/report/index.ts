@@ -11,3 +11,4 @@ export async function loadReportPdf(): Promise<typeof buildReportPdf> {
   const module = await import('./reportPdf.js');
   return module.buildReportPdf;
 }
+export * from './photos.js';

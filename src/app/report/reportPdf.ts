@@ -1,5 +1,5 @@
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage, type RGB } from 'pdf-lib';
 import { formatDuration, shippedCatalogue } from '../catalogue/index.js';
 import { languageOfDocuments } from '../core/index.js';
 import { readyCheckName, readyTexts, readyWaitText } from '../device/index.js';
@@ -29,6 +29,8 @@ const GREY = rgb(0.45, 0.45, 0.45);
 const BLACK = rgb(0, 0, 0);
 const RULE = rgb(0.8, 0.8, 0.8);
 const ACCENT = rgb(0.1, 0.42, 0.77);
+/** The tallest a photo is drawn, in points. */
+const PHOTO_HEIGHT = 330;
 
 export type ReportInput = Omit<ReportFinish, 'savedAt' | 'pdf' | 'lang'>;
 
@@ -40,6 +42,8 @@ export interface ReportFont {
 
 export interface ReportOptions {
   readonly now?: Date;
+  /** The JPEG bytes of `input.photos`, in the same order. */
+  readonly photoBytes?: readonly Uint8Array[];
   /** The time zone the times are shown in; the phone's own by default. */
   readonly timeZone?: string;
 }
@@ -50,6 +54,8 @@ type Block =
   | { readonly kind: 'pairs'; readonly items: readonly (readonly [string, string])[] }
   | { readonly kind: 'table'; readonly header: readonly string[]; readonly shares: readonly number[]; readonly rows: readonly (readonly string[])[] }
   | { readonly kind: 'paragraph'; readonly text: string }
+  /** A photo of the installer's, by its place in the report's photos. */
+  | { readonly kind: 'photo'; readonly caption: string; readonly index: number; readonly heading?: string }
   | { readonly kind: 'signatures'; readonly title: string; readonly who: readonly (readonly [string, string])[]; readonly name: string; readonly date: string; readonly sign: string };
 
 function verdictText(t: ReportTexts, verdict: 'stored' | 'refused' | 'no-verdict'): string {
@@ -238,6 +244,12 @@ function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLan
     blocks.push({ kind: 'paragraph', text: input.notes });
   }
 
+  const photos = input.photos ?? [];
+  if (photos.length > 0) {
+    // The heading goes with the first photo, never alone at the foot of a page.
+    photos.forEach((photo, index) => blocks.push({ kind: 'photo', caption: t.photoKind[photo.kind], index, ...(index === 0 ? { heading: t.photos } : {}) }));
+  }
+
   blocks.push({ kind: 'signatures', title: t.signatures, who: [[t.installerSignature, input.installer], [t.customerSignature, '']], name: t.signName, date: t.signDate, sign: t.signHere });
   return blocks;
 }
@@ -247,6 +259,7 @@ function blockTexts(block: Block): string[] {
     case 'title': return [block.text, ...block.sub];
     case 'heading':
     case 'paragraph': return [block.text];
+    case 'photo': return [block.caption, block.heading ?? ''];
     case 'pairs': return block.items.flat();
     case 'table': return [...block.header, ...block.rows.flat()];
     case 'signatures': return [block.title, ...block.who.flat(), block.name, block.date, block.sign];
@@ -262,6 +275,7 @@ class Layout {
     private readonly doc: PDFDocument,
     private readonly font: PDFFont,
     private readonly measure: TextMeasure,
+    private readonly images: readonly PDFImage[] = [],
   ) {
     this.newPage();
   }
@@ -357,6 +371,20 @@ class Layout {
       case 'paragraph':
         this.cells([{ x: MARGIN, lines: this.wrap(block.text, WIDTH), color: BLACK }]);
         return;
+      case 'photo': {
+        const image = this.images[block.index];
+        if (image === undefined) return;
+        const scale = Math.min(WIDTH / image.width, PHOTO_HEIGHT / image.height);
+        const width = image.width * scale;
+        const height = image.height * scale;
+        // A photo stays on one page with its caption (and the heading of the photos).
+        this.room(height + LINE + 8 + (block.heading === undefined ? 0 : 30));
+        if (block.heading !== undefined) this.draw({ kind: 'heading', text: block.heading });
+        this.cells([{ x: MARGIN, lines: this.wrap(block.caption, WIDTH), color: GREY }]);
+        this.page.drawImage(image, { x: MARGIN, y: this.y - height, width, height });
+        this.y -= height + 8;
+        return;
+      }
       case 'signatures': {
         const half = WIDTH / 2;
         // The lines to sign stay on one page with their heading.
@@ -418,7 +446,11 @@ export async function buildReportPdf(record: SessionRecord, input: ReportInput, 
   doc.setTitle(`${t.title} ${visibleText(record.tracker.imei)}`);
   doc.setCreator('Orvane Halden');
   doc.setCreationDate(now);
-  const out = new Layout(doc, embedded, measure);
+  const photos = input.photos ?? [];
+  const bytes = options.photoBytes ?? [];
+  if (bytes.length !== photos.length) throw new RangeError(`the report lists ${photos.length} photos but was given ${bytes.length}`);
+  const images = await Promise.all(bytes.map((jpeg) => doc.embedJpg(jpeg)));
+  const out = new Layout(doc, embedded, measure, images);
   for (const block of blocks) out.draw(block);
   out.footers(t.page);
   return doc.save();

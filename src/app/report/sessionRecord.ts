@@ -142,6 +142,11 @@ const finishSchema = z.object({
   checkedFix: z.boolean(),
   /** The ready-to-leave checks at the finish; the ticks above are the installer's own word. Absent in reports of earlier versions. */
   ready: z.object({ checks: z.array(readyCheckSchema).max(100), ignitionAskedAt: isoTime.nullable() }).optional(),
+  /** The installer's photos kept with the report, each a JPEG under reports/photos/. */
+  photos: z
+    .array(z.object({ file: z.string().regex(/^[A-Za-z0-9_-]{1,120}\.jpg$/), kind: z.enum(['mounting', 'wiring', 'label']), width: z.number().int().min(1).max(1600), height: z.number().int().min(1).max(1600), bytes: z.number().int().min(1).max(250 * 1024) }))
+    .max(12)
+    .optional(),
   savedAt: isoTime,
   /** The report's file name under reports/. */
   pdf: z.string().regex(/^[^/\\]+\.pdf$/),

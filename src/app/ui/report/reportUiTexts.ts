@@ -39,6 +39,17 @@ const en = {
   leaveKept: 'This visit is kept: linking this tracker again within 12 hours continues it, with "Put back", and its report can be finished later under My → Reports.',
   leaveReported: 'The report of this visit is saved; linking this tracker again starts a new visit.',
   nextTrackerTitle: 'Next tracker',
+  photos: 'Photos',
+  photoKind: { mounting: 'Mounting place', wiring: 'Wiring', label: 'Label' } as Record<'mounting' | 'wiring' | 'label', string>,
+  addPhoto: (kind: string) => `Add photo: ${kind}`,
+  removePhoto: 'Remove',
+  photoTooMany: (n: number) => `At most ${n} photos go with one report.`,
+  photoRefused: {
+    empty: 'The file is empty; the photo was not kept.',
+    'not-image': 'That file is not a picture (JPEG, PNG or WebP); it was not kept.',
+    'too-large': 'That picture is larger than 20 MB; it was not kept.',
+    unreadable: 'That picture cannot be read; it was not kept.',
+  } as Record<'empty' | 'not-image' | 'too-large' | 'unreadable', string>,
 };
 
 export type ReportUiTexts = typeof en;
@@ -81,6 +92,17 @@ const zh: ReportUiTexts = {
   leaveKept: '本次连接的记录会保留：12小时内再次连接此设备将继续本次连接（可“恢复”参数），报告也可稍后在“我的 → 安装报告”中完成。',
   leaveReported: '本次连接的报告已保存；再次连接此设备将开始新的连接记录。',
   nextTrackerTitle: '下一台设备',
+  photos: '照片',
+  photoKind: { mounting: '安装位置', wiring: '接线', label: '标签' },
+  addPhoto: (kind) => `添加照片：${kind}`,
+  removePhoto: '删除',
+  photoTooMany: (n) => `每份报告最多 ${n} 张照片。`,
+  photoRefused: {
+    empty: '文件为空，照片未保存。',
+    'not-image': '该文件不是图片（JPEG、PNG或WebP），未保存。',
+    'too-large': '图片超过20 MB，未保存。',
+    unreadable: '无法读取该图片，未保存。',
+  },
 };
 
 const table = textTable<ReportUiTexts>('reportUiTexts', { en, zh });
