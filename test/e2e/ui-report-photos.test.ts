@@ -10,7 +10,7 @@ import { pdftotext } from '../support/pdftotext.js';
 const app = useAppBrowser({ shots: 'report-photos', page: { acceptDownloads: true } });
 
 describe('photos and checks in the report, through the browser', () => {
-  it('a camera-sized photo is made small by the browser, kept, and embedded with the checks; a text file is refused', { timeout: 180_000 }, async () => {
+  it('a camera-sized photo is made small by the browser, kept, and embedded with the checks; a text file is refused; a VIN is flagged, not changed', { timeout: 180_000 }, async () => {
     const p = await app.open({ viewport: { width: 360, height: 640 }, language: 'en' });
     await connectTo(p, TRACKER_A.name);
     await enterPassword(p, TRACKER_A.password);
@@ -18,7 +18,14 @@ describe('photos and checks in the report, through the browser', () => {
     await expect.poll(() => host(p).locator('[data-check="gps"]').getAttribute('data-passed'), { timeout: 30_000 }).toBe('true');
     await host(p).locator('[data-action="finish-report"]').click();
     const report = p.locator('[data-page="report"]');
-    await report.locator('[data-field="vehicle"]').fill('KA-01-AB-1234');
+    // A VIN with a wrong check digit is flagged and kept as typed.
+    await report.locator('[data-field="vehicle"]').fill('1M8GDM9A1KP042788');
+    expect(await report.locator('[data-vin-finding]').allInnerTexts()).toEqual(['The check digit (9th character) is 1 where the others give X. Check the VIN; some regions use no check digit.']);
+    await report.locator('[data-field="vehicle"]').fill('1M8GDM9AXKP042788');
+    expect(await report.locator('[data-vin-finding]').count()).toBe(0);
+    await report.locator('[data-field="vehicle"]').fill('1M8GDM9AXKPO42788');
+    expect(await report.locator('[data-vin-finding]').getAttribute('data-vin-finding')).toBe('forbidden-letters');
+    expect(await report.locator('[data-field="vehicle"]').inputValue()).toBe('1M8GDM9AXKPO42788');
 
     await report.locator('[data-photo-input="mounting"]').setInputFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photoSizedJpeg(4000, 3000)) });
     await report.locator('figure[data-photo="mounting"]').waitFor({ timeout: 60_000 });
@@ -50,5 +57,6 @@ describe('photos and checks in the report, through the browser', () => {
     expect(text).toContain('Ready to leave, as the tracker reported it');
     expect(text).toMatch(/GPS module active passed \d{4}-\d\d-\d\d \d\d:\d\d/);
     expect(text).toContain('Photos Mounting place');
+    expect(text).toContain('1M8GDM9AXKPO42788');
   });
 });

@@ -12,3 +12,4 @@ export async function loadReportPdf(): Promise<typeof buildReportPdf> {
   return module.buildReportPdf;
 }
 export * from './photos.js';
+export * from './vin.js';

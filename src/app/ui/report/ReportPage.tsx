@@ -1,6 +1,6 @@
 import { useEffect, type CSSProperties } from 'react';
 import { platform } from '../../platform/index.js';
-import { observedIn, ReportStore, type SessionRecorder } from '../../report/index.js';
+import { checkVin, observedIn, ReportStore, type SessionRecorder } from '../../report/index.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { downloadBytes } from '../widgets/download.js';
@@ -40,6 +40,12 @@ export function ReportPage({ recorder, ready }: { readonly recorder: SessionReco
         </div>
         <label style={{...label, display: 'block'}} htmlFor="report-vehicle">{t.vehicle}</label>
         <input id="report-vehicle" data-field="vehicle" style={field} value={state.vehicle} maxLength={200} onChange={(event) => cubit.edit('vehicle', event.target.value)} />
+        {checkVin(state.vehicle).map((finding) => (
+          // Flagged, never changed: the installer decides.
+          <div key={finding.kind} role="status" data-vin-finding={finding.kind} style={{ color: colors.tagFill, fontSize: 13, marginTop: 4 }}>
+            {finding.kind === 'length' ? t.vinLength(finding.length) : finding.kind === 'forbidden-letters' ? t.vinForbidden(finding.letters.join(', ')) : t.vinCheckDigit(finding.expected, finding.found)}
+          </div>
+        ))}
         <label style={{...label, display: 'block'}} htmlFor="report-mounting">{t.mounting}</label>
         <input id="report-mounting" data-field="mounting" style={field} value={state.mounting} maxLength={200} onChange={(event) => cubit.edit('mounting', event.target.value)} />
         <label style={{...label, display: 'block'}} htmlFor="report-installer">{t.installer}</label>
