@@ -13,3 +13,4 @@ export async function loadReportPdf(): Promise<typeof buildReportPdf> {
 }
 export * from './photos.js';
 export * from './vin.js';
+export * from './labelText.js';

@@ -7,6 +7,7 @@ import { downloadBytes } from '../widgets/download.js';
 import { PageScaffold } from '../widgets/PageScaffold.js';
 import { ReadyToLeaveStrip, type ReadyChecksSource } from '../host/ReadyToLeaveStrip.js';
 import { ReportCubit } from './reportCubit.js';
+import { LabelScanButton } from './LabelScanButton.js';
 import { ReportPhotos } from './ReportPhotos.js';
 import { loadReportFont } from './reportFont.js';
 import { reportUiTexts } from './reportUiTexts.js';
@@ -40,6 +41,7 @@ export function ReportPage({ recorder, ready }: { readonly recorder: SessionReco
         </div>
         <label style={{...label, display: 'block'}} htmlFor="report-vehicle">{t.vehicle}</label>
         <input id="report-vehicle" data-field="vehicle" style={field} value={state.vehicle} maxLength={200} onChange={(event) => cubit.edit('vehicle', event.target.value)} />
+        <LabelScanButton trackerImei={record.tracker.imei} onVin={(vin) => cubit.edit('vehicle', vin)} />
         {checkVin(state.vehicle).map((finding) => (
           // Flagged, never changed: the installer decides.
           <div key={finding.kind} role="status" data-vin-finding={finding.kind} style={{ color: colors.tagFill, fontSize: 13, marginTop: 4 }}>
