@@ -167,6 +167,8 @@ function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLan
     [t.registration, input.vehicle || '—'],
     [t.mounting, input.mounting || '—'],
     [t.installer, input.installer || '—'],
+    // Only with the installer's consent: nothing at all when the position was not given.
+    ...(input.place === undefined ? [] : [[t.place, `${t.placeValue(input.place.lat.toFixed(6), input.place.lng.toFixed(6), Math.round(input.place.accuracyM))} · ${time(input.place.at)}`] as const]),
   ] });
 
   blocks.push(...readyBlocks(t, lang, time, input.ready));

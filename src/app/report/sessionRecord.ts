@@ -142,6 +142,8 @@ const finishSchema = z.object({
   checkedFix: z.boolean(),
   /** The ready-to-leave checks at the finish; the ticks above are the installer's own word. Absent in reports of earlier versions. */
   ready: z.object({ checks: z.array(readyCheckSchema).max(100), ignitionAskedAt: isoTime.nullable() }).optional(),
+  /** The phone's position at the finish, with the installer's consent; absent when not given. */
+  place: z.object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180), accuracyM: z.number().min(0).max(1e7), at: isoTime }).optional(),
   /** The installer's photos kept with the report, each a JPEG under reports/photos/. */
   photos: z
     .array(z.object({ file: z.string().regex(/^[A-Za-z0-9_-]{1,120}\.jpg$/), kind: z.enum(['mounting', 'wiring', 'label']), width: z.number().int().min(1).max(1600), height: z.number().int().min(1).max(1600), bytes: z.number().int().min(1).max(250 * 1024) }))

@@ -8,6 +8,7 @@ import { PageScaffold } from '../widgets/PageScaffold.js';
 import { ReadyToLeaveStrip, type ReadyChecksSource } from '../host/ReadyToLeaveStrip.js';
 import { ReportCubit } from './reportCubit.js';
 import { LabelScanButton } from './LabelScanButton.js';
+import { PlaceConsent } from './PlaceConsent.js';
 import { ReportPhotos } from './ReportPhotos.js';
 import { loadReportFont } from './reportFont.js';
 import { reportUiTexts } from './reportUiTexts.js';
@@ -55,6 +56,7 @@ export function ReportPage({ recorder, ready }: { readonly recorder: SessionReco
         <label style={{...label, display: 'block'}} htmlFor="report-notes">{t.notes}</label>
         <textarea id="report-notes" data-field="notes" style={{ ...field, minHeight: 88, resize: 'vertical' }} value={state.notes} maxLength={4000} onChange={(event) => cubit.edit('notes', event.target.value)} />
         <ReportPhotos cubit={cubit} state={state} />
+        <PlaceConsent cubit={cubit} place={state.place} />
         {ready !== undefined && <ReadyToLeaveStrip feed={ready} />}
         {(['checkedLeds', 'checkedFix'] as const).map((key) => (
           <label key={key} style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 48, fontSize: 15, color: colors.darkText }}>

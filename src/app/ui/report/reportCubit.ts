@@ -6,7 +6,11 @@ import { Cubit } from '../base/cubit.js';
 import { browserImageCodec } from './browserImageCodec.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
-export interface ReportFormState extends Omit<ReportInput, 'photos' | 'ready'> {
+export type FinishPlace = NonNullable<ReportInput['place']>;
+
+export interface ReportFormState extends Omit<ReportInput, 'photos' | 'ready' | 'place'> {
+  /** The phone's position, taken with the installer's consent; null without. */
+  readonly place: FinishPlace | null;
   /** The installer's photos, made small, kept with the report when it is saved. */
   readonly photos: readonly PreparedPhoto[];
   /** Why the last photo was not taken; null when it was. */
@@ -52,6 +56,7 @@ export class ReportCubit extends Cubit<ReportFormState> {
       checkedFix: finished?.checkedFix ?? false,
       photos: [],
       photoError: null,
+      place: null,
       busy: false,
       error: null,
       saved: null,
@@ -95,6 +100,11 @@ export class ReportCubit extends Cubit<ReportFormState> {
     }
   }
 
+  /** The position to put in the report, or none (consent withdrawn, refused, unavailable). */
+  setPlace(place: FinishPlace | null): void {
+    this.emit({ ...this.state, place, saved: null });
+  }
+
   /** A photo refused before it was read (a file over the size limit). */
   refusePhoto(reason: PhotoRefusal): void {
     this.emit({ ...this.state, photoError: reportUiTexts().photoRefused[reason] });
@@ -122,6 +132,7 @@ export class ReportCubit extends Cubit<ReportFormState> {
       notes,
       checkedLeds,
       checkedFix,
+      ...(this.state.place === null ? {} : { place: this.state.place }),
       ...(ready === undefined ? {} : { ready: { checks: ready.checks.map((check) => ({ ...check })), ignitionAskedAt: ready.ignitionAskedAt } }),
     };
     const now = (this.deps.now ?? (() => new Date()))();
