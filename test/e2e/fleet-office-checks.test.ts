@@ -63,7 +63,7 @@ describe('the office page shows the checks, place and photos of each installatio
     await expect.poll(() => page.locator('#rows tr').count(), { timeout: 15_000 }).toBe(4);
     const cell = (id: string) => page.locator(`#rows tr[data-report="${id}"] td[data-checks]`);
     expect(await cell('r-good').innerText()).toContain('Place 12.971600, 77.594600 (± 25 m)');
-    expect(await cell('r-good').innerText()).toContain('1 photos in the PDF');
+    expect(await cell('r-good').innerText()).toContain('Photos in the PDF: 1');
     expect(await cell('r-good').locator('[data-check="gps"]').innerText()).toMatch(/^GPS passed \S/);
     expect(await cell('r-nofix').locator('[data-check="gps"]').innerText()).toBe('GPS not passed');
     expect(await cell('r-silent').locator('[data-check="accessory:temp:E47FB200158C"]').innerText()).toBe('Accessory HRN207-158C not passed');

@@ -10,7 +10,7 @@ export const officeTexts = {
     revoked: 'revoked', revoke: 'Revoke', profileFile: 'Profile file (JSON)', publish: 'Publish', version: 'Version', publishedBy: 'Published by',
     publishedAt: 'Published', publishedOk: 'Published "{name}" as version {version}.', publishFailed: 'Not published: {error}', failed: 'The service did not answer.',
     checks: 'Checks', checksNone: 'not measured', checkPassed: '{name} passed {at}', checkOpen: '{name} not passed', place: 'Place {lat}, {lng} (± {acc} m)',
-    photos: '{n} photos in the PDF', filterAll: 'All installations', filterNoFix: 'Left without a GPS fix', filterAccessory: 'An accessory not heard',
+    photos: 'Photos in the PDF: {n}', filterAll: 'All installations', filterNoFix: 'Left without a GPS fix', filterAccessory: 'An accessory not heard',
     check_gps: 'GPS', check_gsm: 'GSM', check_reporting: 'Reporting', check_battery: 'Main battery', check_ignition: 'Ignition', check_accessory: 'Accessory {name}',
   },
   'zh-cn': {
