@@ -1,7 +1,7 @@
 import bwipjs from 'bwip-js/node';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { connectTo, enterPassword, hostScreen as host, settle, TRACKER_A, waitLinked } from '../support/app-ui.js';
+import { connectTo, enterPassword, hostScreen as host, leaveHost, linkTracker, settle, TRACKER_A, TRACKER_B, waitLinked } from '../support/app-ui.js';
 import { useAppBrowser } from '../support/app-browser.js';
 import { photoSizedJpeg } from '../support/jpeg-codec.js';
 
@@ -55,5 +55,19 @@ describe('scanning a label in the browser', () => {
     await report.getByTestId('label-result').scrollIntoViewIfNeeded();
     await settle(p);
     await app.shot(p, 'label-none');
+  });
+
+  it('on the scan screen a tracker\'s label finds it by its IMEI in the list', { timeout: 180_000 }, async () => {
+    const p = await app.open({ viewport: { width: 360, height: 640 }, language: 'en' });
+    // Linked once, so the search knows its IMEI.
+    await linkTracker(p, TRACKER_A);
+    await leaveHost(p, 'confirm');
+    const scan = p.locator('[data-page="home-bt"]');
+    await scan.locator('[data-device]', { hasText: TRACKER_B.name }).waitFor({ timeout: 30_000 });
+    await scan.locator('[data-action="scan-label-search"]').setInputFiles({ name: 'label.png', mimeType: 'image/png', buffer: await label('qrcode', `IMEI:${TRACKER_A.imei};SN:QR310L2405170001`) });
+    await expect.poll(() => scan.getByTestId('scan-search-field').inputValue(), { timeout: 60_000 }).toBe(TRACKER_A.imei);
+    await expect.poll(async () => (await scan.locator('[data-device]').allInnerTexts()).map((text) => text.includes(TRACKER_A.name)), { timeout: 30_000 }).toEqual([true]);
+    await settle(p);
+    await app.shot(p, 'scan-found-by-label');
   });
 });
