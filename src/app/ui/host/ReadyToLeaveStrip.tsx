@@ -35,7 +35,7 @@ export function ReadyToLeaveStrip({ feed }: { readonly feed: ReadyChecksSource }
       </ul>
       {state.checks.length > 0 && (
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <button type="button" data-action="ask-ignition" onClick={() => feed.askIgnition()} style={{ minHeight: 40, padding: '0 14px', border: `1px solid ${colors.accent}`, borderRadius: 8, background: colors.white, color: colors.accentText, fontSize: 14 }}>
+          <button type="button" data-action="ask-ignition" onClick={() => feed.askIgnition()} style={{ minHeight: 48, padding: '0 14px', border: `1px solid ${colors.accent}`, borderRadius: 8, background: colors.white, color: colors.accentText, fontSize: 14 }}>
             {state.ignitionAskedAt === null ? t.askIgnition : t.askIgnitionAgain}
           </button>
         </div>

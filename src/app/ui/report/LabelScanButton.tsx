@@ -38,7 +38,7 @@ export function LabelScanButton({ trackerImei, onVin }: { readonly trackerImei: 
   };
   return (
     <div style={{ margin: '6px 0' }}>
-      <label style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, padding: '0 12px', border: `1px solid ${colors.accent}`, borderRadius: 8, color: colors.accentText, fontSize: 14, cursor: 'pointer' }}>
+      <label style={{ display: 'inline-flex', alignItems: 'center', minHeight: 48, padding: '0 12px', border: `1px solid ${colors.accent}`, borderRadius: 8, color: colors.accentText, fontSize: 14, cursor: 'pointer' }}>
         {t.scanLabel}
         <input
           type="file"

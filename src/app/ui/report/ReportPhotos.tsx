@@ -16,7 +16,7 @@ function Thumb({ photo, onRemove }: { readonly photo: PreparedPhoto; readonly on
     <figure data-photo={photo.kind} style={{ margin: 0, display: 'flex', flexDirection: 'column', gap: 4, width: 96 }}>
       {url !== '' && <img src={url} alt={t.photoKind[photo.kind]} width={96} height={Math.round((96 * photo.height) / photo.width)} style={{ objectFit: 'cover', borderRadius: 4 }} />}
       <figcaption style={{ fontSize: 12, color: colors.lightText }}>{t.photoKind[photo.kind]}</figcaption>
-      <button type="button" data-action="remove-photo" onClick={onRemove} style={{ minHeight: 32, fontSize: 12, border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white }}>
+      <button type="button" data-action="remove-photo" onClick={onRemove} style={{ minHeight: 48, fontSize: 12, border: `1px solid ${colors.divider}`, borderRadius: 6, background: colors.white }}>
         {t.removePhoto}
       </button>
     </figure>
@@ -31,7 +31,7 @@ export function ReportPhotos({ cubit, state }: { readonly cubit: ReportCubit; re
       <div style={{ fontSize: 13, color: colors.lightText, margin: '0 0 6px' }}>{t.photos}</div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {PHOTO_KINDS.map((kind) => (
-          <label key={kind} style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, padding: '0 12px', border: `1px solid ${colors.accent}`, borderRadius: 8, color: colors.accentText, fontSize: 14, cursor: 'pointer' }}>
+          <label key={kind} style={{ display: 'inline-flex', alignItems: 'center', minHeight: 48, padding: '0 12px', border: `1px solid ${colors.accent}`, borderRadius: 8, color: colors.accentText, fontSize: 14, cursor: 'pointer' }}>
             {t.addPhoto(t.photoKind[kind])}
             <input
               type="file"
