@@ -58,5 +58,6 @@ describe('photos and checks in the report, through the browser', () => {
     expect(text).toMatch(/GPS module active passed \d{4}-\d\d-\d\d \d\d:\d\d/);
     expect(text).toContain('Photos Mounting place');
     expect(text).toContain('1M8GDM9AXKPO42788');
+    expect(text).toContain('VIN check holds O, which a VIN never does');
   });
 });

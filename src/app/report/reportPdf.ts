@@ -7,6 +7,7 @@ import type { FontSubsetter } from './fontSubset.js';
 import { reportTexts, type ReportLang, type ReportTexts } from './reportTexts.js';
 import { localTimeZone, reportTime, zoneOffset } from './reportTime.js';
 import { parameterName, reportValue } from './reportValues.js';
+import { checkVin } from './vin.js';
 import { eventTime, observedIn, type AccessorySnapshot, type ReportFinish, type SessionRecord, type StatusSnapshot, type WriteEvent } from './sessionRecord.js';
 import { STAND_IN, TextMeasure, visibleText } from './textLayout.js';
 
@@ -133,6 +134,13 @@ function settledWrites(record: SessionRecord): WriteEvent[] {
   });
 }
 
+function vinFindings(t: ReportTexts, vehicle: string): Array<readonly [string, string]> {
+  const findings = checkVin(vehicle);
+  if (findings.length === 0) return [];
+  const words = findings.map((f) => t.vinFinding(f.kind, f.kind === 'length' ? String(f.length) : f.kind === 'forbidden-letters' ? f.letters.join(', ') : `${f.found} ≠ ${f.expected}`));
+  return [[t.vinCheck, words.join('; ')]];
+}
+
 /** The ready-to-leave checks as measured from the tracker, each passed with its time or what it was waiting for. */
 function readyBlocks(t: ReportTexts, lang: ReportLang, time: (iso: string | null | undefined) => string, ready: ReportInput['ready']): Block[] {
   if (ready === undefined) return [];
@@ -165,6 +173,8 @@ function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLan
   blocks.push({ kind: 'heading', text: t.vehicle });
   blocks.push({ kind: 'pairs', items: [
     [t.registration, input.vehicle || '—'],
+    // A VIN that breaks the rules is printed as typed, with what is wrong beside it.
+    ...vinFindings(t, input.vehicle),
     [t.mounting, input.mounting || '—'],
     [t.installer, input.installer || '—'],
     // Only with the installer's consent: nothing at all when the position was not given.

@@ -14,6 +14,9 @@ const en = {
   measured: 'Ready to leave, as the tracker reported it',
   photos: 'Photos',
   photoKind: { mounting: 'Mounting place', wiring: 'Wiring', label: 'Label' },
+  vinCheck: 'VIN check',
+  vinFinding: (kind: 'length' | 'forbidden-letters' | 'check-digit', detail: string) =>
+    kind === 'length' ? `not 17 characters (${detail})` : kind === 'forbidden-letters' ? `holds ${detail}, which a VIN never does` : `check digit does not match (${detail})`,
   place: 'Place of installation',
   placeValue: (lat: string, lng: string, accuracy: number) => `${lat}, ${lng} (± ${accuracy} m)`,
   measuredNone: 'No checks were measured on this visit.',
@@ -107,6 +110,8 @@ const zh: ReportTexts = {
   measured: '可以离开检查（按设备上报）',
   photos: '照片',
   photoKind: { mounting: '安装位置', wiring: '接线', label: '标签' },
+  vinCheck: '车架号校验',
+  vinFinding: (kind, detail) => (kind === 'length' ? `不是17位（${detail}）` : kind === 'forbidden-letters' ? `含有车架号不会出现的 ${detail}` : `校验位不符（${detail}）`),
   place: '安装地点',
   placeValue: (lat, lng, accuracy) => `${lat}, ${lng}（± ${accuracy} 米）`,
   measuredNone: '本次连接未测得检查结果。',
