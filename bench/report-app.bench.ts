@@ -8,17 +8,22 @@
  * The first report of the app's run also waits for the font and the subsetter
  * (loaded from the form's opening, while the benchmark fills it)
  * and is printed apart; the goal holds for it and for the reports after it.
+ * Each report carries 4 camera-sized photos, added (and made small in the
+ * browser) before the tap; the report's size is read from the file saved.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { shippedCatalogue } from '../src/app/catalogue/index.js';
 import { emptyRecord, type SessionEvent, type SessionRecord } from '../src/app/report/sessionRecord.js';
 import { recordPath } from '../src/app/report/sessionRecorder.js';
 import type { ScenarioInput } from '../src/sim/index.js';
+import { photoSizedJpeg } from '../test/support/jpeg-codec.js';
 import { checkGoal, machineLoad, printGoals, SHIPPED } from './goals.js';
 import { connectTracker, host, median, openShipped, type ShippedApp } from './shipped.js';
 
 const RUNS = 5;
+const PHOTOS: ReadonlyArray<readonly ['mounting' | 'wiring' | 'label', number, number]> = [['mounting', 4000, 3000], ['wiring', 3000, 4000], ['wiring', 4000, 3000], ['label', 4000, 3000]];
+const photoFiles = PHOTOS.map(([kind, w, h], i) => ({ kind, file: { name: `IMG_${i}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(photoSizedJpeg(w, h, i + 1)) } }));
 const WRITES = 200;
 const TRACKER = { name: 'QR310L-00B001', mac: 'C8:47:8C:22:00:01', password: '2580', imei: '861234050200001' };
 
@@ -56,6 +61,7 @@ async function seed(dataDir: string): Promise<void> {
 
 interface Saved {
   readonly ms: number;
+  readonly bytes: number;
   readonly pageMs: number;
   readonly shellCpuMs: number;
 }
@@ -76,6 +82,10 @@ async function report(app: ShippedApp): Promise<Saved> {
   await form.locator('[data-field="mounting"]').fill('behind the dashboard');
   await form.locator('[data-field="installer"]').fill('Li Wei');
   await form.locator('[data-field="checkedLeds"]').check();
+  for (const [i, photo] of photoFiles.entries()) {
+    await form.locator(`[data-photo-input="${photo.kind}"]`).setInputFiles(photo.file);
+    await form.locator('figure[data-photo]').nth(i).waitFor({ timeout: 60_000 });
+  }
   const before = await app.pageTimes();
   const shellBefore = app.shellSample();
   const started = Date.now();
@@ -84,16 +94,18 @@ async function report(app: ShippedApp): Promise<Saved> {
   const ms = Date.now() - started;
   const after = await app.pageTimes();
   const shellCpuMs = app.shellSample().cpuMs - shellBefore.cpuMs;
+  const saved = (await form.getByTestId('report-saved').innerText()).replace(/^.* /, '');
+  const bytes = (await stat(join(app.shell.dataDir, 'documents', 'reports', saved))).size;
   // Leaving the report page leaves the host screen too.
   await form.locator('button').first().click();
   await form.waitFor({ state: 'detached' });
   await p.locator('[data-page="home-bt"]').getByRole('button').first().click();
   await p.locator('[data-page="home-bt"]').waitFor({ state: 'detached' });
-  return { ms, pageMs: Math.round((after.task - before.task) * 1000), shellCpuMs };
+  return { ms, bytes, pageMs: Math.round((after.task - before.task) * 1000), shellCpuMs };
 }
 
 const show = (runs: readonly Saved[]) =>
-  `${median(runs.map((r) => r.ms))} ms, page main thread ${median(runs.map((r) => r.pageMs))} ms, shell ${median(runs.map((r) => r.shellCpuMs))} ms CPU (runs ${runs.map((r) => r.ms).join('/')})`;
+  `${median(runs.map((r) => r.ms))} ms, ${median(runs.map((r) => r.bytes))} bytes, page main thread ${median(runs.map((r) => r.pageMs))} ms, shell ${median(runs.map((r) => r.shellCpuMs))} ms CPU (runs ${runs.map((r) => r.ms).join('/')})`;
 
 export async function run(): Promise<void> {
   const app = await openShipped(scenario(), { prepare: seed });
@@ -104,12 +116,13 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) later.push(await report(app));
     console.log(`path: ${SHIPPED}; load at start ${load}`);
     console.table([
-      { what: `${WRITES}-write session, "Save PDF" to saved, first report of the run (font and subsetter loading from the form's opening)`, figure: show([first]) },
-      { what: `${WRITES}-write session, "Save PDF" to saved, median of ${RUNS}`, figure: show(later) },
+      { what: `${WRITES}-write session with ${PHOTOS.length} photos, "Save PDF" to saved, first report of the run (font and subsetter loading from the form's opening)`, figure: show([first]) },
+      { what: `${WRITES}-write session with ${PHOTOS.length} photos, "Save PDF" to saved, median of ${RUNS}`, figure: show(later) },
     ]);
     printGoals([
       checkGoal(`report of a ${WRITES}-write session, build and save in the app, first of the run`, first.ms, 'ms', { op: '<', target: 1000, source: 'issue', path: SHIPPED }),
       checkGoal(`report of a ${WRITES}-write session, build and save in the app (median of ${RUNS})`, median(later.map((r) => r.ms)), 'ms', { op: '<', target: 1000, source: 'issue', path: SHIPPED }),
+      checkGoal(`size of the report of a ${WRITES}-write session with ${PHOTOS.length} photos (largest of the run)`, Math.max(first.bytes, ...later.map((r) => r.bytes)) / (1024 * 1024), 'MiB', { op: '<', target: 1.2, source: 'issue', path: SHIPPED }),
     ]);
   } finally {
     await app.close();

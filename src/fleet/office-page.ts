@@ -29,9 +29,9 @@ const html = `<!doctype html>
 <div id="office" hidden>
 <nav><button data-tab="installations" data-text="installations"></button><button data-tab="installers" data-text="installers"></button><button data-tab="profiles" data-text="profiles"></button></nav>
 <section id="installations">
-<div class="bar"><input id="search" type="search" data-placeholder="search"><a id="csv" data-text="csv" download></a></div>
+<div class="bar"><input id="search" type="search" data-placeholder="search"><select id="filter"><option value="" data-text="filterAll"></option><option value="no-gps-fix" data-text="filterNoFix"></option><option value="accessory-not-heard" data-text="filterAccessory"></option></select><a id="csv" data-text="csv" download></a></div>
 <p id="count"></p>
-<table><thead><tr><th data-text="saved"></th><th data-text="vehicle"></th><th data-text="tracker"></th><th data-text="installer"></th><th data-text="profileApplied"></th><th data-text="linkLosses"></th><th></th></tr></thead><tbody id="rows"></tbody></table>
+<table><thead><tr><th data-text="saved"></th><th data-text="vehicle"></th><th data-text="tracker"></th><th data-text="installer"></th><th data-text="profileApplied"></th><th data-text="linkLosses"></th><th data-text="checks"></th><th></th></tr></thead><tbody id="rows"></tbody></table>
 </section>
 <section id="installers" hidden>
 <form id="invite"><label><span data-text="installerName"></span><input name="name" required maxlength="100"></label><button data-text="invite"></button></form>

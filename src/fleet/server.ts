@@ -238,7 +238,7 @@ export function buildServer(store: FleetStore, options: FleetServerOptions = {})
     return { id: request.params.id, stored: outcome };
   });
 
-  serveRoute(app, r.reports, guards, async (request) => store.reports(request.caller!.teamId, request.query.q.trim(), request.query.limit, request.query.offset));
+  serveRoute(app, r.reports, guards, async (request) => store.reports(request.caller!.teamId, request.query.q.trim(), request.query.limit, request.query.offset, request.query.filter));
 
   serveRoute(app, r.reportsCsv, guards, async (request, reply) => {
     const all = [];

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from './db.js';
 import { digest, hashPassword, newInvitationCode, newPassword, newToken, normalizeCode, verifyPassword } from './credentials.js';
+import type { ReportFilter } from '../app/team/routes.js';
 import type { ReportSummary } from './summary.js';
 
 /** Who a request speaks for, once its token was checked. */
@@ -199,9 +200,11 @@ export class FleetStore {
   }
 
   /** The team's reports, newest first; search matches IMEI or vehicle, in part and regardless of case. */
-  async reports(teamId: string, search: string, limit: number, offset: number): Promise<{ total: number; reports: StoredReport[] }> {
+  async reports(teamId: string, search: string, limit: number, offset: number, filter?: ReportFilter): Promise<{ total: number; reports: StoredReport[] }> {
     const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const where = `team_id = $1 AND ($2 = '' OR imei ILIKE $3 OR vehicle ILIKE $3)`;
+    // A fixed clause per filter: nothing of the request's text reaches the SQL.
+    const only = filter === 'no-gps-fix' ? ` AND (summary->>'leftWithoutFix') = 'true'` : filter === 'accessory-not-heard' ? ` AND (summary->>'accessoryNotHeard') = 'true'` : '';
+    const where = `team_id = $1 AND ($2 = '' OR imei ILIKE $3 OR vehicle ILIKE $3)${only}`;
     const rows = await this.db.query<{ id: string; installer_id: string; installer_name: string; received_at: Date; summary: unknown }>(
       `SELECT id, installer_id, installer_name, received_at, summary FROM reports WHERE ${where}
        ORDER BY saved_at DESC, id LIMIT $4 OFFSET $5`,

@@ -8,6 +8,7 @@ import { WRITE_STATUS, type ParameterTable } from './params.js';
 import { EVENT_WRITE_BYTES, isEventParameterId } from '../app/protocol/index.js';
 import type { Rng } from './rng.js';
 import type { TrackerProfile } from './scenario.js';
+import { StatusSwitches } from './status-switches.js';
 
 /** What the firmware does about one received frame. */
 export type FirmwareAction =
@@ -41,6 +42,8 @@ export class TrackerFirmware {
    * the tracker keeps the link and answers with a status report instead.
    */
   dropsLinkOnRefresh = true;
+  /** What the status reports say about the tracker's own state. */
+  readonly status = new StatusSwitches();
 
   constructor(
     private readonly profile: TrackerProfile,
@@ -153,13 +156,13 @@ export class TrackerFirmware {
   /** E5 status report: a CCE block with position, radio state, event and accessory readings. */
   statusReport(kind: string): string {
     const index = this.reports++;
-    const event = this.profile.statusEvents[index % this.profile.statusEvents.length];
-    const seconds = Math.max(0, Math.floor(this.now() / 1000) - EPOCH_2000);
+    const event = this.status.takeEvent(this.profile.statusEvents[index % this.profile.statusEvents.length]);
+    const seconds = Math.max(0, Math.floor(this.now() / 1000) - EPOCH_2000 - this.status.reportLagSeconds);
     const { lat, lng } = this.profile.position;
     const items: CceItem[] = [
-      { id: '05', value: '01' }, // GPS fixed
-      { id: '06', value: beHex(this.rng.int(6, 14), 1) }, // satellites
-      { id: '07', value: beHex(this.rng.int(14, 31), 1) }, // GSM signal
+      { id: '05', value: this.status.gpsFix ? '01' : '00' }, // GPS fixed
+      { id: '06', value: beHex(this.status.gpsFix ? this.rng.int(6, 14) : 0, 1) }, // satellites
+      { id: '07', value: beHex(this.status.gsm ? this.rng.int(14, 31) : 0, 1) }, // GSM signal
       { id: '40', value: leHex(event, 2) },
       { id: '08', value: leHex(this.rng.int(0, 60), 2) }, // speed, km/h
       { id: '04', value: leHex(seconds, 4) },
@@ -184,7 +187,7 @@ export class TrackerFirmware {
     let beacons = '';
     for (const slot of beaconSlots) {
       const beacon = this.accessories.beacons.find((b) => b.mac.replace(/:/g, '') === slot.addr);
-      if (beacon === undefined) continue;
+      if (beacon === undefined || !this.status.hears(slot.addr)) continue;
       const name = trimName(slot.nameHex);
       const entry = beHex(name.length / 2, 1) + name + slot.addr + beHex(beacon.battery, 1) + beHex((beacon.rssi.next(this.rng) + 256) & 0xff, 1);
       if ((beacons.length + entry.length) / 2 + 1 > 255) break;
@@ -195,7 +198,7 @@ export class TrackerFirmware {
     let firstSensor: { slotName: string; addr: string; sensor: VirtualSensor } | null = null;
     for (const slot of sensorSlots) {
       const sensor = this.accessories.sensors.find((s) => s.mac.replace(/:/g, '') === slot.addr);
-      if (sensor === undefined) continue;
+      if (sensor === undefined || !this.status.hears(slot.addr)) continue;
       sensor.drift(this.rng);
       const name = trimName(slot.nameHex);
       firstSensor ??= { slotName: name, addr: slot.addr, sensor };

@@ -8,6 +8,7 @@ export { VirtualBeacon, VirtualSensor, type VirtualAccessory } from './accessori
 export { TrackerFirmware, ID_PAGE_SIZE, type FirmwareAction } from './firmware.js';
 export { ParameterTable, PARAM_TYPES, WRITE_STATUS, type ParamCapability, type ParamDefinition, type ParamType, type WriteVerdict } from './params.js';
 export { buildFrame, FrameReceiver, type TrackerFrame, type ReceiveOutcome } from './frames.js';
+export { StatusSwitches } from './status-switches.js';
 export { buildCce, type CceItem, type CceContent } from './cce.js';
 export { beaconList, sensorList, type BoundAccessory } from './accessory-lists.js';
 export { Rng } from './rng.js';

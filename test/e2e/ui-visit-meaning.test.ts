@@ -73,8 +73,9 @@ describe('a visit the installer never loses, in the browser against the demo ben
   it('left with Confirm it is listed under Reports, "Put back" stays for it at the next link, and its report states what was observed', { timeout: 300_000 }, async () => {
     const p = await app.open();
     await linkTracker(p, A);
-    // A status report has arrived and its time is on the status tab before anything is changed.
-    await expect.poll(() => host(p).getByTestId('tab-state').innerText(), { timeout: 30_000 }).toMatch(/\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}/);
+    // A status report has arrived and its time is on the tracker panel before anything is changed
+    // (the ready-to-leave strip above it shows times of its own from the first status read).
+    await expect.poll(() => host(p).getByTestId('host-card').innerText(), { timeout: 30_000 }).toMatch(/\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}/);
     await settle(p);
     await importProfile(p, 'Fleet', { '3010': '03', '2805': '2D00' });
     const apply = await openProfileApply(p, 'Fleet');

@@ -9,3 +9,6 @@ export * from './parameter-readings.js';
 export { AccessoryListError, type AccessoryListHeader } from './accessory-list.js';
 export { advertisedKind, advertisesService, deviceCodeOf, macFromServiceData, type AdvertisedKind } from './advertisement.js';
 export { asStatusBlock, statusBlockTime } from './status-block.js';
+export * from './ready-checks.js';
+export * from './ready-observation.js';
+export * from './ready-texts.js';

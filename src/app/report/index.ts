@@ -11,3 +11,6 @@ export async function loadReportPdf(): Promise<typeof buildReportPdf> {
   const module = await import('./reportPdf.js');
   return module.buildReportPdf;
 }
+export * from './photos.js';
+export * from './vin.js';
+export * from './labelText.js';

@@ -1,10 +1,13 @@
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage, type RGB } from 'pdf-lib';
 import { formatDuration, shippedCatalogue } from '../catalogue/index.js';
+import { languageOfDocuments } from '../core/index.js';
+import { readyCheckName, readyTexts, readyWaitText } from '../device/index.js';
 import type { FontSubsetter } from './fontSubset.js';
 import { reportTexts, type ReportLang, type ReportTexts } from './reportTexts.js';
 import { localTimeZone, reportTime, zoneOffset } from './reportTime.js';
 import { parameterName, reportValue } from './reportValues.js';
+import { checkVin } from './vin.js';
 import { eventTime, observedIn, type AccessorySnapshot, type ReportFinish, type SessionRecord, type StatusSnapshot, type WriteEvent } from './sessionRecord.js';
 import { STAND_IN, TextMeasure, visibleText } from './textLayout.js';
 
@@ -27,6 +30,8 @@ const GREY = rgb(0.45, 0.45, 0.45);
 const BLACK = rgb(0, 0, 0);
 const RULE = rgb(0.8, 0.8, 0.8);
 const ACCENT = rgb(0.1, 0.42, 0.77);
+/** The tallest a photo is drawn, in points. */
+const PHOTO_HEIGHT = 330;
 
 export type ReportInput = Omit<ReportFinish, 'savedAt' | 'pdf' | 'lang'>;
 
@@ -38,6 +43,8 @@ export interface ReportFont {
 
 export interface ReportOptions {
   readonly now?: Date;
+  /** The JPEG bytes of `input.photos`, in the same order. */
+  readonly photoBytes?: readonly Uint8Array[];
   /** The time zone the times are shown in; the phone's own by default. */
   readonly timeZone?: string;
 }
@@ -48,6 +55,8 @@ type Block =
   | { readonly kind: 'pairs'; readonly items: readonly (readonly [string, string])[] }
   | { readonly kind: 'table'; readonly header: readonly string[]; readonly shares: readonly number[]; readonly rows: readonly (readonly string[])[] }
   | { readonly kind: 'paragraph'; readonly text: string }
+  /** A photo of the installer's, by its place in the report's photos. */
+  | { readonly kind: 'photo'; readonly caption: string; readonly index: number; readonly heading?: string }
   | { readonly kind: 'signatures'; readonly title: string; readonly who: readonly (readonly [string, string])[]; readonly name: string; readonly date: string; readonly sign: string };
 
 function verdictText(t: ReportTexts, verdict: 'stored' | 'refused' | 'no-verdict'): string {
@@ -132,6 +141,26 @@ function settledWrites(record: SessionRecord): WriteEvent[] {
   });
 }
 
+function vinFindings(t: ReportTexts, vehicle: string): Array<readonly [string, string]> {
+  const findings = checkVin(vehicle);
+  if (findings.length === 0) return [];
+  const words = findings.map((f) => t.vinFinding(f.kind, f.kind === 'length' ? String(f.length) : f.kind === 'forbidden-letters' ? f.letters.join(', ') : `${f.found} ≠ ${f.expected}`));
+  return [[t.vinCheck, words.join('; ')]];
+}
+
+/** The ready-to-leave checks as measured from the tracker, each passed with its time or what it was waiting for. */
+function readyBlocks(t: ReportTexts, lang: ReportLang, time: (iso: string | null | undefined) => string, ready: ReportInput['ready']): Block[] {
+  if (ready === undefined) return [];
+  const words = readyTexts(languageOfDocuments(lang));
+  const heading: Block = { kind: 'heading', text: t.measured };
+  if (ready.checks.length === 0) return [heading, { kind: 'paragraph', text: t.measuredNone }];
+  const rows = ready.checks.map((check) => {
+    const result = check.passed ? t.passed : check.kind === 'ignition' && ready.ignitionAskedAt === null ? t.ignitionNotAsked : check.wait === null ? '—' : readyWaitText(check.wait, words);
+    return [readyCheckName(check, words), result, check.passed ? time(check.since) : '—'];
+  });
+  return [heading, { kind: 'table', header: [t.check, t.result, t.firstSeen], shares: [2.2, 4, 2], rows }];
+}
+
 /** What the report says, block by block, before any font is involved. */
 function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLang, now: Date, zone: string): Block[] {
   const t = reportTexts(lang);
@@ -151,8 +180,18 @@ function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLan
   blocks.push({ kind: 'heading', text: t.vehicle });
   blocks.push({ kind: 'pairs', items: [
     [t.registration, input.vehicle || '—'],
+    // A VIN that breaks the rules is printed as typed, with what is wrong beside it.
+    ...vinFindings(t, input.vehicle),
     [t.mounting, input.mounting || '—'],
     [t.installer, input.installer || '—'],
+    // Only with the installer's consent: nothing at all when the position was not given.
+    ...(input.place === undefined ? [] : [[t.place, `${t.placeValue(input.place.lat.toFixed(6), input.place.lng.toFixed(6), Math.round(input.place.accuracyM))} · ${time(input.place.at)}`] as const]),
+  ] });
+
+  blocks.push(...readyBlocks(t, lang, time, input.ready));
+  // The installer's own word, for what the app cannot see.
+  blocks.push({ kind: 'heading', text: t.checks });
+  blocks.push({ kind: 'pairs', items: [
     [t.checkedLeds, input.checkedLeds ? t.yes : t.no],
     [t.checkedFix, input.checkedFix ? t.yes : t.no],
   ] });
@@ -224,6 +263,12 @@ function reportBlocks(record: SessionRecord, input: ReportInput, lang: ReportLan
     blocks.push({ kind: 'paragraph', text: input.notes });
   }
 
+  const photos = input.photos ?? [];
+  if (photos.length > 0) {
+    // The heading goes with the first photo, never alone at the foot of a page.
+    photos.forEach((photo, index) => blocks.push({ kind: 'photo', caption: t.photoKind[photo.kind], index, ...(index === 0 ? { heading: t.photos } : {}) }));
+  }
+
   blocks.push({ kind: 'signatures', title: t.signatures, who: [[t.installerSignature, input.installer], [t.customerSignature, '']], name: t.signName, date: t.signDate, sign: t.signHere });
   return blocks;
 }
@@ -233,6 +278,7 @@ function blockTexts(block: Block): string[] {
     case 'title': return [block.text, ...block.sub];
     case 'heading':
     case 'paragraph': return [block.text];
+    case 'photo': return [block.caption, block.heading ?? ''];
     case 'pairs': return block.items.flat();
     case 'table': return [...block.header, ...block.rows.flat()];
     case 'signatures': return [block.title, ...block.who.flat(), block.name, block.date, block.sign];
@@ -248,6 +294,7 @@ class Layout {
     private readonly doc: PDFDocument,
     private readonly font: PDFFont,
     private readonly measure: TextMeasure,
+    private readonly images: readonly PDFImage[] = [],
   ) {
     this.newPage();
   }
@@ -343,6 +390,20 @@ class Layout {
       case 'paragraph':
         this.cells([{ x: MARGIN, lines: this.wrap(block.text, WIDTH), color: BLACK }]);
         return;
+      case 'photo': {
+        const image = this.images[block.index];
+        if (image === undefined) return;
+        const scale = Math.min(WIDTH / image.width, PHOTO_HEIGHT / image.height);
+        const width = image.width * scale;
+        const height = image.height * scale;
+        // A photo stays on one page with its caption (and the heading of the photos).
+        this.room(height + LINE + 8 + (block.heading === undefined ? 0 : 30));
+        if (block.heading !== undefined) this.draw({ kind: 'heading', text: block.heading });
+        this.cells([{ x: MARGIN, lines: this.wrap(block.caption, WIDTH), color: GREY }]);
+        this.page.drawImage(image, { x: MARGIN, y: this.y - height, width, height });
+        this.y -= height + 8;
+        return;
+      }
       case 'signatures': {
         const half = WIDTH / 2;
         // The lines to sign stay on one page with their heading.
@@ -404,7 +465,11 @@ export async function buildReportPdf(record: SessionRecord, input: ReportInput, 
   doc.setTitle(`${t.title} ${visibleText(record.tracker.imei)}`);
   doc.setCreator('Orvane Halden');
   doc.setCreationDate(now);
-  const out = new Layout(doc, embedded, measure);
+  const photos = input.photos ?? [];
+  const bytes = options.photoBytes ?? [];
+  if (bytes.length !== photos.length) throw new RangeError(`the report lists ${photos.length} photos but was given ${bytes.length}`);
+  const images = await Promise.all(bytes.map((jpeg) => doc.embedJpg(jpeg)));
+  const out = new Layout(doc, embedded, measure, images);
   for (const block of blocks) out.draw(block);
   out.footers(t.page);
   return doc.save();

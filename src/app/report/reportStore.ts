@@ -1,9 +1,13 @@
 import { serialPerFileSystem } from '../core/index.js';
 import type { FileSystem } from '../platform/index.js';
 import { readReportIndex, writeReportIndex, type ReportIndexEntry } from './reportIndex.js';
-import { needsReport, parseRecord, reportsOf, type SessionRecord } from './sessionRecord.js';
+import type { PreparedPhoto } from './photos.js';
+import { needsReport, parseRecord, reportsOf, type ReportFinish, type SessionRecord } from './sessionRecord.js';
 import { recordPath, REPORTS_DIR, UNFINISHED_INDEX_PATH } from './sessionRecorder.js';
 import { readUnfinishedIndex } from './unfinishedIndex.js';
+
+/** Where the photos of the reports are kept. */
+export const PHOTOS_DIR = `${REPORTS_DIR}/photos`;
 
 /** A saved report as the list shows it. */
 export interface SavedReport {
@@ -74,6 +78,27 @@ export class ReportStore {
    * file name; the session's recorder then records the report as finished
    * and `indexSaved` lists it.
    */
+  /** Keeps a visit's photos beside its reports; resolves what the record lists of them. */
+  async savePhotos(record: SessionRecord, savedAt: Date, photos: readonly PreparedPhoto[]): Promise<NonNullable<ReportFinish['photos']>> {
+    const stamp = savedAt.toISOString().replace(/[^0-9]/g, '').slice(0, 14);
+    const out: NonNullable<ReportFinish['photos']> = [];
+    if (photos.length > 0) await this.files.mkdir(PHOTOS_DIR);
+    for (const [i, photo] of photos.entries()) {
+      const file = `${record.id}-${stamp}-${i + 1}-${photo.kind}.jpg`;
+      const path = `${PHOTOS_DIR}/${file}`;
+      await this.files.writeFile(`${path}.part`, photo.bytes);
+      await this.files.rename(`${path}.part`, path);
+      out.push({ file, kind: photo.kind, width: photo.width, height: photo.height, bytes: photo.bytes.length });
+    }
+    return out;
+  }
+
+  /** The bytes of a photo a record lists. */
+  readPhoto(file: string): Promise<Uint8Array> {
+    if (!/^[A-Za-z0-9_-]{1,120}\.jpg$/.test(file)) return Promise.reject(new RangeError(`not a photo name: ${file}`));
+    return this.files.readFile(`${PHOTOS_DIR}/${file}`);
+  }
+
   async savePdf(record: SessionRecord, vehicle: string, pdf: Uint8Array): Promise<string> {
     const name = pdfFileName(record, vehicle);
     const path = `${REPORTS_DIR}/${name}`;

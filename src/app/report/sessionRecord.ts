@@ -107,6 +107,34 @@ const eventSchema = z.discriminatedUnion('type', [
 ]);
 export type SessionEvent = z.infer<typeof eventSchema>;
 
+const seconds = z.number().int().min(0).max(1e10);
+const waitSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('no-report') }),
+  z.object({ kind: z.literal('no-fix') }),
+  z.object({ kind: z.literal('gsm-off') }),
+  z.object({ kind: z.literal('interval-unknown') }),
+  z.object({ kind: z.literal('no-report-time') }),
+  z.object({ kind: z.literal('battery-unknown') }),
+  z.object({ kind: z.literal('accessories-unknown') }),
+  z.object({ kind: z.literal('accessory-silent') }),
+  z.object({ kind: z.literal('ignition-not-asked') }),
+  z.object({ kind: z.literal('ignition-waiting') }),
+  z.object({ kind: z.literal('report-stale'), ageSeconds: seconds, intervalSeconds: seconds }),
+  z.object({ kind: z.literal('clock-ahead'), aheadSeconds: seconds }),
+  z.object({ kind: z.literal('battery-low'), percent: z.number().min(-1000).max(1000), minPercent: z.number().min(0).max(100) }),
+]);
+
+/** One ready-to-leave check as the finish took it: measured from the tracker, with the time it was first seen passing. */
+const readyCheckSchema = z.object({
+  id: z.string().max(64),
+  kind: z.enum(['gps', 'gsm', 'reporting', 'battery', 'accessory', 'ignition']),
+  accessory: z.object({ kind: z.enum(['ibeacon', 'temp']), addr: z.string().regex(/^[0-9A-F]{12}$/), name: z.string().max(64) }).optional(),
+  passed: z.boolean(),
+  since: isoTime.nullable(),
+  wait: waitSchema.nullable(),
+});
+export type ReadyCheckFact = z.infer<typeof readyCheckSchema>;
+
 const finishSchema = z.object({
   vehicle: z.string().max(200),
   mounting: z.string().max(200),
@@ -114,6 +142,15 @@ const finishSchema = z.object({
   notes: z.string().max(4000),
   checkedLeds: z.boolean(),
   checkedFix: z.boolean(),
+  /** The ready-to-leave checks at the finish; the ticks above are the installer's own word. Absent in reports of earlier versions. */
+  ready: z.object({ checks: z.array(readyCheckSchema).max(100), ignitionAskedAt: isoTime.nullable() }).optional(),
+  /** The phone's position at the finish, with the installer's consent; absent when not given. */
+  place: z.object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180), accuracyM: z.number().min(0).max(1e7), at: isoTime }).optional(),
+  /** The installer's photos kept with the report, each a JPEG under reports/photos/. */
+  photos: z
+    .array(z.object({ file: z.string().regex(/^[A-Za-z0-9_-]{1,120}\.jpg$/), kind: z.enum(['mounting', 'wiring', 'label']), width: z.number().int().min(1).max(1600), height: z.number().int().min(1).max(1600), bytes: z.number().int().min(1).max(250 * 1024) }))
+    .max(12)
+    .optional(),
   savedAt: isoTime,
   /** The report's file name under reports/. */
   pdf: z.string().regex(/^[^/\\]+\.pdf$/),

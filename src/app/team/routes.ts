@@ -66,7 +66,17 @@ const summary = z.object({
   profiles: z.array(z.object({ name: z.string(), fleet: z.string(), confirmed: z.number(), refused: z.number(), total: z.number() })),
   writes: z.object({ stored: z.number(), refused: z.number(), noVerdict: z.number() }),
   linkLosses: z.number(),
+  // Reports received before the ready-to-leave checks have none of these.
+  checks: z.array(z.object({ id: z.string(), name: z.string(), passed: z.boolean(), since: z.string().nullable() })).nullable().optional(),
+  leftWithoutFix: z.boolean().optional(),
+  accessoryNotHeard: z.boolean().optional(),
+  place: z.object({ lat: z.number(), lng: z.number(), accuracyM: z.number() }).nullable().optional(),
+  photos: z.number().optional(),
 });
+
+/** The office list's filters on what the reports' checks found. */
+export const REPORT_FILTERS = ['no-gps-fix', 'accessory-not-heard'] as const;
+export type ReportFilter = (typeof REPORT_FILTERS)[number];
 
 export const teamRoutes = {
   health: route(routePlaces.health, { answer: ok }),
@@ -106,7 +116,7 @@ export const teamRoutes = {
     answer: z.object({ id: z.string(), stored: z.enum(['stored', 'already-held']) }),
   }),
   reports: route(routePlaces.reports, {
-    query: z.object({ q: search, limit: z.coerce.number().int().min(1).max(500).default(100), offset: z.coerce.number().int().min(0).max(MAX_OFFSET).default(0) }),
+    query: z.object({ q: search, filter: z.enum(REPORT_FILTERS).optional(), limit: z.coerce.number().int().min(1).max(500).default(100), offset: z.coerce.number().int().min(0).max(MAX_OFFSET).default(0) }),
     answer: z.object({ total: z.number(), reports: z.array(z.object({ id: z.string(), installerId: z.string(), installer: z.string(), receivedAt: iso, summary })) }),
   }),
   reportsCsv: route(routePlaces.reportsCsv, { query: z.object({ q: search, lang: lang.optional() }), answer: null }),

@@ -95,7 +95,8 @@ async function start(): Promise<void> {
 let searchSeq = 0;
 async function loadReports(): Promise<void> {
   const seq = ++searchSeq;
-  const result = await api('reports', { query: { q: $<HTMLInputElement>('search').value.trim(), limit: '500' } });
+  const filter = $<HTMLSelectElement>('filter').value;
+  const result = await api('reports', { query: { q: $<HTMLInputElement>('search').value.trim(), limit: '500', ...(filter === '' ? {} : { filter }) } });
   if (seq !== searchSeq || result.body === null) return;
   $('count').textContent = t('count', { n: result.body.total });
   const rows = $('rows');
@@ -118,12 +119,32 @@ async function loadReports(): Promise<void> {
       profile.append(line);
     }
     profile.append(el('div', t('writes', { s: s.writes.stored, r: s.writes.refused, n: s.writes.noVerdict }), { class: 'sub' }));
-    tr.append(profile, el('td', String(s.linkLosses)));
+    tr.append(profile, el('td', String(s.linkLosses)), checksCell(s));
     const open = el('td');
     open.append(el('a', t('pdf'), { href: routePath(routePlaces.reportPdf, { id: report.id }), target: '_blank', rel: 'noopener', class: 'pdf' }));
     tr.append(open);
     rows.append(tr);
   }
+}
+
+/** The checks a report took (each passed with its time, or not), its place and its photos. */
+function checksCell(s: RouteResult<TeamRoutes['reports']>['reports'][number]['summary']): HTMLElement {
+  const cell = el('td');
+  cell.dataset.checks = '';
+  const checks = s.checks ?? null;
+  if (checks === null) cell.append(el('div', t('checksNone'), { class: 'sub' }));
+  for (const check of checks ?? []) {
+    const kind = check.id.startsWith('accessory') ? 'accessory' : check.id;
+    const key = `check_${kind}` as OfficeTextKey;
+    const name = kind === 'accessory' ? t('check_accessory', { name: check.name || check.id.split(':').pop() || '' }) : (officeTexts[lang][key] as string | undefined) ?? check.id;
+    const line = el('div', check.passed ? t('checkPassed', { name, at: check.since === null ? '' : when(check.since) }) : t('checkOpen', { name }), check.passed ? {} : { class: 'bad' });
+    line.dataset.check = check.id;
+    line.dataset.passed = String(check.passed);
+    cell.append(line);
+  }
+  if (s.place) cell.append(el('div', t('place', { lat: s.place.lat.toFixed(6), lng: s.place.lng.toFixed(6), acc: Math.round(s.place.accuracyM) }), { class: 'sub' }));
+  if ((s.photos ?? 0) > 0) cell.append(el('div', t('photos', { n: s.photos ?? 0 }), { class: 'sub' }));
+  return cell;
 }
 
 async function loadInstallers(): Promise<void> {
@@ -174,6 +195,7 @@ document.addEventListener('DOMContentLoaded', () => {
   for (const button of document.querySelectorAll<HTMLButtonElement>('nav button')) {
     button.onclick = () => show((button.dataset.tab ?? 'installations') as Tab);
   }
+  $<HTMLSelectElement>('filter').onchange = () => void loadReports();
   $('search').oninput = () => {
     updateCsv();
     void loadReports();

@@ -14,6 +14,7 @@ import { useBuildContext } from '../nav/context.js';
 import { WebViewArea } from '../webview/WebViewArea.js';
 import { ItemIconTextWidget, ItemIconTitleWidget, TitleBar } from '../widgets/rows.js';
 import { DeviceHostDataWidget } from './DeviceHostDataWidget.js';
+import { ReadyToLeaveStrip } from './ReadyToLeaveStrip.js';
 import { _DeviceHostPageState } from './deviceHostPageState.js';
 import { appHostDeps } from './hostDeps.js';
 import { HostWork } from './hostWork.js';
@@ -91,6 +92,7 @@ export function DeviceHostPage({ device }: DeviceHostPageProps) {
     content = (
       // Room below the content while the undo offer lies over the bottom of the tab.
       <div data-testid="tab-state" tabIndex={0} style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: undo === null ? 0 : 76 }}>
+        {arrived.current.linked && <ReadyToLeaveStrip feed={holder.ready} />}
         <DeviceHostDataWidget device={shown} onUpdate={holder.onUpdate} onPeripheral={askUnbind} statusArrived={arrived.current.status} statusFailed={state.statusFailed} onRetry={holder.retryStatus} />
         {arrived.current.linked && (
           <div style={{ padding: '4px 10px 16px' }}>

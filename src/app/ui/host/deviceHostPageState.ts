@@ -12,6 +12,7 @@ import { onBack, backThisPage, close, dispose } from './hostLeaving.js';
 import { AddListen, AddRAWEEPListen, bleinit, checkInstallationPages, onDeviceInformation, onLinkInitialised, onLinkOver, stopListen, stopRAWEEPListen, stopOverlay } from './hostLinkUp.js';
 import { trackerKey, type ParameterGroup } from './hostPages.js';
 import { HostPassword } from './hostPassword.js';
+import { ReadyToLeaveFeed } from './readyFeed.js';
 import { HostReconnect } from './hostReconnect.js';
 import { emitEvent, followPageWrites, stopFollowingPageWrites } from './hostRecord.js';
 import { _tabBuild, _tabParameterBuild, _tabStateBuild, clicktab, parameterListWidger, refreshFromTable } from './hostStatus.js';
@@ -37,6 +38,8 @@ function log(text: string): void {
 export class _DeviceHostPageState implements HostScreen {
   readonly cubit = new DeviceHostCubit();
   readonly events = new HostSessionEvents();
+  /** The ready-to-leave checks, from what the tracker reports. */
+  readonly ready = new ReadyToLeaveFeed(this.events, () => this.device);
 
   device: bleDevicesInfo;
   readonly statusIds = statusIds;

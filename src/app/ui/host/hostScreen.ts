@@ -9,6 +9,7 @@ import type { ConnectionState, ScreenRect, Unsubscribe } from '../../platform/in
 import type { TabType } from '../device/tabType.js';
 import type { WebViewPageHandle } from '../webview/webViewPageState.js';
 import type { DeviceHostCubit } from './deviceHostState.js';
+import type { ReadyToLeaveFeed } from './readyFeed.js';
 import type { HostSessionEvents, HostSessionEvent } from './hostEvents.js';
 import type { HostKeepAlive } from './hostKeepAlive.js';
 import type { HostStatusReader } from './hostStatusReader.js';
@@ -27,6 +28,8 @@ export interface HostScreen {
   readonly deps: DeviceHostDeps;
   readonly cubit: DeviceHostCubit;
   readonly events: HostSessionEvents;
+  /** The ready-to-leave checks, from what the tracker reports. */
+  readonly ready: ReadyToLeaveFeed;
   device: bleDevicesInfo;
   get isWait(): boolean;
   set isWait(waiting: boolean);

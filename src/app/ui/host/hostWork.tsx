@@ -118,7 +118,7 @@ export class HostWork {
     if (recorder === null) return false;
     const savedBefore = recorder.record.report?.savedAt ?? null;
     return new Promise((resolve) => {
-      router.pushNewPageBack(this.context, <ReportPage recorder={recorder} />, () => resolve((recorder.record.report?.savedAt ?? null) !== savedBefore));
+      router.pushNewPageBack(this.context, <ReportPage recorder={recorder} ready={this.holder.ready} />, () => resolve((recorder.record.report?.savedAt ?? null) !== savedBefore));
     });
   }
 }

@@ -1,11 +1,15 @@
 import { useEffect, type CSSProperties } from 'react';
 import { platform } from '../../platform/index.js';
-import { observedIn, ReportStore, type SessionRecorder } from '../../report/index.js';
+import { checkVin, observedIn, ReportStore, type SessionRecorder } from '../../report/index.js';
 import { colors } from '../base/theme.js';
 import { useCubitState, useOwnedCubit } from '../base/useCubit.js';
 import { downloadBytes } from '../widgets/download.js';
 import { PageScaffold } from '../widgets/PageScaffold.js';
+import { ReadyToLeaveStrip, type ReadyChecksSource } from '../host/ReadyToLeaveStrip.js';
 import { ReportCubit } from './reportCubit.js';
+import { LabelScanButton } from './LabelScanButton.js';
+import { PlaceConsent } from './PlaceConsent.js';
+import { ReportPhotos } from './ReportPhotos.js';
 import { loadReportFont } from './reportFont.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
@@ -13,8 +17,8 @@ const field: CSSProperties = { width: '100%', boxSizing: 'border-box', minHeight
 const label: CSSProperties = { fontSize: 13, color: colors.lightText, margin: '12px 0 4px' };
 
 /** The session's summary, the installer's answers and "Save PDF". */
-export function ReportPage({ recorder }: { readonly recorder: SessionRecorder }) {
-  const cubit = useOwnedCubit(() => new ReportCubit({ recorder, store: new ReportStore(platform().files), loadFont: loadReportFont }));
+export function ReportPage({ recorder, ready }: { readonly recorder: SessionRecorder; readonly ready?: ReadyChecksSource }) {
+  const cubit = useOwnedCubit(() => new ReportCubit({ recorder, store: new ReportStore(platform().files), loadFont: loadReportFont, ...(ready === undefined ? {} : { ready: () => ready.state }) }));
   const state = useCubitState(cubit);
   useEffect(() => cubit.prepare(), [cubit]);
   const t = reportUiTexts();
@@ -38,12 +42,22 @@ export function ReportPage({ recorder }: { readonly recorder: SessionRecorder })
         </div>
         <label style={{...label, display: 'block'}} htmlFor="report-vehicle">{t.vehicle}</label>
         <input id="report-vehicle" data-field="vehicle" style={field} value={state.vehicle} maxLength={200} onChange={(event) => cubit.edit('vehicle', event.target.value)} />
+        <LabelScanButton trackerImei={record.tracker.imei} onVin={(vin) => cubit.edit('vehicle', vin)} />
+        {checkVin(state.vehicle).map((finding) => (
+          // Flagged, never changed: the installer decides.
+          <div key={finding.kind} role="status" data-vin-finding={finding.kind} style={{ color: colors.tagFill, fontSize: 13, marginTop: 4 }}>
+            {finding.kind === 'length' ? t.vinLength(finding.length) : finding.kind === 'forbidden-letters' ? t.vinForbidden(finding.letters.join(', ')) : t.vinCheckDigit(finding.expected, finding.found)}
+          </div>
+        ))}
         <label style={{...label, display: 'block'}} htmlFor="report-mounting">{t.mounting}</label>
         <input id="report-mounting" data-field="mounting" style={field} value={state.mounting} maxLength={200} onChange={(event) => cubit.edit('mounting', event.target.value)} />
         <label style={{...label, display: 'block'}} htmlFor="report-installer">{t.installer}</label>
         <input id="report-installer" data-field="installer" style={field} value={state.installer} maxLength={200} onChange={(event) => cubit.edit('installer', event.target.value)} />
         <label style={{...label, display: 'block'}} htmlFor="report-notes">{t.notes}</label>
         <textarea id="report-notes" data-field="notes" style={{ ...field, minHeight: 88, resize: 'vertical' }} value={state.notes} maxLength={4000} onChange={(event) => cubit.edit('notes', event.target.value)} />
+        <ReportPhotos cubit={cubit} state={state} />
+        <PlaceConsent cubit={cubit} place={state.place} />
+        {ready !== undefined && <ReadyToLeaveStrip feed={ready} />}
         {(['checkedLeds', 'checkedFix'] as const).map((key) => (
           <label key={key} style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 48, fontSize: 15, color: colors.darkText }}>
             <input data-field={key} type="checkbox" style={{ width: 22, height: 22 }} checked={state[key]} onChange={(event) => cubit.tick(key, event.target.checked)} />

@@ -1,3 +1,4 @@
+import { ScanLabelSearch } from '../report/ScanLabelSearch.js';
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { BLEManager } from '../../ble/index.js';
@@ -235,6 +236,10 @@ const ScanHeader = memo(function ScanHeader({ screen, filters, typed, setTyped, 
             }}
             style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 15, color: colors.darkText, padding: 0 }}
           />
+          <ScanLabelSearch onImei={(imei) => {
+            setTyped(imei);
+            screen.confirmSearch(imei);
+          }} />
           {typed !== '' && (
             <button type="button" data-testid="scan-search-clear" aria-label={f.searchClear} onClick={clearSearch} style={{ border: 'none', background: 'none', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0, borderRadius: 24 }}>
               <Icon icon={uiIcons.cross} size={18} color={colors.grey} />
