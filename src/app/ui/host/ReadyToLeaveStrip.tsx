@@ -24,9 +24,10 @@ export function ReadyToLeaveStrip({ feed }: { readonly feed: ReadyChecksSource }
         {state.checks.map((check) => (
           <li key={check.id} data-check={check.id} data-passed={check.passed} style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 13 }}>
             <span aria-hidden style={{ flexShrink: 0, width: 12, height: 12, marginTop: 3, borderRadius: 6, background: check.passed ? colors.accent : colors.paleGrey }} />
-            <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+            {/* A passed check takes one line (its time at the right); one still waiting says under its name what it waits for. */}
+            <span style={{ display: 'flex', flex: 1, flexDirection: check.passed ? 'row' : 'column', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 8, minWidth: 0 }}>
               <span style={{ color: colors.darkText }}>{readyCheckName(check, t)}</span>
-              <span data-role="detail" style={{ color: check.passed ? colors.accentText : colors.grey }}>
+              <span data-role="detail" style={{ color: check.passed ? colors.accentText : colors.grey, fontVariantNumeric: 'tabular-nums' }}>
                 {check.passed ? t.since(new MyTools().getGPSTimeStr(new Date(check.since ?? ''))) : check.wait === null ? '' : readyWaitText(check.wait, t)}
               </span>
             </span>
