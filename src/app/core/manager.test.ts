@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   MemoryPreferenceStore,
   setPlatform,
@@ -302,6 +302,12 @@ describe('link passwords', () => {
   });
 
   it('keeps passwords out of the preferences and out of every log line', async () => {
+    // A clock of its own: the stored link time is digits too, and at 05:17:37 it would hold "5173".
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 2, 14, 10, 20, 0));
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const secrets = new MemorySecretStore({ [PASS_KEY]: 'OLD-1,8642' });
     const { manager, preferences } = await rig({ secrets });
     manager.updateDeviceLinkPass('QR310-A', '7391');
