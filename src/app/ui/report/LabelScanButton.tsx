@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { readLabel } from '../../report/index.js';
 import { colors } from '../base/theme.js';
+import { CameraInput } from './CameraInput.js';
 import { scanLabel } from './labelScanner.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
@@ -40,19 +41,7 @@ export function LabelScanButton({ trackerImei, onVin }: { readonly trackerImei: 
     <div style={{ margin: '6px 0' }}>
       <label style={{ display: 'inline-flex', alignItems: 'center', minHeight: 48, padding: '0 12px', border: `1px solid ${colors.accent}`, borderRadius: 8, color: colors.accentText, fontSize: 14, cursor: 'pointer' }}>
         {t.scanLabel}
-        <input
-          type="file"
-          accept="image/*"
-          capture="environment"
-          data-action="scan-label"
-          style={{ position: 'absolute', width: 1, height: 1, opacity: 0 }}
-          onChange={(event) => {
-            const input = event.currentTarget;
-            const file = input.files?.[0];
-            input.value = '';
-            if (file !== undefined) void scan(file);
-          }}
-        />
+        <CameraInput data-action="scan-label" onFile={(file) => void scan(file)} />
       </label>
       {message !== null && (
         <div role="status" data-testid="label-result" data-bad={message.bad} style={{ fontSize: 13, marginTop: 4, color: message.bad ? colors.tagFill : colors.accentText }}>

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { PHOTO_KINDS, PHOTO_MAX_INPUT_BYTES, type PreparedPhoto } from '../../report/index.js';
 import { colors } from '../base/theme.js';
+import { CameraInput } from './CameraInput.js';
 import type { ReportCubit, ReportFormState } from './reportCubit.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
@@ -33,17 +34,9 @@ export function ReportPhotos({ cubit, state }: { readonly cubit: ReportCubit; re
         {PHOTO_KINDS.map((kind) => (
           <label key={kind} style={{ display: 'inline-flex', alignItems: 'center', minHeight: 48, padding: '0 12px', border: `1px solid ${colors.accent}`, borderRadius: 8, color: colors.accentText, fontSize: 14, cursor: 'pointer' }}>
             {t.addPhoto(t.photoKind[kind])}
-            <input
-              type="file"
-              accept="image/*"
-              capture="environment"
+            <CameraInput
               data-photo-input={kind}
-              style={{ position: 'absolute', width: 1, height: 1, opacity: 0 }}
-              onChange={(event) => {
-                const input = event.currentTarget;
-                const file = input.files?.[0];
-                input.value = '';
-                if (file === undefined) return;
+              onFile={(file) => {
                 // Larger files are refused before they are read whole.
                 if (file.size > PHOTO_MAX_INPUT_BYTES) {
                   cubit.refusePhoto('too-large');

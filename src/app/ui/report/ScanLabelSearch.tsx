@@ -1,6 +1,7 @@
 import { readLabel } from '../../report/index.js';
 import { AppTool } from '../alert/appTool.js';
 import { colors } from '../base/theme.js';
+import { CameraInput } from './CameraInput.js';
 import { scanLabel } from './labelScanner.js';
 import { reportUiTexts } from './reportUiTexts.js';
 
@@ -26,19 +27,7 @@ export function ScanLabelSearch({ onImei }: { readonly onImei: (imei: string) =>
   return (
     <label aria-label={t.scanLabel} title={t.scanLabel} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 48, minHeight: 48, cursor: 'pointer', color: colors.accentText, fontSize: 13 }}>
       {t.scanShort}
-      <input
-        type="file"
-        accept="image/*"
-        capture="environment"
-        data-action="scan-label-search"
-        style={{ position: 'absolute', width: 1, height: 1, opacity: 0 }}
-        onChange={(event) => {
-          const input = event.currentTarget;
-          const file = input.files?.[0];
-          input.value = '';
-          if (file !== undefined) void scan(file);
-        }}
-      />
+      <CameraInput data-action="scan-label-search" onFile={(file) => void scan(file)} />
     </label>
   );
 }
