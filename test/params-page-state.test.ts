@@ -393,6 +393,10 @@ describe('the parameter page state: a bridge that fails', () => {
     expect(messageText(rig)).toBe('1 saved, 0 refused.');
     // The edit is done: nothing left to save, no group marked.
     expect(rig.page.state).toMatchObject({ saveLabel: 'Save changes', marked: [], saveDisabled: true });
+    // The row holds what the tracker took: no change mark, and Revert goes back to that, not to the value before.
+    expect(row(rig, '2804')).toMatchObject({ changed: false, hasDraft: false });
+    rig.page.revert('2804');
+    expect(rig.editors.shown('2804')).toBe('45');
     rig.page.stop();
   });
 

@@ -572,7 +572,11 @@ export class ParamsPageState implements PageActions {
       for (const { entry, hex } of changed) {
         const result = verdicts.get(entry.id);
         entry.verdict = { accepted: result?.ErrNO === 0, hex, reason: result?.reason };
-        if (entry.verdict.accepted) this.drafts.delete(entry.key);
+        if (entry.verdict.accepted) {
+          // Taken: the tracker holds exactly this value now, whether or not the read-back below comes.
+          this.drafts.delete(entry.key);
+          this.showValue(entry, hex);
+        }
       }
       // Show what the tracker now holds, refused values included; the installer's refused edits stay in place.
       // A failed read-back leaves the verdicts standing; the summary still comes.
