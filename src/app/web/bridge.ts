@@ -80,12 +80,6 @@ function noVerdict(how: LinkRequestEnd): 'link-lost' | 'no-answer' | null {
   return null;
 }
 
-/**
- * The bridge's commands: the list from the parameter table, reads and writes
- * through the link. At most one read and one write wait for the tracker at a
- * time (the link's receivers are single slots); a newer one of the same kind
- * takes over and the older gets an error reply.
- */
 /** An accessory heard nearby, as the pages get it. */
 export interface NearbyAccessory {
   /** "beacon" (3803's kind) or "sensor" (3804's). */
@@ -109,6 +103,12 @@ export interface ParameterWrite {
   readonly verdict: 'stored' | 'refused' | 'no-verdict';
 }
 
+/**
+ * The bridge's commands: the list from the parameter table, reads and writes
+ * through the link. At most one read and one write wait for the tracker at a
+ * time (the link's receivers are single slots); a newer one of the same kind
+ * takes over and the older gets an error reply.
+ */
 export class ParamBridge {
   private readonly writeVerdicts = new EventStream<ParameterWrite>();
 

@@ -16,15 +16,9 @@ export interface ReadParam {
   readonly HexEEP2Data: string;
 }
 
-/** An accessory the phone heard lately, as the bridge tells it. */
-export interface NearbyAccessory {
-  readonly kind: 'beacon' | 'sensor';
-  readonly mac: string;
-  readonly name: string;
-  readonly rssi: number;
-  /** Milliseconds since it was last heard. */
-  readonly ago: number;
-}
+/** An accessory the phone heard lately, as the bridge tells it: the bridge's own type. */
+import type { NearbyAccessory } from '../../../src/app/web/bridge.js';
+export type { NearbyAccessory };
 
 export interface WriteResult {
   readonly EEP2ID: number;
