@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constant, Global } from '../src/app/core/index.js';
-import { bleDevicesInfo, type ReadyCheck } from '../src/app/device/index.js';
-import { MemoryPreferenceStore, platform, setPlatform, type BleTraits, type Platform, type ScanResult } from '../src/app/platform/index.js';
+import type { ReadyCheck } from '../src/app/device/index.js';
+import { MemoryPreferenceStore, platform, setPlatform, type BleTraits, type Platform } from '../src/app/platform/index.js';
 import { _DeviceHostPageState, type HostLinkStore, type HostScreenUi } from '../src/app/ui/index.js';
 import { channelLink, ParamBridge } from '../src/app/web/index.js';
 import { parseRecord, recordPath, ReportStore, SessionRecorder } from '../src/app/report/index.js';
@@ -14,7 +14,7 @@ import { RecordingWebView } from '../src/shell/views.js';
 import { pdftotext } from './support/pdftotext.js';
 import { reportFont } from './support/report-font.js';
 import { demoScenario, SimulatedCentral, type VirtualTracker } from '../src/sim/index.js';
-import { linkStack, traitVariants, useLinkTestEnvironment } from './support/linkup.js';
+import { linkStack, scannedTracker, traitVariants, useLinkTestEnvironment } from './support/linkup.js';
 
 useLinkTestEnvironment();
 let root = '';
@@ -48,27 +48,13 @@ class StoredPassword implements HostLinkStore {
   updateDeviceLinkTime(): void {}
 }
 
-async function scanned(central: SimulatedCentral, traits: BleTraits): Promise<bleDevicesInfo> {
-  const id = central.deviceIdOf(TRACKER);
-  let found: ScanResult | undefined;
-  const stop = central.scanBatches().listen((batch) => {
-    found = batch.results.find((result) => result.deviceId === id) ?? found;
-  });
-  const scanning = central.startScan();
-  await vi.advanceTimersByTimeAsync(1_500);
-  await central.stopScan();
-  await scanning;
-  stop();
-  if (found === undefined) throw new Error(`${TRACKER} not seen`);
-  return bleDevicesInfo.fromScanResult(found, traits);
-}
 
 /** The real host screen on the simulated demo bench, linked, on its status tab. */
 async function linkedHost(traits: BleTraits): Promise<{ host: _DeviceHostPageState; tracker: VirtualTracker }> {
   Constant.setLanguage(0);
   const central = new SimulatedCentral(demoScenario(), traits);
   const stack = linkStack(central);
-  const device = await scanned(central, traits);
+  const device = await scannedTracker(central, traits, TRACKER);
   const bridge = new ParamBridge(channelLink(() => stack.link));
   const host = new _DeviceHostPageState(
     { device },

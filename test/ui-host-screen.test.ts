@@ -7,7 +7,7 @@ import { bleDevicesInfo, IBeaconUserInfo, TempUserInfo } from '../src/app/device
 import { listenType, NO_ANSWER_LIMIT_MS, QKParameter } from '../src/app/link/index.js';
 import { channelLink, eep, HttpConstants, ParamBridge, ParamInfo } from '../src/app/web/index.js';
 import { linkParameterPort } from '../src/app/ui/profile/linkParameterPort.js';
-import type { BleTraits, ConnectionState, ScanResult } from '../src/app/platform/index.js';
+import type { ConnectionState } from '../src/app/platform/index.js';
 import {
   _DeviceHostPageState,
   HOST_TIMINGS,
@@ -25,7 +25,7 @@ import { unsavedEdits } from '../src/app/ui/webview/unsavedEdits.js';
 import { NodeFileSystem } from '../src/shell/files.js';
 import { RecordingWebView } from '../src/shell/views.js';
 import { demoScenario, SimulatedCentral } from '../src/sim/index.js';
-import { linkStack, traitVariants, useLinkTestEnvironment } from './support/linkup.js';
+import { linkStack, scannedTracker, traitVariants, useLinkTestEnvironment } from './support/linkup.js';
 
 const log = useLinkTestEnvironment();
 afterEach(() => Constant.reset());
@@ -96,21 +96,6 @@ class MemoryLinkStore implements HostLinkStore {
   }
 }
 
-async function scanned(central: SimulatedCentral, traits: BleTraits, name: string): Promise<bleDevicesInfo> {
-  const id = central.deviceIdOf(name);
-  let found: ScanResult | undefined;
-  const stop = central.scanBatches().listen((batch) => {
-    found = batch.results.find((result) => result.deviceId === id) ?? found;
-  });
-  // The scan's promise settles only when the scan stops.
-  const scanning = central.startScan();
-  await vi.advanceTimersByTimeAsync(1_500);
-  await central.stopScan();
-  await scanning;
-  stop();
-  if (found === undefined) throw new Error(`${name} not seen`);
-  return bleDevicesInfo.fromScanResult(found, traits);
-}
 
 async function rig({ stored = PASSWORD as string | null, traits = traitVariants[0][1], name = TRACKER, passwordsReady = () => Promise.resolve(), installationDeployed = true, maxMtu = 247 } = {}) {
   Constant.setLanguage(0);
@@ -118,7 +103,7 @@ async function rig({ stored = PASSWORD as string | null, traits = traitVariants[
   for (const tracker of scenario.trackers) (tracker as { maxMtu: number }).maxMtu = maxMtu;
   const central = new SimulatedCentral(scenario, traits);
   const stack = linkStack(central);
-  const device = await scanned(central, traits, name);
+  const device = await scannedTracker(central, traits, name);
   const ui = new RecordingUi();
   const store = new MemoryLinkStore();
   if (stored !== null) store.passes.set(device.getNameStr(), stored);
@@ -737,7 +722,7 @@ describe('the tracker\'s data belongs to its link', () => {
   it('the status read reaches the panel while a profile apply reads beside it, and nothing of an earlier link stays on it', async () => {
     const r = await openLinked();
     // Values an earlier link left on the tracker's object (a scan row shown again).
-    const stale = await scanned(r.central, traitVariants[0][1], 'QR310E-0087B2');
+    const stale = await scannedTracker(r.central, traitVariants[0][1], 'QR310E-0087B2');
     r.device.uploadFrequency = 2700;
     r.device.battery2 = 50;
     r.device.tempUserInfo = stale.tempUserInfo;
@@ -763,7 +748,7 @@ describe('the tracker\'s data belongs to its link', () => {
     r.host.backThisPage('back');
     await vi.advanceTimersByTimeAsync(2_000);
     // The other tracker is linked on a new screen, then the first again.
-    const other = await scanned(r.central, traitVariants[0][1], 'QR310E-0087B2');
+    const other = await scannedTracker(r.central, traitVariants[0][1], 'QR310E-0087B2');
     r.store.passes.set(other.getNameStr(), r.central.tracker('QR310E-0087B2').profile.password);
     const second = new _DeviceHostPageState({ device: other }, { ...hostDepsOf(r) });
     second.open();
@@ -771,7 +756,7 @@ describe('the tracker\'s data belongs to its link', () => {
     expect(second.isWait).toBe(false);
     second.backThisPage('back');
     await vi.advanceTimersByTimeAsync(2_000);
-    const again = await scanned(r.central, traitVariants[0][1], TRACKER);
+    const again = await scannedTracker(r.central, traitVariants[0][1], TRACKER);
     const third = new _DeviceHostPageState({ device: again }, { ...hostDepsOf(r) });
     const shown: Array<string[]> = [];
     third.cubit.listen((state) => shown.push(validBeacons(state.device ?? again).map((slot) => slot.addr)));

@@ -2,8 +2,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constant, S } from '../src/app/core/index.js';
-import { bleDevicesInfo, IBeaconUserInfo } from '../src/app/device/index.js';
-import type { ScanResult } from '../src/app/platform/index.js';
+import { IBeaconUserInfo } from '../src/app/device/index.js';
 import {
   _DeviceHostPageState, DeviceHostDataWidget, setWindowMetricsSource,
   type HostLinkStore, type HostScreenUi, type WebViewPageConfig, type WebViewPageHandle,
@@ -14,7 +13,7 @@ import { RecordingWebView } from '../src/shell/views.js';
 import { demoScenario, SimulatedCentral } from '../src/sim/index.js';
 import { writeItem } from '../web-content/www/params/codec.js';
 import { encodeSlotEdits, slotEdits } from '../web-content/www/params/slots.js';
-import { linkStack, traitVariants, useLinkTestEnvironment } from './support/linkup.js';
+import { linkStack, scannedTracker, traitVariants, useLinkTestEnvironment } from './support/linkup.js';
 
 /**
  * A beacon bound in the parameter page's 3803 slot table reaches the host
@@ -58,16 +57,7 @@ async function linkedHost() {
   const traits = traitVariants[0][1];
   const central = new SimulatedCentral(demoScenario(), traits);
   const stack = linkStack(central);
-  const id = central.deviceIdOf(TRACKER);
-  let found: ScanResult | undefined;
-  const stop = central.scanBatches().listen((batch) => { found = batch.results.find((result) => result.deviceId === id) ?? found; });
-  const scanning = central.startScan();
-  await vi.advanceTimersByTimeAsync(1_500);
-  await central.stopScan();
-  await scanning;
-  stop();
-  if (found === undefined) throw new Error(`${TRACKER} not seen`);
-  const device = bleDevicesInfo.fromScanResult(found, traits);
+  const device = await scannedTracker(central, traits, TRACKER);
   const host = new _DeviceHostPageState({ device }, {
     ble: stack.manager, link: stack.link, manager: new Passwords(), ui: new SilentUi(),
     files: { appDir: () => Promise.resolve('/docs'), isDirectory: () => Promise.resolve(true), deploy: () => Promise.resolve() },

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { BLEManager } from '../../src/app/ble/index.js';
 import { ByteUtilPlus, setBleNavigator, setLogSink, type BleNavigator, type LogSink } from '../../src/app/core/index.js';
 import { commQKUtil, QKParameter } from '../../src/app/link/index.js';
-import { setPlatform, type BleCentral, type BleTraits, type Platform } from '../../src/app/platform/index.js';
+import { bleDevicesInfo } from '../../src/app/device/index.js';
+import { setPlatform, type BleCentral, type BleTraits, type Platform, type ScanResult } from '../../src/app/platform/index.js';
 import { statusIds } from '../../src/app/ui/host/hostTypes.js';
 import type { SimulatedCentral } from '../../src/sim/index.js';
 
@@ -128,4 +129,24 @@ export function useLinkTestEnvironment(): readonly string[] {
     setPlatform(null);
   });
   return log;
+}
+
+/**
+ * The tracker's record as the scan screen makes it: a short scan on fake
+ * timers, its last advertisement decoded as the host stack reports it.
+ */
+export async function scannedTracker(central: SimulatedCentral, traits: BleTraits, name: string): Promise<bleDevicesInfo> {
+  const id = central.deviceIdOf(name);
+  let found: ScanResult | undefined;
+  const stop = central.scanBatches().listen((batch) => {
+    found = batch.results.find((result) => result.deviceId === id) ?? found;
+  });
+  // The scan's promise settles only when the scan stops.
+  const scanning = central.startScan();
+  await vi.advanceTimersByTimeAsync(1_500);
+  await central.stopScan();
+  await scanning;
+  stop();
+  if (found === undefined) throw new Error(`${name} not seen`);
+  return bleDevicesInfo.fromScanResult(found, traits);
 }
