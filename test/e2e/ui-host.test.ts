@@ -144,16 +144,21 @@ describe('host device screen in the browser against the demo bench', () => {
     expect(await p.getByTestId('web-view').count()).toBe(0);
   });
 
-  it('"Obtain bound accessory info" counts down to the relink and can be cancelled: the screen is usable again at once', { timeout: 90_000 }, async () => {
+  /** Links the tracker, taps "Obtain bound accessory info" and waits for the tracker to drop the link; `states` keeps what the radio reports from then on. */
+  async function linkedThenRefreshed(): Promise<{ p: Page; states: string[] }> {
     const p = await openApp();
     await connect(p);
     await typePassword(p, PASSWORD);
     await waitLinked(p, TRACKER_A.imei);
-    const id = sim().central.deviceIdOf(TRACKER);
     const states: string[] = [];
-    sim().central.connectionState(id).listen((state) => states.push(state));
+    sim().central.connectionState(sim().central.deviceIdOf(TRACKER)).listen((state) => states.push(state));
     await host(p).getByTestId('update-accessories').click();
     await expect.poll(() => states.includes('disconnected'), { timeout: 10_000 }).toBe(true);
+    return { p, states };
+  }
+
+  it('"Obtain bound accessory info" counts down to the relink and can be cancelled: the screen is usable again at once', { timeout: 90_000 }, async () => {
+    const { p } = await linkedThenRefreshed();
     // The wait says how long it has left, and offers a way out.
     const detail = p.getByTestId('overlay-detail');
     await expect.poll(() => detail.innerText(), { timeout: 5_000 }).toMatch(/^Linking again in \d+ s$/);
@@ -167,15 +172,7 @@ describe('host device screen in the browser against the demo bench', () => {
   });
 
   it('"Obtain bound accessory info" relinks on its own; the back dialog leaves and closes the link', { timeout: 90_000 }, async () => {
-    const p = await openApp();
-    await connect(p);
-    await typePassword(p, PASSWORD);
-    await waitLinked(p, TRACKER_A.imei);
-    const id = sim().central.deviceIdOf(TRACKER);
-    const states: string[] = [];
-    sim().central.connectionState(id).listen((state) => states.push(state));
-    await host(p).getByTestId('update-accessories').click();
-    await expect.poll(() => states.includes('disconnected'), { timeout: 10_000 }).toBe(true);
+    const { p, states } = await linkedThenRefreshed();
     // Still on the screen, not sent back to the main page; the reconnection comes 20 s later.
     expect(await host(p).count()).toBe(1);
     await expect.poll(() => states.at(-1), { timeout: 40_000 }).toBe('connected');
