@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { declaredNames, declareShellCalls } from '../src/app/platform/index.js';
 import { startTestShell, type TestShell } from './support/shell.js';
@@ -35,16 +35,11 @@ describe('the platform socket under hostile frames', () => {
   let socket: WebSocket;
   const messages: Array<Record<string, unknown>> = [];
 
+  /** Waits (as long as a loaded machine may need) until the shell has answered what `check` looks for. */
   function waitFor(check: () => boolean, what: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const started = Date.now();
-      const tick = (): void => {
-        if (check()) resolve();
-        else if (Date.now() - started > 50_000) reject(new Error(`timed out waiting for ${what}`));
-        else setTimeout(tick, 20);
-      };
-      tick();
-    });
+    return vi.waitFor(() => {
+      if (!check()) throw new Error(`no ${what} yet`);
+    }, { timeout: 50_000, interval: 20 });
   }
 
   beforeAll(async () => {
