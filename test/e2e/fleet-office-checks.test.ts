@@ -1,25 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../../src/app/report/sessionRecord.js';
-import { startFleet, type FleetService } from '../../src/fleet/service.js';
 import { DESKTOP, useAppBrowser } from '../support/app-browser.js';
+import { useOfficeFleet } from '../support/office-fleet.js';
 import { call, finishedRecord, pdfBase64 } from '../fleet/fixtures.js';
 
 const app = useAppBrowser({ shots: 'office-checks' });
-const root = mkdtempSync(join(tmpdir(), 'halden-office-checks-'));
-let fleet: FleetService;
-let password = '';
-
-beforeAll(async () => {
-  fleet = await startFleet({ dataDir: join(root, 'db') });
-  password = (await fleet.store.createOffice('North Depot', 'office')).password;
-}, 180_000);
-afterAll(async () => {
-  await fleet?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const bench = useOfficeFleet('halden-office-checks-');
 
 const AT = '2026-03-04T05:06:07.000Z';
 const check = (id: string, kind: 'gps' | 'gsm' | 'accessory', passed: boolean, name = '') => ({
@@ -39,8 +25,8 @@ function withChecks(id: string, vehicle: string, checks: ReturnType<typeof check
 
 describe('the office page shows the checks, place and photos of each installation', () => {
   it('lists each check passed with its time or not, and filters by a missing fix or a silent accessory', { timeout: 120_000 }, async () => {
-    const base = fleet.url;
-    const office = (await call(base, 'POST', '/api/office/sign-in', { body: { login: 'office', password } })).json.token as string;
+    const base = bench.fleet.url;
+    const office = (await call(base, 'POST', '/api/office/sign-in', { body: { login: 'office', password: bench.password } })).json.token as string;
     const code = (await call(base, 'POST', '/api/invitations', { token: office, body: { name: 'Wang Fang' } })).json.code;
     const token = (await call(base, 'POST', '/api/join', { body: { code } })).json.token as string;
     const uploads: Array<[string, SessionRecord]> = [
@@ -57,7 +43,7 @@ describe('the office page shows the checks, place and photos of each installatio
     const page = await app.newPage({ viewport: DESKTOP });
     await page.goto(`${base}/`);
     await page.fill('#sign-in input[name="login"]', 'office');
-    await page.fill('#sign-in input[name="password"]', password);
+    await page.fill('#sign-in input[name="password"]', bench.password);
     await page.click('#sign-in button');
     await page.locator('#office').waitFor();
     await expect.poll(() => page.locator('#rows tr').count(), { timeout: 15_000 }).toBe(4);

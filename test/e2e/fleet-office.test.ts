@@ -1,36 +1,22 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFleet, type FleetService } from '../../src/fleet/service.js';
+import { describe, expect, it } from 'vitest';
 import { DESKTOP, useAppBrowser } from '../support/app-browser.js';
+import { useOfficeFleet } from '../support/office-fleet.js';
 import { call, profileJson } from '../fleet/fixtures.js';
 
 const app = useAppBrowser({ shots: 'office' });
-const root = mkdtempSync(join(tmpdir(), 'halden-office-'));
-let fleet: FleetService;
-let password = '';
-
-// The embedded database's first start compiles and migrates; on a machine busy with other suites that
-// has taken over a minute.
-beforeAll(async () => {
-  fleet = await startFleet({ dataDir: join(root, 'db') });
-  password = (await fleet.store.createOffice('North Depot', 'office')).password;
-}, 180_000);
-afterAll(async () => {
-  await fleet?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const bench = useOfficeFleet('halden-office-');
 
 describe('the office page', () => {
   it('signs in, invites an installer whose code joins once, publishes a profile file and revokes the installer', { timeout: 90_000 }, async () => {
     const page = await app.newPage({ viewport: DESKTOP });
-    await page.goto(`${fleet.url}/`);
+    await page.goto(`${bench.fleet.url}/`);
     await page.fill('#sign-in input[name="login"]', 'office');
     await page.fill('#sign-in input[name="password"]', 'not it');
     await page.click('#sign-in button');
     await expect.poll(() => page.locator('#sign-in-error').innerText(), { timeout: 15_000 }).toBe('Wrong login or password.');
-    await page.fill('#sign-in input[name="password"]', password);
+    await page.fill('#sign-in input[name="password"]', bench.password);
     await page.click('#sign-in button');
     await page.locator('#office').waitFor();
     expect(await page.locator('#team').innerText()).toBe('North Depot');
@@ -40,18 +26,18 @@ describe('the office page', () => {
     await page.click('#invite button');
     await expect.poll(() => page.locator('#code').innerText(), { timeout: 15_000 }).toMatch(/Invitation code for Wang Fang .*: [2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{4}$/);
     const code = /([2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{4})$/.exec(await page.locator('#code').innerText())![1];
-    const joined = await call(fleet.url, 'POST', '/api/join', { body: { code } });
+    const joined = await call(bench.fleet.url, 'POST', '/api/join', { body: { code } });
     expect(joined.status).toBe(201);
     const token = joined.json.token as string;
 
     await page.click('nav button[data-tab="profiles"]');
-    const file = join(root, 'Depot.json');
+    const file = join(bench.root, 'Depot.json');
     writeFileSync(file, JSON.stringify(profileJson('Depot')));
     await page.setInputFiles('#publish input[type="file"]', file);
     await page.click('#publish button');
     await expect.poll(() => page.locator('#publish-result').innerText(), { timeout: 15_000 }).toBe('Published "Depot" as version 1.');
     await expect.poll(() => page.locator('#published tr').count(), { timeout: 15_000 }).toBe(1);
-    const listed = (await call(fleet.url, 'GET', '/api/profiles', { token })).json.profiles as { name: string; version: number }[];
+    const listed = (await call(bench.fleet.url, 'GET', '/api/profiles', { token })).json.profiles as { name: string; version: number }[];
     expect(listed.map((p) => [p.name, p.version])).toEqual([['Depot', 1]]);
     writeFileSync(file, '{"name": "not a profile"}');
     await page.setInputFiles('#publish input[type="file"]', file);
@@ -65,7 +51,7 @@ describe('the office page', () => {
     await app.shot(page, 'installers-zh');
     await person.locator('button').click();
     await expect.poll(() => person.innerText(), { timeout: 15_000 }).toContain('已撤销');
-    expect((await call(fleet.url, 'GET', '/api/profiles', { token })).status).toBe(401);
+    expect((await call(bench.fleet.url, 'GET', '/api/profiles', { token })).status).toBe(401);
 
     await page.click('#sign-out');
     await page.locator('#sign-in').waitFor();
