@@ -1,6 +1,7 @@
 import { parseCatalogueData, CatalogueDataError } from '../app/catalogue/schema.js';
 import type { CatalogueData } from '../app/catalogue/codec.js';
 import type { ParamDefinition } from './params.js';
+import { seedWith } from './table-seed.js';
 import type { TableSeed } from './tracker.js';
 
 /**
@@ -41,20 +42,7 @@ export function parseCatalogue(json: unknown): ParamDefinition[] {
  * model-specific intervals) are kept.
  */
 export function catalogueSeed(json: unknown): TableSeed {
-  const catalogue = parseCatalogue(json);
   // The catalogue says which models have a parameter, so the two models read their upload interval differently.
   const models = new Map(checkedCatalogue(json).params.flatMap((entry) => (entry.models === undefined ? [] : [[entry.id.toUpperCase(), entry.models] as const])));
-  return (model, defaults) => {
-    const lacks = new Set([...models].filter(([, have]) => !have.includes(model)).map(([id]) => id));
-    const builtIn = new Map(defaults.map((entry) => [entry.id, entry]));
-    const merged = new Map<string, ParamDefinition>();
-    for (const entry of catalogue) {
-      if (lacks.has(entry.id)) continue;
-      const own = builtIn.get(entry.id);
-      const value = own?.value ?? entry.value;
-      merged.set(entry.id, { ...entry, value, maxLen: Math.max(entry.maxLen, own?.maxLen ?? 0, value.length / 2) });
-    }
-    for (const entry of defaults) if (!merged.has(entry.id)) merged.set(entry.id, entry);
-    return [...merged.values()].sort((a, b) => parseInt(a.id, 16) - parseInt(b.id, 16));
-  };
+  return seedWith(parseCatalogue(json).map((entry) => ({ ...entry, models: models.get(entry.id) })));
 }

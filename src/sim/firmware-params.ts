@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import firmwareJson from './firmware-params.json' with { type: 'json' };
-import { PARAM_TYPES, type ParamDefinition } from './params.js';
+import { PARAM_TYPES } from './params.js';
+import { seedWith } from './table-seed.js';
 import type { TableSeed } from './tracker.js';
 
 /**
@@ -48,17 +49,5 @@ export function firmwareParams(json: unknown = firmwareJson): FirmwareParam[] {
  * accessories, batteries, model-specific intervals) are kept.
  */
 export function firmwareSeed(json: unknown = firmwareJson): TableSeed {
-  const params = firmwareParams(json);
-  return (model, defaults) => {
-    const builtIn = new Map(defaults.map((entry) => [entry.id, entry]));
-    const merged = new Map<string, ParamDefinition>();
-    for (const { models, ...entry } of params) {
-      if (models !== undefined && !models.includes(model)) continue;
-      const own = builtIn.get(entry.id);
-      const value = own?.value ?? entry.value;
-      merged.set(entry.id, { ...entry, value, maxLen: Math.max(entry.maxLen, own?.maxLen ?? 0, value.length / 2) });
-    }
-    for (const entry of defaults) if (!merged.has(entry.id)) merged.set(entry.id, entry);
-    return [...merged.values()].sort((a, b) => parseInt(a.id, 16) - parseInt(b.id, 16));
-  };
+  return seedWith(firmwareParams(json));
 }
