@@ -54,7 +54,12 @@ describe('web view', () => {
     await page.evaluate((url) => (window as unknown as { webViewHost: { launch(u: string, r: object): Promise<void> } }).webViewHost.launch(url, { left: 0, top: 100, width: 390, height: 500 }), `${PAGES}/main.html?language=en-us#/Basic`);
     const frame = page.getByTestId('web-view');
     expect(await frame.boundingBox()).toEqual({ x: 0, y: 100, width: 390, height: 500 });
-    await expect.poll(async () => (await seen(page)).map((event) => event.kind ?? event.type)).toEqual(['startLoad', 'urlChanged', 'finishLoad']);
+    // The start is said at launch; the page's own report of its address (a message from the frame) and the
+    // frame's load event come by separate task sources, so a loaded browser may deliver either first.
+    await expect.poll(async () => (await seen(page)).length).toBe(3);
+    const kinds = (await seen(page)).map((event) => event.kind ?? event.type);
+    expect(kinds[0]).toBe('startLoad');
+    expect([...kinds.slice(1)].sort()).toEqual(['finishLoad', 'urlChanged']);
     const child = page.frames().find((f) => f.url().startsWith(PAGES));
     await child?.evaluate(() => history.pushState(null, '', '#/Tracking'));
     await expect.poll(async () => (await seen(page)).at(-1)).toEqual({ type: 'urlChanged', url: `${PAGES}/main.html?language=en-us#/Tracking` });
